@@ -1,0 +1,40 @@
+import type { DeviceValues } from "../shell/device.js";
+import type { I18n } from "../shell/i18n/index.js";
+import type { LocalPathService } from "../shell/paths.js";
+import type { CustomPrefs } from "../shell/prefs.js";
+import type { Settings } from "../shell/settings.js";
+
+export interface AppInfo {
+  version: string;
+  buildNumber: string;
+  releaseName: string;
+}
+
+/** The process-wide services the command families work with, built once at start-up. */
+export interface BridgeServices {
+  settings: Settings;
+  device: DeviceValues;
+  app: AppInfo;
+  prefs: CustomPrefs;
+  paths: LocalPathService;
+  i18n: I18n;
+}
+
+/** The screen the handlers were registered for: dialogs, sheets and toasts are drawn over it. */
+export type UiContext = object;
+
+/** The web view's side of the bridge: where named handlers are installed. */
+export interface WebviewController {
+  addJavaScriptHandler(name: string, handler: (...args: unknown[]) => Promise<unknown>): void;
+}
+
+/** The state container of the web-view page (sync state, refresh counter). */
+export type StateContainer = object;
+
+/** What each handler captures when it is registered; families use the parts named for them. */
+export interface BridgeContext {
+  services: BridgeServices;
+  ui: UiContext | null;
+  controller: WebviewController | null;
+  state: StateContainer | null;
+}

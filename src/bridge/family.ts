@@ -1,0 +1,53 @@
+import { errorText } from "../shell/exception.js";
+import { logError } from "../shell/log.js";
+import { asText, type ParamMap, requestMap } from "./params.js";
+import { type ReplyMap, WebviewResultModel } from "./result.js";
+
+/** One action: reads its parameters from the request map and returns the reply data, or a whole reply. */
+export type ActionHandler<C> = (params: ParamMap, ctx: C) => unknown;
+
+export interface FamilySpec<C> {
+  /** Logged with every failure; null for a family whose failures are replied but not reported. */
+  logMessage: string | null;
+  /** The reply data of a failed call. */
+  failureData: null | false;
+  /** Action names in the order they are tested. */
+  actions: Readonly<Record<string, ActionHandler<C>>>;
+}
+
+export type FamilyEntry<C> = (args: readonly unknown[], ctx: C) => Promise<ReplyMap>;
+
+export function notFoundReply(action: unknown): WebviewResultModel {
+  const name = action === undefined || action === null ? "null" : asText(action);
+  return WebviewResultModel.failure(`action: ${name}, not found`);
+}
+
+/**
+ * An action a later part of the shell provides. It answers with the envelope like every action, so
+ * that the web application can tell it apart from a name it got wrong.
+ */
+export function notAvailable(action: string): () => WebviewResultModel {
+  return () => WebviewResultModel.failure(`action: ${action}, not available in this version`);
+}
+
+/**
+ * The entry point every command family shares: find the action, run it, and turn any failure into
+ * the reply's error. Nothing escapes towards the page.
+ */
+export function defineFamily<C>(spec: FamilySpec<C>): FamilyEntry<C> {
+  const names = Object.keys(spec.actions);
+  return async (args, ctx) => {
+    try {
+      const params = requestMap(args);
+      const action = params.action;
+      const name = typeof action === "string" ? names.find((candidate) => candidate === action) : undefined;
+      if (name === undefined) return notFoundReply(action).toJson();
+      const result = await spec.actions[name]!(params, ctx);
+      const reply = result instanceof WebviewResultModel ? result : WebviewResultModel.success(result);
+      return reply.toJson();
+    } catch (err) {
+      if (spec.logMessage !== null) logError(spec.logMessage, err);
+      return WebviewResultModel.failure(errorText(err), spec.failureData).toJson();
+    }
+  };
+}

@@ -1,0 +1,153 @@
+import { createCipheriv, createDecipheriv } from "node:crypto";
+import { error } from "../shell/log.js";
+
+const blockSize = 16;
+const zeroCounter = Buffer.alloc(blockSize);
+
+/** Files up to this size go through AES; larger ones only get their ends scrambled. */
+export const largeFileThreshold = 524288;
+
+// The scramble masks are fixed forever: files already scrambled on users' devices depend on them.
+const headMask = 0x5a;
+const tailMask = 0xc3;
+const scrambleSpan = 1024;
+
+function keyBytes(key: string): Buffer {
+  const bytes = Buffer.from(key, "utf8");
+  if (bytes.length !== 16 && bytes.length !== 24 && bytes.length !== 32) {
+    throw new RangeError(`invalid key length ${bytes.length}: AES needs 16, 24 or 32 bytes`);
+  }
+  return bytes;
+}
+
+function algorithm(bytes: Buffer): string {
+  return `aes-${bytes.length * 8}-ctr`;
+}
+
+function pad(plain: Uint8Array): Buffer {
+  const fill = blockSize - (plain.length % blockSize);
+  const padded = Buffer.alloc(plain.length + fill, fill);
+  padded.set(plain, 0);
+  return padded;
+}
+
+function unpad(padded: Buffer): Buffer {
+  if (padded.length === 0 || padded.length % blockSize !== 0) {
+    throw new RangeError("ciphertext is not a whole number of blocks");
+  }
+  const fill = padded[padded.length - 1]!;
+  if (fill < 1 || fill > blockSize) throw new RangeError("invalid padding");
+  for (let i = padded.length - fill; i < padded.length; i++) {
+    if (padded[i] !== fill) throw new RangeError("invalid padding");
+  }
+  return padded.subarray(0, padded.length - fill);
+}
+
+/** AES-CTR from a zero counter over PKCS#7-padded bytes. */
+export function aesEncrypt(plain: Uint8Array, key: string): Buffer {
+  const bytes = keyBytes(key);
+  const cipher = createCipheriv(algorithm(bytes), bytes, zeroCounter);
+  return Buffer.concat([cipher.update(pad(plain)), cipher.final()]);
+}
+
+export function aesDecrypt(encrypted: Uint8Array, key: string): Buffer {
+  const bytes = keyBytes(key);
+  const decipher = createDecipheriv(algorithm(bytes), bytes, zeroCounter);
+  return unpad(Buffer.concat([decipher.update(encrypted), decipher.final()]));
+}
+
+/**
+ * Encrypts text with the account secret, as Base64. A key AES cannot use fails the call: handing back
+ * the plain text would let a caller store it believing it encrypted.
+ */
+export function encrypt(content: string, key: string): string {
+  try {
+    return aesEncrypt(Buffer.from(content, "utf8"), key).toString("base64");
+  } catch (err) {
+    error("encrypt error", err);
+    throw err;
+  }
+}
+
+const strictBase64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Decrypts text made by `encrypt`; anything that is not such a text is returned as it came. */
+export function decrypt(content: string, key: string): string {
+  const trimmed = content.trim();
+  if (trimmed === "" || trimmed.length % 4 !== 0 || !strictBase64.test(trimmed)) return content;
+  try {
+    return utf8.decode(aesDecrypt(Buffer.from(trimmed, "base64"), key));
+  } catch (err) {
+    error("decrypt error", err);
+    return content;
+  }
+}
+
+export function decryptBytes(bytes: Uint8Array, key: string): Uint8Array {
+  try {
+    return aesDecrypt(bytes, key);
+  } catch (err) {
+    error("decrypt bytes error", err);
+    return bytes;
+  }
+}
+
+/**
+ * The large-file scramble: key XOR mask over the first KiB and the last KiB (never overlapping the
+ * head). Its own inverse, and it keeps the length.
+ */
+export function scrambleLargeFile(input: Uint8Array, key: string): Buffer {
+  const keyData = Buffer.from(key, "utf8");
+  const k = keyData.length;
+  if (k === 0) throw new RangeError("the file scramble needs a non-empty key");
+  const output = Buffer.from(input);
+  const length = output.length;
+  const head = Math.min(length, scrambleSpan);
+  for (let i = 0; i < head; i++) output[i] = keyData[i % k]! ^ output[i]! ^ headMask;
+  if (length > scrambleSpan) {
+    const tail = Math.min(length - head, scrambleSpan);
+    for (let i = length - tail; i < length; i++) output[i] = keyData[i % k]! ^ output[i]! ^ tailMask;
+  }
+  return output;
+}
+
+// A plaintext of exactly the threshold encrypts to one padding block more, a length that is otherwise
+// a scrambled file's. Such a ciphertext ends, once decrypted, in a whole block of 0x10 bytes; a
+// scrambled file does so with probability 2^-128. That block is how the two are told apart.
+const paddedThresholdLength = largeFileThreshold + blockSize;
+
+function isAesOfThresholdSize(input: Uint8Array, key: string): boolean {
+  try {
+    const bytes = keyBytes(key);
+    const decipher = createDecipheriv(algorithm(bytes), bytes, zeroCounter);
+    const plain = Buffer.concat([decipher.update(input), decipher.final()]);
+    return plain.subarray(plain.length - blockSize).every((byte) => byte === blockSize);
+  } catch {
+    return false;
+  }
+}
+
+/** File contents: AES up to 512 KiB, the scramble above. */
+export function fasterEncryptBytes(input: Uint8Array, key: string): Uint8Array {
+  try {
+    if (input.length <= largeFileThreshold) return aesEncrypt(input, key);
+    return scrambleLargeFile(input, key);
+  } catch (err) {
+    error("encrypt bytes error", err);
+    throw err;
+  }
+}
+
+export function fasterDecryptBytes(input: Uint8Array, key: string): Uint8Array {
+  try {
+    if (input.length <= largeFileThreshold) return aesDecrypt(input, key);
+    if (input.length === paddedThresholdLength && isAesOfThresholdSize(input, key)) {
+      return aesDecrypt(input, key);
+    }
+    return scrambleLargeFile(input, key);
+  } catch (err) {
+    error("decrypt bytes error", err);
+    throw err;
+  }
+}

@@ -1,0 +1,12 @@
+/**
+ * The platform's locale name. POSIX systems announce it in the environment (LC_ALL, then LC_MESSAGES,
+ * then LANG); "C" and "POSIX" name no language, so the runtime's own locale is used then, as it is
+ * on systems without those variables.
+ */
+export function readPlatformLocaleName(env: NodeJS.ProcessEnv = process.env): string {
+  for (const key of ["LC_ALL", "LC_MESSAGES", "LANG"]) {
+    const value = env[key]?.trim();
+    if (value && value !== "C" && value !== "POSIX" && !value.startsWith("C.")) return value;
+  }
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}

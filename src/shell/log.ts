@@ -1,0 +1,177 @@
+import { isUserCancelledAuthentication } from "../platform/exception.js";
+import { AppException } from "./exception.js";
+
+export type LogLevel = "FINEST" | "FINER" | "FINE" | "CONFIG" | "INFO" | "WARNING" | "SEVERE" | "SHOUT";
+
+const levelValues: Record<LogLevel | "ALL" | "OFF", number> = {
+  ALL: 0,
+  FINEST: 300,
+  FINER: 400,
+  FINE: 500,
+  CONFIG: 700,
+  INFO: 800,
+  WARNING: 900,
+  SEVERE: 1000,
+  SHOUT: 1200,
+  OFF: 2000,
+};
+
+export interface LogRecord {
+  level: LogLevel;
+  loggerName: string;
+  message: string;
+  time: Date;
+  error?: unknown;
+  stackTrace?: string;
+}
+
+type LineSink = (line: string) => void;
+
+// Log lines go to stderr: stdout carries the command line's machine-readable output (the first-line
+// origin, the bridge reply), which a log line must never precede.
+const defaultSink: LineSink = (line) => {
+  process.stderr.write(`${line}\n`);
+};
+
+const root = {
+  level: levelValues.INFO,
+  listeners: [] as ((record: LogRecord) => void)[],
+  sink: defaultSink,
+};
+
+/** A named logger; every record reaches the root's listeners whatever logger wrote it. */
+export class Logger {
+  constructor(readonly name: string) {}
+
+  log(level: LogLevel, message: string, error?: unknown, stackTrace?: string): void {
+    if (levelValues[level] < root.level) return;
+    const record: LogRecord = { level, loggerName: this.name, message, time: new Date(), error, stackTrace };
+    for (const listener of root.listeners) listener(record);
+  }
+
+  finest(message: string, error?: unknown): void {
+    this.log("FINEST", message, error);
+  }
+  fine(message: string, error?: unknown): void {
+    this.log("FINE", message, error);
+  }
+  info(message: string, error?: unknown): void {
+    this.log("INFO", message, error);
+  }
+  warning(message: string, error?: unknown): void {
+    this.log("WARNING", message, error);
+  }
+  severe(message: string, error?: unknown, stackTrace?: string): void {
+    this.log("SEVERE", message, error, stackTrace);
+  }
+  shout(message: string, error?: unknown): void {
+    this.log("SHOUT", message, error);
+  }
+}
+
+export const loger = new Logger("quendal");
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** Local time as year-month-day hour:minute:second, the same text as the standard form cut before ".". */
+export function formatLocalTime(time: Date): string {
+  const year = String(time.getFullYear()).padStart(4, "0");
+  return `${year}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())} ${pad2(time.getHours())}:${pad2(
+    time.getMinutes(),
+  )}:${pad2(time.getSeconds())}`;
+}
+
+/** Every record prints with the green [INFO] marker whatever its level; the error object is not printed. */
+export function formatRecord(record: LogRecord): string {
+  return `\u001b[32m[INFO]\u001b[0m ${formatLocalTime(record.time)}: ${record.message}`;
+}
+
+/** Starts printing every record. A sink may be given (tests, or a command that owns stderr). */
+export function initLoger(sink: LineSink = defaultSink): void {
+  root.level = levelValues.ALL;
+  root.sink = sink;
+  root.listeners = [(record) => root.sink(formatRecord(record))];
+}
+
+/** Prints one response of the API client as indented JSON. */
+export function request(map: Record<string, unknown>): void {
+  root.sink(`\u001b[35m[Request]\u001b[0m ${formatLocalTime(new Date())} ${JSON.stringify(map, null, 2)}`);
+}
+
+/** The subset of the error-reporting client that the shell uses; loaded only when a DSN is set. */
+export interface ErrorReporter {
+  captureMessage(message: string, level: "error" | "warning"): void;
+  captureException(error: unknown, stackTrace?: string): void;
+  captureResourceMessage(
+    message: string,
+    level: "error" | "warning",
+    scope: { tags: Record<string, string>; diagnostics: Record<string, unknown>; fingerprint: string[] },
+  ): void;
+  setAccount(id: string | null): void;
+  flush(timeoutMs: number): Promise<boolean>;
+}
+
+let reporter: ErrorReporter | null = null;
+
+/** Installed by start-up once the reporting client is up; null switches reporting off again. */
+export function setErrorReporter(next: ErrorReporter | null): void {
+  reporter = next;
+}
+
+export function getErrorReporter(): ErrorReporter | null {
+  return reporter;
+}
+
+function swallow(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // Reporting must never fail its caller.
+  }
+}
+
+/**
+ * Reports a failure to the error-reporting service; prints nothing. A cancelled prompt and the
+ * non-reportable codes are dropped; without an error object the message itself is reported.
+ */
+export function error(message: string, err?: unknown, stackTrace?: string): void {
+  swallow(() => {
+    if (isUserCancelledAuthentication(err)) return;
+    if (err instanceof AppException && !err.shouldReportToSentry) return;
+    const target = reporter;
+    if (!target) return;
+    if (err === undefined || err === null) {
+      target.captureMessage(message, "error");
+      return;
+    }
+    target.captureException(err, stackTrace);
+  });
+}
+
+/** Logs a caught failure once at error level under the caller's prefix and reports it. */
+export function logError(message: string, err?: unknown, stackTrace?: string): void {
+  loger.severe(message, err, stackTrace);
+  error(message, err, stackTrace);
+}
+
+export const resourceErrorMessage = "webview resource load error";
+
+/** Reports a resource-load failure of the web view with its diagnostics, tags and grouping. */
+export function sentryMessage(
+  diagnostics: Record<string, unknown>,
+  fingerprint: string[],
+  level: "error" | "warning",
+  tags: Record<string, string>,
+): void {
+  swallow(() => {
+    reporter?.captureResourceMessage(resourceErrorMessage, level, { tags, diagnostics, fingerprint });
+  });
+}
+
+/** Marks reports with the signed-in account, or clears the account for the local user. */
+export function setSentryAccountId(id?: string | null): void {
+  swallow(() => {
+    const trimmed = (id ?? "").trim();
+    reporter?.setAccount(trimmed === "" ? null : trimmed);
+  });
+}

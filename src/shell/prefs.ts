@@ -1,0 +1,214 @@
+import { copyFile, readFile, rename } from "node:fs/promises";
+import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
+import writeFileAtomic from "write-file-atomic";
+
+export const localUid = "localuser";
+export const preferencesFileName = "app_preferences.json";
+
+export const prefKeys = {
+  currentUid: "current_uid",
+  appLocale: "app_locale",
+  configStorage: "config_storage",
+} as const;
+
+/** Per-account key forms, so the whole set of an account's keys is named in one place. */
+export const accountKeys = {
+  apiToken: (uid: string) => `auth_token${uid}`,
+  webviewToken: (uid: string) => `webview__auth_token_${uid}`,
+  webviewShared: (id: string) => `webview__${id}`,
+  webviewAccount: (uid: string, id: string) => `${uid}_webview__${id}`,
+  deviceAuthCacheUntil: (uid: string) => `device_auth_cache_until_${uid}`,
+  syncLastTime: (uid: string) => `sync_last_time_${uid}`,
+  syncStorageSize: (uid: string) => `sync_storage_size_${uid}`,
+  syncManifest: (uid: string, channelId: string) => `sync_manifest_${uid}_${channelId}`,
+};
+
+/**
+ * Whether a key belongs to the account. Forms that end with the uid must match it whole (the keys of
+ * "u12" end in "u12", not in "u1"); forms that continue after the uid need the separator that
+ * follows it. A uid that itself continues with "_" and a channel id cannot be told apart from a
+ * manifest key of a shorter uid; account ids are generated without "_", so that case does not occur.
+ */
+export function isAccountKey(key: string, uid: string): boolean {
+  if (uid === "") return false;
+  const exact = [
+    accountKeys.apiToken(uid),
+    accountKeys.webviewToken(uid),
+    accountKeys.deviceAuthCacheUntil(uid),
+    accountKeys.syncLastTime(uid),
+    accountKeys.syncStorageSize(uid),
+  ];
+  if (exact.includes(key)) return true;
+  return key.startsWith(`${uid}_webview__`) || key.startsWith(`sync_manifest_${uid}_`);
+}
+
+type PrefValue = string | number | boolean | null | PrefValue[] | { [key: string]: PrefValue };
+
+export type PrefsConsole = (line: string) => void;
+
+const defaultConsole: PrefsConsole = (line) => process.stderr.write(`${line}\n`);
+
+/**
+ * The JSON preferences file and its in-memory copy. Reads never touch the file after loading; every
+ * change rewrites the whole file through a temporary file and a rename, so a crash leaves either the
+ * old or the new file, never half of one.
+ */
+export class CustomPrefs {
+  readonly file: string;
+  private values: Record<string, PrefValue> = {};
+  private loading: Promise<void> | null = null;
+  private loadedFlag = false;
+  // A file that exists but could not be read is moved aside before it is first overwritten.
+  private unreadable = false;
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(
+    documentsDirectory: string,
+    private readonly print: PrefsConsole = defaultConsole,
+    private readonly retryDelayMs = 50,
+  ) {
+    this.file = path.join(documentsDirectory, preferencesFileName);
+  }
+
+  /** Creates the store and loads the file; concurrent callers of `load` share one load. */
+  static async open(documentsDirectory: string, print?: PrefsConsole): Promise<CustomPrefs> {
+    const prefs = new CustomPrefs(documentsDirectory, print);
+    await prefs.load();
+    return prefs;
+  }
+
+  get loaded(): boolean {
+    return this.loadedFlag;
+  }
+
+  load(): Promise<void> {
+    this.loading ??= this.loadOnce();
+    return this.loading;
+  }
+
+  private async loadOnce(): Promise<void> {
+    try {
+      const text = await this.readWithRetry();
+      if (text !== null) this.values = text;
+    } catch (err) {
+      this.unreadable = true;
+      this.print(`CustomPrefs init error: ${String(err)}`);
+    } finally {
+      this.loadedFlag = true;
+    }
+  }
+
+  /** Reads and decodes the file; a read or decode failure gets one more try (a moment's lock). */
+  private async readWithRetry(): Promise<Record<string, PrefValue> | null> {
+    try {
+      return await this.readFileOnce();
+    } catch {
+      await delay(this.retryDelayMs);
+      return await this.readFileOnce();
+    }
+  }
+
+  private async readFileOnce(): Promise<Record<string, PrefValue> | null> {
+    let text: string;
+    try {
+      text = await readFile(this.file, "utf8");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw err;
+    }
+    if (text.trim() === "") return null;
+    const decoded: unknown = JSON.parse(text);
+    if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) {
+      throw new TypeError("preferences file does not hold a JSON object");
+    }
+    return decoded as Record<string, PrefValue>;
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.values[key];
+    if (value === undefined) return undefined;
+    if (typeof value !== "string") throw new TypeError(`preference ${key} is not a string`);
+    return value;
+  }
+
+  getInt(key: string): number | undefined {
+    const value = this.values[key];
+    if (value === undefined) return undefined;
+    if (typeof value !== "number" || !Number.isInteger(value)) {
+      throw new TypeError(`preference ${key} is not an integer`);
+    }
+    return value;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    if (typeof value !== "string") throw new TypeError(`preference ${key} must be a string`);
+    this.values[key] = value;
+    return this.save();
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isInteger(value)) throw new TypeError(`preference ${key} must be an integer`);
+    this.values[key] = value;
+    return this.save();
+  }
+
+  remove(key: string): Promise<void> {
+    delete this.values[key];
+    return this.save();
+  }
+
+  getKeys(): string[] {
+    return Object.keys(this.values);
+  }
+
+  getCurrentUid(): string {
+    return this.getString(prefKeys.currentUid) ?? localUid;
+  }
+
+  getAppLocale(): string | undefined {
+    return this.getString(prefKeys.appLocale);
+  }
+
+  setAppLocale(tag: string): Promise<void> {
+    return this.setString(prefKeys.appLocale, tag);
+  }
+
+  /** Removes every key of the account (web storage, tokens, device-auth cache, sync state). */
+  async removeUserRelatedPrefValues(uid: string): Promise<void> {
+    const keys = this.getKeys().filter((key) => isAccountKey(key, uid));
+    for (const key of keys) await this.remove(key);
+  }
+
+  /** Saves run one after another; each writes the whole map as it is when its turn comes. */
+  private save(): Promise<void> {
+    const next = this.saving.then(() => this.writeFile());
+    this.saving = next;
+    return next;
+  }
+
+  private async writeFile(): Promise<void> {
+    try {
+      if (this.unreadable) {
+        await this.moveAside();
+        this.unreadable = false;
+      }
+      await writeFileAtomic(this.file, JSON.stringify(this.values), { encoding: "utf8", fsync: true });
+    } catch (err) {
+      this.print(`CustomPrefs save error: ${String(err)}`);
+    }
+  }
+
+  private async moveAside(): Promise<void> {
+    const aside = `${this.file}.corrupt-${Date.now()}`;
+    try {
+      await rename(this.file, aside);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === "ENOENT") return;
+      // Renaming can fail where copying works (a file held open elsewhere); the original is
+      // overwritten only once a copy of it exists.
+      await copyFile(this.file, aside);
+    }
+  }
+}
