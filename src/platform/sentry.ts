@@ -24,6 +24,9 @@ export async function startSentryReporter(options: SentryStartOptions): Promise<
     profilesSampleRate: 1.0,
     replaysSessionSampleRate: 0.1,
     replaysOnErrorSampleRate: 1.0,
+    // The loopback server answers the web view's every asset and page-file load; tracing those
+    // would send the user's page addresses and, in a process that also receives reports, loop.
+    integrations: [Sentry.httpIntegration({ disableIncomingRequestSpans: true })],
   };
   Sentry.init(clientOptions as Parameters<typeof Sentry.init>[0]);
   // One user per desktop process: account data lives on the global scope so every event carries it.

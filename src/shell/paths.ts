@@ -95,8 +95,15 @@ export abstract class BasePathService {
 export class LocalPathService extends BasePathService {
   private documents: Promise<string> | null = null;
 
-  /** `lookup` finds the documents directory; it runs once and its result (or failure) is shared. */
-  constructor(private readonly lookup: () => Promise<string>) {
+  /**
+   * `lookup` finds the documents directory; it runs once and its result (or failure) is shared.
+   * `removeTree` is the recursive delete, replaceable where a test needs a stubborn file system.
+   */
+  constructor(
+    private readonly lookup: () => Promise<string>,
+    private readonly removeTree: (dir: string) => Promise<void> = (dir) =>
+      rm(dir, { recursive: true, force: true }),
+  ) {
     super();
   }
 
@@ -138,12 +145,12 @@ export class LocalPathService extends BasePathService {
     }
     if (!(await exists(dir))) return;
     try {
-      await rm(dir, { recursive: true, force: true });
+      await this.removeTree(dir);
     } catch (err) {
       if (!isFileSystemError(err)) throw err;
       loger.severe("delete base dir failed", err);
       await deleteEntriesOneByOne(dir);
-      await rm(dir, { recursive: true, force: true });
+      await this.removeTree(dir);
     }
   }
 }

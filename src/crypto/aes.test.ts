@@ -1,0 +1,158 @@
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { afterEach, describe, test } from "node:test";
+import { type ErrorReporter, setErrorReporter } from "../shell/log.js";
+import {
+  aesEncrypt,
+  decrypt,
+  decryptBytes,
+  encrypt,
+  fasterDecryptBytes,
+  fasterEncryptBytes,
+  largeFileThreshold,
+  scrambleLargeFile,
+} from "./aes.js";
+
+const key16 = "abcdefghijklmnop";
+const key24 = "abcdefghijklmnopqrstuvwx";
+const key32 = "abcdefghijklmnopqrstuvwxyz012345";
+
+function capture(): string[] {
+  const reported: string[] = [];
+  const reporter: ErrorReporter = {
+    captureMessage: (message) => reported.push(`message:${message}`),
+    captureException: (err) => reported.push(`exception:${(err as Error).message}`),
+    captureResourceMessage: () => {},
+    setAccount: () => {},
+    flush: async () => true,
+  };
+  setErrorReporter(reporter);
+  return reported;
+}
+afterEach(() => setErrorReporter(null));
+
+describe("text encryption", () => {
+  for (const key of [key16, key24, key32]) {
+    for (const text of ["hello", "笔记：加密的页面内容", "", "x".repeat(16)]) {
+      test(`round trip of ${JSON.stringify(text.slice(0, 8))} with a ${key.length}-byte key`, () => {
+        const sealed = encrypt(text, key);
+        assert.notEqual(sealed, text);
+        assert.match(sealed, /^[A-Za-z0-9+/]+={0,2}$/);
+        assert.equal(
+          Buffer.from(sealed, "base64").length,
+          16 * (Math.floor(Buffer.byteLength(text) / 16) + 1),
+        );
+        assert.equal(decrypt(sealed, key), text);
+      });
+    }
+  }
+
+  test("a key AES cannot use fails instead of returning the plain text", () => {
+    const reported = capture();
+    for (const key of ["", "short", "abcdefghijklmnopq"])
+      assert.throws(() => encrypt("secret", key), RangeError);
+    assert.equal(reported.length, 3);
+    assert.ok(reported.every((line) => !line.includes("secret")));
+  });
+
+  const plain: [string, string][] = [
+    ["a five-letter word (length not a multiple of 4)", "hello"],
+    ["text that is not Base64", "a b!"],
+    ["blank text", "   "],
+  ];
+  for (const [name, content] of plain) {
+    test(`decrypt returns ${name} unchanged without a report`, () => {
+      const reported = capture();
+      assert.equal(decrypt(content, key16), content);
+      assert.deepEqual(reported, []);
+    });
+  }
+
+  test("Base64 that is not our ciphertext is reported and returned unchanged", () => {
+    const reported = capture();
+    assert.equal(decrypt("abcd", key16), "abcd");
+    assert.equal(reported.length, 1);
+    assert.match(reported[0]!, /^exception:/);
+  });
+
+  test("a wrong key gives the content back, never garbage", () => {
+    const sealed = encrypt("my private note", key16);
+    capture();
+    const opened = decrypt(sealed, "ponmlkjihgfedcba");
+    assert.equal(opened, sealed);
+  });
+
+  test("surrounding whitespace is ignored when decrypting", () => {
+    assert.equal(decrypt(`  ${encrypt("x", key16)}\n`, key16), "x");
+  });
+});
+
+describe("byte encryption", () => {
+  test("decryptBytes undoes AES and returns bad input unchanged", () => {
+    const bytes = randomBytes(100);
+    assert.deepEqual(Buffer.from(decryptBytes(aesEncrypt(bytes, key16), key16)), bytes);
+    capture();
+    const broken = randomBytes(17);
+    assert.equal(decryptBytes(broken, key16), broken);
+  });
+
+  test("files up to 512 KiB use AES, larger ones keep their length", () => {
+    for (const size of [0, 1, 1500, largeFileThreshold - 1, largeFileThreshold]) {
+      const input = randomBytes(size);
+      const sealed = fasterEncryptBytes(input, key16);
+      assert.equal(sealed.length, 16 * (Math.floor(size / 16) + 1), `size ${size}`);
+      assert.deepEqual(Buffer.from(fasterDecryptBytes(sealed, key16)), input, `size ${size}`);
+    }
+    for (const size of [largeFileThreshold + 1, largeFileThreshold + 16, 2 * largeFileThreshold]) {
+      const input = randomBytes(size);
+      const sealed = fasterEncryptBytes(input, key16);
+      assert.equal(sealed.length, size);
+      assert.deepEqual(Buffer.from(fasterDecryptBytes(sealed, key16)), input, `size ${size}`);
+    }
+  });
+
+  test("a scrambled file of the padded threshold size is not taken for AES", () => {
+    // 524304 bytes is both the AES size of a 512 KiB file and a possible scrambled size.
+    for (let round = 0; round < 20; round++) {
+      const input = randomBytes(largeFileThreshold + 16);
+      assert.deepEqual(Buffer.from(fasterDecryptBytes(fasterEncryptBytes(input, key16), key16)), input);
+    }
+  });
+
+  test("the scramble changes exactly the first and last KiB", () => {
+    const input = Buffer.alloc(3000, 7);
+    const out = scrambleLargeFile(input, key16);
+    const changed = [...out].map((byte, i) => byte !== input[i]);
+    assert.ok(changed.slice(0, 1024).every(Boolean));
+    assert.ok(changed.slice(1024, 1976).every((c) => !c));
+    assert.ok(changed.slice(1976).every(Boolean));
+    assert.deepEqual(scrambleLargeFile(out, key16), input);
+  });
+
+  test("the tail of a 1500-byte input covers bytes 1024 to 1499", () => {
+    const input = Buffer.alloc(1500, 1);
+    const out = scrambleLargeFile(input, key16);
+    assert.ok([...out.subarray(1024)].every((byte, i) => byte !== input[1024 + i]));
+    assert.equal(out.subarray(1024).length, 476);
+  });
+
+  test("head and tail masks differ", () => {
+    const input = Buffer.alloc(2048, 0);
+    const out = scrambleLargeFile(input, "k");
+    assert.notEqual(out[0], out[1024]);
+  });
+
+  test("the scramble refuses an empty key", () => {
+    capture();
+    assert.throws(() => scrambleLargeFile(Buffer.alloc(10), ""), /non-empty key/);
+    assert.throws(() => fasterEncryptBytes(Buffer.alloc(largeFileThreshold + 1), ""), /non-empty key/);
+  });
+
+  test("failures are reported and rethrown without the key", () => {
+    const reported = capture();
+    assert.throws(() => fasterDecryptBytes(randomBytes(33), key16));
+    assert.throws(() => fasterEncryptBytes(randomBytes(10), "bad key"));
+    assert.equal(reported.length, 2);
+    assert.ok(reported.every((line) => !line.includes(key16) && !line.includes("bad key")));
+  });
+});
