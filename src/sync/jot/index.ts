@@ -1,13 +1,14 @@
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonMap = { [key: string]: JsonValue };
-
-/** Three-way merge of a page document (provisional body: newer side wins whole). */
-export function composeJsonOperations(
-  base: JsonMap,
-  local: JsonMap,
-  server: JsonMap,
-  serverNewer: boolean,
-): JsonMap {
-  void base;
-  return structuredClone(serverNewer ? server : local);
-}
+export { addKeyValue, applyArrayChange, applyChangeset, modifyKeyValue, removeKey } from "./apply.js";
+export { composeChanges, composeJsonOperations, resolveConflict } from "./compose.js";
+export {
+  arrayDifference,
+  arrayIntersection,
+  convertArrayToObj,
+  getKey,
+  getTypeOfObj,
+  indexOfItemInArray,
+  type TypeName,
+} from "./helpers.js";
+export { isMap, type JsonMap, type JsonValue } from "./json.js";
+export { compare, compareArray, compareObject, comparePrimitives, diff } from "./json_diff.js";
+export { type IChange, Operation, toJson } from "./op.js";
