@@ -41,7 +41,7 @@ function toMap(entries: [string, JsonValue][]): JsonMap {
   return map;
 }
 
-const { value: valueArb, map: mapArb } = fc.letrec<{
+const { value: valueArb } = fc.letrec<{
   value: JsonValue;
   list: JsonValue[];
   lists: JsonValue[][];
