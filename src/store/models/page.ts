@@ -194,8 +194,9 @@ export class PageModel extends ValueRecord implements Readonly<PageFields> {
    */
   mergerFromServer(server: PageModel): PageModel {
     const serverNewer = compareTime(server.utime, this.utime) > 0;
+    // The merge applies its changes to the base in place; this record's snapshot must stay as it is.
     const content = composeJsonOperations(
-      this.contentSnapshot ?? {},
+      cloneJson(this.contentSnapshot ?? {}),
       this.content,
       server.content,
       serverNewer,
