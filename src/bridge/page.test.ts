@@ -18,7 +18,7 @@ describe("execPageActions", () => {
     const map = pageOf({ id: "p1", pid: "f1", text: null }).toJson();
     const reply = await page({ action: "insertPage", ...map });
     assert.deepEqual(reply, map);
-    assert.deepEqual((await page({ action: "queryPageDetail", id: "p1" })), map);
+    assert.deepEqual(await page({ action: "queryPageDetail", id: "p1" }), map);
   });
 
   test("insertPage with a record that does not decode replies the decoding error", async () => {
@@ -31,7 +31,11 @@ describe("execPageActions", () => {
   test("insertPageDB keeps the record's account; replacePageDB writes the current one", async () => {
     await t.stores.pages.insertPageDB(pageOf({ id: "a", uid: "other" }));
     await t.stores.pages.replacePageDB(pageOf({ id: "b", uid: "other" }));
-    const rows = await t.app.services.database.db.selectFrom("page_table").select(["id", "uid"]).orderBy("id").execute();
+    const rows = await t.app.services.database.db
+      .selectFrom("page_table")
+      .select(["id", "uid"])
+      .orderBy("id")
+      .execute();
     assert.deepEqual(rows, [
       { id: "a", uid: "other" },
       { id: "b", uid: "localuser" },
@@ -48,7 +52,10 @@ describe("execPageActions", () => {
       error: "page not found",
       data: null,
     });
-    assert.equal(((await page({ action: "queryPageDetail", id: "mine" })) as { text_content: null }).text_content, null);
+    assert.equal(
+      ((await page({ action: "queryPageDetail", id: "mine" })) as { text_content: null }).text_content,
+      null,
+    );
   });
 
   test("queryPageDetail without an id replies the account's first page by ascending utime", async () => {
@@ -94,13 +101,39 @@ describe("execPageActions", () => {
     await insert(
       pageOf({ id: "a", title: "A", icon: "i", utime: "2024-01-01 00:00:00" }),
       pageOf({ id: "b", utime: "2024-02-01 00:00:00", content: { titleConfig: "not a map" } }),
-      pageOf({ id: "c", utime: "2024-03-01 00:00:00", content: { titleConfig: { title: null, title_icon: 3 } } }),
+      pageOf({
+        id: "c",
+        utime: "2024-03-01 00:00:00",
+        content: { titleConfig: { title: null, title_icon: 3 } },
+      }),
     );
-    const reply = (await page({ action: "queryFolderPage" })) as { folders: unknown[]; pages: Record<string, unknown>[] };
+    const reply = (await page({ action: "queryFolderPage" })) as {
+      folders: unknown[];
+      pages: Record<string, unknown>[];
+    };
     const { id, uid, pid, ctime, utime, title, pined, external } = folder as Record<string, unknown>;
     assert.deepEqual(reply.folders, [{ id, uid, pid, ctime, utime, title, pined, external }]);
-    assert.deepEqual(Object.keys(reply.folders[0] as object), ["id", "uid", "pid", "ctime", "utime", "title", "pined", "external"]);
-    assert.deepEqual(Object.keys(reply.pages[0]!), ["id", "pid", "uid", "title", "title_icon", "type", "pined", "ctime", "utime"]);
+    assert.deepEqual(Object.keys(reply.folders[0] as object), [
+      "id",
+      "uid",
+      "pid",
+      "ctime",
+      "utime",
+      "title",
+      "pined",
+      "external",
+    ]);
+    assert.deepEqual(Object.keys(reply.pages[0]!), [
+      "id",
+      "pid",
+      "uid",
+      "title",
+      "title_icon",
+      "type",
+      "pined",
+      "ctime",
+      "utime",
+    ]);
     assert.deepEqual(
       reply.pages.map((p) => [p.id, p.title, p.title_icon]),
       [
@@ -123,17 +156,44 @@ describe("execPageActions", () => {
     );
     assert.equal(await page({ action: "deletePage", id: "top" }), true);
     assert.equal(await page({ action: "deletePage", id: "c1" }), true);
-    assert.deepEqual((await t.stores.pages.queryPagesDB()).map((p) => p.id), ["sibling"]);
-    const theirs = await t.app.services.database.db.selectFrom("page_table").select("id").where("uid", "=", "other").execute();
+    assert.deepEqual(
+      (await t.stores.pages.queryPagesDB()).map((p) => p.id),
+      ["sibling"],
+    );
+    const theirs = await t.app.services.database.db
+      .selectFrom("page_table")
+      .select("id")
+      .where("uid", "=", "other")
+      .execute();
     assert.deepEqual(theirs, [{ id: "theirs" }]);
   });
 
   describe("search", () => {
     beforeEach(() =>
       insert(
-        pageOf({ id: "jan", title: "Quarterly Report", text: "", utime: "2024-01-01 10:00:00", type: "doc", pid: "f1" }),
-        pageOf({ id: "feb", title: "notes", text: "the REPORT is late", utime: "2024-02-01 10:00:00", type: "doc" }),
-        pageOf({ id: "mar", title: "other", text: "nothing", utime: "2024-03-01 10:00:00", type: "secdocs", pid: "f1" }),
+        pageOf({
+          id: "jan",
+          title: "Quarterly Report",
+          text: "",
+          utime: "2024-01-01 10:00:00",
+          type: "doc",
+          pid: "f1",
+        }),
+        pageOf({
+          id: "feb",
+          title: "notes",
+          text: "the REPORT is late",
+          utime: "2024-02-01 10:00:00",
+          type: "doc",
+        }),
+        pageOf({
+          id: "mar",
+          title: "other",
+          text: "nothing",
+          utime: "2024-03-01 10:00:00",
+          type: "secdocs",
+          pid: "f1",
+        }),
         pageOf({ id: "theirs", uid: "other", title: "report", utime: "2024-02-01 10:00:00" }),
       ),
     );
@@ -142,7 +202,11 @@ describe("execPageActions", () => {
 
     const cases: [string, Record<string, unknown>, string[]][] = [
       ["no filters: every page of the account, newest first", {}, ["mar", "feb", "jan"]],
-      ["a keyword in mixed case with spaces matches titles and text", { keyword: "  RePort " }, ["feb", "jan"]],
+      [
+        "a keyword in mixed case with spaces matches titles and text",
+        { keyword: "  RePort " },
+        ["feb", "jan"],
+      ],
       ["page types", { pageTypes: ["secdocs"] }, ["mar"]],
       ["folder ids", { folderIds: ["f1"] }, ["mar", "jan"]],
       ["an empty start and an end date", { dateRange: ["", "2024-01-15T00:00:00Z"] }, ["jan"]],
@@ -165,16 +229,29 @@ describe("execPageActions", () => {
         pageOf({ id: "theirs", uid: "other", pid: null, text: "50% off" }),
       ),
     );
-    const query = async (filters: Parameters<AppFixture["stores"]["pages"]["queryPagesByPidsAndPageIdsDB"]>[0]) =>
-      (await t.stores.pages.queryPagesByPidsAndPageIdsDB(filters)).map((p) => p.id);
+    const query = async (
+      filters: Parameters<AppFixture["stores"]["pages"]["queryPagesByPidsAndPageIdsDB"]>[0],
+    ) => (await t.stores.pages.queryPagesByPidsAndPageIdsDB(filters)).map((p) => p.id);
 
-    const cases: [string, Parameters<AppFixture["stores"]["pages"]["queryPagesByPidsAndPageIdsDB"]>[0], string[]][] = [
+    const cases: [
+      string,
+      Parameters<AppFixture["stores"]["pages"]["queryPagesByPidsAndPageIdsDB"]>[0],
+      string[],
+    ][] = [
       ["root alone is a null pid, not the text root", { pids: ["root"] }, ["top"]],
       ["root with others", { pids: [" root ", "f"] }, ["in-f", "top"]],
       ["parent ids only", { pids: ["root-x", "f"] }, ["in-f"]],
-      ["empty entries are dropped", { pids: [" ", ""], pageIds: [""], keywords: ["  "] }, ["in-f", "root-text", "top"]],
+      [
+        "empty entries are dropped",
+        { pids: [" ", ""], pageIds: [""], keywords: ["  "] },
+        ["in-f", "root-text", "top"],
+      ],
       ["page ids and a type", { pageIds: ["in-f", "top"], pageType: " secdocs " }, ["in-f"]],
-      ["keywords match text_content case-insensitively, any of them", { keywords: ["PLAIN", "nothing"] }, ["in-f"]],
+      [
+        "keywords match text_content case-insensitively, any of them",
+        { keywords: ["PLAIN", "nothing"] },
+        ["in-f"],
+      ],
       ["a % in a keyword matches a % only", { keywords: ["50%"] }, ["top"]],
       ["an _ in a keyword matches an _ only", { keywords: ["a_b"] }, ["top"]],
       ["a backslash is an ordinary character", { keywords: ["\\"] }, []],
@@ -186,6 +263,9 @@ describe("execPageActions", () => {
 
   test("page snapshots list id and utime of the account's pages", async () => {
     await insert(pageOf({ id: "a", utime: "u1" }), pageOf({ id: "b", uid: "other" }));
-    assert.deepEqual((await t.stores.pages.queryPageSnapshotDB()).map((s) => s.toJson()), [{ id: "a", utime: "u1" }]);
+    assert.deepEqual(
+      (await t.stores.pages.queryPageSnapshotDB()).map((s) => s.toJson()),
+      [{ id: "a", utime: "u1" }],
+    );
   });
 });

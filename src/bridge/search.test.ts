@@ -35,7 +35,11 @@ describe("execSearchActions", () => {
 
   describe("paging", () => {
     beforeEach(() =>
-      pages(...Array.from({ length: 22 }, (_, i) => pageOf({ id: `p${i + 1}`, utime: day(i + 1), ctime: day(23 - i) }))),
+      pages(
+        ...Array.from({ length: 22 }, (_, i) =>
+          pageOf({ id: `p${i + 1}`, utime: day(i + 1), ctime: day(23 - i) }),
+        ),
+      ),
     );
 
     test("an empty request gives the first 20 pages, newest utime first", async () => {
@@ -71,11 +75,19 @@ describe("execSearchActions", () => {
 
     const cases: [string, Record<string, unknown>, Partial<Paged> & { count: number }][] = [
       ["limit 5 caps the results", { limit: 5, pageSize: 20 }, { limitedTotal: 5, hasMore: false, count: 5 }],
-      ["page 1 of a cap of 5 is empty", { limit: 5, pageSize: 20, page: 1 }, { limitedTotal: 5, hasMore: false, count: 0 }],
+      [
+        "page 1 of a cap of 5 is empty",
+        { limit: 5, pageSize: 20, page: 1 },
+        { limitedTotal: 5, hasMore: false, count: 0 },
+      ],
       ["pageSize 0 counts as 20", { pageSize: 0 }, { pageSize: 20, count: 20 }],
       ["a non-numeric pageSize counts as 20", { pageSize: "abc" }, { pageSize: 20, count: 20 }],
       ["a fractional pageSize counts as 20", { pageSize: 2.5 }, { pageSize: 20, count: 20 }],
-      ["a numeric text is a number", { pageSize: " 5 ", page: "4" }, { pageSize: 5, page: 4, count: 2, hasMore: false }],
+      [
+        "a numeric text is a number",
+        { pageSize: " 5 ", page: "4" },
+        { pageSize: 5, page: 4, count: 2, hasMore: false },
+      ],
       ["page -3 counts as 0", { page: -3 }, { page: 0, count: 20 }],
       ["limit 0 is no cap", { limit: 0 }, { limitedTotal: 22, count: 20, hasMore: true }],
       ["the last page", { page: 1 }, { count: 2, hasMore: false }],
@@ -118,14 +130,26 @@ describe("execSearchActions", () => {
 
     const cases: [string, Record<string, unknown>, string[]][] = [
       ["a folder brings its sub-folders and sub-pages", { pids: ["A"] }, ["in-a", "in-c", "sub"]],
-      ["root: every page whose parents end at the top", { pids: ["root"] }, ["in-a", "in-c", "sub", "top", "orphan", "archived"]],
+      [
+        "root: every page whose parents end at the top",
+        { pids: ["root"] },
+        ["in-a", "in-c", "sub", "top", "orphan", "archived"],
+      ],
       ["requested ids are trimmed, empty ones dropped", { pids: [" C ", "", null] }, ["in-c", "sub"]],
       ["a page id as scope takes its sub-pages", { pids: ["in-c"] }, ["sub"]],
       ["pined is a top like root", { pids: ["pined"] }, ["pinned"]],
       ["keywords match the title only, lower-cased", { keywords: ["PLAN"] }, ["in-a", "in-c", "archived"]],
-      ["excluding a folder's name drops every page inside", { excludeKeywords: ["projects"] }, ["in-a", "top", "orphan", "looped", "archived", "pinned"]],
+      [
+        "excluding a folder's name drops every page inside",
+        { excludeKeywords: ["projects"] },
+        ["in-a", "top", "orphan", "looped", "archived", "pinned"],
+      ],
       ["localKeyword matches the path too", { localKeyword: " WORK " }, ["in-a", "in-c", "sub"]],
-      ["values that do not fit count as not given", { pids: "A", keywords: 5, excludeKeywords: {}, sortBy: 7 }, ["in-a", "in-c", "sub", "top", "orphan", "looped", "archived", "pinned"]],
+      [
+        "values that do not fit count as not given",
+        { pids: "A", keywords: 5, excludeKeywords: {}, sortBy: 7 },
+        ["in-a", "in-c", "sub", "top", "orphan", "looped", "archived", "pinned"],
+      ],
     ];
     for (const [name, request, expected] of cases) {
       test(name, async () => assert.deepEqual(ids(await searchPages(request)), expected));
@@ -163,7 +187,14 @@ describe("execSearchActions", () => {
 
   describe("searchSecDocsItems", () => {
     const secdocs = (id: string, utime: string, items: unknown[], pid: string | null = null) =>
-      pageOf({ id, pid, type: "secdocs", utime, text: `items of ${id}`, content: { titleConfig: { title: `T ${id}` }, data: items as never } });
+      pageOf({
+        id,
+        pid,
+        type: "secdocs",
+        utime,
+        text: `items of ${id}`,
+        content: { titleConfig: { title: `T ${id}` }, data: items as never },
+      });
 
     beforeEach(() =>
       pages(
@@ -172,8 +203,10 @@ describe("execSearchActions", () => {
         pageOf({ id: "doc", type: "doc", text: "items of doc" }),
       ),
     );
-    const secDocs = async (request: Record<string, unknown>, handler: "execSearchActions" | "execPageActions" = "execSearchActions") =>
-      (await t.ok(handler, { action: "searchSecDocsItems", ...request })) as Paged;
+    const secDocs = async (
+      request: Record<string, unknown>,
+      handler: "execSearchActions" | "execPageActions" = "execSearchActions",
+    ) => (await t.ok(handler, { action: "searchSecDocsItems", ...request })) as Paged;
 
     test("items of every secure page, newest page first, each with its page's title and id last", async () => {
       const reply = await secDocs({});
@@ -195,7 +228,12 @@ describe("execSearchActions", () => {
       ["keywords match the page text", { keywords: ["ITEMS OF S1"] }, ["a1", "a2"]],
     ];
     for (const [name, request, expected] of cases) {
-      test(name, async () => assert.deepEqual((await secDocs(request)).items.map((item) => item.name), expected));
+      test(name, async () =>
+        assert.deepEqual(
+          (await secDocs(request)).items.map((item) => item.name),
+          expected,
+        ),
+      );
     }
 
     test("the page family answers the same", async () => {
@@ -217,12 +255,23 @@ describe("execSearchActions", () => {
     }
 
     test("a secure page whose data is not a list, or has an entry that is not a map, fails the search", async () => {
-      await pages(secdocs("bad", day(9), []).copy({ content: { titleConfig: { title: "x" }, data: "oops" } }));
-      assert.match((await t.call("execSearchActions", { action: "searchSecDocsItems" })).error ?? "", /content\.data is not a list/);
+      await pages(
+        secdocs("bad", day(9), []).copy({ content: { titleConfig: { title: "x" }, data: "oops" } }),
+      );
+      assert.match(
+        (await t.call("execSearchActions", { action: "searchSecDocsItems" })).error ?? "",
+        /content\.data is not a list/,
+      );
       await pages(secdocs("bad", day(9), [1]));
-      assert.match((await t.call("execSearchActions", { action: "searchSecDocsItems" })).error ?? "", /not a map/);
+      assert.match(
+        (await t.call("execSearchActions", { action: "searchSecDocsItems" })).error ?? "",
+        /not a map/,
+      );
       await pages(secdocs("bad", day(9), []).copy({ content: { data: [] } }));
-      assert.match((await t.call("execSearchActions", { action: "searchSecDocsItems" })).error ?? "", /titleConfig is not a map/);
+      assert.match(
+        (await t.call("execSearchActions", { action: "searchSecDocsItems" })).error ?? "",
+        /titleConfig is not a map/,
+      );
     });
   });
 });

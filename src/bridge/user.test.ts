@@ -32,13 +32,21 @@ describe("execUserActions", () => {
   afterEach(() => t.close());
 
   const users = (request: Record<string, unknown>) => t.ok("execUserActions", request);
-  const userRows = () => t.app.services.database.db.selectFrom("user_table").selectAll().orderBy("id").execute();
+  const userRows = () =>
+    t.app.services.database.db.selectFrom("user_table").selectAll().orderBy("id").execute();
 
   test("queryUsers lists every account, newest ctime first; insertUser replaces a record whole", async () => {
     await users({ action: "insertUser", user: account("u1", "2024-01-01 00:00:00") });
     await users({ action: "insertUser", user: account("u2", "2024-02-01 00:00:00") });
-    await users({ action: "insertUser", user: account("u1", "2024-03-01 00:00:00", { info: { nickname: "new" } }) });
-    const list = (await users({ action: "queryUsers" })) as { account_id: string; ctime: string; info: unknown }[];
+    await users({
+      action: "insertUser",
+      user: account("u1", "2024-03-01 00:00:00", { info: { nickname: "new" } }),
+    });
+    const list = (await users({ action: "queryUsers" })) as {
+      account_id: string;
+      ctime: string;
+      info: unknown;
+    }[];
     assert.deepEqual(
       list.map((u) => [u.account_id, u.ctime]),
       [
@@ -76,7 +84,10 @@ describe("execUserActions", () => {
     await sql`CREATE TRIGGER refuse BEFORE INSERT ON user_table BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(
       t.app.services.database.db,
     );
-    const reply = await t.call("execUserActions", { action: "insertUser", user: account("u1", "2030-01-01 00:00:00") });
+    const reply = await t.call("execUserActions", {
+      action: "insertUser",
+      user: account("u1", "2030-01-01 00:00:00"),
+    });
     assert.match(reply.error ?? "", /refused/);
     assert.deepEqual(await userRows(), before);
   });
@@ -126,7 +137,12 @@ describe("execUserActions", () => {
       const count = async (table: "page_table" | "folder_table" | "widget_table") =>
         (await db.selectFrom(table).select("id").where("uid", "=", uid).execute()).length;
       const user = (await db.selectFrom("user_table").select("id").where("id", "=", uid).execute()).length;
-      return { pages: await count("page_table"), folders: await count("folder_table"), widgets: await count("widget_table"), user };
+      return {
+        pages: await count("page_table"),
+        folders: await count("folder_table"),
+        widgets: await count("widget_table"),
+        user,
+      };
     };
     const prefsOf = (uid: string) => t.app.services.prefs.getKeys().filter((key) => key.includes(uid));
 
@@ -197,9 +213,21 @@ describe("execAppActions encrypt and decrypt", () => {
 
   test("fail without an account row, without a secret, or without content", async () => {
     await t.useAccount("nobody");
-    assert.match((await t.call("execAppActions", { action: "encrypt", content: "x" })).error ?? "", /no account record for nobody/);
-    await t.ok("execUserActions", { action: "insertUser", user: { account_id: "nobody", ctime: "c", utime: "u", info: {} } });
-    assert.match((await t.call("execAppActions", { action: "decrypt", content: "x" })).error ?? "", /has no secret/);
-    assert.match((await t.call("execAppActions", { action: "encrypt" })).error ?? "", /"content" is required/);
+    assert.match(
+      (await t.call("execAppActions", { action: "encrypt", content: "x" })).error ?? "",
+      /no account record for nobody/,
+    );
+    await t.ok("execUserActions", {
+      action: "insertUser",
+      user: { account_id: "nobody", ctime: "c", utime: "u", info: {} },
+    });
+    assert.match(
+      (await t.call("execAppActions", { action: "decrypt", content: "x" })).error ?? "",
+      /has no secret/,
+    );
+    assert.match(
+      (await t.call("execAppActions", { action: "encrypt" })).error ?? "",
+      /"content" is required/,
+    );
   });
 });

@@ -13,7 +13,12 @@ describe("execWidgetActions", () => {
   const widgets = (request: Record<string, unknown>) => t.ok("execWidgetActions", request);
   const replace = (list: unknown) => widgets({ action: "replaceWidgets", widgets: list });
   const rows = (uid = "localuser") =>
-    t.app.services.database.db.selectFrom("widget_table").selectAll().where("uid", "=", uid).orderBy("id").execute();
+    t.app.services.database.db
+      .selectFrom("widget_table")
+      .selectAll()
+      .where("uid", "=", uid)
+      .orderBy("id")
+      .execute();
 
   test("queryWidgets orders by sortIndex", async () => {
     await replace([
@@ -44,8 +49,14 @@ describe("execWidgetActions", () => {
 
   test("a widget that existed keeps its ctime; every widget gets the same new utime", async () => {
     await replace([{ id: "old", sortIndex: 1 }]);
-    await t.app.services.database.db.updateTable("widget_table").set({ ctime: "2000-01-01 00:00:00", utime: "2000-01-01 00:00:00" }).execute();
-    await replace([{ id: "old", sortIndex: 1, changed: true }, { id: "new", sortIndex: 2 }]);
+    await t.app.services.database.db
+      .updateTable("widget_table")
+      .set({ ctime: "2000-01-01 00:00:00", utime: "2000-01-01 00:00:00" })
+      .execute();
+    await replace([
+      { id: "old", sortIndex: 1, changed: true },
+      { id: "new", sortIndex: 2 },
+    ]);
     const [created, kept] = await rows();
     assert.equal(kept?.ctime, "2000-01-01 00:00:00");
     assert.notEqual(created?.ctime, "2000-01-01 00:00:00");
@@ -73,14 +84,20 @@ describe("execWidgetActions", () => {
     await replace([{ id: "w" }]);
     assert.equal(await widgets({ action: "removeWidget", id: "w" }), true);
     await t.useAccount("localuser");
-    assert.deepEqual((await rows()).map((row) => row.id), ["v", "w"]);
+    assert.deepEqual(
+      (await rows()).map((row) => row.id),
+      ["v", "w"],
+    );
     for (const request of [{ id: "" }, {}]) {
       assert.deepEqual(await t.call("execWidgetActions", { action: "removeWidget", ...request }), {
         error: "missing id",
         data: null,
       });
     }
-    assert.match((await t.call("execWidgetActions", { action: "removeWidget", id: 5 })).error ?? "", /"id" must be a string/);
+    assert.match(
+      (await t.call("execWidgetActions", { action: "removeWidget", id: 5 })).error ?? "",
+      /"id" must be a string/,
+    );
   });
 
   test("sync data carries the column times and is replaced with the maps' own times", async () => {
@@ -90,7 +107,12 @@ describe("execWidgetActions", () => {
       { id: "b", sortIndex: 1, ctime: "", utime: 7 },
     ]);
     const [b, a] = await store.queryWidgetSyncDataDB();
-    assert.deepEqual(a, { id: "a", sortIndex: 2, ctime: "2001-01-01 00:00:00", utime: "2002-01-01 00:00:00" });
+    assert.deepEqual(a, {
+      id: "a",
+      sortIndex: 2,
+      ctime: "2001-01-01 00:00:00",
+      utime: "2002-01-01 00:00:00",
+    });
     assert.match(String(b?.ctime), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     assert.equal(b?.ctime, b?.utime);
     // The maps' times live in the columns only.
@@ -112,8 +134,14 @@ describe("execWidgetActions", () => {
     // A trigger makes the second insert fail after the delete and the first insert have run.
     await sql`CREATE TRIGGER fail_second BEFORE INSERT ON widget_table WHEN NEW.id = 'second'
       BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(t.app.services.database.db);
-    const reply = await t.call("execWidgetActions", { action: "replaceWidgets", widgets: [{ id: "first" }, { id: "second" }] });
+    const reply = await t.call("execWidgetActions", {
+      action: "replaceWidgets",
+      widgets: [{ id: "first" }, { id: "second" }],
+    });
     assert.match(reply.error ?? "", /refused/);
-    assert.deepEqual((await rows()).map((row) => row.id), ["keep"]);
+    assert.deepEqual(
+      (await rows()).map((row) => row.id),
+      ["keep"],
+    );
   });
 });

@@ -130,7 +130,13 @@ describe("AppDatabase", () => {
         name: string;
         sql: string | null;
       }[];
-      assert.deepEqual(objects.filter((o) => o.type === "table").map((o) => o.name).sort(), Object.keys(expectedColumns).sort());
+      assert.deepEqual(
+        objects
+          .filter((o) => o.type === "table")
+          .map((o) => o.name)
+          .sort(),
+        Object.keys(expectedColumns).sort(),
+      );
       // Only the indexes SQLite makes for the primary keys; no triggers, no views.
       for (const other of objects.filter((o) => o.type !== "table")) {
         assert.equal(other.type, "index");
@@ -141,7 +147,11 @@ describe("AppDatabase", () => {
         assert.match(sql, /"pined" INTEGER NOT NULL CHECK \("pined" IN \(0, 1\)\)/);
       }
       assert.equal(raw.pragma("user_version", { simple: true }), 2);
-      const users = raw.prepare("SELECT * FROM user_table").all() as { id: string; ctime: string; data: string }[];
+      const users = raw.prepare("SELECT * FROM user_table").all() as {
+        id: string;
+        ctime: string;
+        data: string;
+      }[];
       assert.equal(users.length, 1);
       const data = JSON.parse(users[0]!.data);
       assert.deepEqual(Object.keys(data), ["account_id", "info", "ctime", "utime"]);
@@ -183,19 +193,22 @@ describe("AppDatabase", () => {
     {
       name: "a version-1 database keyed by id alone is upgraded",
       version: 1,
-      widgetTable: "CREATE TABLE widget_table (id TEXT NOT NULL, uid TEXT NOT NULL, ctime TEXT NOT NULL, utime TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (id))",
+      widgetTable:
+        "CREATE TABLE widget_table (id TEXT NOT NULL, uid TEXT NOT NULL, ctime TEXT NOT NULL, utime TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (id))",
       repairLogged: false,
     },
     {
       name: "a version-2 database keyed by id alone is repaired",
       version: 2,
-      widgetTable: "CREATE TABLE widget_table (id TEXT NOT NULL PRIMARY KEY, uid TEXT NOT NULL, ctime TEXT NOT NULL, utime TEXT NOT NULL, data TEXT NOT NULL)",
+      widgetTable:
+        "CREATE TABLE widget_table (id TEXT NOT NULL PRIMARY KEY, uid TEXT NOT NULL, ctime TEXT NOT NULL, utime TEXT NOT NULL, data TEXT NOT NULL)",
       repairLogged: true,
     },
     {
       name: "a version-2 database keyed (uid, id) is repaired to (id, uid)",
       version: 2,
-      widgetTable: "CREATE TABLE widget_table (id TEXT NOT NULL, uid TEXT NOT NULL, ctime TEXT NOT NULL, utime TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (uid, id))",
+      widgetTable:
+        "CREATE TABLE widget_table (id TEXT NOT NULL, uid TEXT NOT NULL, ctime TEXT NOT NULL, utime TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (uid, id))",
       repairLogged: true,
     },
   ];
@@ -216,7 +229,9 @@ describe("AppDatabase", () => {
       const raw = new BetterSqlite3(file(), { readonly: true });
       assert.deepEqual(columnsOf(raw, "widget_table"), expectedColumns.widget_table);
       assert.equal(raw.pragma("user_version", { simple: true }), 2);
-      const leftovers = raw.prepare("SELECT name FROM sqlite_master WHERE name LIKE '%tmp%' OR name LIKE '%__new'").all();
+      const leftovers = raw
+        .prepare("SELECT name FROM sqlite_master WHERE name LIKE '%tmp%' OR name LIKE '%__new'")
+        .all();
       assert.deepEqual(leftovers, []);
       raw.close();
       assert.equal(
@@ -243,16 +258,23 @@ describe("AppDatabase", () => {
 
   test("a failed upgrade rolls back, and every later statement fails with the same error", async () => {
     // An old widget table without the data column cannot be copied into the current definition.
-    writeOldDatabase(1, "CREATE TABLE widget_table (id TEXT NOT NULL, uid TEXT NOT NULL, ctime TEXT NOT NULL, utime TEXT NOT NULL, PRIMARY KEY (id))");
+    writeOldDatabase(
+      1,
+      "CREATE TABLE widget_table (id TEXT NOT NULL, uid TEXT NOT NULL, ctime TEXT NOT NULL, utime TEXT NOT NULL, PRIMARY KEY (id))",
+    );
     const database = AppDatabase.inDirectory(dir);
     const first = await database.init().then(
       () => assert.fail("opening should fail"),
       (err: unknown) => err,
     );
-    const second = await database.db.selectFrom("page_table").selectAll().execute().then(
-      () => assert.fail("a later statement should fail"),
-      (err: unknown) => err,
-    );
+    const second = await database.db
+      .selectFrom("page_table")
+      .selectAll()
+      .execute()
+      .then(
+        () => assert.fail("a later statement should fail"),
+        (err: unknown) => err,
+      );
     assert.equal(second, first);
     await database.close();
     const raw = new BetterSqlite3(file(), { readonly: true });
@@ -272,7 +294,10 @@ describe("AppDatabase", () => {
 
     test("a pined value other than 0 or 1 is rejected by the check", async () => {
       const raw = sqlRow({ pined: 2 });
-      await assert.rejects(database.db.insertInto("page_table").values(raw).execute(), /CHECK constraint failed/);
+      await assert.rejects(
+        database.db.insertInto("page_table").values(raw).execute(),
+        /CHECK constraint failed/,
+      );
     });
 
     test("an absent content_snapshot reads back absent, not as an empty map", async () => {
@@ -286,7 +311,10 @@ describe("AppDatabase", () => {
     });
 
     test("a companion without a NOT NULL column is refused before any SQL runs", async () => {
-      await assert.rejects(insertRow(database.db, "page_table", { id: "x", content: {} }), /page_table\.uid is required/);
+      await assert.rejects(
+        insertRow(database.db, "page_table", { id: "x", content: {} }),
+        /page_table\.uid is required/,
+      );
       assert.deepEqual(await database.db.selectFrom("page_table").selectAll().execute(), []);
     });
 
@@ -309,8 +337,17 @@ describe("AppDatabase", () => {
       const pending: Promise<unknown>[] = [];
       for (let i = 0; i < 40; i++) {
         // Even steps go through a read-and-write transaction, odd ones are single statements.
-        if (i % 2 === 0) pending.push(stores.folders.updateFolderDB(folder.id, { hasPid: false, pid: null, title: `t${i}` }));
-        else pending.push(database.db.updateTable("folder_table").set({ title: `t${i}` }).execute());
+        if (i % 2 === 0)
+          pending.push(
+            stores.folders.updateFolderDB(folder.id, { hasPid: false, pid: null, title: `t${i}` }),
+          );
+        else
+          pending.push(
+            database.db
+              .updateTable("folder_table")
+              .set({ title: `t${i}` })
+              .execute(),
+          );
       }
       await Promise.all(pending);
       const [after] = await stores.folders.queryFolderDB(folder.id);

@@ -23,7 +23,13 @@ const pages: Record<string, { status?: number; type?: string; body: string | Buf
     body: `<title>e</title><link rel="icon" href=""><link rel="apple-touch-icon-precomposed" href="/p.png">`,
   },
   "/bare": { body: "<p>no head at all</p>" },
-  "/gbk": { type: "text/html; charset=gbk", body: Buffer.from([0x3c, 0x74, 0x69, 0x74, 0x6c, 0x65, 0x3e, 0xc4, 0xe3, 0xba, 0xc3, 0x3c, 0x2f, 0x74, 0x69, 0x74, 0x6c, 0x65, 0x3e]) },
+  "/gbk": {
+    type: "text/html; charset=gbk",
+    body: Buffer.from([
+      0x3c, 0x74, 0x69, 0x74, 0x6c, 0x65, 0x3e, 0xc4, 0xe3, 0xba, 0xc3, 0x3c, 0x2f, 0x74, 0x69, 0x74, 0x6c,
+      0x65, 0x3e,
+    ]),
+  },
   "/missing": { status: 404, body: "<title>not found</title>" },
   "/moved": { status: 302, location: "/full", body: "" },
 };
@@ -67,8 +73,14 @@ describe("parseUrlInfo", () => {
       },
     });
     const headers = headersSeen.at(-1)!;
-    assert.match(headers["user-agent"] ?? "", /^Mozilla\/5\.0 \(Macintosh; Intel Mac OS X 10_15_7\).*Chrome\/120/);
-    assert.equal(headers.accept, "text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,*/*;q=0.8");
+    assert.match(
+      headers["user-agent"] ?? "",
+      /^Mozilla\/5\.0 \(Macintosh; Intel Mac OS X 10_15_7\).*Chrome\/120/,
+    );
+    assert.equal(
+      headers.accept,
+      "text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,*/*;q=0.8",
+    );
     assert.equal(headers["accept-language"], "zh-CN,zh;q=0.9,en;q=0.8");
   });
 
@@ -89,9 +101,28 @@ describe("parseUrlInfo", () => {
   }
 
   const others: [string, string, LinkPreview | ((o: string) => LinkPreview)][] = [
-    ["an empty og:title keeps the title", "/no-icon", (o) => ({ data: { title: "n", description: "", image: null, icon: `${o}/favicon.ico` } })],
-    ["a page without head", "/bare", (o) => ({ data: { title: "", description: "", image: null, icon: `${o}/favicon.ico` } })],
-    ["a redirect is followed", "/moved", (o) => ({ data: { title: "OG title", description: "OG description", image: "/images/cover.png", icon: `${o}/icons/i.png` } })],
+    [
+      "an empty og:title keeps the title",
+      "/no-icon",
+      (o) => ({ data: { title: "n", description: "", image: null, icon: `${o}/favicon.ico` } }),
+    ],
+    [
+      "a page without head",
+      "/bare",
+      (o) => ({ data: { title: "", description: "", image: null, icon: `${o}/favicon.ico` } }),
+    ],
+    [
+      "a redirect is followed",
+      "/moved",
+      (o) => ({
+        data: {
+          title: "OG title",
+          description: "OG description",
+          image: "/images/cover.png",
+          icon: `${o}/icons/i.png`,
+        },
+      }),
+    ],
     ["a status other than 200 gives an empty title", "/missing", { data: { title: "" } }],
     ["a site that does not answer in time gives an empty title", "/slow", { data: { title: "" } }],
   ];

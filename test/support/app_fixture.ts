@@ -51,7 +51,8 @@ export async function openApp(): Promise<AppFixture> {
     call,
     async ok(handler, request) {
       const reply = await call(handler, request);
-      if (reply.error !== null) throw new Error(`${handler} ${String(request.action)} failed: ${reply.error}`);
+      if (reply.error !== null)
+        throw new Error(`${handler} ${String(request.action)} failed: ${reply.error}`);
       return reply.data;
     },
     useAccount: (uid) => app.services.prefs.setString(prefKeys.currentUid, uid),

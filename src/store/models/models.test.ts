@@ -63,7 +63,11 @@ describe("map forms", () => {
     ["PageModel", PageModel.fromJson, pageMap],
     ["FolderModel", FolderModel.fromJson, { ...folderMap, children: [folderMap] }],
     ["PageAssetModel", PageAssetModel.fromJson, { id: "a", name: "n", ctime: "c", size: "0" }],
-    ["SnapshotStateModel", SnapshotStateModel.fromJson, { snapshots: [{ id: "a", utime: "u" }], version: "2" }],
+    [
+      "SnapshotStateModel",
+      SnapshotStateModel.fromJson,
+      { snapshots: [{ id: "a", utime: "u" }], version: "2" },
+    ],
     [
       "SyncOperationModel",
       SyncOperationModel.fromJson,
@@ -104,9 +108,19 @@ describe("decoding errors name the record and the key", () => {
     ["pined as 1", () => PageModel.fromJson({ ...pageMap, pined: 1 }), "PageModel", "pined"],
     ["content as a list", () => PageModel.fromJson({ ...pageMap, content: [] }), "PageModel", "content"],
     ["external as text", () => PageModel.fromJson({ ...pageMap, external: "x" }), "PageModel", "external"],
-    ["a bad child folder", () => FolderModel.fromJson({ ...folderMap, children: [{ id: 1 }] }), "FolderModel", "id"],
+    [
+      "a bad child folder",
+      () => FolderModel.fromJson({ ...folderMap, children: [{ id: 1 }] }),
+      "FolderModel",
+      "id",
+    ],
     ["not a map", () => FolderModel.fromJson([folderMap]), "FolderModel", "(map)"],
-    ["an unknown status", () => SyncProviderState.fromJson({ status: "done" }), "SyncProviderState", "status"],
+    [
+      "an unknown status",
+      () => SyncProviderState.fromJson({ status: "done" }),
+      "SyncProviderState",
+      "status",
+    ],
     ["snapshots missing", () => SnapshotStateModel.fromJson({}), "SnapshotStateModel", "snapshots"],
   ];
   for (const [name, decode, record, key] of cases) {
@@ -125,7 +139,10 @@ describe("decoding errors name the record and the key", () => {
 describe("equality, hash, copy and text form", () => {
   test("records with the same content are equal and hash alike, whatever the key order of their maps", () => {
     const a = PageModel.fromJson(pageMap);
-    const b = PageModel.fromJson({ ...pageMap, content: { data: [1, { a: null }], titleConfig: { title: "T" } } });
+    const b = PageModel.fromJson({
+      ...pageMap,
+      content: { data: [1, { a: null }], titleConfig: { title: "T" } },
+    });
     assert.ok(a.equals(b));
     assert.equal(a.hashCode(), b.hashCode());
     assert.ok(!a.equals(a.copy({ textContent: "other" })));
@@ -142,7 +159,10 @@ describe("equality, hash, copy and text form", () => {
 
   test("the text form lists the fields in key order", () => {
     assert.equal(new SnapshotModel("a", "u").toString(), "SnapshotModel(id: a, utime: u)");
-    assert.match(FolderModel.fromJson(folderMap).toString(), /^FolderModel\(id: f1, uid: u1, title: F, pined: false, children: null/);
+    assert.match(
+      FolderModel.fromJson(folderMap).toString(),
+      /^FolderModel\(id: f1, uid: u1, title: F, pined: false, children: null/,
+    );
   });
 });
 
@@ -150,19 +170,22 @@ describe("factories", () => {
   test("an empty page", () => {
     const page = PageModel.createEmptyPage().toJson();
     assert.match(page.id, /^[A-Za-z0-9]{16}$/);
-    assert.deepEqual({ ...page, id: "", ctime: "", utime: "" }, {
-      id: "",
-      uid: "",
-      pid: null,
-      pined: false,
-      type: "",
-      content: { titleConfig: { title: "" }, data: [] },
-      content_snapshot: null,
-      text_content: "",
-      external: {},
-      ctime: "",
-      utime: "",
-    });
+    assert.deepEqual(
+      { ...page, id: "", ctime: "", utime: "" },
+      {
+        id: "",
+        uid: "",
+        pid: null,
+        pined: false,
+        type: "",
+        content: { titleConfig: { title: "" }, data: [] },
+        content_snapshot: null,
+        text_content: "",
+        external: {},
+        ctime: "",
+        utime: "",
+      },
+    );
     assert.deepEqual(Object.keys(page.content), ["titleConfig", "data"]);
     assert.match(page.ctime, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     assert.equal(page.ctime, page.utime);
@@ -171,17 +194,20 @@ describe("factories", () => {
   test("a new folder takes the defaults for absent values", () => {
     const folder = FolderModel.createNewFolder(undefined, undefined, undefined, "u1").toJson();
     assert.match(folder.id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    assert.deepEqual({ ...folder, id: "", ctime: "", utime: "" }, {
-      id: "",
-      uid: "u1",
-      title: "",
-      pined: false,
-      children: null,
-      pid: null,
-      external: null,
-      ctime: "",
-      utime: "",
-    });
+    assert.deepEqual(
+      { ...folder, id: "", ctime: "", utime: "" },
+      {
+        id: "",
+        uid: "u1",
+        title: "",
+        pined: false,
+        children: null,
+        pid: null,
+        external: null,
+        ctime: "",
+        utime: "",
+      },
+    );
   });
 });
 

@@ -35,13 +35,21 @@ describe("extractAssetsFromContent", () => {
       [["a1", "first.png", "0"]],
     ],
     ["an empty assetId yields nothing", { data: [{ type: "image", url: local("") }] }, []],
-    ["the quendal scheme counts", { data: [{ type: "image", url: local("a1", "quendal://any-host") }] }, [["a1", "a1", "0"]]],
+    [
+      "the quendal scheme counts",
+      { data: [{ type: "image", url: local("a1", "quendal://any-host") }] },
+      [["a1", "a1", "0"]],
+    ],
     [
       "the loopback server's web address does not",
       { data: [{ type: "image", url: local("a1", "http://127.0.0.1:8080") }] },
       [],
     ],
-    ["an image without filename is named by its id", { data: [{ type: "image", url: local("a2") }] }, [["a2", "a2", "0"]]],
+    [
+      "an image without filename is named by its id",
+      { data: [{ type: "image", url: local("a2") }] },
+      [["a2", "a2", "0"]],
+    ],
     [
       "a title node's img counts and its url does not",
       { titleConfig: { type: "title", img: local("t1"), url: local("t2") } },
@@ -49,7 +57,10 @@ describe("extractAssetsFromContent", () => {
     ],
     [
       "nodes are found at any depth, in key order",
-      { a: { b: [{ c: { type: "file", url: local("deep"), filename: "d.txt" } }] }, z: { type: "image", url: local("z") } },
+      {
+        a: { b: [{ c: { type: "file", url: local("deep"), filename: "d.txt" } }] },
+        z: { type: "image", url: local("z") },
+      },
       [
         ["deep", "d.txt", "0"],
         ["z", "z", "0"],
@@ -81,7 +92,14 @@ describe("extractAssetsFromContent", () => {
     const assets: PageAssetModel[] = [];
     const seen = new Set(["a1"]);
     const page = pageWith({});
-    page.traverseContentNode([{ type: "image", url: local("a1") }, { type: "file", url: local("b1") }], assets, seen);
+    page.traverseContentNode(
+      [
+        { type: "image", url: local("a1") },
+        { type: "file", url: local("b1") },
+      ],
+      assets,
+      seen,
+    );
     assert.deepEqual(ids(assets), [["b1", "b1", "0"]]);
     assert.deepEqual([...seen], ["a1", "b1"]);
   });
