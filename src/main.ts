@@ -13,6 +13,7 @@ import { getErrorReporter, initLoger, logError, setErrorReporter, setSentryAccou
 import { LocalPathService } from "./shell/paths.js";
 import { CustomPrefs, localUid } from "./shell/prefs.js";
 import { loadSettings } from "./shell/settings.js";
+import { AppDatabase } from "./store/database.js";
 
 /** "none": the services and the bridge only (command-line calls); the others also run the root. */
 export type UiMode = "none" | "window" | "headless";
@@ -84,6 +85,10 @@ export async function startApp(options: StartOptions): Promise<App> {
 
   // 5. Remote debugging of web contents is a phone setting; the desktop web view is ours to drive.
 
+  // 6. The database, with the local account on a new device.
+  const database = new AppDatabase(() => paths.getAppDocumentsDirectory());
+  await database.init();
+
   // 7. Package information and the release name.
   const packageRoot = findPackageRoot();
   const packageInfo = readPackageInfo(settings.buildNumber, packageRoot);
@@ -100,7 +105,7 @@ export async function startApp(options: StartOptions): Promise<App> {
     );
   }
 
-  const services: BridgeServices = { settings, device, app, prefs, paths, i18n };
+  const services: BridgeServices = { settings, device, app, prefs, paths, i18n, database };
   const assetsDirectory = path.resolve(options.assetsDir ?? path.join(packageRoot, "assets"));
   const started: App = {
     services,

@@ -1,5 +1,7 @@
-import type { BridgeContext } from "./context.js";
+import { decrypt, encrypt } from "../crypto/aes.js";
+import { type BridgeContext, storesOf } from "./context.js";
 import { defineFamily, notAvailable } from "./family.js";
+import { requiredString } from "./params.js";
 
 export const execAppActions = defineFamily<BridgeContext>({
   logMessage: "webview call execAppActions error",
@@ -22,7 +24,9 @@ export const execAppActions = defineFamily<BridgeContext>({
     pickerFile: notAvailable("pickerFile"),
     downloadLocalFile: notAvailable("downloadLocalFile"),
     checkDeviceAuth: notAvailable("checkDeviceAuth"),
-    encrypt: notAvailable("encrypt"),
-    decrypt: notAvailable("decrypt"),
+    encrypt: async (params, ctx) =>
+      encrypt(requiredString(params, "content"), await storesOf(ctx.services).users.queryUserSecretDB()),
+    decrypt: async (params, ctx) =>
+      decrypt(requiredString(params, "content"), await storesOf(ctx.services).users.queryUserSecretDB()),
   },
 });

@@ -3,6 +3,8 @@ import type { I18n } from "../shell/i18n/index.js";
 import type { LocalPathService } from "../shell/paths.js";
 import type { CustomPrefs } from "../shell/prefs.js";
 import type { Settings } from "../shell/settings.js";
+import type { AppDatabase } from "../store/database.js";
+import { createStores, type LocalStores } from "../store/stores.js";
 
 export interface AppInfo {
   version: string;
@@ -18,6 +20,19 @@ export interface BridgeServices {
   prefs: CustomPrefs;
   paths: LocalPathService;
   i18n: I18n;
+  database: AppDatabase;
+}
+
+const storesByServices = new WeakMap<BridgeServices, LocalStores>();
+
+/** The record stores over the services' database, for the account the preferences name. */
+export function storesOf(services: BridgeServices): LocalStores {
+  let stores = storesByServices.get(services);
+  if (!stores) {
+    stores = createStores({ database: services.database, currentUid: () => services.prefs.getCurrentUid() });
+    storesByServices.set(services, stores);
+  }
+  return stores;
 }
 
 /** The screen the handlers were registered for: dialogs, sheets and toasts are drawn over it. */

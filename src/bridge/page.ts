@@ -1,17 +1,79 @@
-import type { BridgeContext } from "./context.js";
-import { defineFamily, notAvailable } from "./family.js";
+import { textForm } from "../shell/exception.js";
+import { parseUrlInfo } from "../store/link_preview.js";
+import { PageModel } from "../store/models/page.js";
+import { parseDateTime } from "../store/models/time.js";
+import { type BridgeContext, storesOf } from "./context.js";
+import { defineFamily } from "./family.js";
+import { optionalBool, optionalMap, optionalString, type ParamMap, requiredString } from "./params.js";
+import { WebviewResultModel } from "./result.js";
+
+function optionalList(params: ParamMap, key: string): unknown[] | undefined {
+  const value = params[key];
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" must be a list`);
+  return value;
+}
+
+function optionalTextList(params: ParamMap, key: string): string[] | undefined {
+  const list = optionalList(params, key);
+  if (list?.some((item) => typeof item !== "string"))
+    throw new TypeError(`"${key}" must be a list of strings`);
+  return list as string[] | undefined;
+}
+
+/** A bound of the date range: the empty text or a text that is no date gives none. */
+function dateBound(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const text = textForm(value);
+  if (text === "") return null;
+  return parseDateTime(text);
+}
 
 export const execPageActions = defineFamily<BridgeContext>({
   logMessage: "webview call execTabActions error",
   failureData: null,
   actions: {
-    insertPage: notAvailable("insertPage"),
-    queryPageDetail: notAvailable("queryPageDetail"),
-    updatePage: notAvailable("updatePage"),
-    queryFolderPage: notAvailable("queryFolderPage"),
-    deletePage: notAvailable("deletePage"),
-    parseUrlInfo: notAvailable("parseUrlInfo"),
-    search: notAvailable("search"),
-    searchSecDocsItems: notAvailable("searchSecDocsItems"),
+    insertPage: async (params, ctx) => {
+      const page = PageModel.fromJson(params);
+      await storesOf(ctx.services).pages.insertPageDB(page);
+      return page;
+    },
+    queryPageDetail: async (params, ctx) => {
+      const [page] = await storesOf(ctx.services).pages.queryPagesDB(optionalString(params, "id"));
+      return page ?? WebviewResultModel.failure("page not found");
+    },
+    updatePage: async (params, ctx) => {
+      const page = await storesOf(ctx.services).pages.updatePageDB({
+        id: requiredString(params, "id"),
+        content: optionalMap(params, "content") as PageModel["content"] | undefined,
+        textContent: optionalString(params, "text_content"),
+        pid: optionalString(params, "pid"),
+        pined: optionalBool(params, "pined"),
+      });
+      return page ?? WebviewResultModel.failure("page not found");
+    },
+    queryFolderPage: async (_params, ctx) => {
+      const { folders, pages } = storesOf(ctx.services);
+      return { folders: await folders.queryFoldersDB(), pages: await pages.queryLitePagesDB() };
+    },
+    deletePage: async (params, ctx) => {
+      await storesOf(ctx.services).pages.deletePageDB(requiredString(params, "id"));
+      return true;
+    },
+    parseUrlInfo: async (params, ctx) => {
+      const preview = await parseUrlInfo(optionalString(params, "url"), storesOf(ctx.services).pages);
+      return "error" in preview ? WebviewResultModel.failure(preview.error) : preview.data;
+    },
+    search: async (params, ctx) => {
+      const range = optionalList(params, "dateRange") ?? [];
+      return storesOf(ctx.services).pages.queryLitePagesDB({
+        keyword: optionalString(params, "keyword") ?? "",
+        pageTypes: optionalTextList(params, "pageTypes"),
+        folderIds: optionalTextList(params, "folderIds"),
+        startDate: range.length > 0 ? dateBound(range[0]) : null,
+        endDate: range.length > 1 ? dateBound(range[1]) : null,
+      });
+    },
+    searchSecDocsItems: (params, ctx) => storesOf(ctx.services).search.searchSecDocsItems(params),
   },
 });

@@ -69,3 +69,11 @@ export function optionalMap(params: ParamMap, key: string): ParamMap | undefined
   if (!isMap(value)) throw new TypeError(`"${key}" must be a map`);
   return value;
 }
+
+/** A flag that must be a boolean when present. */
+export function optionalBool(params: ParamMap, key: string): boolean | undefined {
+  const value = params[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "boolean") throw new TypeError(`"${key}" must be a boolean`);
+  return value;
+}

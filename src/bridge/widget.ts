@@ -1,12 +1,25 @@
-import type { BridgeContext } from "./context.js";
-import { defineFamily, notAvailable } from "./family.js";
+import type { JsonMap } from "../sync/jot/index.js";
+import { type BridgeContext, storesOf } from "./context.js";
+import { defineFamily } from "./family.js";
+import { isMap, optionalString } from "./params.js";
+import { WebviewResultModel } from "./result.js";
 
 export const execWidgetActions = defineFamily<BridgeContext>({
   logMessage: "webview call execWidgetActions error",
   failureData: null,
   actions: {
-    queryWidgets: notAvailable("queryWidgets"),
-    replaceWidgets: notAvailable("replaceWidgets"),
-    removeWidget: notAvailable("removeWidget"),
+    queryWidgets: (_params, ctx) => storesOf(ctx.services).widgets.queryWidgetsDB(),
+    replaceWidgets: async (params, ctx) => {
+      // A missing or malformed list means no widgets: the account's list becomes empty.
+      const given = Array.isArray(params.widgets) ? params.widgets : [];
+      await storesOf(ctx.services).widgets.replaceWidgetsDB(given.filter(isMap) as JsonMap[]);
+      return true;
+    },
+    removeWidget: async (params, ctx) => {
+      const id = optionalString(params, "id");
+      if (id === undefined || id === "") return WebviewResultModel.failure("missing id");
+      await storesOf(ctx.services).widgets.removeWidgetDB(id);
+      return true;
+    },
   },
 });

@@ -1,0 +1,101 @@
+import os from "node:os";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, SqliteDialect, type Transaction } from "kysely";
+import { loger } from "../shell/log.js";
+import { finishMigration, migrate } from "./migrations.js";
+import { ensureWidgetTableCompositePrimaryKey } from "./repair.js";
+import type { DatabaseSchema } from "./schema.js";
+import { seedLocalAccount } from "./seed.js";
+
+export const databaseFileName = "database.sqlite";
+
+/** The query layer handed to the stores; a transaction's handle has the same shape. */
+export type QueryDb = Kysely<DatabaseSchema>;
+export type QueryTransaction = Transaction<DatabaseSchema>;
+
+type RawDatabase = BetterSqlite3.Database;
+
+/**
+ * SQLite's directory for temporary files is process-wide; setting it needs a connection, so a
+ * short-lived in-memory one sets it before the database file is opened.
+ */
+function setSqliteTempDirectory(dir: string): void {
+  const scratch = new BetterSqlite3(":memory:");
+  try {
+    scratch.pragma(`temp_store_directory = '${dir.replaceAll("'", "''")}'`);
+  } finally {
+    scratch.close();
+  }
+}
+
+/**
+ * The one SQLite database of the app. The connection opens with the first statement; the schema is
+ * created, upgraded and repaired then, and a failure there fails that statement and every later
+ * one with the same error. Statements run one at a time on the single connection, in the order they
+ * reach it; a transaction holds the connection until it ends.
+ */
+export class AppDatabase {
+  readonly db: QueryDb;
+  private opening: Promise<RawDatabase> | null = null;
+  private opened: RawDatabase | null = null;
+  private widgetKeyRepaired = false;
+
+  constructor(private readonly documentsDirectory: () => Promise<string>) {
+    this.db = new Kysely<DatabaseSchema>({
+      dialect: new SqliteDialect({ database: () => this.open() }),
+    });
+  }
+
+  static inDirectory(dir: string): AppDatabase {
+    return new AppDatabase(async () => dir);
+  }
+
+  /** Whether opening rebuilt the widget table's key (once per process at most). */
+  get repairedWidgetKey(): boolean {
+    return this.widgetKeyRepaired;
+  }
+
+  private open(): Promise<RawDatabase> {
+    this.opening ??= this.openOnce();
+    return this.opening;
+  }
+
+  private async openOnce(): Promise<RawDatabase> {
+    const dir = await this.documentsDirectory();
+    loger.info(`[database path] ${dir}`);
+    setSqliteTempDirectory(os.tmpdir());
+    const raw = new BetterSqlite3(path.join(dir, databaseFileName));
+    try {
+      migrate(raw);
+      this.widgetKeyRepaired = ensureWidgetTableCompositePrimaryKey(raw);
+      finishMigration(raw);
+    } catch (err) {
+      raw.close();
+      throw err;
+    }
+    this.opened = raw;
+    return raw;
+  }
+
+  /** Start-up: opens the database and makes sure the local account exists. */
+  async init(): Promise<void> {
+    await seedLocalAccount(this.db);
+  }
+
+  transaction<T>(work: (trx: QueryTransaction) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(work);
+  }
+
+  /** The app never closes its database; tests and one-shot commands do. */
+  async close(): Promise<void> {
+    if (this.opening === null) return;
+    await this.opening.catch(() => undefined);
+    await this.db.destroy();
+    this.opened = null;
+  }
+
+  get isOpen(): boolean {
+    return this.opened !== null;
+  }
+}

@@ -1,0 +1,190 @@
+import type { JsonMap } from "../sync/jot/index.js";
+
+/** How a column's text or integer is seen in memory: plain text, a 0/1 flag, or a JSON map. */
+export type ColumnKind = "text" | "bool" | "map";
+
+export interface ColumnDef {
+  readonly name: string;
+  readonly sqlType: "TEXT" | "INTEGER";
+  readonly notNull: boolean;
+  readonly kind: ColumnKind;
+}
+
+export interface TableDef {
+  readonly columns: readonly ColumnDef[];
+  readonly primaryKey: readonly string[];
+}
+
+export const schemaVersion = 2;
+
+const text = (name: string, notNull = true): ColumnDef => ({ name, sqlType: "TEXT", notNull, kind: "text" });
+const map = (name: string, notNull = true): ColumnDef => ({ name, sqlType: "TEXT", notNull, kind: "map" });
+const flag = (name: string): ColumnDef => ({ name, sqlType: "INTEGER", notNull: true, kind: "bool" });
+
+/** The four tables, columns in declaration order (also the order of the row maps). */
+export const tables = {
+  page_table: {
+    columns: [
+      text("id"),
+      text("pid", false),
+      text("uid"),
+      text("ctime"),
+      text("utime"),
+      flag("pined"),
+      text("type"),
+      text("text_content", false),
+      map("content"),
+      map("content_snapshot", false),
+      map("external", false),
+    ],
+    primaryKey: ["id"],
+  },
+  folder_table: {
+    columns: [
+      text("id"),
+      text("uid"),
+      text("pid", false),
+      text("ctime"),
+      text("utime"),
+      text("title"),
+      flag("pined"),
+      map("external", false),
+    ],
+    primaryKey: ["id"],
+  },
+  user_table: {
+    columns: [text("id"), text("ctime"), text("utime"), map("data")],
+    primaryKey: ["id"],
+  },
+  widget_table: {
+    columns: [text("id"), text("uid"), text("ctime"), text("utime"), map("data")],
+    primaryKey: ["id", "uid"],
+  },
+} as const satisfies Record<string, TableDef>;
+
+export type TableName = keyof typeof tables;
+
+export const tableNames = Object.keys(tables) as TableName[];
+
+const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/** The CREATE TABLE statement of a table, optionally under another name (rebuilds copy into one). */
+export function createTableSql(table: TableName, as: string = table): string {
+  const def: TableDef = tables[table];
+  const columns = def.columns.map((column) => {
+    let line = `${quote(column.name)} ${column.sqlType}`;
+    if (column.notNull) line += " NOT NULL";
+    if (column.kind === "bool") line += ` CHECK (${quote(column.name)} IN (0, 1))`;
+    return line;
+  });
+  columns.push(`PRIMARY KEY (${def.primaryKey.map(quote).join(", ")})`);
+  return `CREATE TABLE ${quote(as)} (\n  ${columns.join(",\n  ")}\n)`;
+}
+
+export function quoteIdentifier(name: string): string {
+  return quote(name);
+}
+
+// The rows as SQLite holds them: what the query layer reads and writes.
+
+export interface PageTableSql {
+  id: string;
+  pid: string | null;
+  uid: string;
+  ctime: string;
+  utime: string;
+  pined: number;
+  type: string;
+  text_content: string | null;
+  content: string;
+  content_snapshot: string | null;
+  external: string | null;
+}
+
+export interface FolderTableSql {
+  id: string;
+  uid: string;
+  pid: string | null;
+  ctime: string;
+  utime: string;
+  title: string;
+  pined: number;
+  external: string | null;
+}
+
+export interface UserTableSql {
+  id: string;
+  ctime: string;
+  utime: string;
+  data: string;
+}
+
+export interface WidgetTableSql {
+  id: string;
+  uid: string;
+  ctime: string;
+  utime: string;
+  data: string;
+}
+
+export interface DatabaseSchema {
+  page_table: PageTableSql;
+  folder_table: FolderTableSql;
+  user_table: UserTableSql;
+  widget_table: WidgetTableSql;
+}
+
+// The rows as the stores see them: flags as booleans, map columns decoded, absent values null.
+
+export interface PageTableData {
+  id: string;
+  pid: string | null;
+  uid: string;
+  ctime: string;
+  utime: string;
+  pined: boolean;
+  type: string;
+  text_content: string | null;
+  content: JsonMap;
+  content_snapshot: JsonMap | null;
+  external: JsonMap | null;
+}
+
+export interface FolderTableData {
+  id: string;
+  uid: string;
+  pid: string | null;
+  ctime: string;
+  utime: string;
+  title: string;
+  pined: boolean;
+  external: JsonMap | null;
+}
+
+export interface UserTableData {
+  id: string;
+  ctime: string;
+  utime: string;
+  data: JsonMap;
+}
+
+export interface WidgetTableData {
+  id: string;
+  uid: string;
+  ctime: string;
+  utime: string;
+  data: JsonMap;
+}
+
+export interface TableData {
+  page_table: PageTableData;
+  folder_table: FolderTableData;
+  user_table: UserTableData;
+  widget_table: WidgetTableData;
+}
+
+/**
+ * The companion of a row for inserts and partial updates: a key that is missing is absent, a key
+ * that is present is given (null allowed where the column is nullable).
+ */
+export type Companion<T extends TableName> = Partial<TableData[T]>;

@@ -1,0 +1,187 @@
+import {
+  findArrayElement,
+  indexOfItemInArray,
+  indexOrZero,
+  logMissingElement,
+  parseIndex,
+} from "./helpers.js";
+import { copyJson, isContainer, isMap, type JsonMap, type JsonValue, readKey, writeKey } from "./json.js";
+import { type IChange, Operation } from "./op.js";
+
+/**
+ * Applies changes to target in place and returns it. A change below a key whose value is missing
+ * or is not a map or list has nothing to act on and is skipped, like a change below an array
+ * element that cannot be found; failing there would fail every later sync of the document.
+ */
+export function applyChangeset<T extends JsonValue>(target: T, changes: readonly IChange[] | undefined): T {
+  if (!isContainer(target) || !changes) return target;
+  for (const change of changes) {
+    if (isDirect(change)) {
+      applyDirect(target, change, change.embeddedKey);
+    } else {
+      applyNested(childAt(target, change.key), change);
+    }
+  }
+  return target;
+}
+
+/**
+ * Applies an update of an array's elements. Index-addressed changes are all relative to the list
+ * as it stood before the change, so they are applied against that list rather than one after
+ * another: an update or a change inside an element acts on the element it was computed for, even
+ * when the other side removed elements before it, and inserted elements go where the element
+ * they were computed against stood.
+ */
+export function applyArrayChange(list: JsonValue[], change: IChange): JsonValue[] {
+  const subs = change.changes ?? [];
+  if (change.embeddedKey === "$index") return applyIndexChanges(list, subs);
+  for (const sub of subs) {
+    if (isDirect(sub)) {
+      applyDirect(list, sub, change.embeddedKey);
+    } else {
+      applyNested(findArrayElement(list, sub.key, change.embeddedKey), sub);
+    }
+  }
+  return list;
+}
+
+/** Sets key of a map, or replaces an element of a list when the index is inside it. */
+export function modifyKeyValue(target: JsonValue, key: string, value: JsonValue | undefined): void {
+  const copy = copyJson(value ?? null);
+  if (Array.isArray(target)) {
+    const index = indexOrZero(key);
+    if (index >= 0 && index < target.length) target[index] = copy;
+  } else if (isMap(target)) {
+    writeKey(target, key, copy);
+  }
+}
+
+/** Sets key of a map; on a list inserts at an index ("$index") or appends. */
+export function addKeyValue(
+  target: JsonValue,
+  key: string,
+  value: JsonValue | undefined,
+  embeddedKey?: string,
+): void {
+  const copy = copyJson(value ?? null);
+  if (Array.isArray(target)) {
+    if (embeddedKey !== "$index") {
+      target.push(copy);
+      return;
+    }
+    const index = requireIndex(key, "add at");
+    if (index < 0 || index > target.length) target.push(copy);
+    else target.splice(index, 0, copy);
+  } else if (isMap(target)) {
+    writeKey(target, key, copy);
+  }
+}
+
+/** Removes key from a map, or the element it identifies from a list. */
+export function removeKey(target: JsonValue, key: string, embeddedKey?: string): void {
+  if (Array.isArray(target)) {
+    if (embeddedKey === "$index") {
+      const index = requireIndex(key, "remove");
+      if (index < 0 || index >= target.length) {
+        throw new Error(`Cannot remove array index ${index}: the list has ${target.length} elements`);
+      }
+      target.splice(index, 1);
+      return;
+    }
+    const index = indexOfItemInArray(target, key, embeddedKey);
+    if (index < 0) logMissingElement(key, embeddedKey);
+    else target.splice(index, 1);
+  } else if (isMap(target) && Object.hasOwn(target, key)) {
+    delete target[key];
+  }
+}
+
+function isDirect(change: IChange): boolean {
+  return change.value != null || change.type === Operation.remove || change.type === Operation.add;
+}
+
+function applyDirect(target: JsonValue, change: IChange, embeddedKey: string | undefined): void {
+  switch (change.type) {
+    case Operation.update:
+      modifyKeyValue(target, change.key, change.value);
+      break;
+    case Operation.add:
+      addKeyValue(target, change.key, change.value, embeddedKey);
+      break;
+    case Operation.remove:
+      removeKey(target, change.key, embeddedKey);
+      break;
+  }
+}
+
+/** Changes inside a value: lists (also lists inside lists) as array changes, maps key by key. */
+function applyNested(child: JsonValue | undefined, change: IChange): void {
+  if (Array.isArray(child)) applyArrayChange(child, change);
+  else if (isMap(child)) applyChangeset(child, change.changes);
+}
+
+function childAt(target: JsonMap | JsonValue[], key: string): JsonValue | undefined {
+  if (!Array.isArray(target)) return readKey(target, key);
+  const index = parseIndex(key);
+  return index !== null && index >= 0 && index < target.length ? target[index] : undefined;
+}
+
+function requireIndex(key: string, what: string): number {
+  const index = parseIndex(key);
+  if (index === null) throw new Error(`Cannot ${what} array index '${key}': it is not an integer`);
+  return index;
+}
+
+function applyIndexChanges(list: JsonValue[], subs: readonly IChange[]): JsonValue[] {
+  const length = list.length;
+  const removed = new Uint8Array(length);
+  const insertedAt = new Map<number, JsonValue[]>();
+  const appended: { index: number; value: JsonValue }[] = [];
+  for (const sub of subs) {
+    if (sub.type === Operation.remove) {
+      const index = requireIndex(sub.key, "remove");
+      if (index < 0 || index >= length) {
+        throw new Error(`Cannot remove array index ${index}: the list has ${length} elements`);
+      }
+      removed[index] = 1;
+    } else if (sub.type === Operation.add) {
+      const index = requireIndex(sub.key, "add at");
+      const value = copyJson(sub.value ?? null);
+      if (index < 0 || index >= length) {
+        appended.push({ index, value });
+      } else {
+        const slot = insertedAt.get(index);
+        if (slot) slot.push(value);
+        else insertedAt.set(index, [value]);
+      }
+    } else if (isDirect(sub)) {
+      modifyKeyValue(list, sub.key, sub.value);
+    } else {
+      applyNested(findArrayElement(list, sub.key, "$index"), sub);
+    }
+  }
+  if (insertedAt.size === 0 && appended.length === 0) {
+    if (removed.includes(1)) compactInPlace(list, removed);
+    return list;
+  }
+  const out: JsonValue[] = [];
+  for (let i = 0; i < length; i++) {
+    const slot = insertedAt.get(i);
+    if (slot) for (const value of slot) out.push(value);
+    if (removed[i] === 0) out.push(list[i] as JsonValue);
+  }
+  // Appends go in index order; the sort is stable, so two appends at one index keep their order.
+  appended.sort((a, b) => a.index - b.index);
+  for (const item of appended) out.push(item.value);
+  list.length = out.length;
+  for (let i = 0; i < out.length; i++) list[i] = out[i] as JsonValue;
+  return list;
+}
+
+function compactInPlace(list: JsonValue[], removed: Uint8Array): void {
+  let write = 0;
+  for (let read = 0; read < list.length; read++) {
+    if (removed[read] === 0) list[write++] = list[read] as JsonValue;
+  }
+  list.length = write;
+}
