@@ -7,6 +7,7 @@ import { I18n } from "../../src/shell/i18n/index.js";
 import { LocalPathService } from "../../src/shell/paths.js";
 import { CustomPrefs } from "../../src/shell/prefs.js";
 import { loadSettings } from "../../src/shell/settings.js";
+import { AppDatabase } from "../../src/store/database.js";
 
 /** Services on a fresh documents folder, as start-up would build them; `dispose` removes the folder. */
 export async function createTestServices(): Promise<{
@@ -16,6 +17,8 @@ export async function createTestServices(): Promise<{
 }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "quendal-test-"));
   const settings = loadSettings({});
+  const database = AppDatabase.inDirectory(dir);
+  await database.init();
   const services: BridgeServices = {
     settings,
     device: computeDeviceValues({
@@ -29,6 +32,11 @@ export async function createTestServices(): Promise<{
     prefs: await CustomPrefs.open(dir, () => {}),
     paths: LocalPathService.forDirectory(dir),
     i18n: new I18n(),
+    database,
   };
-  return { services, dir, dispose: () => rm(dir, { recursive: true, force: true }) };
+  const dispose = async () => {
+    await database.close();
+    await rm(dir, { recursive: true, force: true });
+  };
+  return { services, dir, dispose };
 }
