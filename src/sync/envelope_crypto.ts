@@ -1,7 +1,14 @@
 import type { Transform } from "node:stream";
 import { createAssetMaskStream, unmaskAssetBytes } from "./envelope_asset.js";
 import { isAssetEnvelope } from "./envelope_format.js";
-import { openBytes, openJson, SyncKeyCache, sealBytes, sealJson } from "./envelope_sealed.js";
+import {
+  createSealStream,
+  openBytes,
+  openJson,
+  SyncKeyCache,
+  sealBytes,
+  sealJson,
+} from "./envelope_sealed.js";
 
 /** Where the account secret comes from; asked on every use, so the caller decides which account it is. */
 export type SyncSecretSource = () => unknown | Promise<unknown>;
@@ -39,7 +46,17 @@ export class SyncEnvelopeCrypto {
     return openBytes(await this.key(), envelope);
   }
 
-  /** The stream that masks an asset file into its envelope (header first), with a fresh nonce. */
+  /**
+   * The stream to upload an asset file through: a sealed envelope, which every reader of stored
+   * assets opens as well as a masked one. The mask's 32-bit state can be searched in seconds from a
+   * few known bytes of a file (any image format's signature) and then unmasks the whole asset, so
+   * assets are written sealed; the mask is kept for reading assets stored masked.
+   */
+  async assetUploadStream(): Promise<Transform> {
+    return createSealStream(await this.key());
+  }
+
+  /** The stream that masks an asset file into its masked envelope (header first), with a fresh nonce. */
   async assetMaskStream(): Promise<Transform> {
     return createAssetMaskStream(await this.#readSecret());
   }

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { createCipheriv, createHash, randomBytes } from "node:crypto";
+import { Readable } from "node:stream";
+import { buffer } from "node:stream/consumers";
 import { describe, test } from "node:test";
 import { inspect } from "node:util";
 import { AppException } from "../shell/exception.js";
@@ -7,6 +9,7 @@ import { SyncEnvelopeCrypto } from "./envelope_crypto.js";
 import { syncServerErrorCode } from "./envelope_errors.js";
 import { isFormatError, SyncFormatError } from "./envelope_format.js";
 import {
+  createSealStream,
   deriveSyncKey,
   openBytes,
   openJson,
@@ -95,6 +98,25 @@ describe("sealing and opening", () => {
     const b = sealJson(key, { same: 1 });
     assert.notDeepEqual(a.subarray(7, 19), b.subarray(7, 19));
     assert.notDeepEqual(a.subarray(19), b.subarray(19));
+  });
+
+  test("the seal stream gives exactly the envelope of the whole, whatever the chunk sizes", async () => {
+    const plain = randomBytes(200_003);
+    const whole = sealBytes(key, plain, nonce);
+    for (const cuts of [[], [1], [16, 17], [65_536, 65_537, 150_000]]) {
+      const chunks = [0, ...cuts].map((start, i) => plain.subarray(start, [...cuts, plain.length][i]));
+      assert.deepEqual(await buffer(Readable.from(chunks).pipe(createSealStream(key, nonce))), whole);
+    }
+    assert.deepEqual(await buffer(Readable.from([]).pipe(createSealStream(key, nonce))), sealedHeader());
+  });
+
+  test("assets are uploaded sealed, and read back as assets", async () => {
+    const crypto = new SyncEnvelopeCrypto(() => secret);
+    const plain = Buffer.concat([Buffer.from("\x89PNG\r\n\x1a\n", "latin1"), randomBytes(5000)]);
+    const stored = await buffer(Readable.from([plain]).pipe(await crypto.assetUploadStream()));
+    assert.equal(stored.length, 19 + plain.length);
+    assert.deepEqual(stored.subarray(0, 7), Buffer.from("QSYN\x01\x01\x0c", "latin1"));
+    assert.deepEqual(await crypto.decryptAssetBytes(stored), plain);
   });
 
   test("a value without a JSON form is refused before anything is written", () => {

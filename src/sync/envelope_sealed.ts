@@ -1,4 +1,5 @@
-import { createCipheriv, createHash, randomBytes } from "node:crypto";
+import { type Cipher, createCipheriv, createHash, randomBytes } from "node:crypto";
+import { Transform } from "node:stream";
 import {
   buildSealedHeader,
   checkNonce,
@@ -54,11 +55,15 @@ export class SyncKeyCache {
  * which is AES-256-CTR from the counter block nonce || 00 00 00 02. (The two would part only after
  * 2^32 blocks, 64 GiB, far beyond any sealed file.) No tag is stored: the length never changes.
  */
-function gcmKeystreamXor(key: Uint8Array, nonce: Uint8Array, input: Uint8Array): Buffer {
+function gcmKeystream(key: Uint8Array, nonce: Uint8Array): Cipher {
   const counterBlock = Buffer.alloc(16);
   counterBlock.set(nonce, 0);
   counterBlock.writeUInt32BE(2, nonceLength);
-  const cipher = createCipheriv("aes-256-ctr", key, counterBlock);
+  return createCipheriv("aes-256-ctr", key, counterBlock);
+}
+
+function gcmKeystreamXor(key: Uint8Array, nonce: Uint8Array, input: Uint8Array): Buffer {
+  const cipher = gcmKeystream(key, nonce);
   return Buffer.concat([cipher.update(input), cipher.final()]);
 }
 
@@ -70,6 +75,27 @@ export function sealBytes(
 ): Buffer {
   checkNonce(nonce);
   return Buffer.concat([buildSealedHeader(nonce), gcmKeystreamXor(key, nonce, plain)]);
+}
+
+/**
+ * A stream that seals what flows through it: the header, then the ciphertext chunk by chunk, so a
+ * large file is sealed without being held in memory. The output is exactly `sealBytes` of the whole.
+ */
+export function createSealStream(key: Uint8Array, nonce: Uint8Array = randomBytes(nonceLength)): Transform {
+  checkNonce(nonce);
+  const cipher = gcmKeystream(key, nonce);
+  return new Transform({
+    construct(callback) {
+      this.push(Buffer.from(buildSealedHeader(nonce)));
+      callback();
+    },
+    transform(chunk: Buffer, _encoding, callback) {
+      callback(null, cipher.update(chunk));
+    },
+    flush(callback) {
+      callback(null, cipher.final());
+    },
+  });
 }
 
 /** The bytes sealed in an envelope. Nothing checks integrity: a wrong key gives wrong bytes, not an error. */
