@@ -225,16 +225,16 @@ export class HttpClient {
     const data = decodeBody(bytes, request.responseType, responseHeaders["content-type"]);
     const accept = this.options.validateStatus ?? ((code: number) => code >= 200 && code < 300);
     if (!accept(status)) {
+      const errorBody = decodeBody(bytes, "json", responseHeaders["content-type"]);
+      // The service's own words, when the body is its envelope, say more than the status.
+      const said = (errorBody as { message?: unknown } | null)?.message;
+      const detail = typeof said === "string" && said !== "" ? `: ${said}` : "";
       throw new HttpError({
         type: "badResponse",
-        message: `${request.method} ${request.url} answered status ${status}`,
+        message: `${request.method} ${request.url} answered status ${status}${detail}`,
         method: request.method,
         url: request.url,
-        response: {
-          status,
-          headers: responseHeaders,
-          data: decodeBody(bytes, "json", responseHeaders["content-type"]),
-        },
+        response: { status, headers: responseHeaders, data: errorBody },
       });
     }
     return { status, headers: responseHeaders, data, request };
