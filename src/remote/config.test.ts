@@ -11,6 +11,7 @@ import { AppRegion } from "../shell/device.js";
 import { CustomPrefs, prefKeys } from "../shell/prefs.js";
 import { AppConfigService, configVersion } from "./config.js";
 import { getAppReleasesService } from "./releases.js";
+import { webviewAppConfig } from "./webview_config.js";
 
 const packagedAssets = fileURLToPath(new URL("../../assets", import.meta.url));
 const coversList = [{ id: "c" }];
@@ -109,6 +110,27 @@ describe("app configuration copies", () => {
     assert.equal((await service.getAppConfigService())?.api_prefix, "cached");
     await service.whenIdle();
     assert.equal((await service.getAppConfigService())?.api_prefix, fx!.url);
+  });
+
+  test("callers reading the configuration for every request share one background fetch", async () => {
+    await packaged({ version: 1 });
+    await cache({ version: 2 });
+    let fetches = 0;
+    fx = await startTestService({
+      log: (line) => {
+        if (line.startsWith("GET /config/v1/config.json")) fetches++;
+      },
+    });
+    const service = new AppConfigService({
+      prefs,
+      device: { currentAppRegion: AppRegion.us, serverConfigUrl: `${fx.url}/config/v1/config.json` },
+      assetsDirectory: assets,
+    });
+    await Promise.all(Array.from({ length: 5 }, () => service.getAppConfigService()));
+    await service.whenIdle();
+    await service.getAppConfigService();
+    await service.whenIdle();
+    assert.equal(fetches, 1);
   });
 
   test("forceRefresh with a server copy of the packaged version stores and returns it", async () => {
@@ -242,4 +264,25 @@ describe("release list", () => {
     const config = { getAppConfigService: async () => ({ api_prefix: url }) };
     assert.equal(await getAppReleasesService(config, AppRegion.cn), null);
   });
+});
+
+describe("configuration for the web application", () => {
+  const facts = { locale: "en", platform: "linux", version: "1.2.3" };
+  const cases: [string, AppRegion, string, Record<string, unknown>][] = [
+    ["cn", AppRegion.cn, "7", { api_prefix: "https://cn", app_build_number: 7, version: "1.2.3(7)" }],
+    ["us", AppRegion.us, "7", { api_prefix: "https://us", app_build_number: 7, version: "1.2.3(7)" }],
+    ["a build number that is no number", AppRegion.us, "dev", { app_build_number: 0, version: "1.2.3(dev)" }],
+  ];
+  for (const [name, region, buildNumber, expected] of cases) {
+    test(`region and build facts: ${name}`, () => {
+      const config = webviewAppConfig(
+        { version: 9, api_prefix: "https://cn", us_api_prefix: "https://us", covers: [] },
+        { ...facts, region, buildNumber },
+      );
+      assert.deepEqual({ ...config, ...expected }, config);
+      assert.equal(config.app_schema, "quendal://");
+      assert.equal(config.is_debug, false);
+      assert.deepEqual(config.covers, []);
+    });
+  }
 });

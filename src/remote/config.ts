@@ -44,8 +44,13 @@ function withoutReleases(config: ConfigMap): ConfigMap {
  */
 export class AppConfigService {
   private readonly background = new Set<Promise<void>>();
+  private lastBackgroundFetch = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly deps: AppConfigDependencies) {}
+  /** `backgroundIntervalMs`: the least time between two background fetches of the server copy. */
+  constructor(
+    private readonly deps: AppConfigDependencies,
+    private readonly backgroundIntervalMs = 60_000,
+  ) {}
 
   async getAppConfigService(forceRefresh = false, resolveAssetRefs = false): Promise<ConfigMap | null> {
     let local: ConfigMap | null = null;
@@ -96,8 +101,12 @@ export class AppConfigService {
     }
   }
 
-  // The next call sees a newer server copy; this one goes on with what it has.
+  // The next call sees a newer server copy; this one goes on with what it has. Callers that read
+  // the configuration for every request share one fetch, and fetch again only after a pause.
   private refreshInBackground(local: ConfigMap | null): void {
+    const now = Date.now();
+    if (this.background.size > 0 || now - this.lastBackgroundFetch < this.backgroundIntervalMs) return;
+    this.lastBackgroundFetch = now;
     const task = (async () => {
       const server = await this.getAppConfigByServer();
       if (server && configVersion(server) > configVersion(local)) await this.storeAppConfigService(server);
