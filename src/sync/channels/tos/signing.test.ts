@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { TosClient } from "@volcengine/tos-sdk";
 import { installNetGuard } from "../../../../test/fakes/net_guard.js";
+import { canonicalizeHeaders, signV4 } from "../s3/sigv4.js";
 import { encodeObjectPath, normalizeQueryParameters } from "../shared/encoding.js";
-import { buildAuthorization, signedHeaderNames } from "./signing.js";
+import { tosV4 } from "./signing.js";
 
 const guard = installNetGuard();
 after(() => guard.assertClean());
@@ -130,21 +131,19 @@ describe("TOS4-HMAC-SHA256 signature agrees with the vendor's client", () => {
       // The vendor leaves content-type unsigned (the service accepts either); the rest it signs as we do.
       delete headers["Content-Type"];
       delete headers["content-type"];
-      const ours = buildAuthorization(
+      const ours = signV4(
         {
           method: request.method,
-          canonicalPath: encodeObjectPath(entry.key) || "/",
-          queryParameters: normalizeQueryParameters(request.params),
+          path: encodeObjectPath(entry.key) || "/",
+          query: normalizeQueryParameters(request.params),
           headers,
           payloadHash: headers["x-tos-content-sha256"]!,
-        },
-        {
-          accessKeyId: entry.credentials.ak,
-          accessKeySecret: entry.credentials.sk,
+          dateStamp: headers["x-tos-date"]!,
           region: entry.credentials.region,
         },
-        headers["x-tos-date"]!,
-      );
+        { accessKeyId: entry.credentials.ak, secretAccessKey: entry.credentials.sk },
+        tosV4,
+      ).authorization;
       assert.equal(ours, authorization);
     });
   }
@@ -152,15 +151,18 @@ describe("TOS4-HMAC-SHA256 signature agrees with the vendor's client", () => {
 
 describe("TOS signed headers", () => {
   test("host, content-type and x-tos- headers only; length and digest travel unsigned", () => {
-    const names = signedHeaderNames({
-      Host: "b.tos-cn-beijing.volces.com",
-      "Content-Length": "2",
-      "Content-MD5": "abc",
-      "Content-Type": "application/json",
-      "x-tos-date": "20260101T000000Z",
-      "X-Tos-Security-Token": "t",
-      "user-agent": "quendal",
-    });
-    assert.deepEqual(names, ["content-type", "host", "x-tos-date", "x-tos-security-token"]);
+    const { signedHeaders } = canonicalizeHeaders(
+      {
+        Host: "b.tos-cn-beijing.volces.com",
+        "Content-Length": "2",
+        "Content-MD5": "abc",
+        "Content-Type": "application/json",
+        "x-tos-date": "20260101T000000Z",
+        "X-Tos-Security-Token": "t",
+        "user-agent": "quendal",
+      },
+      tosV4.signsHeader,
+    );
+    assert.equal(signedHeaders, "content-type;host;x-tos-date;x-tos-security-token");
   });
 });
