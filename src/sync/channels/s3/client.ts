@@ -21,7 +21,6 @@ import { child, isTrueFlag, type ListedObject, mapEntries, parseSize, textValue 
 import {
   assertMultipartCompleted,
   buildCompleteMultipartXml,
-  parseXmlBody,
   readUploadId,
   runMultipartUpload,
 } from "../shared/multipart.js";
@@ -34,6 +33,7 @@ import {
   readTextSetting,
   requireTextSetting,
 } from "../shared/settings.js";
+import { parseS3ListPage } from "./listing.js";
 import { sha256Hex, signV4, type V4Request, buildCanonicalRequest as v4CanonicalRequest } from "./sigv4.js";
 
 /** The alternative keys of each setting, in the order they are tried. */
@@ -351,11 +351,9 @@ export class S3CompatibleClient implements ObjectStoreClient {
         "max-keys": String(this.options.listPageSize ?? maxListKeys),
       };
       if (token !== undefined) query["continuation-token"] = token;
-      const reply = await this.request("", "GET", undefined, {}, query);
-      const result = parseXmlBody(reply.body).ListBucketResult;
-      for (const entry of mapEntries(child(result, "Contents"))) objects.push(listedObject(entry));
-      if (!isTrueFlag(child(result, "IsTruncated"))) break;
-      token = nextToken(result);
+      const page = parseS3ListPage((await this.request("", "GET", undefined, {}, query)).body);
+      objects.push(...page.objects);
+      token = page.nextToken;
       if (token === undefined) break;
     }
     return objects;
@@ -368,23 +366,4 @@ export class S3CompatibleClient implements ObjectStoreClient {
       await this.request(key, "DELETE");
     }
   }
-}
-
-function listedObject(entry: Record<string, unknown>): ListedObject {
-  const object: ListedObject = { key: textValue(entry.Key) ?? "", size: parseSize(entry.Size) };
-  const etag = textValue(entry.ETag);
-  if (etag !== undefined) object.etag = etag;
-  const lastModified = textValue(entry.LastModified);
-  if (lastModified !== undefined) object.lastModified = lastModified;
-  const storageClass = textValue(entry.StorageClass);
-  if (storageClass !== undefined) object.storageClass = storageClass;
-  return object;
-}
-
-/** "NextContinuationToken", or "NextMarker" when the former is absent; empty ends the listing. */
-function nextToken(result: unknown): string | undefined {
-  const hasToken =
-    typeof result === "object" && result !== null && Object.hasOwn(result, "NextContinuationToken");
-  const token = textValue(child(result, hasToken ? "NextContinuationToken" : "NextMarker"));
-  return token === undefined || token === "" ? undefined : token;
 }
