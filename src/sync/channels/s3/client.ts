@@ -17,7 +17,7 @@ import {
 } from "../shared/endpoint.js";
 import { type HttpMethod, type HttpResponse, isHttpClientError, sendChecked } from "../shared/http.js";
 import { assertSafeObjectKey } from "../shared/keys.js";
-import { child, isTrueFlag, type ListedObject, mapEntries, parseSize, textValue } from "../shared/listing.js";
+import type { ListedObject } from "../shared/listing.js";
 import {
   assertMultipartCompleted,
   buildCompleteMultipartXml,
