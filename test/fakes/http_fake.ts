@@ -129,3 +129,23 @@ export class ObjectTable {
       .sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
   }
 }
+
+/** A gateway in front of a store that refuses every request with 401 and the given body. */
+export function unauthorizedFake(reply: Omit<FakeReply, "status">): HttpFake {
+  return new HttpFake(() => ({ ...reply, status: 401 }));
+}
+
+/** The same for node:http clients (the OSS component): an agent whose lookups keep to `domain`. */
+export function loopbackHttpAgent(domain: string): http.Agent {
+  return new http.Agent({
+    keepAlive: true,
+    lookup: (hostname, options, callback) => {
+      if (hostname !== domain && !hostname.endsWith(`.${domain}`)) {
+        callback(new Error(`not a test host: ${hostname}`), "", 4);
+        return;
+      }
+      if (options.all) callback(null, [{ address: "127.0.0.1", family: 4 }] as never, 4);
+      else callback(null, "127.0.0.1", 4);
+    },
+  });
+}

@@ -68,9 +68,12 @@ export class TosFake extends HttpFake {
     const fault = this.faults.findIndex((entry) => entry.match(request));
     if (fault !== -1) return this.faults.splice(fault, 1)[0]!.reply;
     const host = header(request, "host") ?? "";
-    const expectedHost = `${this.options.bucket}.${this.options.endpointHost}:${this.port}`;
-    if (host !== expectedHost)
+    const suffix = `.${this.options.endpointHost}:${this.port}`;
+    if (!host.endsWith(suffix))
       return tosError(400, "InvalidBucketName", `host ${host} names no bucket of this fake`);
+    if (host.slice(0, -suffix.length) !== this.options.bucket) {
+      return tosError(404, "NoSuchBucket", "The specified bucket does not exist.");
+    }
     const denied = this.verifySignature(request);
     if (denied) return denied;
     const key = decodeURIComponent(request.path.slice(1));
