@@ -41,6 +41,11 @@ export class HttpFake {
   readonly requests: RecordedRequest[] = [];
   private server: http.Server | null = null;
   port = 0;
+  /** Requests being answered right now, and the most seen at once. */
+  inFlight = 0;
+  maxInFlight = 0;
+  /** Milliseconds to hold a request before answering it, so overlapping requests can be observed. */
+  holdMs: (request: RecordedRequest) => number = () => 0;
 
   constructor(private readonly handler: FakeHandler) {}
 
@@ -60,10 +65,14 @@ export class HttpFake {
           body: Buffer.concat(chunks),
         };
         this.requests.push(recorded);
-        Promise.resolve()
+        this.inFlight += 1;
+        this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+        const hold = this.holdMs(recorded);
+        new Promise((resolve) => setTimeout(resolve, hold))
           .then(() => this.handler(recorded))
           .catch((err: unknown): FakeReply => ({ status: 500, body: `fake failed: ${String(err)}` }))
           .then((reply) => {
+            this.inFlight -= 1;
             const body = reply.body === undefined ? Buffer.alloc(0) : Buffer.from(reply.body);
             res.writeHead(reply.status, { ...reply.headers, "content-length": String(body.byteLength) });
             res.end(recorded.method === "HEAD" ? undefined : body);
