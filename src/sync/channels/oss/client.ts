@@ -234,6 +234,7 @@ export class AliOSSClient implements ObjectStoreClient {
 
 interface ComponentError {
   status?: unknown;
+  res?: unknown;
   code?: unknown;
   name?: unknown;
   requestId?: unknown;
@@ -266,17 +267,19 @@ class FailureLog {
     const status = typeof failure.status === "number" ? failure.status : undefined;
     const name = typeof failure.name === "string" ? failure.name : "Error";
     const code = typeof failure.code === "string" ? failure.code : name;
-    if (
-      status === -1 ||
-      status === -2 ||
-      name === "ConnectionTimeoutError" ||
-      name === "ResponseTimeoutError"
-    ) {
+    // No reply at all (refused, unresolved, timed out): status -1 or -2, or an unknown error that
+    // wraps the transport's own.
+    const transport = failure.res instanceof Error ? failure.res : null;
+    const noReply = status === -1 || status === -2 || (status === undefined && transport !== null);
+    if (noReply || name === "ConnectionTimeoutError" || name === "ResponseTimeoutError") {
+      const source = transport ?? (err instanceof Error ? err : null);
+      // The transport appends its agent's statistics; the cause is what comes before them.
+      const reason = (source?.message.split("\n")[0] ?? "").replace(/ -?\d+ \(connected:.*$/, "");
       return new HttpClientError({
         kind: "connection",
         statusCode: null,
         responseBody: null,
-        message: `connection error ${code}`,
+        message: `connection error ${code}: ${redactSecrets(reason, this.secrets)}`,
       });
     }
     if (status === undefined || status < 400) return err;
