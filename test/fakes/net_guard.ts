@@ -3,9 +3,10 @@ import net from "node:net";
 
 /**
  * Keeps a test process off the internet: every outgoing TCP connection must end at a loopback
- * address. Host names are checked after resolution, so an SDK whose lookup is pointed at 127.0.0.1
- * may keep its real-looking host names. A refused attempt fails the socket at once and is recorded,
- * because some callers (a ping) swallow the error; tests assert the record stays empty.
+ * address. Names are resolved only by a lookup the test supplied (or "localhost") and checked after
+ * resolution, so an SDK whose lookup is pointed at 127.0.0.1 may keep its real-looking host names.
+ * A refused attempt fails the socket and is recorded, because some callers (a ping) swallow the
+ * error; tests assert the record stays empty.
  */
 export interface NetGuard {
   readonly refused: string[];
@@ -28,29 +29,46 @@ export function installNetGuard(): NetGuard {
     return new Error(`test network guard: connection to ${target} refused (loopback only)`);
   };
   const original = net.Socket.prototype.connect;
-  // biome-ignore lint/suspicious/noExplicitAny: connect has many overloads; only the options form is inspected.
-  net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args: any[]) {
-    const first = args[0];
-    const options: net.TcpNetConnectOpts | null =
-      typeof first === "object" && first !== null && !Array.isArray(first) ? first : null;
-    const host = options ? options.host : typeof args[1] === "string" ? args[1] : undefined;
-    const isPipe = options ? "path" in options && options.path !== undefined : typeof first === "string";
-    if (!isPipe && host !== undefined && net.isIP(host) !== 0 && !loopback(host)) {
+  // Resolved addresses are checked; an address given directly fails through a lookup instead, which
+  // keeps the error on the socket's normal asynchronous path.
+  const guarded = (options: net.TcpNetConnectOpts): net.TcpNetConnectOpts => {
+    const host = options.host;
+    const pipe = (options as { path?: unknown }).path;
+    if (host === undefined || (typeof pipe === "string" && pipe !== "")) return options;
+    if (net.isIP(host) !== 0) {
+      if (loopback(host)) return options;
       const error = refuse(host);
-      process.nextTick(() => this.destroy(error));
-      return this;
+      const failing: LookupFunction = (_hostname, _options, callback) => callback(error, "", 4);
+      return { ...options, host: "refused.invalid", lookup: failing as unknown as net.LookupFunction };
     }
-    if (options && host !== undefined && net.isIP(host) === 0) {
-      const lookup = (options.lookup ?? dns.lookup) as unknown as LookupFunction;
-      const checked: LookupFunction = (hostname, lookupOptions, callback) =>
-        lookup(hostname, lookupOptions, (error, address, family) => {
-          if (error) return callback(error, address, family);
-          const addresses = Array.isArray(address) ? address.map((entry) => entry.address) : [address];
-          const outside = addresses.find((entry) => !loopback(entry));
-          if (outside !== undefined) return callback(refuse(`${hostname} (${outside})`), "", 4);
-          callback(null, address, family);
-        });
-      args[0] = { ...options, lookup: checked };
+    if (options.lookup === undefined && host !== "localhost") {
+      // Not even a DNS query leaves for a name nobody pointed at 127.0.0.1.
+      const error = refuse(host);
+      const failing: LookupFunction = (_hostname, _options, callback) => callback(error, "", 4);
+      return { ...options, lookup: failing as unknown as net.LookupFunction };
+    }
+    const lookup = (options.lookup ?? dns.lookup) as unknown as LookupFunction;
+    const checked: LookupFunction = (hostname, lookupOptions, callback) =>
+      lookup(hostname, lookupOptions, (error, address, family) => {
+        if (error) return callback(error, address, family);
+        const addresses = Array.isArray(address) ? address.map((entry) => entry.address) : [address];
+        const outside = addresses.find((entry) => !loopback(entry));
+        if (outside !== undefined) return callback(refuse(`${hostname} (${outside})`), "", 4);
+        callback(null, address, family);
+      });
+    return { ...options, lookup: checked as unknown as net.LookupFunction };
+  };
+  net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args: unknown[]) {
+    const first = args[0];
+    // net.connect hands over its normalised [options, callback] list as the only argument.
+    const holder = Array.isArray(first) ? (first as unknown[]) : args;
+    const options = holder[0];
+    if (typeof options === "object" && options !== null)
+      holder[0] = guarded(options as net.TcpNetConnectOpts);
+    else if (typeof options === "number" || (typeof options === "string" && /^\d+$/.test(options))) {
+      const host = typeof holder[1] === "string" ? holder[1] : "localhost";
+      const rest = holder.slice(typeof holder[1] === "string" ? 2 : 1);
+      holder.splice(0, holder.length, guarded({ port: Number(options), host }), ...rest);
     }
     return (original as (...rest: unknown[]) => net.Socket).apply(this, args);
   } as typeof original;
