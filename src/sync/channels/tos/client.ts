@@ -1,6 +1,11 @@
 import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
-import { sha256Hex, signV4, type V4Request } from "../s3/sigv4.js";
+import {
+  sha256Hex,
+  signV4,
+  type V4Request,
+  buildCanonicalRequest as v4CanonicalRequest,
+} from "../s3/sigv4.js";
 import {
   amzDate,
   assertSafeObjectKey,
@@ -127,6 +132,10 @@ export class VolcengineTOSClient implements ObjectStoreClient {
       `${endpoint.basePath}${this.encodedPath(key)}`,
       buildActualQueryString(normalizeQueryParameters(queryParameters)),
     );
+  }
+
+  buildCanonicalRequest(request: Omit<V4Request, "region">): string {
+    return v4CanonicalRequest({ ...request, region: this.region }, tosV4);
   }
 
   /** The "authorization" value; the canonical path is the object path without the endpoint's base. */
