@@ -243,12 +243,11 @@ export class AzureBlobStorageClient implements ObjectStoreClient {
     const objects: ListedObject[] = [];
     let marker: string | undefined;
     for (;;) {
-      const query: Record<string, string> = {
-        restype: "container",
-        comp: "list",
-        prefix: sentPrefix,
-        maxresults: String(this.options.listPageSize ?? maxListResults),
-      };
+      // An empty prefix would go out as a bare "prefix", which the service reads as no parameter
+      // at all and then rejects the signature that included it; no prefix means the same listing.
+      const query: Record<string, string> = { restype: "container", comp: "list" };
+      if (sentPrefix !== "") query.prefix = sentPrefix;
+      query.maxresults = String(this.options.listPageSize ?? maxListResults);
       if (marker !== undefined) query.marker = marker;
       const page = parseAzureListPage((await this.request("", "GET", undefined, {}, query)).body);
       objects.push(...page.objects);
