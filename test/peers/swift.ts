@@ -125,6 +125,13 @@ export async function startSwift(): Promise<SwiftPeer> {
       createBucket: async (name) => createBucket(peer, name),
       stop,
     };
+    // The proxy answers before the storage servers listen: one object round trip proves all three.
+    await retryWhileUnavailable(async () => {
+      const client = await s3Client(peer, "quendal-probe");
+      await client.request("", "PUT");
+      await client.putObject(Buffer.from("1"), "probe");
+      await client.delObjects(["probe"]);
+    });
     return peer;
   } catch (err) {
     await stop();
@@ -132,27 +139,36 @@ export async function startSwift(): Promise<SwiftPeer> {
   }
 }
 
-async function createBucket(peer: SwiftPeer, name: string): Promise<void> {
+async function s3Client(peer: SwiftPeer, bucket: string) {
   const { AmazonS3Client } = await import("../../src/sync/channels/s3/clients.js");
-  const client = new AmazonS3Client({
+  return new AmazonS3Client({
     endpoint: peer.endpoint,
-    bucket: name,
+    bucket,
     region: peer.region,
     accessKeyId: peer.accessKeyId,
     secretKey: peer.secretKey,
     usePathStyle: true,
   });
-  // The storage servers may still be starting when the proxy answers: retry while it says 503.
-  const deadline = Date.now() + 30_000;
+}
+
+/** Retries while the proxy reports its storage servers unavailable (503, or 500 while starting). */
+async function retryWhileUnavailable(action: () => Promise<void>, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
-      await client.request("", "PUT");
+      await action();
       return;
     } catch (err) {
       const status = (err as { statusCode?: number }).statusCode;
-      if (status !== 503 && status !== 500) throw err;
-      if (Date.now() > deadline) throw err;
+      if ((status !== 503 && status !== 500) || Date.now() > deadline) throw err;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
+}
+
+async function createBucket(peer: SwiftPeer, name: string): Promise<void> {
+  const client = await s3Client(peer, name);
+  await retryWhileUnavailable(async () => {
+    await client.request("", "PUT");
+  });
 }
