@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { AppException } from "../src/shell/exception.js";
 import { AzureBlobChannel } from "../src/sync/channels/azure/channel.js";
 import { AzureBlobStorageClient } from "../src/sync/channels/azure/client.js";
 import type { ClientOptions } from "../src/sync/channels/shared/options.js";
 import type { ChannelConfig } from "../src/sync/channels/shared/settings.js";
-import { AppException } from "../src/shell/exception.js";
 import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
 import { type AzuritePeer, startAzurite } from "./peers/azurite.js";
 import { type Gate, startGate } from "./peers/gate.js";
@@ -38,7 +38,8 @@ describe("Azure Blob channel against azurite", () => {
       },
     }));
     const options: ClientOptions = { ...smallSizes, dispatcher: agent.dispatcher };
-    const build = (overrides?: ChannelConfig) => new AzureBlobChannel("azure_blob", "conformance-uid", config(overrides), options);
+    const build = (overrides?: ChannelConfig) =>
+      new AzureBlobChannel("azure_blob", "conformance-uid", config(overrides), options);
     target = {
       ...smallSizes,
       channel: () => build(),
@@ -59,7 +60,12 @@ describe("Azure Blob channel against azurite", () => {
   channelConformance("Azure Blob (azurite)", () => target);
 
   test("blocks of a large file share one id length and commit in order", async () => {
-    const client = new AzureBlobStorageClient(config(), { ...smallSizes, chunkSize: 1024 * 1024, multipartThreshold: 1024, dispatcher: agent.dispatcher });
+    const client = new AzureBlobStorageClient(config(), {
+      ...smallSizes,
+      chunkSize: 1024 * 1024,
+      multipartThreshold: 1024,
+      dispatcher: agent.dispatcher,
+    });
     const { mkdtemp, rm, writeFile } = await import("node:fs/promises");
     const { tmpdir } = await import("node:os");
     const path = await import("node:path");
@@ -74,7 +80,10 @@ describe("Azure Blob channel against azurite", () => {
         .map((r) => /[?&]blockid=([^&]+)/.exec(r.path)?.[1])
         .filter((id): id is string => id !== undefined)
         .map((id) => Buffer.from(decodeURIComponent(id), "base64").toString("utf8"));
-      assert.deepEqual(blockIds, Array.from({ length: 11 }, (_, i) => String(i + 1).padStart(8, "0")));
+      assert.deepEqual(
+        blockIds,
+        Array.from({ length: 11 }, (_, i) => String(i + 1).padStart(8, "0")),
+      );
       assert.deepEqual(await client.getObject("blocks/ten", "bytes"), content);
     } finally {
       await rm(dir, { recursive: true, force: true });
@@ -82,7 +91,9 @@ describe("Azure Blob channel against azurite", () => {
   });
 
   test("an account key that is not Base64 fails at signing, without echoing the key", async () => {
-    const channel = new AzureBlobChannel("9", "u1", config({ accountKey: "not base64 !!" }), { dispatcher: agent.dispatcher });
+    const channel = new AzureBlobChannel("9", "u1", config({ accountKey: "not base64 !!" }), {
+      dispatcher: agent.dispatcher,
+    });
     const sent = agent.requests.length;
     await assert.rejects(channel.getFile("quendal/DATA/u1/x"), (err: unknown) => {
       assert.ok(err instanceof AppException);
@@ -94,7 +105,11 @@ describe("Azure Blob channel against azurite", () => {
   });
 
   test("a missing setting names its keys when the first request needs it", async () => {
-    const channel = new AzureBlobChannel("9", "u1", { endpoint: azurite.endpoint, accountName: "a", container: "c" });
+    const channel = new AzureBlobChannel("9", "u1", {
+      endpoint: azurite.endpoint,
+      accountName: "a",
+      container: "c",
+    });
     await assert.rejects(channel.updateFile("quendal/DATA/u1/x", Buffer.from("1")), (err: unknown) => {
       assert.ok(err instanceof AppException);
       assert.match(

@@ -4,14 +4,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { AppException } from "../src/shell/exception.js";
-import { parseXmlBody } from "../src/sync/channels/shared/multipart.js";
-import { mapEntries } from "../src/sync/channels/shared/listing.js";
-import { AmazonS3Client } from "../src/sync/channels/s3/clients.js";
 import {
   AmazonS3Channel,
   CloudflareR2Channel,
   GoogleCloudStorageChannel,
 } from "../src/sync/channels/s3/channel.js";
+import { AmazonS3Client } from "../src/sync/channels/s3/clients.js";
+import { mapEntries } from "../src/sync/channels/shared/listing.js";
+import { parseXmlBody } from "../src/sync/channels/shared/multipart.js";
 import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
 import { type Gate, startGate } from "./peers/gate.js";
 import { loopbackAgent } from "./peers/loopback.js";
@@ -81,7 +81,8 @@ describe("S3-compatible channels against Swift", () => {
       const direct = new AmazonS3Client(config(swift.endpoint));
       const reply = await direct.request("", "GET", undefined, {}, { uploads: "" });
       const result = parseXmlBody(reply.body).ListMultipartUploadsResult;
-      const uploads = typeof result === "object" && result !== null && !Array.isArray(result) ? result.Upload : undefined;
+      const uploads =
+        typeof result === "object" && result !== null && !Array.isArray(result) ? result.Upload : undefined;
       return mapEntries(uploads).map((upload) => String(upload.Key));
     };
     const isCompletion = (method: string, url: string) => method === "POST" && /[?&]uploadId=/.test(url);
@@ -108,7 +109,9 @@ describe("S3-compatible channels against Swift", () => {
     ];
     for (const [name, body] of completionReplies) {
       test(`a completion answered 200 with ${name} fails and aborts the upload`, async () => {
-        mendGate.setRule((req) => (isCompletion(req.method, req.url) ? { reply: { status: 200, body } } : undefined));
+        mendGate.setRule((req) =>
+          isCompletion(req.method, req.url) ? { reply: { status: 200, body } } : undefined,
+        );
         const channel = new AmazonS3Channel("s3", "u1", config(mendGate.endpoint), smallSizes);
         const key = `quendal/DATA/u1/pages/p/assets/${name.replace(/\W+/g, "-")}`;
         const seen = mendGate.seen.length;

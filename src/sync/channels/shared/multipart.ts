@@ -53,7 +53,13 @@ export function buildCompleteMultipartXml(parts: readonly UploadedPart[]): strin
   return `${xml}</CompleteMultipartUpload>`;
 }
 
-const predefined: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" };
+const predefined: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&apos;",
+};
 
 /**
  * Rewrites numeric character references (s3rver writes an apostrophe in a key as &#x27;) as the
@@ -67,7 +73,9 @@ export function resolveCharacterReferences(xml: string): string {
       index % 2 === 1
         ? part
         : part.replace(/&#(x[0-9A-Fa-f]+|[0-9]+);/g, (reference, digits: string) => {
-            const code = digits.startsWith("x") ? Number.parseInt(digits.slice(1), 16) : Number.parseInt(digits, 10);
+            const code = digits.startsWith("x")
+              ? Number.parseInt(digits.slice(1), 16)
+              : Number.parseInt(digits, 10);
             const allowed =
               code === 0x9 ||
               code === 0xa ||
