@@ -24,7 +24,9 @@ export interface ConformanceTarget {
   secrets(): readonly string[];
   /** A channel whose bucket or container does not exist: uploads get the peer's 404. */
   missingBucketChannel(): BaseChannel;
-  /** The code of a 404 on upload (default "sync_remote_service_err"). */
+  /** The code of failures that are neither 401 nor a 404 on upload (default "sync_remote_service_err"). */
+  failureCode?: string;
+  /** The code of a 404 on upload (default: the failure code). */
   missingBucketCode?: string;
   /** A channel behind an auth gateway that answers 401. */
   unauthorizedChannel(): BaseChannel;
@@ -51,6 +53,8 @@ async function rejectsWith(
   }
   assert.fail("expected the operation to fail");
 }
+
+const failureCode = (target: ConformanceTarget) => target.failureCode ?? "sync_remote_service_err";
 
 const json = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8");
 
@@ -183,14 +187,14 @@ export function channelConformance(name: string, getTarget: () => ConformanceTar
       for (const key of hostile) {
         const sent = target.requests?.().length ?? 0;
         await rejectsWith(channel.updateFile(key, Buffer.from("overwritten")), {
-          code: "sync_remote_service_err",
+          code: failureCode(target),
           operation: "updateFile",
           path: key,
         });
-        await rejectsWith(channel.getFile(key), { code: "sync_remote_service_err", operation: "getFile" });
-        await rejectsWith(channel.delFile(key), { code: "sync_remote_service_err", operation: "delFile" });
+        await rejectsWith(channel.getFile(key), { code: failureCode(target), operation: "getFile" });
+        await rejectsWith(channel.delFile(key), { code: failureCode(target), operation: "delFile" });
         await rejectsWith(channel.removeDir(key), {
-          code: "sync_remote_service_err",
+          code: failureCode(target),
           operation: "removeDir",
         });
         if (target.requests) assert.equal(target.requests().length, sent, `nothing sent for ${key}`);
@@ -282,7 +286,7 @@ export function channelConformance(name: string, getTarget: () => ConformanceTar
       const channel = target.missingBucketChannel();
       const key = `${base}/x`;
       const err = await rejectsWith(channel.updateFile(key, Buffer.from("1")), {
-        code: target.missingBucketCode ?? "sync_remote_service_err",
+        code: target.missingBucketCode ?? failureCode(target),
         operation: "updateFile",
         path: key,
         statusCode: 404,
@@ -302,14 +306,14 @@ export function channelConformance(name: string, getTarget: () => ConformanceTar
       const channel = target.wrongSecretChannel();
       const key = `${base}/pages/p1/data.json`;
       const err = await rejectsWith(channel.getFile(key), {
-        code: "sync_remote_service_err",
+        code: failureCode(target),
         operation: "getFile",
       });
       const data = err.data as Record<string, unknown>;
       assert.equal(data.statusCode, 403);
       assert.equal(typeof data.response, "string");
       const response = data.response as string;
-      assert.ok(response.trimStart().startsWith("<"), "the snippet is the server's XML body");
+      assert.match(response.trimStart(), /^[<{]/, "the snippet is the server's own XML or JSON body");
       assert.ok(response.length <= 503);
       assert.doesNotMatch(response, /^(HTTP\/|authorization:)/im, "no request or status line in the snippet");
       const texts = [JSON.stringify(err.toJson()), err.toString(), ...logLines];
