@@ -155,17 +155,24 @@ export async function commandExists(command: string): Promise<boolean> {
 /** Installs Debian packages when a command is missing, retrying while another install holds the lock. */
 export async function ensureDebianPackages(probeCommand: string, packages: readonly string[]): Promise<void> {
   if (await commandExists(probeCommand)) return;
+  if (process.getuid?.() !== 0)
+    throw new Error(`${probeCommand} is missing; install ${packages.join(" ")} (needs root)`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   let lastError: unknown;
+  let updated = false;
   for (let attempt = 0; attempt < 40; attempt += 1) {
     try {
-      await run("apt-get", ["install", "-y", ...packages], {
-        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-        maxBuffer: 64 * 1024 * 1024,
-      });
+      await run("apt-get", ["install", "-y", ...packages], { env, maxBuffer: 64 * 1024 * 1024 });
       if (await commandExists(probeCommand)) return;
     } catch (err) {
       lastError = err;
       const text = String((err as { stderr?: unknown }).stderr ?? err);
+      if (!updated && /Unable to locate package|404\s+Not Found|Failed to fetch/i.test(text)) {
+        // Stale package lists: refresh them once, then try again.
+        updated = true;
+        await run("apt-get", ["update"], { env, maxBuffer: 64 * 1024 * 1024 }).catch(() => undefined);
+        continue;
+      }
       if (!/lock|Could not get|resource temporarily unavailable/i.test(text)) break;
     }
     await new Promise((resolve) => setTimeout(resolve, 5000));

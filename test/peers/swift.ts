@@ -1,5 +1,5 @@
-import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir, userInfo } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { request } from "undici";
@@ -56,9 +56,11 @@ export async function startSwift(): Promise<SwiftPeer> {
     const srv = path.join(root, "srv");
     await mkdir(etc);
     await mkdir(path.join(srv, "d1"), { recursive: true });
-    // The servers drop to the "swift" user, which must reach the configs and own the devices.
+    // As root the servers drop to the "swift" user, which must reach the configs and own the
+    // devices; otherwise they run as whoever runs the tests.
+    const asRoot = process.getuid?.() === 0;
     await chmod(root, 0o755);
-    await run("chown", ["-R", "swift:swift", srv]);
+    if (asRoot) await run("chown", ["-R", "swift:swift", srv]);
     const [objectPort, containerPort, accountPort, proxyPort, memcachedPort] = await Promise.all(
       Array.from({ length: 5 }, () => freePort()),
     );
@@ -74,7 +76,8 @@ export async function startSwift(): Promise<SwiftPeer> {
       ],
     ];
     for (const [file, , replacements] of configs) {
-      const text = await template(file, { ...common, ...replacements });
+      let text = await template(file, { ...common, ...replacements });
+      if (!asRoot) text = text.replace(/^\[DEFAULT\]$/m, `[DEFAULT]\nuser = ${userInfo().username}`);
       await writeFile(path.join(etc, file), text);
     }
     await writeFile(path.join(etc, "swift.conf"), await template("swift.conf", {}));
@@ -86,13 +89,12 @@ export async function startSwift(): Promise<SwiftPeer> {
       String(containerPort),
       String(accountPort),
     ]);
-    await chown(etc, 0, 0);
 
     processes.push(
       startProcess(
         "memcached",
         "memcached",
-        ["-u", "root", "-l", "127.0.0.1", "-p", String(memcachedPort), "-U", "0"],
+        [...(asRoot ? ["-u", "root"] : []), "-l", "127.0.0.1", "-p", String(memcachedPort), "-U", "0"],
         path.join(root, "memcached.log"),
       ),
     );
