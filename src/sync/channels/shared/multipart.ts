@@ -1,0 +1,126 @@
+import { type XmlMap, xmlToMap } from "../../../crypto/xml.js";
+import { forEachFileChunk } from "./chunks.js";
+import { escapeXml } from "./encoding.js";
+import { child, isMap, textValue } from "./listing.js";
+
+export interface UploadedPart {
+  partNumber: number;
+  etag: string;
+}
+
+export interface MultipartSteps {
+  /** Starts the upload; an absent id is a plain failure before anything needs aborting. */
+  initiate(): Promise<string>;
+  /** Sends one part and yields its ETag exactly as returned. */
+  uploadPart(uploadId: string, partNumber: number, chunk: Buffer): Promise<string>;
+  complete(uploadId: string, parts: readonly UploadedPart[]): Promise<void>;
+  abort(uploadId: string): Promise<void>;
+}
+
+/**
+ * A multipart upload of a local file, one chunk in memory and one part in flight at a time. Once the
+ * upload id exists, any failure (a part, the completion, the file read) aborts the upload and is
+ * raised again; a failing abort replaces it.
+ */
+export async function runMultipartUpload(
+  file: string,
+  chunkSize: number,
+  steps: MultipartSteps,
+): Promise<void> {
+  const uploadId = await steps.initiate();
+  const parts: UploadedPart[] = [];
+  try {
+    await forEachFileChunk(
+      file,
+      async (_offset, partNumber, chunk) => {
+        parts.push({ partNumber, etag: await steps.uploadPart(uploadId, partNumber, chunk) });
+      },
+      chunkSize,
+    );
+    await steps.complete(uploadId, parts);
+  } catch (err) {
+    await steps.abort(uploadId);
+    throw err;
+  }
+}
+
+/** The XML completion body, parts in upload order, no white space between elements. */
+export function buildCompleteMultipartXml(parts: readonly UploadedPart[]): string {
+  let xml = '<?xml version="1.0" encoding="UTF-8"?><CompleteMultipartUpload>';
+  for (const part of parts) {
+    xml += `<Part><PartNumber>${part.partNumber}</PartNumber><ETag>${escapeXml(part.etag)}</ETag></Part>`;
+  }
+  return `${xml}</CompleteMultipartUpload>`;
+}
+
+const predefined: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&apos;",
+};
+
+/**
+ * Rewrites numeric character references (s3rver writes an apostrophe in a key as &#x27;) as the
+ * character itself, or its predefined entity, so the map tree reads them however the XML reader
+ * treats references. CDATA sections hold no references and are left alone.
+ */
+export function resolveCharacterReferences(xml: string): string {
+  return xml
+    .split(/(<!\[CDATA\[[\s\S]*?\]\]>)/)
+    .map((part, index) =>
+      index % 2 === 1
+        ? part
+        : part.replace(/&#(x[0-9A-Fa-f]+|[0-9]+);/g, (reference, digits: string) => {
+            const code = digits.startsWith("x")
+              ? Number.parseInt(digits.slice(1), 16)
+              : Number.parseInt(digits, 10);
+            const allowed =
+              code === 0x9 ||
+              code === 0xa ||
+              code === 0xd ||
+              (code >= 0x20 && code <= 0xd7ff) ||
+              (code >= 0xe000 && code <= 0xfffd) ||
+              (code >= 0x10000 && code <= 0x10ffff);
+            if (!allowed) return reference;
+            const char = String.fromCodePoint(code);
+            return predefined[char] ?? char;
+          }),
+    )
+    .join("");
+}
+
+/** An XML reply body (bytes as UTF-8) as a map tree. */
+export function parseXmlBody(body: Uint8Array | string): XmlMap {
+  const text = typeof body === "string" ? body : Buffer.from(body).toString("utf8");
+  return xmlToMap(resolveCharacterReferences(text));
+}
+
+/** The "UploadId" under "InitiateMultipartUploadResult", or undefined. */
+export function readUploadId(body: Uint8Array | string): string | undefined {
+  const id = textValue(child(parseXmlBody(body).InitiateMultipartUploadResult, "UploadId"));
+  return id === undefined || id === "" ? undefined : id;
+}
+
+/**
+ * Services can answer a completion with 200 and an error document (the upload then does not exist),
+ * so the reply is read: an "Error" root, or no "CompleteMultipartUploadResult", is a failure.
+ */
+export function assertMultipartCompleted(body: Uint8Array | string, service: string): void {
+  let tree: XmlMap;
+  try {
+    tree = parseXmlBody(body);
+  } catch {
+    throw new Error(`${service} multipart completion failed: unreadable reply`);
+  }
+  if (Object.hasOwn(tree, "Error")) {
+    const error = tree.Error;
+    const code = isMap(error) ? (textValue(error.Code) ?? "Unknown") : "Unknown";
+    const message = isMap(error) ? (textValue(error.Message) ?? "") : "";
+    throw new Error(`${service} multipart completion failed: ${code} ${message}`.trim());
+  }
+  if (!Object.hasOwn(tree, "CompleteMultipartUploadResult")) {
+    throw new Error(`${service} multipart completion failed: no CompleteMultipartUploadResult`);
+  }
+}

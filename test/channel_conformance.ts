@@ -1,0 +1,334 @@
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { genStrID } from "../src/crypto/ids.js";
+import { AppException } from "../src/shell/exception.js";
+import { initLoger } from "../src/shell/log.js";
+import type { BaseChannel } from "../src/sync/channels/base.js";
+import type { RecordedRequest } from "./peers/loopback.js";
+
+/** What a channel's test file hands the shared suite once its peer is up. */
+export interface ConformanceTarget {
+  /** A channel on the peer, built with `multipartThreshold`, `chunkSize` and `listPageSize`. */
+  channel(): BaseChannel;
+  multipartThreshold: number;
+  chunkSize: number;
+  /** Keys per listing page of `channel()`; the deep-tree removal spans more than one page. */
+  listPageSize: number;
+  /** The same store with a secret the peer refuses (its own signature check); absent when the peer checks none. */
+  wrongSecretChannel?(): BaseChannel;
+  /** Credentials and signatures sent so far, which must never show in error data or logs. */
+  secrets(): readonly string[];
+  /** A channel whose bucket or container does not exist: uploads get the peer's 404. */
+  missingBucketChannel(): BaseChannel;
+  /** The code of failures that are neither 401 nor a 404 on upload (default "sync_remote_service_err"). */
+  failureCode?: string;
+  /** The code of a 404 on upload (default: the failure code). */
+  missingBucketCode?: string;
+  /** A channel behind an auth gateway that answers 401. */
+  unauthorizedChannel(): BaseChannel;
+  /** Requests `channel()` sent, when observable. */
+  requests?(): readonly RecordedRequest[];
+  /** Whether a recorded request uploads one part or block of a large file. */
+  isPartRequest?(request: RecordedRequest): boolean;
+}
+
+async function rejectsWith(
+  promise: Promise<unknown>,
+  expected: { code: string; operation?: string; path?: string; statusCode?: number | null },
+): Promise<AppException> {
+  try {
+    await promise;
+  } catch (err) {
+    assert.ok(err instanceof AppException, `expected an AppException, got ${String(err)}`);
+    const data = err.data as Record<string, unknown>;
+    assert.equal(err.code, expected.code, `code (data: ${JSON.stringify(data)})`);
+    if (expected.operation !== undefined) assert.equal(data.operation, expected.operation);
+    if (expected.path !== undefined) assert.equal(data.path, expected.path);
+    if (expected.statusCode !== undefined) assert.equal(data.statusCode, expected.statusCode);
+    return err;
+  }
+  assert.fail("expected the operation to fail");
+}
+
+const failureCode = (target: ConformanceTarget) => target.failureCode ?? "sync_remote_service_err";
+
+const json = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8");
+
+/**
+ * The behaviour every channel shares, run against a real peer. `getTarget` is called when the tests
+ * run, after the caller's `before` has started the peer.
+ */
+export function channelConformance(name: string, getTarget: () => ConformanceTarget): void {
+  describe(`${name} channel conformance`, () => {
+    const uid = `conf${genStrID().slice(0, 8)}`;
+    const base = `quendal/DATA/${uid}`;
+    const logLines: string[] = [];
+    let dir = "";
+
+    before(async () => {
+      dir = await mkdtemp(path.join(tmpdir(), "quendal-conformance-"));
+      initLoger((line) => logLines.push(line));
+    });
+    after(async () => {
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    test("writes, overwrites and reads back as bytes, text and JSON", async () => {
+      const channel = getTarget().channel();
+      const key = `${base}/pages/p1/data.json`;
+      assert.equal(await channel.updateFile(key, json({ title: "first", n: 1 })), true);
+      assert.deepEqual(await channel.getFile(key), { title: "first", n: 1 });
+      assert.equal(await channel.updateFile(key, json({ title: "second", list: [1, 2] })), true);
+      assert.deepEqual(await channel.getFile(key), { title: "second", list: [1, 2] });
+      assert.equal(await channel.getFile(key, "plain"), '{"title":"second","list":[1,2]}');
+      const bytes = await channel.getFile(key, "bytes");
+      assert.ok(Buffer.isBuffer(bytes));
+      assert.deepEqual(bytes, json({ title: "second", list: [1, 2] }));
+
+      const word = `${base}/word.txt`;
+      await channel.updateFile(word, Buffer.from("  hello", "utf8"));
+      assert.equal(await channel.getFile(word), "  hello", "text that is no JSON comes back as it stands");
+      await channel.updateFile(word, Buffer.from('   {"a":1}', "utf8"));
+      assert.deepEqual(await channel.getFile(word), { a: 1 });
+
+      const binary = randomBytes(4096);
+      await channel.updateFile(`${base}/bin`, binary);
+      assert.deepEqual(await channel.getFile(`${base}/bin`, "bytes"), binary);
+    });
+
+    test("a missing file is null in every response type", async () => {
+      const channel = getTarget().channel();
+      const key = `${base}/nothing/here.json`;
+      assert.equal(await channel.getFile(key), null);
+      assert.equal(await channel.getFile(key, "plain"), null);
+      assert.equal(await channel.getFile(key, "bytes"), null);
+    });
+
+    test("an empty file reads back empty", async () => {
+      const channel = getTarget().channel();
+      const key = `${base}/empty`;
+      await channel.updateFile(key, Buffer.alloc(0));
+      assert.deepEqual(await channel.getFile(key, "bytes"), Buffer.alloc(0));
+      assert.equal(await channel.getFile(key, "plain"), "");
+      const local = path.join(dir, "empty-local");
+      await writeFile(local, "");
+      await channel.updateFile(key, Buffer.from("x"));
+      assert.equal(await channel.updateFileFromFile(key, local), true);
+      assert.deepEqual(await channel.getFile(key, "bytes"), Buffer.alloc(0));
+    });
+
+    test("uploads a small local file in one piece", async () => {
+      const target = getTarget();
+      const channel = target.channel();
+      const local = path.join(dir, "small");
+      const content = randomBytes(1000);
+      await writeFile(local, content);
+      const before = target.requests?.().length ?? 0;
+      assert.equal(await channel.updateFileFromFile(`${base}/pages/p1/assets/small`, local), true);
+      assert.deepEqual(await channel.getFile(`${base}/pages/p1/assets/small`, "bytes"), content);
+      if (target.requests && target.isPartRequest) {
+        assert.equal(target.requests().slice(before).filter(target.isPartRequest).length, 0);
+      }
+    });
+
+    test("keys with spaces, unicode and URL delimiters round-trip, list and delete", async () => {
+      const channel = getTarget().channel();
+      const names = [
+        "a b.json",
+        "ü/ß/日本語.json",
+        "a+b",
+        "what?x=1&y",
+        "hash#tag",
+        "100%",
+        "%2F%41",
+        "é +?#%~'!()*",
+        "x;y,z=@$",
+      ];
+      for (const [i, name] of names.entries()) {
+        await channel.updateFile(`${base}/hostile/${name}`, Buffer.from(`content ${i}`, "utf8"));
+      }
+      for (const [i, name] of names.entries()) {
+        assert.equal(await channel.getFile(`${base}/hostile/${name}`, "plain"), `content ${i}`, name);
+      }
+      // A key that only looks like the encoded form of another must stay apart from it.
+      assert.equal(
+        await channel.getFile(`${base}/hostile/%2F%41`, "plain"),
+        `content ${names.indexOf("%2F%41")}`,
+      );
+      assert.equal(await channel.getFile(`${base}/hostile//A`, "plain"), null);
+      assert.equal(await channel.delFile(`${base}/hostile/a+b`), true);
+      assert.equal(await channel.getFile(`${base}/hostile/a+b`), null);
+      assert.equal(
+        await channel.getFile(`${base}/hostile/a b.json`, "plain"),
+        "content 0",
+        "'+' is not a space",
+      );
+      await channel.removeDir(`${base}/hostile`);
+      for (const name of names) assert.equal(await channel.getFile(`${base}/hostile/${name}`), null, name);
+    });
+
+    test("refuses dot segments and backslashes before sending anything", async () => {
+      const target = getTarget();
+      const channel = target.channel();
+      const victim = `${base}/safe/victim`;
+      await channel.updateFile(victim, Buffer.from("original"));
+      const hostile = [
+        `${base}/safe/x/../victim`,
+        `${base}/safe/./victim`,
+        `${base}/safe/..`,
+        `../${base}/safe/victim`,
+        `${base}\\safe\\victim`,
+        `${base}/safe/x\\..\\victim`,
+      ];
+      for (const key of hostile) {
+        const sent = target.requests?.().length ?? 0;
+        await rejectsWith(channel.updateFile(key, Buffer.from("overwritten")), {
+          code: failureCode(target),
+          operation: "updateFile",
+          path: key,
+        });
+        await rejectsWith(channel.getFile(key), { code: failureCode(target), operation: "getFile" });
+        await rejectsWith(channel.delFile(key), { code: failureCode(target), operation: "delFile" });
+        await rejectsWith(channel.removeDir(key), {
+          code: failureCode(target),
+          operation: "removeDir",
+        });
+        if (target.requests) assert.equal(target.requests().length, sent, `nothing sent for ${key}`);
+      }
+      assert.equal(await channel.getFile(victim, "plain"), "original");
+    });
+
+    test("deletes a file", async () => {
+      const channel = getTarget().channel();
+      const key = `${base}/to-delete`;
+      await channel.updateFile(key, Buffer.from("bye"));
+      assert.equal(await channel.delFile(key), true);
+      assert.equal(await channel.getFile(key), null);
+    });
+
+    test("removeDir clears a deep tree across listing pages and leaves accounts with the same prefix", async () => {
+      const target = getTarget();
+      const channel = target.channel();
+      const root = `${base}/tree/4`;
+      const keys: string[] = [];
+      for (let i = 0; i < target.listPageSize * 2 + 1; i += 1) {
+        keys.push(`${root}/pages/p${i % 3}/assets/a${i}`, `${root}/d${i % 2}/e/f/g${i}.json`);
+      }
+      keys.push(`${root}/snapshots/manifest.json`);
+      for (const key of keys) await channel.updateFile(key, Buffer.from(key));
+      const neighbours = [
+        `${base}/tree/40/snapshots/manifest.json`,
+        `${base}/tree/41`,
+        `${base}/tree/4x/a`,
+        `${base}/tree/4.json`,
+      ];
+      for (const key of neighbours) await channel.updateFile(key, Buffer.from("keep"));
+
+      await channel.removeDir(root);
+      for (const key of keys) assert.equal(await channel.getFile(key), null, key);
+      for (const key of neighbours) assert.equal(await channel.getFile(key, "plain"), "keep", key);
+
+      // A trailing slash names the same folder.
+      await channel.updateFile(`${base}/tree/40/more`, Buffer.from("x"));
+      await channel.removeDir(`${base}/tree/40/`);
+      assert.equal(await channel.getFile(`${base}/tree/40/more`), null);
+      assert.equal(await channel.getFile(`${base}/tree/41`, "plain"), "keep");
+      // Removing a folder that holds nothing is no failure.
+      await channel.removeDir(`${base}/tree/never-there`);
+    });
+
+    test("a file above the multipart threshold goes in parts and reads back whole", async () => {
+      const target = getTarget();
+      const channel = target.channel();
+      const local = path.join(dir, "large");
+      const content = randomBytes(target.multipartThreshold + target.chunkSize + 4321);
+      await writeFile(local, content);
+      const before = target.requests?.().length ?? 0;
+      assert.equal(await channel.updateFileFromFile(`${base}/pages/p2/assets/large`, local), true);
+      const back = await channel.getFile(`${base}/pages/p2/assets/large`, "bytes");
+      assert.equal(back?.length, content.length);
+      assert.ok(back?.equals(content), "content differs");
+      if (target.requests && target.isPartRequest) {
+        const parts = target.requests().slice(before).filter(target.isPartRequest);
+        assert.equal(parts.length, Math.ceil(content.length / target.chunkSize));
+      }
+    });
+
+    test("ping writes, reads back and removes its object; false on a store that refuses", async () => {
+      const target = getTarget();
+      const pingPath = `${base}/ping`;
+      assert.equal(await target.channel().ping(pingPath), true);
+      assert.equal(await target.channel().getFile(pingPath), null, "ping leaves nothing behind");
+      assert.equal(await target.missingBucketChannel().ping(pingPath), false);
+      if (target.wrongSecretChannel) assert.equal(await target.wrongSecretChannel().ping(pingPath), false);
+      assert.equal(await target.unauthorizedChannel().ping(pingPath), false);
+    });
+
+    test("an HTTP 401 becomes unauthorized", async () => {
+      const channel = getTarget().unauthorizedChannel();
+      const key = `${base}/x`;
+      await rejectsWith(channel.getFile(key), {
+        code: "unauthorized",
+        operation: "getFile",
+        path: key,
+        statusCode: 401,
+      });
+      await rejectsWith(channel.updateFile(key, Buffer.from("1")), { code: "unauthorized", statusCode: 401 });
+      await rejectsWith(channel.removeDir(key), { code: "unauthorized", statusCode: 401 });
+    });
+
+    test("a missing bucket: uploads fail with the 404 code, reads are null", async () => {
+      const target = getTarget();
+      const channel = target.missingBucketChannel();
+      const key = `${base}/x`;
+      const err = await rejectsWith(channel.updateFile(key, Buffer.from("1")), {
+        code: target.missingBucketCode ?? failureCode(target),
+        operation: "updateFile",
+        path: key,
+        statusCode: 404,
+      });
+      const data = err.data as Record<string, unknown>;
+      assert.equal(data.origin, channel.originId);
+      assert.equal(data.uid, channel.uid);
+      assert.equal(typeof data.cause, "string");
+    });
+
+    test("a refused signature fails with the server's own reply and shows no credential", async (t) => {
+      const target = getTarget();
+      if (!target.wrongSecretChannel) {
+        t.skip("the peer checks no signatures");
+        return;
+      }
+      const channel = target.wrongSecretChannel();
+      const key = `${base}/pages/p1/data.json`;
+      const err = await rejectsWith(channel.getFile(key), {
+        code: failureCode(target),
+        operation: "getFile",
+      });
+      const data = err.data as Record<string, unknown>;
+      assert.equal(data.statusCode, 403);
+      assert.equal(typeof data.response, "string");
+      const response = data.response as string;
+      assert.match(response.trimStart(), /^[<{]/, "the snippet is the server's own XML or JSON body");
+      assert.ok(response.length <= 503);
+      assert.doesNotMatch(response, /^(HTTP\/|authorization:)/im, "no request or status line in the snippet");
+      const texts = [JSON.stringify(err.toJson()), err.toString(), ...logLines];
+      for (const secret of target.secrets()) {
+        for (const text of texts)
+          assert.ok(!text.includes(secret), `a credential leaked: ${text.slice(0, 200)}`);
+      }
+    });
+
+    test("no credential appears in any log line of the suite", () => {
+      assert.ok(logLines.length > 0);
+      for (const secret of getTarget().secrets()) {
+        for (const line of logLines)
+          assert.ok(!line.includes(secret), `a credential leaked: ${line.slice(0, 200)}`);
+      }
+    });
+  });
+}

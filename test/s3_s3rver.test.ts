@@ -1,0 +1,87 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { AmazonS3Channel } from "../src/sync/channels/s3/channel.js";
+import { AmazonS3Client } from "../src/sync/channels/s3/clients.js";
+import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
+import { type Gate, startGate } from "./peers/gate.js";
+import { loopbackAgent } from "./peers/loopback.js";
+import { type S3rverPeer, startS3rver } from "./peers/s3rver.js";
+import { s3Target, unauthorizedReply } from "./s3_targets.js";
+
+describe("S3 channel against s3rver", () => {
+  let s3rver: S3rverPeer;
+  let gate: Gate;
+  let target: ConformanceTarget;
+  let dir = "";
+  const agent = loopbackAgent();
+
+  before(async () => {
+    s3rver = await startS3rver(["quendal-sync", "big-files"]);
+    gate = await startGate(s3rver.endpoint);
+    gate.setRule(() => unauthorizedReply);
+    dir = await mkdtemp(path.join(tmpdir(), "quendal-s3rver-test-"));
+    target = s3Target({
+      channelClass: AmazonS3Channel,
+      origin: "6",
+      endpoint: s3rver.endpoint,
+      bucket: "quendal-sync",
+      region: s3rver.region,
+      accessKeyId: s3rver.accessKeyId,
+      secretKey: s3rver.secretKey,
+      checksSignatures: false,
+      unauthorizedGate: gate,
+      dispatcher: agent.dispatcher,
+      requests: () => agent.requests,
+    });
+  });
+  after(async () => {
+    await gate?.close();
+    await agent.close();
+    await s3rver?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  channelConformance("Amazon S3 (s3rver)", () => target);
+
+  test("with the default sizes, 100 MiB goes in one PUT and one byte more in four 32 MiB parts", async () => {
+    const client = new AmazonS3Client(
+      {
+        endpoint: s3rver.endpoint,
+        bucket: "big-files",
+        region: "us-east-1",
+        accessKeyId: s3rver.accessKeyId,
+        secretKey: s3rver.secretKey,
+        usePathStyle: true,
+      },
+      { dispatcher: agent.dispatcher },
+    );
+    const cases = [
+      { size: 104_857_600, parts: [] as number[], single: 1 },
+      { size: 104_857_601, parts: [33_554_432, 33_554_432, 33_554_432, 4_194_305], single: 0 },
+    ];
+    for (const { size, parts, single } of cases) {
+      const file = path.join(dir, `f${size}`);
+      await writeFile(file, "");
+      await truncate(file, size);
+      const sent = agent.requests.length;
+      await client.putFile(file, `big/${size}`);
+      const requests = agent.requests.slice(sent);
+      const partRequests = requests.filter((r) => r.method === "PUT" && /partNumber=/.test(r.path));
+      assert.deepEqual(
+        partRequests.map((r) => Number(r.headers["content-length"])),
+        parts,
+      );
+      assert.deepEqual(
+        partRequests.map((r) => /partNumber=(\d+)/.exec(r.path)?.[1]),
+        parts.map((_, i) => String(i + 1)),
+      );
+      assert.equal(requests.filter((r) => r.method === "PUT" && !/partNumber=/.test(r.path)).length, single);
+      const [listed] = await client.listDir(`big/${size}`);
+      assert.equal(listed?.size, size);
+      await rm(file);
+    }
+  });
+});
