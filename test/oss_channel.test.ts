@@ -57,6 +57,7 @@ describe("Aliyun OSS channel through ali-oss against the strict OSS fake", () =>
       secrets: () => [...Object.values(credentials), ...sentSignatures(fake, gate)],
       missingBucketChannel: () => build({ bucket: "no-such-bucket" }),
       missingBucketCode: "sync_alioss_bucket_notfound_err",
+      failureCode: "sync_alioss_service_err",
       unauthorizedChannel: () => build({}, gate.port),
       requests: () => suiteRequests(fake),
       isPartRequest,

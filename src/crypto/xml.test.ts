@@ -44,6 +44,11 @@ describe("XML to map", () => {
       "<Error><Code>NoSuchKey</Code><Message>The specified key does not exist.</Message></Error>",
       { Error: { Code: "NoSuchKey", Message: "The specified key does not exist." } },
     ],
+    [
+      "numeric character references decode; CDATA stays as written",
+      "<R><K>a&#x27;b&#38;c&#233;</K><C><![CDATA[&#x27;]]></C></R>",
+      { R: { K: "a'b&c\u00e9", C: "&#x27;" } },
+    ],
     ["three repeats keep document order", "<R><K>1</K><K>2</K><K>3</K></R>", { R: { K: ["1", "2", "3"] } }],
   ];
   for (const [name, xml, expected] of cases) {

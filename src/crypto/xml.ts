@@ -19,6 +19,8 @@ const parser = new XMLParser({
   parseTagValue: false,
   parseAttributeValue: false,
   processEntities: true,
+  // Servers write characters of keys as numeric references too (&#x27; for an apostrophe).
+  htmlEntities: true,
   cdataPropName: cdataKey,
   commentPropName: commentKey,
   ignoreDeclaration: true,

@@ -7,7 +7,6 @@ import {
   assertMultipartCompleted,
   buildCompleteMultipartXml,
   readUploadId,
-  resolveCharacterReferences,
   runMultipartUpload,
 } from "./multipart.js";
 
@@ -52,14 +51,6 @@ test("the upload id, from text or bytes", () => {
     readUploadId("<InitiateMultipartUploadResult><UploadId></UploadId></InitiateMultipartUploadResult>"),
     undefined,
   );
-});
-
-test("numeric character references become characters, CDATA stays as it is", () => {
-  assert.equal(
-    resolveCharacterReferences("<k>a&#x27;b&#38;c&#233;</k><![CDATA[&#x27;]]>"),
-    "<k>a&apos;b&amp;c\u00e9</k><![CDATA[&#x27;]]>",
-  );
-  assert.equal(resolveCharacterReferences("&#0;&#xD800;"), "&#0;&#xD800;");
 });
 
 test("after the upload id exists every failure aborts once and is raised again", async () => {

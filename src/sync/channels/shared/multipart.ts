@@ -53,48 +53,10 @@ export function buildCompleteMultipartXml(parts: readonly UploadedPart[]): strin
   return `${xml}</CompleteMultipartUpload>`;
 }
 
-const predefined: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&apos;",
-};
-
-/**
- * Rewrites numeric character references (s3rver writes an apostrophe in a key as &#x27;) as the
- * character itself, or its predefined entity, so the map tree reads them however the XML reader
- * treats references. CDATA sections hold no references and are left alone.
- */
-export function resolveCharacterReferences(xml: string): string {
-  return xml
-    .split(/(<!\[CDATA\[[\s\S]*?\]\]>)/)
-    .map((part, index) =>
-      index % 2 === 1
-        ? part
-        : part.replace(/&#(x[0-9A-Fa-f]+|[0-9]+);/g, (reference, digits: string) => {
-            const code = digits.startsWith("x")
-              ? Number.parseInt(digits.slice(1), 16)
-              : Number.parseInt(digits, 10);
-            const allowed =
-              code === 0x9 ||
-              code === 0xa ||
-              code === 0xd ||
-              (code >= 0x20 && code <= 0xd7ff) ||
-              (code >= 0xe000 && code <= 0xfffd) ||
-              (code >= 0x10000 && code <= 0x10ffff);
-            if (!allowed) return reference;
-            const char = String.fromCodePoint(code);
-            return predefined[char] ?? char;
-          }),
-    )
-    .join("");
-}
-
 /** An XML reply body (bytes as UTF-8) as a map tree. */
 export function parseXmlBody(body: Uint8Array | string): XmlMap {
   const text = typeof body === "string" ? body : Buffer.from(body).toString("utf8");
-  return xmlToMap(resolveCharacterReferences(text));
+  return xmlToMap(text);
 }
 
 /** The "UploadId" under "InitiateMultipartUploadResult", or undefined. */
