@@ -110,6 +110,25 @@ async function runStart(options: Parsed): Promise<number> {
   return 0;
 }
 
+/** Resolves on Ctrl-C or SIGTERM. */
+function untilStopped(): Promise<void> {
+  return new Promise((resolve) => {
+    process.once("SIGINT", () => resolve());
+    process.once("SIGTERM", () => resolve());
+  });
+}
+
+async function runServe(options: Parsed): Promise<number> {
+  if (options.positionals.length > 0) throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
+  const app = await startApp({ ui: "none", dataDir: options.dataDir, assetsDir: options.assetsDir });
+  const stopped = untilStopped();
+  // The origin is the first line on stdout, so a script can read where to connect.
+  await writeOut(`${await app.localServer.ensureStarted()}\n`);
+  await stopped;
+  await app.flush();
+  return 0;
+}
+
 function notInThisVersion(command: string): number {
   process.stderr.write(`quendal ${command}: not available in this version yet\n`);
   return 1;
@@ -133,6 +152,7 @@ export async function main(argv: string[]): Promise<number> {
       case "call":
         return await runCall(options);
       case "serve":
+        return await runServe(options);
       case "sync":
         return notInThisVersion(options.command);
       default:

@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { AppInfo, BridgeServices } from "./bridge/context.js";
 import { createHandlers, type Handler, type HandlerName, handlerNames } from "./bridge/registry.js";
+import { createLocalAuthentication } from "./platform/device_auth_polkit.js";
 import { ensureDocumentsDirectory, resolveDocumentsDirectory } from "./platform/documents.js";
 import { initFirebase } from "./platform/firebase.js";
 import { readPlatformLocaleName } from "./platform/locale.js";
@@ -20,6 +21,11 @@ import {
 import { LocalPathService } from "./shell/paths.js";
 import { CustomPrefs, localUid } from "./shell/prefs.js";
 import { loadSettings } from "./shell/settings.js";
+import { DeviceAuth } from "./web/device_auth.js";
+import { WebviewImageCacheService } from "./web/image_cache.js";
+import { noPages, type PageFileSource } from "./web/page_file_source.js";
+import { PageLocalFiles } from "./web/page_files.js";
+import { WebviewLocalServer } from "./web/server.js";
 
 /** "none": the services and the bridge only (command-line calls); the others also run the root. */
 export type UiMode = "none" | "window" | "headless";
@@ -33,6 +39,8 @@ export interface StartOptions {
   logSink?: (line: string) => void;
   /** The root to run instead of the default one. */
   createRoot?: (app: App) => AppRoot;
+  /** Pages and account secrets for the page-file route; until the page store is wired, none. */
+  pageFileSource?: PageFileSource;
 }
 
 export interface App {
@@ -40,6 +48,9 @@ export interface App {
   documentsDirectory: string;
   assetsDirectory: string;
   handlers: Map<HandlerName, Handler>;
+  /** The loopback server, created but not started: `ensureStarted()` starts it and gives its origin. */
+  localServer: WebviewLocalServer;
+  deviceAuth: DeviceAuth;
   /** Sends what the reporting client still holds; the process may exit afterwards. */
   flush(timeoutMs?: number): Promise<void>;
 }
@@ -109,11 +120,32 @@ export async function startApp(options: StartOptions): Promise<App> {
 
   const services: BridgeServices = { settings, device, app, prefs, paths, i18n };
   const assetsDirectory = path.resolve(options.assetsDir ?? path.join(packageRoot, "assets"));
+  const deviceAuth = new DeviceAuth({
+    prefs,
+    localAuth: createLocalAuthentication(settings.deviceAuth),
+    reason: () => i18n.t.page_secdocs_devicAuthReson,
+  });
+  const pageFiles = new PageLocalFiles({
+    prefs,
+    paths,
+    pages: options.pageFileSource ?? noPages,
+    deviceAuth,
+  });
+  const imageCache = new WebviewImageCacheService({
+    documentsDirectory: () => paths.getAppDocumentsDirectory(),
+  });
+  const localServer = new WebviewLocalServer({
+    assetsDirectory,
+    pageFiles: pageFiles.handle,
+    imageCache: imageCache.handle,
+  });
   const started: App = {
     services,
     documentsDirectory,
     assetsDirectory,
     handlers: createHandlers({ services, ui: null, controller: null, state: null }),
+    localServer,
+    deviceAuth,
     async flush(timeoutMs = 2000) {
       await getErrorReporter()?.flush(timeoutMs);
     },
