@@ -102,11 +102,19 @@ async function runCall(options: Parsed): Promise<number> {
 
 async function runStart(options: Parsed): Promise<number> {
   if (options.positionals.length > 0) throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
-  await startApp({
+  const stopped = untilStopped();
+  const app = await startApp({
     ui: options.headless ? "headless" : "window",
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
   });
+  // The origin is the first line on stdout, so a script can read where to connect.
+  await writeOut(`${await app.localServer.ensureStarted()}\n`);
+  const root = app.root!;
+  // Ctrl-C, SIGTERM or the user closing the window: the browser is closed cleanly either way.
+  await Promise.race([stopped, root.closed]);
+  await root.close();
+  await app.flush();
   return 0;
 }
 

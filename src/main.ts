@@ -1,13 +1,13 @@
 import path from "node:path";
 import type { AppInfo, BridgeServices } from "./bridge/context.js";
-import { createHandlers, type Handler, type HandlerName, handlerNames } from "./bridge/registry.js";
+import { createHandlers, type Handler, type HandlerName } from "./bridge/registry.js";
 import { createLocalAuthentication } from "./platform/device_auth_polkit.js";
 import { ensureDocumentsDirectory, resolveDocumentsDirectory } from "./platform/documents.js";
 import { initFirebase } from "./platform/firebase.js";
 import { readPlatformLocaleName } from "./platform/locale.js";
 import { findPackageRoot, readPackageInfo, releaseName } from "./platform/package_info.js";
 import { startSentryReporter } from "./platform/sentry.js";
-import { type AppRoot, StatusRoot } from "./shell/app_root.js";
+import { type AppRoot, MainApp } from "./shell/app_root.js";
 import { computeDeviceValues, parseLocaleName } from "./shell/device.js";
 import { I18n, localeFromTag } from "./shell/i18n/index.js";
 import {
@@ -26,6 +26,10 @@ import { WebviewImageCacheService } from "./web/image_cache.js";
 import { noPages, type PageFileSource } from "./web/page_file_source.js";
 import { PageLocalFiles } from "./web/page_files.js";
 import { WebviewLocalServer } from "./web/server.js";
+import { ChromiumWebviewHost } from "./web/webview_host.js";
+
+/** The browser's own profile, inside the documents directory. */
+export const browserProfileFolder = "_browser_profile";
 
 /** "none": the services and the bridge only (command-line calls); the others also run the root. */
 export type UiMode = "none" | "window" | "headless";
@@ -37,7 +41,7 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Where log lines go; stderr by default. */
   logSink?: (line: string) => void;
-  /** The root to run instead of the default one. */
+  /** The root to run instead of the default one (the window with the web view). */
   createRoot?: (app: App) => AppRoot;
   /** Pages and account secrets for the page-file route; until the page store is wired, none. */
   pageFileSource?: PageFileSource;
@@ -51,6 +55,8 @@ export interface App {
   /** The loopback server, created but not started: `ensureStarted()` starts it and gives its origin. */
   localServer: WebviewLocalServer;
   deviceAuth: DeviceAuth;
+  /** The running root once step 9 has run (with a UI), else null. */
+  root: AppRoot | null;
   /** Sends what the reporting client still holds; the process may exit afterwards. */
   flush(timeoutMs?: number): Promise<void>;
 }
@@ -146,25 +152,26 @@ export async function startApp(options: StartOptions): Promise<App> {
     handlers: createHandlers({ services, ui: null, controller: null, state: null }),
     localServer,
     deviceAuth,
+    root: null,
     async flush(timeoutMs = 2000) {
       await getErrorReporter()?.flush(timeoutMs);
     },
   };
 
-  // 9. The application root.
+  // 9. The application root: the window with the web view on the loopback server.
   if (withUi) {
     const root =
       options.createRoot?.(started) ??
-      new StatusRoot({
-        title: device.appTitle,
-        releaseName: app.releaseName,
-        documentsDirectory,
-        assetsDirectory,
-        locale: i18n.currentLocale,
-        region: device.currentAppRegion,
-        serverConfigUrl: device.serverConfigUrl,
-        handlerNames,
-      });
+      new MainApp(
+        new ChromiumWebviewHost({
+          services,
+          server: localServer,
+          headless: options.ui === "headless",
+          profileDir: path.join(documentsDirectory, browserProfileFolder),
+          env,
+        }),
+      );
+    started.root = root;
     await root.run();
   }
 
