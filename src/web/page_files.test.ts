@@ -220,7 +220,7 @@ describe("page-local file requests", () => {
   });
 
   test("files of 2 GiB and more are served range by range", async () => {
-    const size = twoGiB + 8192;
+    const size = twoGiB + (1 << 22);
     const marker = Buffer.from("past two gibibytes");
     await putSparse("p5", "video", size, [
       [0, pngHeader],
@@ -237,6 +237,15 @@ describe("page-local file requests", () => {
     assert.deepEqual(reply.body, marker);
     const tail = await get("p5", "video", { range: "bytes=-16" });
     assert.deepEqual(tail.body, Buffer.alloc(16));
+    // A long range is streamed rather than read into memory first.
+    const from = twoGiB - 1_000_000;
+    const long = await get("p5", "video", { range: `bytes=${from}-${twoGiB + 1_000_000}` });
+    assert.equal(long.body.length, 2_000_001);
+    assert.deepEqual(long.body.subarray(1_000_100, 1_000_100 + marker.length), marker);
+    assert.equal(
+      long.body.subarray(0, 1_000_100).some((byte) => byte !== 0),
+      false,
+    );
   });
 });
 

@@ -1,8 +1,9 @@
+import type { Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { open } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
-import { Readable, Transform } from "node:stream";
+import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fasterDecryptBytes, maxAesFileLength, scrambleLargeFileSlice, scrambleSpan } from "../crypto/aes.js";
 import { isSafeSegment, type LocalPathService } from "../shell/paths.js";
@@ -28,8 +29,8 @@ export const pageDeviceAuthSeconds = 60;
 export interface ResolvedLocalFileAsset {
   contentType: string;
   size: number;
-  /** Streams the bytes from `first` to `last`, both inclusive. */
-  read(first: number, last: number): Readable;
+  /** The bytes from `first` to `last`, both inclusive: in memory when short, else as a stream. */
+  read(first: number, last: number): Promise<Buffer | Readable>;
   /** Lets go of the file; called once the reply is done, whether or not it was read. */
   close(): Promise<void>;
 }
@@ -44,8 +45,8 @@ class BytesAsset implements ResolvedLocalFileAsset {
     return this.bytes.length;
   }
 
-  read(first: number, last: number): Readable {
-    return Readable.from([Buffer.from(this.bytes.buffer, this.bytes.byteOffset + first, last - first + 1)]);
+  async read(first: number, last: number): Promise<Buffer> {
+    return Buffer.from(this.bytes.buffer, this.bytes.byteOffset + first, last - first + 1);
   }
 
   async close(): Promise<void> {}
@@ -65,11 +66,15 @@ class FileAsset implements ResolvedLocalFileAsset {
     private readonly scrambleKey: string | null,
   ) {}
 
-  read(first: number, last: number): Readable {
-    const stream = this.handle.createReadStream({ start: first, end: last, autoClose: false });
+  async read(first: number, last: number): Promise<Buffer | Readable> {
     const key = this.scrambleKey;
-    if (key === null) return stream;
     const size = this.size;
+    if (last - first < inMemoryRangeLimit) {
+      const bytes = await readExactly(this.handle, first, last - first + 1);
+      return key === null ? bytes : scrambleLargeFileSlice(bytes, first, size, key);
+    }
+    const stream = this.handle.createReadStream({ start: first, end: last, autoClose: false });
+    if (key === null) return stream;
     let position = first;
     const unscramble = new Transform({
       transform(chunk: Buffer, _encoding, done) {
@@ -88,6 +93,20 @@ class FileAsset implements ResolvedLocalFileAsset {
     this.closed = true;
     await this.handle.close();
   }
+}
+
+/** Ranges up to this length are read with one call and sent from memory. */
+const inMemoryRangeLimit = 256 * 1024;
+
+async function readExactly(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(bytes, filled, length - filled, position + filled);
+    if (bytesRead === 0) throw new Error("the file got shorter while it was being read");
+    filled += bytesRead;
+  }
+  return bytes;
 }
 
 async function readHead(handle: FileHandle, size: number): Promise<Buffer> {
@@ -119,35 +138,60 @@ export async function sendRangedBytes(
     "Accept-Ranges": "bytes",
   };
   const header = req.headers.range;
+  let status = 200;
   let first = 0;
   let last = total - 1;
-  if (header === undefined || header.trim() === "") {
-    res.writeHead(200, { ...headers, "content-length": total });
-  } else {
+  if (header !== undefined && header.trim() !== "") {
     const range = HttpByteRange.parse(header, total);
     if (range === null) {
       res.writeHead(416, { ...headers, "Content-Range": `bytes */${total}`, "content-length": 0 });
       res.end();
       return;
     }
+    status = 206;
     first = range.first;
     last = range.last;
-    res.writeHead(206, {
-      ...headers,
-      "Content-Range": `bytes ${first}-${last}/${total}`,
-      "content-length": range.length,
-    });
+    headers["Content-Range"] = `bytes ${first}-${last}/${total}`;
   }
+  headers["content-length"] = last - first + 1;
   if (req.method === "HEAD" || total === 0) {
+    res.writeHead(status, headers);
     res.end();
     return;
   }
+  // Read before the head is sent, so that a failing read can still be answered with a status.
+  const body = await asset.read(first, last);
+  res.writeHead(status, headers);
+  if (Buffer.isBuffer(body)) {
+    res.end(body);
+    return;
+  }
   try {
-    await pipeline(asset.read(first, last), res);
+    await pipeline(body, res);
   } catch (err) {
     // A player that seeks elsewhere drops the connection mid-body; that is no failure of ours.
     if (isClientGone(err, res)) return;
     throw err;
+  }
+}
+
+/**
+ * Detected types of files served lately. A media player asks for one file range after range; the
+ * type cannot change while the file is the same file (same inode, size and modification time).
+ */
+class ContentTypeMemo {
+  private readonly entries = new Map<string, string>();
+
+  constructor(private readonly limit = 512) {}
+
+  async get(stats: Stats, name: string, secure: boolean, detect: () => Promise<string>): Promise<string> {
+    const key = [stats.dev, stats.ino, stats.size, stats.mtimeMs, secure ? 1 : 0, name].join("|");
+    const known = this.entries.get(key);
+    if (known !== undefined) return known;
+    const type = await detect();
+    if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, type);
+    return type;
   }
 }
 
@@ -160,6 +204,8 @@ export interface PageLocalFilesOptions {
 
 /** The route for "/_quendal_pagelocalfile?pageId=P&assetId=A": a page's own files. */
 export class PageLocalFiles {
+  private readonly types = new ContentTypeMemo();
+
   constructor(private readonly options: PageLocalFilesOptions) {}
 
   readonly handle: RouteHandler = async (req, res, url) => {
@@ -195,23 +241,22 @@ export class PageLocalFiles {
     // for a page that has no files must leave nothing behind.
     const file = path.join(await paths.getBasePath(uid), "pages", pageId, "assets", assetId);
     const details = { pageId, assetId, path: file };
-    const handle = await openRegularFile(file);
-    if (handle === null) {
+    const opened = await openRegularFile(file);
+    if (opened === null) {
       reportFailure("page asset file not existed", details);
       return null;
     }
+    const { handle, stats } = opened;
+    const size = stats.size;
     try {
-      const size = (await handle.stat()).size;
       const page = await pages.findPage(pageId, uid);
       const named = page?.assets?.find((asset) => asset.id === assetId && (asset.name ?? "") !== "");
       const name = named?.name ?? assetId;
       if (page?.type !== securePageType) {
-        return new FileAsset(
-          handle,
-          size,
-          await pageFileContentType(name, await readHead(handle, size)),
-          null,
+        const type = await this.types.get(stats, name, false, async () =>
+          pageFileContentType(name, await readHead(handle, size)),
         );
+        return new FileAsset(handle, size, type, null);
       }
       if (!(await this.ensurePageDeviceAuth())) {
         reportFailure("webview local file device auth failed", details);
@@ -226,8 +271,10 @@ export class PageLocalFiles {
         await handle.close();
         return new BytesAsset(await pageFileContentType(name, plain.subarray(0, signatureSampleSize)), plain);
       }
-      const head = scrambleLargeFileSlice(await readHead(handle, size), 0, size, secret);
-      return new FileAsset(handle, size, await pageFileContentType(name, head), secret);
+      const type = await this.types.get(stats, name, true, async () =>
+        pageFileContentType(name, scrambleLargeFileSlice(await readHead(handle, size), 0, size, secret)),
+      );
+      return new FileAsset(handle, size, type, secret);
     } catch (err) {
       await handle.close().catch(() => {});
       throw err;
@@ -235,7 +282,12 @@ export class PageLocalFiles {
   }
 }
 
-async function openRegularFile(file: string): Promise<FileHandle | null> {
+interface OpenFile {
+  handle: FileHandle;
+  stats: Stats;
+}
+
+async function openRegularFile(file: string): Promise<OpenFile | null> {
   let handle: FileHandle;
   try {
     handle = await open(file, "r");
@@ -245,7 +297,8 @@ async function openRegularFile(file: string): Promise<FileHandle | null> {
     throw err;
   }
   try {
-    if ((await handle.stat()).isFile()) return handle;
+    const stats = await handle.stat();
+    if (stats.isFile()) return { handle, stats };
   } catch (err) {
     await handle.close();
     throw err;

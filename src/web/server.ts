@@ -34,6 +34,8 @@ const notWired: RouteHandler = async (req, res) => sendStatus(req, res, 404, "No
 export class WebviewLocalServer {
   readonly webApp: PackagedWebApp;
   private server: Server | null = null;
+  // Read once at bind: asking the socket for every request's Host check costs a system call.
+  private port = 0;
   private pendingStart: Promise<string> | null = null;
   private readonly pageFiles: RouteHandler;
   private readonly imageCache: RouteHandler;
@@ -46,12 +48,12 @@ export class WebviewLocalServer {
 
   /** "http://127.0.0.1:PORT" while running; undefined before. */
   get origin(): string | undefined {
-    return this.server === null ? undefined : originFor(this.server);
+    return this.server === null ? undefined : `http://${loopbackHost}:${this.port}`;
   }
 
   /** Starts the server if needed and gives its origin; concurrent callers share one start. */
   ensureStarted(): Promise<string> {
-    if (this.server !== null) return Promise.resolve(originFor(this.server));
+    if (this.server !== null) return Promise.resolve(`http://${loopbackHost}:${this.port}`);
     this.pendingStart ??= this.bind().finally(() => {
       this.pendingStart = null;
     });
@@ -84,6 +86,7 @@ export class WebviewLocalServer {
     // A client that drops its connection mid-request is not the server's failure.
     server.on("clientError", (_err, socket) => socket.destroy());
     this.server = server;
+    this.port = (server.address() as AddressInfo).port;
     const origin = originFor(server);
     loger.info("webview localhost server started", { origin });
     return origin;
@@ -106,9 +109,8 @@ export class WebviewLocalServer {
    */
   private isOwnHost(host: string | undefined): boolean {
     if (this.server === null || host === undefined) return false;
-    const port = (this.server.address() as AddressInfo).port;
     const value = host.toLowerCase();
-    return value === `${loopbackHost}:${port}` || value === `localhost:${port}`;
+    return value === `${loopbackHost}:${this.port}` || value === `localhost:${this.port}`;
   }
 
   async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
