@@ -27,7 +27,7 @@ before(async () => {
 });
 after(() => rm(dir, { recursive: true, force: true }));
 
-describe("polkit device authentication", () => {
+describe("polkit device authentication", { skip: process.platform === "win32" }, () => {
   test("prompts with the action for our own process and reads the exit status", async () => {
     const cases: [status: number, result: boolean | string][] = [
       [0, true],
@@ -51,6 +51,16 @@ describe("polkit device authentication", () => {
       const args = await readFile(`${command}.args`, "utf8");
       assert.equal(args.trim(), `--action-id ${defaultPolkitAction} --process 4242 --allow-user-interaction`);
     }
+  });
+
+  test("our own process is named with its start time and uid", {
+    skip: process.platform !== "linux",
+  }, async () => {
+    const command = await fakePkcheck("self", "exit 0");
+    assert.equal(await new PolkitLocalAuthentication({ command }).authenticate("why"), true);
+    const [, subject] = /--process (\S+)/.exec(await readFile(`${command}.args`, "utf8")) ?? [];
+    const startTime = (await readFile("/proc/self/stat", "utf8")).split(") ")[1]!.split(" ")[19];
+    assert.equal(subject, `${process.pid},${startTime},${process.getuid!()}`);
   });
 
   test("a cancelled dialog is the cancellation that is never reported", async () => {

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { type LocalAuthentication, UnsupportedLocalAuthentication } from "./device_auth.js";
 import { PlatformException } from "./exception.js";
 
@@ -69,9 +70,27 @@ export class PolkitLocalAuthentication implements LocalAuthentication {
   }
 
   private args(interactive: boolean): string[] {
-    const args = ["--action-id", this.actionId, "--process", String(this.pid)];
+    const args = ["--action-id", this.actionId, "--process", this.subject()];
     if (interactive) args.push("--allow-user-interaction");
     return args;
+  }
+
+  /**
+   * Our own process as polkit wants it: pid, start time and uid, so the check cannot be about a
+   * process that reused the pid. Another process (given for tests) is passed as its pid alone.
+   */
+  private subject(): string {
+    if (this.pid !== process.pid || typeof process.getuid !== "function") return String(this.pid);
+    try {
+      const stat = readFileSync(`/proc/${this.pid}/stat`, "utf8");
+      // The start time is the 22nd field; the 2nd (the command name) may hold spaces, so count after ")".
+      const startTime = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+      if (startTime !== undefined && /^\d+$/.test(startTime))
+        return `${this.pid},${startTime},${process.getuid()}`;
+    } catch {
+      // No proc file system: polkit looks the process up itself.
+    }
+    return String(this.pid);
   }
 
   /**
