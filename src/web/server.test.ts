@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
+import { Server } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -292,9 +293,8 @@ describe("WebviewLocalServer failures", () => {
     const f = await makeFixture();
     try {
       const server = new WebviewLocalServer({ assetsDirectory: f.assets });
-      const realListen = (await import("node:http")).Server.prototype.listen;
+      const realListen = Server.prototype.listen;
       let calls = 0;
-      const { Server } = await import("node:http");
       Server.prototype.listen = function (this: InstanceType<typeof Server>, ...args: unknown[]) {
         calls++;
         if (calls === 1) {
