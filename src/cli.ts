@@ -128,8 +128,9 @@ function untilStopped(): Promise<void> {
 
 async function runServe(options: Parsed): Promise<number> {
   if (options.positionals.length > 0) throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
-  const app = await startApp({ ui: "none", dataDir: options.dataDir, assetsDir: options.assetsDir });
+  // Listening from the start: a stop during start-up still ends the process with status 0.
   const stopped = untilStopped();
+  const app = await startApp({ ui: "none", dataDir: options.dataDir, assetsDir: options.assetsDir });
   // The origin is the first line on stdout, so a script can read where to connect.
   await writeOut(`${await app.localServer.ensureStarted()}\n`);
   await stopped;
