@@ -20,6 +20,7 @@ export interface ChromiumWebviewHostOptions {
   profileDir: string;
   opener?: UrlOpener;
   windowSize?: WindowSize;
+  browserArgs?: readonly string[];
   env?: NodeJS.ProcessEnv;
   /** Called with each web view once it is created (tests and benchmarks reach the page through it). */
   onWebview?: (webview: Webview) => void;
@@ -57,6 +58,7 @@ export class ChromiumWebviewHost implements WindowHost {
       headless: this.options.headless,
       title: services.device.appTitle,
       windowSize: this.options.windowSize,
+      extraArgs: this.options.browserArgs,
       env: this.options.env,
     });
     this.window = window;

@@ -75,11 +75,31 @@ export function reportResourceLoadFailure(
 
 export const logErrorMarker = "[LogError]";
 
+interface PropertyPreview {
+  name: string;
+  type?: string;
+  value?: string;
+}
+
 interface RemoteObject {
   type?: string;
+  subtype?: string;
   value?: unknown;
   description?: string;
   unserializableValue?: string;
+  preview?: { overflow?: boolean; properties?: PropertyPreview[] };
+}
+
+/** An object as the console shows it in one line: {code: 7, name: "x"}, [1, 2]. */
+function previewText(arg: RemoteObject): string | undefined {
+  const properties = arg.preview?.properties;
+  if (!properties) return undefined;
+  const more = arg.preview?.overflow ? ", …" : "";
+  const value = (p: PropertyPreview) =>
+    p.type === "string" ? JSON.stringify(p.value ?? "") : (p.value ?? "");
+  if (arg.subtype === "array") return `[${properties.map(value).join(", ")}${more}]`;
+  if (arg.subtype === "error") return arg.description;
+  return `{${properties.map((p) => `${p.name}: ${value(p)}`).join(", ")}${more}}`;
 }
 
 /** The text of a console message, its arguments joined by spaces as the console shows them. */
@@ -90,7 +110,7 @@ export function consoleText(args: readonly RemoteObject[]): string {
       if (arg.unserializableValue !== undefined) return arg.unserializableValue;
       if (arg.value !== undefined)
         return typeof arg.value === "object" ? JSON.stringify(arg.value) : String(arg.value);
-      return arg.description ?? String(arg.type ?? "");
+      return previewText(arg) ?? arg.description ?? String(arg.type ?? "");
     })
     .join(" ");
 }

@@ -12,6 +12,8 @@ export interface AppWindowOptions {
   headless: boolean;
   title: string;
   windowSize?: WindowSize;
+  /** More browser flags (tests map every remote host name to "not found", so nothing leaves the machine). */
+  extraArgs?: readonly string[];
   env?: NodeJS.ProcessEnv;
   /** How often the window's state is read; the protocol has no event for it. */
   statePollMs?: number;
@@ -70,6 +72,7 @@ export class AppWindow extends EventEmitter {
       headless: options.headless,
       startUrl,
       windowSize: options.windowSize,
+      extraArgs: options.extraArgs,
       runsAsRoot: process.getuid?.() === 0,
       env: options.env,
     });
