@@ -10,14 +10,7 @@ import { startSentryReporter } from "./platform/sentry.js";
 import { type AppRoot, MainApp } from "./shell/app_root.js";
 import { computeDeviceValues, parseLocaleName } from "./shell/device.js";
 import { I18n, localeFromTag } from "./shell/i18n/index.js";
-import {
-  getErrorReporter,
-  initLoger,
-  logError,
-  loger,
-  setErrorReporter,
-  setSentryAccountId,
-} from "./shell/log.js";
+import { getErrorReporter, initLoger, logError, setErrorReporter, setSentryAccountId } from "./shell/log.js";
 import { LocalPathService } from "./shell/paths.js";
 import { CustomPrefs, localUid } from "./shell/prefs.js";
 import { loadSettings } from "./shell/settings.js";
