@@ -11,7 +11,9 @@ import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const webapp = path.join(root, "webapp");
-const assets = path.join(root, "assets");
+// --out DIR builds into DIR/dist instead of assets/dist (tests build their own copy).
+const outFlag = process.argv.indexOf("--out");
+const assets = outFlag === -1 ? path.join(root, "assets") : path.resolve(process.argv[outFlag + 1] ?? "");
 const compiled = path.join(assets, ".webapp-build");
 const dist = path.join(assets, "dist");
 const staging = path.join(assets, ".dist-staging");
@@ -27,7 +29,7 @@ async function listFiles(dir) {
 async function main() {
   await rm(compiled, { recursive: true, force: true });
   const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
-  const build = spawnSync(process.execPath, [tsc, "-p", path.join(webapp, "tsconfig.json")], {
+  const build = spawnSync(process.execPath, [tsc, "-p", path.join(webapp, "tsconfig.json"), "--outDir", compiled], {
     stdio: "inherit",
   });
   if (build.status !== 0) throw new Error("the web application does not compile");
@@ -49,7 +51,8 @@ async function main() {
   await writeFile(path.join(staging, "index.html"), index.replaceAll("%STATIC%", staticPath));
   await rm(dist, { recursive: true, force: true });
   await rename(staging, dist);
-  process.stderr.write(`build-webapp: assets/dist built (${files.length} files under ${staticPath})\n`);
+  if (outFlag !== -1) await mkdir(path.join(assets, "config"), { recursive: true });
+  process.stderr.write(`build-webapp: ${path.relative(root, dist) || dist} built (${files.length} files under ${staticPath})\n`);
 }
 
 main().catch(async (err) => {
