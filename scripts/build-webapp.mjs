@@ -29,9 +29,13 @@ async function listFiles(dir) {
 async function main() {
   await rm(compiled, { recursive: true, force: true });
   const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
-  const build = spawnSync(process.execPath, [tsc, "-p", path.join(webapp, "tsconfig.json"), "--outDir", compiled], {
-    stdio: "inherit",
-  });
+  const build = spawnSync(
+    process.execPath,
+    [tsc, "-p", path.join(webapp, "tsconfig.json"), "--outDir", compiled],
+    {
+      stdio: "inherit",
+    },
+  );
   if (build.status !== 0) throw new Error("the web application does not compile");
   await cp(path.join(webapp, "styles.css"), path.join(compiled, "app.css"));
 
@@ -52,7 +56,9 @@ async function main() {
   await rm(dist, { recursive: true, force: true });
   await rename(staging, dist);
   if (outFlag !== -1) await mkdir(path.join(assets, "config"), { recursive: true });
-  process.stderr.write(`build-webapp: ${path.relative(root, dist) || dist} built (${files.length} files under ${staticPath})\n`);
+  process.stderr.write(
+    `build-webapp: ${path.relative(root, dist) || dist} built (${files.length} files under ${staticPath})\n`,
+  );
 }
 
 main().catch(async (err) => {

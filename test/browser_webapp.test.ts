@@ -24,7 +24,10 @@ class PageDriver {
   constructor(readonly webview: () => Webview) {}
 
   text(selector: string): Promise<string | null> {
-    return evaluate(this.webview(), `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+    return evaluate(
+      this.webview(),
+      `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`,
+    );
   }
 
   async waitFor(selector: string, containing = ""): Promise<void> {
@@ -65,9 +68,13 @@ describe("reference web application", { skip }, () => {
   before(async () => {
     temp = await tempDir("webapp");
     const assetsDir = path.join(temp.dir, "assets");
-    const build = spawnSync(process.execPath, [path.join(repoRoot, "scripts", "build-webapp.mjs"), "--out", assetsDir], {
-      encoding: "utf8",
-    });
+    const build = spawnSync(
+      process.execPath,
+      [path.join(repoRoot, "scripts", "build-webapp.mjs"), "--out", assetsDir],
+      {
+        encoding: "utf8",
+      },
+    );
     assert.equal(build.status, 0, build.stderr);
     dataDir = path.join(temp.dir, "data");
     running = await startHeadlessApp({ assetsDir, dataDir });
@@ -92,7 +99,11 @@ describe("reference web application", { skip }, () => {
     const recorded = recordReports();
     try {
       await driver.click("#new-page");
-      if (!available) await driver.waitFor(".notice", "insertPage");
+      if (available) {
+        await driver.click(".editor .toolbar button", "Close");
+      } else {
+        await driver.waitFor(".notice", "insertPage");
+      }
       await driver.click("#search");
       await driver.type("#search", "nothing matches this");
       await driver.waitFor(".page-list h2", "Search");
@@ -120,6 +131,10 @@ describe("reference web application", { skip }, () => {
     await driver.waitFor("#folder-title", "Projects");
 
     await driver.click("#new-page");
+    await waitUntil(
+      () => evaluate(running.webview(), "document.querySelector('article.editor #page-title') !== null"),
+      "the new page's editor",
+    );
     await driver.type("#page-title", "Launch plan");
     await driver.type("textarea.paragraph", "the quarterly zebra roadmap");
     await driver.waitFor("#save-status", "Saved");
@@ -148,7 +163,9 @@ describe("reference web application", { skip }, () => {
         .prepare("SELECT COUNT(*) AS n FROM page_table WHERE text_content LIKE '%zebra%'")
         .get() as { n: number };
       assert.equal(rows.n, 1);
-      const folders = database.prepare("SELECT COUNT(*) AS n FROM folder_table WHERE title = 'Projects'").get() as {
+      const folders = database
+        .prepare("SELECT COUNT(*) AS n FROM folder_table WHERE title = 'Projects'")
+        .get() as {
         n: number;
       };
       assert.equal(folders.n, 1);

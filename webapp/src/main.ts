@@ -17,7 +17,7 @@ function systemValues(): { version: string; os: string; locale: string } {
   };
 }
 
-function searchBox(store: AppStore): HTMLElement {
+function searchBox(store: AppStore): HTMLInputElement {
   let timer: number | undefined;
   const input = el("input", {
     type: "search",
@@ -59,7 +59,10 @@ function start(): void {
   };
   editor.refresh = drawEditor;
 
+  const search = searchBox(store);
   const draw = () => {
+    // "Clear" ends the search from the results list; the box follows unless the user is typing in it.
+    if (!store.search && document.activeElement !== search) search.value = "";
     clear(sidebarPane);
     sidebarPane.append(renderSidebar(store));
     clear(listPane);
@@ -72,7 +75,7 @@ function start(): void {
     "header",
     { class: "topbar" },
     el("h1", {}, "Quendal"),
-    searchBox(store),
+    search,
     el("span", { class: "version" }, system.version ? `${system.version} · ${system.os}` : ""),
   );
   clear(root);
