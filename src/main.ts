@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { AppInfo, BridgeServices } from "./bridge/context.js";
 import { createHandlers, type Handler, type HandlerName } from "./bridge/registry.js";
+import { type AppWindow, browserProfileFolder } from "./platform/chromium/window.js";
 import { createLocalAuthentication } from "./platform/device_auth_polkit.js";
 import { ensureDocumentsDirectory, resolveDocumentsDirectory } from "./platform/documents.js";
 import { initFirebase } from "./platform/firebase.js";
@@ -21,9 +22,6 @@ import { PageLocalFiles } from "./web/page_files.js";
 import { WebviewLocalServer } from "./web/server.js";
 import { ChromiumWebviewHost } from "./web/webview_host.js";
 
-/** The browser's own profile, inside the documents directory. */
-export const browserProfileFolder = "_browser_profile";
-
 /** "none": the services and the bridge only (command-line calls); the others also run the root. */
 export type UiMode = "none" | "window" | "headless";
 
@@ -36,6 +34,8 @@ export interface StartOptions {
   logSink?: (line: string) => void;
   /** The root to run instead of the default one (the window with the web view). */
   createRoot?: (app: App) => AppRoot;
+  /** The app's window when it was opened before start-up (it starts while the modules load). */
+  window?: Promise<AppWindow>;
   /** Pages and account secrets for the page-file route; until the page store is wired, none. */
   pageFileSource?: PageFileSource;
 }
@@ -161,6 +161,7 @@ export async function startApp(options: StartOptions): Promise<App> {
           server: localServer,
           headless: options.ui === "headless",
           profileDir: path.join(documentsDirectory, browserProfileFolder),
+          window: options.window,
           env,
         }),
       );

@@ -56,10 +56,12 @@ export class NavigationGuard {
         this.onPaused(params).catch((err) => logError("webview navigation policy failed", err));
       }),
     );
-    await this.browser.send("Target.setDiscoverTargets", { discover: true });
-    await this.browser.send("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-    });
+    await Promise.all([
+      this.browser.send("Target.setDiscoverTargets", { discover: true }),
+      this.browser.send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      }),
+    ]);
   }
 
   dispose(): void {

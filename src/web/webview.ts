@@ -69,19 +69,23 @@ export class Webview {
     try {
       const origin = await options.ensureStarted();
       const bridge = new WebviewBridge(session, origin, { opener: options.opener, onFocus: options.onFocus });
-      await bridge.install();
       stopReports = watchWebviewReports(session, options.targetId, () => origin);
-      await session.send("Network.setUserAgentOverride", {
-        userAgent: buildPlatformUserAgent(options.osVersionText),
-      });
-      // Bodies are never read over the protocol; keeping none spares the browser's memory on large files.
-      await session.send("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1 });
-      await session.send("Page.enable");
-      await session.send("Runtime.enable");
-      const { result } = await session.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
-        expression: "window.innerWidth",
-        returnByValue: true,
-      });
+      // Sent together: the browser runs a session's commands in order, so the bridge and the user
+      // agent are in place before the navigation below, and no round trip waits for the one before.
+      const [, , , , , { result }] = await Promise.all([
+        bridge.install(),
+        session.send("Network.setUserAgentOverride", {
+          userAgent: buildPlatformUserAgent(options.osVersionText),
+        }),
+        // Bodies are never read over the protocol; keeping none spares the browser's memory on large files.
+        session.send("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1 }),
+        session.send("Page.enable"),
+        session.send("Runtime.enable"),
+        session.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+          expression: "window.innerWidth",
+          returnByValue: true,
+        }),
+      ]);
       const width = typeof result.value === "number" ? result.value : 0;
       const uri = await getInitialWebviewUri(
         options.ensureStarted,

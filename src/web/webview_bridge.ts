@@ -79,8 +79,10 @@ export class WebviewBridge implements WebviewController {
         this.onBindingCalled(params).catch((err) => logError("webview bridge call failed", err));
       }),
     );
-    await session.send("Runtime.addBinding", { name: bridgeBindingName });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript(this.appOrigin) });
+    await Promise.all([
+      session.send("Runtime.addBinding", { name: bridgeBindingName }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript(this.appOrigin) }),
+    ]);
   }
 
   dispose(): void {

@@ -21,6 +21,8 @@ export interface ChromiumWebviewHostOptions {
   opener?: UrlOpener;
   windowSize?: WindowSize;
   browserArgs?: readonly string[];
+  /** A window opened earlier with the same settings; otherwise the host opens one. */
+  window?: Promise<AppWindow>;
   env?: NodeJS.ProcessEnv;
   /** Called with each web view once it is created (tests and benchmarks reach the page through it). */
   onWebview?: (webview: Webview) => void;
@@ -52,15 +54,16 @@ export class ChromiumWebviewHost implements WindowHost {
     const { services } = this.options;
     // The server starts first: the window's policy must know the one origin it may show.
     await this.options.server.ensureStarted();
-    const window = await AppWindow.open({
-      browserPath: services.settings.browserPath,
-      profileDir: this.options.profileDir,
-      headless: this.options.headless,
-      title: services.device.appTitle,
-      windowSize: this.options.windowSize,
-      extraArgs: this.options.browserArgs,
-      env: this.options.env,
-    });
+    const window = await (this.options.window ??
+      AppWindow.open({
+        browserPath: services.settings.browserPath,
+        profileDir: this.options.profileDir,
+        headless: this.options.headless,
+        title: services.device.appTitle,
+        windowSize: this.options.windowSize,
+        extraArgs: this.options.browserArgs,
+        env: this.options.env,
+      }));
     this.window = window;
     window.on("closed", () => this.markClosed());
     // A minimised window is the desktop's background; coming back from it is the resume.

@@ -3,6 +3,9 @@ import type { CdpConnection } from "./cdp.js";
 import { findBrowser } from "./find.js";
 import { type ChromiumBrowser, launchChromium, type WindowSize } from "./launch.js";
 
+/** The browser's own profile, a folder of the documents directory. */
+export const browserProfileFolder = "_browser_profile";
+
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
 export interface AppWindowOptions {
@@ -77,8 +80,10 @@ export class AppWindow extends EventEmitter {
       env: options.env,
     });
     try {
-      await browser.connection.browser.send("Target.setDiscoverTargets", { discover: true });
-      const targetId = await findWindowPage(browser.connection, startUrl);
+      const [, targetId] = await Promise.all([
+        browser.connection.browser.send("Target.setDiscoverTargets", { discover: true }),
+        findWindowPage(browser.connection, startUrl),
+      ]);
       const window = new AppWindow(browser, targetId, options.statePollMs ?? 1000);
       window.startPolling();
       return window;
