@@ -262,13 +262,21 @@ describe("web view in headless Chromium", { skip }, () => {
     }
   });
 
-  test("pause freezes the page and resume wakes it", async () => {
+  test("pause freezes the page and resume wakes it, also when the window is minimised and restored", async () => {
     const webview = running.webview();
     await webview.pause();
     assert.equal(webview.lifecycleState, "frozen");
     await webview.resume();
     assert.equal(webview.lifecycleState, "active");
     assert.deepEqual(await evaluate(webview, "window.lifecycle"), ["freeze", "resume"]);
+
+    // The window going to the background and back is the app's pause and resume.
+    const window = running.host.appWindow!;
+    window.emit("state", "minimized");
+    await waitUntil(() => webview.lifecycleState === "frozen", "the pause");
+    window.emit("state", "maximized");
+    await waitUntil(() => webview.lifecycleState === "active", "the resume");
+    assert.deepEqual(await evaluate(webview, "window.lifecycle"), ["freeze", "resume", "freeze", "resume"]);
   });
 
   test("the refresh counter recreates the web view on the same server, port and data", async () => {
