@@ -1,9 +1,17 @@
 #!/usr/bin/env node
+import path from "node:path";
 import { parseArgs } from "node:util";
-import { handlerNames, isHandlerName } from "./bridge/registry.js";
-import { installProcessGuards, startApp } from "./main.js";
+import { AppWindow, browserProfileFolder } from "./platform/chromium/window.js";
+import { resolveDocumentsDirectory } from "./platform/documents.js";
+import { readPlatformLocaleName } from "./platform/locale.js";
+import { computeDeviceValues, parseLocaleName } from "./shell/device.js";
+import { loadSettings } from "./shell/settings.js";
 
-const usage = `Usage: quendal [command] [options]
+// The app's modules load on demand: `start` opens the browser first, which then starts while they load.
+const loadMain = () => import("./main.js");
+const loadRegistry = () => import("./bridge/registry.js");
+
+const usage = (handlerNames: readonly string[]) => `Usage: quendal [command] [options]
 
 Commands:
   start [--headless]    start the app (the default command)
@@ -80,6 +88,7 @@ function writeOut(text: string): Promise<void> {
 async function runCall(options: Parsed): Promise<number> {
   const [handler, json, ...extra] = options.positionals;
   if (handler === undefined) throw new UsageError("call needs a handler name");
+  const { handlerNames, isHandlerName } = await loadRegistry();
   if (!isHandlerName(handler)) {
     throw new UsageError(`unknown handler "${handler}"; one of: ${handlerNames.join(", ")}`);
   }
@@ -93,6 +102,7 @@ async function runCall(options: Parsed): Promise<number> {
       throw new UsageError(`the request is not valid JSON: ${(err as Error).message}`);
     }
   }
+  const { startApp } = await loadMain();
   const app = await startApp({ ui: "none", dataDir: options.dataDir, assetsDir: options.assetsDir });
   const reply = await app.handlers.get(handler)!(...args);
   await writeOut(`${JSON.stringify(reply)}\n`);
@@ -100,13 +110,77 @@ async function runCall(options: Parsed): Promise<number> {
   return reply.error === null ? 0 : 1;
 }
 
-async function runStart(options: Parsed): Promise<number> {
-  if (options.positionals.length > 0) throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
-  await startApp({
-    ui: options.headless ? "headless" : "window",
-    dataDir: options.dataDir,
-    assetsDir: options.assetsDir,
+/**
+ * Opens the app's window before the rest of the app has loaded: the browser's own start is most of
+ * the time to the first paint, and it needs only the settings and the documents directory.
+ */
+function openWindowEarly(options: Parsed): Promise<AppWindow> {
+  const env = process.env;
+  const settings = loadSettings(env);
+  const platformLocaleName = () => readPlatformLocaleName(env);
+  const device = computeDeviceValues({
+    platform: process.platform,
+    deviceLocale: parseLocaleName(platformLocaleName()),
+    platformLocaleName,
+    configHostCn: settings.configHostCn,
+    configHostUs: settings.configHostUs,
   });
+  const documentsDirectory = resolveDocumentsDirectory({ dataDir: options.dataDir, env });
+  const window = AppWindow.open({
+    browserPath: settings.browserPath,
+    profileDir: path.join(documentsDirectory, browserProfileFolder),
+    headless: options.headless,
+    title: device.appTitle,
+    env,
+  });
+  // Its failure (no browser) is reported where the window is used.
+  window.catch(() => {});
+  return window;
+}
+
+async function runStart(options: Parsed, window: Promise<AppWindow>): Promise<number> {
+  const stopped = untilStopped();
+  const { startApp } = await loadMain();
+  let app: Awaited<ReturnType<typeof startApp>>;
+  try {
+    app = await startApp({
+      ui: options.headless ? "headless" : "window",
+      dataDir: options.dataDir,
+      assetsDir: options.assetsDir,
+      window,
+    });
+  } catch (err) {
+    await window.then((opened) => opened.close()).catch(() => {});
+    throw err;
+  }
+  // The origin is the first line on stdout, so a script can read where to connect.
+  await writeOut(`${await app.localServer.ensureStarted()}\n`);
+  const root = app.root!;
+  // Ctrl-C, SIGTERM or the user closing the window: the browser is closed cleanly either way.
+  await Promise.race([stopped, root.closed]);
+  await root.close();
+  await app.flush();
+  return 0;
+}
+
+/** Resolves on Ctrl-C or SIGTERM. */
+function untilStopped(): Promise<void> {
+  return new Promise((resolve) => {
+    process.once("SIGINT", () => resolve());
+    process.once("SIGTERM", () => resolve());
+  });
+}
+
+async function runServe(options: Parsed): Promise<number> {
+  if (options.positionals.length > 0) throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
+  // Listening from the start: a stop during start-up still ends the process with status 0.
+  const stopped = untilStopped();
+  const { startApp } = await loadMain();
+  const app = await startApp({ ui: "none", dataDir: options.dataDir, assetsDir: options.assetsDir });
+  // The origin is the first line on stdout, so a script can read where to connect.
+  await writeOut(`${await app.localServer.ensureStarted()}\n`);
+  await stopped;
+  await app.flush();
   return 0;
 }
 
@@ -120,19 +194,24 @@ export async function main(argv: string[]): Promise<number> {
   try {
     options = parse(argv);
     if (options.help) {
-      await writeOut(usage);
+      await writeOut(usage((await loadRegistry()).handlerNames));
       return 0;
     }
     if (options.headless && options.command !== "start") {
       throw new UsageError("--headless belongs to the start command");
     }
-    installProcessGuards();
+    if (options.command === "start" && options.positionals.length > 0) {
+      throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
+    }
+    const window = options.command === "start" ? openWindowEarly(options) : undefined;
+    (await loadMain()).installProcessGuards();
     switch (options.command) {
       case "start":
-        return await runStart(options);
+        return await runStart(options, window!);
       case "call":
         return await runCall(options);
       case "serve":
+        return await runServe(options);
       case "sync":
         return notInThisVersion(options.command);
       default:

@@ -67,6 +67,8 @@ describe("start-up", () => {
         run: async () => {
           seen.push(app.services.prefs.getAppLocale() ?? "none");
         },
+        close: async () => {},
+        closed: Promise.resolve(),
       }),
     });
     assert.deepEqual(seen, ["en"]);

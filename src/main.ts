@@ -1,12 +1,14 @@
 import path from "node:path";
 import type { AppInfo, BridgeServices } from "./bridge/context.js";
-import { createHandlers, type Handler, type HandlerName, handlerNames } from "./bridge/registry.js";
+import { createHandlers, type Handler, type HandlerName } from "./bridge/registry.js";
+import { type AppWindow, browserProfileFolder } from "./platform/chromium/window.js";
+import { createLocalAuthentication } from "./platform/device_auth_polkit.js";
 import { ensureDocumentsDirectory, resolveDocumentsDirectory } from "./platform/documents.js";
 import { initFirebase } from "./platform/firebase.js";
 import { readPlatformLocaleName } from "./platform/locale.js";
 import { findPackageRoot, readPackageInfo, releaseName } from "./platform/package_info.js";
 import { startSentryReporter } from "./platform/sentry.js";
-import { type AppRoot, StatusRoot } from "./shell/app_root.js";
+import { type AppRoot, MainApp } from "./shell/app_root.js";
 import { computeDeviceValues, parseLocaleName } from "./shell/device.js";
 import { I18n, localeFromTag } from "./shell/i18n/index.js";
 import { getErrorReporter, initLoger, logError, setErrorReporter, setSentryAccountId } from "./shell/log.js";
@@ -14,6 +16,13 @@ import { LocalPathService } from "./shell/paths.js";
 import { CustomPrefs, localUid } from "./shell/prefs.js";
 import { loadSettings } from "./shell/settings.js";
 import { AppDatabase } from "./store/database.js";
+import { createStores } from "./store/stores.js";
+import { DeviceAuth } from "./web/device_auth.js";
+import { WebviewImageCacheService } from "./web/image_cache.js";
+import type { PageFileSource } from "./web/page_file_source.js";
+import { PageLocalFiles } from "./web/page_files.js";
+import { WebviewLocalServer } from "./web/server.js";
+import { ChromiumWebviewHost } from "./web/webview_host.js";
 
 /** "none": the services and the bridge only (command-line calls); the others also run the root. */
 export type UiMode = "none" | "window" | "headless";
@@ -25,8 +34,12 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Where log lines go; stderr by default. */
   logSink?: (line: string) => void;
-  /** The root to run instead of the default one. */
+  /** The root to run instead of the default one (the window with the web view). */
   createRoot?: (app: App) => AppRoot;
+  /** The app's window when it was opened before start-up (it starts while the modules load). */
+  window?: Promise<AppWindow>;
+  /** Pages and account secrets for the page-file route; by default the page and user stores. */
+  pageFileSource?: PageFileSource;
 }
 
 export interface App {
@@ -34,6 +47,11 @@ export interface App {
   documentsDirectory: string;
   assetsDirectory: string;
   handlers: Map<HandlerName, Handler>;
+  /** The loopback server, created but not started: `ensureStarted()` starts it and gives its origin. */
+  localServer: WebviewLocalServer;
+  deviceAuth: DeviceAuth;
+  /** The running root once step 9 has run (with a UI), else null. */
+  root: AppRoot | null;
   /** Sends what the reporting client still holds; the process may exit afterwards. */
   flush(timeoutMs?: number): Promise<void>;
 }
@@ -107,30 +125,53 @@ export async function startApp(options: StartOptions): Promise<App> {
 
   const services: BridgeServices = { settings, device, app, prefs, paths, i18n, database };
   const assetsDirectory = path.resolve(options.assetsDir ?? path.join(packageRoot, "assets"));
+  const deviceAuth = new DeviceAuth({
+    prefs,
+    localAuth: createLocalAuthentication(settings.deviceAuth),
+    reason: () => i18n.t.page_secdocs_devicAuthReson,
+  });
+  const pageFiles = new PageLocalFiles({
+    prefs,
+    paths,
+    pages: options.pageFileSource ?? storePageFileSource(database),
+    deviceAuth,
+  });
+  const imageCache = new WebviewImageCacheService({
+    documentsDirectory: () => paths.getAppDocumentsDirectory(),
+  });
+  const localServer = new WebviewLocalServer({
+    assetsDirectory,
+    pageFiles: pageFiles.handle,
+    imageCache: imageCache.handle,
+  });
   const started: App = {
     services,
     documentsDirectory,
     assetsDirectory,
     handlers: createHandlers({ services, ui: null, controller: null, state: null }),
+    localServer,
+    deviceAuth,
+    root: null,
     async flush(timeoutMs = 2000) {
       await getErrorReporter()?.flush(timeoutMs);
     },
   };
 
-  // 9. The application root.
+  // 9. The application root: the window with the web view on the loopback server.
   if (withUi) {
     const root =
       options.createRoot?.(started) ??
-      new StatusRoot({
-        title: device.appTitle,
-        releaseName: app.releaseName,
-        documentsDirectory,
-        assetsDirectory,
-        locale: i18n.currentLocale,
-        region: device.currentAppRegion,
-        serverConfigUrl: device.serverConfigUrl,
-        handlerNames,
-      });
+      new MainApp(
+        new ChromiumWebviewHost({
+          services,
+          server: localServer,
+          headless: options.ui === "headless",
+          profileDir: path.join(documentsDirectory, browserProfileFolder),
+          window: options.window,
+          env,
+        }),
+      );
+    started.root = root;
     await root.run();
   }
 
@@ -139,6 +180,25 @@ export async function startApp(options: StartOptions): Promise<App> {
   setSentryAccountId(uid === localUid ? undefined : uid);
 
   return started;
+}
+
+/** The page-file route's view of the stores: one account's page and secret at a time. */
+function storePageFileSource(database: AppDatabase): PageFileSource {
+  const storesFor = (uid: string) => createStores({ database, currentUid: () => uid });
+  return {
+    async findPage(pageId, uid) {
+      const [page] = await storesFor(uid).pages.queryPagesDB(pageId);
+      if (page === undefined) return null;
+      return { type: page.type, assets: page.extractAssetsFromContent() };
+    },
+    async secretFor(uid) {
+      try {
+        return await storesFor(uid).users.queryUserSecretDB();
+      } catch {
+        return null;
+      }
+    },
+  };
 }
 
 let guardsInstalled = false;

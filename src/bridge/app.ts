@@ -1,7 +1,16 @@
 import { decrypt, encrypt } from "../crypto/aes.js";
+import type { AppRefreshTick } from "../shell/app_root.js";
+import { AppLocale } from "../shell/i18n/index.js";
 import { type BridgeContext, storesOf } from "./context.js";
 import { defineFamily, notAvailable } from "./family.js";
-import { requiredString } from "./params.js";
+import { asText, requiredString } from "./params.js";
+import { WebviewResultModel } from "./result.js";
+
+/** The refresh counter of the page the handlers belong to; none when there is no window. */
+function refreshTick(ctx: BridgeContext): AppRefreshTick | null {
+  const state = ctx.state as { appRefreshTickProvider?: AppRefreshTick } | null;
+  return state?.appRefreshTickProvider ?? null;
+}
 
 export const execAppActions = defineFamily<BridgeContext>({
   logMessage: "webview call execAppActions error",
@@ -11,8 +20,20 @@ export const execAppActions = defineFamily<BridgeContext>({
     getAppConfig: notAvailable("getAppConfig"),
     getAppReleases: notAvailable("getAppReleases"),
     querySyncState: notAvailable("querySyncState"),
-    changeLocale: notAvailable("changeLocale"),
-    reloadApp: notAvailable("reloadApp"),
+    changeLocale: async (params, ctx) => {
+      const tag = asText(params.locale).trim().toLowerCase();
+      if (tag !== AppLocale.zh && tag !== AppLocale.en) {
+        return WebviewResultModel.failure(`unsupported locale: ${tag}`);
+      }
+      await ctx.services.i18n.setLocale(tag);
+      await ctx.services.prefs.setAppLocale(tag);
+      refreshTick(ctx)?.increment();
+      return { locale: ctx.services.i18n.currentLocale };
+    },
+    reloadApp: (_params, ctx) => {
+      refreshTick(ctx)?.increment();
+      return true;
+    },
     windowManagement: notAvailable("windowManagement"),
     showToast: notAvailable("showToast"),
     openUrl: notAvailable("openUrl"),

@@ -10,7 +10,7 @@ export const largeFileThreshold = 524288;
 // The scramble masks are fixed forever: files already scrambled on users' devices depend on them.
 const headMask = 0x5a;
 const tailMask = 0xc3;
-const scrambleSpan = 1024;
+export const scrambleSpan = 1024;
 
 function keyBytes(key: string): Buffer {
   const bytes = Buffer.from(key, "utf8");
@@ -112,10 +112,44 @@ export function scrambleLargeFile(input: Uint8Array, key: string): Buffer {
   return output;
 }
 
+/**
+ * The scramble applied to one slice of a large file: `chunk` holds the bytes at `offset` onwards of a
+ * file of `totalLength` bytes. Bytes outside the scrambled head and tail come back as they are, so a
+ * range of a large file can be read without reading the rest of it.
+ */
+export function scrambleLargeFileSlice(
+  chunk: Uint8Array,
+  offset: number,
+  totalLength: number,
+  key: string,
+): Buffer {
+  const keyData = Buffer.from(key, "utf8");
+  const k = keyData.length;
+  if (k === 0) throw new RangeError("the file scramble needs a non-empty key");
+  const output = Buffer.from(chunk);
+  const head = Math.min(totalLength, scrambleSpan);
+  const tailStart =
+    totalLength > scrambleSpan ? totalLength - Math.min(totalLength - head, scrambleSpan) : totalLength;
+  const end = offset + output.length;
+  for (let p = offset; p < Math.min(end, head); p++) {
+    output[p - offset] = keyData[p % k]! ^ output[p - offset]! ^ headMask;
+  }
+  for (let p = Math.max(offset, tailStart); p < end; p++) {
+    output[p - offset] = keyData[p % k]! ^ output[p - offset]! ^ tailMask;
+  }
+  return output;
+}
+
 // A plaintext of exactly the threshold encrypts to one padding block more, a length that is otherwise
 // a scrambled file's. Such a ciphertext ends, once decrypted, in a whole block of 0x10 bytes; a
 // scrambled file does so with probability 2^-128. That block is how the two are told apart.
 const paddedThresholdLength = largeFileThreshold + blockSize;
+
+/**
+ * The longest stored file that may be AES: anything longer is scrambled, keeps its length, and can be
+ * read in slices with `scrambleLargeFileSlice`.
+ */
+export const maxAesFileLength = paddedThresholdLength;
 
 function isAesOfThresholdSize(input: Uint8Array, key: string): boolean {
   try {

@@ -33,6 +33,7 @@ export interface Settings {
   azureBlobDomain: string;
   ossDomain: string;
   browserPath: string;
+  deviceAuth: string;
   buildNumber: string;
 }
 
@@ -158,6 +159,13 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     env: "QUENDAL_BROWSER",
     defaultValue: "",
     description: "Chromium-based browser for the window; empty: found on PATH",
+  },
+  {
+    name: "deviceAuth",
+    env: "QUENDAL_DEVICE_AUTH",
+    defaultValue: "",
+    description:
+      'device authentication for secure pages: empty picks the OS\'s own (polkit on Linux), "none" has none',
   },
   {
     name: "buildNumber",

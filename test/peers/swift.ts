@@ -5,10 +5,10 @@ import { fileURLToPath } from "node:url";
 import { request } from "undici";
 import { ensureDebianPackages, freePort, type PeerProcess, run, startProcess, waitUntil } from "./process.js";
 
-/** The peers' config templates live with the shared recipes. */
+/** The peers' config templates, kept with the tests so a clean clone has them. */
 const templates =
   process.env.QUENDAL_PEER_TEMPLATES ??
-  path.resolve(fileURLToPath(import.meta.url), "../../../../shared/peers");
+  path.resolve(path.dirname(fileURLToPath(import.meta.url)), "templates");
 
 export interface SwiftPeer {
   endpoint: string;

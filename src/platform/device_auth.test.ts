@@ -1,0 +1,117 @@
+import assert from "node:assert/strict";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { UnsupportedLocalAuthentication } from "./device_auth.js";
+import {
+  createLocalAuthentication,
+  defaultPolkitAction,
+  PolkitLocalAuthentication,
+} from "./device_auth_polkit.js";
+import { PlatformException } from "./exception.js";
+
+// Stand-ins for pkcheck that follow its documented exit statuses: 0 authorised, 1 not authorised,
+// 2 no agent or interaction not allowed, 3 dialog dismissed, 127 (or others) an error.
+let dir: string;
+
+async function fakePkcheck(name: string, body: string): Promise<string> {
+  const file = path.join(dir, name);
+  await writeFile(file, `#!/bin/sh\necho "$@" >> "${file}.args"\n${body}\n`);
+  await chmod(file, 0o755);
+  return file;
+}
+
+before(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "quendal-polkit-"));
+});
+after(() => rm(dir, { recursive: true, force: true }));
+
+describe("polkit device authentication", { skip: process.platform === "win32" }, () => {
+  test("prompts with the action for our own process and reads the exit status", async () => {
+    const cases: [status: number, result: boolean | string][] = [
+      [0, true],
+      [1, false],
+      [2, "NotAvailable"],
+      [3, "CANCELED"],
+      [127, "ERROR"],
+    ];
+    for (const [status, result] of cases) {
+      const command = await fakePkcheck(`exit${status}`, `echo "refused" >&2\nexit ${status}`);
+      const polkit = new PolkitLocalAuthentication({ command, pid: 4242 });
+      if (typeof result === "boolean") {
+        assert.equal(await polkit.authenticate("why"), result);
+      } else {
+        await assert.rejects(polkit.authenticate("why"), (err: unknown) => {
+          assert.ok(err instanceof PlatformException);
+          assert.equal(err.code, result);
+          return true;
+        });
+      }
+      const args = await readFile(`${command}.args`, "utf8");
+      assert.equal(args.trim(), `--action-id ${defaultPolkitAction} --process 4242 --allow-user-interaction`);
+    }
+  });
+
+  test("our own process is named with its start time and uid", {
+    skip: process.platform !== "linux",
+  }, async () => {
+    const command = await fakePkcheck("self", "exit 0");
+    assert.equal(await new PolkitLocalAuthentication({ command }).authenticate("why"), true);
+    const [, subject] = /--process (\S+)/.exec(await readFile(`${command}.args`, "utf8")) ?? [];
+    const startTime = (await readFile("/proc/self/stat", "utf8")).split(") ")[1]!.split(" ")[19];
+    assert.equal(subject, `${process.pid},${startTime},${process.getuid!()}`);
+  });
+
+  test("a cancelled dialog is the cancellation that is never reported", async () => {
+    const command = await fakePkcheck("dismissed", "exit 3");
+    const err = await new PolkitLocalAuthentication({ command }).authenticate("why").catch((e: unknown) => e);
+    assert.ok(err instanceof PlatformException);
+    assert.equal(err.message, "User canceled authentication");
+  });
+
+  test("support is probed without a prompt: only an authority that can say yes counts", async () => {
+    const cases: [body: string | null, supported: boolean][] = [
+      ["exit 0", true],
+      ["exit 2", true],
+      ["exit 1", false],
+      ["echo 'Error getting authority' >&2; exit 126", false],
+      [null, false],
+    ];
+    for (const [index, [body, supported]] of cases.entries()) {
+      const command =
+        body === null ? path.join(dir, "missing-pkcheck") : await fakePkcheck(`probe${index}`, body);
+      const polkit = new PolkitLocalAuthentication({ command, pid: 7 });
+      assert.equal(await polkit.isDeviceSupported(), supported, String(body));
+      if (body !== null) {
+        assert.equal(
+          (await readFile(`${command}.args`, "utf8")).trim(),
+          `--action-id ${defaultPolkitAction} --process 7`,
+        );
+      }
+    }
+  });
+
+  test("a prompt or probe that hangs is ended, never waited on", async () => {
+    const command = await fakePkcheck("hang", "exec sleep 30");
+    const polkit = new PolkitLocalAuthentication({ command, promptTimeoutMs: 200, probeTimeoutMs: 200 });
+    assert.equal(await polkit.isDeviceSupported(), false);
+    await assert.rejects(polkit.authenticate("why"), { code: "TIMEOUT" });
+  });
+
+  test("the provider follows the setting", async () => {
+    assert.ok(createLocalAuthentication("", "linux") instanceof PolkitLocalAuthentication);
+    assert.ok(createLocalAuthentication("polkit", "darwin") instanceof PolkitLocalAuthentication);
+    for (const platform of ["darwin", "win32"] as const) {
+      assert.ok(createLocalAuthentication("", platform) instanceof UnsupportedLocalAuthentication);
+    }
+    const none = createLocalAuthentication(" None ", "linux");
+    assert.ok(none instanceof UnsupportedLocalAuthentication);
+    assert.equal(await none.isDeviceSupported(), false);
+    await assert.rejects(none.authenticate("why"), PlatformException);
+    assert.throws(
+      () => createLocalAuthentication("always", "linux"),
+      /unknown device authentication provider/,
+    );
+  });
+});

@@ -1,0 +1,71 @@
+import { PlatformException } from "./exception.js";
+
+/**
+ * The device's own check of its user (biometrics, or the password or passcode of the device's
+ * account). Refusal is `false`; a platform failure (no agent, lock-out, a cancelled prompt reported
+ * as an error) is a `PlatformException`.
+ */
+export interface LocalAuthentication {
+  /** Whether the device can check its user at all. */
+  isDeviceSupported(): Promise<boolean>;
+  /** Asks the user; `reason` is shown where the platform lets us say why. */
+  authenticate(reason: string): Promise<boolean>;
+}
+
+/** A device with nothing to check the user with: secure files are never served on it. */
+export class UnsupportedLocalAuthentication implements LocalAuthentication {
+  async isDeviceSupported(): Promise<boolean> {
+    return false;
+  }
+
+  async authenticate(_reason: string): Promise<boolean> {
+    throw new PlatformException("NotAvailable", "device authentication is not available on this device");
+  }
+}
+
+/** What a test's device answers to each prompt: granted, refused, or a platform failure. */
+export type TestAnswer = boolean | PlatformException;
+
+/**
+ * A device for tests: supported or not, answering prompts from a list (the last answer repeats), and
+ * recording the reasons it was asked with. A prompt may be held open to test concurrent requests.
+ */
+export class TestLocalAuthentication implements LocalAuthentication {
+  readonly prompts: string[] = [];
+  private gate: Promise<void> | null = null;
+  private openGate: (() => void) | null = null;
+
+  constructor(
+    private answers: TestAnswer[] = [true],
+    public supported = true,
+  ) {}
+
+  setAnswers(answers: TestAnswer[]): void {
+    this.answers = answers;
+  }
+
+  /** Prompts wait until `release` is called. */
+  hold(): void {
+    this.gate = new Promise((resolve) => {
+      this.openGate = resolve;
+    });
+  }
+
+  release(): void {
+    this.openGate?.();
+    this.gate = null;
+    this.openGate = null;
+  }
+
+  async isDeviceSupported(): Promise<boolean> {
+    return this.supported;
+  }
+
+  async authenticate(reason: string): Promise<boolean> {
+    this.prompts.push(reason);
+    if (this.gate !== null) await this.gate;
+    const answer = this.answers.length > 1 ? this.answers.shift()! : this.answers[0];
+    if (answer instanceof PlatformException) throw answer;
+    return answer ?? false;
+  }
+}

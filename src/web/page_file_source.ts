@@ -1,0 +1,26 @@
+/** What the page-file route needs to know about a page; the page store provides it. */
+export interface PageFileInfo {
+  /** The page type; "secdocs" pages keep their files encrypted. */
+  type: string;
+  /** The files the page's content lists, with the names they were attached under. */
+  assets?: readonly { id: string; name?: string | null }[];
+}
+
+export interface PageFileSource {
+  /** The page of the account, or null when the account has no such page. */
+  findPage(pageId: string, uid: string): Promise<PageFileInfo | null>;
+  /** The account's encryption secret, or null when the account has none. */
+  secretFor(uid: string): Promise<string | null>;
+}
+
+export const securePageType = "secdocs";
+
+/** A source for when no page store is wired: no page is known, so no file counts as encrypted. */
+export const noPages: PageFileSource = {
+  async findPage() {
+    return null;
+  },
+  async secretFor() {
+    return null;
+  },
+};

@@ -1,0 +1,84 @@
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+
+export const noStore = "no-store";
+export const immutableCache = "public, max-age=31536000, immutable";
+
+/** The headers every reply of the loopback server carries, whatever the route. */
+export function commonHeaders(cacheControl: string = noStore): OutgoingHttpHeaders {
+  return {
+    "cache-control": cacheControl,
+    "access-control-allow-origin": "*",
+    "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
+    "Access-Control-Allow-Headers": "Range, Content-Type",
+    "Access-Control-Expose-Headers": "Content-Length, Content-Range, Accept-Ranges",
+  };
+}
+
+// Types a browser renders as a document that can run script when opened on our origin.
+function isActiveDocumentType(contentType: string): boolean {
+  const essence = contentType.split(";", 1)[0]!.trim().toLowerCase();
+  const slash = essence.indexOf("/");
+  if (slash < 0) return false;
+  const subtype = essence.slice(slash + 1);
+  return essence === "text/html" || subtype === "xml" || subtype.endsWith("+xml");
+}
+
+/**
+ * Page files and cached images come from outside the app (attachments, synced pages, remote sites)
+ * yet are served on the bridge's own origin. The browser must not guess a scriptable type for them,
+ * and a document type it renders is sandboxed, so such a file never reaches the bridge.
+ */
+export function untrustedContentHeaders(contentType?: string): OutgoingHttpHeaders {
+  const headers: OutgoingHttpHeaders = { "X-Content-Type-Options": "nosniff" };
+  if (contentType !== undefined && isActiveDocumentType(contentType)) {
+    headers["Content-Security-Policy"] = "sandbox";
+  }
+  return headers;
+}
+
+export function contentTypeOrDefault(contentType: string): string {
+  const trimmed = contentType.trim();
+  return trimmed === "" ? "application/octet-stream" : trimmed;
+}
+
+/** A whole body in one reply; HEAD gets the same headers and no body. */
+export function sendBytes(
+  req: IncomingMessage,
+  res: ServerResponse,
+  bytes: Uint8Array,
+  contentType: string,
+  cacheControl: string = noStore,
+  extraHeaders: OutgoingHttpHeaders = {},
+): void {
+  res.writeHead(200, {
+    ...commonHeaders(cacheControl),
+    ...extraHeaders,
+    "content-type": contentTypeOrDefault(contentType),
+    "content-length": bytes.length,
+  });
+  if (req.method === "HEAD") res.end();
+  else res.end(bytes);
+}
+
+/** A status with an optional plain-text body. */
+export function sendStatus(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  text = "",
+  extraHeaders: OutgoingHttpHeaders = {},
+): void {
+  if (res.headersSent) throw new Error("Header already sent");
+  const headers: OutgoingHttpHeaders = { ...commonHeaders(noStore), ...extraHeaders };
+  if (text === "" || req.method === "HEAD") {
+    headers["content-length"] = 0;
+    res.writeHead(status, headers);
+    res.end();
+    return;
+  }
+  const body = Buffer.from(text, "utf8");
+  headers["content-type"] = "text/plain; charset=utf-8";
+  headers["content-length"] = body.length;
+  res.writeHead(status, headers);
+  res.end(body);
+}

@@ -1,0 +1,374 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
+import { type IncomingMessage, Server, type ServerResponse } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { sendStatus } from "./replies.js";
+import { WebviewLocalServer } from "./server.js";
+import { rawRequest } from "./test_http.js";
+
+const indexHtml = "<!doctype html><title>app</title>";
+const appJs = "console.log('app');";
+
+interface Fixture {
+  root: string;
+  assets: string;
+  server: WebviewLocalServer;
+  origin: string;
+}
+
+async function makeFixture(routes: ConstructorParameters<typeof WebviewLocalServer>[0] | null = null) {
+  const root = await mkdtemp(path.join(os.tmpdir(), "quendal-server-"));
+  const assets = path.join(root, "assets");
+  const staticDir = path.join(assets, "dist", "_quendal_static");
+  await mkdir(path.join(staticDir, "img"), { recursive: true });
+  await writeFile(path.join(assets, "dist", "index.html"), indexHtml);
+  await writeFile(path.join(staticDir, "app.js"), appJs);
+  await writeFile(path.join(staticDir, "style.css"), "body{}");
+  await writeFile(path.join(staticDir, "img", "logo.png"), Buffer.from("89504e470d0a1a0a", "hex"));
+  await writeFile(path.join(staticDir, "%2e%2e"), "a file literally named %2e%2e");
+  // Files beside and above the static folder that no request may reach.
+  await writeFile(path.join(assets, "dist", "secret.txt"), "dist secret");
+  await writeFile(path.join(assets, "secret.txt"), "assets secret");
+  await writeFile(path.join(root, "secret.txt"), "root secret");
+  const server = new WebviewLocalServer(routes ?? { assetsDirectory: assets });
+  const origin = await server.ensureStarted();
+  return { root, assets, server, origin } satisfies Fixture;
+}
+
+async function dropFixture(fixture: Fixture) {
+  await fixture.server.close();
+  await rm(fixture.root, { recursive: true, force: true });
+}
+
+const corsHeaders = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, HEAD, OPTIONS",
+  "access-control-allow-headers": "Range, Content-Type",
+  "access-control-expose-headers": "Content-Length, Content-Range, Accept-Ranges",
+};
+
+function assertCors(headers: Record<string, unknown>) {
+  for (const [name, value] of Object.entries(corsHeaders)) assert.equal(headers[name], value, name);
+}
+
+describe("WebviewLocalServer", () => {
+  let f: Fixture;
+  before(async () => {
+    f = await makeFixture();
+  });
+  after(() => dropFixture(f));
+
+  test("starts on the IPv4 loopback with a system-chosen port, once", async () => {
+    assert.match(f.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.equal(f.server.origin, f.origin);
+    assert.equal(await f.server.ensureStarted(), f.origin);
+    const fresh = new WebviewLocalServer({ assetsDirectory: f.assets });
+    assert.equal(fresh.origin, undefined);
+    const [a, b] = await Promise.all([fresh.ensureStarted(), fresh.start()]);
+    assert.equal(a, b);
+    await fresh.close();
+  });
+
+  test("the index page for the root and for every client-side route", async () => {
+    for (const requestPath of ["/", "/notes/123", "/settings?tab=sync", "/_quendal_staticx/app.js"]) {
+      const reply = await rawRequest(f.origin, { path: requestPath });
+      assert.equal(reply.status, 200, requestPath);
+      assert.equal(reply.body.toString(), indexHtml);
+      assert.equal(reply.headers["content-type"], "text/html; charset=utf-8");
+      assert.equal(reply.headers["cache-control"], "no-store");
+      assertCors(reply.headers);
+    }
+  });
+
+  test("static files with their types and the immutable cache", async () => {
+    const cases: [string, string, string | null][] = [
+      ["/_quendal_static/app.js", "application/javascript", appJs],
+      ["/_quendal_static/style.css", "text/css", "body{}"],
+      ["/_quendal_static/img/logo.png", "image/png", null],
+      ["/_quendal_static/%61pp.js", "application/javascript", appJs],
+    ];
+    for (const [requestPath, type, body] of cases) {
+      const reply = await rawRequest(f.origin, { path: requestPath });
+      assert.equal(reply.status, 200, requestPath);
+      assert.equal(reply.headers["content-type"], type);
+      assert.equal(reply.headers["cache-control"], "public, max-age=31536000, immutable");
+      if (body !== null) assert.equal(reply.body.toString(), body);
+      assertCors(reply.headers);
+    }
+  });
+
+  test("a static file is read once: later requests come from memory", async () => {
+    const file = path.join(f.assets, "dist", "_quendal_static", "once.js");
+    await writeFile(file, "once");
+    assert.equal((await rawRequest(f.origin, { path: "/_quendal_static/once.js" })).body.toString(), "once");
+    await unlink(file);
+    const again = await rawRequest(f.origin, { path: "/_quendal_static/once.js" });
+    assert.equal(again.status, 200);
+    assert.equal(again.body.toString(), "once");
+  });
+
+  test("concurrent loads of one asset share one read", async () => {
+    const file = path.join(f.assets, "dist", "_quendal_static", "shared.js");
+    await writeFile(file, "shared");
+    const [a, b] = await Promise.all([
+      f.server.webApp.getCustomSchemaAssetsResponse(file),
+      f.server.webApp.getCustomSchemaAssetsResponse(file),
+    ]);
+    assert.ok(a !== null);
+    assert.equal(a, b);
+    assert.equal(a.contentEncoding, "utf-8");
+  });
+
+  test("a missing static file is 404 and is looked for again next time", async () => {
+    const first = await rawRequest(f.origin, { path: "/_quendal_static/late.js" });
+    assert.equal(first.status, 404);
+    assert.equal(first.body.toString(), "Not found");
+    assert.equal(first.headers["content-type"], "text/plain; charset=utf-8");
+    assert.equal(first.headers["cache-control"], "no-store");
+    await writeFile(path.join(f.assets, "dist", "_quendal_static", "late.js"), "late");
+    const second = await rawRequest(f.origin, { path: "/_quendal_static/late.js" });
+    assert.equal(second.status, 200);
+    assert.equal(second.body.toString(), "late");
+  });
+
+  test("the static folder itself is no file", async () => {
+    assert.equal((await rawRequest(f.origin, { path: "/_quendal_static" })).status, 404);
+  });
+
+  test("no path reaches a file outside the static folder", async () => {
+    // Each either opens the web app or names nothing; none may give a secret.
+    const cases: [string, "index" | 404][] = [
+      ["/_quendal_static/../secret.txt", "index"],
+      ["/_quendal_static/../../secret.txt", "index"],
+      ["/_quendal_static/%2e%2e/secret.txt", "index"],
+      ["/_quendal_static/..%2Fsecret.txt", "index"],
+      ["/_quendal_static/..%2f..%2fsecret.txt", "index"],
+      ["/_quendal_static/..%2F..%2F..%2Fsecret.txt", "index"],
+      ["/_quendal_static/..%5Csecret.txt", "index"],
+      ["/_quendal_static/..%5C..%5Csecret.txt", "index"],
+      ["/_quendal_static/img%5C..%5C..%5Csecret.txt", "index"],
+      ["/_quendal_static/c:%5Csecret.txt", "index"],
+      ["/_quendal_static/app.js%00.png", "index"],
+      ["/_quendal_static//app.js", "index"],
+      ["/_quendal_static/img/", "index"],
+      ["/_quendal_static/%E0%A4%A", "index"],
+    ];
+    for (const [requestPath, expected] of cases) {
+      const reply = await rawRequest(f.origin, { path: requestPath });
+      assert.ok(!reply.body.toString().includes("secret"), requestPath);
+      if (expected === "index") {
+        assert.equal(reply.status, 200, requestPath);
+        assert.equal(reply.body.toString(), indexHtml, requestPath);
+      } else {
+        assert.equal(reply.status, expected, requestPath);
+      }
+    }
+    // Decoded once: a double-encoded dot pair names a file called "%2e%2e", not the parent folder.
+    const literal = await rawRequest(f.origin, { path: "/_quendal_static/%252e%252e" });
+    assert.equal(literal.status, 200);
+    assert.equal(literal.body.toString(), "a file literally named %2e%2e");
+    assert.equal((await rawRequest(f.origin, { path: "/_quendal_static/%25252e%25252e" })).status, 404);
+  });
+
+  test("HEAD has the GET headers and no body", async () => {
+    const reply = await rawRequest(f.origin, { method: "HEAD", path: "/_quendal_static/app.js" });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers["content-length"], String(Buffer.byteLength(appJs)));
+    assert.equal(reply.headers["content-type"], "application/javascript");
+    assert.equal(reply.body.length, 0);
+    const index = await rawRequest(f.origin, { method: "HEAD", path: "/anything" });
+    assert.equal(index.headers["content-length"], String(Buffer.byteLength(indexHtml)));
+    assert.equal(index.body.length, 0);
+    const missing = await rawRequest(f.origin, { method: "HEAD", path: "/_quendal_static/none.js" });
+    assert.equal(missing.status, 404);
+    assert.equal(missing.headers["content-length"], "0");
+  });
+
+  test("OPTIONS on any path is 204 with the CORS headers", async () => {
+    for (const requestPath of ["/", "/_quendal_static/app.js", "/_quendal_pagelocalfile", "/x/y"]) {
+      const reply = await rawRequest(f.origin, { method: "OPTIONS", path: requestPath });
+      assert.equal(reply.status, 204);
+      assert.equal(reply.headers["cache-control"], "no-store");
+      assertCors(reply.headers);
+      assert.equal(reply.body.length, 0);
+    }
+  });
+
+  test("other methods are 405", async () => {
+    for (const method of ["POST", "PUT", "DELETE", "PATCH"]) {
+      const reply = await rawRequest(f.origin, { method, path: "/_quendal_static/app.js" });
+      assert.equal(reply.status, 405, method);
+      assert.equal(reply.body.toString(), "Method not allowed");
+      assertCors(reply.headers);
+    }
+  });
+
+  test("only requests for its own host and port are answered", async () => {
+    const port = new URL(f.origin).port;
+    const cases: [string | null, "answered" | 403][] = [
+      [`127.0.0.1:${port}`, "answered"],
+      [`localhost:${port}`, "answered"],
+      [`LocalHost:${port}`, "answered"],
+      [`evil.example:${port}`, 403],
+      [`127.0.0.1:${port}.evil.example`, 403],
+      [`localhost.:${port}`, 403],
+      ["127.0.0.1", 403],
+      ["localhost", 403],
+      [`127.0.0.1:${Number(port) + 1}`, 403],
+      [`[::1]:${port}`, 403],
+      ["", 403],
+    ];
+    for (const [host, status] of cases) {
+      for (const requestPath of [
+        "/",
+        "/_quendal_static/app.js",
+        "/_quendal_pagelocalfile?pageId=p&assetId=a",
+      ]) {
+        const reply = await rawRequest(f.origin, { path: requestPath, host });
+        if (status === 403) {
+          assert.equal(reply.status, 403, `${host} ${requestPath}`);
+          assert.equal(reply.body.toString(), "Forbidden");
+        } else {
+          assert.notEqual(reply.status, 403, `${host} ${requestPath}`);
+        }
+      }
+    }
+    // Without a Host header node:http itself refuses the request.
+    assert.equal((await rawRequest(f.origin, { path: "/", host: null })).status, 400);
+    const preflight = await rawRequest(f.origin, {
+      method: "OPTIONS",
+      path: "/",
+      host: `evil.example:${port}`,
+    });
+    assert.equal(preflight.status, 403);
+  });
+});
+
+describe("requests from other sites", () => {
+  let f: Fixture;
+  const reached: string[] = [];
+  before(async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "quendal-server-"));
+    await mkdir(path.join(root, "dist"), { recursive: true });
+    await writeFile(path.join(root, "dist", "index.html"), indexHtml);
+    const route = (name: string) => async (req: IncomingMessage, res: ServerResponse) => {
+      reached.push(name);
+      sendStatus(req, res, 200, name);
+    };
+    const server = new WebviewLocalServer({
+      assetsDirectory: root,
+      pageFiles: route("page file"),
+      imageCache: route("image"),
+    });
+    f = { root, assets: root, server, origin: await server.ensureStarted() };
+  });
+  after(() => dropFixture(f));
+
+  test("cannot read page files or make the image cache fetch", async () => {
+    const { port } = new URL(f.origin);
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, true],
+      [{ "sec-fetch-site": "same-origin" }, true],
+      [{ "sec-fetch-site": "none" }, true],
+      [{ "sec-fetch-site": "same-origin", origin: f.origin }, true],
+      [{ origin: `http://localhost:${port}` }, true],
+      [{ "sec-fetch-site": "cross-site" }, false],
+      [{ "sec-fetch-site": "same-site" }, false],
+      [{ origin: "https://evil.example" }, false],
+      [{ origin: "null" }, false],
+      [{ origin: `http://127.0.0.1:${Number(port) + 1}` }, false],
+    ];
+    for (const [headers, allowed] of cases) {
+      for (const requestPath of [
+        "/_quendal_pagelocalfile?pageId=p&assetId=a",
+        "/_quendal_imagecache?_raw_url=x",
+      ]) {
+        reached.length = 0;
+        const reply = await rawRequest(f.origin, { path: requestPath, headers });
+        const label = `${JSON.stringify(headers)} ${requestPath}`;
+        assert.equal(reply.status, allowed ? 200 : 403, label);
+        assert.equal(reached.length, allowed ? 1 : 0, label);
+      }
+    }
+    // The app shell itself holds nothing of the user's and stays loadable.
+    const shell = await rawRequest(f.origin, { path: "/", headers: { "sec-fetch-site": "cross-site" } });
+    assert.equal(shell.status, 200);
+  });
+});
+
+describe("WebviewLocalServer failures", () => {
+  test("a missing index page is 500, and is read again once it is there", async () => {
+    const f = await makeFixture();
+    try {
+      const index = path.join(f.assets, "dist", "index.html");
+      await unlink(index);
+      const failed = await rawRequest(f.origin, { path: "/" });
+      assert.equal(failed.status, 500);
+      assert.equal(failed.body.toString(), "Internal server error");
+      await writeFile(index, indexHtml);
+      assert.equal((await rawRequest(f.origin, { path: "/" })).body.toString(), indexHtml);
+    } finally {
+      await dropFixture(f);
+    }
+  });
+
+  test("a route that fails is 500; one that fails mid-reply drops the connection", async () => {
+    let f: Fixture | null = null;
+    try {
+      const root = await mkdtemp(path.join(os.tmpdir(), "quendal-server-"));
+      await rm(root, { recursive: true });
+      f = await makeFixture({
+        assetsDirectory: root,
+        pageFiles: async () => {
+          throw new Error("page store down");
+        },
+        imageCache: async (req, res) => {
+          res.writeHead(200, { "content-length": 10 });
+          res.write("12345");
+          sendStatus(req, res, 200, "again");
+        },
+      });
+      const failed = await rawRequest(f.origin, { path: "/_quendal_pagelocalfile?pageId=p&assetId=a" });
+      assert.equal(failed.status, 500);
+      assert.equal(failed.body.toString(), "Internal server error");
+      await assert.rejects(rawRequest(f.origin, { path: "/_quendal_imagecache?_raw_url=x" }));
+      // The server still answers after both.
+      assert.equal((await rawRequest(f.origin, { path: "/_quendal_static/app.js" })).status, 404);
+    } finally {
+      if (f !== null) await dropFixture(f);
+    }
+  });
+
+  test("a port in use fails the start, and a later start tries again", async () => {
+    const f = await makeFixture();
+    try {
+      const server = new WebviewLocalServer({ assetsDirectory: f.assets });
+      const realListen = Server.prototype.listen;
+      let calls = 0;
+      Server.prototype.listen = function (this: InstanceType<typeof Server>, ...args: unknown[]) {
+        calls++;
+        if (calls === 1) {
+          // The first bind asks for a port that is already taken.
+          return realListen.call(
+            this,
+            { host: "127.0.0.1", port: Number(new URL(f.origin).port), exclusive: true },
+            ...(args.slice(1) as []),
+          );
+        }
+        return realListen.apply(this, args as Parameters<typeof realListen>);
+      } as typeof Server.prototype.listen;
+      try {
+        await assert.rejects(server.ensureStarted(), /EADDRINUSE/);
+        assert.equal(server.origin, undefined);
+        assert.match(await server.ensureStarted(), /^http:\/\/127\.0\.0\.1:\d+$/);
+      } finally {
+        Server.prototype.listen = realListen;
+        await server.close();
+      }
+    } finally {
+      await dropFixture(f);
+    }
+  });
+});

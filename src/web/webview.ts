@@ -1,0 +1,140 @@
+import type { BridgeServices, StateContainer } from "../bridge/context.js";
+import { registerCommand } from "../bridge/registry.js";
+import type { CdpConnection, CdpSession } from "../platform/chromium/cdp.js";
+import { logError, loger } from "../shell/log.js";
+import type { UrlOpener } from "./navigation.js";
+import { WebviewBridge } from "./webview_bridge.js";
+import { watchWebviewReports } from "./webview_reports.js";
+import { buildPlatformUserAgent, getInitialWebviewUri, type SystemQueryValues } from "./webview_uri.js";
+
+export interface WebviewOptions {
+  connection: CdpConnection;
+  /** The window's page target; its main frame has the same id. */
+  targetId: string;
+  services: BridgeServices;
+  state: StateContainer | null;
+  /** The loopback server's start; resolves with its origin. */
+  ensureStarted: () => Promise<string>;
+  opener: UrlOpener;
+  /** The OS's version text, for the user agent. */
+  osVersionText: string;
+  onFocus?: () => void;
+}
+
+export type WebviewLifecycleState = "active" | "frozen";
+
+function systemValues(services: BridgeServices): SystemQueryValues {
+  return {
+    os: services.device.currentOS,
+    locale: services.prefs.getAppLocale() ?? "",
+    region: services.device.currentAppRegion,
+    version: `${services.app.version}(${services.app.buildNumber})`,
+  };
+}
+
+/**
+ * The app's one screen: a protocol session on the window's page that carries the bridge, the user
+ * agent and the reports, and loads the web application from the loopback server. A new web view
+ * (after the app-wide refresh) is a new session with its own handlers and first address; the
+ * window, the browser and the server stay.
+ */
+export class Webview {
+  private disposed = false;
+  private state: WebviewLifecycleState = "active";
+
+  private constructor(
+    readonly session: CdpSession,
+    readonly bridge: WebviewBridge,
+    readonly uri: string,
+    private readonly connection: CdpConnection,
+    private readonly stopReports: () => void,
+  ) {}
+
+  get origin(): string {
+    return this.bridge.appOrigin;
+  }
+
+  get lifecycleState(): WebviewLifecycleState {
+    return this.state;
+  }
+
+  static async create(options: WebviewOptions): Promise<Webview> {
+    const { connection } = options;
+    const { sessionId } = await connection.browser.send<{ sessionId: string }>("Target.attachToTarget", {
+      targetId: options.targetId,
+      flatten: true,
+    });
+    const session = connection.session(sessionId);
+    let stopReports = () => {};
+    try {
+      const origin = await options.ensureStarted();
+      const bridge = new WebviewBridge(session, origin, { opener: options.opener, onFocus: options.onFocus });
+      stopReports = watchWebviewReports(session, options.targetId, () => origin);
+      // Sent together: the browser runs a session's commands in order, so the bridge and the user
+      // agent are in place before the navigation below, and no round trip waits for the one before.
+      const [, , , , , { result }] = await Promise.all([
+        bridge.install(),
+        session.send("Network.setUserAgentOverride", {
+          userAgent: buildPlatformUserAgent(options.osVersionText),
+        }),
+        // Bodies are never read over the protocol; keeping none spares the browser's memory on large files.
+        session.send("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1 }),
+        session.send("Page.enable"),
+        session.send("Runtime.enable"),
+        session.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+          expression: "window.innerWidth",
+          returnByValue: true,
+        }),
+      ]);
+      const width = typeof result.value === "number" ? result.value : 0;
+      const uri = await getInitialWebviewUri(
+        options.ensureStarted,
+        systemValues(options.services),
+        { top: 0, bottom: 0 },
+        width,
+      );
+      const webview = new Webview(session, bridge, uri, connection, stopReports);
+      registerCommand(options.services, webview, bridge, options.state);
+      const navigation = await session.send<{ errorText?: string }>("Page.navigate", { url: uri });
+      if (navigation.errorText) throw new Error(`the web application did not load: ${navigation.errorText}`);
+      loger.info(`webview created: ${uri}`);
+      return webview;
+    } catch (err) {
+      stopReports();
+      await connection.browser.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+      throw err;
+    }
+  }
+
+  /** Freezes the page (timers and media stop) while the app is in the background. */
+  pause(): Promise<void> {
+    return this.setLifecycle("frozen");
+  }
+
+  resume(): Promise<void> {
+    return this.setLifecycle("active");
+  }
+
+  private async setLifecycle(state: WebviewLifecycleState): Promise<void> {
+    if (this.disposed || this.state === state) return;
+    try {
+      await this.session.send("Page.setWebLifecycleState", { state });
+      this.state = state;
+    } catch (err) {
+      logError(`webview ${state === "frozen" ? "pause" : "resume"} failed`, err);
+    }
+  }
+
+  /** Ends this web view's session: its handlers, script and reports go with it. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopReports();
+    this.bridge.dispose();
+    if (this.state === "frozen")
+      await this.session.send("Page.setWebLifecycleState", { state: "active" }).catch(() => {});
+    await this.connection.browser
+      .send("Target.detachFromTarget", { sessionId: this.session.id })
+      .catch(() => {});
+  }
+}

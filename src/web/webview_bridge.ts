@@ -1,0 +1,172 @@
+import type { WebviewController } from "../bridge/context.js";
+import { type ReplyMap, WebviewResultModel } from "../bridge/result.js";
+import type { CdpParams, CdpSession } from "../platform/chromium/cdp.js";
+import { errorText } from "../shell/exception.js";
+import { logError, loger } from "../shell/log.js";
+import { handleWebviewNavigationAction, openOutside, type UrlOpener } from "./navigation.js";
+import { bridgeBindingName, bridgeReplyName, bridgeScript } from "./webview_bridge_script.js";
+
+type JavaScriptHandler = (...args: unknown[]) => Promise<unknown>;
+
+interface ExecutionContext {
+  origin: string;
+  isDefault: boolean;
+  frameId: string;
+}
+
+export interface BridgeHooks {
+  /** Where addresses of other schemes (mail, telephone) are handed to the system. */
+  opener: UrlOpener;
+  /** The app's window gained focus. */
+  onFocus?: () => void;
+}
+
+/** The reply to a call from a frame that is not the app's own. */
+export function refusedOriginReply(origin: string): ReplyMap {
+  return WebviewResultModel.failure(
+    `bridge call refused: the calling frame's origin (${origin || "unknown"}) is not the app's origin`,
+  ).toJson();
+}
+
+function unknownHandlerReply(name: string): ReplyMap {
+  return WebviewResultModel.failure(`handler "${name}" is not registered`).toJson();
+}
+
+interface Message {
+  kind?: unknown;
+  id?: unknown;
+  name?: unknown;
+  args?: unknown;
+  url?: unknown;
+}
+
+/**
+ * The shell's end of `window.quendal.callHandler`: the binding and the page script that stand
+ * before any script of the page, and the dispatch of each call to its named handler. Only frames of
+ * the app's own origin are answered; any other frame (an embedded page, a site the window was sent
+ * to) gets an error reply and nothing runs.
+ */
+export class WebviewBridge implements WebviewController {
+  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly contexts = new Map<number, ExecutionContext>();
+  private readonly offs: (() => void)[] = [];
+
+  constructor(
+    private readonly session: CdpSession,
+    readonly appOrigin: string,
+    private readonly hooks: BridgeHooks,
+  ) {}
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  get handlerNames(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /** Installs the binding and the script; Runtime must be enabled after this for the context events. */
+  async install(): Promise<void> {
+    const { session } = this;
+    this.offs.push(
+      session.on("Runtime.executionContextCreated", (params) => this.onContextCreated(params)),
+      session.on("Runtime.executionContextDestroyed", (params) => {
+        if (typeof params.executionContextId === "number") this.contexts.delete(params.executionContextId);
+      }),
+      session.on("Runtime.executionContextsCleared", () => this.contexts.clear()),
+      session.on("Runtime.bindingCalled", (params) => {
+        if (params.name !== bridgeBindingName) return;
+        this.onBindingCalled(params).catch((err) => logError("webview bridge call failed", err));
+      }),
+    );
+    await Promise.all([
+      session.send("Runtime.addBinding", { name: bridgeBindingName }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript(this.appOrigin) }),
+    ]);
+  }
+
+  dispose(): void {
+    for (const off of this.offs.splice(0)) off();
+    this.contexts.clear();
+  }
+
+  /** Whether a call from this execution context may reach the handlers. */
+  isTrusted(contextId: number): boolean {
+    const context = this.contexts.get(contextId);
+    return context?.isDefault === true && context.origin === this.appOrigin;
+  }
+
+  private onContextCreated(params: CdpParams): void {
+    const context = params.context as
+      | { id?: unknown; origin?: unknown; auxData?: { isDefault?: unknown; frameId?: unknown } }
+      | undefined;
+    if (typeof context?.id !== "number") return;
+    this.contexts.set(context.id, {
+      origin: typeof context.origin === "string" ? context.origin : "",
+      isDefault: context.auxData?.isDefault === true,
+      frameId: typeof context.auxData?.frameId === "string" ? context.auxData.frameId : "",
+    });
+  }
+
+  private async onBindingCalled(params: CdpParams): Promise<void> {
+    const contextId = params.executionContextId;
+    if (typeof contextId !== "number" || typeof params.payload !== "string") return;
+    let message: Message;
+    try {
+      message = JSON.parse(params.payload) as Message;
+    } catch {
+      return;
+    }
+    if (typeof message !== "object" || message === null) return;
+    const trusted = this.isTrusted(contextId);
+    if (message.kind === "call") {
+      if (typeof message.id !== "number") return;
+      const reply = trusted
+        ? await this.dispatch(message)
+        : refusedOriginReply(this.contexts.get(contextId)?.origin ?? "");
+      if (!trusted)
+        loger.warning(`webview bridge call refused from origin ${this.contexts.get(contextId)?.origin}`);
+      await this.deliver(contextId, message.id, reply);
+      return;
+    }
+    if (!trusted) return;
+    if (message.kind === "openExternal" && typeof message.url === "string") {
+      const decision = handleWebviewNavigationAction(
+        { url: message.url, isMainFrame: false, isLinkActivation: true },
+        [this.appOrigin],
+      );
+      if (decision === "handToSystem" || decision === "openOutside")
+        openOutside(this.hooks.opener, message.url);
+      return;
+    }
+    if (message.kind === "focus") this.hooks.onFocus?.();
+  }
+
+  private async dispatch(message: Message): Promise<ReplyMap> {
+    const name = typeof message.name === "string" ? message.name : "";
+    const handler = this.handlers.get(name);
+    if (!handler) return unknownHandlerReply(name);
+    const args = Array.isArray(message.args) ? message.args : [];
+    try {
+      return (await handler(...args)) as ReplyMap;
+    } catch (err) {
+      // The families answer every failure themselves; this only guards a handler that does not.
+      logError("webview bridge handler failed", err);
+      return WebviewResultModel.failure(errorText(err)).toJson();
+    }
+  }
+
+  private async deliver(contextId: number, id: number, reply: ReplyMap): Promise<void> {
+    try {
+      await this.session.send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (id, reply) { globalThis[${JSON.stringify(bridgeReplyName)}](id, reply); }`,
+        executionContextId: contextId,
+        arguments: [{ value: id }, { value: reply }],
+        awaitPromise: false,
+        returnByValue: true,
+      });
+    } catch {
+      // The frame navigated away or closed while the call ran: nobody is waiting for the reply.
+    }
+  }
+}

@@ -1,0 +1,175 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import Database from "better-sqlite3";
+import type { Webview } from "../src/web/webview.js";
+import {
+  chromiumSkipReason,
+  ensureChromium,
+  evaluate,
+  type RunningApp,
+  recordReports,
+  repoRoot,
+  startHeadlessApp,
+  tempDir,
+  waitUntil,
+} from "./browser_support.js";
+
+const skip = ensureChromium() ? false : chromiumSkipReason;
+
+/** Drives the reference web application the way a user does: clicks and typed text. */
+class PageDriver {
+  constructor(readonly webview: () => Webview) {}
+
+  text(selector: string): Promise<string | null> {
+    return evaluate(
+      this.webview(),
+      `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`,
+    );
+  }
+
+  async waitFor(selector: string, containing = ""): Promise<void> {
+    await waitUntil(
+      () =>
+        evaluate<boolean>(
+          this.webview(),
+          `[...document.querySelectorAll(${JSON.stringify(selector)})].some((node) => node.textContent.includes(${JSON.stringify(containing)}))`,
+        ),
+      `${selector}${containing ? ` with "${containing}"` : ""}`,
+    );
+  }
+
+  async click(selector: string, containing = ""): Promise<void> {
+    await this.waitFor(selector, containing);
+    await evaluate(
+      this.webview(),
+      `[...document.querySelectorAll(${JSON.stringify(selector)})].find((node) => node.textContent.includes(${JSON.stringify(containing)})).click()`,
+      { userGesture: true },
+    );
+  }
+
+  /** Focuses a field and types into it as a keyboard would (input events included). */
+  async type(selector: string, text: string): Promise<void> {
+    await this.waitFor(selector);
+    await evaluate(this.webview(), `document.querySelector(${JSON.stringify(selector)}).focus()`);
+    await this.webview().session.send("Input.insertText", { text });
+  }
+}
+
+describe("reference web application", { skip }, () => {
+  let temp: Awaited<ReturnType<typeof tempDir>>;
+  let running: RunningApp;
+  let driver: PageDriver;
+  let dataDir: string;
+  let available: boolean;
+
+  before(async () => {
+    temp = await tempDir("webapp");
+    const assetsDir = path.join(temp.dir, "assets");
+    const build = spawnSync(
+      process.execPath,
+      [path.join(repoRoot, "scripts", "build-webapp.mjs"), "--out", assetsDir],
+      {
+        encoding: "utf8",
+      },
+    );
+    assert.equal(build.status, 0, build.stderr);
+    dataDir = path.join(temp.dir, "data");
+    running = await startHeadlessApp({ assetsDir, dataDir });
+    driver = new PageDriver(() => running.webview());
+    const listing = await running.app.handlers.get("execPageActions")!({ action: "queryFolderPage" });
+    available = listing.error === null;
+  });
+
+  after(async () => {
+    await running?.close();
+    await temp?.remove();
+  });
+
+  test("it starts, and shows what the shell cannot do yet instead of failing", async () => {
+    await driver.waitFor("#new-folder");
+    await driver.waitFor("#new-page");
+    await driver.waitFor("#account-switcher option");
+    if (!available) {
+      await driver.waitFor(".notice.unavailable", "queryFolderPage");
+      assert.match((await driver.text(".page-list")) ?? "", /cannot be listed/);
+    }
+    const recorded = recordReports();
+    try {
+      await driver.click("#new-page");
+      if (available) {
+        await driver.click(".editor .toolbar button", "Close");
+      } else {
+        await driver.waitFor(".notice", "insertPage");
+      }
+      await driver.click("#search");
+      await driver.type("#search", "nothing matches this");
+      await driver.waitFor(".page-list h2", "Search");
+      assert.deepEqual(
+        recorded.messages.filter((report) => /not available/.test(report.message)),
+        [],
+        "a feature missing from this version is not reported as a failure",
+      );
+    } finally {
+      recorded.uninstall();
+      await driver.click(".page-list button", "Clear");
+    }
+  });
+
+  test("a folder, a page written in it, found by search, and kept across a reload on the same port", async (t) => {
+    if (!available) {
+      t.skip("the page and folder stores are not part of this build");
+      return;
+    }
+    const origin = running.app.localServer.origin;
+    await driver.click("#new-folder");
+    await driver.type("dialog input", "Projects");
+    await driver.click("dialog button.primary");
+    await driver.waitFor(".tree-row", "Projects");
+    await driver.waitFor("#folder-title", "Projects");
+
+    await driver.click("#new-page");
+    await waitUntil(
+      () => evaluate(running.webview(), "document.querySelector('article.editor #page-title') !== null"),
+      "the new page's editor",
+    );
+    await driver.type("#page-title", "Launch plan");
+    await driver.type("textarea.paragraph", "the quarterly zebra roadmap");
+    await driver.waitFor("#save-status", "Saved");
+    await driver.waitFor("#pages .page-title", "Launch plan");
+
+    await driver.type("#search", "zebra");
+    await driver.waitFor("#search-results .page-title", "Launch plan");
+
+    const before = running.webviews.length;
+    const reload = await evaluate<{ error: string | null }>(
+      running.webview(),
+      `window.quendal.callHandler("execAppActions", { action: "reloadApp" })`,
+    );
+    assert.equal(reload.error, null);
+    await waitUntil(() => running.webviews.length > before, "the web view built again");
+    await driver.click(".tree-row", "Projects");
+    await driver.waitFor("#pages .page-title", "Launch plan");
+    assert.equal(running.app.localServer.origin, origin);
+
+    const databaseFile = path.join(dataDir, "database.sqlite");
+    assert.ok(existsSync(databaseFile), "the database file");
+    const database = new Database(databaseFile, { readonly: true });
+    try {
+      const rows = database
+        .prepare("SELECT COUNT(*) AS n FROM page_table WHERE text_content LIKE '%zebra%'")
+        .get() as { n: number };
+      assert.equal(rows.n, 1);
+      const folders = database
+        .prepare("SELECT COUNT(*) AS n FROM folder_table WHERE title = 'Projects'")
+        .get() as {
+        n: number;
+      };
+      assert.equal(folders.n, 1);
+    } finally {
+      database.close();
+    }
+  });
+});

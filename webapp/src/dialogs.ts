@@ -1,0 +1,101 @@
+import { button, el } from "./dom.js";
+
+/** A modal dialog drawn by the app; resolves with the value of the button pressed, or null. */
+function modal<T>(
+  title: string,
+  body: Node[],
+  actions: { label: string; value: () => T; primary?: boolean }[],
+) {
+  return new Promise<T | null>((resolve) => {
+    const dialog = el("dialog", { class: "dialog" });
+    const finish = (value: T | null) => {
+      dialog.close();
+      dialog.remove();
+      resolve(value);
+    };
+    const buttons = actions.map((action) =>
+      button(action.label, () => finish(action.value()), { class: action.primary ? "primary" : "" }),
+    );
+    const form = el(
+      "form",
+      {
+        method: "dialog",
+        onsubmit: (event: Event) => {
+          event.preventDefault();
+          const primary = actions.find((action) => action.primary);
+          if (primary) finish(primary.value());
+        },
+      },
+      el("h2", {}, title),
+      ...body,
+      el(
+        "div",
+        { class: "dialog-actions" },
+        button("Cancel", () => finish(null)),
+        ...buttons,
+      ),
+    );
+    dialog.addEventListener("cancel", (event) => {
+      event.preventDefault();
+      finish(null);
+    });
+    dialog.append(form);
+    document.body.append(dialog);
+    dialog.showModal();
+    const first = dialog.querySelector<HTMLElement>("input, select, button.primary");
+    first?.focus();
+  });
+}
+
+export function askText(title: string, initial = "", label = "Name"): Promise<string | null> {
+  const input = el("input", { type: "text", value: initial, "aria-label": label, name: "text" });
+  return modal(title, [input], [{ label: "OK", value: () => input.value, primary: true }]);
+}
+
+export function askConfirm(title: string, message: string, confirmLabel = "Delete"): Promise<boolean> {
+  return modal(
+    title,
+    [el("p", {}, message)],
+    [{ label: confirmLabel, value: () => true, primary: true }],
+  ).then((value) => value === true);
+}
+
+export interface Choice {
+  value: string;
+  label: string;
+}
+
+export function askChoice(title: string, choices: Choice[], initial?: string): Promise<string | null> {
+  const select = el(
+    "select",
+    { "aria-label": title, name: "choice" },
+    ...choices.map((choice) =>
+      el("option", { value: choice.value, selected: choice.value === initial }, choice.label),
+    ),
+  );
+  return modal(title, [select], [{ label: "OK", value: () => select.value, primary: true }]);
+}
+
+const unavailableHint = "This version of the app cannot do that yet.";
+
+/** Shows a message for a few seconds (errors stay until dismissed). */
+export function notify(message: string, kind: "error" | "info" = "info"): void {
+  const host = document.getElementById("notices");
+  if (!host) return;
+  const unavailable = message.includes("not available in this version");
+  const text = unavailable ? `${unavailableHint} (${message})` : message;
+  // The same message twice in a row says nothing new.
+  for (const shown of host.querySelectorAll(".notice span")) if (shown.textContent === text) return;
+  const notice = el(
+    "div",
+    {
+      class: `notice ${kind}${unavailable ? " unavailable" : ""}`,
+      role: kind === "error" ? "alert" : "status",
+    },
+    el("span", {}, text),
+    button("×", () => notice.remove(), { class: "dismiss", "aria-label": "Dismiss" }),
+  );
+  host.append(notice);
+  while (host.childElementCount > 4) host.firstElementChild?.remove();
+  if (kind === "info" || unavailable) setTimeout(() => notice.remove(), 6000);
+}
