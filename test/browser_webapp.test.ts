@@ -144,11 +144,11 @@ describe("reference web application", { skip }, () => {
     await driver.waitFor("#search-results .page-title", "Launch plan");
 
     const before = running.webviews.length;
-    const reload = await evaluate<{ error: string | null }>(
+    // The page that asks for the reload goes away with it, so its reply is not waited for here.
+    await evaluate(
       running.webview(),
-      `window.quendal.callHandler("execAppActions", { action: "reloadApp" })`,
+      `void window.quendal.callHandler("execAppActions", { action: "reloadApp" }); true`,
     );
-    assert.equal(reload.error, null);
     await waitUntil(() => running.webviews.length > before, "the web view built again");
     await driver.click(".tree-row", "Projects");
     await driver.waitFor("#pages .page-title", "Launch plan");
