@@ -1,0 +1,40 @@
+import { ObjectStoreChannel } from "../shared/object_channel.js";
+import type { ClientOptions } from "../shared/options.js";
+import type { ChannelConfig } from "../shared/settings.js";
+import type { S3CompatibleClient } from "./client.js";
+import { AmazonS3Client, CloudflareR2Client, GoogleCloudStorageClient } from "./clients.js";
+
+abstract class S3FamilyChannel<C extends S3CompatibleClient> extends ObjectStoreChannel<C> {
+  constructor(
+    originId: string,
+    uid: string,
+    config: ChannelConfig,
+    protected readonly clientOptions: ClientOptions = {},
+  ) {
+    super(originId, uid, config);
+  }
+}
+
+/** Amazon S3, MinIO and other S3-compatible servers (origins "6"/"s3" and "minio_s3"). */
+export class AmazonS3Channel extends S3FamilyChannel<AmazonS3Client> {
+  protected readonly logPrefix = "s3 service err: ";
+  protected createClient(): AmazonS3Client {
+    return new AmazonS3Client(this.config, this.clientOptions);
+  }
+}
+
+/** Cloudflare R2 (origins "7"/"r2"). */
+export class CloudflareR2Channel extends S3FamilyChannel<CloudflareR2Client> {
+  protected readonly logPrefix = "r2 service err: ";
+  protected createClient(): CloudflareR2Client {
+    return new CloudflareR2Client(this.config, this.clientOptions);
+  }
+}
+
+/** Google Cloud Storage's S3-compatible XML interface (origins "10"/"gcs"). */
+export class GoogleCloudStorageChannel extends S3FamilyChannel<GoogleCloudStorageClient> {
+  protected readonly logPrefix = "gcs service err: ";
+  protected createClient(): GoogleCloudStorageClient {
+    return new GoogleCloudStorageClient(this.config, this.clientOptions);
+  }
+}

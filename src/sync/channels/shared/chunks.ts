@@ -1,0 +1,43 @@
+import { open } from "node:fs/promises";
+
+/** 32 MiB: the part and block size of large uploads. */
+export const defaultChunkSize = 33_554_432;
+
+/** 100 MiB: files up to this size go in one request; larger ones in parts. */
+export const defaultMultipartThreshold = 104_857_600;
+
+export type ChunkCallback = (offset: number, chunkNumber: number, chunk: Buffer) => Promise<void>;
+
+/**
+ * Reads a file in chunks, awaiting the callback for each before reading the next, so only one chunk
+ * is ever held. The file is closed on every path.
+ */
+export async function forEachFileChunk(
+  file: string,
+  callback: ChunkCallback,
+  chunkSize: number = defaultChunkSize,
+): Promise<void> {
+  if (!Number.isInteger(chunkSize) || chunkSize <= 0) throw new Error(`invalid chunk size: ${chunkSize}`);
+  const handle = await open(file, "r");
+  try {
+    let offset = 0;
+    let chunkNumber = 0;
+    for (;;) {
+      const buffer = Buffer.allocUnsafe(chunkSize);
+      let filled = 0;
+      // A read may return fewer bytes than asked before the end; fill the chunk unless the file ends.
+      while (filled < chunkSize) {
+        const { bytesRead } = await handle.read(buffer, filled, chunkSize - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      if (filled === 0) break;
+      chunkNumber += 1;
+      await callback(offset, chunkNumber, filled === chunkSize ? buffer : buffer.subarray(0, filled));
+      offset += filled;
+      if (filled < chunkSize) break;
+    }
+  } finally {
+    await handle.close();
+  }
+}

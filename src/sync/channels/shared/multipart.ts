@@ -1,0 +1,88 @@
+import { type XmlMap, xmlToMap } from "../../../crypto/xml.js";
+import { forEachFileChunk } from "./chunks.js";
+import { escapeXml } from "./encoding.js";
+import { child, isMap, textValue } from "./listing.js";
+
+export interface UploadedPart {
+  partNumber: number;
+  etag: string;
+}
+
+export interface MultipartSteps {
+  /** Starts the upload; an absent id is a plain failure before anything needs aborting. */
+  initiate(): Promise<string>;
+  /** Sends one part and yields its ETag exactly as returned. */
+  uploadPart(uploadId: string, partNumber: number, chunk: Buffer): Promise<string>;
+  complete(uploadId: string, parts: readonly UploadedPart[]): Promise<void>;
+  abort(uploadId: string): Promise<void>;
+}
+
+/**
+ * A multipart upload of a local file, one chunk in memory and one part in flight at a time. Once the
+ * upload id exists, any failure (a part, the completion, the file read) aborts the upload and is
+ * raised again; a failing abort replaces it.
+ */
+export async function runMultipartUpload(
+  file: string,
+  chunkSize: number,
+  steps: MultipartSteps,
+): Promise<void> {
+  const uploadId = await steps.initiate();
+  const parts: UploadedPart[] = [];
+  try {
+    await forEachFileChunk(
+      file,
+      async (_offset, partNumber, chunk) => {
+        parts.push({ partNumber, etag: await steps.uploadPart(uploadId, partNumber, chunk) });
+      },
+      chunkSize,
+    );
+    await steps.complete(uploadId, parts);
+  } catch (err) {
+    await steps.abort(uploadId);
+    throw err;
+  }
+}
+
+/** The XML completion body, parts in upload order, no white space between elements. */
+export function buildCompleteMultipartXml(parts: readonly UploadedPart[]): string {
+  let xml = '<?xml version="1.0" encoding="UTF-8"?><CompleteMultipartUpload>';
+  for (const part of parts) {
+    xml += `<Part><PartNumber>${part.partNumber}</PartNumber><ETag>${escapeXml(part.etag)}</ETag></Part>`;
+  }
+  return `${xml}</CompleteMultipartUpload>`;
+}
+
+/** An XML reply body (bytes as UTF-8) as a map tree. */
+export function parseXmlBody(body: Uint8Array | string): XmlMap {
+  const text = typeof body === "string" ? body : Buffer.from(body).toString("utf8");
+  return xmlToMap(text);
+}
+
+/** The "UploadId" under "InitiateMultipartUploadResult", or undefined. */
+export function readUploadId(body: Uint8Array | string): string | undefined {
+  const id = textValue(child(parseXmlBody(body).InitiateMultipartUploadResult, "UploadId"));
+  return id === undefined || id === "" ? undefined : id;
+}
+
+/**
+ * Services can answer a completion with 200 and an error document (the upload then does not exist),
+ * so the reply is read: an "Error" root, or no "CompleteMultipartUploadResult", is a failure.
+ */
+export function assertMultipartCompleted(body: Uint8Array | string, service: string): void {
+  let tree: XmlMap;
+  try {
+    tree = parseXmlBody(body);
+  } catch {
+    throw new Error(`${service} multipart completion failed: unreadable reply`);
+  }
+  if (Object.hasOwn(tree, "Error")) {
+    const error = tree.Error;
+    const code = isMap(error) ? (textValue(error.Code) ?? "Unknown") : "Unknown";
+    const message = isMap(error) ? (textValue(error.Message) ?? "") : "";
+    throw new Error(`${service} multipart completion failed: ${code} ${message}`.trim());
+  }
+  if (!Object.hasOwn(tree, "CompleteMultipartUploadResult")) {
+    throw new Error(`${service} multipart completion failed: no CompleteMultipartUploadResult`);
+  }
+}

@@ -1,0 +1,49 @@
+import type { Dispatcher } from "undici";
+import { loadSettings, type Settings } from "../../../shell/settings.js";
+import { defaultChunkSize, defaultMultipartThreshold } from "./chunks.js";
+import { type ChannelTexts, englishTexts } from "./settings.js";
+
+/**
+ * What a client takes besides its configuration map. Everything has a production default; the
+ * size knobs exist so tests can cross the multipart threshold and the listing page without
+ * moving gigabytes, and the dispatcher lets them observe real requests.
+ */
+export interface ClientOptions {
+  texts?: ChannelTexts;
+  /** The storage services' default domains. */
+  settings?: Partial<Settings>;
+  /** Files above this many bytes go in parts (default 100 MiB). */
+  multipartThreshold?: number;
+  /** Part and block size (default 32 MiB). */
+  chunkSize?: number;
+  /** Keys per listing page (default: the service's maximum). */
+  listPageSize?: number;
+  dispatcher?: Dispatcher;
+  /** The clock of the signatures. */
+  now?: () => Date;
+}
+
+export interface ResolvedClientOptions {
+  texts: ChannelTexts;
+  settings: Settings;
+  multipartThreshold: number;
+  chunkSize: number;
+  listPageSize: number | undefined;
+  dispatcher: Dispatcher | undefined;
+  now: () => Date;
+}
+
+let defaultSettings: Settings | null = null;
+
+export function resolveClientOptions(options: ClientOptions = {}): ResolvedClientOptions {
+  defaultSettings ??= loadSettings();
+  return {
+    texts: options.texts ?? englishTexts,
+    settings: { ...defaultSettings, ...options.settings },
+    multipartThreshold: options.multipartThreshold ?? defaultMultipartThreshold,
+    chunkSize: options.chunkSize ?? defaultChunkSize,
+    listPageSize: options.listPageSize,
+    dispatcher: options.dispatcher,
+    now: options.now ?? (() => new Date()),
+  };
+}

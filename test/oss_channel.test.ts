@@ -1,0 +1,73 @@
+import { after, before, describe } from "node:test";
+import { AliOSSChannel } from "../src/sync/channels/oss/channel.js";
+import type { AliOSSClientOptions } from "../src/sync/channels/oss/client.js";
+import type { ChannelConfig } from "../src/sync/channels/shared/index.js";
+import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
+import { isPartRequest, sentSignatures, suiteRequests } from "./fakes/conformance.js";
+import { type HttpFake, loopbackHttpAgent, unauthorizedFake } from "./fakes/http_fake.js";
+import { installNetGuard } from "./fakes/net_guard.js";
+import { OssFake } from "./fakes/oss_server.js";
+
+const guard = installNetGuard();
+const domain = "oss.test";
+const credentials = {
+  accessKeyId: "LTAIossConformanceKeyId",
+  accessKeySecret: "ossConformanceKeySecret",
+  securityToken: "ossConformanceSessionToken",
+};
+// The component refuses parts below 100 KiB.
+const sizes = { multipartThreshold: 256 * 1024, chunkSize: 100 * 1024, listPageSize: 7 };
+
+describe("Aliyun OSS channel through ali-oss against the strict OSS fake", () => {
+  const agent = loopbackHttpAgent(domain);
+  let fake: OssFake;
+  let gate: HttpFake;
+  let target: ConformanceTarget;
+
+  before(async () => {
+    fake = await new OssFake({
+      bucket: "notes-test",
+      endpointHost: `oss-cn-test.${domain}`,
+      region: "cn-test",
+      ...credentials,
+    }).start();
+    gate = await unauthorizedFake({
+      headers: { "content-type": "application/xml" },
+      body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>Unauthorized</Code><Message>Unauthorized</Message></Error>',
+    }).start();
+    const options = (port: number): AliOSSClientOptions => ({
+      ...sizes,
+      agent,
+      secure: false,
+      settings: { ossDomain: `${domain}:${port}` },
+    });
+    const config = (overrides: ChannelConfig = {}): ChannelConfig => ({
+      ...credentials,
+      expiration: "2099-01-01T00:00:00Z",
+      bucket: "notes-test",
+      region: "cn-test",
+      ...overrides,
+    });
+    const build = (overrides?: ChannelConfig, port = fake.port) =>
+      new AliOSSChannel("alioss", "conformance-uid", config(overrides), options(port));
+    target = {
+      ...sizes,
+      channel: () => build(),
+      wrongSecretChannel: () => build({ accessKeySecret: `${credentials.accessKeySecret}-wrong` }),
+      secrets: () => [...Object.values(credentials), ...sentSignatures(fake, gate)],
+      missingBucketChannel: () => build({ bucket: "no-such-bucket" }),
+      missingBucketCode: "sync_alioss_bucket_notfound_err",
+      unauthorizedChannel: () => build({}, gate.port),
+      requests: () => suiteRequests(fake),
+      isPartRequest,
+    };
+  });
+  after(async () => {
+    await fake?.stop();
+    await gate?.stop();
+    agent.destroy();
+    guard.assertClean();
+  });
+
+  channelConformance("Aliyun OSS (fake)", () => target);
+});
