@@ -2,6 +2,8 @@
 import { parseArgs } from "node:util";
 import { handlerNames, isHandlerName } from "./bridge/registry.js";
 import { installProcessGuards, startApp } from "./main.js";
+import { localUid } from "./shell/prefs.js";
+import { SyncMoveTally, type SyncProgressEvent } from "./sync/run_progress.js";
 
 const usage = `Usage: quendal [command] [options]
 
@@ -20,7 +22,8 @@ Options:
 
 Handlers: ${handlerNames.join(", ")}
 
-Exit status: 0 on success; for call, 1 when the reply's "error" is not null; 2 for a usage error.
+Exit status: 0 on success; for call, 1 when the reply's "error" is not null; for sync, 1 when the
+run failed or no account is signed in; 2 for a usage error.
 `;
 
 class UsageError extends Error {}
@@ -110,6 +113,48 @@ async function runStart(options: Parsed): Promise<number> {
   return 0;
 }
 
+function progressLine(event: SyncProgressEvent): string | null {
+  if (event.type === "stage") return `sync: ${event.stage}`;
+  if (event.type === "targetStage") return `sync:   ${event.target} ${event.stage}`;
+  return null;
+}
+
+async function runSyncCommand(options: Parsed): Promise<number> {
+  if (options.positionals.length > 0) throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
+  // A command line has no sync panel to show the success on: no pause after the run.
+  const app = await startApp({
+    ui: "none",
+    dataDir: options.dataDir,
+    assetsDir: options.assetsDir,
+    syncDurations: { successPauseMs: 0 },
+  });
+  const syncState = app.services.syncState!;
+  const uid = app.services.prefs.getCurrentUid();
+  if (uid === localUid) {
+    process.stderr.write("quendal sync: no account is signed in; the local account never syncs\n");
+    await writeOut(`${JSON.stringify(syncState.state.toJson())}\n`);
+    return 1;
+  }
+  const tally = new SyncMoveTally();
+  syncState.onProgress((event) => {
+    tally.add(event);
+    const line = progressLine(event);
+    if (line !== null) process.stderr.write(`${line}\n`);
+  });
+  process.stderr.write(`sync: account ${uid}\n`);
+  await syncState.runSync();
+  for (const kind of ["folder", "page", "widget", "asset"] as const) {
+    process.stderr.write(`sync: ${tally.line(kind)}\n`);
+  }
+  const state = syncState.state;
+  if (state.status === "failed") {
+    process.stderr.write(`quendal sync: failed [${state.errorCode ?? ""}] ${state.errorMessage ?? ""}\n`);
+  }
+  await writeOut(`${JSON.stringify(state.toJson())}\n`);
+  await app.flush();
+  return state.status === "failed" ? 1 : 0;
+}
+
 function notInThisVersion(command: string): number {
   process.stderr.write(`quendal ${command}: not available in this version yet\n`);
   return 1;
@@ -132,8 +177,9 @@ export async function main(argv: string[]): Promise<number> {
         return await runStart(options);
       case "call":
         return await runCall(options);
-      case "serve":
       case "sync":
+        return await runSyncCommand(options);
+      case "serve":
         return notInThisVersion(options.command);
       default:
         throw new UsageError(`unknown command "${options.command}"`);

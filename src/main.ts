@@ -6,6 +6,7 @@ import { initFirebase } from "./platform/firebase.js";
 import { readPlatformLocaleName } from "./platform/locale.js";
 import { findPackageRoot, readPackageInfo, releaseName } from "./platform/package_info.js";
 import { startSentryReporter } from "./platform/sentry.js";
+import { createRemoteServices } from "./remote/index.js";
 import { type AppRoot, StatusRoot } from "./shell/app_root.js";
 import { computeDeviceValues, parseLocaleName } from "./shell/device.js";
 import { I18n, localeFromTag } from "./shell/i18n/index.js";
@@ -14,6 +15,9 @@ import { LocalPathService } from "./shell/paths.js";
 import { CustomPrefs, localUid } from "./shell/prefs.js";
 import { loadSettings } from "./shell/settings.js";
 import { AppDatabase } from "./store/database.js";
+import { syncServiceFactory } from "./sync/run.js";
+import { createSyncEngine } from "./sync/run_services.js";
+import { type SyncDurations, SyncStateNotifier } from "./sync/state.js";
 
 /** "none": the services and the bridge only (command-line calls); the others also run the root. */
 export type UiMode = "none" | "window" | "headless";
@@ -27,6 +31,8 @@ export interface StartOptions {
   logSink?: (line: string) => void;
   /** The root to run instead of the default one. */
   createRoot?: (app: App) => AppRoot;
+  /** Timer durations of the sync state holder (tests, and commands that show no success pause). */
+  syncDurations?: Partial<SyncDurations>;
 }
 
 export interface App {
@@ -105,8 +111,21 @@ export async function startApp(options: StartOptions): Promise<App> {
     );
   }
 
-  const services: BridgeServices = { settings, device, app, prefs, paths, i18n, database };
   const assetsDirectory = path.resolve(options.assetsDir ?? path.join(packageRoot, "assets"));
+
+  // The maker's web service and the one sync state holder of the process.
+  const language = () => i18n.currentLocale;
+  const remote = createRemoteServices({ prefs, device, locale: language, assetsDirectory });
+  const syncState = new SyncStateNotifier({
+    prefs,
+    texts: i18n,
+    createSyncService: syncServiceFactory(
+      createSyncEngine({ prefs, database, paths, api: remote.api, language }),
+    ),
+    ...(options.syncDurations === undefined ? {} : { durations: options.syncDurations }),
+  });
+
+  const services: BridgeServices = { settings, device, app, prefs, paths, i18n, database, remote, syncState };
   const started: App = {
     services,
     documentsDirectory,
@@ -132,6 +151,8 @@ export async function startApp(options: StartOptions): Promise<App> {
         handlerNames,
       });
     await root.run();
+    // After the root's first frame: load the sync state and start automatic sync.
+    syncState.init();
   }
 
   // 10. Reports carry the signed-in account; the local user sends none.

@@ -1,0 +1,50 @@
+import type { ApiService } from "../remote/api.js";
+import { checkSyncAllow, releaseSyncLock } from "../remote/sync_lock.js";
+import type { LocalPathService } from "../shell/paths.js";
+import type { CustomPrefs } from "../shell/prefs.js";
+import type { AppDatabase } from "../store/database.js";
+import type { ChannelFactoryOptions } from "./channels/index.js";
+import type { SyncEngineDeps, SyncLock } from "./run.js";
+
+export interface SyncWiring {
+  prefs: CustomPrefs;
+  database: AppDatabase;
+  paths: LocalPathService;
+  api: ApiService;
+  /** The app's language code, "en" or "zh". */
+  language: () => string;
+  /** Client settings of the other channels (tests point them at local peers). */
+  channels?: Omit<ChannelFactoryOptions, "official">;
+}
+
+/** How the channels are built: the maker's channel from the app's tokens and the API's address. */
+export function channelFactoryOptions(wiring: Pick<SyncWiring, "prefs" | "api" | "language" | "channels">) {
+  const options: ChannelFactoryOptions = {
+    ...wiring.channels,
+    official: {
+      prefs: wiring.prefs,
+      baseAddress: () => wiring.api.baseAddress(),
+      language: wiring.language,
+    },
+  };
+  return options;
+}
+
+/** The sync lock through the API client, for the account whose token the client sends. */
+export function apiSyncLock(api: ApiService): SyncLock {
+  return {
+    take: (channelId) => checkSyncAllow(api, channelId),
+    release: () => releaseSyncLock(api),
+  };
+}
+
+/** Everything a run needs, built once over the process-wide services. */
+export function createSyncEngine(wiring: SyncWiring): SyncEngineDeps {
+  return {
+    prefs: wiring.prefs,
+    database: wiring.database,
+    paths: wiring.paths,
+    channels: channelFactoryOptions(wiring),
+    lock: apiSyncLock(wiring.api),
+  };
+}

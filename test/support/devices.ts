@@ -1,0 +1,305 @@
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { type ServiceFixture, startTestService } from "../../service/test_fixture.js";
+import { storesOf } from "../../src/bridge/context.js";
+import type { HandlerName } from "../../src/bridge/registry.js";
+import type { ReplyMap } from "../../src/bridge/result.js";
+import { genStrID } from "../../src/crypto/ids.js";
+import { getUTCTimeStr } from "../../src/crypto/time.js";
+import { type App, startApp } from "../../src/main.js";
+import { accountKeys, prefKeys } from "../../src/shell/prefs.js";
+import { FolderModel } from "../../src/store/models/folder.js";
+import { PageModel } from "../../src/store/models/page.js";
+import type { LocalStores } from "../../src/store/stores.js";
+import type { JsonMap } from "../../src/sync/jot/index.js";
+import type { SyncProgressEvent } from "../../src/sync/run_progress.js";
+import { laterUtime } from "../../src/sync/targets/utime.js";
+
+/** A content block that references a page-local file, as the web application writes it. */
+export function imageBlock(assetId: string): JsonMap {
+  return { type: "image", url: `/_quendal_pagelocalfile?assetId=${assetId}` };
+}
+
+export function textBlock(text: string): JsonMap {
+  return { type: "paragraph", text };
+}
+
+export function pageContent(title: string, blocks: JsonMap[] = []): JsonMap {
+  return { titleConfig: { title }, data: blocks };
+}
+
+/** Everything a device holds of the account that must be the same on every device after a sync. */
+export interface DeviceData {
+  folders: Record<string, unknown>[];
+  pages: Record<string, unknown>[];
+  widgets: Record<string, unknown>[];
+  /** "pageId/assetId" to the SHA-256 of the file. */
+  files: Record<string, string>;
+}
+
+const byId = (a: { id: unknown }, b: { id: unknown }) => String(a.id).localeCompare(String(b.id));
+
+/**
+ * One device of the account: its own data directory (database, preferences, page files), started
+ * as the app starts, signed in with its own session of the service and set up to sync through the
+ * official channel.
+ */
+export class Device {
+  readonly progress: SyncProgressEvent[] = [];
+
+  constructor(
+    readonly name: string,
+    readonly dir: string,
+    readonly app: App,
+    readonly uid: string,
+  ) {
+    app.services.syncState?.onProgress((event) => this.progress.push(event));
+  }
+
+  get stores(): LocalStores {
+    return storesOf(this.app.services);
+  }
+
+  call(handler: HandlerName, request: Record<string, unknown>): Promise<ReplyMap> {
+    return this.app.handlers.get(handler)!(request);
+  }
+
+  /** One run through the bridge, as the web application asks for it; the state after the run. */
+  async sync(request: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    this.progress.length = 0;
+    const reply = await this.call("execSyncActions", { action: "runSync", ...request });
+    assert.equal(reply.error, null, `${this.name}: runSync replied ${reply.error}`);
+    return reply.data as Record<string, unknown>;
+  }
+
+  /** A run that must succeed. */
+  async syncOk(): Promise<void> {
+    const state = await this.sync();
+    assert.notEqual(
+      state.status,
+      "failed",
+      `${this.name}: sync failed [${String(state.errorCode)}] ${String(state.errorMessage)}`,
+    );
+  }
+
+  moved(kind: string, action: string): string[] {
+    return this.progress
+      .filter((event) => event.type === "moved" && event.kind === kind && event.action === action)
+      .map((event) => (event as { id: string }).id);
+  }
+
+  // ---- edits, each with a change time later than the record's own ---------------------------
+
+  async createPage(title: string, blocks: JsonMap[] = [], fields: Partial<{ id: string; pid: string }> = {}) {
+    const now = getUTCTimeStr();
+    const page = new PageModel({
+      id: fields.id ?? genStrID(),
+      uid: this.uid,
+      pid: fields.pid ?? null,
+      pined: false,
+      type: "doc",
+      content: pageContent(title, blocks),
+      contentSnapshot: null,
+      textContent: title,
+      external: {},
+      ctime: now,
+      utime: now,
+    });
+    await this.stores.pages.insertPageDB(page);
+    return page;
+  }
+
+  async page(id: string): Promise<PageModel | null> {
+    return (await this.stores.pages.queryPagesDB(id))[0] ?? null;
+  }
+
+  /** Changes the page's content as the user would; the new utime is later than the page's. */
+  async editPage(id: string, change: (content: JsonMap) => JsonMap): Promise<PageModel> {
+    const page = await this.page(id);
+    assert.ok(page, `${this.name}: no page ${id}`);
+    const next = page.copy({
+      content: change(structuredClone(page.content)),
+      utime: laterUtime(new Date(), page.utime),
+    });
+    await this.stores.pages.insertPageDB(next);
+    return next;
+  }
+
+  appendBlock(id: string, block: JsonMap): Promise<PageModel> {
+    return this.editPage(id, (content) => ({ ...content, data: [...(content.data as JsonMap[]), block] }));
+  }
+
+  /** Puts a file into the page's assets folder and a block referencing it at the end of the page. */
+  async attach(pageId: string, assetId: string, bytes: string | Buffer): Promise<PageModel> {
+    const file = await this.app.services.paths.getPageAssetPath(pageId, assetId, this.uid);
+    await writeFile(file, bytes);
+    return this.appendBlock(pageId, imageBlock(assetId));
+  }
+
+  deletePage(id: string): Promise<void> {
+    return this.stores.pages.deletePageDB(id);
+  }
+
+  async createFolder(title: string, pid: string | null = null): Promise<FolderModel> {
+    const folder = FolderModel.createNewFolder(pid, false, title, this.uid);
+    await this.stores.folders.inserFolderDB(folder);
+    return folder;
+  }
+
+  async folder(id: string): Promise<FolderModel | null> {
+    return (await this.stores.folders.queryFolderDB(id))[0] ?? null;
+  }
+
+  async editFolder(id: string, change: Partial<{ title: string; pid: string | null }>): Promise<void> {
+    const folder = await this.folder(id);
+    assert.ok(folder, `${this.name}: no folder ${id}`);
+    await this.stores.folders.replaceFolderDB(
+      folder.copy({ ...change, utime: laterUtime(new Date(), folder.utime) }),
+    );
+  }
+
+  deleteFolder(id: string): Promise<void> {
+    return this.stores.folders.deleteFolderDB(id);
+  }
+
+  setWidgets(widgets: JsonMap[]): Promise<void> {
+    return this.stores.widgets.replaceWidgetsDB(widgets);
+  }
+
+  // ---- what the device holds -------------------------------------------------------------------
+
+  async data(): Promise<DeviceData> {
+    const folders = (await this.stores.folders.queryFolderDB())
+      .map((folder) => {
+        const { children: _children, ...rest } = folder.toJson();
+        return { ...rest, external: rest.external ?? {} };
+      })
+      .sort(byId);
+    const pages = (await this.stores.pages.queryPagesDB())
+      .map((page) => {
+        const { content_snapshot: _base, ...rest } = page.toJson();
+        return { ...rest, external: rest.external ?? {} };
+      })
+      .sort(byId);
+    const widgets = (await this.stores.widgets.queryWidgetSyncDataDB()).sort(byId);
+    return { folders, pages, widgets, files: await this.files() };
+  }
+
+  async files(): Promise<Record<string, string>> {
+    const pagesDir = path.join(this.dir, "DATA", this.uid, "pages");
+    const files: Record<string, string> = {};
+    let pageIds: string[];
+    try {
+      pageIds = await readdir(pagesDir);
+    } catch {
+      return files;
+    }
+    for (const pageId of pageIds.sort()) {
+      let names: string[];
+      try {
+        names = await readdir(path.join(pagesDir, pageId, "assets"));
+      } catch {
+        continue;
+      }
+      for (const name of names.sort()) {
+        const bytes = await readFile(path.join(pagesDir, pageId, "assets", name));
+        files[`${pageId}/${name}`] = createHash("sha256").update(bytes).digest("hex");
+      }
+    }
+    return files;
+  }
+
+  async close(): Promise<void> {
+    await this.app.services.syncState?.whenIdle();
+    this.app.services.syncState?.stopAutoSync();
+    await this.app.services.database.close();
+  }
+}
+
+export interface Devices {
+  service: ServiceFixture;
+  /** The log lines of every device (the logger is process-wide). */
+  logs: string[];
+  uid: string;
+  devices: Device[];
+  /** Another device of the same account, started on its own data directory. */
+  addDevice(name?: string): Promise<Device>;
+  /** Fails unless every device holds the same folders, pages, widgets and files; returns them. */
+  assertConverged(): Promise<DeviceData>;
+  close(): Promise<void>;
+}
+
+/** The account record every device of the test account stores: the same secret, the official channel. */
+export function accountRecord(uid: string, secret: string): JsonMap {
+  const now = getUTCTimeStr();
+  return {
+    account_id: uid,
+    ctime: now,
+    utime: now,
+    info: { nickname: uid, secret },
+    sync: { channel_origin: "0", channel_id: "0" },
+  };
+}
+
+/**
+ * Starts the maker's service on a fresh folder and `count` devices of one account against it. Each
+ * device is connected the way a user connects one: the token pair the service issues is stored
+ * under the web application's token key, and the account record names the official channel.
+ */
+export async function startDevices(count = 2, options: { uid?: string } = {}): Promise<Devices> {
+  const service = await startTestService();
+  const root = await mkdtemp(path.join(os.tmpdir(), "quendal-devices-"));
+  const uid = options.uid ?? `acc${genStrID().slice(0, 8)}`;
+  const secret = genStrID();
+  const devices: Device[] = [];
+  const logs: string[] = [];
+
+  const addDevice = async (name = `device${devices.length + 1}`) => {
+    const dir = path.join(root, name);
+    await mkdir(dir, { recursive: true });
+    const app = await startApp({
+      ui: "none",
+      dataDir: dir,
+      env: {
+        QUENDAL_CONFIG_HOST_US: service.url,
+        QUENDAL_CONFIG_HOST_CN: service.url,
+        LANG: "en_US.UTF-8",
+      },
+      logSink: (line) => logs.push(line),
+      syncDurations: { successPauseMs: 0 },
+    });
+    const { prefs } = app.services;
+    await storesOf(app.services).users.insertUserDB(accountRecord(uid, secret));
+    await prefs.setString(prefKeys.currentUid, uid);
+    await prefs.setString(accountKeys.webviewToken(uid), JSON.stringify(await service.issue(uid)));
+    const device = new Device(name, dir, app, uid);
+    devices.push(device);
+    return device;
+  };
+  for (let i = 0; i < count; i++) await addDevice();
+
+  return {
+    service,
+    logs,
+    uid,
+    devices,
+    addDevice,
+    async assertConverged() {
+      const [first, ...rest] = devices;
+      assert.ok(first, "no device");
+      const expected = await first.data();
+      for (const device of rest) {
+        assert.deepEqual(await device.data(), expected, `${device.name} differs from ${first.name}`);
+      }
+      return expected;
+    },
+    async close() {
+      for (const device of devices) await device.close();
+      await service.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
