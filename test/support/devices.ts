@@ -40,7 +40,7 @@ export interface DeviceData {
   files: Record<string, string>;
 }
 
-const byId = (a: { id: unknown }, b: { id: unknown }) => String(a.id).localeCompare(String(b.id));
+const byId = (a: { id?: unknown }, b: { id?: unknown }) => String(a.id).localeCompare(String(b.id));
 
 /**
  * One device of the account: its own data directory (database, preferences, page files), started
