@@ -1,6 +1,14 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type ServiceFixture, startTestService } from "../../service/test_fixture.js";
@@ -36,7 +44,7 @@ export interface DeviceData {
   folders: Record<string, unknown>[];
   pages: Record<string, unknown>[];
   widgets: Record<string, unknown>[];
-  /** "pageId/assetId" to the SHA-256 of the file. */
+  /** The files the pages reference: "pageId/assetId" to the SHA-256 of the file. */
   files: Record<string, string>;
 }
 
@@ -116,20 +124,34 @@ export class Device {
     return (await this.stores.pages.queryPagesDB(id))[0] ?? null;
   }
 
-  /** Changes the page's content as the user would; the new utime is later than the page's. */
-  async editPage(id: string, change: (content: JsonMap) => JsonMap): Promise<PageModel> {
+  /**
+   * Changes the page's content as the user would: the new utime is later than the page's, unless
+   * the test gives one (a device whose clock is off).
+   */
+  async editPage(id: string, change: (content: JsonMap) => JsonMap, utime?: string): Promise<PageModel> {
     const page = await this.page(id);
     assert.ok(page, `${this.name}: no page ${id}`);
     const next = page.copy({
       content: change(structuredClone(page.content)),
-      utime: laterUtime(new Date(), page.utime),
+      utime: utime ?? laterUtime(new Date(), page.utime),
     });
     await this.stores.pages.insertPageDB(next);
     return next;
   }
 
-  appendBlock(id: string, block: JsonMap): Promise<PageModel> {
-    return this.editPage(id, (content) => ({ ...content, data: [...(content.data as JsonMap[]), block] }));
+  appendBlock(id: string, block: JsonMap, utime?: string): Promise<PageModel> {
+    return this.editPage(
+      id,
+      (content) => ({ ...content, data: [...(content.data as JsonMap[]), block] }),
+      utime,
+    );
+  }
+
+  /** Moves the page under another folder or page (null: the top level). */
+  async movePage(id: string, pid: string | null): Promise<void> {
+    const page = await this.page(id);
+    assert.ok(page, `${this.name}: no page ${id}`);
+    await this.stores.pages.insertPageDB(page.copy({ pid, utime: laterUtime(new Date(), page.utime) }));
   }
 
   /** Puts a file into the page's assets folder and a block referencing it at the end of the page. */
@@ -143,8 +165,13 @@ export class Device {
     return this.stores.pages.deletePageDB(id);
   }
 
-  async createFolder(title: string, pid: string | null = null): Promise<FolderModel> {
-    const folder = FolderModel.createNewFolder(pid, false, title, this.uid);
+  async createFolder(
+    title: string,
+    pid: string | null = null,
+    fields: Partial<{ id: string; utime: string; external: JsonMap }> = {},
+  ): Promise<FolderModel> {
+    const created = FolderModel.createNewFolder(pid, false, title, this.uid);
+    const folder = created.copy(fields);
     await this.stores.folders.inserFolderDB(folder);
     return folder;
   }
@@ -165,8 +192,17 @@ export class Device {
     return this.stores.folders.deleteFolderDB(id);
   }
 
-  setWidgets(widgets: JsonMap[]): Promise<void> {
-    return this.stores.widgets.replaceWidgetsDB(widgets);
+  /**
+   * Makes the device's widgets exactly these, as the web application does: every widget gets one
+   * new utime, later than any the device had.
+   */
+  async setWidgets(widgets: JsonMap[]): Promise<void> {
+    const existing = await this.stores.widgets.queryWidgetSyncDataDB();
+    const utime = laterUtime(new Date(), ...existing.map((widget) => String(widget.utime)));
+    const created = new Map(existing.map((widget) => [widget.id, widget.ctime]));
+    await this.stores.widgets.replaceWidgetSyncDataDB(
+      widgets.map((widget) => ({ ...widget, ctime: created.get(widget.id) ?? utime, utime })),
+    );
   }
 
   // ---- what the device holds -------------------------------------------------------------------
@@ -185,9 +221,18 @@ export class Device {
       })
       .sort(byId);
     const widgets = (await this.stores.widgets.queryWidgetSyncDataDB()).sort(byId);
-    return { folders, pages, widgets, files: await this.files() };
+    const referenced = new Set(
+      (await this.stores.pages.queryPagesDB()).flatMap((page) =>
+        page.extractAssetsFromContent().map((asset) => `${page.id}/${asset.id}`),
+      ),
+    );
+    const files = Object.fromEntries(
+      Object.entries(await this.files()).filter(([key]) => referenced.has(key)),
+    );
+    return { folders, pages, widgets, files };
   }
 
+  /** Every page file the device holds, referenced or not: "pageId/assetId" to its SHA-256. */
   async files(): Promise<Record<string, string>> {
     const pagesDir = path.join(this.dir, "DATA", this.uid, "pages");
     const files: Record<string, string> = {};
@@ -221,6 +266,8 @@ export class Device {
 
 export interface Devices {
   service: ServiceFixture;
+  /** Every request of every device passes through it. */
+  wire: WireProxy;
   /** The log lines of every device (the logger is process-wide). */
   logs: string[];
   uid: string;
@@ -250,7 +297,9 @@ export function accountRecord(uid: string, secret: string): JsonMap {
  * under the web application's token key, and the account record names the official channel.
  */
 export async function startDevices(count = 2, options: { uid?: string } = {}): Promise<Devices> {
-  const service = await startTestService();
+  const wire = await WireProxy.start();
+  const service = await startTestService({ publicUrl: wire.url });
+  wire.forwardTo(`http://127.0.0.1:${service.service.port}`);
   const root = await mkdtemp(path.join(os.tmpdir(), "quendal-devices-"));
   const uid = options.uid ?? `acc${genStrID().slice(0, 8)}`;
   const secret = genStrID();
@@ -264,8 +313,8 @@ export async function startDevices(count = 2, options: { uid?: string } = {}): P
       ui: "none",
       dataDir: dir,
       env: {
-        QUENDAL_CONFIG_HOST_US: service.url,
-        QUENDAL_CONFIG_HOST_CN: service.url,
+        QUENDAL_CONFIG_HOST_US: wire.url,
+        QUENDAL_CONFIG_HOST_CN: wire.url,
         LANG: "en_US.UTF-8",
       },
       logSink: (line) => logs.push(line),
@@ -283,6 +332,7 @@ export async function startDevices(count = 2, options: { uid?: string } = {}): P
 
   return {
     service,
+    wire,
     logs,
     uid,
     devices,
@@ -299,7 +349,128 @@ export async function startDevices(count = 2, options: { uid?: string } = {}): P
     async close() {
       for (const device of devices) await device.close();
       await service.close();
+      await wire.close();
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+// ---- the wire between the devices and the service -------------------------------------------------
+
+/** One request as the proxy saw it; `key` is the channel key of a channel call. */
+export interface WireRequest {
+  method: string;
+  path: string;
+  key: string | null;
+}
+
+interface Rule {
+  match: (request: WireRequest) => boolean;
+  onArrive: () => void;
+  /** Resolves when the request may go on; a status fails it instead. */
+  gate: Promise<number | null>;
+}
+
+/** A request held on its way to the service until the test lets it go. */
+export interface HeldRequest {
+  /** Settles when a matching request arrives (it then waits). */
+  arrived: Promise<void>;
+  /** Lets it through. */
+  release(): void;
+  /** Answers it with this HTTP status instead of forwarding it. */
+  fail(status?: number): void;
+}
+
+function channelKey(url: URL, body: Buffer): string | null {
+  const query = url.searchParams.get("key");
+  if (query !== null) return query;
+  // An upload names its key in the multipart form.
+  const match = /name="key"\r\n\r\n([^\r]*)\r\n/.exec(body.toString("latin1"));
+  return match?.[1] ?? null;
+}
+
+/**
+ * A loopback proxy in front of the service: every request of every device passes through it, so a
+ * test can count requests and hold one transfer while it edits a device (a race made deterministic).
+ */
+export class WireProxy {
+  readonly requests: WireRequest[] = [];
+  private readonly rules: Rule[] = [];
+  private target = "";
+
+  private constructor(
+    private readonly server: Server,
+    readonly url: string,
+  ) {}
+
+  static async start(): Promise<WireProxy> {
+    let proxy: WireProxy | null = null;
+    const server = createServer((req, res) => {
+      void proxy?.handle(req, res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    proxy = new WireProxy(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    return proxy;
+  }
+
+  forwardTo(url: string): void {
+    this.target = url;
+  }
+
+  /** Holds the next request that matches until it is released or failed. */
+  hold(match: (request: WireRequest) => boolean): HeldRequest {
+    let onArrive!: () => void;
+    let open!: (status: number | null) => void;
+    const arrived = new Promise<void>((resolve) => (onArrive = resolve));
+    const gate = new Promise<number | null>((resolve) => (open = resolve));
+    this.rules.push({ match, onArrive, gate });
+    return { arrived, release: () => open(null), fail: (status = 500) => open(status) };
+  }
+
+  /** Channel calls whose key ends with the given text (e.g. "/snapshots/manifest.json"). */
+  static keyEnds(method: string, suffix: string) {
+    return (request: WireRequest) => request.method === method && (request.key ?? "").endsWith(suffix);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    const url = new URL(req.url ?? "/", "http://proxy.invalid");
+    const seen: WireRequest = {
+      method: req.method ?? "",
+      path: url.pathname,
+      key: url.pathname === "/api/sync/channel" ? channelKey(url, body) : null,
+    };
+    this.requests.push(seen);
+    const index = this.rules.findIndex((rule) => rule.match(seen));
+    if (index >= 0) {
+      const [rule] = this.rules.splice(index, 1);
+      rule!.onArrive();
+      const status = await rule!.gate;
+      if (status !== null) {
+        res.writeHead(status, { "content-type": "text/plain" }).end("held and failed by the test");
+        return;
+      }
+    }
+    const headers = { ...req.headers };
+    delete headers.host;
+    const upstream = httpRequest(
+      `${this.target}${req.url ?? "/"}`,
+      { method: req.method, headers },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    upstream.on("error", () => res.writeHead(502).end());
+    upstream.end(body);
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.closeAllConnections();
+      this.server.close(() => resolve());
+    });
+  }
 }
