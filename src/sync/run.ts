@@ -27,7 +27,8 @@ import { WidgetSync } from "./targets/widget_sync.js";
 /** The account's sync lock at the maker's service, held for the whole run. */
 export interface SyncLock {
   take(channelId: string | null): Promise<void>;
-  release(): Promise<void>;
+  /** Releases the lock of this account, also after the device switched to another one. */
+  release(uid: string): Promise<void>;
 }
 
 /** The process-wide services a run works with. */
@@ -172,15 +173,13 @@ export class SyncService {
       if (plan.write) await this.deps.prefs.remove(pendingKey);
 
       enter("releaseSyncLock");
-      await this.deps.lock.release();
+      await this.deps.lock.release(this.uid);
       return plan.manifest;
     } catch (err) {
       logError(`sync failed stage=${stage} channelId=${this.channelId ?? ""}`, err);
-      // The release goes out with the current account's token: after a switch it would not be
-      // this account's lock, which then ends on its own after the service's timeout.
-      if (shouldReleaseAfter(err) && !account.changed) {
+      if (shouldReleaseAfter(err)) {
         try {
-          await this.deps.lock.release();
+          await this.deps.lock.release(this.uid);
         } catch (releaseErr) {
           logError("release sync lock failed", releaseErr);
         }

@@ -1,5 +1,6 @@
 import type { ApiService } from "../remote/api.js";
 import { checkSyncAllow, releaseSyncLock } from "../remote/sync_lock.js";
+import { getUserToken, tokenText } from "../remote/tokens.js";
 import type { LocalPathService } from "../shell/paths.js";
 import type { CustomPrefs } from "../shell/prefs.js";
 import type { AppDatabase } from "../store/database.js";
@@ -30,11 +31,26 @@ export function channelFactoryOptions(wiring: Pick<SyncWiring, "prefs" | "api" |
   return options;
 }
 
-/** The sync lock through the API client, for the account whose token the client sends. */
-export function apiSyncLock(api: ApiService): SyncLock {
+const lockPath = "/api/sync/token";
+
+/**
+ * The sync lock through the API client. The client sends the current account's token; a run whose
+ * account was left meanwhile releases its own account's lock with that account's token instead
+ * (without a refresh, which would renew the current account's tokens), so the account is not kept
+ * locked until the service's timeout.
+ */
+export function apiSyncLock(api: ApiService, prefs: CustomPrefs): SyncLock {
   return {
     take: (channelId) => checkSyncAllow(api, channelId),
-    release: () => releaseSyncLock(api),
+    release: async (uid) => {
+      if (prefs.getCurrentUid() === uid) return releaseSyncLock(api);
+      const token = tokenText(getUserToken(prefs, uid), "access_token");
+      if (token === "") throw new Error("no access token is stored for the account whose lock is held");
+      await (await api.getApi()).delete(lockPath, {
+        headers: { authorization: `Bearer ${token}` },
+        extra: { skipAuth: true, skipRefresh: true },
+      });
+    },
   };
 }
 
@@ -45,6 +61,6 @@ export function createSyncEngine(wiring: SyncWiring): SyncEngineDeps {
     database: wiring.database,
     paths: wiring.paths,
     channels: channelFactoryOptions(wiring),
-    lock: apiSyncLock(wiring.api),
+    lock: apiSyncLock(wiring.api, wiring.prefs),
   };
 }

@@ -93,6 +93,20 @@ export class Device {
     );
   }
 
+  /**
+   * Moves this device's copy of the manifest back in time, as if its last sync were long ago:
+   * runs within one second otherwise write the same time, and "written after" needs a later one.
+   */
+  async ageLocalManifest(channelId = "0"): Promise<void> {
+    const key = accountKeys.syncManifest(this.uid, channelId);
+    const text = this.app.services.prefs.getString(key);
+    assert.ok(text, `${this.name} has a local manifest`);
+    await this.app.services.prefs.setString(
+      key,
+      JSON.stringify({ ...JSON.parse(text), updatedAt: "2000-01-01 00:00:00" }),
+    );
+  }
+
   moved(kind: string, action: string): string[] {
     return this.progress
       .filter((event) => event.type === "moved" && event.kind === kind && event.action === action)
@@ -180,11 +194,15 @@ export class Device {
     return (await this.stores.folders.queryFolderDB(id))[0] ?? null;
   }
 
-  async editFolder(id: string, change: Partial<{ title: string; pid: string | null }>): Promise<void> {
+  /** Changes the folder as the user would: a later utime, unless the test gives one (a clock off). */
+  async editFolder(
+    id: string,
+    change: Partial<{ title: string; pid: string | null; external: JsonMap; utime: string }>,
+  ): Promise<void> {
     const folder = await this.folder(id);
     assert.ok(folder, `${this.name}: no folder ${id}`);
     await this.stores.folders.replaceFolderDB(
-      folder.copy({ ...change, utime: laterUtime(new Date(), folder.utime) }),
+      folder.copy({ utime: laterUtime(new Date(), folder.utime), ...change }),
     );
   }
 
@@ -421,15 +439,25 @@ export class WireProxy {
   hold(match: (request: WireRequest) => boolean): HeldRequest {
     let onArrive!: () => void;
     let open!: (status: number | null) => void;
-    const arrived = new Promise<void>((resolve) => (onArrive = resolve));
+    const arrived = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("the held request never came")), 30_000);
+      onArrive = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
     const gate = new Promise<number | null>((resolve) => (open = resolve));
     this.rules.push({ match, onArrive, gate });
     return { arrived, release: () => open(null), fail: (status = 500) => open(status) };
   }
 
-  /** Channel calls whose key ends with the given text (e.g. "/snapshots/manifest.json"). */
+  /** Channel calls whose key ends with the given path (e.g. "snapshots/manifest.json"). */
   static keyEnds(method: string, suffix: string) {
-    return (request: WireRequest) => request.method === method && (request.key ?? "").endsWith(suffix);
+    const tail = suffix.replace(/^\/+/, "");
+    return (request: WireRequest) => {
+      const key = request.key ?? "";
+      return request.method === method && (key === tail || key.endsWith(`/${tail}`));
+    };
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

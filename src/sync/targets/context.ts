@@ -159,9 +159,13 @@ export { sameStamps };
  */
 export function safeId(id: string, what: "page" | "asset", context: Record<string, unknown> = {}): boolean {
   if (isSafeSegment(id)) return true;
+  const data = { [`${what}Id`]: id, ...context };
+  const detail = Object.entries(data)
+    .map(([key, value]) => `${key}=${JSON.stringify(value)}`)
+    .join(" ");
   logError(
-    `sync skipped ${what} with an unsafe id`,
-    new AppException({ code: "sync_unsafe_id", data: { [`${what}Id`]: id, ...context } }),
+    `sync skipped ${what} with an unsafe id ${detail}`,
+    new AppException({ code: "sync_unsafe_id", data }),
   );
   return false;
 }
