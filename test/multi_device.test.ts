@@ -12,7 +12,9 @@ import {
   type Device,
   type Devices,
   imageBlock,
+  type S3Peer,
   startDevices,
+  startS3Peer,
   textBlock,
   WireProxy,
 } from "./support/devices.js";
@@ -537,5 +539,45 @@ describe("the sync lock", () => {
     assert.notEqual((await run).status, "failed");
     await b.syncOk();
     await fx.assertConverged();
+  });
+});
+
+describe("switching channels", () => {
+  let s3: S3Peer;
+  beforeEach(async () => {
+    s3 = await startS3Peer();
+  });
+  afterEach(() => s3.stop());
+
+  test("away to another channel and back: nothing made or edited meanwhile is deleted or replaced", async () => {
+    const kept = await a.createPage("Kept", [textBlock("base")]);
+    await a.syncOk();
+    await b.syncOk();
+
+    const other = { id: "s3-backup", origin: "minio_s3", config: s3.config };
+    await a.useChannel(other);
+    await a.syncOk();
+    const made = await a.createPage("Made on the other channel", [textBlock("new")]);
+    await a.appendBlock(kept.id, textBlock("edited on the other channel"));
+    await a.syncOk();
+
+    await a.useChannel("official");
+    await a.syncOk();
+    assert.ok(await a.page(made.id), "the page made meanwhile is still here");
+    assert.deepEqual(await blocks(a, kept.id), ["base", "edited on the other channel"]);
+    await b.syncOk();
+    await fx.assertConverged();
+
+    // And the other channel, visited again, is a first sync there too.
+    await b.appendBlock(kept.id, textBlock("b, on the official channel"));
+    await b.syncOk();
+    await a.syncOk();
+    await a.useChannel(other);
+    await a.syncOk();
+    assert.deepEqual(await blocks(a, kept.id), [
+      "base",
+      "edited on the other channel",
+      "b, on the official channel",
+    ]);
   });
 });

@@ -120,7 +120,8 @@ export class SyncService {
       const localManifest = await this.getLocalSyncManifest(server, targetChannelId);
       const remoteManifest = await server.getSyncManifest();
       const remoteNewer = isRemoteManifestUpdatedAfterLocal(remoteManifest, localManifest);
-      const firstSyncOnChannel = (await local.getSnapshotChannelId()) !== targetChannelId;
+      const recordedChannelId = await local.getSnapshotChannelId();
+      const firstSyncOnChannel = recordedChannelId !== targetChannelId;
       if (firstSyncOnChannel) {
         // The snapshots on file describe another channel: comparing them with this one would
         // delete local records and replace local edits. Start over as a first sync here.
@@ -138,6 +139,7 @@ export class SyncService {
         server,
         account,
         firstSyncOnChannel,
+        channelSwitched: recordedChannelId !== null && firstSyncOnChannel,
         beforeServerWrite: async () => {
           if (serverWritten) return;
           serverWritten = true;

@@ -22,6 +22,11 @@ export interface TargetContext {
    * on this channel, so previous snapshots count as empty and records on both sides are merged.
    */
   firstSyncOnChannel: boolean;
+  /**
+   * The local snapshots were made for another channel that is known: the pages' merge bases
+   * (content_snapshot) describe that channel too, so a merge here has no common base.
+   */
+  channelSwitched: boolean;
   /** Called before anything is uploaded to or deleted from the server. */
   beforeServerWrite(): Promise<void>;
   moved(kind: SyncTargetName | "asset", action: SyncMoveAction, id: string): void;

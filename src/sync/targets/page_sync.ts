@@ -171,7 +171,11 @@ export class PageSync {
       return;
     }
 
-    let merged = local.mergerFromServer(remote);
+    // After a switch of channel the local merge base belongs to the other channel: merging against
+    // it would take this channel's older copy for an edit undone here. Without a common base the
+    // newer side wins where the two differ, and what only one side has is kept.
+    const mine = this.ctx.channelSwitched ? local.copy({ contentSnapshot: null }) : local;
+    let merged = mine.mergerFromServer(remote);
     // The other devices see a change only through the utime: a merge that differs from the
     // server's copy must be later than both sides, or it would never reach them.
     if (!deepEqual(merged.content, remote.content)) {
