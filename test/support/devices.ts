@@ -306,6 +306,7 @@ export class Device {
   async close(): Promise<void> {
     await this.app.services.syncState?.whenIdle();
     this.app.services.syncState?.stopAutoSync();
+    await this.app.services.remote?.config.whenIdle();
     await this.app.services.database.close();
   }
 }
@@ -320,6 +321,12 @@ export interface Devices {
   devices: Device[];
   /** Another device of the same account, started on its own data directory. */
   addDevice(name?: string): Promise<Device>;
+  /** Stops the device's app (its data stays), e.g. to run the command line on its directory. */
+  stopDevice(device: Device): Promise<void>;
+  /** Starts the app again on a stopped device's directory; it takes the device's place. */
+  restartDevice(device: Device): Promise<Device>;
+  /** The environment that points a `quendal` process at this fixture's service. */
+  env: Record<string, string>;
   /** Fails unless every device holds the same folders, pages, widgets and files; returns them. */
   assertConverged(): Promise<DeviceData>;
   close(): Promise<void>;
@@ -352,20 +359,20 @@ export async function startDevices(count = 2, options: { uid?: string } = {}): P
   const devices: Device[] = [];
   const logs: string[] = [];
 
-  const addDevice = async (name = `device${devices.length + 1}`) => {
-    const dir = path.join(root, name);
-    await mkdir(dir, { recursive: true });
-    const app = await startApp({
+  const env = { QUENDAL_CONFIG_HOST_US: wire.url, QUENDAL_CONFIG_HOST_CN: wire.url, LANG: "en_US.UTF-8" };
+  const open = (dir: string) =>
+    startApp({
       ui: "none",
       dataDir: dir,
-      env: {
-        QUENDAL_CONFIG_HOST_US: wire.url,
-        QUENDAL_CONFIG_HOST_CN: wire.url,
-        LANG: "en_US.UTF-8",
-      },
+      env,
       logSink: (line) => logs.push(line),
       syncDurations: { successPauseMs: 0 },
     });
+
+  const addDevice = async (name = `device${devices.length + 1}`) => {
+    const dir = path.join(root, name);
+    await mkdir(dir, { recursive: true });
+    const app = await open(dir);
     const { prefs } = app.services;
     await storesOf(app.services).users.insertUserDB(accountRecord(uid, secret));
     await prefs.setString(prefKeys.currentUid, uid);
@@ -383,6 +390,16 @@ export async function startDevices(count = 2, options: { uid?: string } = {}): P
     uid,
     devices,
     addDevice,
+    env,
+    async stopDevice(device) {
+      await device.close();
+      devices.splice(devices.indexOf(device), 1);
+    },
+    async restartDevice(device) {
+      const again = new Device(device.name, device.dir, await open(device.dir), uid);
+      devices.push(again);
+      return again;
+    },
     async assertConverged() {
       const [first, ...rest] = devices;
       assert.ok(first, "no device");
