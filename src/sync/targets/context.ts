@@ -99,7 +99,7 @@ export class SnapshotBook {
   readonly remote: SnapshotRecorder;
   private readonly base: Map<string, string>;
 
-  constructor(readonly prepared: PreparedSyncOperation<SnapshotModel>) {
+  constructor(readonly prepared: PreparedSyncOperation<SnapshotLike>) {
     this.local = new SnapshotRecorder(prepared.current.snapshots);
     this.remote = new SnapshotRecorder(prepared.remote.snapshots);
     this.base = new Map(prepared.base.map((item) => [item.id, item.utime]));
@@ -189,7 +189,7 @@ export function missingRemoteData(kind: "folder" | "widget" | "page", id: string
  * run left alone (`leftAlone`) keep their old base, so the next run compares them again.
  */
 export function wholeListOutcome(
-  prepared: PreparedSyncOperation<SnapshotModel>,
+  prepared: PreparedSyncOperation<SnapshotLike>,
   listed: readonly SnapshotLike[],
   leftAlone: ReadonlySet<string>,
 ): { upload: boolean; local: SnapshotStateModel; remote: SnapshotStateModel } {
