@@ -161,6 +161,32 @@ describe("two devices of one account", () => {
   });
 });
 
+describe("a run with nothing to do", () => {
+  test("reads the lock, the manifest and three snapshots, and writes nothing, however many pages", async () => {
+    for (let i = 0; i < 12; i++) {
+      const page = await a.createPage(`P${i}`, [textBlock(String(i))]);
+      if (i % 4 === 0) await a.attach(page.id, `f${i}.bin`, `file ${i}`);
+    }
+    await a.createFolder("F");
+    await a.setWidgets([{ id: "w", sortIndex: 1 }]);
+    await a.syncOk();
+    await b.syncOk();
+    const before = fx.wire.requests.length;
+    await b.syncOk();
+    assert.deepEqual(
+      fx.wire.requests.slice(before).map((request) => `${request.method} ${request.key ?? request.path}`),
+      [
+        "POST /api/sync/token",
+        "GET snapshots/manifest.json",
+        "GET snapshots/folder.json",
+        "GET snapshots/pages.json",
+        "GET snapshots/widget.json",
+        "DELETE /api/sync/token",
+      ],
+    );
+  });
+});
+
 describe("records in neither previous snapshot are merged, never failed or replaced", () => {
   test("a folder created on both devices under one id, and one whose snapshots were lost", async () => {
     const id = "5f0c7d1e-0000-4000-8000-000000000001";
