@@ -5,7 +5,9 @@ import { AppWindow, browserProfileFolder } from "./platform/chromium/window.js";
 import { resolveDocumentsDirectory } from "./platform/documents.js";
 import { readPlatformLocaleName } from "./platform/locale.js";
 import { computeDeviceValues, parseLocaleName } from "./shell/device.js";
+import { localUid } from "./shell/prefs.js";
 import { loadSettings } from "./shell/settings.js";
+import { SyncMoveTally, type SyncProgressEvent } from "./sync/run_progress.js";
 
 // The app's modules load on demand: `start` opens the browser first, which then starts while they load.
 const loadMain = () => import("./main.js");
@@ -28,7 +30,8 @@ Options:
 
 Handlers: ${handlerNames.join(", ")}
 
-Exit status: 0 on success; for call, 1 when the reply's "error" is not null; 2 for a usage error.
+Exit status: 0 on success; for call, 1 when the reply's "error" is not null; for sync, 1 when the
+run failed or no account is signed in; 2 for a usage error.
 `;
 
 class UsageError extends Error {}
@@ -184,9 +187,47 @@ async function runServe(options: Parsed): Promise<number> {
   return 0;
 }
 
-function notInThisVersion(command: string): number {
-  process.stderr.write(`quendal ${command}: not available in this version yet\n`);
-  return 1;
+function progressLine(event: SyncProgressEvent): string | null {
+  if (event.type === "stage") return `sync: ${event.stage}`;
+  if (event.type === "targetStage") return `sync:   ${event.target} ${event.stage}`;
+  return null;
+}
+
+async function runSyncCommand(options: Parsed): Promise<number> {
+  if (options.positionals.length > 0) throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
+  // A command line has no sync panel to show the success on: no pause after the run.
+  const { startApp } = await loadMain();
+  const app = await startApp({
+    ui: "none",
+    dataDir: options.dataDir,
+    assetsDir: options.assetsDir,
+    syncDurations: { successPauseMs: 0 },
+  });
+  const syncState = app.services.syncState!;
+  const uid = app.services.prefs.getCurrentUid();
+  if (uid === localUid) {
+    process.stderr.write("quendal sync: no account is signed in; the local account never syncs\n");
+    await writeOut(`${JSON.stringify(syncState.state.toJson())}\n`);
+    return 1;
+  }
+  const tally = new SyncMoveTally();
+  syncState.onProgress((event) => {
+    tally.add(event);
+    const line = progressLine(event);
+    if (line !== null) process.stderr.write(`${line}\n`);
+  });
+  process.stderr.write(`sync: account ${uid}\n`);
+  await syncState.runSync();
+  for (const kind of ["folder", "page", "widget", "asset"] as const) {
+    process.stderr.write(`sync: ${tally.line(kind)}\n`);
+  }
+  const state = syncState.state;
+  if (state.status === "failed") {
+    process.stderr.write(`quendal sync: failed [${state.errorCode ?? ""}] ${state.errorMessage ?? ""}\n`);
+  }
+  await writeOut(`${JSON.stringify(state.toJson())}\n`);
+  await app.flush();
+  return state.status === "failed" ? 1 : 0;
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -213,7 +254,7 @@ export async function main(argv: string[]): Promise<number> {
       case "serve":
         return await runServe(options);
       case "sync":
-        return notInThisVersion(options.command);
+        return await runSyncCommand(options);
       default:
         throw new UsageError(`unknown command "${options.command}"`);
     }

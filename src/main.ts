@@ -8,6 +8,7 @@ import { initFirebase } from "./platform/firebase.js";
 import { readPlatformLocaleName } from "./platform/locale.js";
 import { findPackageRoot, readPackageInfo, releaseName } from "./platform/package_info.js";
 import { startSentryReporter } from "./platform/sentry.js";
+import { createRemoteServices } from "./remote/index.js";
 import { type AppRoot, MainApp } from "./shell/app_root.js";
 import { computeDeviceValues, parseLocaleName } from "./shell/device.js";
 import { I18n, localeFromTag } from "./shell/i18n/index.js";
@@ -17,6 +18,9 @@ import { CustomPrefs, localUid } from "./shell/prefs.js";
 import { loadSettings } from "./shell/settings.js";
 import { AppDatabase } from "./store/database.js";
 import { createStores } from "./store/stores.js";
+import { syncServiceFactory } from "./sync/run.js";
+import { createSyncEngine } from "./sync/run_services.js";
+import { type SyncDurations, SyncStateNotifier } from "./sync/state.js";
 import { DeviceAuth } from "./web/device_auth.js";
 import { WebviewImageCacheService } from "./web/image_cache.js";
 import type { PageFileSource } from "./web/page_file_source.js";
@@ -40,6 +44,8 @@ export interface StartOptions {
   window?: Promise<AppWindow>;
   /** Pages and account secrets for the page-file route; by default the page and user stores. */
   pageFileSource?: PageFileSource;
+  /** Timer durations of the sync state holder (tests, and commands that show no success pause). */
+  syncDurations?: Partial<SyncDurations>;
 }
 
 export interface App {
@@ -123,8 +129,21 @@ export async function startApp(options: StartOptions): Promise<App> {
     );
   }
 
-  const services: BridgeServices = { settings, device, app, prefs, paths, i18n, database };
   const assetsDirectory = path.resolve(options.assetsDir ?? path.join(packageRoot, "assets"));
+  // The maker's web service and the one sync state holder of the process.
+  const language = () => i18n.currentLocale;
+  const remote = createRemoteServices({ prefs, device, locale: language, assetsDirectory });
+  const syncState = new SyncStateNotifier({
+    prefs,
+    texts: i18n,
+    createSyncService: syncServiceFactory(
+      createSyncEngine({ prefs, database, paths, api: remote.api, language }),
+    ),
+    ...(options.syncDurations === undefined ? {} : { durations: options.syncDurations }),
+  });
+
+  const services: BridgeServices = { settings, device, app, prefs, paths, i18n, database, remote, syncState };
+
   const deviceAuth = new DeviceAuth({
     prefs,
     localAuth: createLocalAuthentication(settings.deviceAuth),
@@ -170,6 +189,11 @@ export async function startApp(options: StartOptions): Promise<App> {
           window: options.window,
           env,
         }),
+        {
+          // After the first frame: load the sync state and start automatic sync.
+          afterFirstFrame: async () => syncState.init(),
+          checkRemoteUpdate: (reason) => syncState.checkRemoteUpdate(reason),
+        },
       );
     started.root = root;
     await root.run();

@@ -1,3 +1,4 @@
+import type { RemoteServices } from "../remote/index.js";
 import type { DeviceValues } from "../shell/device.js";
 import type { I18n } from "../shell/i18n/index.js";
 import type { LocalPathService } from "../shell/paths.js";
@@ -5,6 +6,7 @@ import type { CustomPrefs } from "../shell/prefs.js";
 import type { Settings } from "../shell/settings.js";
 import type { AppDatabase } from "../store/database.js";
 import { createStores, type LocalStores } from "../store/stores.js";
+import type { SyncStateNotifier } from "../sync/state.js";
 
 export interface AppInfo {
   version: string;
@@ -21,6 +23,10 @@ export interface BridgeServices {
   paths: LocalPathService;
   i18n: I18n;
   database: AppDatabase;
+  /** The maker's web service: configuration and API client (absent where nothing talks to it). */
+  remote?: RemoteServices;
+  /** The one sync state holder of the process (absent where nothing syncs). */
+  syncState?: SyncStateNotifier;
 }
 
 const storesByServices = new WeakMap<BridgeServices, LocalStores>();

@@ -1,15 +1,89 @@
-import type { BridgeContext } from "./context.js";
-import { defineFamily, notAvailable } from "./family.js";
+import { textForm } from "../shell/exception.js";
+import { UserStore } from "../store/user_store.js";
+import { SyncServerChannelService } from "../sync/channels/index.js";
+import { channelFactoryOptions } from "../sync/run_services.js";
+import type { SyncStateNotifier } from "../sync/state.js";
+import { SyncServerService } from "../sync/stores/index.js";
+import type { BridgeContext, BridgeServices } from "./context.js";
+import { defineFamily } from "./family.js";
+import { asBool, asText, isMap, type ParamMap } from "./params.js";
+
+function syncStateOf(services: BridgeServices): SyncStateNotifier {
+  if (services.syncState === undefined) throw new Error("sync is not available in this process");
+  return services.syncState;
+}
+
+function channelsOf(services: BridgeServices) {
+  const remote = services.remote;
+  if (remote === undefined) throw new Error("the web service is not available in this process");
+  return channelFactoryOptions({
+    prefs: services.prefs,
+    api: remote.api,
+    language: () => services.i18n.currentLocale,
+  });
+}
+
+/** A channel id from the request: absent (or null) is the account's active channel. */
+function channelIdParam(params: ParamMap): string | null {
+  const value = params.channel_id;
+  return value === undefined || value === null ? null : asText(value);
+}
+
+/** Seconds of the queue delay: a number or a text holding one; absent or unreadable gives the default. */
+function delayParam(value: unknown): number | undefined {
+  if (typeof value === "number" && Number.isFinite(value)) return Math.max(0, Math.trunc(value));
+  if (typeof value === "string" && /^\s*\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return undefined;
+}
+
+const actions = {
+  getSyncState: (_params: ParamMap, ctx: BridgeContext) => {
+    const state = syncStateOf(ctx.services);
+    state.init();
+    return state.state;
+  },
+  resetSyncState: (_params: ParamMap, ctx: BridgeContext) => {
+    syncStateOf(ctx.services).reset();
+    return true;
+  },
+  runSync: async (params: ParamMap, ctx: BridgeContext) => {
+    const state = syncStateOf(ctx.services);
+    await state.runSync({
+      channelId: channelIdParam(params),
+      throwException: asBool(params.throwException, false),
+    });
+    return state.state;
+  },
+  runSyncQueue: (params: ParamMap, ctx: BridgeContext) => {
+    syncStateOf(ctx.services).runSyncQueue(delayParam(params.delaySeconds));
+    return true;
+  },
+  clearServerData: async (params: ParamMap, ctx: BridgeContext) => {
+    const { services } = ctx;
+    const server = new SyncServerService(
+      { database: services.database, paths: services.paths, channels: channelsOf(services) },
+      services.prefs.getCurrentUid(),
+      channelIdParam(params),
+    );
+    await server.clearServerData();
+    return true;
+  },
+  pingSyncConfig: (params: ParamMap, ctx: BridgeContext) => {
+    const { services } = ctx;
+    const uid = services.prefs.getCurrentUid();
+    const origin = params.origin === undefined || params.origin === null ? "" : textForm(params.origin);
+    const config = isMap(params.config) ? { ...params.config } : {};
+    const channels = new SyncServerChannelService({
+      users: new UserStore({ database: services.database, currentUid: () => uid }),
+      uid,
+      channels: channelsOf(services),
+    });
+    return channels.pingCustomChannel(config, origin);
+  },
+};
 
 export const execSyncActions = defineFamily<BridgeContext>({
   logMessage: "webview call runSync error",
   failureData: false,
-  actions: {
-    getSyncState: notAvailable("getSyncState"),
-    resetSyncState: notAvailable("resetSyncState"),
-    runSync: notAvailable("runSync"),
-    runSyncQueue: notAvailable("runSyncQueue"),
-    clearServerData: notAvailable("clearServerData"),
-    pingSyncConfig: notAvailable("pingSyncConfig"),
-  },
+  actions,
 });

@@ -1,4 +1,4 @@
-import { Agent, type Dispatcher, request as undiciRequest } from "undici";
+import { Agent, type Dispatcher, FormData, request as undiciRequest } from "undici";
 
 export type ResponseType = "json" | "text" | "bytes";
 
@@ -9,7 +9,7 @@ export interface HttpRequestOptions {
   path: string;
   query?: Record<string, string | undefined>;
   headers?: Record<string, string>;
-  /** A map or list is sent as JSON; text and bytes as they are. */
+  /** A map or list is sent as JSON; text, bytes and a multipart form (undici's `FormData`) as they are. */
   body?: unknown;
   responseType?: ResponseType;
   extra?: Record<string, unknown>;
@@ -191,8 +191,11 @@ export class HttpClient {
 
   private async send(request: ResolvedRequest): Promise<HttpResponse> {
     const headers = { ...request.headers };
-    let body: string | Buffer | undefined;
-    if (Buffer.isBuffer(request.body) || request.body instanceof Uint8Array) {
+    let body: string | Buffer | FormData | undefined;
+    if (request.body instanceof FormData) {
+      // The form streams its parts (a file part straight from disk) and sets its own content type.
+      body = request.body;
+    } else if (Buffer.isBuffer(request.body) || request.body instanceof Uint8Array) {
       body = Buffer.from(request.body as Uint8Array);
     } else if (typeof request.body === "string") {
       body = request.body;

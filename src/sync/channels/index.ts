@@ -1,0 +1,261 @@
+import { decrypt } from "../../crypto/aes.js";
+import { AppException, errorText, textForm } from "../../shell/exception.js";
+import { logError } from "../../shell/log.js";
+import { remotePathService } from "../../shell/paths.js";
+import { AzureBlobChannel } from "./azure/channel.js";
+import { type BaseChannel, matchOrigin, SyncOriginEnum, syncOriginAliases } from "./base.js";
+import { TencentCOSChannel } from "./cos/channel.js";
+import { OfficialChannel, type OfficialChannelDeps, officialOrigin } from "./official/channel.js";
+import { AliOSSChannel } from "./oss/channel.js";
+import type { AliOSSClientOptions } from "./oss/client.js";
+import { AmazonS3Channel, CloudflareR2Channel, GoogleCloudStorageChannel } from "./s3/channel.js";
+import type { ClientOptions } from "./shared/options.js";
+import type { ChannelConfig } from "./shared/settings.js";
+import { VolcengineTOSChannel } from "./tos/channel.js";
+
+export { BaseChannel, matchOrigin, SyncOriginEnum, throwChannelException } from "./base.js";
+export { OfficialChannel, type OfficialChannelDeps, officialOrigin } from "./official/channel.js";
+export { toOfficialKey } from "./official/key.js";
+
+/** Builds a channel from its decrypted configuration, the origin string as given and the account id. */
+export type ChannelBuilder = (config: ChannelConfig, origin: string, accountId: string) => BaseChannel;
+
+/** The channel families whose clients live in their own modules and are plugged in when present. */
+export type PluggableChannelKind =
+  "aliyun_drive" | "baidu_pan" | "google_drive" | "onedrive" | "dropbox" | "webdav";
+
+/** What building a channel needs besides its configuration. */
+export interface ChannelFactoryOptions {
+  official: OfficialChannelDeps;
+  /** For the S3 family, COS, TOS and Azure (tests point them at local peers). */
+  clientOptions?: ClientOptions;
+  ossOptions?: AliOSSClientOptions;
+  /** Path-based drives and WebDAV, by family; an origin of a family not given here is refused. */
+  pluggable?: Partial<Record<PluggableChannelKind, ChannelBuilder>>;
+}
+
+interface OriginRow {
+  member: SyncOriginEnum;
+  /** The configuration key "preset" set in a copy of the configuration (WebDAV presets). */
+  preset?: string;
+  build: (options: ChannelFactoryOptions) => ChannelBuilder;
+}
+
+const pluggableNames: Record<PluggableChannelKind, string> = {
+  aliyun_drive: "Aliyun Drive",
+  baidu_pan: "Baidu Netdisk",
+  google_drive: "Google Drive",
+  onedrive: "OneDrive",
+  dropbox: "Dropbox",
+  webdav: "WebDAV",
+};
+
+/** A family built in its own module: its builder when one was given, else a clear refusal. */
+function pluggable(kind: PluggableChannelKind): OriginRow["build"] {
+  return (options) =>
+    options.pluggable?.[kind] ??
+    ((_config, origin) => {
+      throw new AppException({
+        code: "sync_channel_notFound",
+        message: `${pluggableNames[kind]} sync is not available in this version yet`,
+        data: { origin },
+      });
+    });
+}
+
+const iCloudRefused: OriginRow["build"] = () => () => {
+  throw new AppException({
+    code: "sync_icloud_service_err",
+    message: "iCloud sync is only supported on iOS and macOS.",
+  });
+};
+
+/** Every origin the app knows, in the order they are tested, with the channel each one builds. */
+export const originTable: readonly OriginRow[] = [
+  {
+    member: SyncOriginEnum.AliYunOSS,
+    build: (o) => (config, origin, uid) => new AliOSSChannel(origin, uid, config, o.ossOptions),
+  },
+  { member: SyncOriginEnum.AliYunPan, build: pluggable("aliyun_drive") },
+  { member: SyncOriginEnum.BaiduYunPan, build: pluggable("baidu_pan") },
+  { member: SyncOriginEnum.AppleCloud, build: iCloudRefused },
+  {
+    member: SyncOriginEnum.TencentCOS,
+    build: (o) => (config, origin, uid) => new TencentCOSChannel(origin, uid, config, o.clientOptions),
+  },
+  {
+    member: SyncOriginEnum.AWSS3,
+    build: (o) => (config, origin, uid) => new AmazonS3Channel(origin, uid, config, o.clientOptions),
+  },
+  {
+    member: SyncOriginEnum.CloudflareR2,
+    build: (o) => (config, origin, uid) => new CloudflareR2Channel(origin, uid, config, o.clientOptions),
+  },
+  {
+    member: SyncOriginEnum.VolcengineTOS,
+    build: (o) => (config, origin, uid) => new VolcengineTOSChannel(origin, uid, config, o.clientOptions),
+  },
+  {
+    member: SyncOriginEnum.AzureBlob,
+    build: (o) => (config, origin, uid) => new AzureBlobChannel(origin, uid, config, o.clientOptions),
+  },
+  {
+    member: SyncOriginEnum.GoogleCloudStorage,
+    build: (o) => (config, origin, uid) =>
+      new GoogleCloudStorageChannel(origin, uid, config, o.clientOptions),
+  },
+  { member: SyncOriginEnum.GoogleDrive, build: pluggable("google_drive") },
+  { member: SyncOriginEnum.OneDrive, build: pluggable("onedrive") },
+  { member: SyncOriginEnum.Dropbox, build: pluggable("dropbox") },
+  { member: SyncOriginEnum.WebDAV, build: pluggable("webdav") },
+  { member: SyncOriginEnum.Pan115, build: pluggable("webdav") },
+  { member: SyncOriginEnum.GuangyaPan, build: pluggable("webdav") },
+  { member: SyncOriginEnum.JianGuoYun, preset: "jianguoyun", build: pluggable("webdav") },
+  { member: SyncOriginEnum.Pan123, preset: "123pan", build: pluggable("webdav") },
+  { member: SyncOriginEnum.NASWebDAV, build: pluggable("webdav") },
+  { member: SyncOriginEnum.SynologyNAS, build: pluggable("webdav") },
+  { member: SyncOriginEnum.QNAPNAS, build: pluggable("webdav") },
+  {
+    member: SyncOriginEnum.MinIOS3,
+    build: (o) => (config, origin, uid) => new AmazonS3Channel(origin, uid, config, o.clientOptions),
+  },
+];
+
+/**
+ * The channel of a configured origin. The origin is kept exactly as given (an alias stays an alias);
+ * a preset is set in a copy, never in the caller's map.
+ */
+export function getCustomChannel(
+  config: ChannelConfig,
+  origin: string,
+  accountId: string,
+  options: ChannelFactoryOptions,
+): BaseChannel {
+  const row = originTable.find((entry) => matchOrigin(origin, entry.member, syncOriginAliases[entry.member]));
+  if (!row) {
+    throw new AppException({ code: "sync_channel_notFound", data: { origin } });
+  }
+  const effective = row.preset === undefined ? config : { ...config, preset: row.preset };
+  return row.build(options)(effective, origin, accountId);
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** A channel id as given: absent, null and the empty text all mean none. */
+function presentId(value: unknown): unknown {
+  return value === undefined || value === null || value === "" ? undefined : value;
+}
+
+/** What channel selection reads: the account records, for the account the caller works for. */
+export interface SyncChannelServiceDeps {
+  users: { queryUsersDB(): Promise<Record<string, unknown>[]> };
+  /** The account, captured once by the caller (a run keeps it for its whole duration). */
+  uid: string;
+  channels: ChannelFactoryOptions;
+}
+
+type Selection =
+  | { official: true; user: Record<string, unknown>; accountId: string }
+  | { official: false; user: Record<string, unknown>; accountId: string; channelId: unknown };
+
+/**
+ * Finds the channel configured for the account and builds it. Nothing is cached: each call reads
+ * the account record again and builds a new channel.
+ */
+export class SyncServerChannelService {
+  readonly channelId: string | undefined;
+
+  constructor(
+    private readonly deps: SyncChannelServiceDeps,
+    channelId?: string | null,
+  ) {
+    this.channelId = presentId(channelId) as string | undefined;
+  }
+
+  async getCurUser(): Promise<Record<string, unknown> | null> {
+    const users = await this.deps.users.queryUsersDB();
+    return users.find((user) => user.account_id === this.deps.uid) ?? null;
+  }
+
+  private async requireUser(): Promise<Record<string, unknown>> {
+    const user = await this.getCurUser();
+    if (!user) throw new AppException({ code: "user_notFound", data: { uid: this.deps.uid } });
+    return user;
+  }
+
+  /** Steps shared by selection and the target id: the user, then which channel id applies. */
+  private async select(): Promise<Selection> {
+    const user = await this.requireUser();
+    const sync = isMap(user.sync) ? user.sync : undefined;
+    const origin = sync?.channel_origin;
+    const channelId = this.channelId ?? presentId(sync?.channel_id);
+    if (channelId === undefined) throw new AppException({ code: "sync_channel_notConfigured" });
+    const accountId = textForm(user.account_id);
+    if (channelId === officialOrigin || (this.channelId === undefined && origin === officialOrigin)) {
+      return { official: true, user, accountId };
+    }
+    return { official: false, user, accountId, channelId };
+  }
+
+  /** "0" for the maker's service, else the active channel id as text. */
+  async getTargetChannelId(): Promise<string> {
+    const selection = await this.select();
+    return selection.official ? officialOrigin : textForm(selection.channelId);
+  }
+
+  async getChannel(): Promise<BaseChannel> {
+    try {
+      const selection = await this.select();
+      if (selection.official) return new OfficialChannel(selection.accountId, this.deps.channels.official);
+      const { user, channelId, accountId } = selection;
+      const config = isMap(user.config) ? user.config : undefined;
+      const entries = config?.sync_channels;
+      if (!Array.isArray(entries)) throw new TypeError('the account has no "sync_channels" list');
+      const entry = entries.find((item) => isMap(item) && item.id === channelId) as
+        | Record<string, unknown>
+        | undefined;
+      if (!entry) {
+        throw new AppException({ code: "sync_channel_config_notFound", data: { channelId } });
+      }
+      if (!isMap(entry.config)) throw new TypeError('the channel entry has no "config" map');
+      const info = isMap(user.info) ? user.info : undefined;
+      const decoded = this.decodeSyncConfig(entry.config, info?.secret);
+      return getCustomChannel(decoded, textForm(entry.origin), accountId, this.deps.channels);
+    } catch (err) {
+      logError(`sync get channel failed channelId=${this.channelId ?? ""}`, err);
+      if (err instanceof AppException) throw err;
+      throw new AppException({
+        code: "sync_channel_config_notFound",
+        data: { channelId: this.channelId ?? null, cause: errorText(err) },
+      });
+    }
+  }
+
+  /** The configuration with each text value decrypted with the account's secret; other values as they are. */
+  decodeSyncConfig(config: ChannelConfig, secret: unknown): ChannelConfig {
+    const entries = Object.entries(config);
+    if (entries.length === 0) return {};
+    if (typeof secret !== "string") throw new TypeError("the account has no secret to decrypt its settings");
+    // fromEntries defines each key as data, so a key such as "__proto__" stays an ordinary key.
+    return Object.fromEntries(
+      entries.map(([key, value]) => [key, typeof value === "string" ? decrypt(value, secret) : value]),
+    );
+  }
+
+  /** Builds a channel from settings the user has not saved yet (plain text) and pings it. */
+  async pingCustomChannel(config: ChannelConfig, origin: string): Promise<boolean> {
+    try {
+      const user = await this.requireUser();
+      const accountId = textForm(user.account_id);
+      const channel = getCustomChannel(config, origin, accountId, this.deps.channels);
+      const path = await remotePathService.getPingPath(accountId);
+      if (await channel.ping(path)) return true;
+      throw new AppException({ code: "sync_origin_test_err", data: { origin, path } });
+    } catch (err) {
+      logError(`sync ping custom channel failed origin=${origin}`, err);
+      throw err;
+    }
+  }
+}

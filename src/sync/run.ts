@@ -1,0 +1,287 @@
+import { readdir, stat } from "node:fs/promises";
+import path from "node:path";
+import { getUTCTimeStr } from "../crypto/time.js";
+import { logError, loger } from "../shell/log.js";
+import { isSafeSegment, type LocalPathService } from "../shell/paths.js";
+import { accountKeys, type CustomPrefs } from "../shell/prefs.js";
+import type { AppDatabase } from "../store/database.js";
+import type { ChannelFactoryOptions } from "./channels/index.js";
+import {
+  isRemoteManifestUpdatedAfterLocal,
+  planManifestAfterSync,
+  SyncManifest,
+  shouldWriteManifest,
+} from "./manifest.js";
+import { hasLocalChanges } from "./manifest_changes.js";
+import { getFormatSyncStorageSize } from "./manifest_size.js";
+import { RunAccount } from "./run_account.js";
+import { shouldReleaseAfter, syncRunFailure } from "./run_failure.js";
+import type { SyncProgressListener, SyncTargetName } from "./run_progress.js";
+import { buildPageAssetSnapshot } from "./snapshot_assets.js";
+import { SyncLocalService, SyncServerService } from "./stores/index.js";
+import type { TargetContext } from "./targets/context.js";
+import { FolderSync } from "./targets/folder_sync.js";
+import { PageSync } from "./targets/page_sync.js";
+import { WidgetSync } from "./targets/widget_sync.js";
+
+/** The account's sync lock at the maker's service, held for the whole run. */
+export interface SyncLock {
+  take(channelId: string | null): Promise<void>;
+  /** Releases the lock of this account, also after the device switched to another one. */
+  release(uid: string): Promise<void>;
+}
+
+/** The process-wide services a run works with. */
+export interface SyncEngineDeps {
+  prefs: CustomPrefs;
+  database: AppDatabase;
+  paths: LocalPathService;
+  channels: ChannelFactoryOptions;
+  lock: SyncLock;
+  /** Where asset uploads are staged; the system's temporary folder unless given. */
+  tempDirectory?: string;
+  now?: () => Date;
+}
+
+export interface SyncRunOptions {
+  /** The account the run works for, read once by the caller when the run starts. */
+  uid: string;
+  /** The explicit channel; absent or null for the account's active channel. */
+  channelId?: string | null;
+  onProgress?: SyncProgressListener;
+}
+
+export type SyncStage =
+  | "checkSyncAllow"
+  | "createServices"
+  | "prepareManifest"
+  | "folderSync"
+  | "pageSync"
+  | "widgetSync"
+  | "saveSyncManifest"
+  | "releaseSyncLock";
+
+/** The preference that marks data written to a channel whose manifest was not rewritten yet. */
+export function manifestPendingKey(uid: string, targetChannelId: string): string {
+  return `${accountKeys.syncManifest(uid, targetChannelId)}_pending`;
+}
+
+/**
+ * One complete sync of one account with its channel: the lock, the manifests, the folder, page and
+ * widget targets in this order, the new manifest and the release. The account is fixed for the run;
+ * when the device switches accounts meanwhile, the run stops before it records anything.
+ */
+export class SyncService {
+  readonly uid: string;
+  readonly channelId: string | null;
+  private readonly progress: SyncProgressListener;
+
+  constructor(
+    private readonly deps: SyncEngineDeps,
+    options: SyncRunOptions,
+  ) {
+    this.uid = options.uid;
+    this.channelId = options.channelId === undefined || options.channelId === "" ? null : options.channelId;
+    this.progress = options.onProgress ?? (() => undefined);
+  }
+
+  private now(): Date {
+    return this.deps.now?.() ?? new Date();
+  }
+
+  private createServerService(): SyncServerService {
+    const { database, paths, channels, tempDirectory } = this.deps;
+    return new SyncServerService(
+      tempDirectory === undefined
+        ? { database, paths, channels }
+        : { database, paths, channels, tempDirectory },
+      this.uid,
+      this.channelId,
+    );
+  }
+
+  async sync(): Promise<SyncManifest> {
+    const account = new RunAccount(this.uid, () => this.deps.prefs.getCurrentUid());
+    let stage: SyncStage = "checkSyncAllow";
+    const enter = (next: SyncStage) => {
+      stage = next;
+      this.progress({ type: "stage", stage: next });
+    };
+    try {
+      enter("checkSyncAllow");
+      await this.deps.lock.take(this.channelId);
+
+      enter("createServices");
+      const local = new SyncLocalService({ database: this.deps.database, paths: this.deps.paths }, this.uid);
+      const server = this.createServerService();
+
+      enter("prepareManifest");
+      const targetChannelId = await server.getTargetChannelId();
+      const localManifest = await this.getLocalSyncManifest(server, targetChannelId);
+      const remoteManifest = await server.getSyncManifest();
+      const remoteNewer = isRemoteManifestUpdatedAfterLocal(remoteManifest, localManifest);
+      const recordedChannelId = await local.getSnapshotChannelId();
+      const firstSyncOnChannel = recordedChannelId !== targetChannelId;
+      if (firstSyncOnChannel) {
+        // The snapshots on file describe another channel: comparing them with this one would
+        // delete local records and replace local edits. Start over as a first sync here.
+        loger.info(`sync: first run on channel ${targetChannelId} for these snapshots`);
+        await local.resetSnapshotsForChannel(targetChannelId);
+      }
+      const localChanges = await this.hasLocalChanges(local);
+      const pendingKey = manifestPendingKey(this.uid, targetChannelId);
+      const pending = this.deps.prefs.getString(pendingKey) !== undefined;
+
+      let serverWritten = false;
+      const ctx: TargetContext = {
+        database: this.deps.database,
+        local,
+        server,
+        account,
+        firstSyncOnChannel,
+        channelSwitched: recordedChannelId !== null && firstSyncOnChannel,
+        beforeServerWrite: async () => {
+          if (serverWritten) return;
+          serverWritten = true;
+          // Set before the first write, cleared with the manifest: a run that ends in between
+          // leaves the mark, and the next run announces what this one wrote.
+          if (this.deps.prefs.getString(pendingKey) === undefined)
+            await this.deps.prefs.setString(pendingKey, "1");
+        },
+        moved: (kind: SyncTargetName | "asset", action, id) =>
+          this.progress({ type: "moved", kind, action, id }),
+        progress: this.progress,
+        now: () => this.now(),
+      };
+
+      enter("folderSync");
+      await new FolderSync(ctx).sync();
+      enter("pageSync");
+      await new PageSync(ctx).sync();
+      enter("widgetSync");
+      await this.widgetSync(ctx, remoteNewer);
+
+      enter("saveSyncManifest");
+      account.assertCurrent("saveSyncManifest");
+      const force = shouldWriteManifest({
+        localChanges,
+        remoteMissing: remoteManifest === null,
+        serverWritten,
+        pending,
+      });
+      const plan = planManifestAfterSync(localManifest, remoteManifest, force, getUTCTimeStr(this.now()));
+      if (plan.write) await server.saveSyncManifest(plan.manifest);
+      await this.saveLocalSyncManifest(plan.manifest, server, targetChannelId);
+      if (plan.write) await this.deps.prefs.remove(pendingKey);
+
+      enter("releaseSyncLock");
+      await this.deps.lock.release(this.uid);
+      return plan.manifest;
+    } catch (err) {
+      logError(`sync failed stage=${stage} channelId=${this.channelId ?? ""}`, err);
+      if (shouldReleaseAfter(err)) {
+        try {
+          await this.deps.lock.release(this.uid);
+        } catch (releaseErr) {
+          logError("release sync lock failed", releaseErr);
+        }
+      }
+      throw syncRunFailure(err, stage);
+    }
+  }
+
+  widgetSync(ctx: TargetContext, remoteManifestNewer: boolean): Promise<void> {
+    return new WidgetSync(ctx, remoteManifestNewer).sync();
+  }
+
+  /** Whether this device changed anything since its last sync: folders, pages, widgets, page assets. */
+  private async hasLocalChanges(local: SyncLocalService): Promise<boolean> {
+    const pages = await local.getPages();
+    return hasLocalChanges({
+      folders: {
+        prev: (await local.getFolderPrevSnapshot()).snapshots,
+        current: (await local.getFolderCurrentSnapshot()).snapshots,
+      },
+      pages: {
+        prev: (await local.getPagePrevSnapshot()).snapshots,
+        current: (await local.getPageCurrentSnapshot()).snapshots,
+      },
+      widgets: {
+        prev: (await local.getWidgetPrevSnapshot()).snapshots,
+        current: (await local.getWidgetCurrentSnapshot()).snapshots,
+      },
+      assets: {
+        prev: await local.getPageAssetPrevSnapshot(),
+        // The same ids the page target records: an id that cannot be a file name is never synced.
+        now: buildPageAssetSnapshot(
+          pages
+            .filter((page) => isSafeSegment(page.id))
+            .map((page) => ({
+              id: page.id,
+              assetIds: page
+                .extractAssetsFromContent()
+                .map((asset) => asset.id)
+                .filter(isSafeSegment),
+            })),
+        ),
+      },
+    });
+  }
+
+  /** The local copy of the manifest of the store's target channel, or null. */
+  async getLocalSyncManifest(
+    server: SyncServerService = this.createServerService(),
+    targetChannelId?: string,
+  ): Promise<SyncManifest | null> {
+    const channelId = targetChannelId ?? (await server.getTargetChannelId());
+    return SyncManifest.tryParse(
+      this.deps.prefs.getString(accountKeys.syncManifest(this.uid, channelId)) ?? null,
+    );
+  }
+
+  async saveLocalSyncManifest(
+    manifest: SyncManifest,
+    server: SyncServerService = this.createServerService(),
+    targetChannelId?: string,
+  ): Promise<void> {
+    const channelId = targetChannelId ?? (await server.getTargetChannelId());
+    await this.deps.prefs.setString(accountKeys.syncManifest(this.uid, channelId), manifest.toJsonText());
+  }
+
+  getRemoteSyncManifest(): Promise<SyncManifest | null> {
+    return this.createServerService().getSyncManifest();
+  }
+
+  /** The bytes of every file below the account's local folder; 0 when it has none. */
+  async getSyncDirByteSize(): Promise<number> {
+    const base = await this.deps.paths.getBasePath(this.uid);
+    let entries: import("node:fs").Dirent[];
+    try {
+      entries = await readdir(base, { recursive: true, withFileTypes: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return 0;
+      throw err;
+    }
+    const sizes = await Promise.all(
+      entries
+        .filter((entry) => entry.isFile())
+        .map(async (entry) => {
+          try {
+            return (await stat(path.join(entry.parentPath ?? base, entry.name))).size;
+          } catch {
+            return 0; // removed while the folder was read
+          }
+        }),
+    );
+    return sizes.reduce((sum, size) => sum + size, 0);
+  }
+
+  async getFormatSyncStorageSize(): Promise<string> {
+    return getFormatSyncStorageSize(await this.getSyncDirByteSize());
+  }
+}
+
+/** Builds the state holder's runs over the process-wide services. */
+export function syncServiceFactory(deps: SyncEngineDeps) {
+  return (options: SyncRunOptions) => new SyncService(deps, options);
+}

@@ -1,0 +1,372 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, mock, test } from "node:test";
+import { HttpError } from "../remote/http_client.js";
+import { AppException } from "../shell/exception.js";
+import { I18n } from "../shell/i18n/index.js";
+import { accountKeys, CustomPrefs, prefKeys } from "../shell/prefs.js";
+import { SyncManifest } from "./manifest.js";
+import { accountChangedCode } from "./run_account.js";
+import {
+  appendErrorDetails,
+  type SyncServiceLike,
+  type SyncServiceRequest,
+  SyncStateNotifier,
+} from "./state.js";
+import { describeSyncFailure } from "./state_errors.js";
+
+const texts = new I18n();
+
+/** A run whose outcome and manifests each test sets; it records every run and check. */
+class ScriptedRuns {
+  runs: SyncServiceRequest[] = [];
+  checks = 0;
+  remote: SyncManifest | null = new SyncManifest(3, "2024-01-01 00:00:00");
+  local: SyncManifest | null = new SyncManifest(3, "2024-01-01 00:00:00");
+  failure: unknown = null;
+  /** When set, a run waits for this before it ends. */
+  gate: Promise<void> | null = null;
+  onRun: (() => Promise<void>) | null = null;
+
+  create = (request: SyncServiceRequest): SyncServiceLike => ({
+    sync: async () => {
+      this.runs.push(request);
+      await this.onRun?.();
+      if (this.gate) await this.gate;
+      if (this.failure !== null) throw this.failure;
+      return new SyncManifest(4, "2024-01-02 00:00:00");
+    },
+    getRemoteSyncManifest: async () => {
+      this.checks++;
+      return this.remote;
+    },
+    getLocalSyncManifest: async () => this.local,
+    getFormatSyncStorageSize: async () => "1.50 KB",
+  });
+}
+
+let dir: string;
+let prefs: CustomPrefs;
+let runs: ScriptedRuns;
+
+function notifier(durations = {}): SyncStateNotifier {
+  return new SyncStateNotifier({
+    prefs,
+    texts,
+    createSyncService: runs.create,
+    durations: { successPauseMs: 0, ...durations },
+  });
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Lets the work the fake clock started run to its end: no run and no check left. */
+async function settle(state?: SyncStateNotifier): Promise<void> {
+  for (let i = 0; i < 10; i++) await turn();
+  for (let i = 0; i < 10_000 && state && (state.busy || state.checkInProgress); i++) await turn();
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 10_000 && !condition(); i++) await turn();
+  assert.ok(condition(), "the awaited state was reached");
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "quendal-sync-state-"));
+  prefs = await CustomPrefs.open(dir, () => {});
+  runs = new ScriptedRuns();
+});
+afterEach(async () => {
+  mock.timers.reset();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const signIn = (uid = "acc1") => prefs.setString(prefKeys.currentUid, uid);
+
+describe("the local account never syncs", () => {
+  test("init starts no timer, runSync stays init, a check asks nothing", async () => {
+    const state = notifier();
+    state.init();
+    assert.deepEqual(state.timersPending, { startup: false, periodic: false, queue: false });
+    await state.runSync();
+    await state.checkRemoteUpdate("resume");
+    assert.equal(state.state.status, "init");
+    assert.equal(runs.runs.length, 0);
+    assert.equal(runs.checks, 0);
+  });
+
+  test("a check after signing out stops the timers", async () => {
+    mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+    await signIn();
+    const state = notifier();
+    state.init();
+    state.runSyncQueue();
+    await prefs.setString(prefKeys.currentUid, "localuser");
+    await state.checkRemoteUpdate("timer");
+    assert.deepEqual(state.timersPending, { startup: false, periodic: false, queue: false });
+  });
+});
+
+describe("loading and automatic checks", () => {
+  test("init shows the stored time and the stored size marked as an estimate", async () => {
+    await signIn();
+    await prefs.setString(accountKeys.syncLastTime("acc1"), "1700000000000");
+    await prefs.setString(accountKeys.syncStorageSize("acc1"), "2.00 MB");
+    const state = notifier();
+    state.init();
+    assert.equal(state.state.lastSyncTime, "1700000000000");
+    assert.equal(state.state.storageSize, "~2.00 MB");
+    state.stopAutoSync();
+  });
+
+  test("the start-up check comes after 5 s, the periodic one every 300 s, each only with news", async () => {
+    mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+    await signIn();
+    const state = notifier();
+    runs.remote = null; // a new channel: no remote manifest yet
+    state.init();
+    mock.timers.tick(4_999);
+    await settle(state);
+    assert.equal(runs.checks, 0);
+    mock.timers.tick(1);
+    await settle(state);
+    assert.equal(runs.checks, 1);
+    assert.equal(runs.runs.length, 1);
+
+    runs.remote = runs.local; // equal manifests: nothing to do
+    mock.timers.tick(300_000 - 5_000);
+    await settle(state);
+    assert.equal(runs.checks, 2);
+    assert.equal(runs.runs.length, 1);
+
+    runs.remote = new SyncManifest(9, "2024-01-03 00:00:00");
+    mock.timers.tick(300_000);
+    await settle(state);
+    assert.equal(runs.checks, 3);
+    assert.equal(runs.runs.length, 2);
+    state.stopAutoSync();
+  });
+
+  test("durations can be given", async () => {
+    mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+    await signIn();
+    runs.remote = null;
+    const state = notifier({ startupDelayMs: 10, periodicIntervalMs: 20 });
+    state.init();
+    mock.timers.tick(10);
+    await settle(state);
+    assert.equal(runs.checks, 1);
+    mock.timers.tick(10);
+    await settle(state);
+    assert.equal(runs.checks, 2);
+    state.stopAutoSync();
+  });
+
+  test("no check while a check or a run is active; a failing check is swallowed", async () => {
+    await signIn();
+    const state = notifier();
+    let open!: () => void;
+    runs.gate = new Promise((resolve) => (open = resolve));
+    const running = state.runSync();
+    await until(() => runs.runs.length === 1);
+    await state.checkRemoteUpdate("resume");
+    assert.equal(runs.checks, 0, "a run is active");
+    open();
+    await running;
+
+    runs.gate = null;
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const service = runs.create;
+    runs.create = (request) => ({
+      ...service(request),
+      getRemoteSyncManifest: async () => {
+        runs.checks++;
+        await slow;
+        throw new Error("offline");
+      },
+    });
+    const first = state.checkRemoteUpdate("timer");
+    await state.checkRemoteUpdate("resume");
+    assert.equal(runs.checks, 1, "the second check returned at once");
+    release();
+    await first;
+    assert.equal(state.state.status, "init");
+  });
+});
+
+describe("the queue", () => {
+  test("three requests within a minute make one run, 60 s after the last", async () => {
+    mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+    await signIn();
+    const state = notifier();
+    state.runSyncQueue();
+    mock.timers.tick(30_000);
+    state.runSyncQueue(null);
+    mock.timers.tick(30_000);
+    state.runSyncQueue();
+    mock.timers.tick(59_999);
+    await settle(state);
+    assert.equal(runs.runs.length, 0);
+    mock.timers.tick(1);
+    await settle(state);
+    assert.equal(runs.runs.length, 1);
+    assert.equal(state.timersPending.queue, false);
+  });
+
+  test("a delay of 0 runs on the next turn; stopAutoSync cancels a pending request", async () => {
+    mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+    await signIn();
+    const state = notifier();
+    state.runSyncQueue(0);
+    mock.timers.tick(0);
+    await settle(state);
+    assert.equal(runs.runs.length, 1);
+    state.runSyncQueue(5);
+    state.stopAutoSync();
+    mock.timers.tick(10_000);
+    await settle(state);
+    assert.equal(runs.runs.length, 1);
+  });
+});
+
+describe("runs", () => {
+  test("success: the time and size are stored and shown; the state returns to init after the pause", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    await signIn();
+    const state = notifier({ successPauseMs: 3_000 });
+    const statuses: string[] = [];
+    runs.onRun = async () => {
+      statuses.push(state.state.status);
+    };
+    let replied = false;
+    const run = state.runSync().then(() => (replied = true));
+    await until(() => state.state.status === "success");
+    assert.equal(replied, false, "the reply waits for the pause");
+    mock.timers.tick(3_000);
+    await run;
+    assert.deepEqual(statuses, ["syncing"]);
+    assert.equal(state.state.status, "init");
+    assert.equal(state.state.storageSize, "1.50 KB");
+    assert.match(state.state.lastSyncTime ?? "", /^\d+$/);
+    assert.equal(prefs.getString(accountKeys.syncLastTime("acc1")), state.state.lastSyncTime);
+    assert.equal(prefs.getString(accountKeys.syncStorageSize("acc1")), "1.50 KB");
+    assert.deepEqual(runs.runs[0], { uid: "acc1", channelId: null, onProgress: runs.runs[0]!.onProgress });
+  });
+
+  test("failure: the state shows the code and message; throwException raises them", async () => {
+    await signIn();
+    const state = notifier();
+    runs.failure = new AppException({ code: "sync_remote_service_err", data: { stage: "pageSync" } });
+    await state.runSync({ channelId: "ch2" });
+    assert.equal(state.state.status, "failed");
+    assert.equal(state.state.errorCode, "sync_remote_service_err");
+    assert.equal(runs.runs[0]?.channelId, "ch2");
+
+    await assert.rejects(state.runSync({ throwException: true }), (err: unknown) => {
+      assert.ok(err instanceof AppException);
+      assert.equal(err.code, "sync_remote_service_err");
+      assert.equal(err.message, state.state.errorMessage);
+      return true;
+    });
+    state.reset();
+    assert.equal(state.state.status, "init");
+    assert.equal(state.state.errorCode, null);
+  });
+
+  test("a run asked for during a run waits, and all callers meanwhile share one more run", async () => {
+    await signIn();
+    const state = notifier();
+    let open!: () => void;
+    runs.gate = new Promise((resolve) => (open = resolve));
+    const first = state.runSync();
+    await until(() => runs.runs.length === 1);
+    const second = state.runSync();
+    const third = state.runSync();
+    for (let i = 0; i < 20; i++) await turn();
+    assert.equal(runs.runs.length, 1, "no overlap");
+    assert.equal(state.busy, true);
+    runs.gate = null;
+    open();
+    await Promise.all([first, second, third]);
+    assert.equal(runs.runs.length, 2);
+    assert.equal(state.busy, false);
+  });
+
+  test("a run whose account was left mid-run leaves the new account's state clean", async () => {
+    await signIn("acc1");
+    await prefs.setString(accountKeys.syncLastTime("acc2"), "42");
+    const state = notifier();
+    runs.onRun = async () => {
+      await prefs.setString(prefKeys.currentUid, "acc2");
+      runs.failure = new AppException({ code: accountChangedCode, message: "changed" });
+    };
+    await state.runSync();
+    assert.equal(state.state.status, "init");
+    assert.equal(state.state.errorCode, null);
+    assert.equal(state.state.lastSyncTime, "42");
+    assert.equal(prefs.getString(accountKeys.syncLastTime("acc1")), undefined);
+  });
+});
+
+describe("failure texts", () => {
+  const title = texts.lookup("sync_errorDetail_title");
+  const cases: { name: string; error: unknown; code: string; message: string }[] = [
+    {
+      name: "an AppException without a message takes its code's text and the details a user can act on",
+      error: new AppException({
+        code: "sync_remote_payload_err",
+        data: { stage: "pageSync", pageId: "p1", cause: "missing remote page data" },
+      }),
+      code: "sync_remote_payload_err",
+      message: `${texts.lookup("sync_errorCode_sync_remote_payload_err")}\n${title}：Stage: pageSync；${texts.lookup("sync_errorDetail_cause") ?? "cause"}: missing remote page data`,
+    },
+    {
+      name: "an AppException's own message is kept",
+      error: new AppException({ code: "1009", message: "another device is syncing" }),
+      code: "1009",
+      message: "another device is syncing",
+    },
+    {
+      name: "a code without a text and without details falls back to the failed status text",
+      error: new AppException({ code: "no_such_code" }),
+      code: "no_such_code",
+      message: texts.lookup("sync_status_failed")!,
+    },
+    {
+      name: "a plain error is a system error",
+      error: new Error("boom"),
+      code: "system",
+      message: texts.lookup("sync_errorCode_system")!,
+    },
+    {
+      name: "an HTTP failure takes the code of its reply and its message",
+      error: new HttpError({
+        type: "badResponse",
+        message: "locked",
+        method: "POST",
+        url: "http://127.0.0.1/api/sync/token",
+        response: { status: 200, headers: {}, data: { code: 1009 } },
+      }),
+      code: "1009",
+      message: "locked",
+    },
+  ];
+  for (const { name, error, code, message } of cases) {
+    test(name, () => {
+      assert.deepEqual(describeSyncFailure(texts, error), { errorCode: code, errorMessage: message });
+    });
+  }
+
+  test("details: unknown labels use the key, empty values and non-maps are left out", () => {
+    const bare = { lookup: () => undefined };
+    assert.equal(
+      appendErrorDetails(bare, "m", { statusCode: 500, path: "", origin: null }),
+      "m\nstatusCode: 500",
+    );
+    assert.equal(appendErrorDetails(texts, "m", "text data"), "m");
+    assert.equal(appendErrorDetails(texts, "m", { pageId: "p" }), "m");
+  });
+});

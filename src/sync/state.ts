@@ -1,0 +1,314 @@
+import { getTimeNow } from "../crypto/time.js";
+import { AppException } from "../shell/exception.js";
+import { logError, loger } from "../shell/log.js";
+import { accountKeys, type CustomPrefs, localUid } from "../shell/prefs.js";
+import { SyncProviderState } from "../store/models/sync_state.js";
+import type { SyncManifest } from "./manifest.js";
+import { accountChangedCode } from "./run_account.js";
+import type { SyncProgressListener } from "./run_progress.js";
+import { describeSyncFailure, type TextLookup } from "./state_errors.js";
+
+export { appendErrorDetails } from "./state_errors.js";
+
+/** What the state holder needs of one sync run (the run's `SyncService`). */
+export interface SyncServiceLike {
+  sync(): Promise<SyncManifest>;
+  getRemoteSyncManifest(): Promise<SyncManifest | null>;
+  getLocalSyncManifest(): Promise<SyncManifest | null>;
+  getFormatSyncStorageSize(): Promise<string>;
+}
+
+export interface SyncServiceRequest {
+  /** The account the run works for, read once when the run starts. */
+  uid: string;
+  /** The explicit channel; null for the account's active channel. */
+  channelId: string | null;
+  onProgress?: SyncProgressListener;
+}
+
+export interface SyncDurations {
+  /** After `init` or `startAutoSync`, the first remote check. */
+  startupDelayMs: number;
+  /** Between two periodic remote checks. */
+  periodicIntervalMs: number;
+  /** The delay of `runSyncQueue` when the request gives none. */
+  queueDelaySeconds: number;
+  /** How long a successful run shows its success before the state returns to init. */
+  successPauseMs: number;
+}
+
+export const defaultSyncDurations: SyncDurations = {
+  startupDelayMs: 5_000,
+  periodicIntervalMs: 300_000,
+  queueDelaySeconds: 60,
+  successPauseMs: 3_000,
+};
+
+export interface SyncStateDependencies {
+  prefs: CustomPrefs;
+  texts: TextLookup;
+  createSyncService(request: SyncServiceRequest): SyncServiceLike;
+  durations?: Partial<SyncDurations>;
+}
+
+export interface RunSyncOptions {
+  channelId?: string | null;
+  throwException?: boolean;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
+
+interface RunRequest {
+  channelId: string | null;
+  done: Promise<AppException | null>;
+}
+
+/**
+ * The one place that starts sync runs and publishes their state. Runs never overlap on this device:
+ * a run asked for while one is active waits for it and then runs once for every caller that asked
+ * meanwhile (edits made during the active run still need a run of their own).
+ */
+export class SyncStateNotifier {
+  private current = new SyncProviderState();
+  private readonly durations: SyncDurations;
+  private startupTimer: Timer | null = null;
+  private periodicTimer: Interval | null = null;
+  private queueTimer: Timer | null = null;
+  private checking = false;
+  private tail: Promise<void> = Promise.resolve();
+  private outstanding = 0;
+  private waiting: RunRequest | null = null;
+  private readonly progressListeners = new Set<SyncProgressListener>();
+
+  constructor(private readonly deps: SyncStateDependencies) {
+    this.durations = { ...defaultSyncDurations, ...deps.durations };
+  }
+
+  /** The initial state. */
+  build(): SyncProviderState {
+    return new SyncProviderState();
+  }
+
+  get state(): SyncProviderState {
+    return this.current;
+  }
+
+  /** Whether a run is active or waiting for one to end. */
+  get busy(): boolean {
+    return this.outstanding > 0;
+  }
+
+  /** Whether a remote check is in progress. */
+  get checkInProgress(): boolean {
+    return this.checking;
+  }
+
+  /** Whether any timer is pending; for tests and for a clean exit. */
+  get timersPending(): { startup: boolean; periodic: boolean; queue: boolean } {
+    return {
+      startup: this.startupTimer !== null,
+      periodic: this.periodicTimer !== null,
+      queue: this.queueTimer !== null,
+    };
+  }
+
+  /** Progress of every run from now on (stages, records and files moved). */
+  onProgress(listener: SyncProgressListener): () => void {
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
+  }
+
+  private uid(): string {
+    return this.deps.prefs.getCurrentUid();
+  }
+
+  private set(changes: ConstructorParameters<typeof SyncProviderState>[0]): void {
+    this.current = this.current.copy(changes ?? {});
+  }
+
+  /** Loads the stored time and size of the last run and starts automatic sync. */
+  init(): void {
+    const uid = this.uid();
+    if (uid === localUid) {
+      this.stopAutoSync();
+      return;
+    }
+    this.loadStored(uid);
+    this.startAutoSync();
+  }
+
+  private loadStored(uid: string): void {
+    const lastSyncTime = this.deps.prefs.getString(accountKeys.syncLastTime(uid)) ?? null;
+    const size = this.deps.prefs.getString(accountKeys.syncStorageSize(uid));
+    this.set({ lastSyncTime, storageSize: size === undefined ? null : `~${size}` });
+  }
+
+  reset(): void {
+    this.set({ status: "init", errorCode: null, errorMessage: null });
+  }
+
+  startAutoSync(): void {
+    this.clearTimer("startup");
+    this.clearTimer("periodic");
+    if (this.uid() === localUid) return;
+    this.startupTimer = unref(
+      setTimeout(() => {
+        this.startupTimer = null;
+        void this.checkRemoteUpdate("startup");
+      }, this.durations.startupDelayMs),
+    );
+    this.periodicTimer = unref(
+      setInterval(() => void this.checkRemoteUpdate("timer"), this.durations.periodicIntervalMs),
+    );
+  }
+
+  stopAutoSync(): void {
+    this.clearTimer("startup");
+    this.clearTimer("periodic");
+    this.clearTimer("queue");
+  }
+
+  private clearTimer(which: "startup" | "periodic" | "queue"): void {
+    if (which === "startup" && this.startupTimer !== null) clearTimeout(this.startupTimer);
+    if (which === "periodic" && this.periodicTimer !== null) clearInterval(this.periodicTimer);
+    if (which === "queue" && this.queueTimer !== null) clearTimeout(this.queueTimer);
+    if (which === "startup") this.startupTimer = null;
+    if (which === "periodic") this.periodicTimer = null;
+    if (which === "queue") this.queueTimer = null;
+  }
+
+  /** Restarts the queue timer: requests within the delay coalesce into one run after the last. */
+  runSyncQueue(delaySeconds?: number | null): void {
+    this.clearTimer("queue");
+    const seconds = delaySeconds ?? this.durations.queueDelaySeconds;
+    this.queueTimer = unref(
+      setTimeout(() => {
+        this.queueTimer = null;
+        void this.runSync();
+      }, Math.max(0, seconds) * 1000),
+    );
+  }
+
+  /**
+   * Runs a sync when the remote side has news (no remote manifest, or one newer than ours). Never
+   * overlaps another check or a run; failures are logged and swallowed.
+   */
+  async checkRemoteUpdate(reason: string): Promise<void> {
+    if (this.checking || this.current.status === "syncing" || this.busy) return;
+    const uid = this.uid();
+    if (uid === localUid) {
+      this.stopAutoSync();
+      return;
+    }
+    this.checking = true;
+    try {
+      const service = this.deps.createSyncService({ uid, channelId: null });
+      const remote = await service.getRemoteSyncManifest();
+      const local = await service.getLocalSyncManifest();
+      if (remote === null || remote.isNewerThan(local)) await this.runSync();
+    } catch (err) {
+      logError(`check remote sync update failed reason=${reason}`, err);
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  /** One run of the current account; its outcome is in the state (and thrown when asked for). */
+  async runSync(options: RunSyncOptions = {}): Promise<void> {
+    const channelId = options.channelId ?? null;
+    let request = this.waiting;
+    if (request === null || request.channelId !== channelId) request = this.enqueue(channelId);
+    const failure = await request.done;
+    if (failure !== null && options.throwException === true) throw failure;
+  }
+
+  // Runs are chained one after another; a request that has not started yet is shared by every
+  // caller asking for the same channel meanwhile.
+  private enqueue(channelId: string | null): RunRequest {
+    this.outstanding++;
+    const request: RunRequest = {
+      channelId,
+      done: this.tail.then(async () => {
+        if (this.waiting === request) this.waiting = null;
+        try {
+          return await this.runOnce(channelId);
+        } finally {
+          this.outstanding--;
+        }
+      }),
+    };
+    this.waiting = request;
+    this.tail = request.done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return request;
+  }
+
+  private async runOnce(channelId: string | null): Promise<AppException | null> {
+    this.reset();
+    const uid = this.uid();
+    if (uid === localUid) return null;
+    let service: SyncServiceLike | null = null;
+    try {
+      this.set({ status: "syncing" });
+      service = this.deps.createSyncService({
+        uid,
+        channelId,
+        onProgress: (event) => {
+          for (const listener of this.progressListeners) listener(event);
+        },
+      });
+      await service.sync();
+      await this.updateSyncInfoToLocal(uid, service);
+      this.set({ status: "success" });
+      await pause(this.durations.successPauseMs);
+      const storageSize = await service.getFormatSyncStorageSize();
+      if (this.uid() === uid) this.set({ storageSize, status: "init" });
+      else this.set({ status: "init" });
+      return null;
+    } catch (err) {
+      return this.fail(uid, err);
+    }
+  }
+
+  private fail(uid: string, err: unknown): AppException {
+    logError("run sync error", err);
+    const { errorCode, errorMessage } = describeSyncFailure(this.deps.texts, err);
+    if (err instanceof AppException && err.code === accountChangedCode && this.uid() !== uid) {
+      // The run belonged to the account that was left; the state now shows the new one's.
+      loger.info(`sync of ${uid} stopped: the account changed`);
+      this.current = new SyncProviderState();
+      if (this.uid() !== localUid) this.loadStored(this.uid());
+    } else {
+      this.set({ status: "failed", errorCode, errorMessage });
+    }
+    return new AppException({ code: errorCode, message: errorMessage });
+  }
+
+  /** Stores the time and size of a successful run for its account, and shows them. */
+  async updateSyncInfoToLocal(uid: string, service: Pick<SyncServiceLike, "getFormatSyncStorageSize">) {
+    if (uid === localUid) return;
+    const size = await service.getFormatSyncStorageSize();
+    const now = getTimeNow();
+    await this.deps.prefs.setString(accountKeys.syncLastTime(uid), now);
+    await this.deps.prefs.setString(accountKeys.syncStorageSize(uid), size);
+    if (this.uid() === uid) this.set({ lastSyncTime: now, storageSize: size });
+  }
+
+  /** Settles when no run is active or waiting (for a clean exit and for tests). */
+  async whenIdle(): Promise<void> {
+    while (this.outstanding > 0) await this.tail;
+  }
+}
+
+function unref<T extends Timer | Interval>(timer: T): T {
+  // Timers live as long as the app, but never keep a finished command-line process alive.
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
+function pause(ms: number): Promise<void> {
+  return ms <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,120 @@
+import { getUTCTimeStr } from "../../crypto/time.js";
+import type { AppDatabase, QueryTransaction } from "../../store/database.js";
+import type { FolderModel } from "../../store/models/folder.js";
+import type { PageModel } from "../../store/models/page.js";
+import type { SnapshotModel } from "../../store/models/snapshot.js";
+import { insertRow, updateValues } from "../../store/query.js";
+import { uniqueWidgetsById } from "../../store/widget_store.js";
+import type { JsonMap } from "../jot/index.js";
+
+type GuardedTable = "page_table" | "folder_table";
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+/**
+ * The record writes of a sync run that must not undo what the user did meanwhile: each checks the
+ * row's utime and writes in the same transaction, so an edit made while the run downloaded or
+ * uploaded is never overwritten and its utime never rolled back. Also the single-row deletes, which
+ * apply a remote delete without following this device's (possibly out-of-date) parent links.
+ */
+export class LocalRecordGuard {
+  constructor(
+    private readonly database: AppDatabase,
+    private readonly uid: string,
+  ) {}
+
+  private async currentUtime(
+    trx: QueryTransaction,
+    table: GuardedTable,
+    id: string,
+  ): Promise<string | null | undefined> {
+    const row = await trx.selectFrom(table).select(["utime", "uid"]).where("id", "=", id).executeTakeFirst();
+    if (row === undefined) return null;
+    // A row of another account under the same id is never touched by this account's sync.
+    return row.uid === this.uid ? row.utime : undefined;
+  }
+
+  private matches(current: string | null | undefined, expected: string | null): boolean {
+    if (current === undefined) return false;
+    return current === expected;
+  }
+
+  replacePageIf(page: PageModel, expectedUtime: string | null): Promise<boolean> {
+    return this.database.transaction(async (trx) => {
+      if (!this.matches(await this.currentUtime(trx, "page_table", page.id), expectedUtime)) return false;
+      await insertRow(trx, "page_table", page.toRow(this.uid), "replace");
+      return true;
+    });
+  }
+
+  replaceFolderIf(folder: FolderModel, expectedUtime: string | null): Promise<boolean> {
+    return this.database.transaction(async (trx) => {
+      if (!this.matches(await this.currentUtime(trx, "folder_table", folder.id), expectedUtime)) return false;
+      await insertRow(trx, "folder_table", folder.toRow(this.uid), "replace");
+      return true;
+    });
+  }
+
+  async setPageContentSnapshotIf(
+    id: string,
+    contentSnapshot: JsonMap | null,
+    expectedUtime: string,
+  ): Promise<boolean> {
+    const result = await this.database.db
+      .updateTable("page_table")
+      .set(updateValues("page_table", { content_snapshot: contentSnapshot }))
+      .where("id", "=", id)
+      .where("uid", "=", this.uid)
+      .where("utime", "=", expectedUtime)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  async deletePageRow(id: string): Promise<void> {
+    await this.database.db
+      .deleteFrom("page_table")
+      .where("id", "=", id)
+      .where("uid", "=", this.uid)
+      .execute();
+  }
+
+  async deleteFolderRow(id: string): Promise<void> {
+    await this.database.db
+      .deleteFrom("folder_table")
+      .where("id", "=", id)
+      .where("uid", "=", this.uid)
+      .execute();
+  }
+
+  /**
+   * Makes the account's widgets the given list (times from the maps, as the sync form carries
+   * them) only while the stored widgets are exactly `expected` by id and utime.
+   */
+  replaceWidgetsIf(widgets: readonly JsonMap[], expected: readonly SnapshotModel[]): Promise<boolean> {
+    const now = getUTCTimeStr();
+    const rows = uniqueWidgetsById(widgets).map((widget) => {
+      const { ctime, utime, ...data } = widget;
+      return {
+        id: data.id as string,
+        uid: this.uid,
+        ctime: textOr(ctime, now),
+        utime: textOr(utime, now),
+        data,
+      };
+    });
+    return this.database.transaction(async (trx) => {
+      const stored = await trx
+        .selectFrom("widget_table")
+        .select(["id", "utime"])
+        .where("uid", "=", this.uid)
+        .execute();
+      const want = new Map(expected.map((item) => [item.id, item.utime]));
+      if (stored.length !== want.size || stored.some((row) => want.get(row.id) !== row.utime)) return false;
+      await trx.deleteFrom("widget_table").where("uid", "=", this.uid).execute();
+      for (const row of rows) await insertRow(trx, "widget_table", row, "plain");
+      return true;
+    });
+  }
+}

@@ -1,0 +1,380 @@
+import { rm, stat } from "node:fs/promises";
+import path from "node:path";
+import { AppException, errorText } from "../../shell/exception.js";
+import { logError } from "../../shell/log.js";
+import { assertSafeSegment, type LocalPathService } from "../../shell/paths.js";
+import type { AppDatabase } from "../../store/database.js";
+import type { FolderModel } from "../../store/models/folder.js";
+import type { PageModel } from "../../store/models/page.js";
+import { type SnapshotModel, SnapshotStateModel } from "../../store/models/snapshot.js";
+import { createStores, type LocalStores } from "../../store/stores.js";
+import type { JsonMap } from "../jot/index.js";
+import type { PageAssetSnapshot } from "../records.js";
+import { pageAssetSnapshotFromJson, pageAssetSnapshotToJson } from "../snapshot_assets.js";
+import { LocalRecordGuard } from "./local_guarded.js";
+import { readJsonFile, removeFileIfExists, writeFileReplacing } from "./snapshot_files.js";
+
+export interface SyncLocalDeps {
+  database: AppDatabase;
+  paths: LocalPathService;
+}
+
+type SnapshotKind = "folder" | "page" | "widget";
+
+export const snapshotChannelFileName = "channel.json";
+
+/**
+ * The local side of a sync run: the account's records in the database, the snapshot files of its
+ * last completed sync and its page asset files. The account is fixed when the store is made, so a
+ * switch of the current account during a run never mixes two accounts' data.
+ */
+export class SyncLocalService {
+  readonly uid: string;
+  private readonly stores: LocalStores;
+  private readonly guard: LocalRecordGuard;
+
+  constructor(
+    private readonly deps: SyncLocalDeps,
+    uid: string,
+  ) {
+    this.uid = assertSafeSegment(uid, "uid");
+    this.stores = createStores({ database: deps.database, currentUid: () => this.uid });
+    this.guard = new LocalRecordGuard(deps.database, this.uid);
+  }
+
+  getUID(): string {
+    return this.uid;
+  }
+
+  // ---- snapshots -------------------------------------------------------------------------------
+
+  private snapshotPath(kind: SnapshotKind): Promise<string> {
+    const paths = this.deps.paths;
+    if (kind === "folder") return paths.getFolderSnapshotPath(this.uid);
+    if (kind === "page") return paths.getPageSnapshotPath(this.uid);
+    return paths.getWidgetSnapshotPath(this.uid);
+  }
+
+  private async snapshotsDir(): Promise<string> {
+    return path.dirname(await this.deps.paths.getFolderSnapshotPath(this.uid));
+  }
+
+  private getSnapshotFailed(where: string, err: unknown): never {
+    logError(`sync local get snapshot failed path=${where}`, err);
+    throw new AppException({ code: "sync_get_snapshot_err", data: { path: where, cause: errorText(err) } });
+  }
+
+  private saveSnapshotFailed(where: string, err: unknown): never {
+    logError(`sync local save snapshot failed path=${where}`, err);
+    throw new AppException({ code: "sync_save_snapshot_err", data: { path: where, cause: errorText(err) } });
+  }
+
+  /** The snapshot file at `file`, or the empty snapshot (version "1") when there is none. */
+  async getPrevSnapshotByPath(file: string): Promise<SnapshotStateModel> {
+    try {
+      const value = await readJsonFile(file);
+      return value === null ? new SnapshotStateModel([]) : SnapshotStateModel.fromJson(value);
+    } catch (err) {
+      this.getSnapshotFailed(file, err);
+    }
+  }
+
+  private async getPrevSnapshot(kind: SnapshotKind): Promise<SnapshotStateModel> {
+    let file: string;
+    try {
+      file = await this.snapshotPath(kind);
+    } catch (err) {
+      this.getSnapshotFailed(kind, err);
+    }
+    return this.getPrevSnapshotByPath(file);
+  }
+
+  getFolderPrevSnapshot(): Promise<SnapshotStateModel> {
+    return this.getPrevSnapshot("folder");
+  }
+  getPagePrevSnapshot(): Promise<SnapshotStateModel> {
+    return this.getPrevSnapshot("page");
+  }
+  getWidgetPrevSnapshot(): Promise<SnapshotStateModel> {
+    return this.getPrevSnapshot("widget");
+  }
+
+  private async getCurrentSnapshot(
+    table: string,
+    query: () => Promise<SnapshotModel[]>,
+  ): Promise<SnapshotStateModel> {
+    try {
+      return new SnapshotStateModel(await query(), "1");
+    } catch (err) {
+      this.getSnapshotFailed(table, err);
+    }
+  }
+
+  getFolderCurrentSnapshot(): Promise<SnapshotStateModel> {
+    return this.getCurrentSnapshot("folder_table", () => this.stores.folders.queryFolderSnapshotDB());
+  }
+  getPageCurrentSnapshot(): Promise<SnapshotStateModel> {
+    return this.getCurrentSnapshot("page_table", () => this.stores.pages.queryPageSnapshotDB());
+  }
+  getWidgetCurrentSnapshot(): Promise<SnapshotStateModel> {
+    return this.getCurrentSnapshot("widget_table", () => this.stores.widgets.queryWidgetSnapshotDB());
+  }
+
+  private async saveSnapshot(kind: SnapshotKind, model: SnapshotStateModel): Promise<void> {
+    let file: string = kind;
+    try {
+      file = await this.snapshotPath(kind);
+      await writeFileReplacing(file, JSON.stringify(model.toJson()));
+    } catch (err) {
+      this.saveSnapshotFailed(file, err);
+    }
+  }
+
+  saveFolderSnapshot(model: SnapshotStateModel): Promise<void> {
+    return this.saveSnapshot("folder", model);
+  }
+  savePageSnapshot(model: SnapshotStateModel): Promise<void> {
+    return this.saveSnapshot("page", model);
+  }
+  saveWidgetSnapshot(model: SnapshotStateModel): Promise<void> {
+    return this.saveSnapshot("widget", model);
+  }
+
+  /** Page id to its sorted asset ids at the last sync; empty when the file does not exist yet. */
+  async getPageAssetPrevSnapshot(): Promise<Map<string, string[]>> {
+    let file = "page_assets";
+    try {
+      file = await this.deps.paths.getPageAssetSnapshotPath(this.uid);
+      const value = await readJsonFile(file);
+      return value === null ? new Map() : pageAssetSnapshotFromJson(value);
+    } catch (err) {
+      this.getSnapshotFailed(file, err);
+    }
+  }
+
+  async savePageAssetSnapshot(snapshot: PageAssetSnapshot): Promise<void> {
+    let file = "page_assets";
+    try {
+      file = await this.deps.paths.getPageAssetSnapshotPath(this.uid);
+      await writeFileReplacing(file, JSON.stringify(pageAssetSnapshotToJson(snapshot)));
+    } catch (err) {
+      this.saveSnapshotFailed(file, err);
+    }
+  }
+
+  /**
+   * The target channel the local snapshots were made for, or null when that is not known (no
+   * snapshot saved yet, or saved before the channel was recorded).
+   */
+  async getSnapshotChannelId(): Promise<string | null> {
+    let file = snapshotChannelFileName;
+    try {
+      file = path.join(await this.snapshotsDir(), snapshotChannelFileName);
+      const value = await readJsonFile(file);
+      if (value === null) return null;
+      const channelId = (value as { channelId?: unknown }).channelId;
+      return typeof channelId === "string" ? channelId : null;
+    } catch (err) {
+      this.getSnapshotFailed(file, err);
+    }
+  }
+
+  async setSnapshotChannelId(channelId: string): Promise<void> {
+    let file = snapshotChannelFileName;
+    try {
+      file = path.join(await this.snapshotsDir(), snapshotChannelFileName);
+      await writeFileReplacing(file, JSON.stringify({ channelId }));
+    } catch (err) {
+      this.saveSnapshotFailed(file, err);
+    }
+  }
+
+  /**
+   * Forgets the snapshots of the last sync and records that the next ones belong to `channelId`:
+   * the next run on that channel is a first sync, in which records on both sides are merged. The
+   * files go first, so a crash in between leaves no old snapshot labelled with the new channel.
+   */
+  async resetSnapshotsForChannel(channelId: string): Promise<void> {
+    let file = "snapshots";
+    try {
+      const files = [
+        await this.snapshotPath("folder"),
+        await this.snapshotPath("page"),
+        await this.snapshotPath("widget"),
+        await this.deps.paths.getPageAssetSnapshotPath(this.uid),
+      ];
+      for (const each of files) {
+        file = each;
+        await removeFileIfExists(each);
+      }
+    } catch (err) {
+      this.saveSnapshotFailed(file, err);
+    }
+    await this.setSnapshotChannelId(channelId);
+  }
+
+  // ---- folders ---------------------------------------------------------------------------------
+
+  getFolders(): Promise<FolderModel[]> {
+    return this.stores.folders.queryFolderDB();
+  }
+
+  async getFolder(id: string): Promise<FolderModel | null> {
+    return (await this.stores.folders.queryFolderDB(id))[0] ?? null;
+  }
+
+  /** A plain insert: fails when the id exists. */
+  inserFolder(folder: FolderModel): Promise<void> {
+    return this.stores.folders.inserFolderDB(folder);
+  }
+
+  /** Inserts or replaces the folder. */
+  updateFolder(folder: FolderModel): Promise<void> {
+    return this.stores.folders.replaceFolderDB(folder);
+  }
+
+  /** The user-facing delete: the folder, its sub-folders and all their pages. */
+  deleteFolder(id: string): Promise<void> {
+    return this.stores.folders.deleteFolderDB(id);
+  }
+
+  /** Deletes only this folder's row; children deleted elsewhere arrive as their own deletes. */
+  deleteFolderRow(id: string): Promise<void> {
+    return this.guard.deleteFolderRow(id);
+  }
+
+  /** Moves the pages filed under the folder to the root, with a new utime. */
+  clearPagesFolder(id: string): Promise<void> {
+    return this.stores.folders.clearPagesFolderDB(id);
+  }
+
+  /** Replaces the folder only while its row still has `expectedUtime` (null: only while it is absent). */
+  updateFolderIfUnchanged(folder: FolderModel, expectedUtime: string | null): Promise<boolean> {
+    return this.guard.replaceFolderIf(folder, expectedUtime);
+  }
+
+  // ---- pages -----------------------------------------------------------------------------------
+
+  getPages(): Promise<PageModel[]> {
+    return this.stores.pages.queryPagesDB();
+  }
+
+  async getPage(id: string): Promise<PageModel | null> {
+    return (await this.stores.pages.queryPagesDB(id))[0] ?? null;
+  }
+
+  /** Inserts or replaces the page, always under this store's account. */
+  insertPage(page: PageModel): Promise<void> {
+    return this.stores.pages.insertPageDB(page.uid === this.uid ? page : page.copy({ uid: this.uid }));
+  }
+
+  /** Inserts or replaces the page under this store's account. */
+  updatePage(page: PageModel): Promise<void> {
+    return this.stores.pages.replacePageDB(page);
+  }
+
+  /** The user-facing delete: the page and every page below it. */
+  deletePage(id: string): Promise<void> {
+    return this.stores.pages.deletePageDB(id);
+  }
+
+  /** Deletes only this page's row; sub-pages deleted elsewhere arrive as their own deletes. */
+  deletePageRow(id: string): Promise<void> {
+    return this.guard.deletePageRow(id);
+  }
+
+  /**
+   * Writes the whole page only while its row still has `expectedUtime` (null: only while there is
+   * no row), so an edit the user made meanwhile is never overwritten. True when written.
+   */
+  updatePageIfUnchanged(page: PageModel, expectedUtime: string | null): Promise<boolean> {
+    return this.guard.replacePageIf(page, expectedUtime);
+  }
+
+  /** Sets only the merge base, and only while the row still has `expectedUtime`. True when set. */
+  setPageContentSnapshotIfUnchanged(
+    id: string,
+    contentSnapshot: JsonMap | null,
+    expectedUtime: string,
+  ): Promise<boolean> {
+    return this.guard.setPageContentSnapshotIf(id, contentSnapshot, expectedUtime);
+  }
+
+  // ---- widgets ---------------------------------------------------------------------------------
+
+  getWidgetSyncData(): Promise<JsonMap[]> {
+    return this.stores.widgets.queryWidgetSyncDataDB();
+  }
+
+  replaceWidgetSyncData(widgets: readonly JsonMap[]): Promise<void> {
+    return this.stores.widgets.replaceWidgetSyncDataDB(widgets);
+  }
+
+  /**
+   * Replaces the widgets only while the account's widgets still have exactly the (id, utime) pairs
+   * of `expected`, checked and written in one transaction. True when written.
+   */
+  replaceWidgetSyncDataIfUnchanged(
+    widgets: readonly JsonMap[],
+    expected: readonly SnapshotModel[],
+  ): Promise<boolean> {
+    return this.guard.replaceWidgetsIf(widgets, expected);
+  }
+
+  // ---- page assets -----------------------------------------------------------------------------
+
+  /**
+   * The local file of a page's asset, its folder created. Both ids must be single path segments:
+   * they may come from a page that another device (or a tampered channel) wrote.
+   */
+  getPageAssetPath(pageId: string, assetId: string): Promise<string> {
+    return this.deps.paths.getPageAssetPath(
+      assertSafeSegment(pageId, "page id"),
+      assertSafeSegment(assetId, "asset id"),
+      this.uid,
+    );
+  }
+
+  /** The page's assets folder, without creating it: checks and deletes leave no empty folders. */
+  private async assetsDir(pageId: string): Promise<string> {
+    const base = await this.deps.paths.getBasePath(this.uid);
+    return path.join(base, "pages", assertSafeSegment(pageId, "page id"), "assets");
+  }
+
+  private async assetFile(pageId: string, assetId: string): Promise<string> {
+    return path.join(await this.assetsDir(pageId), assertSafeSegment(assetId, "asset id"));
+  }
+
+  async hasPageAsset(page: { readonly id: string }, assetId: string): Promise<boolean> {
+    try {
+      return (await stat(await this.assetFile(page.id, assetId))).isFile();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
+      throw err;
+    }
+  }
+
+  /** Writes the file through a temporary file and a rename, so a killed run leaves no torn asset. */
+  async savePageAsset(assetId: string, page: { readonly id: string }, bytes: Uint8Array): Promise<void> {
+    await writeFileReplacing(await this.getPageAssetPath(page.id, assetId), bytes);
+  }
+
+  async deletePageAsset(pageId: string, assetId: string): Promise<void> {
+    await removeFileIfExists(await this.assetFile(pageId, assetId));
+  }
+
+  async deletePageAssets(pageId: string): Promise<void> {
+    await rm(await this.assetsDir(pageId), { recursive: true, force: true });
+  }
+
+  // ---- account folder --------------------------------------------------------------------------
+
+  /** Removes this store's account folder (page files and snapshots). */
+  deleteBaseDir(): Promise<void> {
+    return this.deps.paths.deleteBaseDirByUid(this.uid);
+  }
+
+  deleteBaseDirByUid(uid: string): Promise<void> {
+    return this.deps.paths.deleteBaseDirByUid(uid);
+  }
+}

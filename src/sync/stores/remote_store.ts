@@ -1,0 +1,323 @@
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { assertSafeSegment, type LocalPathService, remotePathService } from "../../shell/paths.js";
+import type { AppDatabase } from "../../store/database.js";
+import { FolderModel } from "../../store/models/folder.js";
+import type { PageModel } from "../../store/models/page.js";
+import { SnapshotStateModel } from "../../store/models/snapshot.js";
+import { UserStore } from "../../store/user_store.js";
+import type { BaseChannel } from "../channels/base.js";
+import { type ChannelFactoryOptions, SyncServerChannelService } from "../channels/index.js";
+import { SyncEnvelopeCrypto } from "../envelope_crypto.js";
+import { SyncFormatError, typeName } from "../envelope_format.js";
+import type { JsonMap } from "../jot/index.js";
+import { SyncManifest } from "../manifest.js";
+import { throwSyncServerException } from "./server_errors.js";
+
+export interface SyncServerDeps {
+  database: AppDatabase;
+  /** Where the local asset files of uploads are read from. */
+  paths: LocalPathService;
+  channels: ChannelFactoryOptions;
+  /** Where asset uploads are staged; the system's temporary folder unless given. */
+  tempDirectory?: string;
+}
+
+type SnapshotKind = "folder" | "page" | "widget";
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Bytes as bytes, a list of byte values as bytes, null as null; anything else is a payload error. */
+export function normalizeBytes(value: unknown): Buffer | null {
+  if (value === null || value === undefined) return null;
+  if (Buffer.isBuffer(value)) return value;
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (
+    Array.isArray(value) &&
+    value.every((item) => typeof item === "number" && Number.isInteger(item) && item >= 0 && item <= 255)
+  ) {
+    return Buffer.from(value as number[]);
+  }
+  throw new SyncFormatError(`unexpected sync payload type: ${typeName(value)}`);
+}
+
+/**
+ * The remote side of a sync run: the account's sealed files on its channel and the plain manifest.
+ * The account is fixed when the store is made; the channel is selected on first use and kept for
+ * the store's lifetime (one run), so neither changes half-way through a run.
+ */
+export class SyncServerService {
+  readonly uid: string;
+  readonly channelId: string | undefined;
+  private readonly users: UserStore;
+  private readonly crypto: SyncEnvelopeCrypto;
+  private channelService: SyncServerChannelService | null = null;
+  private channel: BaseChannel | null = null;
+
+  constructor(
+    private readonly deps: SyncServerDeps,
+    uid: string,
+    channelId?: string | null,
+  ) {
+    this.uid = assertSafeSegment(uid, "uid");
+    this.channelId =
+      channelId === null || channelId === undefined || channelId === "" ? undefined : channelId;
+    this.users = new UserStore({ database: deps.database, currentUid: () => this.uid });
+    // The secret is read on every key use; the derived key is cached while it stays the same.
+    this.crypto = new SyncEnvelopeCrypto(() => this.users.queryUserSecretDB());
+  }
+
+  getUID(): string {
+    return this.uid;
+  }
+
+  getChannelService(): SyncServerChannelService {
+    this.channelService ??= new SyncServerChannelService(
+      { users: this.users, uid: this.uid, channels: this.deps.channels },
+      this.channelId,
+    );
+    return this.channelService;
+  }
+
+  async getChannel(): Promise<BaseChannel> {
+    this.channel ??= await this.getChannelService().getChannel();
+    return this.channel;
+  }
+
+  getTargetChannelId(): Promise<string> {
+    return this.getChannelService().getTargetChannelId();
+  }
+
+  // ---- sealed files ----------------------------------------------------------------------------
+
+  async saveEncryptedJson(file: string, value: unknown): Promise<void> {
+    const channel = await this.getChannel();
+    try {
+      await channel.updateFile(file, await this.crypto.encryptJson(value));
+    } catch (err) {
+      throwSyncServerException({ cause: err, path: file, operation: "saveEncryptedJson", channel });
+    }
+  }
+
+  async getEncryptedBytes(file: string): Promise<Buffer | null> {
+    const channel = await this.getChannel();
+    try {
+      return normalizeBytes(await channel.getFile(file, "bytes"));
+    } catch (err) {
+      throwSyncServerException({ cause: err, path: file, operation: "getEncryptedBytes", channel });
+    }
+  }
+
+  async getEncryptedJson(file: string): Promise<Record<string, unknown> | null> {
+    const bytes = await this.getEncryptedBytes(file);
+    if (bytes === null) return null;
+    try {
+      return await this.crypto.decryptJson(bytes);
+    } catch (err) {
+      throwSyncServerException({
+        cause: err,
+        path: file,
+        operation: "decryptJson",
+        channel: this.channel ?? undefined,
+        byteLength: bytes.length,
+      });
+    }
+  }
+
+  // ---- snapshots -------------------------------------------------------------------------------
+
+  private snapshotPath(kind: SnapshotKind): Promise<string> {
+    if (kind === "folder") return remotePathService.getFolderSnapshotPath(this.uid);
+    if (kind === "page") return remotePathService.getPageSnapshotPath(this.uid);
+    return remotePathService.getWidgetSnapshotPath(this.uid);
+  }
+
+  /** The remote snapshot, or null when its file does not exist (a new or cleared channel). */
+  async findSnapshot(kind: SnapshotKind): Promise<SnapshotStateModel | null> {
+    const map = await this.getEncryptedJson(await this.snapshotPath(kind));
+    return map === null ? null : SnapshotStateModel.fromJson(map);
+  }
+
+  private async getSnapshot(kind: SnapshotKind): Promise<SnapshotStateModel> {
+    return (await this.findSnapshot(kind)) ?? new SnapshotStateModel([]);
+  }
+
+  private async saveSnapshot(kind: SnapshotKind, model: SnapshotStateModel): Promise<void> {
+    await this.saveEncryptedJson(await this.snapshotPath(kind), model.toJson());
+  }
+
+  getFolderSnapshot(): Promise<SnapshotStateModel> {
+    return this.getSnapshot("folder");
+  }
+  getPageSnapshot(): Promise<SnapshotStateModel> {
+    return this.getSnapshot("page");
+  }
+  getWidgetSnapshot(): Promise<SnapshotStateModel> {
+    return this.getSnapshot("widget");
+  }
+  saveFolderSnapshot(model: SnapshotStateModel): Promise<void> {
+    return this.saveSnapshot("folder", model);
+  }
+  savePageSnapshot(model: SnapshotStateModel): Promise<void> {
+    return this.saveSnapshot("page", model);
+  }
+  saveWidgetSnapshot(model: SnapshotStateModel): Promise<void> {
+    return this.saveSnapshot("widget", model);
+  }
+
+  // ---- folders and widgets ---------------------------------------------------------------------
+
+  async getFolderData(): Promise<FolderModel[]> {
+    const map = await this.getEncryptedJson(await remotePathService.getFolderDataPath(this.uid));
+    if (map === null) return [];
+    if (!Array.isArray(map.data)) throw new TypeError('the remote folder file has no "data" list');
+    return map.data.map((item) => FolderModel.fromJson(item));
+  }
+
+  async saveFolderData(folders: readonly FolderModel[]): Promise<void> {
+    await this.saveEncryptedJson(await remotePathService.getFolderDataPath(this.uid), {
+      data: folders.map((folder) => folder.toJson()),
+    });
+  }
+
+  async getWidgetData(): Promise<JsonMap[]> {
+    const map = await this.getEncryptedJson(await remotePathService.getWidgetDataPath(this.uid));
+    if (map === null || map.data === undefined || map.data === null) return [];
+    if (!Array.isArray(map.data)) throw new TypeError('the remote widget file\'s "data" is not a list');
+    return map.data.map((item) => {
+      if (!isMap(item)) throw new TypeError("a remote widget is not a map");
+      return { ...item } as JsonMap;
+    });
+  }
+
+  async saveWidgetData(widgets: readonly JsonMap[]): Promise<void> {
+    await this.saveEncryptedJson(await remotePathService.getWidgetDataPath(this.uid), { data: widgets });
+  }
+
+  // ---- pages -----------------------------------------------------------------------------------
+
+  private pageDataPath(pageId: string): Promise<string> {
+    return remotePathService.getPageDataPath(assertSafeSegment(pageId, "page id"), this.uid);
+  }
+
+  private async pageAssetPath(pageId: string, assetId: string): Promise<string> {
+    return remotePathService.getPageAssetPath(
+      assertSafeSegment(pageId, "page id"),
+      assertSafeSegment(assetId, "asset id"),
+      this.uid,
+    );
+  }
+
+  /** The page's remote map, or null when it has none. */
+  async getPageData(pageId: string): Promise<Record<string, unknown> | null> {
+    return this.getEncryptedJson(await this.pageDataPath(pageId));
+  }
+
+  /** The remote copy never carries the local merge base. */
+  async savePageData(page: PageModel): Promise<void> {
+    await this.saveEncryptedJson(await this.pageDataPath(page.id), {
+      ...page.toJson(),
+      content_snapshot: null,
+    });
+  }
+
+  async deletePageData(pageId: string): Promise<void> {
+    await (await this.getChannel()).delFile(await this.pageDataPath(pageId));
+  }
+
+  /**
+   * Uploads the local asset file, sealed on its way into a temporary file that is streamed to the
+   * channel; the temporary folder is removed whether the upload worked or not.
+   */
+  async savePageAsset(pageId: string, assetId: string): Promise<void> {
+    const remote = await this.pageAssetPath(pageId, assetId);
+    const local = await this.deps.paths.getPageAssetPath(pageId, assetId, this.uid);
+    const channel = await this.getChannel();
+    let staging: string | null = null;
+    try {
+      staging = await mkdtemp(path.join(this.deps.tempDirectory ?? os.tmpdir(), "quendal-sync-asset-"));
+      const sealed = path.join(staging, path.basename(local));
+      await pipeline(
+        createReadStream(local),
+        await this.crypto.assetUploadStream(),
+        createWriteStream(sealed),
+      );
+      await channel.updateFileFromFile(remote, sealed);
+    } catch (err) {
+      let byteLength: number | undefined;
+      try {
+        byteLength = (await stat(local)).size;
+      } catch {
+        byteLength = undefined;
+      }
+      throwSyncServerException({
+        cause: err,
+        path: remote,
+        operation: "saveEncryptedAsset",
+        channel,
+        byteLength,
+      });
+    } finally {
+      if (staging !== null) await rm(staging, { recursive: true, force: true });
+    }
+  }
+
+  /** The asset's plain bytes, or null when the server has none. */
+  async getPageAsset(pageId: string, assetId: string): Promise<Buffer | null> {
+    const remote = await this.pageAssetPath(pageId, assetId);
+    const bytes = await this.getEncryptedBytes(remote);
+    if (bytes === null) return null;
+    try {
+      return await this.crypto.decryptAssetBytes(bytes);
+    } catch (err) {
+      throwSyncServerException({
+        cause: err,
+        path: remote,
+        operation: "decryptAsset",
+        channel: this.channel ?? undefined,
+        byteLength: bytes.length,
+      });
+    }
+  }
+
+  async deletePageAsset(pageId: string, assetId: string): Promise<void> {
+    await (await this.getChannel()).delFile(await this.pageAssetPath(pageId, assetId));
+  }
+
+  async deletePageAssets(pageId: string): Promise<void> {
+    const dir = await remotePathService.getPageAssetsDirPath(assertSafeSegment(pageId, "page id"), this.uid);
+    await (await this.getChannel()).removeDir(dir);
+  }
+
+  // ---- manifest and the whole area -------------------------------------------------------------
+
+  async getSyncManifest(): Promise<SyncManifest | null> {
+    const file = await remotePathService.getSyncManifestPath(this.uid);
+    const channel = await this.getChannel();
+    try {
+      return SyncManifest.tryParse(await channel.getFile(file, "bytes"));
+    } catch (err) {
+      throwSyncServerException({ cause: err, path: file, operation: "getSyncManifest", channel });
+    }
+  }
+
+  async saveSyncManifest(manifest: SyncManifest): Promise<void> {
+    const file = await remotePathService.getSyncManifestPath(this.uid);
+    const channel = await this.getChannel();
+    try {
+      await channel.updateFile(file, Buffer.from(manifest.toJsonText(), "utf8"));
+    } catch (err) {
+      throwSyncServerException({ cause: err, path: file, operation: "saveSyncManifest", channel });
+    }
+  }
+
+  /** Removes everything the account has on the channel. */
+  async clearServerData(): Promise<void> {
+    await (await this.getChannel()).removeDir(await remotePathService.getBasePath(this.uid));
+  }
+}

@@ -1,0 +1,146 @@
+import { deepEqual } from "../../store/models/common.js";
+import type { FolderModel } from "../../store/models/folder.js";
+import type { SnapshotModel } from "../../store/models/snapshot.js";
+import type { PreparedSyncOperation } from "../snapshot.js";
+import {
+  changedIds,
+  missingRemoteData,
+  readSnapshots,
+  runTargetStages,
+  type TargetContext,
+  wholeListOutcome,
+} from "./context.js";
+import { deleteRowIfUnchanged } from "./guarded_rows.js";
+import { laterUtime } from "./utime.js";
+
+/** The fields two copies of a folder must agree on to be the same folder (times and tree aside). */
+function sameFolder(a: FolderModel, b: FolderModel): boolean {
+  return (
+    a.title === b.title &&
+    a.pid === b.pid &&
+    a.pined === b.pined &&
+    a.ctime === b.ctime &&
+    deepEqual(a.external ?? {}, b.external ?? {})
+  );
+}
+
+/**
+ * Folders: the server's changes are applied here, then this device's whole folder list is written
+ * to the server when it differs from what the server lists.
+ */
+export class FolderSync {
+  private prepared: PreparedSyncOperation<SnapshotModel> | null = null;
+  private remoteFolders: FolderModel[] | null = null;
+  /** Ids whose server copy could not be stored because the user changed the folder meanwhile. */
+  private readonly leftAlone = new Set<string>();
+
+  constructor(private readonly ctx: TargetContext) {}
+
+  sync(): Promise<void> {
+    return runTargetStages(this.ctx, "folder", [
+      ["prepare", () => this.prepareSyncOperation()],
+      ["applyServerOperationToLocal", () => this.applyServerOperationToLocal()],
+      ["applyLocalOperationToServer", () => this.applyLocalOperationToServer()],
+    ]);
+  }
+
+  private get ops(): PreparedSyncOperation<SnapshotModel> {
+    if (this.prepared === null) throw new Error("the folder target was not prepared");
+    return this.prepared;
+  }
+
+  async prepareSyncOperation(): Promise<void> {
+    this.prepared = await readSnapshots(this.ctx, "folder");
+  }
+
+  private async remote(): Promise<FolderModel[]> {
+    this.remoteFolders ??= await this.ctx.server.getFolderData();
+    return this.remoteFolders;
+  }
+
+  private async remoteFolder(id: string): Promise<FolderModel> {
+    const found = (await this.remote()).find((folder) => folder.id === id);
+    if (found === undefined) throw this.throwMissingRemoteFolder(id);
+    return found.copy({ uid: this.ctx.account.uid, children: null });
+  }
+
+  throwMissingRemoteFolder(id: string): never {
+    throw missingRemoteData("folder", id);
+  }
+
+  async applyServerOperationToLocal(): Promise<void> {
+    const { toServer, toLocal, current } = this.ops;
+    const changedHere = new Set([...toServer.insert, ...toServer.update].map((item) => item.id));
+    const readUtimes = new Map(current.snapshots.map((item) => [item.id, item.utime]));
+
+    const changedSinceRead = (id: string, utime: string | undefined) =>
+      changedHere.has(id) || utime !== readUtimes.get(id);
+
+    for (const item of toLocal.insert) await this.store(item.id, changedSinceRead);
+
+    for (const item of toLocal.delete) {
+      const outcome = await deleteRowIfUnchanged(
+        this.ctx.database,
+        "folder_table",
+        this.ctx.account.uid,
+        item.id,
+        readUtimes.get(item.id) ?? null,
+      );
+      // Edited here since it was read: the edit wins and goes up with the folder list.
+      if (outcome === "changed") continue;
+      await this.ctx.local.clearPagesFolder(item.id);
+      this.ctx.moved("folder", "deleteLocal", item.id);
+    }
+
+    for (const item of toLocal.update) await this.store(item.id, changedSinceRead);
+  }
+
+  /**
+   * Stores the server's copy of a folder: as it is when only the server changed it (or this device
+   * has none), merged with the local copy when both changed it (the same folder created on two
+   * devices, or edited here while the run went on, included). The write happens only while the
+   * row is still the one merged; otherwise the folder is left for the next run.
+   */
+  private async store(
+    id: string,
+    changedHere: (id: string, utime: string | undefined) => boolean,
+  ): Promise<void> {
+    const remote = await this.remoteFolder(id);
+    const local = await this.ctx.local.getFolder(id);
+    let next = remote;
+    if (local !== null && changedHere(id, local.utime)) {
+      next = local.mergerFromServer(remote).copy({ children: null });
+      // A merge that differs from the server's copy must look changed to the other devices.
+      if (!sameFolder(next, remote))
+        next = next.copy({ utime: laterUtime(this.ctx.now(), local.utime, remote.utime) });
+    }
+    const written = await this.ctx.local.updateFolderIfUnchanged(next, local === null ? null : local.utime);
+    if (written) this.ctx.moved("folder", "download", id);
+    else this.leftAlone.add(id);
+  }
+
+  async applyLocalOperationToServer(): Promise<void> {
+    const folders = (await this.ctx.local.getFolders()).map((folder) => folder.copy({ children: null }));
+    // Where the user's change kept the server's copy out, the server keeps its copy too: the next
+    // run sees both sides changed and merges them.
+    if (this.leftAlone.size > 0) {
+      const remote = await this.remote();
+      for (const id of this.leftAlone) {
+        const theirs = remote.find((folder) => folder.id === id);
+        if (theirs === undefined) continue;
+        const index = folders.findIndex((folder) => folder.id === id);
+        if (index >= 0) folders[index] = theirs;
+        else folders.push(theirs);
+      }
+    }
+    const outcome = wholeListOutcome(this.ops, folders, this.leftAlone);
+    this.ctx.account.assertCurrent("folder:saveSnapshots");
+    if (outcome.upload) {
+      await this.ctx.beforeServerWrite();
+      await this.ctx.server.saveFolderData(folders);
+      for (const id of changedIds(this.ops.remote.snapshots, folders)) this.ctx.moved("folder", "upload", id);
+      await this.ctx.server.saveFolderSnapshot(outcome.remote);
+    }
+    await this.ctx.local.saveFolderSnapshot(outcome.local);
+  }
+}

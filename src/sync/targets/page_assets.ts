@@ -1,0 +1,98 @@
+import { AppException } from "../../shell/exception.js";
+import { logError } from "../../shell/log.js";
+import type { PageModel } from "../../store/models/page.js";
+import type { PageAssetModel } from "../../store/models/page_asset.js";
+import { safeId, type TargetContext } from "./context.js";
+
+/**
+ * The asset files of pages on both sides. Asset ids come from page content, which another device
+ * or a tampered channel may have written, so each one must be a single safe path segment; one that
+ * is not is skipped with an error log (once per run) and never reaches a path or a key.
+ */
+export class PageAssetTransfer {
+  private readonly reported = new Set<string>();
+
+  constructor(private readonly ctx: TargetContext) {}
+
+  /** The page's assets whose ids can be used as file names, in document order. */
+  assetsOf(page: PageModel | null): PageAssetModel[] {
+    if (page === null) return [];
+    return page.extractAssetsFromContent().filter((asset) => {
+      if (this.reported.has(`${page.id}\u0000${asset.id}`)) return false;
+      if (safeId(asset.id, "asset", { pageId: page.id })) return true;
+      this.reported.add(`${page.id}\u0000${asset.id}`);
+      return false;
+    });
+  }
+
+  /** Fetches each asset into the page's local folder; an asset the server lacks fails the page. */
+  async downloadRemoteAssets(page: PageModel, assets: readonly PageAssetModel[]): Promise<void> {
+    for (const asset of assets) {
+      const bytes = await this.ctx.server.getPageAsset(page.id, asset.id);
+      if (bytes === null) this.throwMissingRemoteAsset(page.id, asset.id);
+      await this.ctx.local.savePageAsset(asset.id, page, bytes);
+      this.ctx.moved("asset", "download", asset.id);
+    }
+  }
+
+  throwMissingRemoteAsset(pageId: string, assetId: string): never {
+    throw new AppException({
+      code: "sync_remote_file_corrupted",
+      data: { pageId, assetId, cause: "missing remote page asset" },
+    });
+  }
+
+  async saveRemoteAssets(pageId: string, assets: readonly PageAssetModel[]): Promise<void> {
+    for (const asset of assets) {
+      await this.ctx.beforeServerWrite();
+      await this.ctx.server.savePageAsset(pageId, asset.id);
+      this.ctx.moved("asset", "upload", asset.id);
+    }
+  }
+
+  async deleteRemoteAssets(pageId: string, assets: readonly PageAssetModel[]): Promise<void> {
+    for (const asset of assets) {
+      await this.ctx.beforeServerWrite();
+      await this.ctx.server.deletePageAsset(pageId, asset.id);
+      this.ctx.moved("asset", "deleteRemote", asset.id);
+    }
+  }
+
+  async deleteLocalAssets(pageId: string, assets: readonly PageAssetModel[]): Promise<void> {
+    for (const asset of assets) {
+      await this.ctx.local.deletePageAsset(pageId, asset.id);
+      this.ctx.moved("asset", "deleteLocal", asset.id);
+    }
+  }
+
+  /**
+   * Fetches the assets of local pages that have no file here (an earlier run was cut short, or a
+   * file was removed). A single asset never fails the run: each problem is logged and skipped.
+   */
+  async downloadMissing(page: PageModel): Promise<void> {
+    for (const asset of this.assetsOf(page)) {
+      try {
+        if (await this.ctx.local.hasPageAsset(page, asset.id)) continue;
+        const bytes = await this.ctx.server.getPageAsset(page.id, asset.id);
+        if (bytes === null) {
+          logError("page asset missing locally and remotely", { pageId: page.id, assetId: asset.id });
+          continue;
+        }
+        await this.ctx.local.savePageAsset(asset.id, page, bytes);
+        this.ctx.moved("asset", "download", asset.id);
+      } catch (err) {
+        logError(`download missing local page asset failed pageId=${page.id} assetId=${asset.id}`, err);
+      }
+    }
+  }
+
+  /** Uploads again the assets of a page whose asset list changed without a page change; files missing here are skipped. */
+  async uploadPresent(page: PageModel): Promise<void> {
+    const present: PageAssetModel[] = [];
+    for (const asset of this.assetsOf(page)) {
+      if (await this.ctx.local.hasPageAsset(page, asset.id)) present.push(asset);
+      else logError("skip uploading missing local page asset", { pageId: page.id, assetId: asset.id });
+    }
+    if (present.length > 0) await this.saveRemoteAssets(page.id, present);
+  }
+}

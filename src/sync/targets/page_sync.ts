@@ -1,0 +1,305 @@
+import { deepEqual } from "../../store/models/common.js";
+import { PageModel } from "../../store/models/page.js";
+import type { SnapshotModel } from "../../store/models/snapshot.js";
+import type { SyncOperation } from "../records.js";
+import { getAssetsOperation, type PreparedSyncOperation, touchedIds } from "../snapshot.js";
+import { buildPageAssetSnapshot, pageAssetsDiffer } from "../snapshot_assets.js";
+import {
+  missingRemoteData,
+  readSnapshots,
+  runTargetStages,
+  SnapshotBook,
+  safeId,
+  type TargetContext,
+} from "./context.js";
+import { deleteRowIfUnchanged, setPageContentSnapshot } from "./guarded_rows.js";
+import { PageAssetTransfer } from "./page_assets.js";
+import { laterUtime } from "./utime.js";
+
+/** Whether two copies of a page hold the same page (the local merge base and the account aside). */
+function samePage(a: PageModel, b: PageModel): boolean {
+  return (
+    a.utime === b.utime &&
+    a.ctime === b.ctime &&
+    a.pid === b.pid &&
+    a.pined === b.pined &&
+    a.type === b.type &&
+    a.textContent === b.textContent &&
+    deepEqual(a.external, b.external) &&
+    deepEqual(a.content, b.content)
+  );
+}
+
+function withoutUnsafe(operation: SyncOperation<SnapshotModel>, unsafe: ReadonlySet<string>): void {
+  for (const list of [operation.insert, operation.update, operation.delete]) {
+    for (let i = list.length - 1; i >= 0; i--) if (unsafe.has(list[i]!.id)) list.splice(i, 1);
+  }
+}
+
+/**
+ * Pages with their asset files: the server's changes come in (changed only there: stored as they
+ * are; changed on both sides: merged three-way on the content), missing local files are fetched,
+ * and this device's changes go up. Every local write checks that the row is still the one the run
+ * read, so what the user types while a sync runs is never overwritten.
+ */
+export class PageSync {
+  private prepared: PreparedSyncOperation<SnapshotModel> | null = null;
+  private book: SnapshotBook | null = null;
+  private readonly assets: PageAssetTransfer;
+  /** Page ids that cannot be file names: left out of this run on both sides. */
+  private readonly unsafe = new Set<string>();
+  /** Pages merged here that differ from the server's copy: they go up in the last stage. */
+  private readonly merged = new Set<string>();
+  /** Pages the run did not bring in line (the user changed them meanwhile): not uploaded now. */
+  private readonly leftAlone = new Set<string>();
+
+  constructor(private readonly ctx: TargetContext) {
+    this.assets = new PageAssetTransfer(ctx);
+  }
+
+  sync(): Promise<void> {
+    return runTargetStages(this.ctx, "page", [
+      ["prepare", () => this.prepareSyncOperation()],
+      ["applyServerOperationToLocal", () => this.applyServerOperationToLocal()],
+      ["downloadMissingLocalAssets", () => this.downloadMissingLocalAssets()],
+      ["applyLocalOperationToServer", () => this.applyLocalOperationToServer()],
+    ]);
+  }
+
+  private get ops(): PreparedSyncOperation<SnapshotModel> {
+    if (this.prepared === null) throw new Error("the page target was not prepared");
+    return this.prepared;
+  }
+
+  private get snapshots(): SnapshotBook {
+    if (this.book === null) throw new Error("the page target was not prepared");
+    return this.book;
+  }
+
+  async prepareSyncOperation(): Promise<void> {
+    const prepared = await readSnapshots(this.ctx, "page");
+    for (const id of touchedIds(prepared.toServer, prepared.toLocal)) {
+      if (!safeId(id, "page")) this.unsafe.add(id);
+    }
+    withoutUnsafe(prepared.toServer, this.unsafe);
+    withoutUnsafe(prepared.toLocal, this.unsafe);
+    this.prepared = prepared;
+    this.book = new SnapshotBook(prepared);
+  }
+
+  throwMissingRemotePage(id: string): never {
+    throw missingRemoteData("page", id);
+  }
+
+  private readUtimes: Map<string, string> | null = null;
+
+  /** The page's utime when "prepare" read it; null when it had no row then. */
+  private readUtime(id: string): string | null {
+    this.readUtimes ??= new Map(this.ops.current.snapshots.map((item) => [item.id, item.utime]));
+    return this.readUtimes.get(id) ?? null;
+  }
+
+  async applyServerOperationToLocal(): Promise<void> {
+    const { toServer, toLocal } = this.ops;
+    const changedHere = new Set([...toServer.insert, ...toServer.update].map((item) => item.id));
+    for (const item of toLocal.insert) await this.bringIn(item.id, changedHere.has(item.id));
+    for (const item of toLocal.delete) await this.deleteHere(item.id);
+    for (const item of toLocal.update) await this.bringIn(item.id, changedHere.has(item.id));
+  }
+
+  /** Applies a delete made elsewhere to this one page row; an edit made here since wins. */
+  private async deleteHere(id: string): Promise<void> {
+    const outcome = await deleteRowIfUnchanged(
+      this.ctx.database,
+      "page_table",
+      this.ctx.account.uid,
+      id,
+      this.readUtime(id),
+    );
+    if (outcome === "changed") return;
+    await this.ctx.local.deletePageAssets(id);
+    this.snapshots.deletedLocally(id);
+    this.ctx.moved("page", "deleteLocal", id);
+  }
+
+  private async remotePage(id: string): Promise<PageModel> {
+    const data = await this.ctx.server.getPageData(id);
+    if (data === null) this.throwMissingRemotePage(id);
+    // The run's account owns whatever it stores, whichever account the remote copy names.
+    return PageModel.fromJson(data).copy({ id, uid: this.ctx.account.uid, contentSnapshot: null });
+  }
+
+  /**
+   * Stores the server's copy of a page: as it is when only the server changed it (or this device
+   * has none), merged with the local copy when both changed it, including a page in neither
+   * previous snapshot (created on two devices, or local snapshots lost) and one edited here while
+   * the run went on.
+   */
+  private async bringIn(id: string, changedHere: boolean): Promise<void> {
+    const remote = await this.remotePage(id);
+    const local = await this.ctx.local.getPage(id);
+    const book = this.snapshots;
+    const store = async (page: PageModel, expected: string | null) => {
+      const written = await this.ctx.local.updatePageIfUnchanged(
+        page.copy({ contentSnapshot: page.content }),
+        expected,
+      );
+      if (!written) {
+        this.leftAlone.add(id);
+        book.keepBase(id);
+      }
+      return written;
+    };
+
+    if (local === null) {
+      await this.assets.downloadRemoteAssets(remote, this.assets.assetsOf(remote));
+      if (await store(remote, null)) {
+        book.storedLocally(id, remote.utime);
+        this.ctx.moved("page", "download", id);
+      }
+      return;
+    }
+
+    if (!changedHere && local.utime === this.readUtime(id)) {
+      const [added, removed] = getAssetsOperation(this.assets.assetsOf(local), this.assets.assetsOf(remote));
+      await this.assets.downloadRemoteAssets(remote, added);
+      if (await store(remote, local.utime)) {
+        await this.assets.deleteLocalAssets(id, removed);
+        book.storedLocally(id, remote.utime);
+        this.ctx.moved("page", "download", id);
+      }
+      return;
+    }
+
+    // After a switch of channel the local merge base belongs to the other channel: merging against
+    // it would take this channel's older copy for an edit undone here. Without a common base the
+    // newer side wins where the two differ, and what only one side has is kept.
+    const mine = this.ctx.channelSwitched ? local.copy({ contentSnapshot: null }) : local;
+    let merged = mine.mergerFromServer(remote);
+    // The other devices see a change only through the utime: a merge that differs from the
+    // server's copy must be later than both sides, or it would never reach them.
+    if (!deepEqual(merged.content, remote.content)) {
+      merged = merged.copy({ utime: laterUtime(this.ctx.now(), local.utime, remote.utime) });
+    }
+    const [added, removed] = getAssetsOperation(this.assets.assetsOf(local), this.assets.assetsOf(merged));
+    await this.assets.downloadRemoteAssets(remote, added);
+    const [added2, removed2] = getAssetsOperation(this.assets.assetsOf(remote), this.assets.assetsOf(merged));
+    await this.assets.saveRemoteAssets(id, added2);
+    if (!(await store(merged, local.utime))) return;
+    await this.assets.deleteLocalAssets(id, removed);
+    await this.assets.deleteRemoteAssets(id, removed2);
+    book.storedLocally(id, merged.utime);
+    if (!samePage(merged, remote)) this.merged.add(id);
+    this.ctx.moved("page", "download", id);
+  }
+
+  async downloadMissingLocalAssets(): Promise<void> {
+    const createdHere = new Set(this.ops.toServer.insert.map((item) => item.id));
+    for (const page of await this.ctx.local.getPages()) {
+      if (createdHere.has(page.id) || this.unsafe.has(page.id) || !safeId(page.id, "page")) continue;
+      await this.assets.downloadMissing(page);
+    }
+  }
+
+  async applyLocalOperationToServer(): Promise<void> {
+    const { toServer, toLocal } = this.ops;
+    const book = this.snapshots;
+
+    for (const item of toServer.delete) {
+      await this.ctx.beforeServerWrite();
+      await this.ctx.server.deletePageAssets(item.id);
+      await this.ctx.server.deletePageData(item.id);
+      book.deletedRemotely(item.id);
+      this.ctx.moved("page", "deleteRemote", item.id);
+    }
+
+    const inserts = new Set(toServer.insert.map((item) => item.id));
+    const broughtIn = new Set([...toLocal.insert, ...toLocal.update].map((item) => item.id));
+    const uploads = [...new Set([...inserts, ...toServer.update.map((item) => item.id), ...this.merged])];
+    for (const id of uploads) {
+      if (this.leftAlone.has(id)) continue;
+      const fromMerge = this.merged.has(id);
+      // Brought in from the server and not merged into something else: the server has it already.
+      if (broughtIn.has(id) && !fromMerge) continue;
+      await this.upload(id, inserts.has(id) && !fromMerge);
+    }
+
+    const pages = await this.ctx.local.getPages();
+    await this.reconcileUnchangedLocalAssets(pages);
+    const assetSnapshot = await this.assetSnapshotFor(pages);
+
+    for (const id of this.unsafe) book.keepBase(id);
+    this.ctx.account.assertCurrent("page:saveSnapshots");
+    if (book.remoteNeedsWrite()) await this.ctx.server.savePageSnapshot(book.remoteState());
+    await this.ctx.local.savePageSnapshot(book.localState());
+    await this.ctx.local.savePageAssetSnapshot(assetSnapshot);
+  }
+
+  /**
+   * Uploads one page as it is now. A new page (on this channel) sends all its assets; a changed one
+   * the assets added since its merge base, and the server drops those removed since.
+   */
+  private async upload(id: string, asNew: boolean): Promise<void> {
+    const book = this.snapshots;
+    const page = await this.ctx.local.getPage(id);
+    if (page === null) {
+      // Deleted here while the run went on: the next run sends the delete.
+      book.keepBase(id);
+      return;
+    }
+    const assets = this.assets.assetsOf(page);
+    let removed: typeof assets = [];
+    if (asNew) {
+      await this.assets.saveRemoteAssets(id, assets);
+    } else {
+      const base = page.contentSnapshot === null ? null : page.copy({ content: page.contentSnapshot });
+      const [added, gone] = getAssetsOperation(this.assets.assetsOf(base), assets);
+      await this.assets.saveRemoteAssets(id, added);
+      removed = gone;
+    }
+    await this.ctx.beforeServerWrite();
+    await this.ctx.server.savePageData(page);
+    this.ctx.moved("page", "upload", id);
+    await this.assets.deleteRemoteAssets(id, removed);
+    await setPageContentSnapshot(this.ctx.database, this.ctx.account.uid, id, page.content);
+    book.uploaded(id, page.utime);
+  }
+
+  /**
+   * Pages untouched by both operations whose asset list differs from the last sync's (the asset
+   * snapshot was lost, or a run ended between a page and its files): their present files go up again.
+   */
+  async reconcileUnchangedLocalAssets(pages: readonly PageModel[]): Promise<void> {
+    const touched = touchedIds(this.ops.toServer, this.ops.toLocal);
+    const prev = this.ctx.firstSyncOnChannel ? new Map() : await this.ctx.local.getPageAssetPrevSnapshot();
+    const now = this.buildPageAssetSnapshot(pages);
+    for (const page of pages) {
+      if (touched.has(page.id) || this.unsafe.has(page.id) || !safeId(page.id, "page")) continue;
+      if ((now.get(page.id) ?? []).length === 0) continue;
+      if (!pageAssetsDiffer(page.id, prev, now)) continue;
+      await this.assets.uploadPresent(page);
+    }
+  }
+
+  buildPageAssetSnapshot(pages: readonly PageModel[]): Map<string, string[]> {
+    return buildPageAssetSnapshot(
+      pages.map((page) => ({ id: page.id, assetIds: this.assets.assetsOf(page).map((asset) => asset.id) })),
+    );
+  }
+
+  /**
+   * The asset lists as of what this run synced: a page changed since (edited while the run went on)
+   * keeps the list of the last sync, so the next run still sees its asset change.
+   */
+  private async assetSnapshotFor(pages: readonly PageModel[]): Promise<Map<string, string[]>> {
+    const synced = new Map(this.snapshots.localState().snapshots.map((item) => [item.id, item.utime]));
+    const prev = this.ctx.firstSyncOnChannel ? new Map() : await this.ctx.local.getPageAssetPrevSnapshot();
+    const now = this.buildPageAssetSnapshot(pages);
+    const result = new Map<string, string[]>();
+    for (const page of pages) {
+      const list = synced.get(page.id) === page.utime ? now.get(page.id) : prev.get(page.id);
+      if (list !== undefined && list.length > 0) result.set(page.id, list);
+    }
+    return result;
+  }
+}

@@ -1,0 +1,148 @@
+import { loger } from "../../shell/log.js";
+import { cloneJson, deepEqual } from "../../store/models/common.js";
+import { SnapshotModel } from "../../store/models/snapshot.js";
+import type { JsonMap } from "../jot/index.js";
+import type { PreparedSyncOperation } from "../snapshot.js";
+import {
+  changedIds,
+  missingRemoteData,
+  readSnapshots,
+  runTargetStages,
+  type TargetContext,
+  wholeListOutcome,
+} from "./context.js";
+import { laterUtime } from "./utime.js";
+import { localWidgetsById, mergeMapFromServer, mergeWidgetsById } from "./widget_merge.js";
+
+function utimeOf(widget: JsonMap | undefined): string {
+  return typeof widget?.utime === "string" ? widget.utime : "";
+}
+
+function stampsOf(widgets: readonly JsonMap[]): SnapshotModel[] {
+  return widgets
+    .filter((widget) => typeof widget.id === "string")
+    .map((widget) => new SnapshotModel(widget.id as string, utimeOf(widget)));
+}
+
+function withoutTimes(widget: JsonMap): JsonMap {
+  const { utime: _utime, ...rest } = widget;
+  return rest;
+}
+
+function sameWidgets(left: readonly JsonMap[], right: readonly JsonMap[]): boolean {
+  if (left.length !== right.length) return false;
+  const byId = localWidgetsById(right);
+  return left.every((widget) => typeof widget.id === "string" && deepEqual(widget, byId.get(widget.id)));
+}
+
+/**
+ * Widgets travel as one list. The server's changes are applied to the local list (changed only
+ * there: stored as they are; changed on both sides: merged key by key), and the whole local list is
+ * written back when it differs from what the server lists.
+ */
+export class WidgetSync {
+  private prepared: PreparedSyncOperation<SnapshotModel> | null = null;
+  /** The local list changed while the run merged it: nothing is recorded, the next run merges again. */
+  private leftForNextRun = false;
+
+  constructor(
+    private readonly ctx: TargetContext,
+    /** The remote manifest was written after the local one. */
+    private readonly remoteManifestNewer: boolean,
+  ) {}
+
+  sync(): Promise<void> {
+    return runTargetStages(this.ctx, "widget", [
+      ["prepare", () => this.prepareSyncOperation()],
+      ["applyServerOperationToLocal", () => this.applyServerOperationToLocal()],
+      ["applyLocalOperationToServer", () => this.applyLocalOperationToServer()],
+    ]);
+  }
+
+  private get ops(): PreparedSyncOperation<SnapshotModel> {
+    if (this.prepared === null) throw new Error("the widget target was not prepared");
+    return this.prepared;
+  }
+
+  async prepareSyncOperation(): Promise<void> {
+    this.prepared = await readSnapshots(this.ctx, "widget");
+  }
+
+  throwMissingRemoteWidget(id: string): never {
+    throw missingRemoteData("widget", id);
+  }
+
+  async applyServerOperationToLocal(): Promise<void> {
+    const { toServer, toLocal, current, prev } = this.ops;
+    const incoming = toLocal.insert.length + toLocal.update.length + toLocal.delete.length;
+    if (incoming === 0 && !this.remoteManifestNewer) return;
+
+    const remoteById = mergeWidgetsById(await this.ctx.server.getWidgetData());
+    const localList = await this.ctx.local.getWidgetSyncData();
+    const localById = localWidgetsById(localList);
+    const readUtimes = new Map(current.snapshots.map((item) => [item.id, item.utime]));
+    const changedHere = new Set([...toServer.insert, ...toServer.update].map((item) => item.id));
+    const editedHere = (id: string) =>
+      changedHere.has(id) || utimeOf(localById.get(id)) !== readUtimes.get(id);
+
+    if (this.remoteManifestNewer) {
+      // Another device wrote last: a widget it no longer has is gone, but only one this device had
+      // already synced and not changed since. A widget added here since the last sync is new, not
+      // deleted elsewhere.
+      const synced = new Map(prev.snapshots.map((item) => [item.id, item.utime]));
+      for (const [id, widget] of [...localById]) {
+        if (!remoteById.has(id) && synced.has(id) && synced.get(id) === utimeOf(widget)) localById.delete(id);
+      }
+    }
+
+    const bringIn = (id: string) => {
+      const theirs = remoteById.get(id);
+      if (theirs === undefined) this.throwMissingRemoteWidget(id);
+      const mine = localById.get(id);
+      if (mine === undefined || !editedHere(id)) {
+        localById.set(id, cloneJson(theirs));
+        return;
+      }
+      let merged = mergeMapFromServer(mine, theirs);
+      // A merge that keeps keys the server's copy lacks must look changed to the other devices.
+      if (!deepEqual(withoutTimes(merged), withoutTimes(theirs))) {
+        merged = { ...merged, utime: laterUtime(this.ctx.now(), utimeOf(mine), utimeOf(theirs)) };
+      }
+      localById.set(id, merged);
+    };
+
+    for (const item of toLocal.insert) bringIn(item.id);
+    for (const item of toLocal.delete) {
+      // Edited here since it was read: the edit wins and goes up with the list.
+      if (!editedHere(item.id)) localById.delete(item.id);
+    }
+    for (const item of toLocal.update) bringIn(item.id);
+
+    const next = [...localById.values()];
+    if (sameWidgets(next, localList)) return;
+    const written = await this.ctx.local.replaceWidgetSyncDataIfUnchanged(next, stampsOf(localList));
+    if (!written) {
+      loger.info("widgets changed during sync; they are merged in the next run");
+      this.leftForNextRun = true;
+      return;
+    }
+    for (const id of changedIds(stampsOf(localList), stampsOf(next))) {
+      this.ctx.moved("widget", "download", id);
+    }
+  }
+
+  async applyLocalOperationToServer(): Promise<void> {
+    if (this.leftForNextRun) return;
+    const widgets = await this.ctx.local.getWidgetSyncData();
+    const stamps = stampsOf(widgets);
+    const outcome = wholeListOutcome(this.ops, stamps, new Set());
+    this.ctx.account.assertCurrent("widget:saveSnapshots");
+    if (outcome.upload) {
+      await this.ctx.beforeServerWrite();
+      await this.ctx.server.saveWidgetData(widgets);
+      for (const id of changedIds(this.ops.remote.snapshots, stamps)) this.ctx.moved("widget", "upload", id);
+      await this.ctx.server.saveWidgetSnapshot(outcome.remote);
+    }
+    await this.ctx.local.saveWidgetSnapshot(outcome.local);
+  }
+}

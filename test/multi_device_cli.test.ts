@@ -1,0 +1,125 @@
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { type Device, type Devices, startDevices, textBlock, WireProxy } from "./support/devices.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const cli = path.join(root, "src", "cli.ts");
+
+interface Run {
+  child: ChildProcess;
+  done: Promise<{ code: number | null; signal: string | null; stdout: string; stderr: string }>;
+}
+
+function startCli(args: string[], env: Record<string, string>): Run {
+  const child = spawn(process.execPath, ["--import", "tsx", cli, ...args], {
+    cwd: root,
+    env: { ...process.env, QUENDAL_SENTRY_DSN: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk) => (stdout += chunk));
+  child.stderr?.on("data", (chunk) => (stderr += chunk));
+  const done = new Promise<{ code: number | null; signal: string | null; stdout: string; stderr: string }>(
+    (resolve, reject) => {
+      child.on("error", reject);
+      child.on("close", (code, signal) => resolve({ code, signal, stdout, stderr }));
+    },
+  );
+  return { child, done };
+}
+
+let fx: Devices;
+let a: Device;
+
+beforeEach(async () => {
+  fx = await startDevices(2);
+  a = fx.devices[0]!;
+});
+afterEach(() => fx.close());
+
+describe("quendal sync", () => {
+  test("one run: a line per stage and the counts on stderr, the state on stdout", async () => {
+    const one = await a.createPage("One", [textBlock("1")]);
+    await a.createPage("Two");
+    await a.attach(one.id, "note.txt", "attached");
+    await a.syncOk();
+    const b = fx.devices[1]!;
+    await fx.stopDevice(b);
+
+    const result = await startCli(["sync", "--data-dir", b.dir], fx.env).done;
+    assert.equal(result.code, 0, result.stderr);
+    const state = JSON.parse(result.stdout);
+    assert.equal(state.status, "init");
+    assert.match(state.lastSyncTime, /^\d+$/);
+    assert.equal(state.errorCode, null);
+    for (const stage of [
+      "checkSyncAllow",
+      "prepareManifest",
+      "folderSync",
+      "pageSync",
+      "widgetSync",
+      "releaseSyncLock",
+    ]) {
+      assert.match(result.stderr, new RegExp(`^sync: ${stage}$`, "m"));
+    }
+    assert.match(result.stderr, /^sync: pages: 2 downloaded, 0 uploaded/m);
+    assert.match(result.stderr, /^sync: assets: 1 downloaded/m);
+
+    await fx.restartDevice(b);
+    await fx.assertConverged();
+  });
+
+  test("a run killed mid-way is recovered by the next one", async () => {
+    const pages = [];
+    for (const name of ["x", "y", "z"]) {
+      const page = await a.createPage(name);
+      await a.attach(page.id, `${name}.bin`, `bytes of ${name}`.repeat(100));
+      pages.push(page);
+    }
+    await a.syncOk();
+    const b = fx.devices[1]!;
+    await fx.stopDevice(b);
+
+    const held = fx.wire.hold(WireProxy.keyEnds("GET", `/pages/${pages[1]!.id}/assets/y.bin`));
+    const killed = startCli(["sync", "--data-dir", b.dir], fx.env);
+    await held.arrived;
+    killed.child.kill("SIGKILL");
+    const ended = await killed.done;
+    assert.equal(ended.signal, "SIGKILL");
+    held.release();
+
+    const again = await startCli(["sync", "--data-dir", b.dir], fx.env).done;
+    assert.equal(again.code, 0, again.stderr);
+    await fx.restartDevice(b);
+    const data = await fx.assertConverged();
+    assert.equal(Object.keys(data.files).length, 3);
+  });
+
+  test("a failed run exits 1 with the state; no signed-in account is refused", async () => {
+    const b = fx.devices[1]!;
+    await b.useChannel({ id: "missing", origin: "6", config: {} });
+    await b.app.services.prefs.setString(`webview__auth_token_${b.uid}`, "");
+    await fx.stopDevice(b);
+    const failed = await startCli(["sync", "--data-dir", b.dir], fx.env).done;
+    assert.equal(failed.code, 1);
+    const state = JSON.parse(failed.stdout);
+    assert.equal(state.status, "failed");
+    assert.match(failed.stderr, /quendal sync: failed \[/);
+
+    const empty = await mkdtemp(path.join(os.tmpdir(), "quendal-cli-sync-"));
+    try {
+      const local = await startCli(["sync", "--data-dir", empty], fx.env).done;
+      assert.equal(local.code, 1);
+      assert.match(local.stderr, /no account is signed in/);
+      assert.equal(JSON.parse(local.stdout).status, "init");
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
+});
