@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import {
@@ -212,7 +211,9 @@ export class Device {
    * Makes a channel the account's active one on this device, as the sync settings do: the official
    * channel, or a stored channel entry whose text settings are kept encrypted with the secret.
    */
-  async useChannel(channel: "official" | { id: string; origin: string; config: JsonMap }): Promise<void> {
+  async useChannel(
+    channel: "official" | { id: string; origin: string; config: Record<string, unknown> },
+  ): Promise<void> {
     const users = this.stores.users;
     const record = (await users.queryUsersDB()).find((user) => user.account_id === this.uid);
     assert.ok(record, `${this.name} has the account record`);
@@ -546,74 +547,4 @@ export class WireProxy {
       this.server.close(() => resolve());
     });
   }
-}
-
-// ---- a second channel ----------------------------------------------------------------------------
-
-export interface S3Peer {
-  /** The channel settings of an S3-compatible channel on this peer. */
-  config: JsonMap;
-  stop(): Promise<void>;
-}
-
-const s3rverScript = path.resolve(import.meta.dirname, "../../node_modules/s3rver/bin/s3rver.js");
-
-/** An S3-compatible server (s3rver) on a free loopback port with one bucket, for a second channel. */
-export async function startS3Peer(bucket = "quendal-sync"): Promise<S3Peer> {
-  const root = await mkdtemp(path.join(os.tmpdir(), "quendal-s3-"));
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  const child = spawn(
-    process.execPath,
-    [
-      s3rverScript,
-      "-a",
-      "127.0.0.1",
-      "-p",
-      String(port),
-      "-d",
-      root,
-      "--silent",
-      "--configure-bucket",
-      bucket,
-    ],
-    // Its paging token uses DES, which OpenSSL 3 keeps in the legacy provider.
-    { env: { ...process.env, NODE_OPTIONS: "--openssl-legacy-provider" }, stdio: "ignore" },
-  );
-  const endpoint = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGKILL");
-      await exited;
-    }
-    await rm(root, { recursive: true, force: true });
-  };
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const reply = await fetch(`${endpoint}/${bucket}`);
-      await reply.arrayBuffer();
-      if (reply.status < 500) break;
-    } catch {
-      // not listening yet
-    }
-    if (attempt > 200 || child.exitCode !== null) {
-      await stop();
-      throw new Error("s3rver did not start");
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return {
-    config: {
-      endpoint,
-      bucket,
-      region: "us-east-1",
-      accessKeyId: "S3RVER",
-      secretKey: "S3RVER",
-      usePathStyle: true,
-    },
-    stop,
-  };
 }
