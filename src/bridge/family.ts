@@ -13,6 +13,8 @@ export interface FamilySpec<C> {
   failureData: null | false;
   /** Action names in the order they are tested. */
   actions: Readonly<Record<string, ActionHandler<C>>>;
+  /** The reply to an action no name matches; by default the "not found" error. */
+  otherAction?: (action: unknown) => WebviewResultModel;
 }
 
 export type FamilyEntry<C> = (args: readonly unknown[], ctx: C) => Promise<ReplyMap>;
@@ -41,7 +43,7 @@ export function defineFamily<C>(spec: FamilySpec<C>): FamilyEntry<C> {
       const params = requestMap(args);
       const action = params.action;
       const name = typeof action === "string" ? names.find((candidate) => candidate === action) : undefined;
-      if (name === undefined) return notFoundReply(action).toJson();
+      if (name === undefined) return (spec.otherAction ?? notFoundReply)(action).toJson();
       const result = await spec.actions[name]!(params, ctx);
       const reply = result instanceof WebviewResultModel ? result : WebviewResultModel.success(result);
       return reply.toJson();

@@ -7,6 +7,7 @@ import { SyncServerService } from "../sync/stores/index.js";
 import type { BridgeContext, BridgeServices } from "./context.js";
 import { defineFamily } from "./family.js";
 import { asBool, asText, isMap, type ParamMap } from "./params.js";
+import { WebviewResultModel } from "./result.js";
 
 function syncStateOf(services: BridgeServices): SyncStateNotifier {
   if (services.syncState === undefined) throw new Error("sync is not available in this process");
@@ -86,4 +87,7 @@ export const execSyncActions = defineFamily<BridgeContext>({
   logMessage: "webview call runSync error",
   failureData: false,
   actions,
+  // A web app newer than the shell may ask for sync actions this shell does not know; sync answers
+  // those with success and does nothing, where the other families reply "not found".
+  otherAction: () => WebviewResultModel.success(true),
 });
