@@ -15,7 +15,7 @@ import {
   type ParsedEndpoint,
   parseEndpoint,
 } from "../shared/endpoint.js";
-import { type HttpMethod, type HttpResponse, isHttpClientError, sendChecked } from "../shared/http.js";
+import { type HttpMethod, type HttpResponse, sendChecked } from "../shared/http.js";
 import { assertSafeObjectKey } from "../shared/keys.js";
 import {
   child,
@@ -28,7 +28,7 @@ import {
 import { parseXmlBody } from "../shared/multipart.js";
 import type { ObjectStoreClient } from "../shared/object_channel.js";
 import { type ClientOptions, type ResolvedClientOptions, resolveClientOptions } from "../shared/options.js";
-import { parseObjectResponse, type ResponseType } from "../shared/response.js";
+import { getObjectOrNull, type ResponseType } from "../shared/response.js";
 import { type ChannelConfig, readTextSetting, requireTextSetting } from "../shared/settings.js";
 import { type AzureHeaders, signSharedKey } from "./shared_key.js";
 
@@ -227,15 +227,8 @@ export class AzureBlobStorageClient implements ObjectStoreClient {
     );
   }
 
-  async getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {
-    let reply: HttpResponse;
-    try {
-      reply = await this.request(key, "GET");
-    } catch (err) {
-      if (isHttpClientError(err) && err.statusCode === 404) return null;
-      throw err;
-    }
-    return parseObjectResponse(reply.body, responseType);
+  getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {
+    return getObjectOrNull(() => this.request(key, "GET"), responseType);
   }
 
   async listDir(prefix: string): Promise<ListedObject[]> {

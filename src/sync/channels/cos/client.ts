@@ -12,11 +12,11 @@ import {
   encodeObjectPath,
   endpointFromHost,
   escapeXml,
+  getObjectOrNull,
   type HttpMethod,
   type HttpResponse,
   hostWithPort,
   httpDate,
-  isHttpClientError,
   isMap,
   type ListedObject,
   mapEntries,
@@ -27,7 +27,6 @@ import {
   type ObjectStoreClient,
   type ParsedEndpoint,
   parseEndpoint,
-  parseObjectResponse,
   parseSize,
   parseXmlBody,
   type QueryParameters,
@@ -277,15 +276,8 @@ export class TencentCOSClient implements ObjectStoreClient {
     });
   }
 
-  async getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {
-    let reply: HttpResponse;
-    try {
-      reply = await this.request(key, "GET");
-    } catch (err) {
-      if (isHttpClientError(err) && err.statusCode === 404) return null;
-      throw err;
-    }
-    return parseObjectResponse(reply.body, responseType);
+  getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {
+    return getObjectOrNull(() => this.request(key, "GET"), responseType);
   }
 
   /** Marker paging: continues only while "IsTruncated" is exactly "true" and a "NextMarker" is given. */

@@ -15,7 +15,7 @@ import {
   type ParsedEndpoint,
   parseEndpoint,
 } from "../shared/endpoint.js";
-import { type HttpMethod, type HttpResponse, isHttpClientError, sendChecked } from "../shared/http.js";
+import { type HttpMethod, type HttpResponse, sendChecked } from "../shared/http.js";
 import { assertSafeObjectKey } from "../shared/keys.js";
 import type { ListedObject } from "../shared/listing.js";
 import {
@@ -26,7 +26,7 @@ import {
 } from "../shared/multipart.js";
 import type { ObjectStoreClient } from "../shared/object_channel.js";
 import { type ClientOptions, type ResolvedClientOptions, resolveClientOptions } from "../shared/options.js";
-import { parseObjectResponse, type ResponseType } from "../shared/response.js";
+import { getObjectOrNull, type ResponseType } from "../shared/response.js";
 import {
   type ChannelConfig,
   readBoolSetting,
@@ -328,15 +328,8 @@ export class S3CompatibleClient implements ObjectStoreClient {
   }
 
   /** The object decoded as asked; null when the service answers 404. */
-  async getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {
-    let reply: HttpResponse;
-    try {
-      reply = await this.request(key, "GET");
-    } catch (err) {
-      if (isHttpClientError(err) && err.statusCode === 404) return null;
-      throw err;
-    }
-    return parseObjectResponse(reply.body, responseType);
+  getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {
+    return getObjectOrNull(() => this.request(key, "GET"), responseType);
   }
 
   /** Every object whose key begins with the prefix (one leading "/" removed), page after page. */

@@ -1,3 +1,5 @@
+import { type HttpResponse, isHttpClientError } from "./http.js";
+
 /** How a caller wants a downloaded object: bytes (the sync engine), plain text (ping) or JSON (default). */
 export type ResponseType = "bytes" | "plain" | "json" | "stream";
 
@@ -46,4 +48,19 @@ export function parseObjectResponse(data: unknown, responseType: ResponseType): 
   } catch {
     return text;
   }
+}
+
+/** A GET of one object in the requested form, or null when the service answers 404. */
+export async function getObjectOrNull(
+  get: () => Promise<HttpResponse>,
+  responseType: ResponseType,
+): Promise<unknown> {
+  let reply: HttpResponse;
+  try {
+    reply = await get();
+  } catch (err) {
+    if (isHttpClientError(err) && err.statusCode === 404) return null;
+    throw err;
+  }
+  return parseObjectResponse(reply.body, responseType);
 }

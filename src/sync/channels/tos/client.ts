@@ -15,10 +15,10 @@ import {
   composeUrl,
   encodeObjectPath,
   endpointFromHost,
+  getObjectOrNull,
   type HttpMethod,
   type HttpResponse,
   hostWithPort,
-  isHttpClientError,
   isMap,
   isTrueFlag,
   type ListedObject,
@@ -29,7 +29,6 @@ import {
   type ObjectStoreClient,
   type ParsedEndpoint,
   parseEndpoint,
-  parseObjectResponse,
   parseSize,
   type QueryParameters,
   type ResolvedClientOptions,
@@ -239,15 +238,8 @@ export class VolcengineTOSClient implements ObjectStoreClient {
     });
   }
 
-  async getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {
-    let reply: HttpResponse;
-    try {
-      reply = await this.request(key, "GET");
-    } catch (err) {
-      if (isHttpClientError(err) && err.statusCode === 404) return null;
-      throw err;
-    }
-    return parseObjectResponse(reply.body, responseType);
+  getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {
+    return getObjectOrNull(() => this.request(key, "GET"), responseType);
   }
 
   async listDir(prefix: string): Promise<ListedObject[]> {
