@@ -3,8 +3,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { AppWindow, browserProfileFolder } from "./platform/chromium/window.js";
 import { resolveDocumentsDirectory } from "./platform/documents.js";
-import { readPlatformLocaleName } from "./platform/locale.js";
-import { computeDeviceValues, parseLocaleName } from "./shell/device.js";
+import { readDeviceValues } from "./platform/locale.js";
 import { localUid } from "./shell/prefs.js";
 import { loadSettings } from "./shell/settings.js";
 import { SyncMoveTally, type SyncProgressEvent } from "./sync/run_progress.js";
@@ -120,14 +119,7 @@ async function runCall(options: Parsed): Promise<number> {
 function openWindowEarly(options: Parsed): Promise<AppWindow> {
   const env = process.env;
   const settings = loadSettings(env);
-  const platformLocaleName = () => readPlatformLocaleName(env);
-  const device = computeDeviceValues({
-    platform: process.platform,
-    deviceLocale: parseLocaleName(platformLocaleName()),
-    platformLocaleName,
-    configHostCn: settings.configHostCn,
-    configHostUs: settings.configHostUs,
-  });
+  const device = readDeviceValues(env, settings);
   const documentsDirectory = resolveDocumentsDirectory({ dataDir: options.dataDir, env });
   const window = AppWindow.open({
     browserPath: settings.browserPath,

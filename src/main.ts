@@ -5,12 +5,11 @@ import { type AppWindow, browserProfileFolder } from "./platform/chromium/window
 import { createLocalAuthentication } from "./platform/device_auth_polkit.js";
 import { ensureDocumentsDirectory, resolveDocumentsDirectory } from "./platform/documents.js";
 import { initFirebase } from "./platform/firebase.js";
-import { readPlatformLocaleName } from "./platform/locale.js";
+import { readDeviceValues } from "./platform/locale.js";
 import { findPackageRoot, readPackageInfo, releaseName } from "./platform/package_info.js";
 import { startSentryReporter } from "./platform/sentry.js";
 import { createRemoteServices } from "./remote/index.js";
 import { type AppRoot, MainApp } from "./shell/app_root.js";
-import { computeDeviceValues, parseLocaleName } from "./shell/device.js";
 import { I18n, localeFromTag } from "./shell/i18n/index.js";
 import { getErrorReporter, initLoger, logError, setErrorReporter, setSentryAccountId } from "./shell/log.js";
 import { LocalPathService } from "./shell/paths.js";
@@ -77,14 +76,7 @@ export async function startApp(options: StartOptions): Promise<App> {
 
   // 3. Locale: the stored choice, or the device's on first start (then stored).
   const settings = loadSettings(env);
-  const platformLocaleName = () => readPlatformLocaleName(env);
-  const device = computeDeviceValues({
-    platform: process.platform,
-    deviceLocale: parseLocaleName(platformLocaleName()),
-    platformLocaleName,
-    configHostCn: settings.configHostCn,
-    configHostUs: settings.configHostUs,
-  });
+  const device = readDeviceValues(env, settings);
   const documentsDirectory = resolveDocumentsDirectory({ dataDir: options.dataDir, env });
   const paths = new LocalPathService(() => ensureDocumentsDirectory(documentsDirectory));
   const prefs = await CustomPrefs.open(await paths.getAppDocumentsDirectory());

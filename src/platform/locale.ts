@@ -1,3 +1,5 @@
+import { computeDeviceValues, type DeviceValues, parseLocaleName } from "../shell/device.js";
+
 /**
  * The platform's locale name. POSIX systems announce it in the environment (LC_ALL, then LC_MESSAGES,
  * then LANG); "C" and "POSIX" name no language, so the runtime's own locale is used then, as it is
@@ -9,4 +11,19 @@ export function readPlatformLocaleName(env: NodeJS.ProcessEnv = process.env): st
     if (value && value !== "C" && value !== "POSIX" && !value.startsWith("C.")) return value;
   }
   return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+/** This machine's device values: its OS, its locale from the environment, the configured hosts. */
+export function readDeviceValues(
+  env: NodeJS.ProcessEnv,
+  hosts: { configHostCn: string; configHostUs: string },
+): DeviceValues {
+  const platformLocaleName = () => readPlatformLocaleName(env);
+  return computeDeviceValues({
+    platform: process.platform,
+    deviceLocale: parseLocaleName(platformLocaleName()),
+    platformLocaleName,
+    configHostCn: hosts.configHostCn,
+    configHostUs: hosts.configHostUs,
+  });
 }
