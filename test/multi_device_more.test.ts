@@ -1,13 +1,24 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { rm } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { blocks, remoteStoreOf, secondsAfter } from "./multi_device_helpers.js";
-import { type Device, type Devices, imageBlock, startDevices, textBlock } from "./support/devices.js";
+import { fileURLToPath } from "node:url";
+import { blocks, pageData, remoteStoreOf, secondsAfter } from "./multi_device_helpers.js";
+import {
+  type Device,
+  type Devices,
+  imageBlock,
+  startDevices,
+  textBlock,
+  WireProxy,
+} from "./support/devices.js";
 
 /*
  * The decisions per record that the other multi-device suites leave out (deleted on both sides,
  * deleted on one and edited on the other, changed or created on both), a device that stayed
- * offline through many edits, and files missing on a device or on the server.
+ * offline through many edits, files missing on a device or on the server, and a run killed while
+ * it uploads.
  */
 
 let fx: Devices;
@@ -149,9 +160,11 @@ describe("a device that was offline for many edits", () => {
     // A keeps working and syncing for a while.
     const made: string[] = [];
     for (let round = 0; round < 8; round++) {
-      const p = await a.createPage(`Round ${round}`, [textBlock(`made in round ${round}`)], {
-        pid: round % 2 === 0 ? folder.id : null,
-      });
+      const p = await a.createPage(
+        `Round ${round}`,
+        [textBlock(`made in round ${round}`)],
+        round % 2 === 0 ? { pid: folder.id } : {},
+      );
       made.push(p.id);
       if (round % 3 === 0) await a.attach(p.id, `r${round}.bin`, `file of round ${round}`);
       await a.appendBlock(page.id, textBlock(`a, round ${round}`));
@@ -248,5 +261,65 @@ describe("files missing on a device or on the server", () => {
     const { files: none, ...without } = await c.data();
     assert.deepEqual(without, withFile, "pages, folders and widgets are the same");
     assert.deepEqual(none, {});
+  });
+});
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** `quendal sync` on a device's data directory, in its own process. */
+function startCliSync(dir: string) {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(root, "src", "cli.ts"), "sync", "--data-dir", dir],
+    {
+      cwd: root,
+      env: { ...process.env, QUENDAL_SENTRY_DSN: "", ...fx.env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let stderr = "";
+  child.stderr?.on("data", (chunk) => (stderr += chunk));
+  child.stdout?.resume();
+  const done = new Promise<{ code: number | null; signal: string | null; stderr: string }>(
+    (resolve, reject) => {
+      child.on("error", reject);
+      child.on("close", (code, signal) => resolve({ code, signal, stderr }));
+    },
+  );
+  return { child, done };
+}
+
+describe("a run killed mid-way", () => {
+  test("killed while uploading: the next run sends the rest, and the other device gets everything", async () => {
+    const { page } = await sharedStart();
+    const made = [];
+    for (const name of ["x", "y", "z"]) {
+      const p = await a.createPage(name, [textBlock(`page ${name}`)]);
+      await a.attach(p.id, `${name}.bin`, `bytes of ${name}`.repeat(50));
+      made.push(p);
+    }
+    await a.appendBlock(page.id, textBlock("edited before the crash"));
+    await b.appendBlock(page.id, textBlock("b's edit meanwhile"));
+    await fx.stopDevice(a);
+
+    const held = fx.wire.hold(WireProxy.keyEnds("POST", pageData(made[1]!.id)));
+    const killed = startCliSync(a.dir);
+    await held.arrived;
+    killed.child.kill("SIGKILL");
+    assert.equal((await killed.done).signal, "SIGKILL");
+    held.release();
+
+    const again = await startCliSync(a.dir).done;
+    assert.equal(again.code, 0, again.stderr);
+    a = await fx.restartDevice(a);
+    await b.syncOk();
+    await a.syncOk();
+    const data = await fx.assertConverged();
+    for (const p of made) assert.ok(data.pages.some((row) => row.id === p.id));
+    assert.equal(Object.keys(data.files).length, 4);
+    assert.deepEqual(
+      (await blocks(b, page.id)).sort(),
+      ["b's edit meanwhile", "base", "edited before the crash", imageBlock("photo.jpg").url].sort(),
+    );
   });
 });
