@@ -25,11 +25,20 @@ export class PageAssetTransfer {
     });
   }
 
-  /** Fetches each asset into the page's local folder; an asset the server lacks fails the page. */
+  /**
+   * Fetches each asset into the page's local folder. A file the server lacks is logged and skipped:
+   * a page may name a file that no device still has, and failing on it would stop every later run
+   * of the account; once a device uploads the file, the missing-file step of a later run fetches it.
+   */
   async downloadRemoteAssets(page: PageModel, assets: readonly PageAssetModel[]): Promise<void> {
     for (const asset of assets) {
       const bytes = await this.ctx.server.getPageAsset(page.id, asset.id);
-      if (bytes === null) this.throwMissingRemoteAsset(page.id, asset.id);
+      if (bytes === null) {
+        if (!(await this.ctx.local.hasPageAsset(page, asset.id))) {
+          logError("page asset missing locally and remotely", { pageId: page.id, assetId: asset.id });
+        }
+        continue;
+      }
       await this.ctx.local.savePageAsset(asset.id, page, bytes);
       this.ctx.moved("asset", "download", asset.id);
     }
@@ -42,8 +51,13 @@ export class PageAssetTransfer {
     });
   }
 
+  /** Uploads each asset that has a file here; one without (lost, or never fetched) is logged and skipped. */
   async saveRemoteAssets(pageId: string, assets: readonly PageAssetModel[]): Promise<void> {
     for (const asset of assets) {
+      if (!(await this.ctx.local.hasPageAsset({ id: pageId }, asset.id))) {
+        logError("skip uploading missing local page asset", { pageId, assetId: asset.id });
+        continue;
+      }
       await this.ctx.beforeServerWrite();
       await this.ctx.server.savePageAsset(pageId, asset.id);
       this.ctx.moved("asset", "upload", asset.id);
