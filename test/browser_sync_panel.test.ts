@@ -288,6 +288,11 @@ describe("sync panel of the reference web application", { skip }, () => {
     await driver.type("#page-title", "Written on the first");
     await driver.type("textarea.paragraph", "a walrus in the margin");
     await driver.waitFor("#save-status", "Saved");
+    assert.equal(
+      first.app.services.syncState?.timersPending.queue,
+      true,
+      "a saved edit asks for a delayed run",
+    );
     await driver.syncNow();
     assert.equal(await driver.text("#sync-status"), "Ready");
     assert.notEqual(await driver.text("#sync-last-time"), "Never");
