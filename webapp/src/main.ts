@@ -6,6 +6,7 @@ import type { PageModel } from "./model.js";
 import { renderPageList } from "./pages.js";
 import { renderSidebar } from "./sidebar.js";
 import { AppStore } from "./store.js";
+import { SyncPanel } from "./sync_panel.js";
 
 /** What the shell tells the app in its first address. */
 function systemValues(): { version: string; os: string; locale: string } {
@@ -48,6 +49,7 @@ function start(): void {
   const store = new AppStore();
   const editor = new PageEditor(store);
   const sidebarPane = el("div", { class: "pane sidebar-pane" });
+  const syncPanel = new SyncPanel(store);
   const listPane = el("div", { class: "pane list-pane" });
   const editorPane = el("main", { class: "pane editor-pane" });
   let drawnPage: PageModel | null | undefined;
@@ -79,7 +81,16 @@ function start(): void {
     el("span", { class: "version" }, system.version ? `${system.version} · ${system.os}` : ""),
   );
   clear(root);
-  root.append(header, el("div", { class: "columns" }, sidebarPane, listPane, editorPane));
+  root.append(
+    header,
+    el(
+      "div",
+      { class: "columns" },
+      el("div", { class: "sidebar-column" }, sidebarPane, syncPanel.element),
+      listPane,
+      editorPane,
+    ),
+  );
 
   // Opening another page (or closing this one) saves what is pending first.
   const open = store.open.bind(store);
@@ -91,7 +102,11 @@ function start(): void {
 
   store.subscribe(draw);
   draw();
-  void store.load().finally(() => root.removeAttribute("aria-busy"));
+  syncPanel.draw();
+  void store
+    .load()
+    .then(() => syncPanel.load())
+    .finally(() => root.removeAttribute("aria-busy"));
 }
 
 start();

@@ -56,6 +56,13 @@ export class AppStore {
     await this.refresh();
   }
 
+  /** Reads the accounts again (after one was connected). */
+  async loadUsers(): Promise<void> {
+    const users = await call<AccountRecord[]>("execUserActions", "queryUsers");
+    if (users.ok && Array.isArray(users.data)) this.users = users.data;
+    this.changed();
+  }
+
   /** Reads the folders and pages again. */
   async refresh(): Promise<void> {
     const listing = await call<FolderPage>("execPageActions", "queryFolderPage");
@@ -172,7 +179,11 @@ export class AppStore {
       content: page.content,
       text_content: textContent(page.content),
     });
-    if (saved.ok) await this.refresh();
+    if (saved.ok) {
+      // Edits reach the other devices a while after typing stops; the shell folds these into one run.
+      if (this.uid !== localUser) void call("execSyncActions", "runSyncQueue");
+      await this.refresh();
+    }
     return saved.ok;
   }
 

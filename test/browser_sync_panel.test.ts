@@ -1,0 +1,355 @@
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { cp } from "node:fs/promises";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { after, before, describe, test } from "node:test";
+import { type App, startApp } from "../src/main.js";
+import { MainApp } from "../src/shell/app_root.js";
+import type { Webview } from "../src/web/webview.js";
+import { ChromiumWebviewHost } from "../src/web/webview_host.js";
+import {
+  chromiumSkipReason,
+  ensureChromium,
+  evaluate,
+  offlineBrowserArgs,
+  repoRoot,
+  tempDir,
+  waitUntil,
+} from "./browser_support.js";
+
+const skip = ensureChromium() ? false : chromiumSkipReason;
+const serviceCli = path.join(repoRoot, "service", "cli.ts");
+const account = "alice";
+
+/** `quendal-service` as a user starts it: its own process, the base URL as the first line. */
+async function startServiceProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", serviceCli, "--port", "0", "--data-dir", dataDir, "--quiet"],
+    { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    lines.once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`quendal-service ended (${code}) before its URL`)));
+  });
+  return { url: url.trim(), child };
+}
+
+function printToken(dataDir: string, accountId: string): string {
+  const run = spawnSync(
+    process.execPath,
+    ["--import", "tsx", serviceCli, "token", accountId, "--data-dir", dataDir],
+    {
+      cwd: repoRoot,
+      encoding: "utf8",
+    },
+  );
+  assert.equal(run.status, 0, run.stderr);
+  return run.stdout.trim();
+}
+
+interface Window {
+  app: App;
+  root: MainApp;
+  webviews: Webview[];
+  webview(): Webview;
+}
+
+/** The app in a headless window on its own data folder, pointed at the service as the README says. */
+async function startWindow(assetsDir: string, dataDir: string, env: NodeJS.ProcessEnv): Promise<Window> {
+  const webviews: Webview[] = [];
+  const app = await startApp({
+    ui: "headless",
+    dataDir,
+    assetsDir,
+    env,
+    logSink: () => {},
+    syncDurations: { successPauseMs: 0 },
+    createRoot: (started) =>
+      new MainApp(
+        new ChromiumWebviewHost({
+          services: started.services,
+          server: started.localServer,
+          headless: true,
+          profileDir: path.join(dataDir, "_browser_profile"),
+          browserArgs: offlineBrowserArgs,
+          opener: async () => {},
+          onWebview: (webview) => webviews.push(webview),
+        }),
+      ),
+  });
+  const window: Window = {
+    app,
+    root: app.root as MainApp,
+    webviews,
+    webview: () => webviews[webviews.length - 1]!,
+  };
+  await waitUntil(
+    () => webviews.length > 0 && evaluate(window.webview(), "document.readyState === 'complete'"),
+    "the web application's first load",
+  );
+  return window;
+}
+
+/** Clicks and typing, as a user does them. */
+class Driver {
+  constructor(readonly window: Window) {}
+
+  private get webview(): Webview {
+    return this.window.webview();
+  }
+
+  text(selector: string): Promise<string | null> {
+    return evaluate(this.webview, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+  }
+
+  async waitFor(selector: string, containing = "", timeoutMs = 15000): Promise<void> {
+    await waitUntil(
+      () =>
+        evaluate<boolean>(
+          this.webview,
+          `[...document.querySelectorAll(${JSON.stringify(selector)})].some((node) => node.textContent.includes(${JSON.stringify(containing)}))`,
+        ),
+      `${selector}${containing ? ` with "${containing}"` : ""}`,
+      timeoutMs,
+    );
+  }
+
+  async click(selector: string, containing = ""): Promise<void> {
+    await this.waitFor(selector, containing);
+    await evaluate(
+      this.webview,
+      `[...document.querySelectorAll(${JSON.stringify(selector)})].find((node) => node.textContent.includes(${JSON.stringify(containing)})).click()`,
+      { userGesture: true },
+    );
+  }
+
+  async type(selector: string, text: string): Promise<void> {
+    await this.waitFor(selector);
+    await evaluate(this.webview, `document.querySelector(${JSON.stringify(selector)}).focus()`);
+    await this.webview.session.send("Input.insertText", { text });
+  }
+
+  /** Fills a field at once (a pasted line). */
+  async fill(selector: string, text: string): Promise<void> {
+    await this.waitFor(selector);
+    await evaluate(
+      this.webview,
+      `(() => { const node = document.querySelector(${JSON.stringify(selector)}); node.value = ${JSON.stringify(text)}; node.dispatchEvent(new Event("input", { bubbles: true })); })()`,
+    );
+  }
+
+  /** "Sync now", then the panel once the run has ended. */
+  async syncNow(): Promise<void> {
+    await this.click("#sync-now", "Sync now");
+    await waitUntil(
+      () =>
+        evaluate<boolean>(this.webview, `document.querySelector("#sync-now")?.textContent === "Sync now"`),
+      "the run's end",
+      30000,
+    );
+  }
+}
+
+describe("sync panel of the reference web application", { skip }, () => {
+  let temp: Awaited<ReturnType<typeof tempDir>>;
+  let service: { url: string; child: ChildProcess };
+  let serviceDir: string;
+  let env: NodeJS.ProcessEnv;
+  let first: Window;
+  let driver: Driver;
+  let second: App;
+
+  const call = async (app: App, handler: string, request: Record<string, unknown>) => {
+    const reply = await app.handlers.get(handler as never)!(request);
+    assert.equal(reply.error, null, `${handler} ${String(request.action)}: ${reply.error}`);
+    return reply.data;
+  };
+
+  before(async () => {
+    temp = await tempDir("sync-panel");
+    const assetsDir = path.join(temp.dir, "assets");
+    const build = spawnSync(
+      process.execPath,
+      [path.join(repoRoot, "scripts", "build-webapp.mjs"), "--out", assetsDir],
+      {
+        encoding: "utf8",
+      },
+    );
+    assert.equal(build.status, 0, build.stderr);
+    // The packaged configuration names the maker's hosts; the served one must win over it.
+    await cp(path.join(repoRoot, "assets", "config"), path.join(assetsDir, "config"), { recursive: true });
+    serviceDir = path.join(temp.dir, "service");
+    service = await startServiceProcess(serviceDir);
+    env = {
+      ...process.env,
+      QUENDAL_CONFIG_HOST_US: service.url,
+      QUENDAL_CONFIG_HOST_CN: service.url,
+      QUENDAL_SENTRY_DSN: "",
+    };
+    first = await startWindow(assetsDir, path.join(temp.dir, "first"), env);
+    driver = new Driver(first);
+    second = await startApp({
+      ui: "none",
+      dataDir: path.join(temp.dir, "second"),
+      assetsDir,
+      env,
+      logSink: () => {},
+      syncDurations: { successPauseMs: 0 },
+    });
+  });
+
+  after(async () => {
+    for (const app of [first?.app, second]) app?.services.syncState?.stopAutoSync();
+    await first?.root.close();
+    await first?.app.localServer.close();
+    await second?.services.database.close();
+    if (service?.child.exitCode === null) service.child.kill("SIGTERM");
+    await temp?.remove();
+  });
+
+  test("a token pair that is not one is refused in the panel and nothing is stored", async () => {
+    await driver.waitFor("#sync-status", "does not sync");
+    await driver.click("#sync-connect-toggle", "Connect");
+    for (const [accountId, tokens, secret, message] of [
+      [account, "not json", "", "not JSON"],
+      [account, JSON.stringify({ access_token: "a" }), "", "refresh_token"],
+      ["../x", printToken(serviceDir, account), "", "account id"],
+      [account, printToken(serviceDir, account), "short", "16, 24 or 32"],
+    ] as const) {
+      await driver.fill("#sync-account", accountId);
+      await driver.fill("#sync-tokens", tokens);
+      await driver.fill("#sync-secret", secret);
+      await driver.click("#sync-connect-submit");
+      await driver.waitFor("#sync-connect .sync-error", message);
+    }
+    const users = (await call(first.app, "execUserActions", { action: "queryUsers" })) as {
+      account_id: string;
+    }[];
+    assert.deepEqual(
+      users.map((user) => user.account_id),
+      ["localuser"],
+    );
+    assert.equal(first.app.services.prefs.getString(`webview__auth_token_${account}`), undefined);
+    await driver.click("#sync-connect-toggle", "Close");
+  });
+
+  test("two devices connected with printed tokens exchange pages through the service", async () => {
+    // The first device: through the panel, as the help text says.
+    const tokens = printToken(serviceDir, account);
+    await driver.click("#sync-connect-toggle", "Connect");
+    await driver.fill("#sync-account", account);
+    await driver.fill("#sync-tokens", tokens);
+    const views = first.webviews.length;
+    await driver.click("#sync-connect-submit");
+    await waitUntil(() => first.webviews.length > views, "the window built again for the account");
+    await driver.waitFor("#sync-status", "Ready");
+    assert.equal(await driver.text("#sync-last-time"), "Never");
+
+    assert.equal(first.app.services.prefs.getCurrentUid(), account);
+    assert.deepEqual(
+      JSON.parse(first.app.services.prefs.getString(`webview__auth_token_${account}`)!),
+      JSON.parse(tokens),
+    );
+    const users = (await call(first.app, "execUserActions", { action: "queryUsers" })) as Record<
+      string,
+      unknown
+    >[];
+    const record = users.find((user) => user.account_id === account)!;
+    assert.deepEqual(record.sync, { channel_origin: "0", channel_id: "0" });
+    const secret = (record.info as { secret: string }).secret;
+    assert.match(secret, /^[A-Za-z0-9]{16}$/);
+    await driver.click(".sync-panel button", "Show key");
+    assert.equal(await driver.text("#sync-key"), secret);
+
+    // The second device: the same bridge calls, with its own session and the key shown on the first.
+    await call(second, "execStorageActions", {
+      action: "saveStringToStorage",
+      id: `auth_token_${account}`,
+      value: printToken(serviceDir, account),
+      options: { ignoreUid: true },
+    });
+    await call(second, "execUserActions", {
+      action: "insertUser",
+      user: {
+        account_id: account,
+        ctime: "2026-01-01 00:00:00",
+        utime: "2026-01-01 00:00:00",
+        info: { nickname: account, secret },
+        sync: { channel_origin: "0", channel_id: "0" },
+      },
+    });
+    await call(second, "execUserActions", { action: "updateCurUid", uid: account });
+
+    // A page written on the first device, "Sync now", and a run on the second.
+    await driver.click("#new-page");
+    await driver.type("#page-title", "Written on the first");
+    await driver.type("textarea.paragraph", "a walrus in the margin");
+    await driver.waitFor("#save-status", "Saved");
+    assert.equal(
+      first.app.services.syncState?.timersPending.queue,
+      true,
+      "a saved edit asks for a delayed run",
+    );
+    await driver.syncNow();
+    assert.equal(await driver.text("#sync-status"), "Ready");
+    assert.notEqual(await driver.text("#sync-last-time"), "Never");
+    assert.match((await driver.text("#sync-storage-size")) ?? "", /\d/);
+
+    const state = (await call(second, "execSyncActions", { action: "runSync" })) as Record<string, unknown>;
+    assert.notEqual(state.status, "failed", String(state.errorMessage));
+    const found = (await call(second, "execPageActions", { action: "search", keyword: "walrus" })) as {
+      id: string;
+      title: string;
+    }[];
+    assert.deepEqual(
+      found.map((page) => page.title),
+      ["Written on the first"],
+    );
+
+    // And back: a page from the second device shows in the first one's list after "Sync now".
+    const now = "2026-06-01 10:00:00";
+    await call(second, "execPageActions", {
+      action: "insertPage",
+      id: "SecondDevicePg01",
+      uid: account,
+      pid: null,
+      pined: false,
+      type: "doc",
+      content: {
+        titleConfig: { title: "Written on the second" },
+        data: [{ type: "paragraph", text: "otter" }],
+      },
+      content_snapshot: null,
+      text_content: "Written on the second\notter",
+      external: {},
+      ctime: now,
+      utime: now,
+    });
+    const again = (await call(second, "execSyncActions", { action: "runSync" })) as Record<string, unknown>;
+    assert.notEqual(again.status, "failed", String(again.errorMessage));
+    await driver.syncNow();
+    await driver.waitFor("#pages .page-title", "Written on the second");
+  });
+
+  test("a run that fails shows the state's error code, message and details", async () => {
+    service.child.kill("SIGTERM");
+    await new Promise((resolve) => service.child.once("exit", resolve));
+    await driver.syncNow();
+    await driver.waitFor("#sync-status", "Sync failed");
+    const reply = await first.app.handlers.get("execSyncActions")!({ action: "getSyncState" });
+    const state = reply.data as { status: string; errorCode: string; errorMessage: string };
+    assert.equal(state.status, "failed");
+    const shown = await evaluate<string[]>(
+      first.webview(),
+      `[...document.querySelectorAll("#sync-error p")].map((node) => node.textContent)`,
+    );
+    const lines = state.errorMessage.split("\n").filter((line) => line.trim() !== "");
+    assert.deepEqual(shown, [...lines, `Code: ${state.errorCode}`]);
+    assert.ok(lines.length >= 2, `the failure carries its details: ${state.errorMessage}`);
+    // The failure is the panel's to show; the page list is still there.
+    await driver.waitFor("#pages .page-title", "Written on the first");
+  });
+});

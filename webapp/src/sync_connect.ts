@@ -1,0 +1,124 @@
+import { call } from "./bridge.js";
+import { type AccountRecord, localUser, newId, utcNow } from "./model.js";
+
+/** What the user pastes: the token pair that `quendal-service token ACCOUNT` prints. */
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+}
+
+export interface ConnectRequest {
+  accountId: string;
+  tokenText: string;
+  /** The account's encryption key; empty to keep the one this device has, or to make a new one. */
+  secret: string;
+}
+
+/** The official channel: the maker's service (or a self-hosted stand-in), origin and id "0". */
+export const officialSync = { channel_origin: "0", channel_id: "0" } as const;
+
+// The service's own form of an account id; it also names the account's folder on this device.
+const accountIdPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/** The key of the app's encryption must be 16, 24 or 32 bytes; ASCII keeps bytes and characters equal. */
+const secretPattern = /^[\x21-\x7e]{16}$|^[\x21-\x7e]{24}$|^[\x21-\x7e]{32}$/;
+
+export class ConnectError extends Error {}
+
+export function parseTokenPair(text: string): TokenPair {
+  let value: unknown;
+  try {
+    value = JSON.parse(text.trim());
+  } catch {
+    throw new ConnectError('The token pair is not JSON: paste the whole line {"access_token": …}.');
+  }
+  const map = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+  const access = map.access_token;
+  const refresh = map.refresh_token;
+  if (
+    typeof access !== "string" ||
+    access.trim() === "" ||
+    typeof refresh !== "string" ||
+    refresh.trim() === ""
+  ) {
+    throw new ConnectError('The token pair needs both "access_token" and "refresh_token".');
+  }
+  return { access_token: access.trim(), refresh_token: refresh.trim() };
+}
+
+export function checkAccountId(id: string): string {
+  const trimmed = id.trim();
+  if (trimmed === localUser) throw new ConnectError("The local account does not sync; use your account id.");
+  if (!accountIdPattern.test(trimmed)) {
+    throw new ConnectError(
+      "The account id is 1 to 128 letters, digits, '.', '_' or '-', starting with a letter or digit.",
+    );
+  }
+  return trimmed;
+}
+
+function existingSecret(record: AccountRecord | undefined): string | undefined {
+  const secret = (record?.info as { secret?: unknown } | undefined)?.secret;
+  return typeof secret === "string" && secret !== "" ? secret : undefined;
+}
+
+/** The key the account uses: the one on this device, else the one entered, else a new one. */
+function chooseSecret(record: AccountRecord | undefined, entered: string): string {
+  const kept = existingSecret(record);
+  const typed = entered.trim();
+  if (kept !== undefined) {
+    if (typed !== "" && typed !== kept) {
+      throw new ConnectError(
+        "This device already holds another encryption key for this account; leave the key empty to keep it.",
+      );
+    }
+    return kept;
+  }
+  if (typed === "") return newId();
+  if (!secretPattern.test(typed)) {
+    throw new ConnectError(
+      "The encryption key is 16, 24 or 32 characters (letters, digits or symbols, no spaces).",
+    );
+  }
+  return typed;
+}
+
+/**
+ * Connects an account to the service: stores its tokens where the shell's API client reads them,
+ * makes sure the account record exists and names the official channel, and makes it the current
+ * account. Stops at the first reply with an error (shown by the bridge) and says which step failed.
+ */
+export async function connectAccount(request: ConnectRequest): Promise<string> {
+  const uid = checkAccountId(request.accountId);
+  const tokens = parseTokenPair(request.tokenText);
+  const users = await call<AccountRecord[]>("execUserActions", "queryUsers");
+  if (!users.ok) throw new ConnectError(`The accounts could not be read: ${users.error}`);
+  const list = Array.isArray(users.data) ? users.data : [];
+  const record = list.find((user) => user.account_id === uid);
+  const secret = chooseSecret(record, request.secret);
+
+  const saved = await call("execStorageActions", "saveStringToStorage", {
+    id: `auth_token_${uid}`,
+    value: JSON.stringify(tokens),
+    options: { ignoreUid: true },
+  });
+  if (!saved.ok) throw new ConnectError(`The tokens could not be stored: ${saved.error}`);
+
+  const now = utcNow();
+  const base: Record<string, unknown> = record ? { ...record } : { account_id: uid, ctime: now };
+  const info =
+    typeof base.info === "object" && base.info !== null ? (base.info as Record<string, unknown>) : {};
+  const sync =
+    typeof base.sync === "object" && base.sync !== null ? (base.sync as Record<string, unknown>) : {};
+  const user = {
+    ...base,
+    account_id: uid,
+    ctime: typeof base.ctime === "string" ? base.ctime : now,
+    utime: now,
+    info: { nickname: uid, ...info, secret },
+    sync: { ...sync, ...officialSync },
+  };
+  const inserted = await call("execUserActions", "insertUser", { user });
+  if (!inserted.ok) throw new ConnectError(`The account could not be saved: ${inserted.error}`);
+  return uid;
+}

@@ -1,0 +1,294 @@
+import { call } from "./bridge.js";
+import { notify } from "./dialogs.js";
+import { button, clear, el } from "./dom.js";
+import { type AccountRecord, localUser } from "./model.js";
+import type { AppStore } from "./store.js";
+import { ConnectError, connectAccount } from "./sync_connect.js";
+
+/** The shell's sync state, as "getSyncState" and "runSync" reply it. */
+export interface SyncState {
+  status: string;
+  lastSyncTime: string | null;
+  storageSize: string | null;
+  errorCode: string | null;
+  errorMessage: string | null;
+}
+
+const statusTexts: Record<string, string> = {
+  init: "Ready",
+  syncing: "Syncing…",
+  success: "Synced",
+  failed: "Sync failed",
+  paused: "Paused",
+  unenabled: "Sync is off",
+};
+
+const helpText =
+  "To sync through your own quendal-service: start it (quendal-service --port 8080 --data-dir DIR), " +
+  "start Quendal with QUENDAL_CONFIG_HOST_US and QUENDAL_CONFIG_HOST_CN set to the address it prints, " +
+  "run quendal-service token ACCOUNT --data-dir DIR and paste the printed line here with the same " +
+  "account id. Every device of the account needs the same encryption key: leave it empty on the first " +
+  "device to make one, then copy it from there (Show key) to the others.";
+
+function readState(value: unknown): SyncState | null {
+  if (typeof value !== "object" || value === null || !("status" in value)) return null;
+  const map = value as Record<string, unknown>;
+  const text = (key: string) => (map[key] === null || map[key] === undefined ? null : String(map[key]));
+  return {
+    status: String(map.status),
+    lastSyncTime: text("lastSyncTime"),
+    storageSize: text("storageSize"),
+    errorCode: text("errorCode"),
+    errorMessage: text("errorMessage"),
+  };
+}
+
+/** The run's time: milliseconds since the epoch as text (older records: a date text, shown as it is). */
+export function formatSyncTime(value: string | null): string {
+  if (value === null || value.trim() === "") return "Never";
+  if (!/^\d+$/.test(value.trim())) return value;
+  const date = new Date(Number(value.trim()));
+  return Number.isNaN(date.getTime()) ? value : date.toLocaleString();
+}
+
+/**
+ * The sync panel: the current account's sync state, "Sync now", and connecting an account to the
+ * service. It draws itself (the lists around it redraw often, and must not wipe a half-typed form).
+ */
+export class SyncPanel {
+  readonly element = el("section", { class: "sync-panel", id: "sync-panel", "aria-label": "Sync" });
+  private state: SyncState | null = null;
+  private running = false;
+  private formOpen = false;
+  private keyShown = false;
+  private form: HTMLFormElement | null = null;
+  private readonly connectError = el("p", { class: "sync-error", role: "alert", hidden: true });
+  private pollTimer: number | undefined;
+
+  constructor(private readonly store: AppStore) {
+    // Automatic runs start in the shell; coming back to the window shows where they are.
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "visible") void this.load();
+    });
+  }
+
+  private get connected(): boolean {
+    return this.store.uid !== localUser;
+  }
+
+  private account(): AccountRecord | undefined {
+    return this.store.users.find((user) => user.account_id === this.store.uid);
+  }
+
+  /** Reads the state from the shell (which also restarts its automatic sync for the account). */
+  async load(): Promise<void> {
+    if (!this.connected) {
+      this.state = null;
+      this.draw();
+      return;
+    }
+    const reply = await call<SyncState>("execSyncActions", "getSyncState");
+    if (reply.ok) this.state = readState(reply.data);
+    this.draw();
+    this.followRun();
+  }
+
+  // A run the shell started by itself: look again shortly until it ends.
+  private followRun(): void {
+    window.clearTimeout(this.pollTimer);
+    if (this.state?.status !== "syncing" || this.running) return;
+    this.pollTimer = window.setTimeout(() => void this.load(), 2000);
+  }
+
+  async syncNow(): Promise<void> {
+    if (this.running || !this.connected) return;
+    this.running = true;
+    this.state = { ...(this.state ?? emptyState()), status: "syncing", errorCode: null, errorMessage: null };
+    this.draw();
+    try {
+      const reply = await call<SyncState>("execSyncActions", "runSync");
+      if (reply.ok) this.state = readState(reply.data) ?? this.state;
+      else this.state = { ...(this.state ?? emptyState()), status: "failed", errorMessage: reply.error };
+    } finally {
+      this.running = false;
+    }
+    this.draw();
+    // What the run brought from other devices.
+    await this.store.refresh();
+  }
+
+  private async connect(form: HTMLFormElement): Promise<void> {
+    const data = new FormData(form);
+    this.showConnectError("");
+    try {
+      const uid = await connectAccount({
+        accountId: String(data.get("account") ?? ""),
+        tokenText: String(data.get("tokens") ?? ""),
+        secret: String(data.get("secret") ?? ""),
+      });
+      this.formOpen = false;
+      this.form = null;
+      notify(`Connected ${uid} to the sync service.`);
+      await this.store.switchAccount(uid);
+      await this.store.loadUsers();
+      await this.load();
+    } catch (err) {
+      this.showConnectError(err instanceof ConnectError ? err.message : String(err));
+    }
+  }
+
+  // Shown in the form itself, which keeps what was typed.
+  private showConnectError(message: string): void {
+    this.connectError.textContent = message;
+    this.connectError.hidden = message === "";
+  }
+
+  draw(): void {
+    clear(this.element);
+    this.element.append(
+      el(
+        "div",
+        { class: "section-head" },
+        el("h2", {}, "Sync"),
+        button(this.formOpen ? "Close" : "Connect…", () => this.toggleForm(), { id: "sync-connect-toggle" }),
+      ),
+    );
+    if (this.formOpen) {
+      this.form ??= this.connectForm();
+      this.element.append(this.form);
+    }
+    if (!this.connected) {
+      this.element.append(
+        el("p", { class: "sync-hint", id: "sync-status" }, "This device's local account does not sync."),
+      );
+      return;
+    }
+    this.element.append(this.stateView());
+  }
+
+  private toggleForm(): void {
+    this.formOpen = !this.formOpen;
+    this.form = null;
+    this.showConnectError("");
+    this.draw();
+  }
+
+  private stateView(): HTMLElement {
+    const state = this.state ?? emptyState();
+    const status = this.running ? "syncing" : state.status;
+    const rows: [string, string, string][] = [
+      ["Status", statusTexts[status] ?? status, "sync-status"],
+      ["Last sync", formatSyncTime(state.lastSyncTime), "sync-last-time"],
+      ["Storage", state.storageSize ?? "—", "sync-storage-size"],
+    ];
+    const secret = (this.account()?.info as { secret?: unknown } | undefined)?.secret;
+    return el(
+      "div",
+      { class: `sync-state status-${status}`, "data-status": status },
+      el("dl", {}, ...rows.flatMap(([label, value, id]) => [el("dt", {}, label), el("dd", { id }, value)])),
+      state.status === "failed" && !this.running ? errorView(state) : null,
+      el(
+        "div",
+        { class: "toolbar" },
+        button(this.running ? "Syncing…" : "Sync now", () => void this.syncNow(), {
+          id: "sync-now",
+          class: "primary",
+          disabled: this.running,
+        }),
+        typeof secret === "string"
+          ? button(this.keyShown ? "Hide key" : "Show key", () => {
+              this.keyShown = !this.keyShown;
+              this.draw();
+            })
+          : null,
+      ),
+      this.keyShown && typeof secret === "string"
+        ? el("p", { class: "sync-key" }, "Encryption key: ", el("code", { id: "sync-key" }, secret))
+        : null,
+    );
+  }
+
+  private connectForm(): HTMLFormElement {
+    const accounts = this.store.users.filter((user) => user.account_id !== localUser);
+    const form = el(
+      "form",
+      {
+        class: "sync-connect",
+        id: "sync-connect",
+        onsubmit: (event: Event) => {
+          event.preventDefault();
+          void this.connect(form);
+        },
+      },
+      el(
+        "label",
+        {},
+        el("span", {}, "Account id"),
+        el("input", {
+          name: "account",
+          id: "sync-account",
+          list: "sync-accounts",
+          autocomplete: "off",
+          value: this.connected ? this.store.uid : "",
+          required: true,
+        }),
+      ),
+      el(
+        "datalist",
+        { id: "sync-accounts" },
+        ...accounts.map((user) => el("option", { value: user.account_id })),
+      ),
+      el(
+        "label",
+        {},
+        el("span", {}, "Token pair"),
+        el("textarea", {
+          name: "tokens",
+          id: "sync-tokens",
+          rows: 3,
+          placeholder: '{"access_token": "…", "refresh_token": "…"}',
+          spellcheck: "false",
+          required: true,
+        }),
+      ),
+      el(
+        "label",
+        {},
+        el("span", {}, "Encryption key (same on every device)"),
+        el("input", {
+          name: "secret",
+          id: "sync-secret",
+          type: "password",
+          autocomplete: "off",
+          placeholder: "empty: keep this device's, or make a new one",
+        }),
+      ),
+      this.connectError,
+      el(
+        "div",
+        { class: "toolbar" },
+        el("button", { type: "submit", class: "primary", id: "sync-connect-submit" }, "Connect"),
+      ),
+      el("p", { class: "sync-help" }, helpText),
+    );
+    return form;
+  }
+}
+
+function emptyState(): SyncState {
+  return { status: "init", lastSyncTime: null, storageSize: null, errorCode: null, errorMessage: null };
+}
+
+/** The failure as the shell words it: the message, then the details it gave (stage, cause…). */
+function errorView(state: SyncState): HTMLElement {
+  const [message = "", ...details] = (state.errorMessage ?? "").split("\n");
+  return el(
+    "div",
+    { class: "sync-error", id: "sync-error", role: "alert" },
+    el("p", { class: "sync-error-message" }, message || statusTexts.failed!),
+    ...details
+      .filter((line) => line.trim() !== "")
+      .map((line) => el("p", { class: "sync-error-details" }, line)),
+    state.errorCode ? el("p", { class: "sync-error-code" }, "Code: ", el("code", {}, state.errorCode)) : null,
+  );
+}
