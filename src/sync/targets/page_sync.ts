@@ -12,7 +12,7 @@ import {
   safeId,
   type TargetContext,
 } from "./context.js";
-import { deleteRowIfUnchanged, setPageContentSnapshot } from "./guarded_rows.js";
+import { deleteRowIfUnchanged, PageContentSnapshotWriter } from "./guarded_rows.js";
 import { PageAssetTransfer } from "./page_assets.js";
 import { type Defer, forEachBounded, pageTransferLimit } from "./pool.js";
 import { laterUtime } from "./utime.js";
@@ -54,8 +54,11 @@ export class PageSync {
   /** Pages the run did not bring in line (the user changed them meanwhile): not uploaded now. */
   private readonly leftAlone = new Set<string>();
 
+  private readonly contentSnapshots: PageContentSnapshotWriter;
+
   constructor(private readonly ctx: TargetContext) {
     this.assets = new PageAssetTransfer(ctx);
+    this.contentSnapshots = new PageContentSnapshotWriter(ctx.database, ctx.account.uid);
   }
 
   sync(): Promise<void> {
@@ -274,7 +277,7 @@ export class PageSync {
     await this.ctx.server.savePageData(page);
     this.ctx.moved("page", "upload", id);
     await this.assets.deleteRemoteAssets(id, removed);
-    await setPageContentSnapshot(this.ctx.database, this.ctx.account.uid, id, page.content);
+    await this.contentSnapshots.set(id, page.content);
     defer(() => book.uploaded(id, page.utime));
   }
 
