@@ -133,6 +133,7 @@ export class SyncService {
       const pending = this.deps.prefs.getString(pendingKey) !== undefined;
 
       let serverWritten = false;
+      let markWritten: Promise<void> | undefined;
       const ctx: TargetContext = {
         database: this.deps.database,
         local,
@@ -140,13 +141,16 @@ export class SyncService {
         account,
         firstSyncOnChannel,
         channelSwitched: recordedChannelId !== null && firstSyncOnChannel,
-        beforeServerWrite: async () => {
-          if (serverWritten) return;
+        beforeServerWrite: () => {
           serverWritten = true;
           // Set before the first write, cleared with the manifest: a run that ends in between
-          // leaves the mark, and the next run announces what this one wrote.
-          if (this.deps.prefs.getString(pendingKey) === undefined)
-            await this.deps.prefs.setString(pendingKey, "1");
+          // leaves the mark, and the next run announces what this one wrote. Pages are sent side
+          // by side, so every writer waits for the same mark to be on disk, not only the first.
+          markWritten ??= (async () => {
+            if (this.deps.prefs.getString(pendingKey) === undefined)
+              await this.deps.prefs.setString(pendingKey, "1");
+          })();
+          return markWritten;
         },
         moved: (kind: SyncTargetName | "asset", action, id) =>
           this.progress({ type: "moved", kind, action, id }),

@@ -12,8 +12,9 @@ import {
   safeId,
   type TargetContext,
 } from "./context.js";
-import { deleteRowIfUnchanged, setPageContentSnapshot } from "./guarded_rows.js";
+import { deleteRowIfUnchanged, PageContentSnapshotWriter } from "./guarded_rows.js";
 import { PageAssetTransfer } from "./page_assets.js";
+import { type Defer, forEachBounded, pageTransferLimit } from "./pool.js";
 import { laterUtime } from "./utime.js";
 
 /** Whether two copies of a page hold the same page (the local merge base and the account aside). */
@@ -53,8 +54,11 @@ export class PageSync {
   /** Pages the run did not bring in line (the user changed them meanwhile): not uploaded now. */
   private readonly leftAlone = new Set<string>();
 
+  private readonly contentSnapshots: PageContentSnapshotWriter;
+
   constructor(private readonly ctx: TargetContext) {
     this.assets = new PageAssetTransfer(ctx);
+    this.contentSnapshots = new PageContentSnapshotWriter(ctx.database, ctx.account.uid);
   }
 
   sync(): Promise<void> {
@@ -102,13 +106,18 @@ export class PageSync {
   async applyServerOperationToLocal(): Promise<void> {
     const { toServer, toLocal } = this.ops;
     const changedHere = new Set([...toServer.insert, ...toServer.update].map((item) => item.id));
-    for (const item of toLocal.insert) await this.bringIn(item.id, changedHere.has(item.id));
-    for (const item of toLocal.delete) await this.deleteHere(item.id);
-    for (const item of toLocal.update) await this.bringIn(item.id, changedHere.has(item.id));
+    // Pages move side by side; what each records is applied in the order of the lists.
+    await forEachBounded(toLocal.insert, pageTransferLimit, (item, defer) =>
+      this.bringIn(item.id, changedHere.has(item.id), defer),
+    );
+    await forEachBounded(toLocal.delete, pageTransferLimit, (item, defer) => this.deleteHere(item.id, defer));
+    await forEachBounded(toLocal.update, pageTransferLimit, (item, defer) =>
+      this.bringIn(item.id, changedHere.has(item.id), defer),
+    );
   }
 
   /** Applies a delete made elsewhere to this one page row; an edit made here since wins. */
-  private async deleteHere(id: string): Promise<void> {
+  private async deleteHere(id: string, defer: Defer): Promise<void> {
     const outcome = await deleteRowIfUnchanged(
       this.ctx.database,
       "page_table",
@@ -118,7 +127,7 @@ export class PageSync {
     );
     if (outcome === "changed") return;
     await this.ctx.local.deletePageAssets(id);
-    this.snapshots.deletedLocally(id);
+    defer(() => this.snapshots.deletedLocally(id));
     this.ctx.moved("page", "deleteLocal", id);
   }
 
@@ -135,7 +144,7 @@ export class PageSync {
    * previous snapshot (created on two devices, or local snapshots lost) and one edited here while
    * the run went on.
    */
-  private async bringIn(id: string, changedHere: boolean): Promise<void> {
+  private async bringIn(id: string, changedHere: boolean, defer: Defer): Promise<void> {
     const remote = await this.remotePage(id);
     const local = await this.ctx.local.getPage(id);
     const book = this.snapshots;
@@ -145,8 +154,10 @@ export class PageSync {
         expected,
       );
       if (!written) {
-        this.leftAlone.add(id);
-        book.keepBase(id);
+        defer(() => {
+          this.leftAlone.add(id);
+          book.keepBase(id);
+        });
       }
       return written;
     };
@@ -154,7 +165,7 @@ export class PageSync {
     if (local === null) {
       await this.assets.downloadRemoteAssets(remote, this.assets.assetsOf(remote));
       if (await store(remote, null)) {
-        book.storedLocally(id, remote.utime);
+        defer(() => book.storedLocally(id, remote.utime));
         this.ctx.moved("page", "download", id);
       }
       return;
@@ -165,7 +176,7 @@ export class PageSync {
       await this.assets.downloadRemoteAssets(remote, added);
       if (await store(remote, local.utime)) {
         await this.assets.deleteLocalAssets(id, removed);
-        book.storedLocally(id, remote.utime);
+        defer(() => book.storedLocally(id, remote.utime));
         this.ctx.moved("page", "download", id);
       }
       return;
@@ -188,41 +199,46 @@ export class PageSync {
     if (!(await store(merged, local.utime))) return;
     await this.assets.deleteLocalAssets(id, removed);
     await this.assets.deleteRemoteAssets(id, removed2);
-    book.storedLocally(id, merged.utime);
-    if (!samePage(merged, remote)) this.merged.add(id);
+    const same = samePage(merged, remote);
+    defer(() => {
+      book.storedLocally(id, merged.utime);
+      if (!same) this.merged.add(id);
+    });
     this.ctx.moved("page", "download", id);
   }
 
   async downloadMissingLocalAssets(): Promise<void> {
     const createdHere = new Set(this.ops.toServer.insert.map((item) => item.id));
-    for (const page of await this.ctx.local.getPages()) {
-      if (createdHere.has(page.id) || this.unsafe.has(page.id) || !safeId(page.id, "page")) continue;
-      await this.assets.downloadMissing(page);
-    }
+    const pages = (await this.ctx.local.getPages()).filter(
+      (page) => !createdHere.has(page.id) && !this.unsafe.has(page.id) && safeId(page.id, "page"),
+    );
+    await forEachBounded(pages, pageTransferLimit, (page) => this.assets.downloadMissing(page));
   }
 
   async applyLocalOperationToServer(): Promise<void> {
     const { toServer, toLocal } = this.ops;
     const book = this.snapshots;
 
-    for (const item of toServer.delete) {
+    await forEachBounded(toServer.delete, pageTransferLimit, async (item, defer) => {
       await this.ctx.beforeServerWrite();
       await this.ctx.server.deletePageAssets(item.id);
       await this.ctx.server.deletePageData(item.id);
-      book.deletedRemotely(item.id);
+      defer(() => book.deletedRemotely(item.id));
       this.ctx.moved("page", "deleteRemote", item.id);
-    }
+    });
 
     const inserts = new Set(toServer.insert.map((item) => item.id));
     const broughtIn = new Set([...toLocal.insert, ...toLocal.update].map((item) => item.id));
-    const uploads = [...new Set([...inserts, ...toServer.update.map((item) => item.id), ...this.merged])];
-    for (const id of uploads) {
-      if (this.leftAlone.has(id)) continue;
-      const fromMerge = this.merged.has(id);
-      // Brought in from the server and not merged into something else: the server has it already.
-      if (broughtIn.has(id) && !fromMerge) continue;
-      await this.upload(id, inserts.has(id) && !fromMerge);
-    }
+    const uploads = [
+      ...new Set([...inserts, ...toServer.update.map((item) => item.id), ...this.merged]),
+    ].filter(
+      // Left alone, or brought in from the server and not merged into something else (the server
+      // has it already): not sent.
+      (id) => !this.leftAlone.has(id) && (!broughtIn.has(id) || this.merged.has(id)),
+    );
+    await forEachBounded(uploads, pageTransferLimit, (id, defer) =>
+      this.upload(id, inserts.has(id) && !this.merged.has(id), defer),
+    );
 
     const pages = await this.ctx.local.getPages();
     await this.reconcileUnchangedLocalAssets(pages);
@@ -239,12 +255,12 @@ export class PageSync {
    * Uploads one page as it is now. A new page (on this channel) sends all its assets; a changed one
    * the assets added since its merge base, and the server drops those removed since.
    */
-  private async upload(id: string, asNew: boolean): Promise<void> {
+  private async upload(id: string, asNew: boolean, defer: Defer): Promise<void> {
     const book = this.snapshots;
     const page = await this.ctx.local.getPage(id);
     if (page === null) {
       // Deleted here while the run went on: the next run sends the delete.
-      book.keepBase(id);
+      defer(() => book.keepBase(id));
       return;
     }
     const assets = this.assets.assetsOf(page);
@@ -261,8 +277,8 @@ export class PageSync {
     await this.ctx.server.savePageData(page);
     this.ctx.moved("page", "upload", id);
     await this.assets.deleteRemoteAssets(id, removed);
-    await setPageContentSnapshot(this.ctx.database, this.ctx.account.uid, id, page.content);
-    book.uploaded(id, page.utime);
+    await this.contentSnapshots.set(id, page.content);
+    defer(() => book.uploaded(id, page.utime));
   }
 
   /**
@@ -273,12 +289,15 @@ export class PageSync {
     const touched = touchedIds(this.ops.toServer, this.ops.toLocal);
     const prev = this.ctx.firstSyncOnChannel ? new Map() : await this.ctx.local.getPageAssetPrevSnapshot();
     const now = this.buildPageAssetSnapshot(pages);
-    for (const page of pages) {
-      if (touched.has(page.id) || this.unsafe.has(page.id) || !safeId(page.id, "page")) continue;
-      if ((now.get(page.id) ?? []).length === 0) continue;
-      if (!pageAssetsDiffer(page.id, prev, now)) continue;
-      await this.assets.uploadPresent(page);
-    }
+    const differing = pages.filter(
+      (page) =>
+        !touched.has(page.id) &&
+        !this.unsafe.has(page.id) &&
+        safeId(page.id, "page") &&
+        (now.get(page.id) ?? []).length > 0 &&
+        pageAssetsDiffer(page.id, prev, now),
+    );
+    await forEachBounded(differing, pageTransferLimit, (page) => this.assets.uploadPresent(page));
   }
 
   buildPageAssetSnapshot(pages: readonly PageModel[]): Map<string, string[]> {
