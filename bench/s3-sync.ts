@@ -87,11 +87,7 @@ async function rclone(peer: SwiftPeer): Promise<number> {
 }
 
 await ensureDebianPackages("rclone", ["rclone"]);
-// The peer's servers take ports that were free a moment ago; one more try when that race is lost.
-const peer = await startSwift().catch((err: unknown) => {
-  console.error(`swift did not start, trying once more: ${String(err)}`);
-  return startSwift();
-});
+const peer = await startSwift();
 try {
   const mine = await ours(peer);
   const theirs = await rclone(peer);

@@ -42,8 +42,22 @@ for name, port in zip(("object", "container", "account"), sys.argv[2:5]):
  * OpenStack Swift with its S3 layer (it checks SigV4 signatures), on fresh ports in a temp folder:
  * memcached, the three storage servers and the proxy. The Debian packages are installed when missing.
  */
-export async function startSwift(): Promise<SwiftPeer> {
+/**
+ * Ports are picked free and then bound by five processes; a test file starting another peer at the
+ * same moment can take one in between, so a start that loses such a race is tried again.
+ */
+export async function startSwift(attempts = 3): Promise<SwiftPeer> {
   await ensureDebianPackages("swift-proxy-server", swiftPackages);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startSwiftOnce();
+    } catch (err) {
+      if (attempt >= attempts || !String(err).includes("Address already in use")) throw err;
+    }
+  }
+}
+
+async function startSwiftOnce(): Promise<SwiftPeer> {
   const root = await mkdtemp(path.join(tmpdir(), "quendal-swift-"));
   const processes: PeerProcess[] = [];
   const stop = async () => {

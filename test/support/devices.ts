@@ -470,7 +470,8 @@ export class WireProxy {
   static async start(): Promise<WireProxy> {
     let proxy: WireProxy | null = null;
     const server = createServer((req, res) => {
-      void proxy?.handle(req, res);
+      // A client killed mid-request (a test stops `quendal sync` on purpose) aborts its body.
+      proxy?.handle(req, res).catch(() => res.destroy());
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     proxy = new WireProxy(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
