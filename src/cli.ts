@@ -112,6 +112,12 @@ async function runCall(options: Parsed): Promise<number> {
   return reply.error === null ? 0 : 1;
 }
 
+/** A window needs a display; on macOS and Windows there always is one. */
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  if (process.platform === "darwin" || process.platform === "win32") return true;
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
 /**
  * Opens the app's window before the rest of the app has loaded: the browser's own start is most of
  * the time to the first paint, and it needs only the settings and the documents directory.
@@ -235,6 +241,13 @@ export async function main(argv: string[]): Promise<number> {
     }
     if (options.command === "start" && options.positionals.length > 0) {
       throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
+    }
+    if (options.command === "start" && !options.headless && !hasDisplay(process.env)) {
+      process.stderr.write(
+        "quendal: no graphical display here ($DISPLAY and $WAYLAND_DISPLAY are unset); " +
+          'run "quendal start --headless" or "quendal serve" instead.\n',
+      );
+      return 1;
     }
     const window = options.command === "start" ? openWindowEarly(options) : undefined;
     (await loadMain()).installProcessGuards();

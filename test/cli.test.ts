@@ -16,11 +16,11 @@ export interface CliResult {
 }
 
 /** Runs the command line from source, as an installed `quendal` would run. */
-export function runCli(args: string[], input?: string): Promise<CliResult> {
+export function runCli(args: string[], input?: string, env: NodeJS.ProcessEnv = {}): Promise<CliResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", cli, ...args], {
       cwd: root,
-      env: { ...process.env, QUENDAL_SENTRY_DSN: "", LANG: "en_US.UTF-8" },
+      env: { ...process.env, QUENDAL_SENTRY_DSN: "", LANG: "en_US.UTF-8", ...env },
     });
     let stdout = "";
     let stderr = "";
@@ -100,6 +100,18 @@ describe("quendal call", () => {
       assert.match(result.stderr, message);
     });
   }
+
+  test("a window without a display ends at once with what to run instead", {
+    skip: process.platform !== "linux" && "macOS and Windows always have a display",
+  }, async () => {
+    const result = await runCli(["start", "--data-dir", dir], undefined, {
+      DISPLAY: "",
+      WAYLAND_DISPLAY: "",
+    });
+    assert.equal(result.code, 1);
+    assert.match(result.stderr, /no graphical display.*--headless/);
+    assert.equal(result.stdout, "");
+  });
 
   test("--help lists the commands and handlers and exits 0", async () => {
     const result = await runCli(["--help"]);
