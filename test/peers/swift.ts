@@ -144,7 +144,7 @@ async function startSwiftOnce(): Promise<SwiftPeer> {
     // The proxy answers before the storage servers listen: one object round trip proves all three.
     await retryWhileUnavailable(async () => {
       const client = await s3Client(peer, "quendal-probe");
-      await client.request("", "PUT");
+      await putBucket(client);
       await client.putObject(Buffer.from("1"), "probe");
       await client.delObjects(["probe"]);
     });
@@ -182,9 +182,19 @@ async function retryWhileUnavailable(action: () => Promise<void>, timeoutMs = 30
   }
 }
 
+/**
+ * A bucket PUT that the proxy answered 503 may still have created the bucket; the retry then gets
+ * 409, which here means the bucket is there.
+ */
+async function putBucket(client: Awaited<ReturnType<typeof s3Client>>): Promise<void> {
+  try {
+    await client.request("", "PUT");
+  } catch (err) {
+    if ((err as { statusCode?: number }).statusCode !== 409) throw err;
+  }
+}
+
 async function createBucket(peer: SwiftPeer, name: string): Promise<void> {
   const client = await s3Client(peer, name);
-  await retryWhileUnavailable(async () => {
-    await client.request("", "PUT");
-  });
+  await retryWhileUnavailable(() => putBucket(client));
 }
