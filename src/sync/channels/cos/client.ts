@@ -2,9 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { textForm } from "../../../shell/exception.js";
 import {
-  assertMultipartCompleted,
   assertSafeObjectKey,
-  buildCompleteMultipartXml,
   type ChannelConfig,
   type ClientOptions,
   child,
@@ -33,13 +31,13 @@ import {
   type ResolvedClientOptions,
   type ResponseType,
   readTextSetting,
-  readUploadId,
   requireTextSetting,
   resolveClientOptions,
   runMultipartUpload,
   sendChecked,
   strictUrlEncode,
   textValue,
+  xmlMultipartSteps,
 } from "../shared/index.js";
 import { buildAuthorization, buildHttpString } from "./signing.js";
 
@@ -240,40 +238,22 @@ export class TencentCOSClient implements ObjectStoreClient {
    * error document, so its reply is read, and a failed completion aborts like any other failure.
    */
   async multipartUploadFile(file: string, key: string): Promise<void> {
-    await runMultipartUpload(file, this.options.chunkSize, {
-      initiate: async () => {
-        const reply = await this.request(key, "POST", undefined, {}, { uploads: "" });
-        const uploadId = readUploadId(reply.body);
-        if (uploadId === undefined) throw new Error("COS multipart upload id is missing");
-        return uploadId;
-      },
-      uploadPart: async (uploadId, partNumber, chunk) => {
-        const reply = await this.request(
-          key,
-          "PUT",
-          chunk,
-          { "Content-Length": String(chunk.byteLength), "Content-MD5": md5Base64(chunk) },
-          { partNumber: String(partNumber), uploadId },
-        );
-        const etag = reply.headers.etag;
-        if (etag === undefined || etag === "") throw new Error("COS multipart part etag is missing");
-        return etag;
-      },
-      complete: async (uploadId, parts) => {
-        const body = Buffer.from(buildCompleteMultipartXml(parts), "utf8");
-        const reply = await this.request(
-          key,
-          "POST",
-          body,
-          { "Content-Type": "application/xml", "Content-Length": String(body.byteLength) },
-          { uploadId },
-        );
-        assertMultipartCompleted(reply.body, "COS");
-      },
-      abort: async (uploadId) => {
-        await this.request(key, "DELETE", undefined, {}, { uploadId });
-      },
-    });
+    await runMultipartUpload(
+      file,
+      this.options.chunkSize,
+      xmlMultipartSteps({
+        vendor: "COS",
+        send: (method, body, headers, query) => this.request(key, method, body, headers, query),
+        partHeaders: (chunk) => ({
+          "Content-Length": String(chunk.byteLength),
+          "Content-MD5": md5Base64(chunk),
+        }),
+        completionHeaders: (length) => ({
+          "Content-Type": "application/xml",
+          "Content-Length": String(length),
+        }),
+      }),
+    );
   }
 
   getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {

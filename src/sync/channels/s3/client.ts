@@ -18,12 +18,7 @@ import {
 import { type HttpMethod, type HttpResponse, sendChecked } from "../shared/http.js";
 import { assertSafeObjectKey } from "../shared/keys.js";
 import type { ListedObject } from "../shared/listing.js";
-import {
-  assertMultipartCompleted,
-  buildCompleteMultipartXml,
-  readUploadId,
-  runMultipartUpload,
-} from "../shared/multipart.js";
+import { runMultipartUpload, xmlMultipartSteps } from "../shared/multipart.js";
 import type { ObjectStoreClient } from "../shared/object_channel.js";
 import { type ClientOptions, type ResolvedClientOptions, resolveClientOptions } from "../shared/options.js";
 import { getObjectOrNull, type ResponseType } from "../shared/response.js";
@@ -291,40 +286,19 @@ export class S3CompatibleClient implements ObjectStoreClient {
   }
 
   async multipartUploadFile(file: string, key: string): Promise<void> {
-    await runMultipartUpload(file, this.options.chunkSize, {
-      initiate: async () => {
-        const reply = await this.request(key, "POST", undefined, {}, { uploads: "" });
-        const uploadId = readUploadId(reply.body);
-        if (uploadId === undefined) throw new Error("S3 multipart upload id is missing");
-        return uploadId;
-      },
-      uploadPart: async (uploadId, partNumber, chunk) => {
-        const reply = await this.request(
-          key,
-          "PUT",
-          chunk,
-          { "content-length": String(chunk.byteLength) },
-          { partNumber: String(partNumber), uploadId },
-        );
-        const etag = reply.headers.etag;
-        if (etag === undefined || etag === "") throw new Error("S3 multipart part etag is missing");
-        return etag;
-      },
-      complete: async (uploadId, parts) => {
-        const body = Buffer.from(buildCompleteMultipartXml(parts), "utf8");
-        const reply = await this.request(
-          key,
-          "POST",
-          body,
-          { "content-type": "application/xml", "content-length": String(body.byteLength) },
-          { uploadId },
-        );
-        assertMultipartCompleted(reply.body, "S3");
-      },
-      abort: async (uploadId) => {
-        await this.request(key, "DELETE", undefined, {}, { uploadId });
-      },
-    });
+    await runMultipartUpload(
+      file,
+      this.options.chunkSize,
+      xmlMultipartSteps({
+        vendor: "S3",
+        send: (method, body, headers, query) => this.request(key, method, body, headers, query),
+        partHeaders: (chunk) => ({ "content-length": String(chunk.byteLength) }),
+        completionHeaders: (length) => ({
+          "content-type": "application/xml",
+          "content-length": String(length),
+        }),
+      }),
+    );
   }
 
   /** The object decoded as asked; null when the service answers 404. */

@@ -1,6 +1,7 @@
 import { type XmlMap, xmlToMap } from "../../../crypto/xml.js";
 import { forEachFileChunk } from "./chunks.js";
 import { escapeXml } from "./encoding.js";
+import type { HttpResponse } from "./http.js";
 import { child, isMap, textValue } from "./listing.js";
 
 export interface UploadedPart {
@@ -85,4 +86,55 @@ export function assertMultipartCompleted(body: Uint8Array | string, service: str
   if (!Object.hasOwn(tree, "CompleteMultipartUploadResult")) {
     throw new Error(`${service} multipart completion failed: no CompleteMultipartUploadResult`);
   }
+}
+
+/** How one vendor of the S3 multipart dialect sends its requests; the client signs them. */
+export interface XmlMultipartDialect {
+  /** Names the vendor in failures ("S3", "COS"). */
+  vendor: string;
+  send(
+    method: "POST" | "PUT" | "DELETE",
+    body: Uint8Array | undefined,
+    headers: Record<string, string>,
+    query: Record<string, string>,
+  ): Promise<HttpResponse>;
+  /** The headers of one part (its length, and a digest where the vendor wants one). */
+  partHeaders(chunk: Buffer): Record<string, string>;
+  /** The headers of the XML completion document of this length. */
+  completionHeaders(length: number): Record<string, string>;
+}
+
+/**
+ * The S3 dialect that S3 and COS share: "?uploads" starts, parts go by number and upload id, the
+ * completion is an XML document whose reply is read (a 200 may still carry an error), DELETE aborts.
+ */
+export function xmlMultipartSteps(dialect: XmlMultipartDialect): MultipartSteps {
+  const { vendor } = dialect;
+  return {
+    initiate: async () => {
+      const reply = await dialect.send("POST", undefined, {}, { uploads: "" });
+      const uploadId = readUploadId(reply.body);
+      if (uploadId === undefined) throw new Error(`${vendor} multipart upload id is missing`);
+      return uploadId;
+    },
+    uploadPart: async (uploadId, partNumber, chunk) => {
+      const reply = await dialect.send("PUT", chunk, dialect.partHeaders(chunk), {
+        partNumber: String(partNumber),
+        uploadId,
+      });
+      const etag = reply.headers.etag;
+      if (etag === undefined || etag === "") throw new Error(`${vendor} multipart part etag is missing`);
+      return etag;
+    },
+    complete: async (uploadId, parts) => {
+      const body = Buffer.from(buildCompleteMultipartXml(parts), "utf8");
+      const reply = await dialect.send("POST", body, dialect.completionHeaders(body.byteLength), {
+        uploadId,
+      });
+      assertMultipartCompleted(reply.body, vendor);
+    },
+    abort: async (uploadId) => {
+      await dialect.send("DELETE", undefined, {}, { uploadId });
+    },
+  };
 }
