@@ -1,5 +1,4 @@
-import { readFile, stat } from "node:fs/promises";
-import { forEachFileChunk } from "../shared/chunks.js";
+import { forEachFileChunk, putFileBySize } from "../shared/chunks.js";
 import { httpDate } from "../shared/dates.js";
 import {
   buildActualQueryString,
@@ -195,12 +194,16 @@ export class AzureBlobStorageClient implements ObjectStoreClient {
    * Large files go as blocks of one chunk each, committed with a block list. A failure stops the
    * upload; uncommitted blocks are left for the service to discard.
    */
-  async putFile(file: string, key: string): Promise<void> {
-    const { size } = await stat(file);
-    if (size <= this.options.multipartThreshold) {
-      await this.putObject(await readFile(file), key);
-      return;
-    }
+  putFile(file: string, key: string): Promise<void> {
+    return putFileBySize(
+      file,
+      this.options.multipartThreshold,
+      (bytes) => this.putObject(bytes, key),
+      () => this.putFileInBlocks(file, key),
+    );
+  }
+
+  private async putFileInBlocks(file: string, key: string): Promise<void> {
     const ids: string[] = [];
     await forEachFileChunk(
       file,

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
 import { textForm } from "../../../shell/exception.js";
+import { putFileBySize } from "../shared/chunks.js";
 import {
   assertSafeObjectKey,
   type ChannelConfig,
@@ -224,13 +224,13 @@ export class TencentCOSClient implements ObjectStoreClient {
     });
   }
 
-  async putFile(file: string, key: string): Promise<void> {
-    const { size } = await stat(file);
-    if (size > this.options.multipartThreshold) {
-      await this.multipartUploadFile(file, key);
-      return;
-    }
-    await this.putObject(await readFile(file), key);
+  putFile(file: string, key: string): Promise<void> {
+    return putFileBySize(
+      file,
+      this.options.multipartThreshold,
+      (bytes) => this.putObject(bytes, key),
+      () => this.multipartUploadFile(file, key),
+    );
   }
 
   /**

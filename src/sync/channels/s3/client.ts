@@ -1,4 +1,4 @@
-import { readFile, stat } from "node:fs/promises";
+import { putFileBySize } from "../shared/chunks.js";
 import { amzDate } from "../shared/dates.js";
 import {
   buildActualQueryString,
@@ -276,13 +276,13 @@ export class S3CompatibleClient implements ObjectStoreClient {
   }
 
   /** Files above the threshold go in parts; smaller ones are read whole and sent in one PUT. */
-  async putFile(file: string, key: string): Promise<void> {
-    const { size } = await stat(file);
-    if (size > this.options.multipartThreshold) {
-      await this.multipartUploadFile(file, key);
-      return;
-    }
-    await this.putObject(await readFile(file), key);
+  putFile(file: string, key: string): Promise<void> {
+    return putFileBySize(
+      file,
+      this.options.multipartThreshold,
+      (bytes) => this.putObject(bytes, key),
+      () => this.multipartUploadFile(file, key),
+    );
   }
 
   async multipartUploadFile(file: string, key: string): Promise<void> {

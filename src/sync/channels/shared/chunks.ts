@@ -1,4 +1,4 @@
-import { open } from "node:fs/promises";
+import { open, readFile, stat } from "node:fs/promises";
 
 /** 32 MiB: the part and block size of large uploads. */
 export const defaultChunkSize = 33_554_432;
@@ -40,4 +40,19 @@ export async function forEachFileChunk(
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * A local file to one object: read whole and sent in one request up to the threshold, streamed in
+ * parts above it, so a large attachment never sits in memory.
+ */
+export async function putFileBySize(
+  file: string,
+  threshold: number,
+  whole: (bytes: Buffer) => Promise<void>,
+  inParts: () => Promise<void>,
+): Promise<void> {
+  const { size } = await stat(file);
+  if (size > threshold) await inParts();
+  else await whole(await readFile(file));
 }

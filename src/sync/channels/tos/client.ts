@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
 import {
   sha256Hex,
   signV4,
   type V4Request,
   buildCanonicalRequest as v4CanonicalRequest,
 } from "../s3/sigv4.js";
+import { putFileBySize } from "../shared/chunks.js";
 import {
   amzDate,
   assertSafeObjectKey,
@@ -192,13 +192,13 @@ export class VolcengineTOSClient implements ObjectStoreClient {
     });
   }
 
-  async putFile(file: string, key: string): Promise<void> {
-    const { size } = await stat(file);
-    if (size <= this.options.multipartThreshold) {
-      await this.putObject(await readFile(file), key);
-      return;
-    }
-    await this.multipartUploadFile(file, key);
+  putFile(file: string, key: string): Promise<void> {
+    return putFileBySize(
+      file,
+      this.options.multipartThreshold,
+      (bytes) => this.putObject(bytes, key),
+      () => this.multipartUploadFile(file, key),
+    );
   }
 
   /** Parts of one chunk each, sent one after another; the bookkeeping replies and the completion are JSON. */
