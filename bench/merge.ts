@@ -5,7 +5,7 @@
 // the middle, blocks appended on both sides, attribute changes and a title change.
 import { performance } from "node:perf_hooks";
 import { create } from "jsondiffpatch";
-import { composeJsonOperations, type JsonMap, type JsonValue } from "../src/sync/jot/index.js";
+import { composeJsonOperations, type JsonMap, type JsonValue } from "../src/json/index.js";
 
 function random(seed: number): () => number {
   let state = seed >>> 0;

@@ -3,8 +3,8 @@ import { randomBytes } from "node:crypto";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { call, type ServiceFixture, startTestService, uploadForm } from "../test/support/service_fixture.js";
 import { resolveChannelKey } from "./keys.js";
-import { call, type ServiceFixture, startTestService, uploadForm } from "./test_fixture.js";
 
 describe("channel keys", () => {
   const refused = [

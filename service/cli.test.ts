@@ -8,7 +8,7 @@ import { createInterface } from "node:readline";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { call } from "./test_fixture.js";
+import { call } from "../test/support/service_fixture.js";
 
 const cli = fileURLToPath(new URL("./cli.ts", import.meta.url));
 const run = promisify(execFile);

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { call, type ServiceFixture, startTestService, uploadForm } from "./test_fixture.js";
+import { call, type ServiceFixture, startTestService, uploadForm } from "../test/support/service_fixture.js";
 
 describe("service routes", () => {
   let fx: ServiceFixture;

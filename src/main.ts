@@ -4,6 +4,7 @@ import { createHandlers, type Handler, type HandlerName } from "./bridge/registr
 import { type AppWindow, browserProfileFolder } from "./platform/chromium/window.js";
 import { createLocalAuthentication } from "./platform/device_auth_polkit.js";
 import { ensureDocumentsDirectory, resolveDocumentsDirectory } from "./platform/documents.js";
+import { isUserCancelledAuthentication } from "./platform/exception.js";
 import { initFirebase } from "./platform/firebase.js";
 import { readDeviceValues } from "./platform/locale.js";
 import { findPackageRoot, readPackageInfo, releaseName } from "./platform/package_info.js";
@@ -11,7 +12,14 @@ import { startSentryReporter } from "./platform/sentry.js";
 import { createRemoteServices } from "./remote/index.js";
 import { type AppRoot, MainApp } from "./shell/app_root.js";
 import { I18n, localeFromTag } from "./shell/i18n/index.js";
-import { getErrorReporter, initLoger, logError, setErrorReporter, setSentryAccountId } from "./shell/log.js";
+import {
+  getErrorReporter,
+  initLoger,
+  logError,
+  setErrorReporter,
+  setNotReportable,
+  setSentryAccountId,
+} from "./shell/log.js";
 import { LocalPathService } from "./shell/paths.js";
 import { CustomPrefs, localUid } from "./shell/prefs.js";
 import { loadSettings } from "./shell/settings.js";
@@ -71,8 +79,9 @@ export async function startApp(options: StartOptions): Promise<App> {
 
   // 1. The platform's UI binding: the window is started by the root (step 9); nothing to bind before.
 
-  // 2. Logging.
+  // 2. Logging; a prompt the user closed is their choice, never a failure to report.
   initLoger(options.logSink);
+  setNotReportable(isUserCancelledAuthentication);
 
   // 3. Locale: the stored choice, or the device's on first start (then stored).
   const settings = loadSettings(env);

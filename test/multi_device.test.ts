@@ -3,8 +3,8 @@ import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { getUTCTimeStr } from "../src/crypto/time.js";
+import type { JsonMap } from "../src/json/index.js";
 import { SnapshotModel, SnapshotStateModel } from "../src/store/models/snapshot.js";
-import type { JsonMap } from "../src/sync/jot/index.js";
 import { blocks, blocksOf, remoteStoreOf, secondsAfter } from "./multi_device_helpers.js";
 import { type Device, type Devices, imageBlock, startDevices, textBlock } from "./support/devices.js";
 

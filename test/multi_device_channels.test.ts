@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import type { JsonMap } from "../src/sync/jot/index.js";
+import type { JsonMap } from "../src/json/index.js";
 import { blocks, secondsAfter } from "./multi_device_helpers.js";
 import {
   type ChannelDevices,

@@ -1,7 +1,7 @@
 /** Small helpers shared by the multi-device suites. */
 import assert from "node:assert/strict";
 import { getUTCTimeStr } from "../src/crypto/time.js";
-import type { JsonMap } from "../src/sync/jot/index.js";
+import type { JsonMap } from "../src/json/index.js";
 import { channelFactoryOptions } from "../src/sync/run_services.js";
 import { SyncServerService } from "../src/sync/stores/index.js";
 import type { Device } from "./support/devices.js";

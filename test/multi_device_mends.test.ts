@@ -3,10 +3,10 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { getUTCTimeStr } from "../src/crypto/time.js";
+import type { JsonMap } from "../src/json/index.js";
 import { prefKeys } from "../src/shell/prefs.js";
-import type { JsonMap } from "../src/sync/jot/index.js";
-import { type S3Peer, startS3Peer } from "../src/sync/stores/testing/s3rver_peer.js";
 import { assetKey, blocks, blocksOf, pageData } from "./multi_device_helpers.js";
+import { type S3Peer, startS3Peer } from "./peers/s3rver.js";
 import {
   type Device,
   type Devices,

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { genStrID } from "../../src/crypto/ids.js";
-import type { JsonMap } from "../../src/sync/jot/index.js";
+import type { JsonMap } from "../../src/json/index.js";
 import { type Device, imageBlock, textBlock } from "../../test/support/devices.js";
 
 export const pageBytes = 4 * 1024;

@@ -1,6 +1,7 @@
-import { decrypt, encrypt } from "../crypto/aes.js";
+import { encrypt, tryDecrypt } from "../crypto/aes.js";
 import type { AppRefreshTick } from "../shell/app_root.js";
 import { AppLocale } from "../shell/i18n/index.js";
+import { error } from "../shell/log.js";
 import { type BridgeContext, storesOf } from "./context.js";
 import { defineFamily, notAvailable } from "./family.js";
 import { asText, requiredString } from "./params.js";
@@ -47,7 +48,13 @@ export const execAppActions = defineFamily<BridgeContext>({
     checkDeviceAuth: notAvailable("checkDeviceAuth"),
     encrypt: async (params, ctx) =>
       encrypt(requiredString(params, "content"), await storesOf(ctx.services).users.queryUserSecretDB()),
-    decrypt: async (params, ctx) =>
-      decrypt(requiredString(params, "content"), await storesOf(ctx.services).users.queryUserSecretDB()),
+    decrypt: async (params, ctx) => {
+      const { text, failure } = tryDecrypt(
+        requiredString(params, "content"),
+        await storesOf(ctx.services).users.queryUserSecretDB(),
+      );
+      if (failure !== undefined) error("decrypt error", failure);
+      return text;
+    },
   },
 });

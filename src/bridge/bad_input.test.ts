@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { type AppFixture, openApp } from "../../test/support/app_fixture.js";
-import { dumpTables, pageOf } from "../store/testing/store_fixture.js";
+import { dumpTables, pageOf } from "../../test/support/store_fixture.js";
 import type { HandlerName } from "./registry.js";
 
 const families: HandlerName[] = [

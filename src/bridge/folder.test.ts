@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { type AppFixture, openApp } from "../../test/support/app_fixture.js";
+import { pageOf } from "../../test/support/store_fixture.js";
 import { normalizeFolderPid } from "../store/folder_store.js";
 import { FolderModel } from "../store/models/folder.js";
-import { pageOf } from "../store/testing/store_fixture.js";
 
 type FolderReply = {
   id: string;

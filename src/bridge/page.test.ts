@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { type AppFixture, openApp } from "../../test/support/app_fixture.js";
-import { pageOf } from "../store/testing/store_fixture.js";
+import { pageOf } from "../../test/support/store_fixture.js";
 
 describe("execPageActions", () => {
   let t: AppFixture;

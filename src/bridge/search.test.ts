@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { type AppFixture, openApp } from "../../test/support/app_fixture.js";
+import { pageOf } from "../../test/support/store_fixture.js";
 import { sortTimestamp } from "../store/search.js";
-import { pageOf } from "../store/testing/store_fixture.js";
 
 type Paged = {
   items: Record<string, unknown>[];

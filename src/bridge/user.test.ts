@@ -4,9 +4,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { sql } from "kysely";
 import { type AppFixture, openApp } from "../../test/support/app_fixture.js";
+import { pageOf } from "../../test/support/store_fixture.js";
 import { decrypt } from "../crypto/aes.js";
 import { accountKeys, prefKeys } from "../shell/prefs.js";
-import { pageOf } from "../store/testing/store_fixture.js";
 
 const account = (id: string, ctime = "2024-01-01 00:00:00", extra: Record<string, unknown> = {}) => ({
   account_id: id,

@@ -1,4 +1,4 @@
-import type { JsonMap } from "../sync/jot/index.js";
+import type { JsonMap } from "../json/index.js";
 import { type BridgeContext, storesOf } from "./context.js";
 import { defineFamily } from "./family.js";
 import { isMap, optionalString } from "./params.js";

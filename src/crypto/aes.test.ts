@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { afterEach, describe, test } from "node:test";
-import { type ErrorReporter, setErrorReporter } from "../shell/log.js";
+import { describe, test } from "node:test";
 import {
   aesEncrypt,
   decrypt,
@@ -11,25 +10,22 @@ import {
   fasterEncryptBytes,
   largeFileThreshold,
   scrambleLargeFile,
+  tryDecrypt,
 } from "./aes.js";
 
 const key16 = "abcdefghijklmnop";
 const key24 = "abcdefghijklmnopqrstuvwx";
 const key32 = "abcdefghijklmnopqrstuvwxyz012345";
 
-function capture(): string[] {
-  const reported: string[] = [];
-  const reporter: ErrorReporter = {
-    captureMessage: (message) => reported.push(`message:${message}`),
-    captureException: (err) => reported.push(`exception:${(err as Error).message}`),
-    captureResourceMessage: () => {},
-    setAccount: () => {},
-    flush: async () => true,
-  };
-  setErrorReporter(reporter);
-  return reported;
+/** The failure's message and stack, which reach logs and reports once a caller logs it. */
+function failureText(action: () => unknown): string {
+  try {
+    action();
+  } catch (err) {
+    return `${(err as Error).message}\n${(err as Error).stack ?? ""}`;
+  }
+  assert.fail("expected a failure");
 }
-afterEach(() => setErrorReporter(null));
 
 describe("text encryption", () => {
   for (const key of [key16, key24, key32]) {
@@ -48,11 +44,10 @@ describe("text encryption", () => {
   }
 
   test("a key AES cannot use fails instead of returning the plain text", () => {
-    const reported = capture();
-    for (const key of ["", "short", "abcdefghijklmnopq"])
+    for (const key of ["", "short", "abcdefghijklmnopq"]) {
       assert.throws(() => encrypt("secret", key), RangeError);
-    assert.equal(reported.length, 3);
-    assert.ok(reported.every((line) => !line.includes("secret")));
+      assert.ok(!failureText(() => encrypt("secret", key)).includes("secret"));
+    }
   });
 
   const plain: [string, string][] = [
@@ -61,23 +56,21 @@ describe("text encryption", () => {
     ["blank text", "   "],
   ];
   for (const [name, content] of plain) {
-    test(`decrypt returns ${name} unchanged without a report`, () => {
-      const reported = capture();
+    test(`decrypt returns ${name} unchanged, with no failure to log`, () => {
       assert.equal(decrypt(content, key16), content);
-      assert.deepEqual(reported, []);
+      assert.deepEqual(tryDecrypt(content, key16), { text: content });
     });
   }
 
-  test("Base64 that is not our ciphertext is reported and returned unchanged", () => {
-    const reported = capture();
+  test("Base64 that is not our ciphertext is returned unchanged, with the failure for the caller", () => {
     assert.equal(decrypt("abcd", key16), "abcd");
-    assert.equal(reported.length, 1);
-    assert.match(reported[0]!, /^exception:/);
+    const { text, failure } = tryDecrypt("abcd", key16);
+    assert.equal(text, "abcd");
+    assert.ok(failure instanceof Error);
   });
 
   test("a wrong key gives the content back, never garbage", () => {
     const sealed = encrypt("my private note", key16);
-    capture();
     const opened = decrypt(sealed, "ponmlkjihgfedcba");
     assert.equal(opened, sealed);
   });
@@ -91,7 +84,6 @@ describe("byte encryption", () => {
   test("decryptBytes undoes AES and returns bad input unchanged", () => {
     const bytes = randomBytes(100);
     assert.deepEqual(Buffer.from(decryptBytes(aesEncrypt(bytes, key16), key16)), bytes);
-    capture();
     const broken = randomBytes(17);
     assert.equal(decryptBytes(broken, key16), broken);
   });
@@ -143,16 +135,12 @@ describe("byte encryption", () => {
   });
 
   test("the scramble refuses an empty key", () => {
-    capture();
     assert.throws(() => scrambleLargeFile(Buffer.alloc(10), ""), /non-empty key/);
     assert.throws(() => fasterEncryptBytes(Buffer.alloc(largeFileThreshold + 1), ""), /non-empty key/);
   });
 
-  test("failures are reported and rethrown without the key", () => {
-    const reported = capture();
-    assert.throws(() => fasterDecryptBytes(randomBytes(33), key16));
-    assert.throws(() => fasterEncryptBytes(randomBytes(10), "bad key"));
-    assert.equal(reported.length, 2);
-    assert.ok(reported.every((line) => !line.includes(key16) && !line.includes("bad key")));
+  test("failures are thrown without the key", () => {
+    assert.ok(!failureText(() => fasterDecryptBytes(randomBytes(33), key16)).includes(key16));
+    assert.ok(!failureText(() => fasterEncryptBytes(randomBytes(10), "bad key")).includes("bad key"));
   });
 });

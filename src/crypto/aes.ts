@@ -1,5 +1,4 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
-import { error } from "../shell/log.js";
 
 const blockSize = 16;
 const zeroCounter = Buffer.alloc(blockSize);
@@ -61,34 +60,36 @@ export function aesDecrypt(encrypted: Uint8Array, key: string): Buffer {
  * the plain text would let a caller store it believing it encrypted.
  */
 export function encrypt(content: string, key: string): string {
-  try {
-    return aesEncrypt(Buffer.from(content, "utf8"), key).toString("base64");
-  } catch (err) {
-    error("encrypt error", err);
-    throw err;
-  }
+  return aesEncrypt(Buffer.from(content, "utf8"), key).toString("base64");
 }
 
 const strictBase64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+/**
+ * Decrypts text made by `encrypt`. Text that is not Base64 is taken as never encrypted and comes back
+ * as it came; Base64 that does not decrypt comes back as it came too, with the failure, so that the
+ * caller can log it.
+ */
+export function tryDecrypt(content: string, key: string): { text: string; failure?: unknown } {
+  const trimmed = content.trim();
+  if (trimmed === "" || trimmed.length % 4 !== 0 || !strictBase64.test(trimmed)) return { text: content };
+  try {
+    return { text: utf8.decode(aesDecrypt(Buffer.from(trimmed, "base64"), key)) };
+  } catch (failure) {
+    return { text: content, failure };
+  }
+}
+
 /** Decrypts text made by `encrypt`; anything that is not such a text is returned as it came. */
 export function decrypt(content: string, key: string): string {
-  const trimmed = content.trim();
-  if (trimmed === "" || trimmed.length % 4 !== 0 || !strictBase64.test(trimmed)) return content;
-  try {
-    return utf8.decode(aesDecrypt(Buffer.from(trimmed, "base64"), key));
-  } catch (err) {
-    error("decrypt error", err);
-    return content;
-  }
+  return tryDecrypt(content, key).text;
 }
 
 export function decryptBytes(bytes: Uint8Array, key: string): Uint8Array {
   try {
     return aesDecrypt(bytes, key);
-  } catch (err) {
-    error("decrypt bytes error", err);
+  } catch {
     return bytes;
   }
 }
@@ -164,24 +165,14 @@ function isAesOfThresholdSize(input: Uint8Array, key: string): boolean {
 
 /** File contents: AES up to 512 KiB, the scramble above. */
 export function fasterEncryptBytes(input: Uint8Array, key: string): Uint8Array {
-  try {
-    if (input.length <= largeFileThreshold) return aesEncrypt(input, key);
-    return scrambleLargeFile(input, key);
-  } catch (err) {
-    error("encrypt bytes error", err);
-    throw err;
-  }
+  if (input.length <= largeFileThreshold) return aesEncrypt(input, key);
+  return scrambleLargeFile(input, key);
 }
 
 export function fasterDecryptBytes(input: Uint8Array, key: string): Uint8Array {
-  try {
-    if (input.length <= largeFileThreshold) return aesDecrypt(input, key);
-    if (input.length === paddedThresholdLength && isAesOfThresholdSize(input, key)) {
-      return aesDecrypt(input, key);
-    }
-    return scrambleLargeFile(input, key);
-  } catch (err) {
-    error("decrypt bytes error", err);
-    throw err;
+  if (input.length <= largeFileThreshold) return aesDecrypt(input, key);
+  if (input.length === paddedThresholdLength && isAesOfThresholdSize(input, key)) {
+    return aesDecrypt(input, key);
   }
+  return scrambleLargeFile(input, key);
 }

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import { type ServiceFixture, startTestService } from "../../service/test_fixture.js";
+import { type ServiceFixture, startTestService } from "../../test/support/service_fixture.js";
 import { AppException } from "../shell/exception.js";
 import { accountKeys, CustomPrefs, prefKeys } from "../shell/prefs.js";
 import { ApiService, errorCode } from "./api.js";

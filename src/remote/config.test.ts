@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { type ServiceFixture, startTestService } from "../../service/test_fixture.js";
+import { type ServiceFixture, startTestService } from "../../test/support/service_fixture.js";
 import { AppRegion } from "../shell/device.js";
 import { CustomPrefs, prefKeys } from "../shell/prefs.js";
 import { AppConfigService, configVersion } from "./config.js";

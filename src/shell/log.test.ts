@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
-import { PlatformException } from "../platform/exception.js";
+import { isUserCancelledAuthentication, PlatformException } from "../platform/exception.js";
 import { AppException } from "./exception.js";
 import {
   type ErrorReporter,
@@ -12,6 +12,7 @@ import {
   request,
   sentryMessage,
   setErrorReporter,
+  setNotReportable,
   setSentryAccountId,
 } from "./log.js";
 
@@ -65,6 +66,7 @@ describe("error reporting", () => {
     ["sync not configured", new AppException({ code: "sync_channel_notConfigured" })],
     ["cancelled prompt", new PlatformException("CANCELED", "User canceled authentication")],
   ] as const;
+  setNotReportable(isUserCancelledAuthentication);
   for (const [name, err] of dropped) {
     test(`${name} is not reported`, () => {
       const { reporter, calls } = recordingReporter();

@@ -1,4 +1,3 @@
-import { isUserCancelledAuthentication } from "../platform/exception.js";
 import { AppException } from "./exception.js";
 
 export type LogLevel = "FINEST" | "FINER" | "FINE" | "CONFIG" | "INFO" | "WARNING" | "SEVERE" | "SHOUT";
@@ -112,6 +111,14 @@ export interface ErrorReporter {
 }
 
 let reporter: ErrorReporter | null = null;
+// Failures that are the user's choice (a closed prompt) rather than faults; which ones they are is
+// the device layer's knowledge, so start-up hands the test in.
+let isUsersChoice: (err: unknown) => boolean = () => false;
+
+/** Installed by start-up: failures for which this holds are never reported. */
+export function setNotReportable(test: (err: unknown) => boolean): void {
+  isUsersChoice = test;
+}
 
 /** Installed by start-up once the reporting client is up; null switches reporting off again. */
 export function setErrorReporter(next: ErrorReporter | null): void {
@@ -136,7 +143,7 @@ function swallow(action: () => void): void {
  */
 export function error(message: string, err?: unknown, stackTrace?: string): void {
   swallow(() => {
-    if (isUserCancelledAuthentication(err)) return;
+    if (isUsersChoice(err)) return;
     if (err instanceof AppException && !err.shouldReportToSentry) return;
     const target = reporter;
     if (!target) return;

@@ -1,4 +1,4 @@
-import type { JsonMap } from "../sync/jot/index.js";
+import type { JsonMap } from "../json/index.js";
 import {
   type ColumnDef,
   type Companion,

@@ -4,12 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import BetterSqlite3 from "better-sqlite3";
+import { pageOf } from "../../test/support/store_fixture.js";
 import { initLoger } from "../shell/log.js";
 import { AppDatabase, databaseFileName } from "./database.js";
 import { FolderModel } from "./models/folder.js";
 import { insertRow } from "./query.js";
 import { createStores } from "./stores.js";
-import { pageOf } from "./testing/store_fixture.js";
 
 // [name, type, notnull, pk] of every column, in declaration order, as PRAGMA table_info reports them.
 const expectedColumns: Record<string, [string, string, number, number][]> = {

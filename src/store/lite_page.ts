@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { JsonValue } from "../sync/jot/index.js";
+import type { JsonValue } from "../json/index.js";
 import { BoolConverter } from "./converter.js";
 import { isJsonMap } from "./models/common.js";
 

@@ -1,7 +1,7 @@
 import type { ExpressionBuilder } from "kysely";
 import { getUTCTimeStr } from "../crypto/time.js";
+import type { JsonMap } from "../json/index.js";
 import { textForm } from "../shell/exception.js";
-import type { JsonMap } from "../sync/jot/index.js";
 import type { StoreContext } from "./context.js";
 import { decodeRow } from "./converter.js";
 import type { QueryDb } from "./database.js";

@@ -1,4 +1,4 @@
-import type { JsonMap } from "../sync/jot/index.js";
+import type { JsonMap } from "../json/index.js";
 
 /** How a column's text or integer is seen in memory: plain text, a 0/1 flag, or a JSON map. */
 export type ColumnKind = "text" | "bool" | "map";

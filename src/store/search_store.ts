@@ -1,4 +1,4 @@
-import type { JsonMap, JsonValue } from "../sync/jot/index.js";
+import type { JsonMap, JsonValue } from "../json/index.js";
 import type { FolderStore } from "./folder_store.js";
 import { isJsonMap } from "./models/common.js";
 import type { PageStore } from "./page_store.js";

@@ -1,5 +1,5 @@
+import type { JsonMap } from "../json/index.js";
 import { assertSafeSegment } from "../shell/paths.js";
-import type { JsonMap } from "../sync/jot/index.js";
 import type { StoreContext } from "./context.js";
 import { decodeRow } from "./converter.js";
 import type { QueryDb, QueryTransaction } from "./database.js";

@@ -1,5 +1,5 @@
 import { getUTCTimeStr } from "../crypto/time.js";
-import type { JsonMap } from "../sync/jot/index.js";
+import type { JsonMap } from "../json/index.js";
 import type { StoreContext } from "./context.js";
 import { decodeRow } from "./converter.js";
 import type { QueryDb, QueryTransaction } from "./database.js";

@@ -6,10 +6,10 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { rawRequest } from "../../test/support/test_http.js";
 import { initLoger } from "../shell/log.js";
 import { WebviewImageCacheService } from "./image_cache.js";
 import { WebviewLocalServer } from "./server.js";
-import { rawRequest } from "./test_http.js";
 
 const png = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
+import { rawRequest } from "../../test/support/test_http.js";
 import { fasterEncryptBytes, scrambleLargeFileSlice } from "../crypto/aes.js";
 import { TestLocalAuthentication } from "../platform/device_auth.js";
 import { PlatformException } from "../platform/exception.js";
@@ -13,7 +14,6 @@ import { DeviceAuth } from "./device_auth.js";
 import type { PageFileInfo, PageFileSource } from "./page_file_source.js";
 import { PageLocalFiles } from "./page_files.js";
 import { WebviewLocalServer } from "./server.js";
-import { rawRequest } from "./test_http.js";
 
 const secret = "0123456789abcdef";
 // A whole 1x1 PNG: the signature check reads its chunks.

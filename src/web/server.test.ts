@@ -4,9 +4,9 @@ import { type IncomingMessage, Server, type ServerResponse } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { rawRequest } from "../../test/support/test_http.js";
 import { sendStatus } from "./replies.js";
 import { WebviewLocalServer } from "./server.js";
-import { rawRequest } from "./test_http.js";
 
 const indexHtml = "<!doctype html><title>app</title>";
 const appJs = "console.log('app');";

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { request } from "undici";
+import type { ChannelConfig } from "../../src/sync/channels/shared/settings.js";
 import { freePort, type PeerProcess, startProcess, waitUntil } from "./process.js";
 
 export const binDir = path.resolve(fileURLToPath(import.meta.url), "../../../node_modules/.bin");
@@ -48,4 +49,25 @@ export async function startS3rver(buckets: readonly string[]): Promise<S3rverPee
     await stop();
     throw err;
   }
+}
+
+/** An s3rver with one bucket, and the S3 channel settings that reach it. */
+export interface S3Peer {
+  config: ChannelConfig;
+  close(): Promise<void>;
+}
+
+export async function startS3Peer(bucket = "notes"): Promise<S3Peer> {
+  const peer = await startS3rver([bucket]);
+  return {
+    config: {
+      endpoint: peer.endpoint,
+      bucket,
+      region: peer.region,
+      accessKeyId: peer.accessKeyId,
+      accessKeySecret: peer.secretKey,
+      usePathStyle: true,
+    },
+    close: peer.stop,
+  };
 }

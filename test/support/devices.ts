@@ -11,21 +11,21 @@ import {
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { type ServiceFixture, startTestService } from "../../service/test_fixture.js";
 import { storesOf } from "../../src/bridge/context.js";
 import type { HandlerName } from "../../src/bridge/registry.js";
 import type { ReplyMap } from "../../src/bridge/result.js";
 import { encrypt } from "../../src/crypto/aes.js";
 import { genStrID } from "../../src/crypto/ids.js";
 import { getUTCTimeStr } from "../../src/crypto/time.js";
+import type { JsonMap } from "../../src/json/index.js";
 import { type App, startApp } from "../../src/main.js";
 import { accountKeys, prefKeys } from "../../src/shell/prefs.js";
 import { FolderModel } from "../../src/store/models/folder.js";
 import { PageModel } from "../../src/store/models/page.js";
 import type { LocalStores } from "../../src/store/stores.js";
-import type { JsonMap } from "../../src/sync/jot/index.js";
 import type { SyncProgressEvent } from "../../src/sync/run_progress.js";
 import { laterUtime } from "../../src/sync/targets/utime.js";
+import { type ServiceFixture, startTestService } from "./service_fixture.js";
 
 /** A content block that references a page-local file, as the web application writes it. */
 export function imageBlock(assetId: string): JsonMap {

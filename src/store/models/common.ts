@@ -1,5 +1,5 @@
+import type { JsonMap } from "../../json/index.js";
 import { textForm } from "../../shell/exception.js";
-import type { JsonMap } from "../../sync/jot/index.js";
 
 /** A map that does not decode as the named record: the text names the record and the key. */
 export class MappingError extends Error {

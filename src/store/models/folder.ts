@@ -1,6 +1,6 @@
 import { genUUID } from "../../crypto/ids.js";
 import { getUTCTimeStr } from "../../crypto/time.js";
-import type { JsonMap } from "../../sync/jot/index.js";
+import type { JsonMap } from "../../json/index.js";
 import type { Companion, FolderTableData } from "../schema.js";
 import { cloneJson, MapReader, parseJsonText } from "./common.js";
 import { ValueRecord } from "./record.js";

@@ -1,6 +1,7 @@
 import { genStrID } from "../../crypto/ids.js";
 import { getUTCTimeStr } from "../../crypto/time.js";
-import { composeJsonOperations, type JsonMap } from "../../sync/jot/index.js";
+import { composeJsonOperations, type JsonMap } from "../../json/index.js";
+import { loger } from "../../shell/log.js";
 import type { Companion, PageTableData } from "../schema.js";
 import { cloneJson, MapReader, parseJsonText } from "./common.js";
 import { extractAssets, traverseContentNode } from "./content_assets.js";
@@ -195,12 +196,15 @@ export class PageModel extends ValueRecord implements Readonly<PageFields> {
   mergerFromServer(server: PageModel): PageModel {
     const serverNewer = compareTime(server.utime, this.utime) > 0;
     // The merge applies its changes to the base in place; this record's snapshot must stay as it is.
+    const notes: string[] = [];
     const content = composeJsonOperations(
       cloneJson(this.contentSnapshot ?? {}),
       this.content,
       server.content,
       serverNewer,
+      notes,
     );
+    for (const note of notes) loger.warning(note);
     const newer = serverNewer ? server : this;
     return new PageModel({
       id: this.id,

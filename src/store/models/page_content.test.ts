@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { JsonMap } from "../../sync/jot/index.js";
+import type { JsonMap } from "../../json/index.js";
 import { FolderModel } from "./folder.js";
 import { PageModel } from "./page.js";
 import type { PageAssetModel } from "./page_asset.js";

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { type S3Peer, startS3Peer } from "../../../test/peers/s3rver.js";
+import { type DeviceFixture, openDevice } from "../../../test/support/account_fixture.js";
+import { captureDiagnostics, type Diagnostics } from "../../../test/support/diagnostics.js";
 import { encrypt } from "../../crypto/aes.js";
 import { AppException } from "../../shell/exception.js";
-import { type DeviceFixture, openDevice } from "../stores/testing/account_fixture.js";
-import { captureDiagnostics, type Diagnostics } from "../stores/testing/diagnostics.js";
-import { type S3Peer, startS3Peer } from "../stores/testing/s3rver_peer.js";
 import { AzureBlobChannel } from "./azure/channel.js";
 import { BaseChannel } from "./base.js";
 import { TencentCOSChannel } from "./cos/channel.js";

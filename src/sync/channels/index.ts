@@ -1,6 +1,6 @@
-import { decrypt } from "../../crypto/aes.js";
+import { tryDecrypt } from "../../crypto/aes.js";
 import { AppException, errorText, textForm } from "../../shell/exception.js";
-import { logError } from "../../shell/log.js";
+import { error, logError } from "../../shell/log.js";
 import { remotePathService } from "../../shell/paths.js";
 import { AzureBlobChannel } from "./azure/channel.js";
 import { type BaseChannel, matchOrigin, SyncOriginEnum, syncOriginAliases } from "./base.js";
@@ -240,7 +240,12 @@ export class SyncServerChannelService {
     if (typeof secret !== "string") throw new TypeError("the account has no secret to decrypt its settings");
     // fromEntries defines each key as data, so a key such as "__proto__" stays an ordinary key.
     return Object.fromEntries(
-      entries.map(([key, value]) => [key, typeof value === "string" ? decrypt(value, secret) : value]),
+      entries.map(([key, value]) => {
+        if (typeof value !== "string") return [key, value];
+        const { text, failure } = tryDecrypt(value, secret);
+        if (failure !== undefined) error("decrypt error", failure);
+        return [key, text];
+      }),
     );
   }
 

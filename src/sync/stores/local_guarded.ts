@@ -1,11 +1,11 @@
 import { getUTCTimeStr } from "../../crypto/time.js";
+import type { JsonMap } from "../../json/index.js";
 import type { AppDatabase, QueryTransaction } from "../../store/database.js";
 import type { FolderModel } from "../../store/models/folder.js";
 import type { PageModel } from "../../store/models/page.js";
 import type { SnapshotModel } from "../../store/models/snapshot.js";
 import { insertRow, updateValues } from "../../store/query.js";
 import { uniqueWidgetsById } from "../../store/widget_store.js";
-import type { JsonMap } from "../jot/index.js";
 
 type GuardedTable = "page_table" | "folder_table";
 

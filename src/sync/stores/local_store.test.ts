@@ -2,14 +2,14 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { type DeviceFixture, openDevice } from "../../../test/support/account_fixture.js";
+import { captureDiagnostics, type Diagnostics } from "../../../test/support/diagnostics.js";
+import { pageOf } from "../../../test/support/store_fixture.js";
 import { AppException } from "../../shell/exception.js";
 import { prefKeys } from "../../shell/prefs.js";
 import { FolderModel } from "../../store/models/folder.js";
 import { SnapshotModel, SnapshotStateModel } from "../../store/models/snapshot.js";
-import { pageOf } from "../../store/testing/store_fixture.js";
 import { SyncLocalService } from "./local_store.js";
-import { type DeviceFixture, openDevice } from "./testing/account_fixture.js";
-import { captureDiagnostics, type Diagnostics } from "./testing/diagnostics.js";
 
 const folderOf = (id: string, fields: Partial<{ pid: string | null; utime: string; title: string }> = {}) =>
   new FolderModel({

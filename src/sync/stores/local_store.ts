@@ -1,5 +1,6 @@
 import { rm, stat } from "node:fs/promises";
 import path from "node:path";
+import type { JsonMap } from "../../json/index.js";
 import { AppException, errorText } from "../../shell/exception.js";
 import { logError } from "../../shell/log.js";
 import { assertSafeSegment, type LocalPathService } from "../../shell/paths.js";
@@ -8,7 +9,6 @@ import type { FolderModel } from "../../store/models/folder.js";
 import type { PageModel } from "../../store/models/page.js";
 import { type SnapshotModel, SnapshotStateModel } from "../../store/models/snapshot.js";
 import { createStores, type LocalStores } from "../../store/stores.js";
-import type { JsonMap } from "../jot/index.js";
 import type { PageAssetSnapshot } from "../records.js";
 import { pageAssetSnapshotFromJson, pageAssetSnapshotToJson } from "../snapshot_assets.js";
 import { LocalRecordGuard } from "./local_guarded.js";

@@ -4,10 +4,10 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { openDevice } from "../../../test/support/account_fixture.js";
 import { SyncLocalService } from "./local_store.js";
-import { openDevice } from "./testing/account_fixture.js";
 
-const writer = fileURLToPath(new URL("./testing/crash_writer.ts", import.meta.url));
+const writer = fileURLToPath(new URL("../../../test/support/crash_writer.ts", import.meta.url));
 const assetBytes = 8 * 1024 * 1024;
 
 /** True while the asset folder shows a write in progress: a partial file, or a file beside it. */

@@ -3,6 +3,7 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import type { JsonMap } from "../../json/index.js";
 import { assertSafeSegment, type LocalPathService, remotePathService } from "../../shell/paths.js";
 import type { AppDatabase } from "../../store/database.js";
 import { FolderModel } from "../../store/models/folder.js";
@@ -13,7 +14,6 @@ import type { BaseChannel } from "../channels/base.js";
 import { type ChannelFactoryOptions, SyncServerChannelService } from "../channels/index.js";
 import { SyncEnvelopeCrypto } from "../envelope_crypto.js";
 import { SyncFormatError, typeName } from "../envelope_format.js";
-import type { JsonMap } from "../jot/index.js";
 import { SyncManifest } from "../manifest.js";
 import { throwSyncServerException } from "./server_errors.js";
 

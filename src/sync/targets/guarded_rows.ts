@@ -1,6 +1,6 @@
+import type { JsonMap } from "../../json/index.js";
 import type { AppDatabase } from "../../store/database.js";
 import { updateValues } from "../../store/query.js";
-import type { JsonMap } from "../jot/index.js";
 
 export type RowDeleteOutcome = "deleted" | "absent" | "changed";
 

@@ -1,5 +1,5 @@
+import type { JsonMap } from "../../json/index.js";
 import { cloneJson, isJsonMap } from "../../store/models/common.js";
-import type { JsonMap } from "../jot/index.js";
 
 /**
  * `base` with `incoming` laid over it key by key: where both hold a map the two are merged the same

@@ -1,7 +1,7 @@
+import type { JsonMap } from "../../json/index.js";
 import { loger } from "../../shell/log.js";
 import { cloneJson, deepEqual } from "../../store/models/common.js";
 import { SnapshotModel } from "../../store/models/snapshot.js";
-import type { JsonMap } from "../jot/index.js";
 import type { PreparedSyncOperation } from "../snapshot.js";
 import {
   changedIds,

@@ -3,11 +3,11 @@ import { randomBytes } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { type ServiceFixture, startTestService } from "../../../../service/test_fixture.js";
+import { type DeviceFixture, openDevice } from "../../../../test/support/account_fixture.js";
+import { captureDiagnostics, type Diagnostics } from "../../../../test/support/diagnostics.js";
+import { type ServiceFixture, startTestService } from "../../../../test/support/service_fixture.js";
 import { AppException } from "../../../shell/exception.js";
 import { accountKeys } from "../../../shell/prefs.js";
-import { type DeviceFixture, openDevice } from "../../stores/testing/account_fixture.js";
-import { captureDiagnostics, type Diagnostics } from "../../stores/testing/diagnostics.js";
 import { OfficialChannel, type OfficialChannelDeps } from "./channel.js";
 
 const base = (uid: string) => `quendal/DATA/${uid}`;

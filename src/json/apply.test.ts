@@ -1,12 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { initLoger } from "../../shell/log.js";
 import { applyChangeset, diff, type IChange, type JsonMap, type JsonValue, Operation } from "./index.js";
 
 const { remove, add, update } = Operation;
-
-const logged: string[] = [];
-initLoger((line) => logged.push(line));
 
 describe("applying changes", () => {
   const cases: { name: string; target: JsonValue; changes: IChange[]; result: JsonValue }[] = [
@@ -86,18 +82,18 @@ describe("applying changes", () => {
     });
   }
 
-  test("a removal that finds no element leaves the list and prints one line", () => {
-    logged.length = 0;
+  test("a removal that finds no element leaves the list and gives one note", () => {
+    const notes: string[] = [];
     const target = { l: [{ id: 1 }] };
-    applyChangeset(target, [
-      { type: update, key: "l", embeddedKey: "id", changes: [{ type: remove, key: "5", value: null }] },
-    ]);
-    assert.deepStrictEqual(target, { l: [{ id: 1 }] });
-    assert.equal(logged.length, 1);
-    assert.match(
-      logged[0] as string,
-      /Element with the key 'id' and value '5' could not be found in the array$/,
+    applyChangeset(
+      target,
+      [{ type: update, key: "l", embeddedKey: "id", changes: [{ type: remove, key: "5", value: null }] }],
+      notes,
     );
+    assert.deepStrictEqual(target, { l: [{ id: 1 }] });
+    assert.deepStrictEqual(notes, [
+      "Element with the key 'id' and value '5' could not be found in the array",
+    ]);
   });
 
   test("index changes with a key that is not an integer, or a removal outside the list, fail", () => {

@@ -2,12 +2,12 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { LocalPathService } from "../../../shell/paths.js";
-import { accountKeys, CustomPrefs, prefKeys } from "../../../shell/prefs.js";
-import { AppDatabase } from "../../../store/database.js";
-import { createStores, type LocalStores } from "../../../store/stores.js";
-import type { ChannelFactoryOptions } from "../../channels/index.js";
-import type { JsonMap } from "../../jot/index.js";
+import type { JsonMap } from "../../src/json/index.js";
+import { LocalPathService } from "../../src/shell/paths.js";
+import { accountKeys, CustomPrefs, prefKeys } from "../../src/shell/prefs.js";
+import { AppDatabase } from "../../src/store/database.js";
+import { createStores, type LocalStores } from "../../src/store/stores.js";
+import type { ChannelFactoryOptions } from "../../src/sync/channels/index.js";
 
 /** One device's documents folder with a signed-in account, pointed at a running service. */
 export interface DeviceFixture {

@@ -1,12 +1,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { LocalPathService } from "../../shell/paths.js";
-import { CustomPrefs, prefKeys } from "../../shell/prefs.js";
-import type { JsonMap } from "../../sync/jot/index.js";
-import { AppDatabase } from "../database.js";
-import { PageModel } from "../models/page.js";
-import { createStores, type LocalStores } from "../stores.js";
+import type { JsonMap } from "../../src/json/index.js";
+import { LocalPathService } from "../../src/shell/paths.js";
+import { CustomPrefs, prefKeys } from "../../src/shell/prefs.js";
+import { AppDatabase } from "../../src/store/database.js";
+import { PageModel } from "../../src/store/models/page.js";
+import { createStores, type LocalStores } from "../../src/store/stores.js";
 
 /** A database, preferences and stores on a fresh temp folder. */
 export interface StoreFixture {

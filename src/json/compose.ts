@@ -92,13 +92,15 @@ function removedKeys(changes: readonly IChange[]): Set<string> {
 /**
  * Three-way merge of a document edited on this device (local) and on another (server) since base.
  * The newer side wins conflicting changes. base is changed in place and returned; local and server
- * are left as they are, and the result shares no value with them.
+ * are left as they are, and the result shares no value with them. Changes that found nothing to
+ * act on are described in `notes`.
  */
 export function composeJsonOperations(
   base: JsonMap,
   local: JsonMap,
   server: JsonMap,
   serverNewer: boolean,
+  notes: string[] = [],
 ): JsonMap {
   requireMap(base, "base");
   requireMap(local, "local");
@@ -108,7 +110,7 @@ export function composeJsonOperations(
   const composed = serverNewer
     ? composeChanges(localChanges, serverChanges)
     : composeChanges(serverChanges, localChanges);
-  const merged: unknown = applyChangeset(base, composed);
+  const merged: unknown = applyChangeset(base, composed, notes);
   if (!isMap(merged)) throw new Error("The merged document is not a map");
   return merged;
 }

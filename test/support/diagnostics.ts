@@ -1,5 +1,5 @@
-import { textForm } from "../../../shell/exception.js";
-import { type ErrorReporter, initLoger, setErrorReporter } from "../../../shell/log.js";
+import { textForm } from "../../src/shell/exception.js";
+import { type ErrorReporter, initLoger, setErrorReporter } from "../../src/shell/log.js";
 
 /** Every log line and every report of a test, as text, to check what they reveal. */
 export interface Diagnostics {

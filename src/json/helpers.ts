@@ -1,4 +1,3 @@
-import { loger } from "../../shell/log.js";
 import { isMap, type JsonMap, type JsonValue, writeKey } from "./json.js";
 
 /** The elements of first that are not in second, in first's order. */
@@ -94,8 +93,6 @@ export function findArrayElement(
   return index < 0 ? undefined : list[index];
 }
 
-export function logMissingElement(key: string, embeddedKey: string | undefined): void {
-  loger.warning(
-    `Element with the key '${embeddedKey ?? "null"}' and value '${key}' could not be found in the array`,
-  );
+export function missingElementNote(key: string, embeddedKey: string | undefined): string {
+  return `Element with the key '${embeddedKey ?? "null"}' and value '${key}' could not be found in the array`;
 }

@@ -1,8 +1,8 @@
 // Rewrites one account's page snapshot and one asset file over and over, until it is killed.
-import { LocalPathService } from "../../../shell/paths.js";
-import { AppDatabase } from "../../../store/database.js";
-import { SnapshotModel, SnapshotStateModel } from "../../../store/models/snapshot.js";
-import { SyncLocalService } from "../local_store.js";
+import { LocalPathService } from "../../src/shell/paths.js";
+import { AppDatabase } from "../../src/store/database.js";
+import { SnapshotModel, SnapshotStateModel } from "../../src/store/models/snapshot.js";
+import { SyncLocalService } from "../../src/sync/stores/local_store.js";
 
 const [dir = "", uid = "acc1"] = process.argv.slice(2);
 const database = AppDatabase.inDirectory(dir);

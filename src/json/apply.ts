@@ -2,7 +2,7 @@ import {
   findArrayElement,
   indexOfItemInArray,
   indexOrZero,
-  logMissingElement,
+  missingElementNote,
   parseIndex,
 } from "./helpers.js";
 import { copyJson, isContainer, isMap, type JsonMap, type JsonValue, readKey, writeKey } from "./json.js";
@@ -11,15 +11,20 @@ import { type IChange, Operation } from "./op.js";
 /**
  * Applies changes to target in place and returns it. A change below a key whose value is missing
  * or is not a map or list has nothing to act on and is skipped, like a change below an array
- * element that cannot be found; failing there would fail every later sync of the document.
+ * element that cannot be found; failing there would fail every later sync of the document. A
+ * removal whose element cannot be found is described in `notes`, for the caller to log.
  */
-export function applyChangeset<T extends JsonValue>(target: T, changes: readonly IChange[] | undefined): T {
+export function applyChangeset<T extends JsonValue>(
+  target: T,
+  changes: readonly IChange[] | undefined,
+  notes: string[] = [],
+): T {
   if (!isContainer(target) || !changes) return target;
   for (const change of changes) {
     if (isDirect(change)) {
-      applyDirect(target, change, change.embeddedKey);
+      applyDirect(target, change, change.embeddedKey, notes);
     } else {
-      applyNested(childAt(target, change.key), change);
+      applyNested(childAt(target, change.key), change, notes);
     }
   }
   return target;
@@ -32,14 +37,14 @@ export function applyChangeset<T extends JsonValue>(target: T, changes: readonly
  * when the other side removed elements before it, and inserted elements go where the element
  * they were computed against stood.
  */
-export function applyArrayChange(list: JsonValue[], change: IChange): JsonValue[] {
+export function applyArrayChange(list: JsonValue[], change: IChange, notes: string[] = []): JsonValue[] {
   const subs = change.changes ?? [];
-  if (change.embeddedKey === "$index") return applyIndexChanges(list, subs);
+  if (change.embeddedKey === "$index") return applyIndexChanges(list, subs, notes);
   for (const sub of subs) {
     if (isDirect(sub)) {
-      applyDirect(list, sub, change.embeddedKey);
+      applyDirect(list, sub, change.embeddedKey, notes);
     } else {
-      applyNested(findArrayElement(list, sub.key, change.embeddedKey), sub);
+      applyNested(findArrayElement(list, sub.key, change.embeddedKey), sub, notes);
     }
   }
   return list;
@@ -77,8 +82,8 @@ export function addKeyValue(
   }
 }
 
-/** Removes key from a map, or the element it identifies from a list. */
-export function removeKey(target: JsonValue, key: string, embeddedKey?: string): void {
+/** Removes key from a map, or the element it identifies from a list; an element not found goes to `notes`. */
+export function removeKey(target: JsonValue, key: string, embeddedKey?: string, notes: string[] = []): void {
   if (Array.isArray(target)) {
     if (embeddedKey === "$index") {
       const index = requireIndex(key, "remove");
@@ -89,7 +94,7 @@ export function removeKey(target: JsonValue, key: string, embeddedKey?: string):
       return;
     }
     const index = indexOfItemInArray(target, key, embeddedKey);
-    if (index < 0) logMissingElement(key, embeddedKey);
+    if (index < 0) notes.push(missingElementNote(key, embeddedKey));
     else target.splice(index, 1);
   } else if (isMap(target) && Object.hasOwn(target, key)) {
     delete target[key];
@@ -100,7 +105,12 @@ function isDirect(change: IChange): boolean {
   return change.value != null || change.type === Operation.remove || change.type === Operation.add;
 }
 
-function applyDirect(target: JsonValue, change: IChange, embeddedKey: string | undefined): void {
+function applyDirect(
+  target: JsonValue,
+  change: IChange,
+  embeddedKey: string | undefined,
+  notes: string[],
+): void {
   switch (change.type) {
     case Operation.update:
       modifyKeyValue(target, change.key, change.value);
@@ -109,15 +119,15 @@ function applyDirect(target: JsonValue, change: IChange, embeddedKey: string | u
       addKeyValue(target, change.key, change.value, embeddedKey);
       break;
     case Operation.remove:
-      removeKey(target, change.key, embeddedKey);
+      removeKey(target, change.key, embeddedKey, notes);
       break;
   }
 }
 
 /** Changes inside a value: lists (also lists inside lists) as array changes, maps key by key. */
-function applyNested(child: JsonValue | undefined, change: IChange): void {
-  if (Array.isArray(child)) applyArrayChange(child, change);
-  else if (isMap(child)) applyChangeset(child, change.changes);
+function applyNested(child: JsonValue | undefined, change: IChange, notes: string[]): void {
+  if (Array.isArray(child)) applyArrayChange(child, change, notes);
+  else if (isMap(child)) applyChangeset(child, change.changes, notes);
 }
 
 function childAt(target: JsonMap | JsonValue[], key: string): JsonValue | undefined {
@@ -132,7 +142,7 @@ function requireIndex(key: string, what: string): number {
   return index;
 }
 
-function applyIndexChanges(list: JsonValue[], subs: readonly IChange[]): JsonValue[] {
+function applyIndexChanges(list: JsonValue[], subs: readonly IChange[], notes: string[]): JsonValue[] {
   const length = list.length;
   const removed = new Uint8Array(length);
   const insertedAt = new Map<number, JsonValue[]>();
@@ -157,7 +167,7 @@ function applyIndexChanges(list: JsonValue[], subs: readonly IChange[]): JsonVal
     } else if (isDirect(sub)) {
       modifyKeyValue(list, sub.key, sub.value);
     } else {
-      applyNested(findArrayElement(list, sub.key, "$index"), sub);
+      applyNested(findArrayElement(list, sub.key, "$index"), sub, notes);
     }
   }
   if (insertedAt.size === 0 && appended.length === 0) {

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { type RunningService, type ServiceOptions, startService } from "./server.js";
-import type { TokenPair } from "./tokens.js";
+import { type RunningService, type ServiceOptions, startService } from "../../service/server.js";
+import type { TokenPair } from "../../service/tokens.js";
 
 /** A clock the tests move by hand, so expiry is checked without waiting. */
 export class TestClock {
