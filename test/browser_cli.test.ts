@@ -11,8 +11,9 @@ import {
   waitUntil,
   writeAssets,
 } from "./browser_support.js";
+import { skipWhenMissing } from "./support/required.js";
 
-const skip = ensureChromium() ? false : chromiumSkipReason;
+const skip = skipWhenMissing(ensureChromium() ? undefined : chromiumSkipReason);
 
 /** A packaged web app whose page script uses the bridge as soon as it runs. */
 const pageScript = `

@@ -17,8 +17,9 @@ import {
   tempDir,
   waitUntil,
 } from "./browser_support.js";
+import { skipWhenMissing } from "./support/required.js";
 
-const skip = ensureChromium() ? false : chromiumSkipReason;
+const skip = skipWhenMissing(ensureChromium() ? undefined : chromiumSkipReason);
 const serviceCli = path.join(repoRoot, "service", "cli.ts");
 const account = "alice";
 

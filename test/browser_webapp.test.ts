@@ -16,8 +16,9 @@ import {
   tempDir,
   waitUntil,
 } from "./browser_support.js";
+import { skipWhenMissing } from "./support/required.js";
 
-const skip = ensureChromium() ? false : chromiumSkipReason;
+const skip = skipWhenMissing(ensureChromium() ? undefined : chromiumSkipReason);
 
 /** Drives the reference web application the way a user does: clicks and typed text. */
 class PageDriver {
@@ -63,7 +64,6 @@ describe("reference web application", { skip }, () => {
   let running: RunningApp;
   let driver: PageDriver;
   let dataDir: string;
-  let available: boolean;
 
   before(async () => {
     temp = await tempDir("webapp");
@@ -80,7 +80,7 @@ describe("reference web application", { skip }, () => {
     running = await startHeadlessApp({ assetsDir, dataDir });
     driver = new PageDriver(() => running.webview());
     const listing = await running.app.handlers.get("execPageActions")!({ action: "queryFolderPage" });
-    available = listing.error === null;
+    assert.equal(listing.error, null, "the page store answers the web app's first listing");
   });
 
   after(async () => {
@@ -88,22 +88,14 @@ describe("reference web application", { skip }, () => {
     await temp?.remove();
   });
 
-  test("it starts, and shows what the shell cannot do yet instead of failing", async () => {
+  test("it starts, opens and closes a new page, and searches, with nothing reported", async () => {
     await driver.waitFor("#new-folder");
     await driver.waitFor("#new-page");
     await driver.waitFor("#account-switcher option");
-    if (!available) {
-      await driver.waitFor(".notice.unavailable", "queryFolderPage");
-      assert.match((await driver.text(".page-list")) ?? "", /cannot be listed/);
-    }
     const recorded = recordReports();
     try {
       await driver.click("#new-page");
-      if (available) {
-        await driver.click(".editor .toolbar button", "Close");
-      } else {
-        await driver.waitFor(".notice", "insertPage");
-      }
+      await driver.click(".editor .toolbar button", "Close");
       await driver.click("#search");
       await driver.type("#search", "nothing matches this");
       await driver.waitFor(".page-list h2", "Search");
@@ -118,11 +110,7 @@ describe("reference web application", { skip }, () => {
     }
   });
 
-  test("a folder, a page written in it, found by search, and kept across a reload on the same port", async (t) => {
-    if (!available) {
-      t.skip("the page and folder stores are not part of this build");
-      return;
-    }
+  test("a folder, a page written in it, found by search, and kept across a reload on the same port", async () => {
     const origin = running.app.localServer.origin;
     await driver.click("#new-folder");
     await driver.type("dialog input", "Projects");

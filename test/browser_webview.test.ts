@@ -17,8 +17,9 @@ import {
   waitUntil,
   writeAssets,
 } from "./browser_support.js";
+import { skipWhenMissing } from "./support/required.js";
 
-const skip = ensureChromium() ? false : chromiumSkipReason;
+const skip = skipWhenMissing(ensureChromium() ? undefined : chromiumSkipReason);
 
 const indexHtml = `<!doctype html>
 <html><head><meta charset="utf-8">

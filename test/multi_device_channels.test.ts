@@ -9,20 +9,26 @@ import {
   startChannelDevices,
   startSwiftChannelPeer,
 } from "./support/channel_devices.js";
+import { ensureSwiftInstalled } from "./peers/swift.js";
 import { type Device, imageBlock, textBlock } from "./support/devices.js";
+import { skipUnlessInstalled } from "./support/required.js";
 
 /*
  * Two devices of one account that keep their sync files in the user's own storage: every file goes
  * to the real storage server, only the sync lock comes from the maker's service.
  */
 
-const peers: [string, () => Promise<ChannelPeer>][] = [
-  ["the S3 channel against Swift", startSwiftChannelPeer],
-  ["the Azure channel against azurite", startAzuriteChannelPeer],
+const peers: [string, () => Promise<ChannelPeer>, string | false][] = [
+  [
+    "the S3 channel against Swift",
+    startSwiftChannelPeer,
+    await skipUnlessInstalled("OpenStack Swift", ensureSwiftInstalled),
+  ],
+  ["the Azure channel against azurite", startAzuriteChannelPeer, false],
 ];
 
-for (const [name, startPeer] of peers) {
-  describe(`two devices syncing through ${name}`, () => {
+for (const [name, startPeer, skip] of peers) {
+  describe(`two devices syncing through ${name}`, { skip }, () => {
     let peer: ChannelPeer;
     let fx: ChannelDevices;
     let a: Device;

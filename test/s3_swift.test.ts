@@ -15,8 +15,9 @@ import { parseXmlBody } from "../src/sync/channels/shared/multipart.js";
 import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
 import { type Gate, startGate } from "./peers/gate.js";
 import { loopbackAgent } from "./peers/loopback.js";
-import { type SwiftPeer, startSwift } from "./peers/swift.js";
+import { ensureSwiftInstalled, type SwiftPeer, startSwift } from "./peers/swift.js";
 import { type ChannelClass, s3Target, smallSizes, unauthorizedReply } from "./s3_targets.js";
+import { skipUnlessInstalled } from "./support/required.js";
 
 const variants: [string, ChannelClass, string][] = [
   ["Amazon S3", AmazonS3Channel, "s3"],
@@ -25,7 +26,9 @@ const variants: [string, ChannelClass, string][] = [
   ["Google Cloud Storage", GoogleCloudStorageChannel, "gcs"],
 ];
 
-describe("S3-compatible channels against Swift", () => {
+const skip = await skipUnlessInstalled("OpenStack Swift", ensureSwiftInstalled);
+
+describe("S3-compatible channels against Swift", { skip }, () => {
   let swift: SwiftPeer;
   let gate: Gate;
   const agent = loopbackAgent();

@@ -27,7 +27,9 @@ before(async () => {
 });
 after(() => rm(dir, { recursive: true, force: true }));
 
-describe("polkit device authentication", { skip: process.platform === "win32" }, () => {
+describe("polkit device authentication", {
+  skip: process.platform === "win32" && "the pkcheck stand-ins are shell scripts",
+}, () => {
   test("prompts with the action for our own process and reads the exit status", async () => {
     const cases: [status: number, result: boolean | string][] = [
       [0, true],
@@ -54,7 +56,7 @@ describe("polkit device authentication", { skip: process.platform === "win32" },
   });
 
   test("our own process is named with its start time and uid", {
-    skip: process.platform !== "linux",
+    skip: process.platform !== "linux" && "process start times are read from /proc",
   }, async () => {
     const command = await fakePkcheck("self", "exit 0");
     assert.equal(await new PolkitLocalAuthentication({ command }).authenticate("why"), true);

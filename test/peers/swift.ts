@@ -21,6 +21,11 @@ export interface SwiftPeer {
 
 const swiftPackages = ["swift-proxy", "swift-account", "swift-container", "swift-object", "memcached"];
 
+/** Swift's servers and memcached, installed from Debian when missing (as root); throws when they cannot be had. */
+export function ensureSwiftInstalled(): Promise<void> {
+  return ensureDebianPackages("swift-proxy-server", swiftPackages);
+}
+
 async function template(name: string, replacements: Record<string, string>): Promise<string> {
   let text = await readFile(path.join(templates, name), "utf8");
   for (const [from, to] of Object.entries(replacements)) text = text.split(from).join(to);
@@ -47,7 +52,7 @@ for name, port in zip(("object", "container", "account"), sys.argv[2:5]):
  * same moment can take one in between, so a start that loses such a race is tried again.
  */
 export async function startSwift(attempts = 3): Promise<SwiftPeer> {
-  await ensureDebianPackages("swift-proxy-server", swiftPackages);
+  await ensureSwiftInstalled();
   for (let attempt = 1; ; attempt++) {
     try {
       return await startSwiftOnce();
