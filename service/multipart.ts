@@ -1,7 +1,8 @@
 import { once } from "node:events";
 import { createWriteStream, type WriteStream } from "node:fs";
 import { unlink } from "node:fs/promises";
-import { finished } from "node:stream/promises";
+import { finished, pipeline } from "node:stream/promises";
+import busboy from "busboy";
 
 export class MultipartError extends Error {
   constructor(
@@ -18,6 +19,12 @@ export interface MultipartLimits {
   maxFileBytes: number;
   /** Largest text field. */
   maxFieldBytes: number;
+  /** Most text fields in one form. */
+  maxFields: number;
+  /** Most parts in one form, files included (also the ones that are dropped). */
+  maxParts: number;
+  /** Largest whole body: preamble, headers, dropped parts and epilogue count too. */
+  maxBodyBytes: number;
 }
 
 export interface MultipartResult {
@@ -26,170 +33,142 @@ export interface MultipartResult {
   file: { filename: string; size: number } | null;
 }
 
+const notMultipart = "the upload must be a multipart/form-data body";
+
 /** The boundary of a multipart/form-data content type, or null. */
 export function multipartBoundary(contentType: string | undefined): string | null {
   if (!contentType || !/^multipart\/form-data\b/i.test(contentType)) return null;
-  const match = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(contentType);
+  // Anchored at the parameter's end, so that an over-long boundary is refused rather than cut short.
+  const match = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;"]{1,70}))\s*(?:;|$)/i.exec(contentType);
   return match?.[1] ?? match?.[2] ?? null;
 }
 
-interface PartHeaders {
-  name: string;
-  filename: string | null;
+// busboy reports what the sender got wrong in its own words; the reply keeps ours.
+function bodyError(err: unknown): MultipartError {
+  const text = err instanceof Error ? err.message : "";
+  if (/unexpected end/i.test(text))
+    return new MultipartError("the form body ended before its closing boundary");
+  if (/part header/i.test(text)) return new MultipartError("a form part has malformed or too large headers");
+  return new MultipartError("the form body is malformed");
 }
 
-function parsePartHeaders(text: string): PartHeaders {
-  for (const line of text.split("\r\n")) {
-    const colon = line.indexOf(":");
-    if (colon < 0 || line.slice(0, colon).trim().toLowerCase() !== "content-disposition") continue;
-    const value = line.slice(colon + 1);
-    const name = /;\s*name="((?:[^"\\]|\\.)*)"/i.exec(value) ?? /;\s*name=([^;\s]+)/i.exec(value);
-    const filename = /;\s*filename="((?:[^"\\]|\\.)*)"/i.exec(value) ?? /;\s*filename=([^;\s]+)/i.exec(value);
-    if (!name) break;
-    return {
-      name: name[1]!.replace(/\\(.)/g, "$1"),
-      filename: filename ? filename[1]!.replace(/\\(.)/g, "$1") : null,
-    };
+function createParser(contentType: string | undefined, limits: MultipartLimits): busboy.Busboy {
+  // busboy reads url-encoded bodies too, so the type is checked here; its own parse then finds the boundary.
+  if (multipartBoundary(contentType) === null) throw new MultipartError(notMultipart);
+  try {
+    return busboy({
+      headers: { "content-type": contentType },
+      // Header parameters (names, file names) are UTF-8 as the app sends them, not busboy's latin1.
+      defParamCharset: "utf8",
+      limits: {
+        // busboy flags a value that reaches its limit, so one byte more lets the largest allowed size through.
+        fieldSize: limits.maxFieldBytes + 1,
+        fileSize: limits.maxFileBytes + 1,
+        fields: limits.maxFields,
+        // The closing delimiter also counts as reaching the part limit.
+        parts: limits.maxParts + 1,
+      },
+    });
+  } catch {
+    throw new MultipartError(notMultipart);
   }
-  throw new MultipartError("a form part has no content-disposition name");
 }
-
-type Sink =
-  | { kind: "field"; name: string; chunks: Buffer[]; size: number }
-  | { kind: "file"; filename: string; stream: WriteStream; size: number }
-  | { kind: "skip" };
 
 /**
- * Reads a multipart/form-data body as it arrives: text fields are collected, the one file part named
- * `fileField` is streamed to `tempFile` (never held in memory), other file parts are dropped. The
- * temporary file is removed when the body turns out to be bad.
+ * Reads a multipart/form-data body as it arrives: text fields are collected (the first of a repeated
+ * name wins), the first file part named `fileField` is streamed to `tempFile` (never held in memory),
+ * other file parts are dropped. The first fault ends the reading and removes the temporary file; a
+ * fault of the body is a MultipartError, a fault of the disk is passed on as it is.
  */
 export async function readMultipart(
   body: AsyncIterable<Buffer | string>,
-  boundary: string,
+  contentType: string | undefined,
   fileField: string,
   tempFile: string,
   limits: MultipartLimits,
 ): Promise<MultipartResult> {
-  // A delimiter is CRLF "--" boundary; the body's first one has no CRLF before it, so one is assumed.
-  const delimiter = Buffer.from(`\r\n--${boundary}`);
-  const headerEnd = Buffer.from("\r\n\r\n");
-  let buffer: Buffer = Buffer.from("\r\n");
-  let state = "preamble" as "preamble" | "afterDelimiter" | "headers" | "body" | "done";
+  const parser = createParser(contentType, limits);
   const fields = new Map<string, string>();
   let file: MultipartResult["file"] = null;
-  let sink: Sink = { kind: "skip" };
-  let openStream: WriteStream | null = null;
+  let out: WriteStream | null = null;
+  let fileDone: Promise<void> | null = null;
 
-  const write = async (piece: Buffer) => {
-    if (piece.length === 0) return;
-    if (sink.kind === "field") {
-      sink.size += piece.length;
-      if (sink.size > limits.maxFieldBytes)
-        throw new MultipartError(`form field ${sink.name} is too large`, true);
-      sink.chunks.push(piece);
-    } else if (sink.kind === "file") {
-      sink.size += piece.length;
-      if (sink.size > limits.maxFileBytes) throw new MultipartError("the file is too large", true);
-      if (!sink.stream.write(piece)) await once(sink.stream, "drain");
-    }
+  let failure: unknown = null;
+  let rejectFailed: (err: unknown) => void = () => {};
+  // Settles only on a fault, so that every wait below also stops on one raised elsewhere.
+  const failed = new Promise<never>((_, reject) => {
+    rejectFailed = reject;
+  });
+  failed.catch(() => {});
+  const fail = (err: unknown) => {
+    if (failure !== null) return;
+    failure = err;
+    rejectFailed(err);
   };
+  const tooLarge = (message: string) => fail(new MultipartError(message, true));
 
-  const finishPart = async () => {
-    if (sink.kind === "field") {
-      if (!fields.has(sink.name)) fields.set(sink.name, Buffer.concat(sink.chunks).toString("utf8"));
-    } else if (sink.kind === "file") {
-      sink.stream.end();
-      await finished(sink.stream);
-      openStream = null;
-      file = { filename: sink.filename, size: sink.size };
+  parser.on("error", (err) => fail(bodyError(err)));
+  parser.on("fieldsLimit", () => tooLarge("the form has too many fields"));
+  parser.on("partsLimit", () => tooLarge("the form has too many parts"));
+  parser.on("field", (name, value, info) => {
+    if (name === undefined) fail(new MultipartError("a form part has no content-disposition name"));
+    else if (info.valueTruncated) tooLarge(`form field ${name.slice(0, 100)} is too large`);
+    else if (!fields.has(name)) fields.set(name, value);
+  });
+  parser.on("file", (name, stream, info) => {
+    stream.on("error", (err) => fail(bodyError(err)));
+    if (name === undefined) fail(new MultipartError("a form part has no content-disposition name"));
+    if (name !== fileField || out !== null || failure !== null) {
+      stream.resume();
+      return;
     }
-    sink = { kind: "skip" };
-  };
+    const target = createWriteStream(tempFile, { mode: 0o600 });
+    out = target;
+    target.on("error", fail);
+    stream.on("limit", () => tooLarge("the file is too large"));
+    fileDone = pipeline(stream, target).then(
+      () => {
+        file = { filename: info.filename ?? "", size: target.bytesWritten };
+      },
+      // Either side's own fault has already been reported through its listener, and the first one wins.
+      fail,
+    );
+  });
 
-  const startPart = (headers: PartHeaders) => {
-    if (headers.filename === null) {
-      sink = { kind: "field", name: headers.name, chunks: [], size: 0 };
-    } else if (headers.name === fileField && file === null && openStream === null) {
-      openStream = createWriteStream(tempFile, { mode: 0o600 });
-      sink = { kind: "file", filename: headers.filename, stream: openStream, size: 0 };
-    } else {
-      sink = { kind: "skip" };
+  // Waits for `step`, but gives up as soon as anything has failed.
+  const settle = async (step: Promise<unknown>) => {
+    try {
+      await Promise.race([step, failed]);
+    } catch (err) {
+      fail(bodyError(err));
     }
-  };
-
-  // Works through what is buffered; returns when more bytes are needed.
-  const advance = async () => {
-    for (;;) {
-      if (state === "preamble") {
-        const at = buffer.indexOf(delimiter);
-        if (at < 0) {
-          buffer = buffer.subarray(Math.max(0, buffer.length - delimiter.length + 1));
-          return;
-        }
-        buffer = buffer.subarray(at + delimiter.length);
-        state = "afterDelimiter";
-      } else if (state === "afterDelimiter") {
-        if (buffer.length < 2) return;
-        if (buffer[0] === 0x2d && buffer[1] === 0x2d) {
-          state = "done";
-          return;
-        }
-        const lineEnd = buffer.indexOf("\r\n");
-        if (lineEnd < 0) {
-          if (buffer.length > 256) throw new MultipartError("malformed form boundary");
-          return;
-        }
-        // Transport padding (spaces, tabs) may follow a delimiter before its line break.
-        if (buffer.subarray(0, lineEnd).toString("latin1").trim() !== "") {
-          throw new MultipartError("malformed form boundary");
-        }
-        buffer = buffer.subarray(lineEnd + 2);
-        state = "headers";
-      } else if (state === "headers") {
-        const at = buffer.indexOf(headerEnd);
-        if (at < 0) {
-          if (buffer.length > 16 * 1024) throw new MultipartError("form part headers are too large");
-          return;
-        }
-        startPart(parsePartHeaders(buffer.subarray(0, at).toString("utf8")));
-        buffer = buffer.subarray(at + headerEnd.length);
-        state = "body";
-      } else if (state === "body") {
-        const at = buffer.indexOf(delimiter);
-        if (at < 0) {
-          // Keep a tail that could be the start of a delimiter split across two chunks.
-          const keep = Math.min(buffer.length, delimiter.length - 1);
-          await write(buffer.subarray(0, buffer.length - keep));
-          buffer = buffer.subarray(buffer.length - keep);
-          return;
-        }
-        await write(buffer.subarray(0, at));
-        await finishPart();
-        buffer = buffer.subarray(at + delimiter.length);
-        state = "afterDelimiter";
-      } else {
-        return;
-      }
-    }
+    if (failure !== null) throw failure;
   };
 
   try {
+    let size = 0;
     for await (const chunk of body) {
-      if (state === "done") continue;
       const piece = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
-      buffer = buffer.length === 0 ? piece : Buffer.concat([buffer, piece]);
-      await advance();
+      size += piece.length;
+      if (size > limits.maxBodyBytes) tooLarge("the form body is too large");
+      if (failure !== null) break;
+      if (!parser.write(piece)) await settle(once(parser, "drain"));
+      if (failure !== null) break;
     }
-    if (state !== "done") throw new MultipartError("the form body ended before its closing boundary");
+    if (failure !== null) throw failure;
+    parser.end();
+    await settle(finished(parser));
+    await settle(fileDone ?? Promise.resolve());
     return { fields, file };
   } catch (err) {
-    const stream = openStream as WriteStream | null;
-    if (stream) {
-      stream.destroy();
-      await finished(stream).catch(() => {});
+    fail(err);
+    parser.destroy();
+    const target = out as WriteStream | null;
+    if (target) {
+      target.destroy();
+      await finished(target).catch(() => {});
     }
     await unlink(tempFile).catch(() => {});
-    throw err;
+    throw failure;
   }
 }

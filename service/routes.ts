@@ -89,16 +89,20 @@ function keySegments(caller: Caller, key: unknown): string[] {
 
 export const uploadChannelFile: Route = async ({ req, res, service, authenticate }) => {
   const caller = await authenticate();
-  const boundary = multipartBoundary(req.headers["content-type"]);
-  if (!boundary) throw badRequest("the upload must be a multipart/form-data body");
+  const contentType = req.headers["content-type"];
+  if (!multipartBoundary(contentType)) throw badRequest("the upload must be a multipart/form-data body");
   const tmpDir = path.join(service.dataDir, "tmp");
   await mkdir(tmpDir, { recursive: true, mode: 0o700 });
   const tempFile = path.join(tmpDir, `upload-${randomBytes(12).toString("hex")}`);
   let result: Awaited<ReturnType<typeof readMultipart>>;
   try {
-    result = await readMultipart(req.iterator({ destroyOnReturn: false }), boundary, "file", tempFile, {
+    result = await readMultipart(req.iterator({ destroyOnReturn: false }), contentType, "file", tempFile, {
       maxFileBytes: service.maxUploadBytes,
       maxFieldBytes: 8 * 1024,
+      // The app sends a key and a file; the room above that is for other clients' extras.
+      maxFields: 16,
+      maxParts: 32,
+      maxBodyBytes: service.maxUploadBytes + 1024 * 1024,
     });
   } catch (err) {
     if (err instanceof MultipartError) {
