@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import type { JsonMap } from "../src/json/index.js";
 import { blocks, secondsAfter } from "./multi_device_helpers.js";
+import { ensureSwiftInstalled } from "./peers/swift.js";
 import {
   type ChannelDevices,
   type ChannelPeer,
@@ -9,7 +10,6 @@ import {
   startChannelDevices,
   startSwiftChannelPeer,
 } from "./support/channel_devices.js";
-import { ensureSwiftInstalled } from "./peers/swift.js";
 import { type Device, imageBlock, textBlock } from "./support/devices.js";
 import { skipUnlessInstalled } from "./support/required.js";
 

@@ -6,10 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { type ServiceFixture, startTestService } from "../../test/support/service_fixture.js";
+import { HttpClientError } from "../net/http.js";
 import { AppException } from "../shell/exception.js";
 import { accountKeys, CustomPrefs, prefKeys } from "../shell/prefs.js";
 import { ApiService, errorCode } from "./api.js";
-import { HttpError } from "./http_client.js";
 import { checkSyncAllow, releaseSyncLock } from "./sync_lock.js";
 
 const uid = "acc1";
@@ -98,11 +98,11 @@ describe("API client hooks and envelope", () => {
         return;
       }
       const err = await rejection(attempt);
-      assert.ok(err instanceof HttpError);
+      assert.ok(err instanceof HttpClientError);
       assert.equal(errorCode(err), expected);
       assert.equal(err.message, (body as { message: string }).message);
       assert.deepEqual(
-        (err.response?.data as Record<string, unknown> | undefined)?.data,
+        (err.data as Record<string, unknown> | undefined)?.data,
         (body as { data: unknown }).data,
       );
     });
@@ -117,7 +117,7 @@ describe("API client hooks and envelope", () => {
   test("without a stored token a request fails with code 400 and never reaches the network", async () => {
     const api = apiFor(await prefsWithToken(dir, null), baseUrl);
     const err = await rejection((await api.getApi()).get("/x"));
-    assert.ok(err instanceof HttpError);
+    assert.ok(err instanceof HttpClientError);
     assert.equal(errorCode(err), "400");
     assert.equal(err.message, "api send exception");
     assert.equal(seen.length, 0);

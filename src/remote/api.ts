@@ -1,13 +1,8 @@
+import { type ClientResponse, HttpClient, type ResolvedRequest, replyFailure } from "../net/client.js";
+import { HttpClientError } from "../net/http.js";
 import { error, loger, request as logRequest } from "../shell/log.js";
 import type { CustomPrefs } from "../shell/prefs.js";
 import type { AppConfigService } from "./config.js";
-import {
-  badResponse,
-  HttpClient,
-  HttpError,
-  type HttpResponse,
-  type ResolvedRequest,
-} from "./http_client.js";
 import { getCurUserToken, getUserToken, storeApiToken, tokenText, updateWebviewToken } from "./tokens.js";
 
 /** Per-request options of the API client, set in a request's `extra`. */
@@ -43,8 +38,8 @@ function isMap(value: unknown): value is Record<string, unknown> {
 
 /** The service's code of a failed API call, as text; undefined when the failure carries none. */
 export function errorCode(err: unknown): string | undefined {
-  if (!(err instanceof HttpError)) return undefined;
-  const payload = err.response?.data;
+  if (!(err instanceof HttpClientError)) return undefined;
+  const payload = err.data;
   if (!isMap(payload) || payload.code === undefined || payload.code === null) return undefined;
   return String(payload.code);
 }
@@ -116,11 +111,11 @@ export class ApiService {
       return request;
     } catch (err) {
       loger.info(`api send request get error ${String(err)} ${(err as Error)?.stack ?? ""}`);
-      throw badResponse(request, "api send exception", { code: 400 });
+      throw replyFailure(request, "api send exception", { code: 400 });
     }
   }
 
-  private async onResponse(response: HttpResponse, client: HttpClient): Promise<HttpResponse> {
+  private async onResponse(response: ClientResponse, client: HttpClient): Promise<ClientResponse> {
     const { request } = response;
     const body = response.data;
     try {
@@ -145,16 +140,20 @@ export class ApiService {
       }
       if (request.extra.silence !== true && code !== "0") {
         const message = typeof body.message === "string" ? body.message : String(body.message ?? "");
-        throw badResponse(request, message, { code, data: body.data ?? null, message: body.message ?? null });
+        throw replyFailure(request, message, {
+          code,
+          data: body.data ?? null,
+          message: body.message ?? null,
+        });
       }
       return { ...response, data: body.data ?? null };
     } catch (err) {
-      if (!(err instanceof HttpError)) error("api error", err);
+      if (!(err instanceof HttpClientError)) error("api error", err);
       throw err;
     }
   }
 
-  private async refreshAndRepeat(response: HttpResponse, client: HttpClient): Promise<HttpResponse> {
+  private async refreshAndRepeat(response: ClientResponse, client: HttpClient): Promise<ClientResponse> {
     const { request } = response;
     const uid = typeof request.extra[sentUidKey] === "string" ? (request.extra[sentUidKey] as string) : "";
     const sent =
@@ -164,7 +163,7 @@ export class ApiService {
       const original = request.original;
       return await client.request({ ...original, extra: { ...original.extra, skipRefresh: true } });
     } catch (err) {
-      throw badResponse(request, err instanceof Error ? err.message : String(err), { code: 401 });
+      throw replyFailure(request, err instanceof Error ? err.message : String(err), { code: 401 });
     }
   }
 

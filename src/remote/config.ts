@@ -1,9 +1,9 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { HttpClient } from "../net/client.js";
 import { AppRegion } from "../shell/device.js";
 import { error } from "../shell/log.js";
 import { type CustomPrefs, prefKeys } from "../shell/prefs.js";
-import { HttpClient } from "./http_client.js";
 
 export type ConfigMap = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
+import { HttpClientError } from "../net/http.js";
 import { AppException } from "../shell/exception.js";
 import type { ApiService } from "./api.js";
-import { HttpError } from "./http_client.js";
 
 const lockPath = "/api/sync/token";
 
@@ -10,8 +10,8 @@ function isMap(value: unknown): value is Record<string, unknown> {
 
 /** A failed lock request as an application error with the service's code ("1009": refused). */
 function lockFailure(err: unknown): unknown {
-  if (!(err instanceof HttpError)) return err;
-  const body = err.response?.data;
+  if (!(err instanceof HttpClientError)) return err;
+  const body = err.data;
   if (isMap(body) && body.code !== undefined && body.code !== null) {
     return new AppException({
       code: String(body.code),

@@ -1,5 +1,5 @@
 import { parse } from "node-html-parser";
-import { httpGet, responseText } from "../remote/http.js";
+import { responseText, sendRequest, timeoutPolicy } from "../net/http.js";
 import { HtmlTdkInfo } from "./models/html_tdk_info.js";
 
 export const previewRequestHeaders = {
@@ -20,10 +20,11 @@ export interface FetchOptions {
 /** The page's HTML, or null when the site cannot be reached, times out or answers other than 200. */
 export async function fetchHtml(url: string, options: FetchOptions = {}): Promise<string | null> {
   try {
-    const response = await httpGet(url, {
+    const response = await sendRequest({
+      method: "GET",
+      url,
       headers: previewRequestHeaders,
-      connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
-      receiveTimeoutMs: options.receiveTimeoutMs ?? 10_000,
+      policy: timeoutPolicy(options.connectTimeoutMs ?? 10_000, options.receiveTimeoutMs ?? 10_000, 5),
       maxBytes: maxPreviewBytes,
     });
     if (response.status !== 200) return null;

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
-import { HttpError } from "../remote/http_client.js";
+import { HttpClientError } from "../net/http.js";
 import { AppException } from "../shell/exception.js";
 import { I18n } from "../shell/i18n/index.js";
 import { accountKeys, CustomPrefs, prefKeys } from "../shell/prefs.js";
@@ -343,12 +343,13 @@ describe("failure texts", () => {
     },
     {
       name: "an HTTP failure takes the code of its reply and its message",
-      error: new HttpError({
-        type: "badResponse",
+      error: new HttpClientError({
+        kind: "badResponse",
         message: "locked",
         method: "POST",
         url: "http://127.0.0.1/api/sync/token",
-        response: { status: 200, headers: {}, data: { code: 1009 } },
+        status: 200,
+        data: { code: 1009 },
       }),
       code: "1009",
       message: "locked",

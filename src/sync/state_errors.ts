@@ -1,4 +1,4 @@
-import { HttpError } from "../remote/http_client.js";
+import { HttpClientError } from "../net/http.js";
 import { AppException, textForm } from "../shell/exception.js";
 
 /** The texts the failure reading needs; the app passes its `I18n`. */
@@ -52,8 +52,8 @@ export function describeSyncFailure(
     code = err.code;
     message = err.message !== "" ? err.message : (texts.lookup(`sync_errorCode_${code}`) ?? "");
     message = appendErrorDetails(texts, message, err.data);
-  } else if (err instanceof HttpError) {
-    const payload = err.response?.data;
+  } else if (err instanceof HttpClientError) {
+    const payload = err.data;
     if (isMap(payload) && payload.code !== undefined && payload.code !== null) code = textForm(payload.code);
     if (err.message !== "") message = err.message;
   }

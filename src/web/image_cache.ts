@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { Agent, type Dispatcher, interceptors, request } from "undici";
+import type { Dispatcher } from "undici";
+import { sendRequest, timeoutPolicy } from "../net/http.js";
 import { imageContentType } from "./content_type.js";
 import { noStore, sendBytes, sendStatus, untrustedContentHeaders } from "./replies.js";
 import { reportFailure } from "./report.js";
@@ -16,21 +17,12 @@ export interface CachedWebviewImage {
 export interface ImageCacheOptions {
   /** The documents directory; the cache lives in "_cache/image" below it. */
   documentsDirectory: () => Promise<string>;
-  /** The HTTP client; by default one with the cache's own time limits. */
+  /** A dispatcher of the caller's own; by default the shared pool of the cache's time limits. */
   dispatcher?: Dispatcher;
 }
 
-const connectTimeoutMs = 10_000;
-const receiveTimeoutMs = 20_000;
-const maxRedirections = 10;
-
-export function createImageDispatcher(): Dispatcher {
-  return new Agent({
-    connect: { timeout: connectTimeoutMs },
-    headersTimeout: receiveTimeoutMs,
-    bodyTimeout: receiveTimeoutMs,
-  }).compose(interceptors.redirect({ maxRedirections }));
-}
+// Image hosts sit behind chains of short links and CDN hops, hence the generous redirect count.
+const imagePolicy = timeoutPolicy(10_000, 20_000, 10);
 
 /**
  * The cache file's name: the digest of the address text. The addresses are ASCII, where UTF-8 is
@@ -63,14 +55,11 @@ class DownloadFailure extends Error {}
  * share one download.
  */
 export class WebviewImageCacheService {
-  private readonly dispatcher: Dispatcher;
   private directory: Promise<string> | null = null;
   private readonly inFlight = new Map<string, Promise<CachedWebviewImage | null>>();
   private tempCounter = 0;
 
-  constructor(private readonly options: ImageCacheOptions) {
-    this.dispatcher = options.dispatcher ?? createImageDispatcher();
-  }
+  constructor(private readonly options: ImageCacheOptions) {}
 
   readonly handle: RouteHandler = async (req, res, url) => {
     const image = await this.resolveUri(url);
@@ -164,19 +153,17 @@ export class WebviewImageCacheService {
   private async download(
     address: string,
   ): Promise<{ bytes: Buffer; statusCode: number; responseType: string }> {
-    const response = await request(address, {
+    const response = await sendRequest({
       method: "GET",
-      dispatcher: this.dispatcher,
+      url: address,
       headers: { accept: "image/*,*/*;q=0.8" },
+      policy: imagePolicy,
+      dispatcher: this.options.dispatcher,
     });
-    if (response.statusCode < 200 || response.statusCode > 299) {
-      await response.body.dump();
-      throw new DownloadFailure(`status ${response.statusCode}`);
-    }
-    const declared = response.headers["content-type"];
-    const responseType = Array.isArray(declared) ? (declared[0] ?? "") : (declared ?? "");
-    const bytes = Buffer.from(await response.body.arrayBuffer());
-    return { bytes, statusCode: response.statusCode, responseType };
+    if (response.status < 200 || response.status > 299)
+      throw new DownloadFailure(`status ${response.status}`);
+    const responseType = response.headers["content-type"] ?? "";
+    return { bytes: response.body, statusCode: response.status, responseType };
   }
 
   /** Written beside the cache file and renamed over it, so a half-written image is never served. */
@@ -198,8 +185,6 @@ export class WebviewImageCacheService {
     }
   }
 
-  /** Closes the HTTP client's connections. */
-  async close(): Promise<void> {
-    if (this.options.dispatcher === undefined) await this.dispatcher.close();
-  }
+  /** Nothing to release: the connections belong to the shared pool, a given dispatcher to its owner. */
+  async close(): Promise<void> {}
 }

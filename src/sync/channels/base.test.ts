@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { HttpClientError } from "../../net/http.js";
 import { AppException } from "../../shell/exception.js";
 import { initLoger } from "../../shell/log.js";
 import {
@@ -9,14 +10,15 @@ import {
   syncOriginAliases,
   throwChannelException,
 } from "./base.js";
-import { HttpClientError } from "./shared/http.js";
 
 const channel = { originId: "s3", uid: "u1" };
 
 function badResponse(status: number, body: string | null): HttpClientError {
   return new HttpClientError({
     kind: "badResponse",
-    statusCode: status,
+    status,
+    method: "GET",
+    url: "http://h/k",
     responseBody: body,
     message: `bad response: status ${status} for GET http://h/k`,
   });
@@ -73,9 +75,7 @@ describe("channel error data", () => {
 
   test("no response: status null and no snippet", () => {
     const err = new HttpClientError({
-      kind: "connection",
-      statusCode: null,
-      responseBody: null,
+      kind: "connectionError",
       message: "connection error ECONNREFUSED",
     });
     const data = buildChannelErrorData(channel, "op", err);
@@ -147,9 +147,7 @@ describe("throwChannelException codes", () => {
     initLoger((line) => lines.push(line));
     try {
       const err = new HttpClientError({
-        kind: "connection",
-        statusCode: null,
-        responseBody: null,
+        kind: "connectionError",
         message: "down",
       });
       caught(() => throwChannelException(channel, "delFile", err, undefined, { path: "a b" }));

@@ -1,6 +1,6 @@
+import { isHttpClientError } from "../../net/http.js";
 import { AppException, errorText, textForm } from "../../shell/exception.js";
 import { logError } from "../../shell/log.js";
-import { isHttpClientError } from "./shared/http.js";
 import type { ResponseType } from "./shared/response.js";
 import type { ChannelConfig } from "./shared/settings.js";
 
@@ -92,7 +92,7 @@ export function buildChannelErrorData(
   if (path !== undefined) data.path = path;
   data.cause = errorText(cause);
   if (isHttpClientError(cause)) {
-    data.statusCode = cause.statusCode;
+    data.statusCode = cause.status;
     const body = cause.responseBody;
     if (body !== null && body !== "") {
       data.response =
@@ -138,8 +138,8 @@ export function throwChannelException(
   }
   let code = options.fallbackCode ?? "sync_remote_service_err";
   if (isHttpClientError(cause)) {
-    if (cause.statusCode === 401) code = "unauthorized";
-    else if (cause.statusCode === 404 && options.notFoundCode !== undefined) code = options.notFoundCode;
+    if (cause.status === 401) code = "unauthorized";
+    else if (cause.status === 404 && options.notFoundCode !== undefined) code = options.notFoundCode;
   }
   throw new AppException({ code, data });
 }

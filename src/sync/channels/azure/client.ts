@@ -1,3 +1,4 @@
+import { type HttpMethod, type HttpResponse, sendChecked } from "../../../net/http.js";
 import { forEachFileChunk, putFileBySize } from "../shared/chunks.js";
 import { httpDate } from "../shared/dates.js";
 import {
@@ -14,7 +15,6 @@ import {
   type ParsedEndpoint,
   parseEndpoint,
 } from "../shared/endpoint.js";
-import { type HttpMethod, type HttpResponse, sendChecked } from "../shared/http.js";
 import { assertSafeObjectKey } from "../shared/keys.js";
 import {
   child,

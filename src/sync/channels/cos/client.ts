@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { type HttpMethod, type HttpResponse, sendChecked } from "../../../net/http.js";
 import { textForm } from "../../../shell/exception.js";
 import { putFileBySize } from "../shared/chunks.js";
 import {
@@ -11,8 +12,6 @@ import {
   endpointFromHost,
   escapeXml,
   getObjectOrNull,
-  type HttpMethod,
-  type HttpResponse,
   hostWithPort,
   httpDate,
   isMap,
@@ -34,7 +33,6 @@ import {
   requireTextSetting,
   resolveClientOptions,
   runMultipartUpload,
-  sendChecked,
   strictUrlEncode,
   textValue,
   xmlMultipartSteps,

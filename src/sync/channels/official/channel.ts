@@ -1,12 +1,13 @@
 import { Blob } from "node:buffer";
 import { openAsBlob } from "node:fs";
 import { FormData } from "undici";
-import { HttpClient, HttpError } from "../../../remote/http_client.js";
+import { HttpClient } from "../../../net/client.js";
+import { HttpClientError } from "../../../net/http.js";
+import { redactSecrets } from "../../../net/redact.js";
 import { AppException, errorText, textForm } from "../../../shell/exception.js";
 import { logError } from "../../../shell/log.js";
 import { accountKeys, type CustomPrefs } from "../../../shell/prefs.js";
 import { BaseChannel } from "../base.js";
-import { HttpClientError, redactSecrets } from "../shared/http.js";
 import type { ResponseType } from "../shared/response.js";
 import { toOfficialKey, uploadFileName } from "./key.js";
 import { ensureCommandSucceeded, unwrapFileResponse } from "./payload.js";
@@ -95,6 +96,7 @@ export class OfficialChannel extends BaseChannel {
       connectTimeoutMs: timeout,
       receiveTimeoutMs: timeout,
       headers: { authorization: `Bearer ${token}`, "x-user-lang": this.deps.language() },
+      secrets: token === "" ? [] : [token],
     });
     return { client, token };
   }
@@ -184,22 +186,19 @@ export class OfficialChannel extends BaseChannel {
 }
 
 /**
- * The API client's failure in the form the channel error reads (status and body), the token masked
- * wherever the service might have echoed it. Other failures pass as they are.
+ * The client's failure as the channel error reads it: status and body text with the token masked,
+ * and without the decoded reply, which is kept unmasked. Other failures pass as they are.
  */
 function channelCause(err: unknown, token: string): unknown {
-  if (!(err instanceof HttpError)) return err;
+  if (!(err instanceof HttpClientError)) return err;
   const secrets = token === "" ? [] : [token];
-  const data = err.response?.data;
-  const body =
-    err.response === null || data === null || data === undefined
-      ? null
-      : redactSecrets(Buffer.isBuffer(data) ? data.toString("utf8") : textForm(data), secrets);
   return new HttpClientError({
-    kind: err.response === null ? "connection" : "badResponse",
-    statusCode: err.response?.status ?? null,
-    responseBody: body,
-    responseHeaders: err.response?.headers ?? {},
+    kind: err.kind,
+    status: err.status,
+    method: err.method,
+    url: err.url,
+    responseHeaders: err.responseHeaders,
+    responseBody: err.responseBody === null ? null : redactSecrets(err.responseBody, secrets),
     message: redactSecrets(err.message, secrets),
   });
 }

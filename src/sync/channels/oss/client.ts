@@ -3,19 +3,18 @@ import type { Agent as HttpAgent } from "node:http";
 import type { Agent as HttpsAgent } from "node:https";
 import type OSS from "ali-oss";
 import type { UrllibParams, UrllibResult } from "ali-oss";
+import { HttpClientError, isHttpClientError } from "../../../net/http.js";
+import { redactSecrets } from "../../../net/redact.js";
 import { replaceKeys } from "../../../shell/i18n/index.js";
 import {
   assertSafeObjectKey,
   type ChannelConfig,
   type ClientOptions,
-  HttpClientError,
-  isHttpClientError,
   type ListedObject,
   type ObjectStoreClient,
   parseObjectResponse,
   type ResolvedClientOptions,
   type ResponseType,
-  redactSecrets,
   resolveClientOptions,
 } from "../shared/index.js";
 
@@ -183,7 +182,7 @@ export class AliOSSClient implements ObjectStoreClient {
       const result = await this.run((client) => client.get(key));
       return parseObjectResponse(result.content, responseType);
     } catch (err) {
-      if (isHttpClientError(err) && err.statusCode === 404) return null;
+      if (isHttpClientError(err) && err.status === 404) return null;
       throw err;
     }
   }
@@ -275,10 +274,14 @@ class FailureLog {
       const source = transport ?? (err instanceof Error ? err : null);
       // The transport appends its agent's statistics; the cause is what comes before them.
       const reason = (source?.message.split("\n")[0] ?? "").replace(/ -?\d+ \(connected:.*$/, "");
+      const kind =
+        name === "ConnectionTimeoutError"
+          ? "connectionTimeout"
+          : name === "ResponseTimeoutError"
+            ? "receiveTimeout"
+            : "connectionError";
       return new HttpClientError({
-        kind: "connection",
-        statusCode: null,
-        responseBody: null,
+        kind,
         message: `connection error ${code}: ${redactSecrets(reason, this.secrets)}`,
       });
     }
@@ -286,7 +289,7 @@ class FailureLog {
     const seen = (typeof failure.requestId === "string" && this.bodies.get(failure.requestId)) || this.last;
     return new HttpClientError({
       kind: "badResponse",
-      statusCode: status,
+      status,
       responseBody: seen && seen.status === status && seen.body !== "" ? seen.body : null,
       message: `bad response: status ${status} (${code})`,
     });

@@ -1,3 +1,4 @@
+import { type HttpMethod, type HttpResponse, sendChecked } from "../../../net/http.js";
 import { putFileBySize } from "../shared/chunks.js";
 import { amzDate } from "../shared/dates.js";
 import {
@@ -15,7 +16,6 @@ import {
   type ParsedEndpoint,
   parseEndpoint,
 } from "../shared/endpoint.js";
-import { type HttpMethod, type HttpResponse, sendChecked } from "../shared/http.js";
 import { assertSafeObjectKey } from "../shared/keys.js";
 import type { ListedObject } from "../shared/listing.js";
 import { runMultipartUpload, xmlMultipartSteps } from "../shared/multipart.js";

@@ -3,7 +3,6 @@ export * from "./chunks.js";
 export * from "./dates.js";
 export * from "./encoding.js";
 export * from "./endpoint.js";
-export * from "./http.js";
 export * from "./keys.js";
 export * from "./listing.js";
 export * from "./multipart.js";

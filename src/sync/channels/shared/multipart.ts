@@ -1,7 +1,7 @@
 import { type XmlMap, xmlToMap } from "../../../crypto/xml.js";
+import type { HttpResponse } from "../../../net/http.js";
 import { forEachFileChunk } from "./chunks.js";
 import { escapeXml } from "./encoding.js";
-import type { HttpResponse } from "./http.js";
 import { child, isMap, textValue } from "./listing.js";
 
 export interface UploadedPart {

@@ -1,4 +1,4 @@
-import { type HttpResponse, isHttpClientError } from "./http.js";
+import { type HttpResponse, isHttpClientError } from "../../../net/http.js";
 
 /** How a caller wants a downloaded object: bytes (the sync engine), plain text (ping) or JSON (default). */
 export type ResponseType = "bytes" | "plain" | "json" | "stream";
@@ -59,7 +59,7 @@ export async function getObjectOrNull(
   try {
     reply = await get();
   } catch (err) {
-    if (isHttpClientError(err) && err.statusCode === 404) return null;
+    if (isHttpClientError(err) && err.status === 404) return null;
     throw err;
   }
   return parseObjectResponse(reply.body, responseType);

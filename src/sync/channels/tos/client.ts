@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { type HttpMethod, type HttpResponse, sendChecked } from "../../../net/http.js";
 import {
   sha256Hex,
   signV4,
@@ -16,8 +17,6 @@ import {
   encodeObjectPath,
   endpointFromHost,
   getObjectOrNull,
-  type HttpMethod,
-  type HttpResponse,
   hostWithPort,
   isMap,
   isTrueFlag,
@@ -38,7 +37,6 @@ import {
   requireTextSetting,
   resolveClientOptions,
   runMultipartUpload,
-  sendChecked,
   textValue,
   type UploadedPart,
 } from "../shared/index.js";

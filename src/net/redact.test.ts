@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { redactSecrets } from "./http.js";
+import { redactSecrets } from "./redact.js";
 
 test("credentials are masked in every form a server echoes them", () => {
   const secret = "a&b/c+d";
@@ -15,4 +15,9 @@ test("credentials are masked in every form a server echoes them", () => {
   ].join("|");
   assert.equal(redactSecrets(body, [secret, ""]), Array(6).fill("[redacted]").join("|"));
   assert.equal(redactSecrets("nothing here", ["zzz"]), "nothing here");
+});
+
+test("a secret that contains another is masked whole, and non-ASCII ones by their UTF-8 bytes", () => {
+  assert.equal(redactSecrets("key=abcdef short=abc", ["abc", "abcdef"]), "key=[redacted] short=[redacted]");
+  assert.equal(redactSecrets("k=%C3%BC%20x", ["ü x"]), "k=[redacted]");
 });

@@ -1,0 +1,280 @@
+import { Readable } from "node:stream";
+import { Agent, type Dispatcher, type FormData, interceptors, request } from "undici";
+import { redactSecrets } from "./redact.js";
+
+export type HttpMethod = "GET" | "HEAD" | "POST" | "PUT" | "DELETE" | "PATCH";
+
+/** How long a request may take at each stage, and whether redirects are followed. */
+export interface AgentPolicy {
+  /** Time allowed to open the connection. */
+  connectTimeoutMs: number;
+  /** Time allowed for the response head once the request is sent. */
+  headersTimeoutMs: number;
+  /** Time allowed between two pieces of the body. */
+  bodyTimeoutMs: number;
+  /** Redirects followed; 0 hands every 3xx to the caller. */
+  maxRedirections: number;
+}
+
+/**
+ * The transport's own limits: object stores may take minutes over a large part, and a storage
+ * client must see their redirects rather than follow them with a signature made for another host.
+ */
+export const defaultPolicy: AgentPolicy = {
+  connectTimeoutMs: 10_000,
+  headersTimeoutMs: 300_000,
+  bodyTimeoutMs: 300_000,
+  maxRedirections: 0,
+};
+
+/** The common shape: one limit for the connection, one for every wait on the reply. */
+export function timeoutPolicy(connectTimeoutMs: number, receiveTimeoutMs: number, maxRedirections = 0) {
+  return {
+    connectTimeoutMs,
+    headersTimeoutMs: receiveTimeoutMs,
+    bodyTimeoutMs: receiveTimeoutMs,
+    maxRedirections,
+  } satisfies AgentPolicy;
+}
+
+// One keep-alive pool per policy, so clients built per call still reuse their connections.
+const pools = new Map<string, Dispatcher>();
+
+/** The shared pool of a policy; it lives as long as the process and is never closed by a caller. */
+export function sharedDispatcher(policy: AgentPolicy): Dispatcher {
+  const key = `${policy.connectTimeoutMs}/${policy.headersTimeoutMs}/${policy.bodyTimeoutMs}/${policy.maxRedirections}`;
+  let pool = pools.get(key);
+  if (!pool) {
+    const agent = new Agent({
+      connect: { timeout: policy.connectTimeoutMs },
+      headersTimeout: policy.headersTimeoutMs,
+      bodyTimeout: policy.bodyTimeoutMs,
+    });
+    pool =
+      policy.maxRedirections > 0
+        ? agent.compose(interceptors.redirect({ maxRedirections: policy.maxRedirections }))
+        : agent;
+    pools.set(key, pool);
+  }
+  return pool;
+}
+
+/** Text, bytes and forms go as they are; a stream is sent piece by piece as it is read. */
+export type RequestBody = string | Uint8Array | FormData | Readable | AsyncIterable<Uint8Array>;
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  body?: RequestBody;
+  /** The shared pool of this policy carries the request; `defaultPolicy` unless given. */
+  policy?: AgentPolicy;
+  /** A dispatcher of the caller's own (tests pass a loopback-only one); the policy is then its business. */
+  dispatcher?: Dispatcher;
+  /** The body is read up to this many bytes; the rest is dropped and `truncated` set. */
+  maxBytes?: number;
+  signal?: AbortSignal;
+  /** Texts that must never leave in an error (keys, tokens, signatures), in any form a server echoes. */
+  secrets?: readonly string[];
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-cased names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Buffer;
+  truncated: boolean;
+}
+
+export type HttpErrorKind =
+  "connectionTimeout" | "receiveTimeout" | "badResponse" | "connectionError" | "cancel" | "unknown";
+
+/** The address without its query or fragment: queries may carry signed parameters. */
+export function addressOf(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut === -1 ? url : url.slice(0, cut);
+}
+
+/**
+ * A failed request: a bad response (with its status) or no response at all (status null). It keeps
+ * the method, the address without its query and the server's reply with credentials masked; the
+ * request's headers, which carry the signature or the token, are never kept, since errors reach
+ * logs and reports.
+ */
+export class HttpClientError extends Error {
+  readonly kind: HttpErrorKind;
+  /** Null when no complete reply arrived. */
+  readonly status: number | null;
+  readonly method: string;
+  readonly url: string;
+  readonly responseHeaders: Record<string, string>;
+  /** The start of the reply body as text, credentials masked; null when there was none. */
+  readonly responseBody: string | null;
+  /** The reply as a caller's dialect decoded it (the API client's envelope); null otherwise. */
+  readonly data: unknown;
+
+  constructor(init: {
+    kind: HttpErrorKind;
+    message: string;
+    method?: string;
+    url?: string;
+    status?: number | null;
+    responseHeaders?: Record<string, string>;
+    responseBody?: string | null;
+    data?: unknown;
+    cause?: unknown;
+  }) {
+    super(init.message, init.cause === undefined ? undefined : { cause: init.cause });
+    this.name = "HttpClientError";
+    this.kind = init.kind;
+    this.status = init.status ?? null;
+    this.method = init.method ?? "";
+    this.url = addressOf(init.url ?? "");
+    this.responseHeaders = init.responseHeaders ?? {};
+    this.responseBody = init.responseBody ?? null;
+    this.data = init.data ?? null;
+  }
+}
+
+export function isHttpClientError(error: unknown): error is HttpClientError {
+  return error instanceof HttpClientError;
+}
+
+/** Undici's failure codes as the kinds callers tell apart. */
+export function failureKind(err: unknown): HttpErrorKind {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === "UND_ERR_CONNECT_TIMEOUT") return "connectionTimeout";
+  if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") return "receiveTimeout";
+  if ((err as Error | null)?.name === "AbortError") return "cancel";
+  if (typeof code === "string") return "connectionError";
+  return "unknown";
+}
+
+// An error outlives its request in logs and reports: a few kilobytes of the reply say enough.
+const snippetLength = 4096;
+
+/** The reply body as error text: masked first, so a cut never leaves part of a secret behind. */
+export function bodySnippet(body: Buffer, secrets: readonly string[] = []): string | null {
+  if (body.length === 0) return null;
+  return redactSecrets(body.toString("utf8"), secrets).slice(0, snippetLength);
+}
+
+/** The "bad response" failure of a reply with a status of 400 or more. */
+export function badResponse(req: HttpRequest, response: HttpResponse): HttpClientError {
+  return new HttpClientError({
+    kind: "badResponse",
+    status: response.status,
+    method: req.method,
+    url: req.url,
+    responseHeaders: response.headers,
+    responseBody: bodySnippet(response.body, req.secrets),
+    message: `bad response: status ${response.status} for ${req.method} ${addressOf(req.url)}`,
+  });
+}
+
+function connectionFailure(req: HttpRequest, err: unknown, reading: boolean): HttpClientError {
+  const reason = redactSecrets(err instanceof Error ? err.message : String(err), req.secrets);
+  const code = (err as { code?: unknown } | null)?.code;
+  const stage = reading ? " while reading the reply" : typeof code === "string" ? ` ${code}` : "";
+  return new HttpClientError({
+    kind: failureKind(err),
+    method: req.method,
+    url: req.url,
+    message: `connection error${stage}: ${reason} for ${req.method} ${addressOf(req.url)}`,
+    cause: err,
+  });
+}
+
+function flattenHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return out;
+}
+
+async function readBody(body: Readable, limit: number): Promise<{ body: Buffer; truncated: boolean }> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+    if (size + piece.length > limit) {
+      chunks.push(piece.subarray(0, limit - size));
+      body.destroy();
+      return { body: Buffer.concat(chunks, limit), truncated: true };
+    }
+    chunks.push(piece);
+    size += piece.length;
+  }
+  return { body: Buffer.concat(chunks, size), truncated: false };
+}
+
+function wireBody(body: RequestBody | undefined): string | Uint8Array | FormData | Readable | null {
+  if (body === undefined) return null;
+  if (typeof body === "string" || body instanceof Uint8Array || body instanceof Readable) return body;
+  if (Symbol.asyncIterator in body) return Readable.from(body, { objectMode: false });
+  return body;
+}
+
+/**
+ * Sends one request and returns the whole reply for any status. A failure before the reply is
+ * complete (refused, timed out, cancelled, cut off) raises an `HttpClientError` without status.
+ */
+export async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
+  let reply: Dispatcher.ResponseData;
+  try {
+    reply = await request(req.url, {
+      method: req.method,
+      headers: req.headers ?? {},
+      body: wireBody(req.body),
+      dispatcher: req.dispatcher ?? sharedDispatcher(req.policy ?? defaultPolicy),
+      signal: req.signal,
+    });
+  } catch (err) {
+    throw connectionFailure(req, err, false);
+  }
+  let read: { body: Buffer; truncated: boolean };
+  try {
+    read = await readBody(reply.body, req.maxBytes ?? Number.POSITIVE_INFINITY);
+  } catch (err) {
+    throw connectionFailure(req, err, true);
+  }
+  return { status: reply.statusCode, headers: flattenHeaders(reply.headers), ...read };
+}
+
+/** Sends and raises the "bad response" failure for a missing status or one of 400 or more. */
+export async function sendChecked(req: HttpRequest): Promise<HttpResponse> {
+  const response = await sendRequest(req);
+  const status = response.status || 500;
+  if (status >= 400) throw badResponse(req, { ...response, status });
+  return response;
+}
+
+function charsetOf(contentType: string | undefined): string | null {
+  const match = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? "");
+  return match?.[1] ?? null;
+}
+
+/** The charset an HTML document declares in its first bytes (a meta charset or http-equiv). */
+function declaredHtmlCharset(body: Buffer): string | null {
+  const head = body.subarray(0, 2048).toString("latin1");
+  const direct = /<meta[^>]+charset\s*=\s*["']?([\w.:-]+)/i.exec(head);
+  return direct?.[1] ?? null;
+}
+
+function decode(body: Buffer, label: string): string | null {
+  try {
+    return new TextDecoder(label).decode(body);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The body as text in the charset the response names (its Content-Type, or for HTML the document's
+ * own declaration), UTF-8 when none is named or the name is unknown.
+ */
+export function responseText(response: HttpResponse): string {
+  const label = charsetOf(response.headers["content-type"]) ?? declaredHtmlCharset(response.body);
+  return (label !== null ? decode(response.body, label) : null) ?? response.body.toString("utf8");
+}
