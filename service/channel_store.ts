@@ -4,7 +4,7 @@ import path from "node:path";
 import { replyCodes, ServiceError } from "./envelope.js";
 import { isMissing } from "./files.js";
 
-export type StoredFile = { size: number; open: () => NodeJS.ReadableStream } | null;
+type StoredFile = { size: number; open: () => NodeJS.ReadableStream } | null;
 
 /**
  * The official channel's files, one folder per account. Every path here comes from segments that

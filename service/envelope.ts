@@ -22,9 +22,9 @@ export const replyCodes = {
   noSuchCall: 1011,
 } as const;
 
-export type ReplyCode = (typeof replyCodes)[keyof typeof replyCodes];
+type ReplyCode = (typeof replyCodes)[keyof typeof replyCodes];
 
-export interface Envelope {
+interface Envelope {
   code: ReplyCode;
   message: string;
   data: unknown;

@@ -4,7 +4,7 @@
  * app names it ("quendal/DATA/" + account id) may stand in front and means the area itself, so the
  * base folder alone addresses the whole area (an empty list of segments).
  */
-export type KeyResult = { ok: true; segments: string[] } | { ok: false; message: string };
+type KeyResult = { ok: true; segments: string[] } | { ok: false; message: string };
 
 const maxKeyLength = 1024;
 

@@ -2,7 +2,7 @@ import { mkdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { isMissing, readJsonMap, writeJsonAtomic } from "./files.js";
 
-export interface LockTimes {
+interface LockTimes {
   timeoutMs: number;
   now: () => number;
 }
@@ -14,8 +14,8 @@ interface LockRecord {
   expires_at: number;
 }
 
-export type TakeResult = { ok: true; lock: LockRecord } | { ok: false };
-export type ReleaseResult = "released" | "none" | "other";
+type TakeResult = { ok: true; lock: LockRecord } | { ok: false };
+type ReleaseResult = "released" | "none" | "other";
 
 /**
  * The sync lock of each account, held by one session (one device's token chain) at a time. A lock

@@ -27,7 +27,7 @@ export interface MultipartLimits {
   maxBodyBytes: number;
 }
 
-export interface MultipartResult {
+interface MultipartResult {
   fields: Map<string, string>;
   /** The file part named `fileField`, written to `tempFile`; absent when the form had none. */
   file: { filename: string; size: number } | null;

@@ -8,13 +8,13 @@ export interface TokenPair {
   refresh_token: string;
 }
 
-export interface TokenTimes {
+interface TokenTimes {
   accessTtlMs: number;
   refreshTtlMs: number;
   now: () => number;
 }
 
-export type AccessCheck =
+type AccessCheck =
   { ok: true; accountId: string; sessionId: string } | { ok: false; reason: "invalid" | "expired" };
 
 // Account ids name a folder of the service's data, so they are held to a plain file-name form.

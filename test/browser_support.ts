@@ -62,7 +62,7 @@ export async function writeAssets(dir: string, files: Record<string, string>): P
   return dir;
 }
 
-export interface Recorded {
+interface Recorded {
   messages: { message: string; level: string }[];
   resources: {
     message: string;

@@ -12,7 +12,7 @@ export type ChannelClass = new (
   options?: ClientOptions,
 ) => BaseChannel;
 
-export interface S3TargetInit {
+interface S3TargetInit {
   channelClass: ChannelClass;
   origin: string;
   endpoint: string;

@@ -4,9 +4,9 @@ import { asText, type ParamMap, requestMap } from "./params.js";
 import { type ReplyMap, WebviewResultModel } from "./result.js";
 
 /** One action: reads its parameters from the request map and returns the reply data, or a whole reply. */
-export type ActionHandler<C> = (params: ParamMap, ctx: C) => unknown;
+type ActionHandler<C> = (params: ParamMap, ctx: C) => unknown;
 
-export interface FamilySpec<C> {
+interface FamilySpec<C> {
   /** Logged with every failure; null for a family whose failures are replied but not reported. */
   logMessage: string | null;
   /** The reply data of a failed call. */
@@ -19,7 +19,7 @@ export interface FamilySpec<C> {
 
 export type FamilyEntry<C> = (args: readonly unknown[], ctx: C) => Promise<ReplyMap>;
 
-export function notFoundReply(action: unknown): WebviewResultModel {
+function notFoundReply(action: unknown): WebviewResultModel {
   const name = action === undefined || action === null ? "null" : asText(action);
   return WebviewResultModel.failure(`action: ${name}, not found`);
 }

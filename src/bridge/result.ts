@@ -8,7 +8,7 @@ function hasMapForm(value: unknown): value is MapForm {
 }
 
 /** Converts reply data to plain JSON values, using each record's map form. */
-export function encodeData(value: unknown): unknown {
+function encodeData(value: unknown): unknown {
   if (value === undefined || value === null) return null;
   if (hasMapForm(value)) return encodeData(value.toJson());
   if (Array.isArray(value)) return value.map(encodeData);

@@ -49,7 +49,7 @@ export function aesEncrypt(plain: Uint8Array, key: string): Buffer {
   return Buffer.concat([cipher.update(pad(plain)), cipher.final()]);
 }
 
-export function aesDecrypt(encrypted: Uint8Array, key: string): Buffer {
+function aesDecrypt(encrypted: Uint8Array, key: string): Buffer {
   const bytes = keyBytes(key);
   const decipher = createDecipheriv(algorithm(bytes), bytes, zeroCounter);
   return unpad(Buffer.concat([decipher.update(encrypted), decipher.final()]));

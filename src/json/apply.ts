@@ -37,7 +37,7 @@ export function applyChangeset<T extends JsonValue>(
  * when the other side removed elements before it, and inserted elements go where the element
  * they were computed against stood.
  */
-export function applyArrayChange(list: JsonValue[], change: IChange, notes: string[] = []): JsonValue[] {
+function applyArrayChange(list: JsonValue[], change: IChange, notes: string[] = []): JsonValue[] {
   const subs = change.changes ?? [];
   if (change.embeddedKey === "$index") return applyIndexChanges(list, subs, notes);
   for (const sub of subs) {
@@ -51,7 +51,7 @@ export function applyArrayChange(list: JsonValue[], change: IChange, notes: stri
 }
 
 /** Sets key of a map, or replaces an element of a list when the index is inside it. */
-export function modifyKeyValue(target: JsonValue, key: string, value: JsonValue | undefined): void {
+function modifyKeyValue(target: JsonValue, key: string, value: JsonValue | undefined): void {
   const copy = copyJson(value ?? null);
   if (Array.isArray(target)) {
     const index = indexOrZero(key);
@@ -62,7 +62,7 @@ export function modifyKeyValue(target: JsonValue, key: string, value: JsonValue 
 }
 
 /** Sets key of a map; on a list inserts at an index ("$index") or appends. */
-export function addKeyValue(
+function addKeyValue(
   target: JsonValue,
   key: string,
   value: JsonValue | undefined,
@@ -83,7 +83,7 @@ export function addKeyValue(
 }
 
 /** Removes key from a map, or the element it identifies from a list; an element not found goes to `notes`. */
-export function removeKey(target: JsonValue, key: string, embeddedKey?: string, notes: string[] = []): void {
+function removeKey(target: JsonValue, key: string, embeddedKey?: string, notes: string[] = []): void {
   if (Array.isArray(target)) {
     if (embeddedKey === "$index") {
       const index = requireIndex(key, "remove");

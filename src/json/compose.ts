@@ -44,7 +44,7 @@ export function composeChanges(first: readonly IChange[], second: readonly IChan
 }
 
 /** Two updates inside the same value compose their inner changes; otherwise b wins. */
-export function resolveConflict(a: IChange, b: IChange): IChange {
+function resolveConflict(a: IChange, b: IChange): IChange {
   if (a.type !== Operation.update || b.type !== Operation.update || !a.changes || !b.changes) return b;
   const bothByIndex = a.embeddedKey === "$index" && b.embeddedKey === "$index";
   const inner = bothByIndex ? appendAfter(a.changes, b.changes) : b.changes;

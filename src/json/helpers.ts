@@ -12,7 +12,7 @@ export function arrayIntersection<T>(first: readonly T[], second: readonly T[]):
   return first.filter((item) => seen.has(item));
 }
 
-export type TypeName = "String" | "Number" | "Boolean" | "Array" | "Object" | "Date" | "Function";
+type TypeName = "String" | "Number" | "Boolean" | "Array" | "Object" | "Date" | "Function";
 
 /** The diff's type name of a value; null (and a missing value) has none. */
 export function getTypeOfObj(value: unknown): TypeName | null {
@@ -60,7 +60,7 @@ export function indexOrZero(key: string): number {
 }
 
 /** The text form that "$value" and field lookups compare with a key. */
-export function keyText(value: JsonValue | undefined): string {
+function keyText(value: JsonValue | undefined): string {
   if (value === null || value === undefined) return "null";
   return typeof value === "object" ? JSON.stringify(value) : String(value);
 }

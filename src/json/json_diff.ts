@@ -11,7 +11,7 @@ export function diff(oldMap: JsonMap, newMap: JsonMap): IChange[] {
  * The changes between two values at path. The path is extended and restored in place while the
  * walk descends, so a large document does not copy it at every node.
  */
-export function compare(oldValue: JsonValue, newValue: JsonValue, path: string[]): IChange[] {
+function compare(oldValue: JsonValue, newValue: JsonValue, path: string[]): IChange[] {
   const oldType = getTypeOfObj(oldValue);
   const newType = getTypeOfObj(newValue);
   const key = getKey(path);
@@ -43,7 +43,7 @@ export function compare(oldValue: JsonValue, newValue: JsonValue, path: string[]
 }
 
 /** Common keys in old's order, then keys only in new, then keys only in old. */
-export function compareObject(oldMap: JsonMap, newMap: JsonMap, path: string[]): IChange[] {
+function compareObject(oldMap: JsonMap, newMap: JsonMap, path: string[]): IChange[] {
   const oldKeys = Object.keys(oldMap);
   const newKeys = Object.keys(newMap);
   const changes: IChange[] = [];
@@ -65,7 +65,7 @@ export function compareObject(oldMap: JsonMap, newMap: JsonMap, path: string[]):
  * Lists compare as maps keyed by decimal index. The passes of the map comparison are walked
  * directly over the index ranges, which gives the same changes without building the maps.
  */
-export function compareArray(oldList: JsonValue[], newList: JsonValue[], path: string[]): IChange[] {
+function compareArray(oldList: JsonValue[], newList: JsonValue[], path: string[]): IChange[] {
   const common = Math.min(oldList.length, newList.length);
   const sub: IChange[] = [];
   for (let i = 0; i < common; i++) {
@@ -83,7 +83,7 @@ export function compareArray(oldList: JsonValue[], newList: JsonValue[], path: s
   return [{ type: Operation.update, key: getKey(path), embeddedKey: "$index", changes: sub }];
 }
 
-export function comparePrimitives(oldValue: unknown, newValue: unknown, path: string[]): IChange[] {
+function comparePrimitives(oldValue: unknown, newValue: unknown, path: string[]): IChange[] {
   if (oldValue === newValue) return [];
   return [
     {

@@ -49,14 +49,14 @@ export interface ClientResponse<T = unknown> extends HttpResponse {
   request: ResolvedRequest;
 }
 
-export interface HttpHooks {
+interface HttpHooks {
   onRequest?: (request: ResolvedRequest) => ResolvedRequest | Promise<ResolvedRequest>;
   onResponse?: (response: ClientResponse, client: HttpClient) => Promise<ClientResponse>;
   /** Returns the error to raise; the default raises it unchanged. */
   onError?: (error: unknown) => unknown;
 }
 
-export interface HttpClientOptions {
+interface HttpClientOptions {
   baseUrl?: string;
   connectTimeoutMs: number;
   /** Time allowed for the response head, and then between two pieces of the body. */

@@ -5,7 +5,7 @@ import { redactSecrets } from "./redact.js";
 export type HttpMethod = "GET" | "HEAD" | "POST" | "PUT" | "DELETE" | "PATCH";
 
 /** How long a request may take at each stage, and whether redirects are followed. */
-export interface AgentPolicy {
+interface AgentPolicy {
   /** Time allowed to open the connection. */
   connectTimeoutMs: number;
   /** Time allowed for the response head once the request is sent. */
@@ -62,7 +62,7 @@ export function sharedDispatcher(policy: AgentPolicy): Dispatcher {
 /** Text, bytes and forms go as they are; a stream is sent piece by piece as it is read. */
 export type RequestBody = string | Uint8Array | FormData | Readable | AsyncIterable<Uint8Array>;
 
-export interface HttpRequest {
+interface HttpRequest {
   method: HttpMethod;
   url: string;
   headers?: Record<string, string>;
@@ -160,7 +160,7 @@ export function bodySnippet(body: Buffer, secrets: readonly string[] = []): stri
 }
 
 /** The "bad response" failure of a reply with a status of 400 or more. */
-export function badResponse(req: HttpRequest, response: HttpResponse): HttpClientError {
+function badResponse(req: HttpRequest, response: HttpResponse): HttpClientError {
   return new HttpClientError({
     kind: "badResponse",
     status: response.status,

@@ -24,7 +24,7 @@ export class UnsupportedLocalAuthentication implements LocalAuthentication {
 }
 
 /** What a test's device answers to each prompt: granted, refused, or a platform failure. */
-export type TestAnswer = boolean | PlatformException;
+type TestAnswer = boolean | PlatformException;
 
 /**
  * A device for tests: supported or not, answering prompts from a list (the last answer repeats), and

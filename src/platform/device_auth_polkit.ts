@@ -6,7 +6,7 @@ import { PlatformException } from "./exception.js";
 /** The polkit action whose check asks for the user's credentials; every polkit install defines it. */
 export const defaultPolkitAction = "org.freedesktop.policykit.exec";
 
-export interface PolkitOptions {
+interface PolkitOptions {
   /** The `pkcheck` program; found on PATH by default. */
   command?: string;
   actionId?: string;
@@ -124,9 +124,7 @@ export class PolkitLocalAuthentication implements LocalAuthentication {
   }
 }
 
-/** The provider names the device-authentication setting takes; empty picks the OS's own. */
-export type LocalAuthenticationChoice = "" | "polkit" | "none";
-
+/** The device-authentication setting: "polkit", "none", or empty for the OS's own. */
 export function createLocalAuthentication(
   choice: string,
   platform: NodeJS.Platform = process.platform,

@@ -2,7 +2,7 @@ import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
-export interface DocumentsDirectoryInputs {
+interface DocumentsDirectoryInputs {
   dataDir?: string | undefined;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -10,7 +10,7 @@ export interface DocumentsDirectoryInputs {
 }
 
 /** The OS's per-user data folder for the app. */
-export function defaultDocumentsDirectory(
+function defaultDocumentsDirectory(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
   home: string = os.homedir(),

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-export interface PackageInfo {
+interface PackageInfo {
   root: string;
   version: string;
   buildNumber: string;

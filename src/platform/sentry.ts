@@ -1,6 +1,6 @@
 import type { ErrorReporter } from "../shell/log.js";
 
-export interface SentryStartOptions {
+interface SentryStartOptions {
   dsn: string;
   release: string;
   dist: string;

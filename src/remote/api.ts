@@ -5,26 +5,18 @@ import type { CustomPrefs } from "../shell/prefs.js";
 import type { AppConfigService } from "./config.js";
 import { getCurUserToken, getUserToken, storeApiToken, tokenText, updateWebviewToken } from "./tokens.js";
 
-/** Per-request options of the API client, set in a request's `extra`. */
-export interface ApiRequestOptions {
-  /** Do not attach the access token. */
-  skipAuth?: boolean;
-  /** Return the response as it is, without reading the envelope. */
-  useOrigin?: boolean;
-  /** Do not turn a non-zero code into an error; return the payload. */
-  silence?: boolean;
-  /** Do not refresh and repeat on an expired access token. */
-  skipRefresh?: boolean;
-}
+// Per-request options, set in a request's `extra`: skipAuth (no access token), useOrigin (the reply
+// as it is, envelope unread), silence (a non-zero code is returned, not raised), skipRefresh (no
+// refresh and repeat on an expired token).
 
-export const expiredTokenCode = "1003";
+const expiredTokenCode = "1003";
 const refreshPath = "/api/refresh-token";
 
 // Where the request hook notes whose token went out, for the refresh that may follow.
 const sentUidKey = "_sentUid";
 const sentTokenKey = "_sentToken";
 
-export interface ApiDependencies {
+interface ApiDependencies {
   prefs: CustomPrefs;
   device: { isOverseas: boolean };
   /** The app's locale tag, "en" or "zh". */

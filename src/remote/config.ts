@@ -10,7 +10,7 @@ export type ConfigMap = Record<string, unknown>;
 const fetchTimeoutMs = 5000;
 const fallbackListNames = new Set(["covers.json", "wallpapers.json"]);
 
-export interface AppConfigDependencies {
+interface AppConfigDependencies {
   prefs: CustomPrefs;
   device: { currentAppRegion: AppRegion; serverConfigUrl: string };
   /** The packaged assets the app was started with: the folder that holds dist/ and config/. */

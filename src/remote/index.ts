@@ -3,14 +3,8 @@ import type { CustomPrefs } from "../shell/prefs.js";
 import { ApiService } from "./api.js";
 import { AppConfigService } from "./config.js";
 
-export { HttpClient } from "../net/client.js";
-export { HttpClientError } from "../net/http.js";
-export { ApiService, errorCode } from "./api.js";
-export { AppConfigService, type ConfigMap, configVersion } from "./config.js";
-export { getAppReleasesService } from "./releases.js";
-export { checkSyncAllow, releaseSyncLock } from "./sync_lock.js";
-export { getCurUserToken, getUserToken, storeApiToken } from "./tokens.js";
-export { webviewAppConfig } from "./webview_config.js";
+export { ApiService } from "./api.js";
+export { AppConfigService } from "./config.js";
 
 export interface RemoteServices {
   config: AppConfigService;

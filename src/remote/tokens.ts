@@ -2,7 +2,7 @@ import { error } from "../shell/log.js";
 import { accountKeys, type CustomPrefs } from "../shell/prefs.js";
 
 /** An account's tokens as stored in the preferences; the web application's record may hold more keys. */
-export type TokenMap = Record<string, unknown> & { access_token?: unknown; refresh_token?: unknown };
+type TokenMap = Record<string, unknown> & { access_token?: unknown; refresh_token?: unknown };
 
 function decodeMap(text: string | undefined): TokenMap | null {
   if (text === undefined || text === "") return null;

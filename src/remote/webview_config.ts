@@ -1,7 +1,7 @@
 import { AppRegion } from "../shell/device.js";
 import type { ConfigMap } from "./config.js";
 
-export interface WebviewConfigFacts {
+interface WebviewConfigFacts {
   region: AppRegion;
   locale: string;
   platform: string;

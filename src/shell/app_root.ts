@@ -58,7 +58,7 @@ export interface WindowHost {
   close(): Promise<void>;
 }
 
-export interface AppLifecycleHooks {
+interface AppLifecycleHooks {
   /** After the first frame: starts the sync state (loads the status, schedules automatic sync). */
   afterFirstFrame?: () => Promise<void>;
   /** The app returned to the foreground: a sync starts when the remote side has newer data. */

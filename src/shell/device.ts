@@ -21,7 +21,7 @@ export interface DeviceValues {
   serverConfigUrl: string;
 }
 
-export interface DeviceInputs {
+interface DeviceInputs {
   platform: NodeJS.Platform | string;
   deviceLocale: DeviceLocale;
   /** The platform's locale name (zh_CN, en-US...); it may fail to be read. */
@@ -68,7 +68,7 @@ export function parseLocaleName(name: string): DeviceLocale {
   return country ? { languageCode, countryCode: country.toUpperCase() } : { languageCode };
 }
 
-export function isChineseLocale(deviceLocale: DeviceLocale, platformLocaleName: () => string): boolean {
+function isChineseLocale(deviceLocale: DeviceLocale, platformLocaleName: () => string): boolean {
   if (deviceLocale.languageCode.toLowerCase() === "zh") return true;
   try {
     return platformLocaleName().toLowerCase().startsWith("zh");
@@ -78,7 +78,7 @@ export function isChineseLocale(deviceLocale: DeviceLocale, platformLocaleName: 
 }
 
 /** The country from the platform's locale name: the last piece after "_" (or "-"), if there are pieces. */
-export function parseCountryCodeFromPlatform(platformLocaleName: () => string): string | undefined {
+function parseCountryCodeFromPlatform(platformLocaleName: () => string): string | undefined {
   try {
     const name = stripPosixSuffixes(platformLocaleName());
     const pieces = name.includes("_") ? name.split("_") : name.split("-");
@@ -90,7 +90,7 @@ export function parseCountryCodeFromPlatform(platformLocaleName: () => string): 
   }
 }
 
-export function isChinaMainland(deviceLocale: DeviceLocale, platformLocaleName: () => string): boolean {
+function isChinaMainland(deviceLocale: DeviceLocale, platformLocaleName: () => string): boolean {
   const country = deviceLocale.countryCode
     ? canonicalCountry(deviceLocale.countryCode)
     : parseCountryCodeFromPlatform(platformLocaleName);

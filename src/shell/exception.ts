@@ -1,6 +1,6 @@
 /** Codes whose exceptions never reach the error-reporting service: the user simply has not set up
  * sync yet, and the maker's API uses 1003 for an expired access token that the client refreshes. */
-export const nonReportableCodes: ReadonlySet<string> = new Set(["sync_channel_notConfigured", "1003"]);
+const nonReportableCodes: ReadonlySet<string> = new Set(["sync_channel_notConfigured", "1003"]);
 
 /**
  * The text form of any value as it appears in error texts and bridge replies. Maps and lists use JSON
@@ -19,7 +19,7 @@ export function textForm(value: unknown): string {
   }
 }
 
-export interface AppExceptionInit {
+interface AppExceptionInit {
   message?: string | null;
   code: string;
   data?: unknown;

@@ -1,6 +1,6 @@
 import { AppException } from "./exception.js";
 
-export type LogLevel = "FINEST" | "FINER" | "FINE" | "CONFIG" | "INFO" | "WARNING" | "SEVERE" | "SHOUT";
+type LogLevel = "FINEST" | "FINER" | "FINE" | "CONFIG" | "INFO" | "WARNING" | "SEVERE" | "SHOUT";
 
 const levelValues: Record<LogLevel | "ALL" | "OFF", number> = {
   ALL: 0,
@@ -15,7 +15,7 @@ const levelValues: Record<LogLevel | "ALL" | "OFF", number> = {
   OFF: 2000,
 };
 
-export interface LogRecord {
+interface LogRecord {
   level: LogLevel;
   loggerName: string;
   message: string;
@@ -81,7 +81,7 @@ export function formatLocalTime(time: Date): string {
 }
 
 /** Every record prints with the green [INFO] marker whatever its level; the error object is not printed. */
-export function formatRecord(record: LogRecord): string {
+function formatRecord(record: LogRecord): string {
   return `\u001b[32m[INFO]\u001b[0m ${formatLocalTime(record.time)}: ${record.message}`;
 }
 
@@ -161,7 +161,7 @@ export function logError(message: string, err?: unknown, stackTrace?: string): v
   error(message, err, stackTrace);
 }
 
-export const resourceErrorMessage = "webview resource load error";
+const resourceErrorMessage = "webview resource load error";
 
 /** Reports a resource-load failure of the web view with its diagnostics, tags and grouping. */
 export function sentryMessage(

@@ -23,7 +23,7 @@ export function isSafeSegment(value: unknown): value is string {
 }
 
 /** The per-account file layout, shared by the device and the sync channels; only the base differs. */
-export abstract class BasePathService {
+abstract class BasePathService {
   protected abstract join(...parts: string[]): string;
   abstract getBasePath(uid: string): Promise<string>;
   abstract ensureDirExists(dir: string): Promise<void>;
@@ -189,7 +189,7 @@ async function deleteEntriesOneByOne(dir: string): Promise<void> {
 }
 
 /** Keys on the sync channel, relative to the channel's root. */
-export class RemotePathService extends BasePathService {
+class RemotePathService extends BasePathService {
   protected join(...parts: string[]): string {
     return parts.join("/");
   }

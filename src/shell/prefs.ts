@@ -4,7 +4,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import writeFileAtomic from "write-file-atomic";
 
 export const localUid = "localuser";
-export const preferencesFileName = "app_preferences.json";
+const preferencesFileName = "app_preferences.json";
 
 export const prefKeys = {
   currentUid: "current_uid",
@@ -45,7 +45,7 @@ export function isAccountKey(key: string, uid: string): boolean {
 
 type PrefValue = string | number | boolean | null | PrefValue[] | { [key: string]: PrefValue };
 
-export type PrefsConsole = (line: string) => void;
+type PrefsConsole = (line: string) => void;
 
 const defaultConsole: PrefsConsole = (line) => process.stderr.write(`${line}\n`);
 

@@ -3,7 +3,7 @@
  * project, the maker's configuration hosts, registered OAuth clients, storage services' domains, the
  * browser). Each has a documented default and an environment override; none is a secret of ours.
  */
-export interface SettingDefinition {
+interface SettingDefinition {
   readonly name: keyof Settings;
   readonly env: string;
   readonly defaultValue: string;

@@ -3,7 +3,7 @@ import { type CustomPrefs, localUid } from "../shell/prefs.js";
 import { deleteBaseDirKeepingPages } from "./account_files.js";
 import type { UserStore } from "./user_store.js";
 
-export interface AccountServices {
+interface AccountServices {
   users: UserStore;
   paths: LocalPathService;
   prefs: CustomPrefs;

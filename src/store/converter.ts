@@ -14,7 +14,7 @@ function isJsonMap(value: unknown): value is JsonMap {
 }
 
 /** JSON text of a string-keyed map in a TEXT column; SQL NULL stands for an absent map. */
-export const MapConverter = {
+const MapConverter = {
   toSql(value: JsonMap | null | undefined, where: string): string | null {
     if (value === null || value === undefined) return null;
     if (!isJsonMap(value)) throw new TypeError(`${where}: expected a map`);

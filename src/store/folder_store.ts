@@ -16,7 +16,7 @@ export function normalizeFolderPid(value: unknown): string | null {
   return text === "" || text === "root" ? null : text;
 }
 
-export interface FolderUpdate {
+interface FolderUpdate {
   /** Applied only when `hasPid` is set, so a missing key leaves the parent alone. */
   pid: string | null;
   hasPid: boolean;

@@ -2,7 +2,7 @@ import { parse } from "node-html-parser";
 import { responseText, sendRequest, timeoutPolicy } from "../net/http.js";
 import { HtmlTdkInfo } from "./models/html_tdk_info.js";
 
-export const previewRequestHeaders = {
+const previewRequestHeaders = {
   "User-Agent":
     "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36",
   Accept: "text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,*/*;q=0.8",

@@ -1,7 +1,6 @@
 import { sql } from "kysely";
 import type { JsonValue } from "../json/index.js";
 import { BoolConverter } from "./converter.js";
-import { isJsonMap } from "./models/common.js";
 
 /** The short form of a page in lists. */
 export interface LitePageRow {
@@ -14,15 +13,6 @@ export interface LitePageRow {
   pined: boolean;
   ctime: string;
   utime: string;
-}
-
-/** A value of the page title config: the value when the config is a map and it is set, else "". */
-export function titleConfigValue(content: unknown, key: "title" | "title_icon"): JsonValue {
-  if (!isJsonMap(content)) return "";
-  const config = content.titleConfig;
-  if (!isJsonMap(config)) return "";
-  const value = config[key];
-  return value === undefined || value === null ? "" : value;
 }
 
 /**

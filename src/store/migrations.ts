@@ -19,7 +19,7 @@ export function tableInfo(db: RawDatabase, table: string): TableInfoRow[] {
   return db.prepare(`PRAGMA table_info(${quoteIdentifier(table)})`).all() as TableInfoRow[];
 }
 
-export function readUserVersion(db: RawDatabase): number {
+function readUserVersion(db: RawDatabase): number {
   return db.pragma("user_version", { simple: true }) as number;
 }
 

@@ -13,7 +13,7 @@ import { inSlices, insertRow, textContains } from "./query.js";
 import type { DatabaseSchema, PageTableData } from "./schema.js";
 import { childIndex, collectByLevels } from "./tree.js";
 
-export interface LitePageQuery {
+interface LitePageQuery {
   keyword?: string;
   pageTypes?: readonly string[] | null;
   folderIds?: readonly string[] | null;
@@ -22,14 +22,14 @@ export interface LitePageQuery {
   endDate?: number | null;
 }
 
-export interface PageFilterQuery {
+interface PageFilterQuery {
   keywords?: readonly string[];
   pageIds?: readonly string[];
   pageType?: string;
   pids?: readonly string[];
 }
 
-export interface PageUpdate {
+interface PageUpdate {
   id: string;
   content?: JsonMap | null | undefined;
   pid?: string | null | undefined;

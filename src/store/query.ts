@@ -4,7 +4,7 @@ import type { QueryDb } from "./database.js";
 import { type Companion, type TableDef, type TableName, tables } from "./schema.js";
 
 /** plain: fails on a duplicate key; replace: INSERT OR REPLACE; upsert: updates the given columns. */
-export type InsertMode = "plain" | "replace" | "upsert";
+type InsertMode = "plain" | "replace" | "upsert";
 
 /** Inserts one row from its companion; the companion must give every NOT NULL column. */
 export async function insertRow<T extends TableName>(
@@ -51,7 +51,7 @@ const escapeChar = "\\";
  * A LIKE pattern that finds `text` anywhere: "%" and "_" in the text match themselves, not any
  * characters, so a search for "50%" finds "50%" only.
  */
-export function containsPattern(text: string): string {
+function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => `${escapeChar}${char}`)}%`;
 }
 

@@ -3,7 +3,7 @@ import { loger } from "../shell/log.js";
 import { inTableRebuild, tableInfo } from "./migrations.js";
 import { createTableSql } from "./schema.js";
 
-export const widgetKeyRepairMessage = "[database] rebuild widget_table primary key to (id, uid)";
+const widgetKeyRepairMessage = "[database] rebuild widget_table primary key to (id, uid)";
 
 /**
  * Databases written by earlier builds can carry a widget table keyed by id alone, which makes two

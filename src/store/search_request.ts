@@ -3,7 +3,7 @@ import { textForm } from "../shell/exception.js";
 const text = (value: unknown): string => (value === undefined || value === null ? "" : textForm(value));
 
 /** Entries as trimmed text, empty ones and repeats dropped; a value that is not a list gives none. */
-export function textList(value: unknown, lower = false): string[] {
+function textList(value: unknown, lower = false): string[] {
   if (!Array.isArray(value)) return [];
   const seen = new Set<string>();
   for (const item of value) {
@@ -14,7 +14,7 @@ export function textList(value: unknown, lower = false): string[] {
 }
 
 /** A whole number, or a text holding one; anything else gives null. */
-export function wholeNumber(value: unknown): number | null {
+function wholeNumber(value: unknown): number | null {
   if (typeof value === "number") return Number.isInteger(value) ? value : null;
   if (typeof value === "string") {
     const trimmed = value.trim();
@@ -59,7 +59,7 @@ export function normalizeSearchPagesRequest(params: Record<string, unknown>): Se
   };
 }
 
-export interface SecDocsRequest {
+interface SecDocsRequest {
   keywords: string[];
   pids: string[] | null;
   pageIds: string[];

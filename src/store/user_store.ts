@@ -6,7 +6,7 @@ import type { QueryDb, QueryTransaction } from "./database.js";
 import { isJsonMap } from "./models/common.js";
 import { insertRow } from "./query.js";
 
-export interface AccountRecord extends JsonMap {
+interface AccountRecord extends JsonMap {
   account_id: string;
   ctime: string;
   utime: string;
@@ -16,7 +16,7 @@ export interface AccountRecord extends JsonMap {
  * Checks an account record before anything is written. Its id becomes the account's folder name,
  * which the account deletions remove recursively, so it must be one safe path segment.
  */
-export function validateAccountRecord(record: unknown): AccountRecord {
+function validateAccountRecord(record: unknown): AccountRecord {
   if (!isJsonMap(record)) throw new TypeError('"user" must be a map');
   for (const key of ["account_id", "ctime", "utime"]) {
     if (typeof record[key] !== "string") throw new TypeError(`"user.${key}" must be a string`);

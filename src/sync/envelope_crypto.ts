@@ -11,7 +11,7 @@ import {
 } from "./envelope_sealed.js";
 
 /** Where the account secret comes from; asked on every use, so the caller decides which account it is. */
-export type SyncSecretSource = () => unknown | Promise<unknown>;
+type SyncSecretSource = () => unknown | Promise<unknown>;
 
 /**
  * The envelopes of one remote store: sealed JSON and bytes, masked assets. It holds no IO of its own;

@@ -4,15 +4,15 @@
  */
 
 /** "QSYN": the first four bytes of every sealed file and masked asset. */
-export const envelopeMagic: Uint8Array = Uint8Array.of(0x51, 0x53, 0x59, 0x4e);
-export const envelopeVersion = 1;
-export const sealedAlgorithm = 1;
-export const assetAlgorithm = 2;
+const envelopeMagic: Uint8Array = Uint8Array.of(0x51, 0x53, 0x59, 0x4e);
+const envelopeVersion = 1;
+const sealedAlgorithm = 1;
+const assetAlgorithm = 2;
 export const nonceLength = 12;
 /** Written into the asset header; the mask runs on across chunks, so readers accept any size from 1. */
-export const assetChunkSize = 1_048_576;
-export const sealedHeaderLength = 7 + nonceLength;
-export const assetHeaderLength = 11 + nonceLength;
+const assetChunkSize = 1_048_576;
+const sealedHeaderLength = 7 + nonceLength;
+const assetHeaderLength = 11 + nonceLength;
 
 /**
  * Stored data that is not of the expected form: a bad envelope, malformed UTF-8 or JSON, or a value
@@ -53,19 +53,19 @@ export function checkNonce(nonce: Uint8Array): void {
   if (nonce.length !== nonceLength) throw new RangeError(`a sync nonce has ${nonceLength} bytes`);
 }
 
-export function readUint32(bytes: Uint8Array, offset: number): number {
+function readUint32(bytes: Uint8Array, offset: number): number {
   return (
     ((bytes[offset]! << 24) | (bytes[offset + 1]! << 16) | (bytes[offset + 2]! << 8) | bytes[offset + 3]!) >>>
     0
   );
 }
 
-export interface SyncEncryptedEnvelope {
+interface SyncEncryptedEnvelope {
   nonce: Uint8Array;
   ciphertext: Uint8Array;
 }
 
-export interface SyncAssetEnvelope {
+interface SyncAssetEnvelope {
   nonce: Uint8Array;
   body: Uint8Array;
 }

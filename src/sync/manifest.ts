@@ -130,7 +130,7 @@ export function isRemoteManifestUpdatedAfterLocal(
 }
 
 /** What makes a run write a new manifest rather than adopt the remote one. */
-export interface ManifestWriteReasons {
+interface ManifestWriteReasons {
   /** Local changes were seen at "prepare". */
   localChanges: boolean;
   /** No remote manifest exists yet. */
@@ -150,7 +150,7 @@ export function shouldWriteManifest(reasons: ManifestWriteReasons): boolean {
   );
 }
 
-export type ManifestAfterSync =
+type ManifestAfterSync =
   /** Nothing to announce: keep the remote manifest as the local copy; the remote file is not written. */
   | { write: false; manifest: SyncManifest }
   /** Write this manifest to the server, then keep it as the local copy. */

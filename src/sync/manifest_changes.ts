@@ -2,12 +2,12 @@ import type { PageAssetSnapshot, SnapshotLike } from "./records.js";
 import { snapshotChanged } from "./snapshot.js";
 import { assetSnapshotChanged } from "./snapshot_assets.js";
 
-export interface SnapshotPair {
+interface SnapshotPair {
   prev: readonly SnapshotLike[];
   current: readonly SnapshotLike[];
 }
 
-export interface LocalChangeInputs {
+interface LocalChangeInputs {
   folders: SnapshotPair;
   pages: SnapshotPair;
   widgets: SnapshotPair;

@@ -29,7 +29,3 @@ export interface IdLike {
 
 /** Page id to the ascending list of the asset ids its content refers to; pages without assets are absent. */
 export type PageAssetSnapshot = ReadonlyMap<string, readonly string[]>;
-
-export function emptyOperation<T extends SnapshotLike>(): SyncOperation<T> {
-  return { insert: [], update: [], delete: [] };
-}

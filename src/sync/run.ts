@@ -43,7 +43,7 @@ export interface SyncEngineDeps {
   now?: () => Date;
 }
 
-export interface SyncRunOptions {
+interface SyncRunOptions {
   /** The account the run works for, read once by the caller when the run starts. */
   uid: string;
   /** The explicit channel; absent or null for the account's active channel. */
@@ -51,7 +51,7 @@ export interface SyncRunOptions {
   onProgress?: SyncProgressListener;
 }
 
-export type SyncStage =
+type SyncStage =
   | "checkSyncAllow"
   | "createServices"
   | "prepareManifest"
@@ -62,7 +62,7 @@ export type SyncStage =
   | "releaseSyncLock";
 
 /** The preference that marks data written to a channel whose manifest was not rewritten yet. */
-export function manifestPendingKey(uid: string, targetChannelId: string): string {
+function manifestPendingKey(uid: string, targetChannelId: string): string {
   return `${accountKeys.syncManifest(uid, targetChannelId)}_pending`;
 }
 

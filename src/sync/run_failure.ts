@@ -2,7 +2,7 @@ import { AppException, textForm } from "../shell/exception.js";
 import { mergeErrorData } from "./stores/server_errors.js";
 
 /** The lock service's answer when another device holds the account's sync lock. */
-export const lockRefusedCode = "1009";
+const lockRefusedCode = "1009";
 
 /** Whether a failed run still holds the lock and must release it: all but a refused lock. */
 export function shouldReleaseAfter(err: unknown): boolean {

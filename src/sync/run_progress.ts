@@ -11,7 +11,7 @@ export type SyncProgressEvent =
 
 export type SyncProgressListener = (event: SyncProgressEvent) => void;
 
-export type SyncMoveCounts = Record<SyncTargetName | "asset", Record<SyncMoveAction, number>>;
+type SyncMoveCounts = Record<SyncTargetName | "asset", Record<SyncMoveAction, number>>;
 
 function zero(): Record<SyncMoveAction, number> {
   return { download: 0, upload: 0, deleteLocal: 0, deleteRemote: 0 };

@@ -7,7 +7,7 @@ import type { AppDatabase } from "../store/database.js";
 import type { ChannelFactoryOptions } from "./channels/index.js";
 import type { SyncEngineDeps, SyncLock } from "./run.js";
 
-export interface SyncWiring {
+interface SyncWiring {
   prefs: CustomPrefs;
   database: AppDatabase;
   paths: LocalPathService;
@@ -39,7 +39,7 @@ const lockPath = "/api/sync/token";
  * (without a refresh, which would renew the current account's tokens), so the account is not kept
  * locked until the service's timeout.
  */
-export function apiSyncLock(api: ApiService, prefs: CustomPrefs): SyncLock {
+function apiSyncLock(api: ApiService, prefs: CustomPrefs): SyncLock {
   return {
     take: (channelId) => checkSyncAllow(api, channelId),
     release: async (uid) => {

@@ -79,7 +79,7 @@ export function getResolvedOperation<T extends SnapshotLike>(
   return [toServer, toLocal];
 }
 
-export interface SnapshotTriple<T extends SnapshotLike> {
+interface SnapshotTriple<T extends SnapshotLike> {
   /** The snapshot this device saved at the end of its last completed sync of this kind. */
   prev: SnapshotStateLike<T>;
   /** The records in the local database now. */

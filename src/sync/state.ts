@@ -37,21 +37,21 @@ export interface SyncDurations {
   successPauseMs: number;
 }
 
-export const defaultSyncDurations: SyncDurations = {
+const defaultSyncDurations: SyncDurations = {
   startupDelayMs: 5_000,
   periodicIntervalMs: 300_000,
   queueDelaySeconds: 60,
   successPauseMs: 3_000,
 };
 
-export interface SyncStateDependencies {
+interface SyncStateDependencies {
   prefs: CustomPrefs;
   texts: TextLookup;
   createSyncService(request: SyncServiceRequest): SyncServiceLike;
   durations?: Partial<SyncDurations>;
 }
 
-export interface RunSyncOptions {
+interface RunSyncOptions {
   channelId?: string | null;
   throwException?: boolean;
 }

@@ -12,7 +12,7 @@ export const signatureSampleSize = 4100;
  * The content type by known file signature, or undefined. An XML declaration is no signature: it
  * starts SVG images and many other text formats, which their names tell apart.
  */
-export async function typeBySignature(head: Uint8Array): Promise<string | undefined> {
+async function typeBySignature(head: Uint8Array): Promise<string | undefined> {
   if (head.length === 0) return undefined;
   try {
     const found = (await fileTypeFromBuffer(head.subarray(0, signatureSampleSize)))?.mime;
@@ -23,7 +23,7 @@ export async function typeBySignature(head: Uint8Array): Promise<string | undefi
 }
 
 /** The content type by the name's extension in the MIME table, or undefined. */
-export function typeByName(name: string): string | undefined {
+function typeByName(name: string): string | undefined {
   const found = mime.lookup(name);
   return found === false ? undefined : found;
 }

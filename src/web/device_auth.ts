@@ -4,7 +4,7 @@ import { PlatformException } from "../platform/exception.js";
 import { loger } from "../shell/log.js";
 import { accountKeys, type CustomPrefs } from "../shell/prefs.js";
 
-export interface DeviceAuthOptions {
+interface DeviceAuthOptions {
   prefs: CustomPrefs;
   localAuth: LocalAuthentication;
   /** The localised reason shown with the prompt. */

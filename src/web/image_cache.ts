@@ -9,12 +9,12 @@ import { reportFailure } from "./report.js";
 import type { RouteHandler } from "./server.js";
 
 /** One image as served: its bytes and its type. */
-export interface CachedWebviewImage {
+interface CachedWebviewImage {
   bytes: Buffer;
   contentType: string;
 }
 
-export interface ImageCacheOptions {
+interface ImageCacheOptions {
   /** The documents directory; the cache lives in "_cache/image" below it. */
   documentsDirectory: () => Promise<string>;
   /** A dispatcher of the caller's own; by default the shared pool of the cache's time limits. */
@@ -28,12 +28,12 @@ const imagePolicy = timeoutPolicy(10_000, 20_000, 10);
  * The cache file's name: the digest of the address text. The addresses are ASCII, where UTF-8 is
  * each character's byte; UTF-8 also keeps other addresses from sharing a name.
  */
-export function imageCacheKey(address: string): string {
+function imageCacheKey(address: string): string {
   return createHash("sha256").update(address, "utf8").digest("hex");
 }
 
 /** The remote path's own extension when it is short and plain, else none. */
-export function safeImageExtension(remote: URL): string {
+function safeImageExtension(remote: URL): string {
   let remotePath = remote.pathname;
   try {
     remotePath = decodeURIComponent(remotePath);

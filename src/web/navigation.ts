@@ -3,7 +3,7 @@ import { logError, loger } from "../shell/log.js";
 /** What becomes of a navigation the web view is about to make. */
 export type NavigationDecision = "allow" | "cancel" | "openOutside" | "handToSystem";
 
-export interface NavigationAction {
+interface NavigationAction {
   url: string;
   /** A load of a top-level document: the app's window, or a popup it opened. */
   isMainFrame: boolean;
@@ -11,7 +11,7 @@ export interface NavigationAction {
   isLinkActivation?: boolean;
 }
 
-export const appScheme = "quendal:";
+const appScheme = "quendal:";
 
 /** Schemes the browser runs or shows itself; they never leave the app. */
 const browserSchemes = new Set(["javascript:", "blob:", "data:", "about:"]);

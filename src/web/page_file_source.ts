@@ -14,13 +14,3 @@ export interface PageFileSource {
 }
 
 export const securePageType = "secdocs";
-
-/** A source for when no page store is wired: no page is known, so no file counts as encrypted. */
-export const noPages: PageFileSource = {
-  async findPage() {
-    return null;
-  },
-  async secretFor() {
-    return null;
-  },
-};

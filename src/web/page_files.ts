@@ -23,10 +23,10 @@ import { reportFailure } from "./report.js";
 import type { RouteHandler } from "./server.js";
 
 /** How long one unlock of a secure page's files lasts. */
-export const pageDeviceAuthSeconds = 60;
+const pageDeviceAuthSeconds = 60;
 
 /** One page file, ready to send: its type, its length, and a way to read any range of it. */
-export interface ResolvedLocalFileAsset {
+interface ResolvedLocalFileAsset {
   contentType: string;
   size: number;
   /** The bytes from `first` to `last`, both inclusive: in memory when short, else as a stream. */
@@ -125,7 +125,7 @@ function isClientGone(err: unknown, res: ServerResponse): boolean {
 }
 
 /** The reply for a page file, with byte ranges: 200 whole, 206 for a range, 416 for a bad one. */
-export async function sendRangedBytes(
+async function sendRangedBytes(
   req: IncomingMessage,
   res: ServerResponse,
   asset: ResolvedLocalFileAsset,
@@ -195,7 +195,7 @@ class ContentTypeMemo {
   }
 }
 
-export interface PageLocalFilesOptions {
+interface PageLocalFilesOptions {
   prefs: CustomPrefs;
   paths: LocalPathService;
   pages: PageFileSource;

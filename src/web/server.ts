@@ -4,8 +4,8 @@ import { logError, loger } from "../shell/log.js";
 import { immutableCache, noStore, sendBytes, sendStatus } from "./replies.js";
 import { PackagedWebApp } from "./static.js";
 
-export const pageLocalFilePrefix = "/_quendal_pagelocalfile";
-export const imageCachePrefix = "/_quendal_imagecache";
+const pageLocalFilePrefix = "/_quendal_pagelocalfile";
+const imageCachePrefix = "/_quendal_imagecache";
 
 const loopbackHost = "127.0.0.1";
 const idleTimeoutMs = 30_000;
@@ -13,14 +13,14 @@ const idleTimeoutMs = 30_000;
 /** A route of the server; `url` is the request address, already parsed. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
-export interface WebviewLocalServerOptions {
+interface WebviewLocalServerOptions {
   /** The packaged assets: a folder holding "dist/" (the web app) and "config/". */
   assetsDirectory: string;
   pageFiles?: RouteHandler;
   imageCache?: RouteHandler;
 }
 
-export function originFor(server: Server): string {
+function originFor(server: Server): string {
   return `http://${loopbackHost}:${(server.address() as AddressInfo).port}`;
 }
 

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 
-export const staticPrefix = "_quendal_static";
+const staticPrefix = "_quendal_static";
 
 const typesByEnding: readonly (readonly [string, string])[] = [
   [".js", "application/javascript"],
@@ -23,7 +23,7 @@ export function detectMimeType(name: string): string {
   return "application/octet-stream";
 }
 
-export function isTextLike(contentType: string): boolean {
+function isTextLike(contentType: string): boolean {
   return (
     contentType.startsWith("text/") ||
     contentType === "application/javascript" ||
@@ -33,7 +33,7 @@ export function isTextLike(contentType: string): boolean {
 }
 
 /** One packaged asset, read once and served from memory. */
-export interface CustomSchemeResponse {
+interface CustomSchemeResponse {
   contentEncoding: string;
   contentType: string;
   bytes: Buffer;

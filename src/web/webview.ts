@@ -7,7 +7,7 @@ import { WebviewBridge } from "./webview_bridge.js";
 import { watchWebviewReports } from "./webview_reports.js";
 import { buildPlatformUserAgent, getInitialWebviewUri, type SystemQueryValues } from "./webview_uri.js";
 
-export interface WebviewOptions {
+interface WebviewOptions {
   connection: CdpConnection;
   /** The window's page target; its main frame has the same id. */
   targetId: string;
@@ -21,7 +21,7 @@ export interface WebviewOptions {
   onFocus?: () => void;
 }
 
-export type WebviewLifecycleState = "active" | "frozen";
+type WebviewLifecycleState = "active" | "frozen";
 
 function systemValues(services: BridgeServices): SystemQueryValues {
   return {

@@ -14,7 +14,7 @@ interface ExecutionContext {
   frameId: string;
 }
 
-export interface BridgeHooks {
+interface BridgeHooks {
   /** Where addresses of other schemes (mail, telephone) are handed to the system. */
   opener: UrlOpener;
   /** The app's window gained focus. */
@@ -22,7 +22,7 @@ export interface BridgeHooks {
 }
 
 /** The reply to a call from a frame that is not the app's own. */
-export function refusedOriginReply(origin: string): ReplyMap {
+function refusedOriginReply(origin: string): ReplyMap {
   return WebviewResultModel.failure(
     `bridge call refused: the calling frame's origin (${origin || "unknown"}) is not the app's origin`,
   ).toJson();

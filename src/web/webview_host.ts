@@ -7,12 +7,12 @@ import { openWithSystem, type UrlOpener } from "./navigation.js";
 import { NavigationGuard } from "./navigation_guard.js";
 import { Webview } from "./webview.js";
 
-export interface LoopbackServer {
+interface LoopbackServer {
   ensureStarted(): Promise<string>;
   readonly origin: string | undefined;
 }
 
-export interface ChromiumWebviewHostOptions {
+interface ChromiumWebviewHostOptions {
   services: BridgeServices;
   server: LoopbackServer;
   headless: boolean;

@@ -1,7 +1,7 @@
 import type { CdpParams, CdpSession } from "../platform/chromium/cdp.js";
 import { error, sentryMessage } from "../shell/log.js";
 
-export type ResourceKind = "main_frame" | "image_cache" | "page_local_file" | "subresource";
+type ResourceKind = "main_frame" | "image_cache" | "page_local_file" | "subresource";
 
 export interface ResourceLoadFailure {
   url: string;
@@ -22,7 +22,7 @@ function parsedUrl(url: string): URL | undefined {
   }
 }
 
-export function resourceKindOf(failure: ResourceLoadFailure): ResourceKind {
+function resourceKindOf(failure: ResourceLoadFailure): ResourceKind {
   if (failure.isForMainFrame ?? true) return "main_frame";
   const pathname = parsedUrl(failure.url)?.pathname ?? "";
   if (pathname.startsWith("/_quendal_imagecache")) return "image_cache";
@@ -31,7 +31,7 @@ export function resourceKindOf(failure: ResourceLoadFailure): ResourceKind {
 }
 
 /** Whether an address is the machine's own: a loopback host, or the loopback server's origin. */
-export function isLocalAddress(url: URL, serverOrigin: string | undefined): boolean {
+function isLocalAddress(url: URL, serverOrigin: string | undefined): boolean {
   if (url.hostname === "127.0.0.1" || url.hostname === "localhost") return true;
   return serverOrigin !== undefined && url.origin === serverOrigin;
 }
@@ -73,7 +73,7 @@ export function reportResourceLoadFailure(
   return true;
 }
 
-export const logErrorMarker = "[LogError]";
+const logErrorMarker = "[LogError]";
 
 interface PropertyPreview {
   name: string;

@@ -11,7 +11,7 @@ export interface SystemQueryValues {
   version: string;
 }
 
-export interface WebviewInsets {
+interface WebviewInsets {
   top: number;
   bottom: number;
 }
@@ -23,7 +23,7 @@ export function formatLogicalPixels(value: number): string {
 }
 
 /** Query-component encoding: every character but the unreserved ones percent-encoded, space as "+". */
-export function encodeQueryComponent(text: string): string {
+function encodeQueryComponent(text: string): string {
   return encodeURIComponent(text)
     .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, "+");
@@ -34,12 +34,7 @@ export function normalizeWebviewPathname(pathname: string): string {
 }
 
 /** The system query string, keys in the order the web application documents them. */
-export function buildSystemQuery(
-  origin: string,
-  values: SystemQueryValues,
-  insets: WebviewInsets,
-  width: number,
-) {
+function buildSystemQuery(origin: string, values: SystemQueryValues, insets: WebviewInsets, width: number) {
   const pairs: [string, string][] = [
     ["os", values.os],
     ["locale", values.locale],
@@ -78,7 +73,7 @@ export async function getInitialWebviewUri(
   return buildWebviewUri(origin, values, insets, width);
 }
 
-export const userAgentChromeVersion = "136.0.7103.113";
+const userAgentChromeVersion = "136.0.7103.113";
 
 /** The OS version the user agent names: major.minor[.patch] from the OS's version text, "14" when none. */
 export function userAgentOsVersion(osVersionText: string): string {
@@ -97,7 +92,7 @@ export function buildPlatformUserAgent(osVersionText: string): string {
   );
 }
 
-export interface CustomSchemeUrlParts {
+interface CustomSchemeUrlParts {
   /** The address's path; "/" when empty. */
   path: string;
   query: Record<string, string>;

@@ -16,7 +16,7 @@ import {
  * listed header present, every query parameter signed, key time current), marker listings
  * (GET Bucket), multi-object delete with Content-MD5, XML multipart, XML error documents.
  */
-export interface CosFakeOptions {
+interface CosFakeOptions {
   /** The host that names the bucket, e.g. "notes-1250000000.cos.ap-test.cos.test". */
   host: string;
   secretId: string;
@@ -50,7 +50,7 @@ function xml(body: string): FakeReply {
   };
 }
 
-export function cosError(status: number, code: string, message: string): FakeReply {
+function cosError(status: number, code: string, message: string): FakeReply {
   const reply = xml(
     `<Error><Code>${code}</Code><Message>${xmlText(message)}</Message><Resource>fake</Resource>` +
       `<RequestId>${randomUUID()}</RequestId><TraceId>fake</TraceId></Error>`,

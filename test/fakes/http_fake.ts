@@ -20,13 +20,13 @@ export interface FakeReply {
   body?: string | Buffer;
 }
 
-export type FakeHandler = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
+type FakeHandler = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
 
 /**
  * Decodes a raw query the way the services do: "&"-separated, "=" splits key and value, both
  * percent-decoded; a bare key has the empty value. "+" stays "+" (clients here never form-encode).
  */
-export function parseRawQuery(search: string): [string, string][] {
+function parseRawQuery(search: string): [string, string][] {
   if (search === "") return [];
   return search.split("&").map((part) => {
     const cut = part.indexOf("=");

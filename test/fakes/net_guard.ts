@@ -8,7 +8,7 @@ import net from "node:net";
  * A refused attempt fails the socket and is recorded, because some callers (a ping) swallow the
  * error; tests assert the record stays empty.
  */
-export interface NetGuard {
+interface NetGuard {
   readonly refused: string[];
   assertClean(): void;
 }

@@ -16,7 +16,7 @@ import {
  * buckets, version-4 signatures checked with the vendor's own signer over the request as it
  * arrived, ListObjectsV2, XML multipart, XML error documents carrying "x-oss-request-id".
  */
-export interface OssFakeOptions {
+interface OssFakeOptions {
   bucket: string;
   /** The regional endpoint host, e.g. "oss-cn-test.oss.test". */
   endpointHost: string;
@@ -56,7 +56,7 @@ function xml(body: string, status = 200): FakeReply {
   };
 }
 
-export function ossError(status: number, code: string, message: string, extra = ""): FakeReply {
+function ossError(status: number, code: string, message: string, extra = ""): FakeReply {
   const reply = xml(
     `<Error><Code>${code}</Code><Message>${xmlText(message)}</Message>${extra}<HostId>fake</HostId></Error>`,
     status,

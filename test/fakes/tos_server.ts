@@ -14,7 +14,7 @@ import {
  * bucket addressing, TOS4-HMAC-SHA256 signatures recomputed from what arrived on the wire, JSON
  * listings (ListObjectsType2) and JSON multipart bookkeeping, JSON error documents.
  */
-export interface TosFakeOptions {
+interface TosFakeOptions {
   bucket: string;
   /** The endpoint host the bucket is a subdomain of, e.g. "tos-cn-test.tos.test". */
   endpointHost: string;

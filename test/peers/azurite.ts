@@ -15,8 +15,8 @@ export interface AzuritePeer {
 }
 
 /** The well-known development account of the Azure storage emulator. */
-export const devAccountName = "devstoreaccount1";
-export const devAccountKey =
+const devAccountName = "devstoreaccount1";
+const devAccountKey =
   "Eby8vdM02xNOcqFlqUwJPLlmEtlCDXJ1OUzFT50uSRZ6IFsuFq2UVErCz4I6tq/K1SZFPTOtr/KBHBeksoGMGw==";
 
 /** azurite's blob service on a fresh port, telemetry off. */

@@ -9,7 +9,7 @@ export interface GateRequest {
   body: Buffer;
 }
 
-export interface GateReply {
+interface GateReply {
   status: number;
   headers?: Record<string, string>;
   body?: Buffer | string;

@@ -143,7 +143,7 @@ async function tail(file: string): Promise<string> {
   }
 }
 
-export async function commandExists(command: string): Promise<boolean> {
+async function commandExists(command: string): Promise<boolean> {
   try {
     await run("sh", ["-c", `command -v ${command}`]);
     return true;

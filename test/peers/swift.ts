@@ -3,6 +3,7 @@ import { tmpdir, userInfo } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { request } from "undici";
+import { isHttpClientError } from "../../src/net/http.js";
 import { ensureDebianPackages, freePort, type PeerProcess, run, startProcess, waitUntil } from "./process.js";
 
 /** The peers' config templates, kept with the tests so a clean clone has them. */
@@ -180,7 +181,7 @@ async function retryWhileUnavailable(action: () => Promise<void>, timeoutMs = 30
       await action();
       return;
     } catch (err) {
-      const status = (err as { statusCode?: number }).statusCode;
+      const status = isHttpClientError(err) ? err.status : null;
       if ((status !== 503 && status !== 500) || Date.now() > deadline) throw err;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
@@ -195,7 +196,7 @@ async function putBucket(client: Awaited<ReturnType<typeof s3Client>>): Promise<
   try {
     await client.request("", "PUT");
   } catch (err) {
-    if ((err as { statusCode?: number }).statusCode !== 409) throw err;
+    if (!isHttpClientError(err) || err.status !== 409) throw err;
   }
 }
 

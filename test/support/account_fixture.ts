@@ -32,7 +32,7 @@ export interface AccountSeed {
   config?: JsonMap;
 }
 
-export function accountRecord(seed: AccountSeed): JsonMap {
+function accountRecord(seed: AccountSeed): JsonMap {
   return {
     account_id: seed.uid,
     ctime: "2024-01-01 00:00:00",

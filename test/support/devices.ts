@@ -334,7 +334,7 @@ export interface Devices {
 }
 
 /** The account record every device of the test account stores: the same secret, the official channel. */
-export function accountRecord(uid: string, secret: string): JsonMap {
+function accountRecord(uid: string, secret: string): JsonMap {
   const now = getUTCTimeStr();
   return {
     account_id: uid,
@@ -436,7 +436,7 @@ interface Rule {
 }
 
 /** A request held on its way to the service until the test lets it go. */
-export interface HeldRequest {
+interface HeldRequest {
   /** Settles when a matching request arrives (it then waits). */
   arrived: Promise<void>;
   /** Lets it through. */

@@ -51,7 +51,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   return fixture;
 }
 
-export interface Envelope {
+interface Envelope {
   code: number | string;
   message: string;
   data: unknown;

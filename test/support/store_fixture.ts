@@ -38,7 +38,7 @@ export async function openStoreFixture(): Promise<StoreFixture> {
   };
 }
 
-export interface PageSeed {
+interface PageSeed {
   id: string;
   uid?: string;
   pid?: string | null;

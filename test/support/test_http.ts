@@ -1,13 +1,13 @@
 import { type IncomingHttpHeaders, request } from "node:http";
 
 /** A reply read whole, for tests that need to send what a browser would not (raw paths, hosts). */
-export interface RawReply {
+interface RawReply {
   status: number;
   headers: IncomingHttpHeaders;
   body: Buffer;
 }
 
-export interface RawRequest {
+interface RawRequest {
   method?: string;
   /** Sent as it is, without normalising dots or encoding. */
   path: string;

@@ -22,7 +22,7 @@ export class CdpClosedError extends Error {
 }
 
 export type CdpParams = Record<string, unknown>;
-export type CdpEventHandler = (params: CdpParams) => void;
+type CdpEventHandler = (params: CdpParams) => void;
 
 interface Pending {
   method: string;

@@ -9,7 +9,7 @@ export class BrowserNotFoundError extends Error {
   }
 }
 
-export interface FindBrowserOptions {
+interface FindBrowserOptions {
   /** The browser setting (QUENDAL_BROWSER): a path or a command name; empty when unset. */
   browserPath?: string;
   env?: NodeJS.ProcessEnv;
@@ -31,7 +31,7 @@ function defaultIsExecutable(file: string): boolean {
 }
 
 /** The standard install locations of Chrome, Chromium and Edge where no PATH lookup finds them. */
-export function standardLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+function standardLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
   if (platform === "darwin") {
     const apps = [
       "Google Chrome.app/Contents/MacOS/Google Chrome",

@@ -52,7 +52,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
 }
 
 /** The browser ended before it answered on its pipe. */
-export class BrowserStartError extends Error {
+class BrowserStartError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "BrowserStartError";

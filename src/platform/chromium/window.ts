@@ -8,7 +8,7 @@ export const browserProfileFolder = "_browser_profile";
 
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
-export interface AppWindowOptions {
+interface AppWindowOptions {
   /** The browser setting (QUENDAL_BROWSER); empty: found on PATH or in the standard locations. */
   browserPath?: string;
   profileDir: string;

@@ -8,9 +8,7 @@ export enum AppLocale {
   zh = "zh",
 }
 
-export const supportedLocales: readonly AppLocale[] = [AppLocale.en, AppLocale.zh];
-
-export type Translations = Readonly<Record<TranslationKey, string>>;
+type Translations = Readonly<Record<TranslationKey, string>>;
 
 /** "{keys}" stands for the configuration field names a channel found missing, joined by "/". */
 export function replaceKeys(text: string, keys: readonly string[]): string {

@@ -3,10 +3,10 @@ import { isJsonMap } from "./common.js";
 import { PageAssetModel } from "./page_asset.js";
 import { parseUri, queryParameter } from "./uri.js";
 
-export const pageLocalFilePath = "/_quendal_pagelocalfile";
+const pageLocalFilePath = "/_quendal_pagelocalfile";
 
 /** The asset id of a page-local file reference ("quendal" scheme or none), or null. */
-export function pageLocalAssetId(value: unknown): string | null {
+function pageLocalAssetId(value: unknown): string | null {
   if (typeof value !== "string" || value === "") return null;
   const uri = parseUri(value);
   if (uri === null || uri.path !== pageLocalFilePath) return null;

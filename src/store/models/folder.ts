@@ -6,7 +6,7 @@ import { cloneJson, MapReader, parseJsonText } from "./common.js";
 import { ValueRecord } from "./record.js";
 import { compareTime } from "./time.js";
 
-export interface FolderFields {
+interface FolderFields {
   id: string;
   uid: string;
   title: string;
@@ -18,7 +18,7 @@ export interface FolderFields {
   utime: string;
 }
 
-export interface FolderMap {
+interface FolderMap {
   id: string;
   uid: string;
   title: string;

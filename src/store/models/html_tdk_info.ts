@@ -1,7 +1,7 @@
 import { MapReader, parseJsonText } from "./common.js";
 import { ValueRecord } from "./record.js";
 
-export interface HtmlTdkFields {
+interface HtmlTdkFields {
   title: string;
   description: string;
   image: string | null;

@@ -9,7 +9,7 @@ import type { PageAssetModel } from "./page_asset.js";
 import { ValueRecord } from "./record.js";
 import { compareTime } from "./time.js";
 
-export interface PageFields {
+interface PageFields {
   id: string;
   uid: string;
   pid: string | null;
@@ -23,7 +23,7 @@ export interface PageFields {
   utime: string;
 }
 
-export interface PageMap {
+interface PageMap {
   id: string;
   uid: string;
   pid: string | null;
@@ -38,7 +38,7 @@ export interface PageMap {
 }
 
 /** The content of a page with no title and no blocks. */
-export function genEmptyPageContent(): JsonMap {
+function genEmptyPageContent(): JsonMap {
   return { titleConfig: { title: "" }, data: [] };
 }
 

@@ -1,7 +1,7 @@
 import { MapReader, parseJsonText } from "./common.js";
 import { ValueRecord } from "./record.js";
 
-export interface PageAssetFields {
+interface PageAssetFields {
   id: string;
   name: string;
   ctime: string;

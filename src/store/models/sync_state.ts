@@ -1,10 +1,10 @@
 import { MappingError, MapReader, parseJsonText } from "./common.js";
 import { ValueRecord } from "./record.js";
 
-export const syncStatuses = ["init", "success", "failed", "paused", "unenabled", "syncing"] as const;
-export type SyncStatus = (typeof syncStatuses)[number];
+const syncStatuses = ["init", "success", "failed", "paused", "unenabled", "syncing"] as const;
+type SyncStatus = (typeof syncStatuses)[number];
 
-export function parseSyncStatus(value: unknown, record = "SyncStatus", key = "status"): SyncStatus {
+function parseSyncStatus(value: unknown, record = "SyncStatus", key = "status"): SyncStatus {
   if (typeof value === "string" && (syncStatuses as readonly string[]).includes(value)) {
     return value as SyncStatus;
   }
@@ -15,7 +15,7 @@ export function parseSyncStatus(value: unknown, record = "SyncStatus", key = "st
   );
 }
 
-export interface SyncProviderFields {
+interface SyncProviderFields {
   status: SyncStatus;
   storageSize: string | null;
   errorCode: string | null;

@@ -1,5 +1,5 @@
 /** The parts of a URI reference (RFC 3986, appendix B); absent parts are null. */
-export interface UriParts {
+interface UriParts {
   scheme: string;
   authority: string | null;
   path: string;

@@ -4,9 +4,6 @@ import { logError } from "../../shell/log.js";
 import type { ResponseType } from "./shared/response.js";
 import type { ChannelConfig } from "./shared/settings.js";
 
-export type { ResponseType } from "./shared/response.js";
-export type { ChannelConfig } from "./shared/settings.js";
-
 /** Storage services by origin string; the maker's own service is "0" and has no member. */
 export enum SyncOriginEnum {
   AliYunOSS = "1",

@@ -13,9 +13,8 @@ import type { ClientOptions } from "./shared/options.js";
 import type { ChannelConfig } from "./shared/settings.js";
 import { VolcengineTOSChannel } from "./tos/channel.js";
 
-export { BaseChannel, matchOrigin, SyncOriginEnum, throwChannelException } from "./base.js";
-export { OfficialChannel, type OfficialChannelDeps, officialOrigin } from "./official/channel.js";
-export { toOfficialKey } from "./official/key.js";
+export { BaseChannel } from "./base.js";
+export { OfficialChannel, type OfficialChannelDeps } from "./official/channel.js";
 
 /** Builds a channel from its decrypted configuration, the origin string as given and the account id. */
 export type ChannelBuilder = (config: ChannelConfig, origin: string, accountId: string) => BaseChannel;
@@ -71,7 +70,7 @@ const iCloudRefused: OriginRow["build"] = () => () => {
 };
 
 /** Every origin the app knows, in the order they are tested, with the channel each one builds. */
-export const originTable: readonly OriginRow[] = [
+const originTable: readonly OriginRow[] = [
   {
     member: SyncOriginEnum.AliYunOSS,
     build: (o) => (config, origin, uid) => new AliOSSChannel(origin, uid, config, o.ossOptions),
@@ -149,7 +148,7 @@ function presentId(value: unknown): unknown {
 }
 
 /** What channel selection reads: the account records, for the account the caller works for. */
-export interface SyncChannelServiceDeps {
+interface SyncChannelServiceDeps {
   users: { queryUsersDB(): Promise<Record<string, unknown>[]> };
   /** The account, captured once by the caller (a run keeps it for its whole duration). */
   uid: string;

@@ -1,4 +1,2 @@
-export { LocalRecordGuard } from "./local_guarded.js";
-export { type SyncLocalDeps, SyncLocalService, snapshotChannelFileName } from "./local_store.js";
-export { normalizeBytes, type SyncServerDeps, SyncServerService } from "./remote_store.js";
-export { formatErrorData, mergeErrorData, throwSyncServerException } from "./server_errors.js";
+export { SyncLocalService } from "./local_store.js";
+export { SyncServerService } from "./remote_store.js";

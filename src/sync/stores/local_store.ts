@@ -14,14 +14,14 @@ import { pageAssetSnapshotFromJson, pageAssetSnapshotToJson } from "../snapshot_
 import { LocalRecordGuard } from "./local_guarded.js";
 import { readJsonFile, removeFileIfExists, writeFileReplacing } from "./snapshot_files.js";
 
-export interface SyncLocalDeps {
+interface SyncLocalDeps {
   database: AppDatabase;
   paths: LocalPathService;
 }
 
 type SnapshotKind = "folder" | "page" | "widget";
 
-export const snapshotChannelFileName = "channel.json";
+const snapshotChannelFileName = "channel.json";
 
 /**
  * The local side of a sync run: the account's records in the database, the snapshot files of its

@@ -17,7 +17,7 @@ import { SyncFormatError, typeName } from "../envelope_format.js";
 import { SyncManifest } from "../manifest.js";
 import { throwSyncServerException } from "./server_errors.js";
 
-export interface SyncServerDeps {
+interface SyncServerDeps {
   database: AppDatabase;
   /** Where the local asset files of uploads are read from. */
   paths: LocalPathService;
@@ -33,7 +33,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 /** Bytes as bytes, a list of byte values as bytes, null as null; anything else is a payload error. */
-export function normalizeBytes(value: unknown): Buffer | null {
+function normalizeBytes(value: unknown): Buffer | null {
   if (value === null || value === undefined) return null;
   if (Buffer.isBuffer(value)) return value;
   if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);

@@ -3,7 +3,7 @@ import { logError } from "../../shell/log.js";
 import type { ChannelIdentity } from "../channels/base.js";
 import { syncServerErrorCode } from "../envelope_errors.js";
 
-export interface SyncServerFailure {
+interface SyncServerFailure {
   cause: unknown;
   stackTrace?: string | undefined;
   path: string;
@@ -13,7 +13,7 @@ export interface SyncServerFailure {
 }
 
 /** The diagnostic map of a remote store failure, in its fixed key order. */
-export function formatErrorData(failure: SyncServerFailure): Record<string, unknown> {
+function formatErrorData(failure: SyncServerFailure): Record<string, unknown> {
   const data: Record<string, unknown> = { operation: failure.operation, path: failure.path };
   if (failure.channel) data.origin = failure.channel.originId;
   if (failure.byteLength !== undefined) data.byteLength = failure.byteLength;

@@ -9,7 +9,7 @@ import type { SyncMoveAction, SyncProgressListener, SyncTargetName } from "../ru
 import { type PreparedSyncOperation, prepareSyncOperation, SnapshotRecorder } from "../snapshot.js";
 import type { SyncLocalService, SyncServerService } from "../stores/index.js";
 
-export type SnapshotKind = "folder" | "page" | "widget";
+type SnapshotKind = "folder" | "page" | "widget";
 
 /** What every target of one run shares: the run's stores, its account and its bookkeeping. */
 export interface TargetContext {
@@ -148,14 +148,12 @@ export class SnapshotBook {
   }
 }
 
-export function toModel(stamps: readonly SnapshotLike[]): SnapshotStateModel {
+function toModel(stamps: readonly SnapshotLike[]): SnapshotStateModel {
   return new SnapshotStateModel(
     stamps.map((item) => new SnapshotModel(item.id, item.utime)),
     "1",
   );
 }
-
-export { sameStamps };
 
 /**
  * Ids that become a file path or a remote key must be one plain path segment: a page or asset id

@@ -2,7 +2,7 @@ import type { JsonMap } from "../../json/index.js";
 import type { AppDatabase } from "../../store/database.js";
 import { updateValues } from "../../store/query.js";
 
-export type RowDeleteOutcome = "deleted" | "absent" | "changed";
+type RowDeleteOutcome = "deleted" | "absent" | "changed";
 
 /**
  * Deletes one row of the account, and only while it still has the utime the run read: a record the
@@ -32,24 +32,6 @@ export async function deleteRowIfUnchanged(
     .where("uid", "=", uid)
     .executeTakeFirst();
   return row === undefined ? "absent" : "changed";
-}
-
-/**
- * Sets a page's merge base to the content just uploaded, whatever else changed in the row since:
- * the base must be what the server holds, so the next merge sees only the edits made after it.
- */
-export async function setPageContentSnapshot(
-  database: AppDatabase,
-  uid: string,
-  id: string,
-  content: JsonMap,
-): Promise<void> {
-  await database.db
-    .updateTable("page_table")
-    .set(updateValues("page_table", { content_snapshot: content }))
-    .where("id", "=", id)
-    .where("uid", "=", uid)
-    .execute();
 }
 
 const groupWaitMs = 3;

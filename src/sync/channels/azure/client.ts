@@ -31,7 +31,7 @@ import { getObjectOrNull, type ResponseType } from "../shared/response.js";
 import { type ChannelConfig, readTextSetting, requireTextSetting } from "../shared/settings.js";
 import { type AzureHeaders, signSharedKey } from "./shared_key.js";
 
-export const azureSettingKeys = {
+const azureSettingKeys = {
   endpoint: ["endpoint", "baseUrl", "domain", "host"],
   scheme: ["scheme", "protocol"],
   accountName: ["accountName", "account", "storageAccount"],
@@ -40,7 +40,7 @@ export const azureSettingKeys = {
   apiVersion: ["apiVersion", "version"],
 } as const;
 
-export const defaultAzureApiVersion = "2023-11-03";
+const defaultAzureApiVersion = "2023-11-03";
 const maxListResults = 5000;
 
 /** Block n's id: n as eight decimal digits, Base64 encoded, so every id has the same length. */
@@ -52,7 +52,7 @@ export function buildBlockListBody(blockIds: readonly string[]): string {
   return `<?xml version="1.0" encoding="utf-8"?><BlockList>${blockIds.map((id) => `<Latest>${id}</Latest>`).join("")}</BlockList>`;
 }
 
-export interface AzureListPage {
+interface AzureListPage {
   objects: ListedObject[];
   nextMarker: string | undefined;
 }

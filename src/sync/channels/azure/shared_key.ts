@@ -7,7 +7,7 @@ export type AzureHeaders = Record<string, string>;
 const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** The account key's bytes; a text that is not Base64 fails here, without ever echoing the key. */
-export function decodeAccountKey(accountKey: string): Buffer {
+function decodeAccountKey(accountKey: string): Buffer {
   if (!base64Text.test(accountKey)) throw new Error("Azure Blob account key is not valid Base64");
   return Buffer.from(accountKey, "base64");
 }
@@ -18,7 +18,7 @@ function contentLengthLine(headers: AzureHeaders): string {
 }
 
 /** The "x-ms-" headers with canonical values, sorted by name, one name:value line each. */
-export function canonicalizedHeaders(headers: AzureHeaders): string {
+function canonicalizedHeaders(headers: AzureHeaders): string {
   return Object.keys(headers)
     .filter((name) => name.toLowerCase().startsWith("x-ms-"))
     .map((name) => [name.toLowerCase(), canonicalHeaderValue(headers[name]!)] as const)
@@ -73,7 +73,7 @@ export function buildStringToSign(
   ].join("\n");
 }
 
-export interface SharedKeySignature {
+interface SharedKeySignature {
   authorization: string;
   signature: string;
 }

@@ -39,7 +39,7 @@ import {
 } from "../shared/index.js";
 import { buildAuthorization, buildHttpString } from "./signing.js";
 
-export const cosSettingKeys = {
+const cosSettingKeys = {
   endpoint: ["endpoint", "baseUrl", "domain", "host"],
   scheme: ["scheme", "protocol"],
   bucket: ["bucket"],
@@ -51,7 +51,7 @@ export const cosSettingKeys = {
   signatureLifetime: ["signExpiresInSeconds", "expiresInSeconds"],
 } as const;
 
-export const defaultSignatureLifetime = 900;
+const defaultSignatureLifetime = 900;
 
 /** COS accepts at most this many keys in one multi-object delete. */
 const deleteBatchSize = 1000;
@@ -320,7 +320,7 @@ function listedObject(entry: Record<string, unknown>): ListedObject {
 }
 
 /** The multi-object delete document, not quiet, so each key's outcome comes back. */
-export function buildDeleteBody(keys: readonly string[]): string {
+function buildDeleteBody(keys: readonly string[]): string {
   let xml = '<?xml version="1.0" encoding="UTF-8"?><Delete><Quiet>false</Quiet>';
   for (const key of keys) xml += `<Object><Key>${escapeXml(normalizeObjectKey(key))}</Key></Object>`;
   return `${xml}</Delete>`;

@@ -7,7 +7,7 @@ import { byCodeUnits, strictUrlEncode } from "../shared/encoding.js";
  * of them breaks the request rather than silently altering it.
  */
 
-export interface CanonicalPairs {
+interface CanonicalPairs {
   /** Encoded lower-cased names, sorted, joined with ";". */
   names: string;
   /** name=value pairs in the same order, joined with "&". */
@@ -33,7 +33,7 @@ export function buildHttpString(
   return `${method.toLowerCase()}\n${signPath}\n${buildCanonicalPairs(queryParameters).joined}\n${buildCanonicalPairs(headers).joined}\n`;
 }
 
-export interface CosSigningKey {
+interface CosSigningKey {
   secretId: string;
   secretKey: string;
   /** Seconds the signature stays valid. */

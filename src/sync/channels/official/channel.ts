@@ -13,7 +13,7 @@ import { toOfficialKey, uploadFileName } from "./key.js";
 import { ensureCommandSucceeded, unwrapFileResponse } from "./payload.js";
 
 export const officialOrigin = "0";
-export const officialChannelPath = "/api/sync/channel";
+const officialChannelPath = "/api/sync/channel";
 const officialFallbackCode = "official_oss_service_err";
 const defaultTimeoutMs = 60_000;
 
@@ -40,7 +40,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
  * The account's access token: the web application's token record first, then the record of the
  * last refresh. The first non-empty text that decodes to a JSON map is used.
  */
-export function readOfficialAccessToken(prefs: Pick<CustomPrefs, "getString">, accountId: string): string {
+function readOfficialAccessToken(prefs: Pick<CustomPrefs, "getString">, accountId: string): string {
   for (const key of [accountKeys.webviewToken(accountId), accountKeys.apiToken(accountId)]) {
     let text: string | undefined;
     try {

@@ -1,7 +1,7 @@
 import { AppException, textForm } from "../../../shell/exception.js";
 
 /** The service's answer to a command: "code" ("0" or 0 is success), "message" and "data". */
-export type OfficialPayload = Record<string, unknown>;
+type OfficialPayload = Record<string, unknown>;
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 

@@ -18,10 +18,10 @@ import {
   resolveClientOptions,
 } from "../shared/index.js";
 
-export const ossSettingKeys = ["accessKeyId", "accessKeySecret", "region", "bucket"] as const;
+const ossSettingKeys = ["accessKeyId", "accessKeySecret", "region", "bucket"] as const;
 
 /** The adapter's own missing-settings text (the shared table has none for OSS). */
-export const ossMissingSettingsText = "Aliyun OSS config missing required fields: {keys}";
+const ossMissingSettingsText = "Aliyun OSS config missing required fields: {keys}";
 
 export interface AliOSSClientOptions extends ClientOptions {
   /** https (the default) or plain http, for a local endpoint in tests. */

@@ -44,13 +44,13 @@ export const s3SettingKeys = {
   useCustomDomain: ["useCustomDomain", "customDomain"],
 } as const;
 
-export interface S3Defaults {
+interface S3Defaults {
   defaultEndpointHost: string;
   defaultRegion?: string;
   defaultUsePathStyle: boolean;
 }
 
-export type RequestData = Uint8Array | string | null | undefined | Record<string, unknown> | unknown[];
+type RequestData = Uint8Array | string | null | undefined | Record<string, unknown> | unknown[];
 
 const maxListKeys = 1000;
 

@@ -15,7 +15,7 @@ function firstPresent(config: ChannelConfig, keys: readonly string[], fallback: 
   return fallback;
 }
 
-export const r2AccountKeys = ["accountId", "account", "accountID"] as const;
+const r2AccountKeys = ["accountId", "account", "accountID"] as const;
 
 /** Cloudflare R2: path style, region "auto", the account's endpoint host unless one is given. */
 export class CloudflareR2Client extends S3CompatibleClient {

@@ -1,7 +1,7 @@
 import { child, isTrueFlag, type ListedObject, mapEntries, parseSize, textValue } from "../shared/listing.js";
 import { parseXmlBody } from "../shared/multipart.js";
 
-export interface S3ListPage {
+interface S3ListPage {
   objects: ListedObject[];
   /** The continuation token of the next page; undefined ends the listing. */
   nextToken: string | undefined;

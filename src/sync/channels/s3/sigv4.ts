@@ -15,7 +15,7 @@ export interface V4Scheme {
   signsHeader?: (name: string) => boolean;
 }
 
-export const awsV4: V4Scheme = {
+const awsV4: V4Scheme = {
   algorithm: "AWS4-HMAC-SHA256",
   keyPrefix: "AWS4",
   service: "s3",
@@ -35,7 +35,7 @@ export interface V4Request {
   region: string;
 }
 
-export interface V4Credentials {
+interface V4Credentials {
   accessKeyId: string;
   secretAccessKey: string;
 }
@@ -78,11 +78,11 @@ export function buildCanonicalRequest(request: V4Request, scheme: V4Scheme = aws
   ].join("\n");
 }
 
-export function credentialScope(dateStamp: string, region: string, scheme: V4Scheme = awsV4): string {
+function credentialScope(dateStamp: string, region: string, scheme: V4Scheme = awsV4): string {
   return `${dateStamp.slice(0, 8)}/${region}/${scheme.service}/${scheme.terminator}`;
 }
 
-export function buildStringToSign(request: V4Request, scheme: V4Scheme = awsV4): string {
+function buildStringToSign(request: V4Request, scheme: V4Scheme = awsV4): string {
   return [
     scheme.algorithm,
     request.dateStamp,
@@ -91,7 +91,7 @@ export function buildStringToSign(request: V4Request, scheme: V4Scheme = awsV4):
   ].join("\n");
 }
 
-export function deriveSigningKey(
+function deriveSigningKey(
   secretAccessKey: string,
   dateStamp: string,
   region: string,
@@ -101,7 +101,7 @@ export function deriveSigningKey(
   return hmac(hmac(hmac(day, region), scheme.service), scheme.terminator);
 }
 
-export interface V4Signature {
+interface V4Signature {
   authorization: string;
   signature: string;
 }

@@ -6,7 +6,7 @@ export const defaultChunkSize = 33_554_432;
 /** 100 MiB: files up to this size go in one request; larger ones in parts. */
 export const defaultMultipartThreshold = 104_857_600;
 
-export type ChunkCallback = (offset: number, chunkNumber: number, chunk: Buffer) => Promise<void>;
+type ChunkCallback = (offset: number, chunkNumber: number, chunk: Buffer) => Promise<void>;
 
 /**
  * Reads a file in chunks, awaiting the callback for each before reading the next, so only one chunk

@@ -9,7 +9,7 @@ export interface UploadedPart {
   etag: string;
 }
 
-export interface MultipartSteps {
+interface MultipartSteps {
   /** Starts the upload; an absent id is a plain failure before anything needs aborting. */
   initiate(): Promise<string>;
   /** Sends one part and yields its ETag exactly as returned. */
@@ -89,7 +89,7 @@ export function assertMultipartCompleted(body: Uint8Array | string, service: str
 }
 
 /** How one vendor of the S3 multipart dialect sends its requests; the client signs them. */
-export interface XmlMultipartDialect {
+interface XmlMultipartDialect {
   /** Names the vendor in failures ("S3", "COS"). */
   vendor: string;
   send(

@@ -126,6 +126,6 @@ export abstract class ObjectStoreChannel<C extends ObjectStoreClient> extends Ba
   }
 }
 
-export function stackOf(err: unknown): string | undefined {
+function stackOf(err: unknown): string | undefined {
   return err instanceof Error ? err.stack : undefined;
 }

@@ -5,7 +5,7 @@ export type ResponseType = "bytes" | "plain" | "json" | "stream";
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-export function decodeUtf8Strict(bytes: Uint8Array): string {
+function decodeUtf8Strict(bytes: Uint8Array): string {
   return strictUtf8.decode(bytes);
 }
 

@@ -36,11 +36,7 @@ export function readBoolSetting(config: ChannelConfig, keys: readonly string[]):
 }
 
 /** The "missing required fields: {keys}" failure in the current locale. */
-export function missingSettingError(
-  texts: ChannelTexts,
-  textKey: TranslationKey,
-  keys: readonly string[],
-): Error {
+function missingSettingError(texts: ChannelTexts, textKey: TranslationKey, keys: readonly string[]): Error {
   return new Error(replaceKeys(texts(textKey), keys));
 }
 

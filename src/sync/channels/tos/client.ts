@@ -42,7 +42,7 @@ import {
 } from "../shared/index.js";
 import { tosV4 } from "./signing.js";
 
-export const tosSettingKeys = {
+const tosSettingKeys = {
   endpoint: ["endpoint", "baseUrl", "domain", "host"],
   scheme: ["scheme", "protocol"],
   bucket: ["bucket"],
@@ -288,7 +288,7 @@ export function buildTosCompleteBody(parts: readonly UploadedPart[]): string {
   return JSON.stringify({ Parts: parts.map((part) => ({ PartNumber: part.partNumber, ETag: part.etag })) });
 }
 
-export interface TosListingPage {
+interface TosListingPage {
   objects: ListedObject[];
   truncated: boolean;
   nextToken: string | undefined;
