@@ -39,21 +39,7 @@ describe("every test runs", () => {
   });
 
   test("the runner finds every *.test.ts that git knows of, wherever it lives", () => {
-    const known = execFileSync(
-      "git",
-      ["ls-files", "--cached", "--others", "--exclude-standard", "--", "*.test.ts"],
-      { cwd: root, encoding: "utf8" },
-    )
-      .split("\n")
-      .filter((file) => file !== "")
-      .filter((file) => {
-        try {
-          readFileSync(path.join(root, file));
-          return true;
-        } catch {
-          return false; // deleted in the work tree
-        }
-      });
+    const known = listTree("*.test.ts");
     const listed = new Set(listTestFiles(root));
     assert.ok(
       known.some((file) => file.startsWith("service/")),
@@ -181,8 +167,9 @@ describe("layers point down", () => {
   }
 });
 
-function listTree(dir: string): string[] {
-  return execFileSync("git", ["ls-files", "--cached", "--others", "--exclude-standard", "--", dir], {
+/** The files git knows of (tracked, or new and not ignored) that match a path spec and are in the work tree. */
+function listTree(spec: string): string[] {
+  return execFileSync("git", ["ls-files", "--cached", "--others", "--exclude-standard", "--", spec], {
     cwd: root,
     encoding: "utf8",
   })

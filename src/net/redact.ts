@@ -1,32 +1,6 @@
+import { escapeXml, strictUrlEncode } from "./encoding.js";
+
 const redactedMark = "[redacted]";
-
-const unreserved = /[A-Za-z0-9\-._~]/;
-
-/** Every UTF-8 byte outside the unreserved set as %XX: the form signing clients put in addresses. */
-function strictUrlEncode(text: string): string {
-  let out = "";
-  for (const char of text) {
-    if (unreserved.test(char)) {
-      out += char;
-      continue;
-    }
-    for (const byte of Buffer.from(char, "utf8"))
-      out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
-  }
-  return out;
-}
-
-const xmlEntities: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&apos;",
-};
-
-function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => xmlEntities[char]!);
-}
 
 /**
  * Every form in which a credential could come back in a server's reply: raw, XML-escaped,

@@ -4,21 +4,9 @@
  * so a key is encoded exactly once on either side.
  */
 
-const unreserved = /[A-Za-z0-9\-._~]/;
+import { escapeXml, strictUrlEncode } from "../../../net/encoding.js";
 
-/** RFC 3986 strict form: every UTF-8 byte outside the unreserved set as %XX (a space is %20, "/" %2F). */
-export function strictUrlEncode(text: string): string {
-  let out = "";
-  for (const char of text) {
-    if (unreserved.test(char)) {
-      out += char;
-      continue;
-    }
-    for (const byte of Buffer.from(char, "utf8"))
-      out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
-  }
-  return out;
-}
+export { escapeXml, strictUrlEncode };
 
 /** "" or "/" give ""; otherwise one leading "/" is ensured and one trailing "/" removed. */
 export function normalizeBasePath(path: string | null | undefined): string {
@@ -88,19 +76,6 @@ export function encodeObjectPath(key: string): string {
   const normalized = normalizeObjectKey(key);
   if (normalized === "") return "";
   return `/${normalized.split("/").map(strictUrlEncode).join("/")}`;
-}
-
-const xmlEntities: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&apos;",
-};
-
-/** The five XML entities, for texts placed inside request documents. */
-export function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => xmlEntities[char]!);
 }
 
 export { byCodeUnits };
