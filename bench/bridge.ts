@@ -1,64 +1,90 @@
 /**
  * Bridge round trips from page script ("execStorageActions" "getStringStorage", one after another)
  * against bare Runtime.evaluate round trips over the same DevTools connection: the transport's limit.
+ * Both sides bring back the same stored text on every trip, and each counts the trips that did.
  */
 import path from "node:path";
-import { ensureChromium, evaluate, startHeadlessApp, tempDir, writeAssets } from "../test/browser_support.js";
+import {
+  chromiumSkipReason,
+  ensureChromium,
+  evaluate,
+  startHeadlessApp,
+  tempDir,
+  writeAssets,
+} from "../test/browser_support.js";
+import { alternate, fail, report, runBench, sameWork } from "./support/compare.js";
 
 const calls = 2000;
-const rounds = 3;
+const rounds = 5;
+const stored = "bench-value-0123456789abcdef";
 
 const pageScript = `
-window.benchBridge = async (n) => {
+window.benchBridge = async (n, expected) => {
   const start = performance.now();
+  let good = 0;
   for (let i = 0; i < n; i++) {
     const reply = await window.quendal.callHandler("execStorageActions", { action: "getStringStorage", id: "bench" });
     if (reply.error !== null) throw new Error(reply.error);
+    if (reply.data === expected) good++;
   }
-  return performance.now() - start;
+  return { ms: performance.now() - start, good };
 };
 `;
 
-if (!ensureChromium()) {
-  console.log("bridge: skipped, Chromium is not installed and cannot be installed here");
-  process.exit(0);
+interface Trips {
+  ms: number;
+  good: number;
 }
 
-const temp = await tempDir("bench-bridge");
-try {
-  const assetsDir = await writeAssets(path.join(temp.dir, "assets"), {
-    "index.html":
-      '<!doctype html><meta charset="utf-8"><script src="/_quendal_static/bench.js"></script><p>bench</p>',
-    "_quendal_static/bench.js": pageScript,
-  });
-  const running = await startHeadlessApp({ assetsDir, dataDir: path.join(temp.dir, "data") });
+await runBench("bridge", async () => {
+  if (!ensureChromium()) fail(`both sides need Chromium: ${chromiumSkipReason}`);
+  const temp = await tempDir("bench-bridge");
   try {
-    const webview = running.webview();
-    const bare = async (n: number) => {
-      const start = performance.now();
-      for (let i = 0; i < n; i++) {
-        await webview.session.send("Runtime.evaluate", { expression: "1", returnByValue: true });
-      }
-      return performance.now() - start;
-    };
-    // Warm both paths the same way before measuring.
-    await evaluate(webview, `window.benchBridge(${calls / 4})`);
-    await bare(calls / 4);
-    let ours = 0;
-    let peer = 0;
-    for (let round = 0; round < rounds; round++) {
-      ours = Math.max(
-        ours,
-        calls / ((await evaluate<number>(webview, `window.benchBridge(${calls})`)) / 1000),
+    const assetsDir = await writeAssets(path.join(temp.dir, "assets"), {
+      "index.html":
+        '<!doctype html><meta charset="utf-8"><script src="/_quendal_static/bench.js"></script><p>bench</p>',
+      "_quendal_static/bench.js": pageScript,
+    });
+    const running = await startHeadlessApp({ assetsDir, dataDir: path.join(temp.dir, "data") });
+    try {
+      const webview = running.webview();
+      const saved = await evaluate<{ error: unknown }>(
+        webview,
+        `window.quendal.callHandler("execStorageActions", { action: "saveStringToStorage", id: "bench", value: ${JSON.stringify(stored)} })`,
       );
-      peer = Math.max(peer, calls / ((await bare(calls)) / 1000));
+      if (saved.error !== null) fail(`the bench value could not be stored: ${String(saved.error)}`);
+      const ours = (n: number) =>
+        evaluate<Trips>(webview, `window.benchBridge(${n}, ${JSON.stringify(stored)})`);
+      // The same text comes back as the value of the expression, so both replies carry equal payloads.
+      const bare = async (n: number): Promise<Trips> => {
+        const start = performance.now();
+        let good = 0;
+        for (let i = 0; i < n; i++) {
+          const reply = await webview.session.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+            expression: JSON.stringify(stored),
+            returnByValue: true,
+          });
+          if (reply.result.value === stored) good++;
+        }
+        return { ms: performance.now() - start, good };
+      };
+      // Warm both paths the same way before measuring.
+      await ours(calls / 4);
+      await bare(calls / 4);
+      const good = { ours: [] as number[], peer: [] as number[] };
+      const rates = await alternate(rounds, async (side) => {
+        const trips = side === "ours" ? await ours(calls) : await bare(calls);
+        good[side].push(trips.good);
+        return calls / (trips.ms / 1000);
+      });
+      sameWork("round trips that brought the stored text back, per round", good.ours, good.peer);
+      if (good.ours.some((count) => count !== calls))
+        fail(`only ${good.ours.join(", ")} of ${calls} round trips a round brought the stored text back`);
+      report("bridge", rates, "round trips/s", 0);
+    } finally {
+      await running.close();
     }
-    console.log(
-      `bridge: ours ${ours.toFixed(0)} round trips/s, peer ${peer.toFixed(0)} round trips/s, ratio ours/peer ${(ours / peer).toFixed(2)}`,
-    );
   } finally {
-    await running.close();
+    await temp.remove();
   }
-} finally {
-  await temp.remove();
-}
+});

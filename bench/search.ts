@@ -3,7 +3,8 @@
 // The peer reads the columns a page list is made of (ids, parent, type, flag, times and the
 // document that holds the title), through a prepared statement on its own connection, with no
 // filtering, sorting or paging at all. Both run in this process, warmed the same way and
-// interleaved; figures are per call.
+// interleaved; figures are medians per call. Every timed call is checked: ours must give the
+// answer worked out from the seeded data, and the peer must read every page the search had to.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -11,10 +12,11 @@ import { performance } from "node:perf_hooks";
 import BetterSqlite3 from "better-sqlite3";
 import { AppDatabase, databaseFileName } from "../src/store/database.js";
 import { createStores } from "../src/store/stores.js";
+import { alternate, fail, report, runBench, sameWork } from "./support/compare.js";
 
 const pageCount = 20_000;
 const folderCount = 400;
-const rounds = 20;
+const rounds = 21;
 
 function random(seed: number): () => number {
   let state = seed >>> 0;
@@ -36,7 +38,13 @@ const sentence = (count: number) =>
 const time = (i: number) =>
   new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace("T", " ");
 
-async function seed(dir: string): Promise<void> {
+interface Seeded {
+  folders: { id: string; pid: string | null }[];
+  pages: { id: string; pid: string; title: string; utime: string }[];
+}
+
+async function seed(dir: string): Promise<Seeded> {
+  const seeded: Seeded = { folders: [], pages: [] };
   const database = AppDatabase.inDirectory(dir);
   await database.init();
   await database.close();
@@ -52,14 +60,16 @@ async function seed(dir: string): Promise<void> {
     for (let i = 0; i < folderCount; i++) {
       const pid = i < 10 ? null : `f${Math.floor(next() * i)}`;
       folder.run(`f${i}`, pid, time(i), time(i), `${sentence(2)} ${i}`);
+      seeded.folders.push({ id: `f${i}`, pid });
     }
     for (let i = 0; i < pageCount; i++) {
       const blocks = Array.from({ length: 12 }, () => ({
         type: "paragraph",
         content: [{ type: "text", text: sentence(14) }],
       }));
+      const title = `${sentence(3)} ${i}`;
       const content = JSON.stringify({
-        titleConfig: { title: `${sentence(3)} ${i}`, title_icon: "📄" },
+        titleConfig: { title, title_icon: "📄" },
         data: blocks,
       });
       // A tenth of the pages are sub-pages of earlier pages, the others sit in folders.
@@ -74,60 +84,101 @@ async function seed(dir: string): Promise<void> {
         content,
         content,
       );
+      seeded.pages.push({ id: `p${i}`, pid, title, utime: time(i + 1) });
     }
   })();
   raw.close();
+  return seeded;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-
-const dir = await mkdtemp(path.join(os.tmpdir(), "quendal-bench-search-"));
-try {
-  await seed(dir);
-  const database = AppDatabase.inDirectory(dir);
-  const { search } = createStores({ database, currentUid: () => "localuser" });
-  const peer = new BetterSqlite3(path.join(dir, databaseFileName), { readonly: true });
-  const peerSelect = peer.prepare(
-    "SELECT id, pid, uid, type, pined, ctime, utime, content FROM page_table WHERE uid = ?",
-  );
-  const request = { action: "searchPages", keywords: ["plan", "budget"], pids: ["f1", "f4"], pageSize: 20 };
-
-  let found = 0;
-  const ours = async () => {
-    found = (await search.searchPages(request)).total;
-  };
-  let rows = 0;
-  const plain = () => {
-    rows = peerSelect.all("localuser").length;
-  };
-  for (let i = 0; i < 3; i++) {
-    await ours();
-    plain();
+/**
+ * The answer worked out from the data as written: pages below the folders asked for (through
+ * sub-folders and parent pages) whose title holds a keyword, newest change first.
+ */
+function expectedAnswer(seeded: Seeded, pids: string[], keywords: string[], pageSize: number) {
+  const scope = new Set(pids);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const folder of seeded.folders) {
+      if (folder.pid !== null && scope.has(folder.pid) && !scope.has(folder.id)) {
+        scope.add(folder.id);
+        grew = true;
+      }
+    }
   }
-  const oursMs: number[] = [];
-  const peerMs: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    let start = performance.now();
-    await ours();
-    oursMs.push(performance.now() - start);
-    start = performance.now();
-    plain();
-    peerMs.push(performance.now() - start);
-  }
-  peer.close();
-  await database.close();
-  const [o, p] = [mean(oursMs), mean(peerMs)];
-  console.log(
-    `search: ours ${o.toFixed(1)} ms, peer ${p.toFixed(1)} ms, ratio ours/peer ${(o / p).toFixed(2)}`,
-  );
-  console.log(
-    `search p50: ours ${median(oursMs).toFixed(1)} ms, peer ${median(peerMs).toFixed(1)} ms ` +
-      `(${pageCount} pages, ${found} found, peer read ${rows} rows)`,
-  );
-} finally {
-  await rm(dir, { recursive: true, force: true });
+  const parentOf = new Map<string, string | null>(seeded.folders.map((f) => [f.id, f.pid]));
+  for (const page of seeded.pages) parentOf.set(page.id, page.pid);
+  const inScope = (pid: string | null) => {
+    for (let at = pid; at !== null && at !== undefined; at = parentOf.get(at) ?? null) {
+      if (scope.has(at)) return true;
+    }
+    return false;
+  };
+  const found = seeded.pages
+    .filter((page) => inScope(page.pid) && keywords.some((word) => page.title.toLowerCase().includes(word)))
+    .sort((a, b) => b.utime.localeCompare(a.utime));
+  return { total: found.length, firstIds: found.slice(0, pageSize).map((page) => page.id) };
 }
+
+await runBench("search", async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "quendal-bench-search-"));
+  try {
+    const seeded = await seed(dir);
+    const database = AppDatabase.inDirectory(dir);
+    const { search } = createStores({ database, currentUid: () => "localuser" });
+    const peer = new BetterSqlite3(path.join(dir, databaseFileName), { readonly: true });
+    const peerSelect = peer.prepare(
+      "SELECT id, pid, uid, type, pined, ctime, utime, content FROM page_table WHERE uid = ?",
+    );
+    const request = {
+      action: "searchPages",
+      keywords: ["plan", "budget"],
+      pids: ["f1", "f4"],
+      pageSize: 20,
+    };
+    const expected = expectedAnswer(seeded, request.pids, request.keywords, request.pageSize);
+    if (expected.total === 0) fail("the search finds nothing: the data set measures no matching");
+    const allIds = seeded.pages.map((page) => page.id).sort();
+
+    const ours = async () => {
+      const reply = await search.searchPages(request);
+      return { total: reply.total, firstIds: reply.items.map((item) => item.id) };
+    };
+    const plain = () => peerSelect.all("localuser") as { id: string }[];
+    // The search considers every page of the account; the floor must read all of them, no more.
+    sameWork(
+      "the pages read",
+      allIds,
+      plain()
+        .map((row) => row.id)
+        .sort(),
+    );
+    sameWork("the answer", expected, await ours());
+
+    for (let i = 0; i < 3; i++) {
+      await ours();
+      plain();
+    }
+    const times = await alternate(rounds, async (side) => {
+      const start = performance.now();
+      if (side === "ours") {
+        const answer = await ours();
+        const elapsed = performance.now() - start;
+        if (answer.total !== expected.total) fail(`ours found ${answer.total}, not ${expected.total}`);
+        return elapsed;
+      }
+      const rows = plain().length;
+      const elapsed = performance.now() - start;
+      if (rows !== pageCount) fail(`the peer read ${rows} rows, not ${pageCount}`);
+      return elapsed;
+    });
+    peer.close();
+    await database.close();
+    report("search", times, "ms", 1);
+    console.error(
+      `search: ${pageCount} pages, ${expected.total} found, the peer read ${pageCount} rows a call`,
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});

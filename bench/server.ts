@@ -1,11 +1,13 @@
 /**
  * Requests per second of the loopback server against sirv on node:http, for a static asset and for
- * a ranged page-file read, from concurrent keep-alive clients. Each server runs in its own Node
- * process of the same kind; the load comes from wrk (several threads in C), or, without wrk, from
- * several Node worker processes driving undici pools.
+ * a ranged page-file read, from concurrent keep-alive clients. Our side is the app as it starts on a
+ * data folder (database, local account, a page whose content references the file, the file where
+ * the app keeps it), so a page file goes through the real page lookup. Each server runs in its own
+ * Node process of the same kind; the load comes from wrk (several threads in C), whose own CPU use
+ * is measured: a generator that runs out of CPU measures itself, not the server.
  */
-import { execFileSync, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,19 +15,28 @@ import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { request } from "undici";
+import { ensureDebianPackages } from "../test/peers/process.js";
+import { alternate, fail, report, runBench, sameWork } from "./support/compare.js";
 
 const self = fileURLToPath(import.meta.url);
 const pageId = "benchpage";
 const assetId = "benchasset";
 const range = "bytes=1000-65535";
 const connections = 64;
+const threads = 4;
 const seconds = 3;
-const rounds = 3;
+const rounds = 5;
+/** Above this share of its threads' time the generator is the bottleneck. */
+const saturatedAt = 0.85;
+/** Room for the head of a reply in the bytes wrk counts per request. */
+const headAllowance = 2048;
 
 interface Layout {
   assets: string;
   docs: string;
   peerRoot: string;
+  pageFile: string;
 }
 
 function layout(root: string): Layout {
@@ -33,64 +44,79 @@ function layout(root: string): Layout {
     assets: path.join(root, "assets"),
     docs: path.join(root, "docs"),
     peerRoot: path.join(root, "peer"),
+    pageFile: path.join(root, "pagefile.bin"),
   };
 }
 
 async function prepare(root: string): Promise<void> {
-  const { assets, docs, peerRoot } = layout(root);
+  const { assets, peerRoot, pageFile } = layout(root);
   const script = Buffer.from(`/* bundle */\n${"export const x = 1;\n".repeat(1000)}`);
-  const pageFile = randomBytes(1 << 20);
+  const bytes = randomBytes(1 << 20);
   await mkdir(path.join(assets, "dist", "_quendal_static"), { recursive: true });
   await writeFile(path.join(assets, "dist", "index.html"), "<!doctype html>");
   await writeFile(path.join(assets, "dist", "_quendal_static", "app.js"), script);
-  const assetDir = path.join(docs, "DATA", "localuser", "pages", pageId, "assets");
-  await mkdir(assetDir, { recursive: true });
-  await writeFile(path.join(assetDir, assetId), pageFile);
+  await writeFile(pageFile, bytes);
   await mkdir(path.join(peerRoot, "_quendal_static"), { recursive: true });
   await writeFile(path.join(peerRoot, "_quendal_static", "app.js"), script);
-  await writeFile(path.join(peerRoot, "pagefile.bin"), pageFile);
+  await writeFile(path.join(peerRoot, "pagefile.bin"), bytes);
+}
+
+/**
+ * The app on its data folder, as `quendal start` would open it; on the first start the page that
+ * references the file is stored and the file put where the app keeps the account's page files.
+ */
+async function startOurs(root: string): Promise<string> {
+  const { assets, docs, pageFile } = layout(root);
+  const [{ startApp }, { storesOf }, { PageModel }, { getUTCTimeStr }, { copyFile }] = await Promise.all([
+    import("../src/main.js"),
+    import("../src/bridge/context.js"),
+    import("../src/store/models/page.js"),
+    import("../src/crypto/time.js"),
+    import("node:fs/promises"),
+  ]);
+  const app = await startApp({ ui: "none", dataDir: docs, assetsDir: assets, logSink: () => {} });
+  const uid = app.services.prefs.getCurrentUid();
+  const stores = storesOf(app.services);
+  if ((await stores.pages.queryPagesDB(pageId)).length === 0) {
+    const now = getUTCTimeStr();
+    await stores.pages.insertPageDB(
+      new PageModel({
+        id: pageId,
+        uid,
+        pid: null,
+        pined: false,
+        type: "doc",
+        content: {
+          titleConfig: { title: "Bench" },
+          data: [
+            { type: "paragraph", text: "A page with one file." },
+            {
+              type: "file",
+              url: `/_quendal_pagelocalfile?pageId=${pageId}&assetId=${assetId}`,
+              filename: "clip.bin",
+            },
+          ],
+        },
+        contentSnapshot: null,
+        textContent: "Bench",
+        external: {},
+        ctime: now,
+        utime: now,
+      }),
+    );
+    await copyFile(pageFile, await app.services.paths.getPageAssetPath(pageId, assetId, uid));
+  }
+  return app.localServer.ensureStarted();
 }
 
 /** Child process: one server, its origin printed on stdout. */
 async function serveChild(kind: string, root: string): Promise<void> {
-  const { assets, docs, peerRoot } = layout(root);
   let origin: string;
   if (kind === "ours") {
-    const [{ CustomPrefs }, { LocalPathService }, { UnsupportedLocalAuthentication }, web] =
-      await Promise.all([
-        import("../src/shell/prefs.js"),
-        import("../src/shell/paths.js"),
-        import("../src/platform/device_auth.js"),
-        Promise.all([
-          import("../src/web/device_auth.js"),
-          import("../src/web/page_files.js"),
-          import("../src/web/server.js"),
-        ]),
-      ]);
-    const [{ DeviceAuth }, { PageLocalFiles }, { WebviewLocalServer }] = web;
-    const prefs = await CustomPrefs.open(docs);
-    const deviceAuth = new DeviceAuth({
-      prefs,
-      localAuth: new UnsupportedLocalAuthentication(),
-      reason: () => "",
-    });
-    const pages = {
-      findPage: async () => ({ type: "doc", assets: [{ id: assetId, name: "clip.bin" }] }),
-      secretFor: async () => null,
-    };
-    const files = new PageLocalFiles({
-      prefs,
-      paths: LocalPathService.forDirectory(docs),
-      pages,
-      deviceAuth,
-    });
-    origin = await new WebviewLocalServer({
-      assetsDirectory: assets,
-      pageFiles: files.handle,
-    }).ensureStarted();
+    origin = await startOurs(root);
   } else {
     const sirv = (await import("sirv")).default;
-    const handler = sirv(peerRoot, { dev: false, etag: false });
+    const handler = sirv(layout(root).peerRoot, { dev: false, etag: false });
     const server = createServer((req, res) => handler(req, res));
     server.keepAliveTimeout = 30_000;
     await new Promise<void>((resolve) => server.listen({ host: "127.0.0.1", port: 0 }, resolve));
@@ -100,97 +126,50 @@ async function serveChild(kind: string, root: string): Promise<void> {
   process.stdout.write(`${origin}\n`);
 }
 
-/** Child process: one load worker, its completed request count printed on stdout. */
-async function loadChild(url: string, conns: number, ms: number, header: string): Promise<void> {
-  const { Pool } = await import("undici");
-  const target = new URL(url);
-  const pool = new Pool(target.origin, { connections: conns, pipelining: 1 });
-  const headers: Record<string, string> = header === "" ? {} : { range: header };
-  const end = Date.now() + ms;
-  let done = 0;
-  let failed = 0;
-  await Promise.all(
-    Array.from({ length: conns }, async () => {
-      while (Date.now() < end) {
-        const reply = await pool.request({ path: target.pathname + target.search, method: "GET", headers });
-        await reply.body.dump({ limit: Number.POSITIVE_INFINITY });
-        if (reply.statusCode >= 400) failed++;
-        else done++;
-      }
-    }),
-  );
-  await pool.close();
-  process.stdout.write(`${done} ${failed}\n`);
+/** What a reply carried, as far as the two sides must agree on it. */
+interface Reply {
+  status: number;
+  length: string | undefined;
+  range: string | undefined;
+  bytes: number;
+  sha256: string;
 }
 
-function hasWrk(): boolean {
-  try {
-    execFileSync("wrk", ["--version"], { stdio: "ignore" });
-    return true;
-  } catch (err) {
-    return (err as { status?: number }).status === 1;
-  }
+async function fetchOnce(url: string, header: string): Promise<Reply> {
+  const reply = await request(url, { headers: header === "" ? {} : { range: header } });
+  const body = Buffer.from(await reply.body.arrayBuffer());
+  const single = (value: string | string[] | undefined) => (Array.isArray(value) ? value.join(",") : value);
+  return {
+    status: reply.statusCode,
+    length: single(reply.headers["content-length"]),
+    range: single(reply.headers["content-range"]),
+    bytes: body.length,
+    sha256: createHash("sha256").update(body).digest("hex"),
+  };
 }
 
-function collect(command: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child.on("error", reject);
-    child.on("exit", (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} exited ${code}`))));
-  });
-}
+// Printed by wrk when the run is done: exact counts, where its text summary rounds them.
+const summaryScript = `
+done = function(summary, latency, requests)
+  local e = summary.errors
+  io.write(string.format("SUMMARY %d %d %d %d %d %d %d %d\\n", summary.requests, summary.bytes,
+    summary.duration, e.connect, e.read, e.write, e.status, e.timeout))
+end
+`;
 
 interface Load {
   rate: number;
-  /** The generator's CPU use as a share of the cores it had. */
+  bytesPerRequest: number;
+  /** The generator's CPU use as a share of its threads' time. */
   generatorLoad: number;
 }
 
-async function measure(url: string, header: string, durationS: number, useWrk: boolean): Promise<Load> {
-  const threads = 4;
-  if (useWrk) {
-    const args = ["-f", "%e %U %S", "wrk", `-t${threads}`, `-c${connections}`, `-d${durationS}s`];
-    if (header !== "") args.push("-H", `Range: ${header}`);
-    const out = await collectWithTime([...args, url]);
-    const rate = Number(/Requests\/sec:\s+([\d.]+)/.exec(out.stdout)?.[1] ?? Number.NaN);
-    const non2xx = /Non-2xx or 3xx responses: (\d+)/.exec(out.stdout);
-    if (non2xx !== null) throw new Error(`${url}: ${non2xx[1]} failed replies`);
-    return { rate, generatorLoad: out.cpu / out.elapsed / threads };
-  }
-  const workers = Math.max(2, Math.min(4, os.availableParallelism() - 2));
-  const started = process.hrtime.bigint();
-  const outs = await Promise.all(
-    Array.from({ length: workers }, () =>
-      collect(process.execPath, [
-        "--import",
-        "tsx",
-        self,
-        "--load",
-        url,
-        String(connections / workers),
-        String(durationS * 1000),
-        header,
-      ]),
-    ),
-  );
-  const elapsed = Number(process.hrtime.bigint() - started) / 1e9;
-  let total = 0;
-  for (const out of outs) {
-    const [done, failed] = out.trim().split(" ").map(Number);
-    if (failed !== 0) throw new Error(`${url}: ${failed} failed replies`);
-    total += done ?? 0;
-  }
-  return { rate: total / Math.max(elapsed - 0.3, durationS), generatorLoad: Number.NaN };
-}
-
 /** wrk under /usr/bin/time, which reports the generator's own CPU time on stderr. */
-function collectWithTime(args: string[]): Promise<{ stdout: string; cpu: number; elapsed: number }> {
+function runWrk(args: string[]): Promise<{ stdout: string; cpu: number; elapsed: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn("/usr/bin/time", args, { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn("/usr/bin/time", ["-f", "TIME %e %U %S", "wrk", ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => {
@@ -202,37 +181,51 @@ function collectWithTime(args: string[]): Promise<{ stdout: string; cpu: number;
     child.on("error", reject);
     child.on("exit", (code) => {
       if (code !== 0) return reject(new Error(`wrk exited ${code}: ${stderr}`));
-      const [elapsed, user, sys] = stderr.trim().split("\n").at(-1)!.split(" ").map(Number);
-      resolve({ stdout, cpu: (user ?? 0) + (sys ?? 0), elapsed: elapsed ?? 1 });
+      const line = /^TIME ([\d.]+) ([\d.]+) ([\d.]+)$/m.exec(stderr);
+      if (line === null) return reject(new Error(`no CPU times from /usr/bin/time: ${stderr}`));
+      resolve({ stdout, cpu: Number(line[2]) + Number(line[3]), elapsed: Number(line[1]) });
     });
   });
 }
 
+async function measure(url: string, header: string, durationS: number, script: string): Promise<Load> {
+  const args = ["-s", script, `-t${threads}`, `-c${connections}`, `-d${durationS}s`];
+  if (header !== "") args.push("-H", `Range: ${header}`);
+  const out = await runWrk([...args, url]);
+  const summary = /^SUMMARY (.+)$/m.exec(out.stdout);
+  if (summary === null) fail(`wrk printed no summary for ${url}:\n${out.stdout}`);
+  const [requests, bytes, durationUs, connect, read, write, status, timeout] = summary[1]!
+    .split(" ")
+    .map(Number);
+  const errors = { connect, read, write, status, timeout };
+  if (Object.values(errors).some((count) => count !== 0))
+    fail(`${url}: failed requests under load: ${JSON.stringify(errors)}`);
+  if (!requests) fail(`${url}: no request completed`);
+  return {
+    rate: requests / (durationUs! / 1e6),
+    bytesPerRequest: bytes! / requests,
+    generatorLoad: out.cpu / out.elapsed / threads,
+  };
+}
+
 async function startServer(kind: string, root: string) {
   const child = spawn(process.execPath, ["--import", "tsx", self, "--serve", kind, root], {
-    stdio: ["ignore", "pipe", "ignore"],
+    stdio: ["ignore", "pipe", "inherit"],
   });
   const first = await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next();
-  if (first.done) throw new Error(`the ${kind} server did not start`);
+  if (first.done) fail(`the ${kind} server did not start`);
   return { origin: String(first.value), stop: () => child.kill("SIGTERM") };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 async function main(): Promise<void> {
+  // The peer side of every figure is driven by wrk; without it nothing here compares anything.
+  await ensureDebianPackages("wrk", ["wrk"]);
+  await ensureDebianPackages("/usr/bin/time", ["time"]);
   const root = await mkdtemp(path.join(os.tmpdir(), "quendal-bench-server-"));
-  const useWrk =
-    hasWrk() &&
-    (() => {
-      try {
-        execFileSync("/usr/bin/time", ["true"], { stdio: "ignore" });
-        return true;
-      } catch {
-        return false;
-      }
-    })();
   try {
     await prepare(root);
+    const script = path.join(root, "summary.lua");
+    await writeFile(script, summaryScript);
     const ours = await startServer("ours", root);
     const peer = await startServer("peer", root);
     try {
@@ -242,42 +235,45 @@ async function main(): Promise<void> {
           ours: `${ours.origin}/_quendal_static/app.js`,
           peer: `${peer.origin}/_quendal_static/app.js`,
           header: "",
+          status: 200,
         },
         {
           name: "server-range",
           ours: `${ours.origin}/_quendal_pagelocalfile?pageId=${pageId}&assetId=${assetId}`,
           peer: `${peer.origin}/pagefile.bin`,
           header: range,
+          status: 206,
         },
       ];
-      let busiestGenerator = 0;
+      let busiest = 0;
       for (const scenario of scenarios) {
+        // Both must give the same reply before either is timed.
+        const mine = await fetchOnce(scenario.ours, scenario.header);
+        sameWork(`${scenario.name} reply`, mine, await fetchOnce(scenario.peer, scenario.header));
+        if (mine.status !== scenario.status)
+          fail(`${scenario.name}: replied ${mine.status}, not ${scenario.status}`);
         // Warm both the same way: code paths compiled, files in the page cache.
-        await measure(scenario.ours, scenario.header, 1, useWrk);
-        await measure(scenario.peer, scenario.header, 1, useWrk);
-        const oursRates: number[] = [];
-        const peerRates: number[] = [];
-        for (let round = 0; round < rounds; round++) {
-          for (const [url, rates] of [
-            [scenario.ours, oursRates],
-            [scenario.peer, peerRates],
-          ] as const) {
-            const load = await measure(url, scenario.header, seconds, useWrk);
-            rates.push(load.rate);
-            if (Number.isFinite(load.generatorLoad))
-              busiestGenerator = Math.max(busiestGenerator, load.generatorLoad);
-          }
-        }
-        const x = median(oursRates);
-        const y = median(peerRates);
-        console.log(
-          `${scenario.name}: ours ${x.toFixed(0)} req/s, peer ${y.toFixed(0)} req/s, ratio ours/peer ${(x / y).toFixed(2)}`,
-        );
+        await measure(scenario.ours, scenario.header, 1, script);
+        await measure(scenario.peer, scenario.header, 1, script);
+        const rates = await alternate(rounds, async (side) => {
+          const load = await measure(scenario[side], scenario.header, seconds, script);
+          // Every reply under load carried the whole body checked above, and little more.
+          if (load.bytesPerRequest < mine.bytes || load.bytesPerRequest > mine.bytes + headAllowance)
+            fail(
+              `${scenario.name}: ${side} replies averaged ${load.bytesPerRequest.toFixed(0)} bytes, for a body of ${mine.bytes}`,
+            );
+          if (load.generatorLoad >= saturatedAt)
+            fail(
+              `${scenario.name}: wrk used ${(load.generatorLoad * 100).toFixed(0)}% of its ${threads} threads against ${side}: the generator, not the server, set the pace`,
+            );
+          busiest = Math.max(busiest, load.generatorLoad);
+          return load.rate;
+        });
+        report(scenario.name, rates, "req/s", 0);
       }
-      const generator = useWrk
-        ? `wrk, 4 threads, ${connections} connections; its busiest run used ${(busiestGenerator * 100).toFixed(0)}% of its threads`
-        : `undici workers, ${connections} connections`;
-      console.error(`load generator: ${generator}`);
+      console.error(
+        `load generator: wrk, ${threads} threads, ${connections} connections; its busiest run used ${(busiest * 100).toFixed(0)}% of its threads`,
+      );
     } finally {
       ours.stop();
       peer.stop();
@@ -289,5 +285,4 @@ async function main(): Promise<void> {
 
 const [mode, ...rest] = process.argv.slice(2);
 if (mode === "--serve") await serveChild(rest[0]!, rest[1]!);
-else if (mode === "--load") await loadChild(rest[0]!, Number(rest[1]), Number(rest[2]), rest[3] ?? "");
-else await main();
+else await runBench("server", main);

@@ -1,7 +1,7 @@
 // The data set of the sync benchmarks: pages of about 4 KB of content, every tenth with one
 // 100 KB file, written into a device as the web application would leave them.
 import { randomBytes } from "node:crypto";
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { genStrID } from "../../src/crypto/ids.js";
 import type { JsonMap } from "../../src/json/index.js";
 import { type Device, imageBlock, textBlock } from "../../test/support/devices.js";
@@ -48,6 +48,28 @@ export async function fillDevice(device: Device, set: DataSet): Promise<void> {
   }
 }
 
+/** One page as the sync sends it: the record it seals and the plain bytes of each of its files. */
+export interface SentPage {
+  id: string;
+  record: Record<string, unknown>;
+  files: { id: string; bytes: Buffer }[];
+}
+
+/** The device's pages and files as they stand before either side runs. */
+export async function pagesAsSent(device: Device): Promise<SentPage[]> {
+  const pages: SentPage[] = [];
+  for (const page of await device.stores.pages.queryPagesDB()) {
+    const files = [];
+    for (const asset of page.extractAssetsFromContent()) {
+      const file = await device.app.services.paths.getPageAssetPath(page.id, asset.id, device.uid);
+      files.push({ id: asset.id, bytes: await readFile(file) });
+    }
+    // The remote copy carries no merge base, as the sync's own page upload leaves it out.
+    pages.push({ id: page.id, record: { ...page.toJson(), content_snapshot: null }, files });
+  }
+  return pages;
+}
+
 /** The seconds an action takes. */
 export async function seconds(action: () => Promise<unknown>): Promise<number> {
   const started = process.hrtime.bigint();
@@ -56,3 +78,30 @@ export async function seconds(action: () => Promise<unknown>): Promise<number> {
 }
 
 export const fixed = (value: number, digits = 2) => value.toFixed(digits);
+
+/**
+ * What a side stored of the pages, from a listing of keys and sizes: how many records and files,
+ * their total bytes, every size in order and the keys themselves. Keys outside "pages/" (snapshots,
+ * manifest) are left out, as only the sync itself writes them.
+ */
+export function storedPageFiles(entries: readonly { key: string; size: number }[]) {
+  const records: number[] = [];
+  const files: number[] = [];
+  const keys: string[] = [];
+  for (const { key, size } of entries) {
+    if (/(^|\/)pages\/[^/]+\/data\.json$/.test(key)) records.push(size);
+    else if (/(^|\/)pages\/[^/]+\/assets\/[^/]+$/.test(key)) files.push(size);
+    else continue;
+    keys.push(key);
+  }
+  const total = (values: number[]) => values.reduce((sum, size) => sum + size, 0);
+  return {
+    records: records.length,
+    files: files.length,
+    recordBytes: total(records),
+    fileBytes: total(files),
+    recordSizes: records.sort((a, b) => a - b),
+    fileSizes: files.sort((a, b) => a - b),
+    keys: keys.sort(),
+  };
+}
