@@ -126,7 +126,9 @@ describe("remote sync store through the official channel", () => {
 
     await remote.saveFolderData([folderOf("f1"), folderOf("f2")]);
     assert.deepEqual(await remote.getFolderData(), [folderOf("f1"), folderOf("f2")]);
-    const widgets = [{ id: "w1", sortIndex: 2, ctime: "1", utime: "2", nested: { a: [1] } }];
+    const widgets = [
+      { id: "widget-in-plain-text", sortIndex: 2, ctime: "1", utime: "2", nested: { a: [1] } },
+    ];
     await remote.saveWidgetData(widgets);
     assert.deepEqual(await remote.getWidgetData(), widgets);
 
@@ -137,7 +139,10 @@ describe("remote sync store through the official channel", () => {
     ]) {
       const bytes = await readFile(stored(...file));
       assert.equal(bytes.subarray(0, 4).toString("latin1"), "QSYN");
-      assert.ok(!bytes.includes(Buffer.from("w1")) && !bytes.includes(Buffer.from("2024-01")));
+      // Needles long enough that random ciphertext cannot hold them by chance.
+      assert.ok(
+        !bytes.includes(Buffer.from("widget-in-plain-text")) && !bytes.includes(Buffer.from("2024-01-01")),
+      );
     }
   });
 
