@@ -5,6 +5,7 @@
 // every round; rclone moves as many files at once as the sync moves pages, with its default
 // checkers. The two sides alternate which goes first, and after each round both buckets must hold
 // the same number of page records and files of the same sizes.
+
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +14,7 @@ import { remotePathService } from "../src/shell/paths.js";
 import { deriveSyncKey, sealBytes, sealJson } from "../src/sync/envelope_sealed.js";
 import { pageTransferLimit } from "../src/sync/targets/pool.js";
 import { ensureDebianPackages, run } from "../test/peers/process.js";
+import { s3ChannelSettings } from "../test/peers/s3rver.js";
 import { type SwiftPeer, startSwift } from "../test/peers/swift.js";
 import { type Devices, startDevices } from "../test/support/devices.js";
 import { alternate, fail, report, runBench, sameWork } from "./support/compare.js";
@@ -62,14 +64,7 @@ async function oursOn(peer: SwiftPeer, bucket: string): Promise<Devices> {
   await fixture.devices[0]!.useChannel({
     id: "bench-s3",
     origin: "6",
-    config: {
-      endpoint: peer.endpoint,
-      bucket,
-      region: peer.region,
-      accessKeyId: peer.accessKeyId,
-      accessKeySecret: peer.secretKey,
-      usePathStyle: true,
-    },
+    config: s3ChannelSettings(peer, bucket),
   });
   await fillDevice(fixture.devices[0]!, set);
   return fixture;

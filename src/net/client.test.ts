@@ -4,8 +4,8 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { FormData } from "undici";
 import { loopbackAgent } from "../../test/peers/loopback.js";
+import { httpFailure } from "../../test/support/rejection.js";
 import { HttpClient } from "./client.js";
-import { HttpClientError } from "./http.js";
 
 describe("HTTP client", () => {
   let server: Server;
@@ -50,16 +50,6 @@ describe("HTTP client", () => {
   const client = (receiveTimeoutMs = 5000) =>
     new HttpClient({ baseUrl: `${base}/`, connectTimeoutMs: 5000, receiveTimeoutMs });
 
-  const rejection = async (promise: Promise<unknown>): Promise<HttpClientError> => {
-    try {
-      await promise;
-    } catch (err) {
-      assert.ok(err instanceof HttpClientError, String(err));
-      return err;
-    }
-    assert.fail("the request succeeded");
-  };
-
   test("a map body goes out as JSON; the path joins the base; the query is encoded", async () => {
     const reply = await client().post("/echo", { a: "é" }, { query: { k: "a/b c", skip: undefined } });
     assert.deepEqual(reply.data, {
@@ -87,7 +77,7 @@ describe("HTTP client", () => {
   });
 
   test("a status outside 2xx is a bad response carrying the decoded body, its address without query", async () => {
-    const err = await rejection(client().get("/missing", { query: { key: "private" } }));
+    const err = await httpFailure(client().get("/missing", { query: { key: "private" } }));
     assert.equal(err.kind, "badResponse");
     assert.equal(err.status, 404);
     assert.deepEqual(err.data, { code: 1005, message: "gone" });
@@ -97,7 +87,7 @@ describe("HTTP client", () => {
   });
 
   test("the client's secrets are masked in the message and the body it keeps", async () => {
-    const err = await rejection(
+    const err = await httpFailure(
       new HttpClient({
         baseUrl: base,
         connectTimeoutMs: 5000,
@@ -133,7 +123,7 @@ describe("HTTP client", () => {
       ],
     ];
     for (const [name, run, kind, message] of cases) {
-      const err = await rejection(run());
+      const err = await httpFailure(run());
       assert.equal(err.kind, kind, name);
       assert.equal(err.status, null, name);
       assert.match(err.message, message, name);

@@ -5,10 +5,10 @@ import { Readable } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import { errors, FormData } from "undici";
 import { loopbackAgent } from "../../test/peers/loopback.js";
+import { httpFailure } from "../../test/support/rejection.js";
 import {
   defaultPolicy,
   failureKind,
-  HttpClientError,
   type HttpErrorKind,
   type HttpResponse,
   responseText,
@@ -173,19 +173,9 @@ describe("sending a request", () => {
     assert.equal(sharedDispatcher({ ...defaultPolicy }), sharedDispatcher(defaultPolicy));
   });
 
-  const failure = async (promise: Promise<unknown>): Promise<HttpClientError> => {
-    try {
-      await promise;
-    } catch (err) {
-      assert.ok(err instanceof HttpClientError, String(err));
-      return err;
-    }
-    assert.fail("the request succeeded");
-  };
-
   test("a reply that stops arriving fails with a receive time-out and no status", async () => {
     for (const route of ["/no-head", "/stall-body"]) {
-      const err = await failure(
+      const err = await httpFailure(
         sendRequest({ method: "GET", url: `${origin}${route}?q=1`, policy: timeoutPolicy(1000, 200) }),
       );
       assert.equal(err.kind, "receiveTimeout", route);
@@ -200,7 +190,7 @@ describe("sending a request", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const gone = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/x?token=t0k3n`;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const refused = await failure(sendRequest({ method: "DELETE", url: gone, secrets: ["t0k3n"] }));
+    const refused = await httpFailure(sendRequest({ method: "DELETE", url: gone, secrets: ["t0k3n"] }));
     assert.equal(refused.kind, "connectionError");
     assert.match(
       refused.message,
@@ -210,11 +200,11 @@ describe("sending a request", () => {
     const controller = new AbortController();
     const pending = sendRequest({ method: "GET", url: `${origin}/no-head`, signal: controller.signal });
     controller.abort();
-    assert.equal((await failure(pending)).kind, "cancel");
+    assert.equal((await httpFailure(pending)).kind, "cancel");
   });
 
   test("a checked request fails with the status, the reply masked, and neither query nor headers", async () => {
-    const err = await failure(
+    const err = await httpFailure(
       sendChecked({
         method: "GET",
         url: `${origin}/missing?sig=s3%2Fcr3t`,
@@ -232,7 +222,7 @@ describe("sending a request", () => {
     const exposed = `${String(err)} ${err.stack} ${JSON.stringify(err)}`;
     assert.ok(!/s3(\/|%2F)cr3t|h3ad3r/.test(exposed), exposed);
 
-    const huge = await failure(sendChecked({ method: "GET", url: `${origin}/huge-error` }));
+    const huge = await httpFailure(sendChecked({ method: "GET", url: `${origin}/huge-error` }));
     assert.equal(huge.responseBody?.length, 4096);
     assert.equal((await sendChecked({ method: "GET", url: `${origin}/hop` })).status, 301);
   });

@@ -57,17 +57,22 @@ export interface S3Peer {
   close(): Promise<void>;
 }
 
+/** The S3 channel's settings for a bucket of a local S3 server (s3rver or Swift), path style. */
+export function s3ChannelSettings(
+  peer: { endpoint: string; region: string; accessKeyId: string; secretKey: string },
+  bucket: string,
+): ChannelConfig {
+  return {
+    endpoint: peer.endpoint,
+    bucket,
+    region: peer.region,
+    accessKeyId: peer.accessKeyId,
+    accessKeySecret: peer.secretKey,
+    usePathStyle: true,
+  };
+}
+
 export async function startS3Peer(bucket = "notes"): Promise<S3Peer> {
   const peer = await startS3rver([bucket]);
-  return {
-    config: {
-      endpoint: peer.endpoint,
-      bucket,
-      region: peer.region,
-      accessKeyId: peer.accessKeyId,
-      accessKeySecret: peer.secretKey,
-      usePathStyle: true,
-    },
-    close: peer.stop,
-  };
+  return { config: s3ChannelSettings(peer, bucket), close: peer.stop };
 }
