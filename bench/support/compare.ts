@@ -2,7 +2,7 @@
 // line per figure, and a run that stops with its reason when the two sides cannot be compared.
 
 /** Thrown when a figure would compare unlike things; the run ends with its message. */
-export class BenchFailure extends Error {}
+class BenchFailure extends Error {}
 
 export function fail(reason: string): never {
   throw new BenchFailure(reason);
@@ -43,9 +43,9 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-export type SideName = "ours" | "peer";
+type SideName = "ours" | "peer";
 
-export interface Rounds {
+interface Rounds {
   ours: number[];
   peer: number[];
 }

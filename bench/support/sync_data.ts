@@ -6,13 +6,13 @@ import { genStrID } from "../../src/crypto/ids.js";
 import type { JsonMap } from "../../src/json/index.js";
 import { type Device, imageBlock, textBlock } from "../../test/support/devices.js";
 
-export const pageBytes = 4 * 1024;
-export const fileBytes = 100 * 1024;
+const pageBytes = 4 * 1024;
+const fileBytes = 100 * 1024;
 
 const words = "note page sync folder quiet river stone light paper ink garden window orbit field".split(" ");
 
 /** About `pageBytes` of paragraphs; deterministic per page so runs compare. */
-export function paragraphs(seed: number): JsonMap[] {
+function paragraphs(seed: number): JsonMap[] {
   const blocks: JsonMap[] = [];
   let size = 0;
   let state = seed;

@@ -100,7 +100,6 @@ before(async () => {
 after(async () => {
   remote.release();
   await local.close();
-  await cache.close();
   remote.server.close();
   remote.server.closeAllConnections();
   await rm(docs, { recursive: true, force: true });
@@ -239,6 +238,5 @@ describe("image cache proxy", () => {
     assert.equal(image?.contentType, "image/png");
     assert.deepEqual(image?.bytes, png);
     assert.equal(other.hits.get("/blob"), 1);
-    await fresh.close();
   });
 });

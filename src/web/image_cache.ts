@@ -184,7 +184,4 @@ export class WebviewImageCacheService {
       throw err;
     }
   }
-
-  /** Nothing to release: the connections belong to the shared pool, a given dispatcher to its owner. */
-  async close(): Promise<void> {}
 }

@@ -36,7 +36,7 @@ export function textBlock(text: string): JsonMap {
   return { type: "paragraph", text };
 }
 
-export function pageContent(title: string, blocks: JsonMap[] = []): JsonMap {
+function pageContent(title: string, blocks: JsonMap[] = []): JsonMap {
   return { titleConfig: { title }, data: blocks };
 }
 

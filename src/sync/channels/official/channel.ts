@@ -3,7 +3,6 @@ import { openAsBlob } from "node:fs";
 import { FormData } from "undici";
 import { HttpClient } from "../../../net/client.js";
 import { HttpClientError } from "../../../net/http.js";
-import { redactSecrets } from "../../../net/redact.js";
 import { AppException, errorText, textForm } from "../../../shell/exception.js";
 import { logError } from "../../../shell/log.js";
 import { accountKeys, type CustomPrefs } from "../../../shell/prefs.js";
@@ -79,7 +78,7 @@ export class OfficialChannel extends BaseChannel {
   }
 
   /** A client for one operation: the address and the token are read anew every time. */
-  private async createClient(): Promise<{ client: HttpClient; token: string }> {
+  private async createClient(): Promise<HttpClient> {
     let base = "";
     try {
       base = (await this.deps.baseAddress()).trim();
@@ -91,14 +90,13 @@ export class OfficialChannel extends BaseChannel {
     }
     const token = readOfficialAccessToken(this.deps.prefs, this.uid);
     const timeout = this.deps.timeoutMs ?? defaultTimeoutMs;
-    const client = new HttpClient({
+    return new HttpClient({
       baseUrl: base,
       connectTimeoutMs: timeout,
       receiveTimeoutMs: timeout,
       headers: { authorization: `Bearer ${token}`, "x-user-lang": this.deps.language() },
       secrets: token === "" ? [] : [token],
     });
-    return { client, token };
   }
 
   /** Runs one operation; any failure leaves through the channel's uniform error. */
@@ -107,13 +105,10 @@ export class OfficialChannel extends BaseChannel {
     path: string,
     action: (client: HttpClient, key: string) => Promise<T>,
   ): Promise<T> {
-    let token = "";
     try {
-      const built = await this.createClient();
-      token = built.token;
-      return await action(built.client, toOfficialKey(path, this.uid));
+      return await action(await this.createClient(), toOfficialKey(path, this.uid));
     } catch (err) {
-      const cause = channelCause(err, token);
+      const cause = channelCause(err);
       this.throwChannelException(operation, cause, cause instanceof Error ? cause.stack : undefined, {
         path,
         fallbackCode: officialFallbackCode,
@@ -186,19 +181,19 @@ export class OfficialChannel extends BaseChannel {
 }
 
 /**
- * The client's failure as the channel error reads it: status and body text with the token masked,
- * and without the decoded reply, which is kept unmasked. Other failures pass as they are.
+ * The client's failure as the channel error reads it: its status and body text, which the client
+ * has already masked the token in, without the decoded reply, which is not masked. Other failures
+ * pass as they are.
  */
-function channelCause(err: unknown, token: string): unknown {
+function channelCause(err: unknown): unknown {
   if (!(err instanceof HttpClientError)) return err;
-  const secrets = token === "" ? [] : [token];
   return new HttpClientError({
     kind: err.kind,
     status: err.status,
     method: err.method,
     url: err.url,
     responseHeaders: err.responseHeaders,
-    responseBody: err.responseBody === null ? null : redactSecrets(err.responseBody, secrets),
-    message: redactSecrets(err.message, secrets),
+    responseBody: err.responseBody,
+    message: err.message,
   });
 }
