@@ -1,5 +1,6 @@
 export { applyChangeset } from "./apply.js";
 export { composeChanges, composeJsonOperations } from "./compose.js";
+export { jsonDepth, maxContentDepth, withinContentDepth } from "./depth.js";
 export { arrayDifference, arrayIntersection, convertArrayToObj, getKey, getTypeOfObj } from "./helpers.js";
 export type { JsonMap, JsonValue } from "./json.js";
 export { diff } from "./json_diff.js";
