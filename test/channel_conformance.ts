@@ -22,13 +22,16 @@ export interface ConformanceTarget {
   wrongSecretChannel?(): BaseChannel;
   /** Credentials and signatures sent so far, which must never show in error data or logs. */
   secrets(): readonly string[];
-  /** A channel whose bucket or container does not exist: uploads get the peer's 404. */
-  missingBucketChannel(): BaseChannel;
+  /**
+   * A channel whose bucket or container does not exist: uploads get the peer's 404. Absent for
+   * stores that have no buckets (WebDAV: a missing folder is created).
+   */
+  missingBucketChannel?(): BaseChannel;
   /** The code of failures that are neither 401 nor a 404 on upload (default "sync_remote_service_err"). */
   failureCode?: string;
   /** The code of a 404 on upload (default: the failure code). */
   missingBucketCode?: string;
-  /** A channel behind an auth gateway that answers 401. */
+  /** A channel whose requests get a 401: behind an auth gateway, or with a password the peer refuses. */
   unauthorizedChannel(): BaseChannel;
   /** Requests `channel()` sent, when observable. */
   requests?(): readonly RecordedRequest[];
@@ -54,6 +57,16 @@ async function rejectsWith(
   assert.fail("expected the operation to fail");
 }
 
+/**
+ * What the store has at all: a WebDAV server has no buckets and a password instead of signatures,
+ * and addresses files by path, where "a//b" is "a/b".
+ */
+export interface StoreKind {
+  buckets: boolean;
+  signatures: boolean;
+  paths?: boolean;
+}
+
 const failureCode = (target: ConformanceTarget) => target.failureCode ?? "sync_remote_service_err";
 
 const json = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8");
@@ -62,7 +75,11 @@ const json = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8");
  * The behaviour every channel shares, run against a real peer. `getTarget` is called when the tests
  * run, after the caller's `before` has started the peer.
  */
-export function channelConformance(name: string, getTarget: () => ConformanceTarget): void {
+export function channelConformance(
+  name: string,
+  getTarget: () => ConformanceTarget,
+  kind: StoreKind = { buckets: true, signatures: true },
+): void {
   describe(`${name} channel conformance`, () => {
     const uid = `conf${genStrID().slice(0, 8)}`;
     const base = `quendal/DATA/${uid}`;
@@ -159,7 +176,12 @@ export function channelConformance(name: string, getTarget: () => ConformanceTar
         await channel.getFile(`${base}/hostile/%2F%41`, "plain"),
         `content ${names.indexOf("%2F%41")}`,
       );
-      assert.equal(await channel.getFile(`${base}/hostile//A`, "plain"), null);
+      if (kind.paths) {
+        // A drive would read "//" as "/": the key is refused rather than sent.
+        await rejectsWith(channel.getFile(`${base}/hostile//A`, "plain"), { code: failureCode(getTarget()) });
+      } else {
+        assert.equal(await channel.getFile(`${base}/hostile//A`, "plain"), null);
+      }
       assert.equal(await channel.delFile(`${base}/hostile/a+b`), true);
       assert.equal(await channel.getFile(`${base}/hostile/a+b`), null);
       assert.equal(
@@ -183,6 +205,7 @@ export function channelConformance(name: string, getTarget: () => ConformanceTar
         `../${base}/safe/victim`,
         `${base}\\safe\\victim`,
         `${base}/safe/x\\..\\victim`,
+        ...(kind.paths ? [`${base}/safe//victim`, `${base}//safe/victim`] : []),
       ];
       for (const key of hostile) {
         const sent = target.requests?.().length ?? 0;
@@ -263,15 +286,17 @@ export function channelConformance(name: string, getTarget: () => ConformanceTar
       const pingPath = `${base}/ping`;
       assert.equal(await target.channel().ping(pingPath), true);
       assert.equal(await target.channel().getFile(pingPath), null, "ping leaves nothing behind");
-      assert.equal(await target.missingBucketChannel().ping(pingPath), false);
+      if (target.missingBucketChannel)
+        assert.equal(await target.missingBucketChannel().ping(pingPath), false);
       if (target.wrongSecretChannel) assert.equal(await target.wrongSecretChannel().ping(pingPath), false);
       assert.equal(await target.unauthorizedChannel().ping(pingPath), false);
     });
 
-    test("an HTTP 401 becomes unauthorized", async () => {
-      const channel = getTarget().unauthorizedChannel();
+    test("an HTTP 401 becomes unauthorized and shows no credential", async () => {
+      const target = getTarget();
+      const channel = target.unauthorizedChannel();
       const key = `${base}/x`;
-      await rejectsWith(channel.getFile(key), {
+      const err = await rejectsWith(channel.getFile(key), {
         code: "unauthorized",
         operation: "getFile",
         path: key,
@@ -279,10 +304,19 @@ export function channelConformance(name: string, getTarget: () => ConformanceTar
       });
       await rejectsWith(channel.updateFile(key, Buffer.from("1")), { code: "unauthorized", statusCode: 401 });
       await rejectsWith(channel.removeDir(key), { code: "unauthorized", statusCode: 401 });
+      const texts = [JSON.stringify(err.toJson()), err.toString(), ...logLines];
+      for (const secret of target.secrets()) {
+        for (const text of texts)
+          assert.ok(!text.includes(secret), `a credential leaked: ${text.slice(0, 200)}`);
+      }
     });
 
-    test("a missing bucket: uploads fail with the 404 code, reads are null", async () => {
+    // Stores without the notion are not asked.
+    const maybe = (applies: boolean) => (applies ? test : () => undefined);
+
+    maybe(kind.buckets)("a missing bucket: uploads fail with the 404 code, reads are null", async () => {
       const target = getTarget();
+      assert.ok(target.missingBucketChannel, "a store with buckets gives a channel on a missing one");
       const channel = target.missingBucketChannel();
       const key = `${base}/x`;
       const err = await rejectsWith(channel.updateFile(key, Buffer.from("1")), {
@@ -297,31 +331,38 @@ export function channelConformance(name: string, getTarget: () => ConformanceTar
       assert.equal(typeof data.cause, "string");
     });
 
-    test("a refused signature fails with the server's own reply and shows no credential", async (t) => {
-      const target = getTarget();
-      if (!target.wrongSecretChannel) {
-        t.skip("the peer checks no signatures");
-        return;
-      }
-      const channel = target.wrongSecretChannel();
-      const key = `${base}/pages/p1/data.json`;
-      const err = await rejectsWith(channel.getFile(key), {
-        code: failureCode(target),
-        operation: "getFile",
-      });
-      const data = err.data as Record<string, unknown>;
-      assert.equal(data.statusCode, 403);
-      assert.equal(typeof data.response, "string");
-      const response = data.response as string;
-      assert.match(response.trimStart(), /^[<{]/, "the snippet is the server's own XML or JSON body");
-      assert.ok(response.length <= 503);
-      assert.doesNotMatch(response, /^(HTTP\/|authorization:)/im, "no request or status line in the snippet");
-      const texts = [JSON.stringify(err.toJson()), err.toString(), ...logLines];
-      for (const secret of target.secrets()) {
-        for (const text of texts)
-          assert.ok(!text.includes(secret), `a credential leaked: ${text.slice(0, 200)}`);
-      }
-    });
+    maybe(kind.signatures)(
+      "a refused signature fails with the server's own reply and shows no credential",
+      async (t) => {
+        const target = getTarget();
+        if (!target.wrongSecretChannel) {
+          t.skip("the peer checks no signatures");
+          return;
+        }
+        const channel = target.wrongSecretChannel();
+        const key = `${base}/pages/p1/data.json`;
+        const err = await rejectsWith(channel.getFile(key), {
+          code: failureCode(target),
+          operation: "getFile",
+        });
+        const data = err.data as Record<string, unknown>;
+        assert.equal(data.statusCode, 403);
+        assert.equal(typeof data.response, "string");
+        const response = data.response as string;
+        assert.match(response.trimStart(), /^[<{]/, "the snippet is the server's own XML or JSON body");
+        assert.ok(response.length <= 503);
+        assert.doesNotMatch(
+          response,
+          /^(HTTP\/|authorization:)/im,
+          "no request or status line in the snippet",
+        );
+        const texts = [JSON.stringify(err.toJson()), err.toString(), ...logLines];
+        for (const secret of target.secrets()) {
+          for (const text of texts)
+            assert.ok(!text.includes(secret), `a credential leaked: ${text.slice(0, 200)}`);
+        }
+      },
+    );
 
     test("no credential appears in any log line of the suite", () => {
       assert.ok(logLines.length > 0);

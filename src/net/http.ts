@@ -2,7 +2,8 @@ import { Readable } from "node:stream";
 import { Agent, type Dispatcher, type FormData, interceptors, request } from "undici";
 import { redactSecrets } from "./redact.js";
 
-export type HttpMethod = "GET" | "HEAD" | "POST" | "PUT" | "DELETE" | "PATCH";
+export type HttpMethod =
+  "GET" | "HEAD" | "POST" | "PUT" | "DELETE" | "PATCH" | "OPTIONS" | "MKCOL" | "PROPFIND";
 
 /** How long a request may take at each stage, and whether redirects are followed. */
 interface AgentPolicy {
@@ -216,14 +217,9 @@ function wireBody(body: RequestBody | undefined): string | Uint8Array | FormData
   return body;
 }
 
-/**
- * Sends one request and returns the whole reply for any status. A failure before the reply is
- * complete (refused, timed out, cancelled, cut off) raises an `HttpClientError` without status.
- */
-export async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
-  let reply: Dispatcher.ResponseData;
+async function dispatch(req: HttpRequest): Promise<Dispatcher.ResponseData> {
   try {
-    reply = await request(req.url, {
+    return await request(req.url, {
       method: req.method,
       headers: req.headers ?? {},
       body: wireBody(req.body),
@@ -233,6 +229,51 @@ export async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
   } catch (err) {
     throw connectionFailure(req, err, false);
   }
+}
+
+/** A reply whose body the caller reads piece by piece, for bodies too large to hold whole. */
+export interface StreamedResponse {
+  status: number;
+  /** Lower-cased names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** The pieces as they arrive; a failure while reading raises an `HttpClientError` without status. */
+  body: AsyncIterable<Buffer>;
+  /** Drops what is left unread and frees the connection; harmless once the body is read. */
+  discard(): void;
+}
+
+async function* pieces(req: HttpRequest, body: Readable): AsyncGenerator<Buffer> {
+  try {
+    for await (const chunk of body) yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+  } catch (err) {
+    throw connectionFailure(req, err, true);
+  }
+}
+
+/**
+ * Sends one request and returns as soon as the reply's head is in, for any status; the caller
+ * reads or discards the body. `maxBytes` does not apply: the caller sees every piece.
+ */
+export async function openRequest(req: HttpRequest): Promise<StreamedResponse> {
+  const reply = await dispatch(req);
+  return {
+    status: reply.statusCode,
+    headers: flattenHeaders(reply.headers),
+    body: pieces(req, reply.body),
+    discard: () => {
+      // An unread body reports being dropped as an error, and nobody is left to hear it.
+      reply.body.on("error", () => {});
+      reply.body.destroy();
+    },
+  };
+}
+
+/**
+ * Sends one request and returns the whole reply for any status. A failure before the reply is
+ * complete (refused, timed out, cancelled, cut off) raises an `HttpClientError` without status.
+ */
+export async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
+  const reply = await dispatch(req);
   let read: { body: Buffer; truncated: boolean };
   try {
     read = await readBody(reply.body, req.maxBytes ?? Number.POSITIVE_INFINITY);
@@ -242,11 +283,14 @@ export async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
   return { status: reply.statusCode, headers: flattenHeaders(reply.headers), ...read };
 }
 
-/** Sends and raises the "bad response" failure for a missing status or one of 400 or more. */
-export async function sendChecked(req: HttpRequest): Promise<HttpResponse> {
+/**
+ * Sends and raises the "bad response" failure for a missing status (counted as 500) or one of 400
+ * or more, unless the caller allows that status (a 404 that means "absent", a 405 that means "there").
+ */
+export async function sendChecked(req: HttpRequest, allowed: readonly number[] = []): Promise<HttpResponse> {
   const response = await sendRequest(req);
   const status = response.status || 500;
-  if (status >= 400) throw badResponse(req, { ...response, status });
+  if (status >= 400 && !allowed.includes(status)) throw badResponse(req, { ...response, status });
   return response;
 }
 

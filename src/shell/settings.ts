@@ -32,6 +32,8 @@ export interface Settings {
   cosDomain: string;
   azureBlobDomain: string;
   ossDomain: string;
+  jianguoyunWebdavOrigin: string;
+  pan123WebdavOrigin: string;
   browserPath: string;
   deviceAuth: string;
   buildNumber: string;
@@ -153,6 +155,19 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     env: "QUENDAL_OSS_DOMAIN",
     defaultValue: "aliyuncs.com",
     description: "Alibaba Cloud OSS domain behind the regional hosts",
+  },
+  {
+    name: "jianguoyunWebdavOrigin",
+    env: "QUENDAL_JIANGUOYUN_WEBDAV_ORIGIN",
+    defaultValue: "https://dav.jianguoyun.com",
+    description:
+      'Jianguoyun WebDAV origin of the "jianguoyun" preset (its endpoint is this origin and "/dav")',
+  },
+  {
+    name: "pan123WebdavOrigin",
+    env: "QUENDAL_123PAN_WEBDAV_ORIGIN",
+    defaultValue: "https://webdav.123pan.cn",
+    description: '123pan WebDAV origin of the "123pan" preset (its endpoint is this origin and "/webdav")',
   },
   {
     name: "browserPath",

@@ -20,6 +20,7 @@ import { AliOSSChannel } from "./oss/channel.js";
 import { AmazonS3Channel, CloudflareR2Channel, GoogleCloudStorageChannel } from "./s3/channel.js";
 import type { ChannelConfig } from "./shared/settings.js";
 import { VolcengineTOSChannel } from "./tos/channel.js";
+import { WebDAVChannel } from "./webdav/channel.js";
 
 function isApp(code: string, check?: (err: AppException) => void) {
   return (err: unknown) => {
@@ -59,14 +60,7 @@ class RecordingChannel extends BaseChannel {
 }
 
 const official = { prefs: { getString: () => undefined }, baseAddress: async () => "", language: () => "en" };
-const kinds: PluggableChannelKind[] = [
-  "aliyun_drive",
-  "baidu_pan",
-  "google_drive",
-  "onedrive",
-  "dropbox",
-  "webdav",
-];
+const kinds: PluggableChannelKind[] = ["aliyun_drive", "baidu_pan", "google_drive", "onedrive", "dropbox"];
 const plugged: ChannelFactoryOptions = {
   official,
   pluggable: Object.fromEntries(
@@ -77,7 +71,9 @@ const plugged: ChannelFactoryOptions = {
   ),
 };
 
-type Expect = { class: abstract new (...args: never[]) => BaseChannel } | { kind: PluggableChannelKind };
+type Expect =
+  | { class: abstract new (...args: never[]) => BaseChannel; preset?: string }
+  | { kind: PluggableChannelKind };
 
 // Every origin and alias of the table; the families of their own modules are refused until plugged in.
 const originRows: [string, Expect][] = [
@@ -102,14 +98,14 @@ const originRows: [string, Expect][] = [
   ["google_drive", { kind: "google_drive" }],
   ["onedrive", { kind: "onedrive" }],
   ["dropbox", { kind: "dropbox" }],
-  ["webdav", { kind: "webdav" }],
-  ["115_pan", { kind: "webdav" }],
-  ["guangya_pan", { kind: "webdav" }],
-  ["jianguoyun", { kind: "webdav" }],
-  ["123_pan", { kind: "webdav" }],
-  ["nas_webdav", { kind: "webdav" }],
-  ["synology_nas", { kind: "webdav" }],
-  ["qnap_nas", { kind: "webdav" }],
+  ["webdav", { class: WebDAVChannel }],
+  ["115_pan", { class: WebDAVChannel }],
+  ["guangya_pan", { class: WebDAVChannel }],
+  ["jianguoyun", { class: WebDAVChannel, preset: "jianguoyun" }],
+  ["123_pan", { class: WebDAVChannel, preset: "123pan" }],
+  ["nas_webdav", { class: WebDAVChannel }],
+  ["synology_nas", { class: WebDAVChannel }],
+  ["qnap_nas", { class: WebDAVChannel }],
   ["minio_s3", { class: AmazonS3Channel }],
 ];
 
@@ -122,7 +118,7 @@ describe("origin table", () => {
         assert.ok(channel instanceof expect.class, channel.constructor.name);
         assert.equal(channel.originId, origin);
         assert.equal(channel.uid, "acc1");
-        assert.deepEqual(channel.config, config);
+        assert.deepEqual(channel.config, expect.preset ? { ...config, preset: expect.preset } : config);
         return;
       }
       assert.throws(

@@ -12,6 +12,7 @@ import { AmazonS3Channel, CloudflareR2Channel, GoogleCloudStorageChannel } from 
 import type { ClientOptions } from "./shared/options.js";
 import type { ChannelConfig } from "./shared/settings.js";
 import { VolcengineTOSChannel } from "./tos/channel.js";
+import { WebDAVChannel } from "./webdav/channel.js";
 
 export { BaseChannel } from "./base.js";
 export { OfficialChannel, type OfficialChannelDeps } from "./official/channel.js";
@@ -20,13 +21,12 @@ export { OfficialChannel, type OfficialChannelDeps } from "./official/channel.js
 export type ChannelBuilder = (config: ChannelConfig, origin: string, accountId: string) => BaseChannel;
 
 /** The channel families whose clients live in their own modules and are plugged in when present. */
-export type PluggableChannelKind =
-  "aliyun_drive" | "baidu_pan" | "google_drive" | "onedrive" | "dropbox" | "webdav";
+export type PluggableChannelKind = "aliyun_drive" | "baidu_pan" | "google_drive" | "onedrive" | "dropbox";
 
 /** What building a channel needs besides its configuration. */
 export interface ChannelFactoryOptions {
   official: OfficialChannelDeps;
-  /** For the S3 family, COS, TOS and Azure (tests point them at local peers). */
+  /** For the S3 family, COS, TOS, Azure and WebDAV (tests point them at local peers). */
   clientOptions?: ClientOptions;
   ossOptions?: AliOSSClientOptions;
   /** Path-based drives and WebDAV, by family; an origin of a family not given here is refused. */
@@ -46,7 +46,6 @@ const pluggableNames: Record<PluggableChannelKind, string> = {
   google_drive: "Google Drive",
   onedrive: "OneDrive",
   dropbox: "Dropbox",
-  webdav: "WebDAV",
 };
 
 /** A family built in its own module: its builder when one was given, else a clear refusal. */
@@ -68,6 +67,9 @@ const iCloudRefused: OriginRow["build"] = () => () => {
     message: "iCloud sync is only supported on iOS and macOS.",
   });
 };
+
+const webdav: OriginRow["build"] = (o) => (config, origin, uid) =>
+  new WebDAVChannel(origin, uid, config, o.clientOptions);
 
 /** Every origin the app knows, in the order they are tested, with the channel each one builds. */
 const originTable: readonly OriginRow[] = [
@@ -106,14 +108,14 @@ const originTable: readonly OriginRow[] = [
   { member: SyncOriginEnum.GoogleDrive, build: pluggable("google_drive") },
   { member: SyncOriginEnum.OneDrive, build: pluggable("onedrive") },
   { member: SyncOriginEnum.Dropbox, build: pluggable("dropbox") },
-  { member: SyncOriginEnum.WebDAV, build: pluggable("webdav") },
-  { member: SyncOriginEnum.Pan115, build: pluggable("webdav") },
-  { member: SyncOriginEnum.GuangyaPan, build: pluggable("webdav") },
-  { member: SyncOriginEnum.JianGuoYun, preset: "jianguoyun", build: pluggable("webdav") },
-  { member: SyncOriginEnum.Pan123, preset: "123pan", build: pluggable("webdav") },
-  { member: SyncOriginEnum.NASWebDAV, build: pluggable("webdav") },
-  { member: SyncOriginEnum.SynologyNAS, build: pluggable("webdav") },
-  { member: SyncOriginEnum.QNAPNAS, build: pluggable("webdav") },
+  { member: SyncOriginEnum.WebDAV, build: webdav },
+  { member: SyncOriginEnum.Pan115, build: webdav },
+  { member: SyncOriginEnum.GuangyaPan, build: webdav },
+  { member: SyncOriginEnum.JianGuoYun, preset: "jianguoyun", build: webdav },
+  { member: SyncOriginEnum.Pan123, preset: "123pan", build: webdav },
+  { member: SyncOriginEnum.NASWebDAV, build: webdav },
+  { member: SyncOriginEnum.SynologyNAS, build: webdav },
+  { member: SyncOriginEnum.QNAPNAS, build: webdav },
   {
     member: SyncOriginEnum.MinIOS3,
     build: (o) => (config, origin, uid) => new AmazonS3Channel(origin, uid, config, o.clientOptions),

@@ -9,19 +9,18 @@ export const defaultMultipartThreshold = 104_857_600;
 type ChunkCallback = (offset: number, chunkNumber: number, chunk: Buffer) => Promise<void>;
 
 /**
- * Reads a file in chunks, awaiting the callback for each before reading the next, so only one chunk
- * is ever held. The file is closed on every path.
+ * A file's bytes as consecutive chunks of `chunkSize` (the last may be shorter), read one at a time
+ * as the consumer asks, so only one chunk is ever held; an empty file gives none. The file is closed
+ * on every path, including a consumer that stops early.
  */
-export async function forEachFileChunk(
+export async function* readFileChunks(
   file: string,
-  callback: ChunkCallback,
   chunkSize: number = defaultChunkSize,
-): Promise<void> {
+): AsyncGenerator<Buffer> {
   if (!Number.isInteger(chunkSize) || chunkSize <= 0) throw new Error(`invalid chunk size: ${chunkSize}`);
   const handle = await open(file, "r");
   try {
     let offset = 0;
-    let chunkNumber = 0;
     for (;;) {
       const buffer = Buffer.allocUnsafe(chunkSize);
       let filled = 0;
@@ -32,13 +31,27 @@ export async function forEachFileChunk(
         filled += bytesRead;
       }
       if (filled === 0) break;
-      chunkNumber += 1;
-      await callback(offset, chunkNumber, filled === chunkSize ? buffer : buffer.subarray(0, filled));
+      yield filled === chunkSize ? buffer : buffer.subarray(0, filled);
       offset += filled;
       if (filled < chunkSize) break;
     }
   } finally {
     await handle.close();
+  }
+}
+
+/** Reads a file in chunks, awaiting the callback for each before reading the next. */
+export async function forEachFileChunk(
+  file: string,
+  callback: ChunkCallback,
+  chunkSize: number = defaultChunkSize,
+): Promise<void> {
+  let offset = 0;
+  let chunkNumber = 0;
+  for await (const chunk of readFileChunks(file, chunkSize)) {
+    chunkNumber += 1;
+    await callback(offset, chunkNumber, chunk);
+    offset += chunk.length;
   }
 }
 

@@ -1,0 +1,20 @@
+import { PathCloudDriveChannel } from "../path_drive/channel.js";
+import type { PathDriveClientOptions } from "../path_drive/client.js";
+import type { ChannelConfig } from "../shared/settings.js";
+import { WebDAVClient } from "./client.js";
+
+/** WebDAV servers, NAS boxes and the drives that speak WebDAV (presets set by the origin table). */
+export class WebDAVChannel extends PathCloudDriveChannel<WebDAVClient> {
+  constructor(
+    originId: string,
+    uid: string,
+    config: ChannelConfig,
+    private readonly clientOptions: PathDriveClientOptions = {},
+  ) {
+    super(originId, uid, config, "webdav");
+  }
+
+  protected createClient(config: ChannelConfig): WebDAVClient {
+    return new WebDAVClient(config, { ...this.clientOptions, folders: this.folders });
+  }
+}
