@@ -118,12 +118,22 @@ export class WebDAVClient extends PathCloudDriveClient {
 
   private async makeFolder(folder: string): Promise<void> {
     // 405: the folder is there already.
-    await this.checkedRequest({
-      url: this.collectionUri(folder),
-      method: "MKCOL",
-      headers: this.authHeaders(),
-      allowed: [405],
-    });
+    const mkcol = () =>
+      this.checkedRequest({
+        url: this.collectionUri(folder),
+        method: "MKCOL",
+        headers: this.authHeaders(),
+        allowed: [405],
+      });
+    try {
+      await mkcol();
+    } catch (err) {
+      // Two devices making the same folder at once: the loser gets 403 from Apache or 409/500 from
+      // others while the folder appears. Asked again, the server answers for a folder that exists.
+      const status = err instanceof HttpClientError ? err.status : null;
+      if (status === null || status === 401 || (status >= 300 && status < 400)) throw err;
+      await mkcol();
+    }
   }
 
   /**
