@@ -2,10 +2,12 @@ import assert from "node:assert/strict";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import type { JsonMap } from "../src/json/index.js";
 import { blocks, secondsAfter } from "./multi_device_helpers.js";
+import { ensureApacheInstalled } from "./peers/apache.js";
 import { ensureSwiftInstalled } from "./peers/swift.js";
 import {
   type ChannelDevices,
   type ChannelPeer,
+  startApacheChannelPeer,
   startAzuriteChannelPeer,
   startChannelDevices,
   startSwiftChannelPeer,
@@ -25,6 +27,11 @@ const peers: [string, () => Promise<ChannelPeer>, string | false][] = [
     await skipUnlessInstalled("OpenStack Swift", ensureSwiftInstalled),
   ],
   ["the Azure channel against azurite", startAzuriteChannelPeer, false],
+  [
+    "the WebDAV channel against Apache",
+    startApacheChannelPeer,
+    await skipUnlessInstalled("Apache mod_dav", ensureApacheInstalled),
+  ],
 ];
 
 for (const [name, startPeer, skip] of peers) {
@@ -128,6 +135,17 @@ for (const [name, startPeer, skip] of peers) {
         [`${notes.id}/owl.png`, `${report.id}/chart.svg`].sort(),
       );
       assertOnlyTheLockUsedTheService();
+      if (peer.storedFiles) {
+        // Everything sits under the entry's own folder, the deleted page's files gone from it.
+        const stored = await peer.storedFiles(fx.entry);
+        const uid = a.uid;
+        assert.ok(
+          stored.length > 0 && stored.every((file) => file.startsWith(`quendal/DATA/${uid}/`)),
+          stored.join(),
+        );
+        assert.ok(stored.some((file) => file.includes(report.id)));
+        assert.ok(!stored.some((file) => file.includes(scratch.id)), "the deleted page left nothing behind");
+      }
 
       // A third device of the account finds everything in the bucket.
       const c = await fx.addChannelDevice("device3");

@@ -1,4 +1,7 @@
+import { readdir } from "node:fs/promises";
+import path from "node:path";
 import { genStrID } from "../../src/crypto/ids.js";
+import { startApache } from "../peers/apache.js";
 import { type AzuritePeer, startAzurite } from "../peers/azurite.js";
 import { type SwiftPeer, startSwift } from "../peers/swift.js";
 import { type Device, type Devices, startDevices } from "./devices.js";
@@ -17,6 +20,8 @@ export interface ChannelEntry {
 export interface ChannelPeer {
   name: string;
   freshEntry(): Promise<ChannelEntry>;
+  /** The files the server holds for an entry, relative to where the entry keeps them, when it can tell. */
+  storedFiles?(entry: ChannelEntry): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -67,6 +72,42 @@ export async function startAzuriteChannelPeer(): Promise<ChannelPeer> {
       };
     },
     stop: () => azurite.stop(),
+  };
+}
+
+/**
+ * Apache mod_dav_fs through the WebDAV channel, origin "webdav". Each entry gets a base folder of
+ * its own, written the way users type one: with spaces and stray slashes.
+ */
+export async function startApacheChannelPeer(): Promise<ChannelPeer> {
+  const apache = await startApache();
+  return {
+    name: "WebDAV channel against Apache",
+    async freshEntry() {
+      const folder = bucketName("sync");
+      return {
+        id: `webdav-${folder}`,
+        origin: "webdav",
+        config: {
+          endpoint: `${apache.endpoint}/`,
+          username: apache.username,
+          password: apache.password,
+          baseDir: ` /My Notes/${folder}/ `,
+        },
+      };
+    },
+    async storedFiles(entry) {
+      const base = path.join(
+        apache.dataDir,
+        ...String(entry.config.baseDir).trim().split("/").filter(Boolean),
+      );
+      const entries = await readdir(base, { recursive: true, withFileTypes: true });
+      return entries
+        .filter((item) => item.isFile())
+        .map((item) => path.relative(base, path.join(item.parentPath, item.name)))
+        .sort();
+    },
+    stop: () => apache.stop(),
   };
 }
 
