@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { rawRequest } from "../../test/support/test_http.js";
-import { initLoger } from "../shell/log.js";
+import { initLoger, setErrorReporter } from "../shell/log.js";
 import { WebviewImageCacheService } from "./image_cache.js";
 import { WebviewLocalServer } from "./server.js";
 
@@ -238,5 +238,278 @@ describe("image cache proxy", () => {
     assert.equal(image?.contentType, "image/png");
     assert.deepEqual(image?.bytes, png);
     assert.equal(other.hits.get("/blob"), 1);
+  });
+});
+
+/** Exceptions the route reported, to tell one failure's reason from another's. */
+const reported: unknown[] = [];
+const reasons = () => reported.map((err) => (err instanceof Error ? err.message : String(err)));
+
+const imageLimit = 64 * 1024;
+
+/** A PNG signature padded with zeros to `size` bytes: the type shows in its first bytes. */
+const paddedPng = (size: number) => Buffer.concat([png, Buffer.alloc(size - png.length)]);
+
+/** A remote that misbehaves on purpose: too large, endless, trickling, cut off, half sent. */
+interface BadRemote {
+  origin: string;
+  hits: Map<string, number>;
+  /** Paths whose reply the client closed. */
+  closed: Set<string>;
+  /** Sends the rest of "/halves.png". */
+  sendSecondHalf: () => void;
+  close: () => void;
+}
+
+async function startBadRemote(): Promise<BadRemote> {
+  const hits = new Map<string, number>();
+  const closed = new Set<string>();
+  let sendSecondHalf = () => {};
+  const secondHalf = new Promise<void>((resolve) => {
+    sendSecondHalf = resolve;
+  });
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? "/", "http://remote");
+    const name = url.pathname;
+    hits.set(name, (hits.get(name) ?? 0) + 1);
+    res.on("close", () => {
+      if (!res.writableFinished) closed.add(name);
+    });
+    const image = (body: Buffer, withLength = true) => {
+      res.writeHead(200, {
+        "content-type": "image/png",
+        ...(withLength ? { "content-length": body.length } : {}),
+      });
+      res.end(body);
+    };
+    if (name.startsWith("/lru/")) return image(paddedPng(1000));
+    switch (name) {
+      case "/exact.png":
+        return image(paddedPng(imageLimit));
+      case "/exact-chunked.png":
+        return image(paddedPng(imageLimit), false);
+      case "/declared.png":
+        // The head promises too much and the body never comes: only a client that goes by the
+        // head alone answers quickly and for that reason.
+        res.writeHead(200, { "content-type": "image/png", "content-length": imageLimit + 1 });
+        res.flushHeaders();
+        return;
+      case "/growing.png": {
+        // Far more than any loopback buffer holds, so the reply is still running when refused.
+        res.writeHead(200, { "content-type": "image/png" });
+        res.write(png);
+        const piece = Buffer.alloc(64 * 1024);
+        const gone = new Promise((ok) => res.once("close", ok));
+        for (let sent = 0; sent < 64 * 1024 * 1024 && !res.destroyed; sent += piece.length) {
+          if (!res.write(piece)) await Promise.race([new Promise((ok) => res.once("drain", ok)), gone]);
+        }
+        return res.end();
+      }
+      case "/trickle.png": {
+        res.writeHead(200, { "content-type": "image/png" });
+        for (const byte of png) {
+          if (res.destroyed) return;
+          res.write(Buffer.of(byte));
+          await new Promise((ok) => setTimeout(ok, 50));
+        }
+        return res.end();
+      }
+      case "/cut.png":
+        res.writeHead(200, { "content-type": "image/png", "content-length": 4096 });
+        res.write(paddedPng(1024));
+        return setTimeout(() => res.socket?.destroy(), 20);
+      case "/halves.png": {
+        const body = paddedPng(48 * 1024);
+        res.writeHead(200, { "content-type": "image/png", "content-length": body.length });
+        res.write(body.subarray(0, 24 * 1024));
+        await secondHalf;
+        return res.end(body.subarray(24 * 1024));
+      }
+      default:
+        res.writeHead(404);
+        return res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hits,
+    closed,
+    sendSecondHalf: () => sendSecondHalf(),
+    close: () => {
+      sendSecondHalf();
+      server.close();
+      server.closeAllConnections();
+    },
+  };
+}
+
+type CacheOptions = ConstructorParameters<typeof WebviewImageCacheService>[0];
+
+/** A cache of its own, on its own documents folder, behind its own loopback server. */
+interface Proxy {
+  folder: string;
+  get: (address: string) => ReturnType<typeof rawRequest>;
+  files: () => Promise<string[]>;
+  close: () => Promise<void>;
+}
+
+async function startProxy(options: Omit<CacheOptions, "documentsDirectory">): Promise<Proxy> {
+  const documents = await mkdtemp(path.join(os.tmpdir(), "quendal-imagecache-bounds-"));
+  const proxied = new WebviewImageCacheService({ documentsDirectory: async () => documents, ...options });
+  const server = new WebviewLocalServer({ assetsDirectory: documents, imageCache: proxied.handle });
+  const at = await server.ensureStarted();
+  const folder = path.join(documents, "_cache", "image");
+  return {
+    folder,
+    get: (address) =>
+      rawRequest(at, { path: `/_quendal_imagecache?${new URLSearchParams({ _raw_url: address })}` }),
+    files: async () => (await readdir(folder).catch(() => [])).sort(),
+    close: async () => {
+      await server.close();
+      await rm(documents, { recursive: true, force: true });
+    },
+  };
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
+  for (let round = 0; round < 1000; round++) {
+    const found = await probe();
+    if (found !== undefined) return found;
+    await new Promise((ok) => setTimeout(ok, 10));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+describe("image cache bounds", () => {
+  let bad: BadRemote;
+  let bounded: Proxy;
+
+  before(async () => {
+    setErrorReporter({
+      captureMessage: () => {},
+      captureException: (err) => reported.push(err),
+      captureResourceMessage: () => {},
+      setAccount: () => {},
+      flush: async () => true,
+    });
+    bad = await startBadRemote();
+    bounded = await startProxy({ maxImageBytes: imageLimit, downloadDeadlineMs: 1000 });
+  });
+
+  after(async () => {
+    setErrorReporter(null);
+    bad.close();
+    await bounded.close();
+  });
+
+  test("a download past a bound is stopped, discarded, and answered 404", async () => {
+    const cases: [string, RegExp][] = [
+      ["/declared.png", /Content-Length 65537 is over the limit of 65536 bytes/],
+      ["/growing.png", /body over the limit of 65536 bytes/],
+      ["/trickle.png", /not complete within 1000 ms/],
+      ["/cut.png", /connection error while reading the reply/],
+    ];
+    for (const [remotePath, reason] of cases) {
+      reported.length = 0;
+      const reply = await bounded.get(`${bad.origin}${remotePath}`);
+      assert.equal(reply.status, 404, remotePath);
+      assert.equal(reply.body.toString(), "Not found");
+      assert.ok(
+        reasons().some((text) => reason.test(text)),
+        `${remotePath}: ${reasons().join("; ")}`,
+      );
+      assert.deepEqual(await bounded.files(), [], remotePath);
+    }
+    await waitFor("the refused replies to be closed", async () =>
+      bad.closed.has("/declared.png") && bad.closed.has("/growing.png") ? true : undefined,
+    );
+  });
+
+  test("an image of exactly the limit is kept, with or without a Content-Length", async () => {
+    for (const remotePath of ["/exact.png", "/exact-chunked.png"]) {
+      const address = `${bad.origin}${remotePath}`;
+      const reply = await bounded.get(address);
+      assert.equal(reply.status, 200, remotePath);
+      assert.deepEqual(reply.body, paddedPng(imageLimit), remotePath);
+      assert.ok((await bounded.files()).includes(`${digest(address)}.png`), remotePath);
+    }
+  });
+
+  test("the download is written to a temporary file as it arrives, then renamed into place", async () => {
+    // The default deadline: the download waits on the test between its halves.
+    const streaming = await startProxy({ maxImageBytes: imageLimit });
+    try {
+      const address = `${bad.origin}/halves.png`;
+      const reply = streaming.get(address);
+      const temp = await waitFor("a temporary file holding the first half", async () => {
+        for (const name of await streaming.files()) {
+          if (!name.endsWith(".tmp")) continue;
+          const info = await stat(path.join(streaming.folder, name)).catch(() => null);
+          if (info !== null && info.size >= 24 * 1024) return name;
+        }
+        return undefined;
+      });
+      assert.ok(temp.startsWith(digest(address)), temp);
+      assert.ok(!(await streaming.files()).includes(`${digest(address)}.png`));
+      bad.sendSecondHalf();
+      const done = await reply;
+      assert.equal(done.status, 200);
+      assert.deepEqual(done.body, paddedPng(48 * 1024));
+      const files = await streaming.files();
+      assert.ok(files.includes(`${digest(address)}.png`));
+      assert.deepEqual(
+        files.filter((name) => name.endsWith(".tmp")),
+        [],
+      );
+    } finally {
+      await streaming.close();
+    }
+  });
+
+  test("past the total size, the least recently used images go, a cache hit counting as a use", async () => {
+    const lru = await startProxy({ maxCacheBytes: 2500 });
+    try {
+      const address = (name: string) => `${bad.origin}/lru/${name}.png`;
+      const stored = async () => (await lru.files()).map((file) => file.slice(0, 64));
+      for (const name of ["a", "b", "a", "c"]) assert.equal((await lru.get(address(name))).status, 200, name);
+      assert.equal(bad.hits.get("/lru/a.png"), 1);
+      assert.deepEqual((await stored()).sort(), [digest(address("a")), digest(address("c"))].sort());
+    } finally {
+      await lru.close();
+    }
+  });
+
+  test("the image being stored and served stays, even when it alone is over the total", async () => {
+    const tiny = await startProxy({ maxCacheBytes: 500 });
+    try {
+      const first = `${bad.origin}/lru/first.png`;
+      const second = `${bad.origin}/lru/second.png`;
+      const reply = await tiny.get(first);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.body.length, 1000);
+      assert.deepEqual(await tiny.files(), [`${digest(first)}.png`]);
+      assert.equal((await tiny.get(second)).status, 200);
+      assert.deepEqual(await tiny.files(), [`${digest(second)}.png`]);
+    } finally {
+      await tiny.close();
+    }
+  });
+
+  test("temporary files left by a dead download are cleared; a recent one is not", async () => {
+    const proxy = await startProxy({ downloadDeadlineMs: 1000 });
+    try {
+      await mkdir(proxy.folder, { recursive: true });
+      const old = path.join(proxy.folder, "dead.1-1.tmp");
+      const recent = path.join(proxy.folder, "other.1-1.tmp");
+      await writeFile(old, "half");
+      await writeFile(recent, "half");
+      const hourAgo = Date.now() / 1000 - 3600;
+      await utimes(old, hourAgo, hourAgo);
+      assert.equal((await proxy.get(`${bad.origin}/lru/t.png`)).status, 200);
+      assert.deepEqual(await proxy.files(), [`${digest(`${bad.origin}/lru/t.png`)}.png`, "other.1-1.tmp"]);
+    } finally {
+      await proxy.close();
+    }
   });
 });

@@ -1,10 +1,19 @@
 import { createHash } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { type FileHandle, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
-import { sendRequest, timeoutPolicy } from "../net/http.js";
-import { imageContentType } from "./content_type.js";
-import { noStore, sendBytes, sendStatus, untrustedContentHeaders } from "./replies.js";
+import { imageContentType, signatureSampleSize } from "./content_type.js";
+import { downloadToFile, type ImageDownload, WriteFailure } from "./image_download.js";
+import { evictLeastRecentlyUsed, recordUse, tempSuffix } from "./image_eviction.js";
+import {
+  commonHeaders,
+  contentTypeOrDefault,
+  noStore,
+  sendStatus,
+  untrustedContentHeaders,
+} from "./replies.js";
 import { reportFailure } from "./report.js";
 import type { RouteHandler } from "./server.js";
 
@@ -14,15 +23,41 @@ interface CachedWebviewImage {
   contentType: string;
 }
 
+/** A usable cache file and its type. */
+interface CachedImageFile {
+  file: string;
+  contentType: string;
+}
+
+/** A cache file held for one request: eviction leaves it alone until `release`. */
+interface HeldImageFile extends CachedImageFile {
+  release(): void;
+}
+
 interface ImageCacheOptions {
   /** The documents directory; the cache lives in "_cache/image" below it. */
   documentsDirectory: () => Promise<string>;
   /** A dispatcher of the caller's own; by default the shared pool of the cache's time limits. */
   dispatcher?: Dispatcher;
+  /** The most bytes one image may have; `defaultMaxImageBytes` unless given. */
+  maxImageBytes?: number;
+  /** Time one download may take in all; `defaultDownloadDeadlineMs` unless given. */
+  downloadDeadlineMs?: number;
+  /** The size the cache folder is kept under; `defaultMaxCacheBytes` unless given. */
+  maxCacheBytes?: number;
 }
 
-// Image hosts sit behind chains of short links and CDN hops, hence the generous redirect count.
-const imagePolicy = timeoutPolicy(10_000, 20_000, 10);
+// Far above any picture a page shows, far below what would hurt the disk.
+export const defaultMaxImageBytes = 32 * 1024 * 1024;
+// The receive time-out restarts with every byte, so a host sending one a second would never trip it.
+export const defaultDownloadDeadlineMs = 30_000;
+export const defaultMaxCacheBytes = 512 * 1024 * 1024;
+
+// Shared by every cache of the process, so two caches on one folder never pick the same temporary name.
+let tempCounter = 0;
+
+// How a request ends when the web view drops it before the last byte.
+const leftEarly = new Set(["ERR_STREAM_PREMATURE_CLOSE", "ECONNRESET", "EPIPE"]);
 
 /**
  * The cache file's name: the digest of the address text. The addresses are ASCII, where UTF-8 is
@@ -47,28 +82,41 @@ function safeImageExtension(remote: URL): string {
   return extension.length <= 12 && /^\.[a-z0-9]+$/.test(extension) ? extension : "";
 }
 
-class DownloadFailure extends Error {}
-
 /**
  * Remote images fetched once, kept on disk under digest names and served from the app's origin, so
  * they show offline and escape the remote site's hot-link rules. Concurrent requests for one address
- * share one download.
+ * share one download. Each image is bounded in size and download time, and the folder in total:
+ * past that, the images used longest ago go. A file's modification time records its last use.
  */
 export class WebviewImageCacheService {
   private directory: Promise<string> | null = null;
-  private readonly inFlight = new Map<string, Promise<CachedWebviewImage | null>>();
-  private tempCounter = 0;
+  private readonly inFlight = new Map<string, Promise<CachedImageFile | null>>();
+  private readonly activeTemps = new Set<string>();
+  /** Cache file names with the number of requests holding each. */
+  private readonly held = new Map<string, number>();
+  private eviction: Promise<void> = Promise.resolve();
+  private readonly maxImageBytes: number;
+  private readonly deadlineMs: number;
+  private readonly maxCacheBytes: number;
 
-  constructor(private readonly options: ImageCacheOptions) {}
+  constructor(private readonly options: ImageCacheOptions) {
+    this.maxImageBytes = options.maxImageBytes ?? defaultMaxImageBytes;
+    this.deadlineMs = options.downloadDeadlineMs ?? defaultDownloadDeadlineMs;
+    this.maxCacheBytes = options.maxCacheBytes ?? defaultMaxCacheBytes;
+  }
 
   readonly handle: RouteHandler = async (req, res, url) => {
-    const image = await this.resolveUri(url);
+    const image = await this.hold(url);
     if (image === null) {
       reportFailure("webview local image cache returned empty", { url: url.href });
       sendStatus(req, res, 404, "Not found", untrustedContentHeaders());
       return;
     }
-    sendBytes(req, res, image.bytes, image.contentType, noStore, untrustedContentHeaders(image.contentType));
+    try {
+      await this.sendFile(req, res, image, url);
+    } finally {
+      image.release();
+    }
   };
 
   cacheDirectory(): Promise<string> {
@@ -88,6 +136,54 @@ export class WebviewImageCacheService {
 
   /** The image the request's "_raw_url" names, from the cache or the network; null when there is none. */
   async resolveUri(requestUrl: URL): Promise<CachedWebviewImage | null> {
+    const image = await this.hold(requestUrl);
+    if (image === null) return null;
+    try {
+      return { bytes: await readFile(image.file), contentType: image.contentType };
+    } catch (err) {
+      reportFailure("webview image cache read failed", { url: requestUrl.href, path: image.file }, err);
+      return null;
+    } finally {
+      image.release();
+    }
+  }
+
+  /** Streamed from disk: a large image is never read whole, and HEAD reads none of it. */
+  private async sendFile(req: IncomingMessage, res: ServerResponse, image: HeldImageFile, url: URL) {
+    let file: FileHandle;
+    try {
+      file = await open(image.file, "r");
+    } catch (err) {
+      reportFailure("webview image cache read failed", { url: url.href, path: image.file }, err);
+      sendStatus(req, res, 404, "Not found", untrustedContentHeaders());
+      return;
+    }
+    try {
+      const { size } = await file.stat();
+      res.writeHead(200, {
+        ...commonHeaders(noStore),
+        ...untrustedContentHeaders(image.contentType),
+        "content-type": contentTypeOrDefault(image.contentType),
+        "content-length": size,
+      });
+      if (req.method === "HEAD") {
+        res.end();
+        return;
+      }
+      await pipeline(file.createReadStream({ autoClose: false }), res).catch((err) => {
+        // A web view that leaves the page closes its request; only a failing disk is a fault.
+        if (!leftEarly.has((err as { code?: unknown } | null)?.code as string)) {
+          reportFailure("webview image cache read failed", { url: url.href, path: image.file }, err);
+        }
+        res.destroy();
+      });
+    } finally {
+      await file.close().catch(() => {});
+    }
+  }
+
+  /** Resolves the request's image and holds its file against eviction until released. */
+  private async hold(requestUrl: URL): Promise<HeldImageFile | null> {
     const address = (requestUrl.searchParams.get("_raw_url") ?? "").trim();
     const remote = URL.canParse(address) ? new URL(address) : null;
     if (
@@ -99,89 +195,121 @@ export class WebviewImageCacheService {
       return null;
     }
     const key = imageCacheKey(address);
-    const running = this.inFlight.get(key);
-    if (running !== undefined) return running;
-    const resolution = this.resolve(address, remote, key).finally(() => this.inFlight.delete(key));
-    this.inFlight.set(key, resolution);
-    return resolution;
-  }
-
-  private async resolve(address: string, remote: URL, key: string): Promise<CachedWebviewImage | null> {
-    const file = path.join(await this.cacheDirectory(), key + safeImageExtension(remote));
-    const cached = await this.readCached(file, address);
-    if (cached !== null) return cached;
-    let bytes: Buffer;
-    let statusCode: number;
-    let responseType: string;
+    const name = key + safeImageExtension(remote);
+    // Held before anything is looked up, so an eviction running meanwhile cannot take it.
+    this.held.set(name, (this.held.get(name) ?? 0) + 1);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      const count = (this.held.get(name) ?? 1) - 1;
+      if (count > 0) this.held.set(name, count);
+      else this.held.delete(name);
+    };
+    let found: CachedImageFile | null;
     try {
-      ({ bytes, statusCode, responseType } = await this.download(address));
-    } catch (err) {
-      reportFailure(`webview image cache request failed: ${address}`, { url: address }, err);
-      return this.readCached(file, address);
-    }
-    const details = { url: address, statusCode, contentType: responseType };
-    if (bytes.length === 0) {
-      reportFailure("webview image cache empty response", details);
-      return null;
-    }
-    const contentType = await imageContentType(bytes, address, responseType);
-    if (!contentType.startsWith("image/")) {
-      reportFailure("webview image cache non-image response", details);
-      return null;
-    }
-    try {
-      await this.store(file, bytes);
-    } catch (err) {
-      // The image is good even when the disk is not; it is fetched again next time.
-      reportFailure("webview image cache write failed", { url: address, path: file }, err);
-    }
-    return { bytes, contentType };
-  }
-
-  private async readCached(file: string, address: string): Promise<CachedWebviewImage | null> {
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(file);
-    } catch {
-      return null;
-    }
-    if (bytes.length === 0) return null;
-    const contentType = await imageContentType(bytes, address);
-    return contentType.startsWith("image/") ? { bytes, contentType } : null;
-  }
-
-  private async download(
-    address: string,
-  ): Promise<{ bytes: Buffer; statusCode: number; responseType: string }> {
-    const response = await sendRequest({
-      method: "GET",
-      url: address,
-      headers: { accept: "image/*,*/*;q=0.8" },
-      policy: imagePolicy,
-      dispatcher: this.options.dispatcher,
-    });
-    if (response.status < 200 || response.status > 299)
-      throw new DownloadFailure(`status ${response.status}`);
-    const responseType = response.headers["content-type"] ?? "";
-    return { bytes: response.body, statusCode: response.status, responseType };
-  }
-
-  /** Written beside the cache file and renamed over it, so a half-written image is never served. */
-  private async store(file: string, bytes: Buffer): Promise<void> {
-    const temp = `${file}.${process.pid}-${++this.tempCounter}.tmp`;
-    try {
-      const handle = await open(temp, "w");
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
+      let running = this.inFlight.get(key);
+      if (running === undefined) {
+        running = this.resolve(address, name).finally(() => this.inFlight.delete(key));
+        this.inFlight.set(key, running);
       }
+      found = await running;
+    } catch (err) {
+      release();
+      throw err;
+    }
+    if (found === null) {
+      release();
+      return null;
+    }
+    return { ...found, release };
+  }
+
+  private async resolve(address: string, name: string): Promise<CachedImageFile | null> {
+    const dir = await this.cacheDirectory();
+    const file = path.join(dir, name);
+    const cached = await this.readCached(file, address);
+    if (cached !== null) {
+      await recordUse(file);
+      return cached;
+    }
+    const tempName = `${name}.${process.pid}-${++tempCounter}${tempSuffix}`;
+    const temp = path.join(dir, tempName);
+    this.activeTemps.add(tempName);
+    try {
+      return await this.fetchInto(address, file, temp);
+    } finally {
+      this.activeTemps.delete(tempName);
+    }
+  }
+
+  private async fetchInto(address: string, file: string, temp: string): Promise<CachedImageFile | null> {
+    let download: ImageDownload;
+    try {
+      download = await downloadToFile(address, temp, {
+        maxBytes: this.maxImageBytes,
+        deadlineMs: this.deadlineMs,
+        dispatcher: this.options.dispatcher,
+      });
+    } catch (err) {
+      if (err instanceof WriteFailure) {
+        reportFailure("webview image cache write failed", { url: address, path: file }, err);
+      } else {
+        reportFailure(`webview image cache request failed: ${address}`, { url: address }, err);
+      }
+      const fallback = await this.readCached(file, address);
+      if (fallback !== null) await recordUse(file);
+      return fallback;
+    }
+    const { statusCode, responseType } = download;
+    const details = { url: address, statusCode, contentType: responseType };
+    const contentType = await imageContentType(download.head, address, responseType);
+    if (download.size === 0 || !contentType.startsWith("image/")) {
+      await rm(temp, { force: true }).catch(() => {});
+      const what = download.size === 0 ? "empty response" : "non-image response";
+      reportFailure(`webview image cache ${what}`, details);
+      return null;
+    }
+    try {
       await rm(file, { force: true });
       await rename(temp, file);
     } catch (err) {
       await rm(temp, { force: true }).catch(() => {});
-      throw err;
+      reportFailure("webview image cache write failed", { url: address, path: file }, err);
+      return null;
+    }
+    await recordUse(file);
+    // One eviction at a time: two at once would each count the other's files and take too many.
+    const evicted = this.eviction.then(() =>
+      evictLeastRecentlyUsed(path.dirname(file), {
+        maxBytes: this.maxCacheBytes,
+        isHeld: (name) => this.held.has(name),
+        isWriting: (name) => this.activeTemps.has(name),
+        staleBefore: Date.now() - 2 * this.deadlineMs,
+      }),
+    );
+    this.eviction = evicted;
+    await evicted;
+    return { file, contentType };
+  }
+
+  private async readCached(file: string, address: string): Promise<CachedImageFile | null> {
+    let handle: FileHandle;
+    try {
+      handle = await open(file, "r");
+    } catch {
+      return null;
+    }
+    try {
+      const head = Buffer.alloc(signatureSampleSize);
+      const { bytesRead } = await handle.read(head, 0, head.length, 0);
+      if (bytesRead === 0) return null;
+      const contentType = await imageContentType(head.subarray(0, bytesRead), address);
+      return contentType.startsWith("image/") ? { file, contentType } : null;
+    } catch {
+      return null;
+    } finally {
+      await handle.close().catch(() => {});
     }
   }
 }
