@@ -20,7 +20,7 @@ import {
   setNotReportable,
   setSentryAccountId,
 } from "./shell/log.js";
-import { LocalPathService } from "./shell/paths.js";
+import { ensurePrivateFolder, LocalPathService } from "./shell/paths.js";
 import { CustomPrefs, localUid } from "./shell/prefs.js";
 import { loadSettings } from "./shell/settings.js";
 import { AppDatabase } from "./store/database.js";
@@ -87,7 +87,10 @@ export async function startApp(options: StartOptions): Promise<App> {
   const settings = loadSettings(env);
   const device = readDeviceValues(env, settings);
   const documentsDirectory = resolveDocumentsDirectory({ dataDir: options.dataDir, env });
-  const paths = new LocalPathService(() => ensureDocumentsDirectory(documentsDirectory));
+  // The folder holds the tokens and the end-to-end key: owner only, also when an older run made it.
+  const paths = new LocalPathService(async () =>
+    ensureDocumentsDirectory(await ensurePrivateFolder(documentsDirectory)),
+  );
   const prefs = await CustomPrefs.open(await paths.getAppDocumentsDirectory());
   const i18n = new I18n();
   const storedLocale = prefs.getAppLocale();

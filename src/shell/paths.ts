@@ -1,6 +1,60 @@
-import { lstat, mkdir, readdir, rm, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, readdir, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { loger } from "./log.js";
+
+/**
+ * The preferences hold the account tokens and the database the end-to-end key, so the data folder
+ * and those files belong to the user alone. Modes are given explicitly where a file or folder is
+ * made, never left to the process umask; Windows has no such modes and keeps its own ACLs.
+ */
+export const privateFolderMode = 0o700;
+export const privateFileMode = 0o600;
+const hasModes = process.platform !== "win32";
+const groupAndOther = 0o077;
+
+/** The mode to create a private file with, or none where modes mean nothing. */
+export function privateFileOptions(): { mode?: number } {
+  return hasModes ? { mode: privateFileMode } : {};
+}
+
+/**
+ * Drops the group and other permissions of an existing file or folder (made by an older version, or
+ * by hand). A missing one is left alone; a file system that refuses the change (a foreign owner, a
+ * mount without modes) is logged and the app goes on, as it did before.
+ */
+export async function tightenToOwner(target: string): Promise<void> {
+  if (!hasModes) return;
+  try {
+    const { mode } = await stat(target);
+    if ((mode & groupAndOther) !== 0) await chmod(target, mode & 0o700);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    loger.warning(`could not make ${target} private`, err);
+  }
+}
+
+/** Creates the folder (owner only) unless it exists, and tightens it when it is looser. */
+export async function ensurePrivateFolder(dir: string): Promise<string> {
+  await mkdir(path.dirname(dir), { recursive: true });
+  try {
+    await mkdir(dir, { mode: privateFolderMode });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  }
+  await tightenToOwner(dir);
+  return dir;
+}
+
+/**
+ * Creates an empty file (owner only) unless it exists, and tightens it when it is looser. For files
+ * another library creates with its own default mode, such as SQLite's database.
+ */
+export async function ensurePrivateFile(file: string): Promise<void> {
+  if (!hasModes) return;
+  const handle = await open(file, "a", privateFileMode);
+  await handle.close();
+  await tightenToOwner(file);
+}
 
 /**
  * Ids become folder and file names, and account folders are deleted recursively, so an id must be
@@ -129,7 +183,7 @@ export class LocalPathService extends BasePathService {
   }
 
   async ensureDirExists(dir: string): Promise<void> {
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: privateFolderMode });
   }
 
   /**

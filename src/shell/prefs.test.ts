@@ -94,6 +94,53 @@ describe("loading", () => {
     assert.deepEqual(await readdir(path.join(dir, aside)), ["inside"]);
   });
 
+  test("wrong kinds under the app's keys: dropped at load, kept aside, never fatal", async () => {
+    const wrong: [string, unknown][] = [
+      ["current_uid", 5],
+      ["app_locale", { tag: "en" }],
+      ["config_storage", ["a"]],
+      [accountKeys.apiToken("u1"), { access_token: "a", refresh_token: "r" }],
+      [accountKeys.webviewToken("u1"), ["access", "refresh"]],
+      [accountKeys.webviewShared("theme"), true],
+      [accountKeys.webviewAccount("u1", "note"), null],
+      [accountKeys.deviceAuthCacheUntil("u1"), "1767225600000"],
+      [accountKeys.deviceAuthCacheUntil("u2"), 1.5],
+      [accountKeys.syncLastTime("u1"), 1767225600000],
+      [accountKeys.syncStorageSize("u1"), 12],
+      [accountKeys.syncManifest("u1", "0"), { version: 1 }],
+    ];
+    const kept = {
+      [accountKeys.webviewAccount("u1", "draft")]: "kept",
+      [accountKeys.deviceAuthCacheUntil("u3")]: 1767225600000,
+      // A key the app does not know is nobody's to judge.
+      future_setting: { any: ["shape"] },
+    };
+    const raw = JSON.stringify({ ...Object.fromEntries(wrong), ...kept });
+    await writeFile(file(), raw);
+    const prefs = await open();
+    for (const [key] of wrong) {
+      assert.equal(prefs.getString(key), undefined, key);
+      assert.equal(prefs.getInt(key), undefined, key);
+    }
+    assert.equal(prefs.getCurrentUid(), "localuser");
+    assert.equal(prefs.getAppLocale(), undefined);
+    assert.equal(printed.length, wrong.length);
+    for (const [key] of wrong) {
+      assert.equal(printed.filter((line) => line.includes(`preference ${key} is not`)).length, 1, key);
+    }
+    assert.deepEqual(await onDisk(), kept);
+    const aside = (await readdir(dir)).filter((name) => name.startsWith("app_preferences.json.corrupt-"));
+    assert.equal(aside.length, 1);
+    assert.equal(await readFile(path.join(dir, aside[0]!), "utf8"), raw);
+
+    // The next start finds a clean file: no warning, no second copy.
+    printed = [];
+    const again = await open();
+    assert.equal(again.getString(accountKeys.webviewAccount("u1", "draft")), "kept");
+    assert.deepEqual(printed, []);
+    assert.equal((await readdir(dir)).filter((name) => name.includes(".corrupt-")).length, 1);
+  });
+
   test("concurrent first loads share one load", async () => {
     await writeFile(file(), '{"a":"1"}');
     const prefs = new CustomPrefs(dir);
@@ -104,12 +151,25 @@ describe("loading", () => {
 });
 
 describe("values", () => {
-  test("a getter of the wrong type fails with a type error", async () => {
+  test("a getter of the wrong kind reads as absent, warns once per key and keeps the file", async () => {
     const prefs = await open();
     await prefs.setString("sync_last_time_u1", "1767225600000");
-    assert.throws(() => prefs.getInt("sync_last_time_u1"), TypeError);
     await prefs.setInt("n", 3);
-    assert.throws(() => prefs.getString("n"), TypeError);
+    const before = await readFile(file(), "utf8");
+    assert.equal(prefs.getInt("sync_last_time_u1"), undefined);
+    assert.equal(prefs.getInt("sync_last_time_u1"), undefined);
+    assert.equal(prefs.getString("n"), undefined);
+    assert.deepEqual(printed, [
+      "CustomPrefs type error: preference sync_last_time_u1 is not an integer; read as absent",
+      "CustomPrefs type error: preference n is not a string; read as absent",
+    ]);
+    // The copy is written in turn with the saves, so the next save has waited for it.
+    await prefs.setString("k", "v");
+    const aside = (await readdir(dir)).filter((name) => name.includes(".corrupt-"));
+    assert.equal(aside.length, 1);
+    assert.equal(await readFile(path.join(dir, aside[0]!), "utf8"), before);
+    // The value itself is untouched: the right getter still reads it.
+    assert.equal(prefs.getString("sync_last_time_u1"), "1767225600000");
   });
 
   test("saves run in order and the file always holds every change", async () => {

@@ -2,6 +2,7 @@ import { copyFile, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import writeFileAtomic from "write-file-atomic";
+import { privateFileOptions, tightenToOwner } from "./paths.js";
 
 export const localUid = "localuser";
 const preferencesFileName = "app_preferences.json";
@@ -45,6 +46,28 @@ export function isAccountKey(key: string, uid: string): boolean {
 
 type PrefValue = string | number | boolean | null | PrefValue[] | { [key: string]: PrefValue };
 
+type PrefKind = "string" | "integer";
+
+const stringKeys: ReadonlySet<string> = new Set(Object.values(prefKeys));
+const stringKeyPrefixes = [
+  "auth_token",
+  "webview__",
+  "sync_last_time_",
+  "sync_storage_size_",
+  "sync_manifest_",
+];
+
+/** The kind of value the app stores under a key of the forms above; null for keys it does not know. */
+function expectedKind(key: string): PrefKind | null {
+  if (key.startsWith("device_auth_cache_until_")) return "integer";
+  if (stringKeys.has(key) || key.includes("_webview__")) return "string";
+  return stringKeyPrefixes.some((prefix) => key.startsWith(prefix)) ? "string" : null;
+}
+
+function isKind(value: PrefValue, kind: PrefKind): boolean {
+  return kind === "string" ? typeof value === "string" : typeof value === "number" && Number.isInteger(value);
+}
+
 type PrefsConsole = (line: string) => void;
 
 const defaultConsole: PrefsConsole = (line) => process.stderr.write(`${line}\n`);
@@ -62,6 +85,9 @@ export class CustomPrefs {
   // A file that exists but could not be read is moved aside before it is first overwritten.
   private unreadable = false;
   private saving: Promise<void> = Promise.resolve();
+  // Keys whose stored value had the wrong kind: each is reported once, and the file is kept once.
+  private readonly mistyped = new Set<string>();
+  private keptAside = false;
 
   constructor(
     documentsDirectory: string,
@@ -88,6 +114,8 @@ export class CustomPrefs {
   }
 
   private async loadOnce(): Promise<void> {
+    // The file holds tokens; one left readable to others by an older version is closed first.
+    await tightenToOwner(this.file);
     try {
       const text = await this.readWithRetry();
       if (text !== null) this.values = text;
@@ -97,6 +125,61 @@ export class CustomPrefs {
     } finally {
       this.loadedFlag = true;
     }
+    await this.dropMistypedValues();
+  }
+
+  /**
+   * A value of the wrong kind under a key the app reads (a number for the current account, a map
+   * for a token) would fail every command that reads it. It is dropped here, with the whole file
+   * kept aside first, so nothing the user had is lost and the next start is clean.
+   */
+  private async dropMistypedValues(): Promise<void> {
+    const wrong = Object.keys(this.values).filter((key) => {
+      const kind = expectedKind(key);
+      return kind !== null && !isKind(this.values[key]!, kind);
+    });
+    if (wrong.length === 0) return;
+    for (const key of wrong) this.reportMistyped(key, expectedKind(key)!);
+    await this.keepAside();
+    for (const key of wrong) delete this.values[key];
+    await this.save();
+  }
+
+  private reportMistyped(key: string, kind: PrefKind): void {
+    if (this.mistyped.has(key)) return;
+    this.mistyped.add(key);
+    const expected = kind === "string" ? "a string" : "an integer";
+    this.print(`CustomPrefs type error: preference ${key} is not ${expected}; read as absent`);
+  }
+
+  /** A typed read of a value of another kind: reported once, then read as absent. */
+  private readAsAbsent(key: string, kind: PrefKind): undefined {
+    if (!this.mistyped.has(key)) {
+      this.reportMistyped(key, kind);
+      void this.keepAside();
+    }
+    return undefined;
+  }
+
+  /** Copies the file as it is now to a ".corrupt-" file next to it, once per process. */
+  private keepAside(): Promise<void> {
+    if (this.keptAside) return this.saving;
+    this.keptAside = true;
+    const next = this.saving.then(async () => {
+      try {
+        await copyFile(this.file, this.asideName());
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+          this.print(`CustomPrefs keep aside error: ${String(err)}`);
+        }
+      }
+    });
+    this.saving = next;
+    return next;
+  }
+
+  private asideName(): string {
+    return `${this.file}.corrupt-${Date.now()}`;
   }
 
   /** Reads and decodes the file; a read or decode failure gets one more try (a moment's lock). */
@@ -128,16 +211,14 @@ export class CustomPrefs {
   getString(key: string): string | undefined {
     const value = this.values[key];
     if (value === undefined) return undefined;
-    if (typeof value !== "string") throw new TypeError(`preference ${key} is not a string`);
+    if (typeof value !== "string") return this.readAsAbsent(key, "string");
     return value;
   }
 
   getInt(key: string): number | undefined {
     const value = this.values[key];
     if (value === undefined) return undefined;
-    if (typeof value !== "number" || !Number.isInteger(value)) {
-      throw new TypeError(`preference ${key} is not an integer`);
-    }
+    if (typeof value !== "number" || !Number.isInteger(value)) return this.readAsAbsent(key, "integer");
     return value;
   }
 
@@ -193,14 +274,18 @@ export class CustomPrefs {
         await this.moveAside();
         this.unreadable = false;
       }
-      await writeFileAtomic(this.file, JSON.stringify(this.values), { encoding: "utf8", fsync: true });
+      await writeFileAtomic(this.file, JSON.stringify(this.values), {
+        encoding: "utf8",
+        fsync: true,
+        ...privateFileOptions(),
+      });
     } catch (err) {
       this.print(`CustomPrefs save error: ${String(err)}`);
     }
   }
 
   private async moveAside(): Promise<void> {
-    const aside = `${this.file}.corrupt-${Date.now()}`;
+    const aside = this.asideName();
     try {
       await rename(this.file, aside);
     } catch (err) {

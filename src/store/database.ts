@@ -3,6 +3,7 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, SqliteDialect, type Transaction } from "kysely";
 import { loger } from "../shell/log.js";
+import { ensurePrivateFile, tightenToOwner } from "../shell/paths.js";
 import { finishMigration, migrate } from "./migrations.js";
 import { ensureWidgetTableCompositePrimaryKey } from "./repair.js";
 import type { DatabaseSchema } from "./schema.js";
@@ -27,6 +28,16 @@ function setSqliteTempDirectory(dir: string): void {
   } finally {
     scratch.close();
   }
+}
+
+/**
+ * The database holds the end-to-end key. SQLite creates a new database readable by everyone, and
+ * its journal, WAL and shared-memory files with the database's own mode; so the file is made
+ * owner-only before SQLite first opens it, and leftovers of an older version are tightened.
+ */
+async function makeDatabasePrivate(file: string): Promise<void> {
+  await ensurePrivateFile(file);
+  for (const suffix of ["-wal", "-shm", "-journal"]) await tightenToOwner(`${file}${suffix}`);
 }
 
 /**
@@ -65,7 +76,9 @@ export class AppDatabase {
     const dir = await this.documentsDirectory();
     loger.info(`[database path] ${dir}`);
     setSqliteTempDirectory(os.tmpdir());
-    const raw = new BetterSqlite3(path.join(dir, databaseFileName));
+    const file = path.join(dir, databaseFileName);
+    await makeDatabasePrivate(file);
+    const raw = new BetterSqlite3(file);
     try {
       migrate(raw);
       this.widgetKeyRepaired = ensureWidgetTableCompositePrimaryKey(raw);

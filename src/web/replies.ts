@@ -2,21 +2,29 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:
 
 export const noStore = "no-store";
 export const immutableCache = "public, max-age=31536000, immutable";
+export const noSniff = "nosniff";
+/** What the server answers; a 405 names these in its Allow header. */
+export const allowedMethods = "GET, HEAD, OPTIONS";
 
 /** The headers every reply of the loopback server carries, whatever the route. */
 export function commonHeaders(cacheControl: string = noStore): OutgoingHttpHeaders {
   return {
     "cache-control": cacheControl,
     "access-control-allow-origin": "*",
-    "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
+    "Access-Control-Allow-Methods": allowedMethods,
     "Access-Control-Allow-Headers": "Range, Content-Type",
     "Access-Control-Expose-Headers": "Content-Length, Content-Range, Accept-Ranges",
+    "X-Content-Type-Options": noSniff,
   };
+}
+
+function mediaType(contentType: string): string {
+  return contentType.split(";", 1)[0]!.trim().toLowerCase();
 }
 
 // Types a browser renders as a document that can run script when opened on our origin.
 function isActiveDocumentType(contentType: string): boolean {
-  const essence = contentType.split(";", 1)[0]!.trim().toLowerCase();
+  const essence = mediaType(contentType);
   const slash = essence.indexOf("/");
   if (slash < 0) return false;
   const subtype = essence.slice(slash + 1);
@@ -29,11 +37,21 @@ function isActiveDocumentType(contentType: string): boolean {
  * and a document type it renders is sandboxed, so such a file never reaches the bridge.
  */
 export function untrustedContentHeaders(contentType?: string): OutgoingHttpHeaders {
-  const headers: OutgoingHttpHeaders = { "X-Content-Type-Options": "nosniff" };
+  const headers: OutgoingHttpHeaders = { "X-Content-Type-Options": noSniff };
   if (contentType !== undefined && isActiveDocumentType(contentType)) {
     headers["Content-Security-Policy"] = "sandbox";
   }
   return headers;
+}
+
+/**
+ * The app's own pages may be opened only as the top-level page (as the web view does): a site that
+ * framed them could lay its own page over the bridge and trick the user into clicking through it.
+ */
+export function appDocumentHeaders(contentType: string): OutgoingHttpHeaders {
+  const type = mediaType(contentType);
+  if (type !== "text/html" && type !== "application/xhtml+xml") return {};
+  return { "Content-Security-Policy": "frame-ancestors 'none'" };
 }
 
 export function contentTypeOrDefault(contentType: string): string {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { type IncomingMessage, Server, type ServerResponse } from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -243,6 +244,125 @@ describe("WebviewLocalServer", () => {
       host: `evil.example:${port}`,
     });
     assert.equal(preflight.status, 403);
+  });
+});
+
+/** What the server sent on one connection until it closed it, for requests no HTTP client would send. */
+function rawExchange(origin: string, bytes: string): Promise<string> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(Buffer.concat(chunks).toString("latin1")));
+    socket.write(bytes);
+  });
+}
+
+function parseRawReply(text: string) {
+  const [head = "", body = ""] = text.split("\r\n\r\n", 2);
+  const [statusLine = "", ...lines] = head.split("\r\n");
+  const headers = new Map(
+    lines.map((line) => [
+      line.slice(0, line.indexOf(":")).toLowerCase(),
+      line.slice(line.indexOf(":") + 1).trim(),
+    ]),
+  );
+  return { status: Number(statusLine.split(" ")[1]), statusLine, headers, body };
+}
+
+describe("requests node:http cannot parse get a status, not a dropped connection", () => {
+  let f: Fixture;
+  before(async () => {
+    f = await makeFixture();
+  });
+  after(() => dropFixture(f));
+
+  test("each is answered with its status and the connection closes", async () => {
+    const host = `Host: ${new URL(f.origin).host}\r\n`;
+    const cases: [string, string, number][] = [
+      ["an unknown method", `BREW /pot HTTP/1.1\r\n${host}\r\n`, 405],
+      ["a lower-case method", `get / HTTP/1.1\r\n${host}\r\n`, 405],
+      ["a request line of one word", "hello\r\n\r\n", 400],
+      ["a request line with an extra word", `GET / HTTP/1.1 extra\r\n${host}\r\n`, 400],
+      ["an unknown protocol version", `GET / HTTP/7.1\r\n${host}\r\n`, 400],
+      ["a control byte in the target", `GET /a\x01b HTTP/1.1\r\n${host}\r\n`, 400],
+      ["a header line without a colon", `GET / HTTP/1.1\r\n${host}no colon here\r\n\r\n`, 400],
+      ["binary noise", "\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03", 400],
+      ["100 KB of headers", `GET / HTTP/1.1\r\n${host}X-Big: ${"a".repeat(100_000)}\r\n\r\n`, 431],
+    ];
+    for (const [label, request, status] of cases) {
+      const reply = parseRawReply(await rawExchange(f.origin, request));
+      assert.equal(reply.status, status, `${label}: ${reply.statusLine}`);
+      assert.match(reply.statusLine, /^HTTP\/1\.1 \d{3} [A-Z]/, label);
+      assert.equal(reply.headers.get("connection"), "close", label);
+      assert.equal(reply.headers.get("x-content-type-options"), "nosniff", label);
+      assert.equal(Number(reply.headers.get("content-length")), Buffer.byteLength(reply.body), label);
+      assert.equal(reply.headers.get("allow"), status === 405 ? "GET, HEAD, OPTIONS" : undefined, label);
+    }
+    assert.equal((await rawRequest(f.origin, { path: "/_quendal_static/app.js" })).status, 200);
+  });
+
+  test("a broken request after a good one on the same connection: the first reply stays whole", async () => {
+    const host = `Host: ${new URL(f.origin).host}\r\n`;
+    const text = await rawExchange(
+      f.origin,
+      `GET /_quendal_static/app.js HTTP/1.1\r\n${host}\r\nBREW / HTTP/1.1\r\n\r\n`,
+    );
+    const [first, second] = text.split(`\r\n\r\n${appJs}`);
+    assert.match(first!, /^HTTP\/1\.1 200 OK\r\n/);
+    assert.match(first!, new RegExp(`content-length: ${appJs.length}\r\n`, "i"));
+    assert.match(second!, /^HTTP\/1\.1 405 Method Not Allowed\r\n/);
+  });
+});
+
+describe("security headers", () => {
+  let f: Fixture;
+  before(async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "quendal-server-"));
+    await mkdir(path.join(root, "dist", "_quendal_static"), { recursive: true });
+    await writeFile(path.join(root, "dist", "index.html"), indexHtml);
+    await writeFile(path.join(root, "dist", "_quendal_static", "app.js"), appJs);
+    await writeFile(path.join(root, "dist", "_quendal_static", "help.html"), "<p>help</p>");
+    // Routes that write their own head, as the page-file route does for ranges.
+    const server = new WebviewLocalServer({
+      assetsDirectory: root,
+      pageFiles: async (_req, res) => {
+        res.writeHead(206, { "content-type": "video/mp4", "content-length": 1 });
+        res.end("x");
+      },
+      imageCache: async (req, res) => sendStatus(req, res, 404, "Not found"),
+    });
+    f = { root, assets: root, server, origin: await server.ensureStarted() };
+  });
+  after(() => dropFixture(f));
+
+  test("every reply carries nosniff; only the app's own pages forbid framing", async () => {
+    const cases: [string, string, number, boolean][] = [
+      ["GET", "/", 200, true],
+      ["GET", "/notes/123", 200, true],
+      ["HEAD", "/", 200, true],
+      ["GET", "/_quendal_static/help.html", 200, true],
+      ["GET", "/_quendal_static/app.js", 200, false],
+      ["GET", "/_quendal_static/missing.js", 404, false],
+      ["OPTIONS", "/", 204, false],
+      ["POST", "/", 405, false],
+      ["GET", "/_quendal_pagelocalfile?pageId=p&assetId=a", 206, false],
+      ["GET", "/_quendal_imagecache?_raw_url=x", 404, false],
+    ];
+    for (const [method, requestPath, status, framingRefused] of cases) {
+      const label = `${method} ${requestPath}`;
+      const reply = await rawRequest(f.origin, { method, path: requestPath });
+      assert.equal(reply.status, status, label);
+      assert.equal(reply.headers["x-content-type-options"], "nosniff", label);
+      const policy = reply.headers["content-security-policy"];
+      assert.equal(policy, framingRefused ? "frame-ancestors 'none'" : undefined, label);
+    }
+    // A refused host never reaches a route, and still gets the header.
+    const refused = await rawRequest(f.origin, { path: "/", host: "evil.example" });
+    assert.equal(refused.status, 403);
+    assert.equal(refused.headers["x-content-type-options"], "nosniff");
   });
 });
 

@@ -1,7 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { logError, loger } from "../shell/log.js";
-import { immutableCache, noStore, sendBytes, sendStatus } from "./replies.js";
+import {
+  allowedMethods,
+  appDocumentHeaders,
+  immutableCache,
+  noSniff,
+  noStore,
+  sendBytes,
+  sendStatus,
+} from "./replies.js";
 import { PackagedWebApp } from "./static.js";
 
 const pageLocalFilePrefix = "/_quendal_pagelocalfile";
@@ -26,6 +35,45 @@ function originFor(server: Server): string {
 
 const notWired: RouteHandler = async (req, res) => sendStatus(req, res, 404, "Not found");
 
+// A method name is an HTTP token; node's parser knows only its own list and fails on any other.
+const wellFormedRequestLine = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+ [\x21-\x7e]+ HTTP\/1\.[01]\r?$/;
+
+/** The status for a request node:http could not parse, by the parser's error code. */
+function statusForParseError(err: NodeJS.ErrnoException & { rawPacket?: unknown }): number {
+  if (err.code === "HPE_HEADER_OVERFLOW") return 431;
+  if (err.code === "ERR_HTTP_REQUEST_TIMEOUT") return 408;
+  if (err.code === "HPE_INVALID_METHOD" && Buffer.isBuffer(err.rawPacket)) {
+    const firstLine = err.rawPacket.toString("latin1").split("\n", 1)[0]!;
+    if (wellFormedRequestLine.test(firstLine)) return 405;
+  }
+  return 400;
+}
+
+const reasons: Record<number, string> = {
+  400: "Bad Request",
+  405: "Method Not Allowed",
+  408: "Request Timeout",
+  431: "Request Header Fields Too Large",
+};
+
+/** A whole reply written straight to the socket, for requests that never became a request object. */
+function rawStatusReply(status: number): string {
+  const reason = reasons[status] ?? "Bad Request";
+  const lines = [
+    `HTTP/1.1 ${status} ${reason}`,
+    "Connection: close",
+    "Cache-Control: no-store",
+    `X-Content-Type-Options: ${noSniff}`,
+    "Content-Type: text/plain; charset=utf-8",
+    `Content-Length: ${Buffer.byteLength(reason)}`,
+  ];
+  if (status === 405) lines.push(`Allow: ${allowedMethods}`);
+  return `${lines.join("\r\n")}\r\n\r\n${reason}`;
+}
+
+// How long a client that was answered a parse error may take to close its side.
+const lingerMs = 2_000;
+
 /**
  * The loopback web server the web view loads the app from: the application shell and its static
  * files, page-local files and the image cache, all on one origin. It starts once and lives as long
@@ -39,6 +87,8 @@ export class WebviewLocalServer {
   private pendingStart: Promise<string> | null = null;
   private readonly pageFiles: RouteHandler;
   private readonly imageCache: RouteHandler;
+  // The reply in progress on each socket: a parse error there is answered once that reply is sent.
+  private readonly replying = new WeakMap<Duplex, ServerResponse>();
 
   constructor(options: WebviewLocalServerOptions) {
     this.webApp = new PackagedWebApp(options.assetsDirectory);
@@ -67,6 +117,11 @@ export class WebviewLocalServer {
 
   private async bind(): Promise<string> {
     const server = createServer((req, res) => {
+      const socket = req.socket;
+      this.replying.set(socket, res);
+      res.once("close", () => {
+        if (this.replying.get(socket) === res) this.replying.delete(socket);
+      });
       void this.handleRequest(req, res);
     });
     try {
@@ -83,13 +138,37 @@ export class WebviewLocalServer {
     }
     server.keepAliveTimeout = idleTimeoutMs;
     server.on("error", (err) => logError("webview localhost server error", err));
-    // A client that drops its connection mid-request is not the server's failure.
-    server.on("clientError", (_err, socket) => socket.destroy());
+    server.on("clientError", (err, socket) => this.answerClientError(err, socket));
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
     const origin = originFor(server);
     loger.info("webview localhost server started", { origin });
     return origin;
+  }
+
+  /**
+   * A request node:http could not parse (a broken request line, a method it does not know, headers
+   * past its limit) gets a status and the connection closes. When it follows a request whose reply
+   * is still being sent, the status waits for that reply. A client that dropped its connection is
+   * not answered: the socket just goes.
+   */
+  private answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+    const earlier = this.replying.get(socket);
+    if (earlier !== undefined && err.code !== "ECONNRESET") {
+      earlier.once("close", () => this.answerClientError(err, socket));
+      return;
+    }
+    if (err.code === "ECONNRESET" || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end(rawStatusReply(statusForParseError(err)));
+    // What the client still sends is read and dropped: closing with unread bytes would reset the
+    // connection, and the client could lose the reply before it reads it.
+    socket.resume();
+    const linger = setTimeout(() => socket.destroy(), lingerMs);
+    linger.unref();
+    socket.once("close", () => clearTimeout(linger));
   }
 
   /** Stops accepting and drops open connections; the app itself never stops its server. */
@@ -132,6 +211,8 @@ export class WebviewLocalServer {
   }
 
   async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Every reply, whatever route writes it: no browser may guess a type for our bytes.
+    res.setHeader("X-Content-Type-Options", noSniff);
     try {
       if (!this.isOwnHost(req.headers.host)) {
         sendStatus(req, res, 403, "Forbidden");
@@ -142,7 +223,7 @@ export class WebviewLocalServer {
         return;
       }
       if (req.method !== "GET" && req.method !== "HEAD") {
-        sendStatus(req, res, 405, "Method not allowed", { Allow: "GET, HEAD, OPTIONS" });
+        sendStatus(req, res, 405, "Method not allowed", { Allow: allowedMethods });
         return;
       }
       const url = URL.canParse(req.url ?? "/", `http://${loopbackHost}`)
@@ -180,7 +261,8 @@ export class WebviewLocalServer {
     const assetPath = this.webApp.resolveAssetPath(requestPath);
     if (assetPath === null) {
       // Every other path opens the web app, which routes by its own address.
-      sendBytes(req, res, await this.webApp.indexPage(), "text/html; charset=utf-8", noStore);
+      const type = "text/html; charset=utf-8";
+      sendBytes(req, res, await this.webApp.indexPage(), type, noStore, appDocumentHeaders(type));
       return;
     }
     const asset = await this.webApp.getCustomSchemaAssetsResponse(assetPath);
@@ -189,6 +271,13 @@ export class WebviewLocalServer {
       return;
     }
     // The build gives static files content-hashed names, so a name never changes its bytes.
-    sendBytes(req, res, asset.bytes, asset.contentType, immutableCache);
+    sendBytes(
+      req,
+      res,
+      asset.bytes,
+      asset.contentType,
+      immutableCache,
+      appDocumentHeaders(asset.contentType),
+    );
   }
 }
