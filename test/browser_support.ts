@@ -1,8 +1,9 @@
-import { spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { type App, startApp } from "../src/main.js";
 import { BrowserNotFoundError, findBrowser } from "../src/platform/chromium/find.js";
@@ -216,4 +217,32 @@ export async function pageServer(
 export function html(res: ServerResponse, body: string): void {
   res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
   res.end(body);
+}
+
+const serviceCli = path.join(repoRoot, "service", "cli.ts");
+
+/** `quendal-service` as a user starts it: its own process, the base URL as the first line. */
+export async function startServiceProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", serviceCli, "--port", "0", "--data-dir", dataDir, "--quiet"],
+    { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    lines.once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`quendal-service ended (${code}) before its URL`)));
+  });
+  return { url: url.trim(), child };
+}
+
+/** The token pair `quendal-service token ACCOUNT` prints for the account. */
+export function printServiceToken(dataDir: string, accountId: string): string {
+  const run = spawnSync(
+    process.execPath,
+    ["--import", "tsx", serviceCli, "token", accountId, "--data-dir", dataDir],
+    { cwd: repoRoot, encoding: "utf8" },
+  );
+  if (run.status !== 0) throw new Error(`quendal-service token failed: ${run.stderr}`);
+  return run.stdout.trim();
 }

@@ -32,6 +32,8 @@ export type Outcome<T> = { ok: true; data: T } | { ok: false; error: string };
 export interface CallOptions {
   /** Do not show a "not in this version" answer to the user (the caller has a fallback). */
   quietWhenUnavailable?: boolean;
+  /** Do not show any failure: the caller shows it where the user is looking (a form). */
+  quiet?: boolean;
 }
 
 type ErrorListener = (error: string, where: string) => void;
@@ -82,6 +84,6 @@ export async function call<T>(
   const unavailable = isUnavailable(reply.error);
   // The shell's log marker: failures other than a missing feature are reported.
   if (!unavailable) console.error(`[LogError] ${where}: ${reply.error}`);
-  if (!(unavailable && options.quietWhenUnavailable)) errorListener(reply.error, where);
+  if (!options.quiet && !(unavailable && options.quietWhenUnavailable)) errorListener(reply.error, where);
   return { ok: false, error: reply.error };
 }

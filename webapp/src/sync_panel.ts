@@ -3,6 +3,7 @@ import { notify } from "./dialogs.js";
 import { button, clear, el } from "./dom.js";
 import { type AccountRecord, localUser } from "./model.js";
 import type { AppStore } from "./store.js";
+import { ChannelsView } from "./sync_channels_view.js";
 import { ConnectError, connectAccount } from "./sync_connect.js";
 
 /** The shell's sync state, as "getSyncState" and "runSync" reply it. */
@@ -64,8 +65,13 @@ export class SyncPanel {
   private form: HTMLFormElement | null = null;
   private readonly connectError = el("p", { class: "sync-error", role: "alert", hidden: true });
   private pollTimer: number | undefined;
+  private readonly channels: ChannelsView;
 
   constructor(private readonly store: AppStore) {
+    this.channels = new ChannelsView(store, async () => {
+      await this.store.loadUsers();
+      await this.load();
+    });
     // Automatic runs start in the shell; coming back to the window shows where they are.
     document.addEventListener("visibilitychange", () => {
       if (document.visibilityState === "visible") void this.load();
@@ -91,6 +97,7 @@ export class SyncPanel {
     if (reply.ok) this.state = readState(reply.data);
     this.draw();
     this.followRun();
+    await this.channels.load();
   }
 
   // A run the shell started by itself: look again shortly until it ends.
@@ -163,7 +170,7 @@ export class SyncPanel {
       );
       return;
     }
-    this.element.append(this.stateView());
+    this.element.append(this.stateView(), this.channels.element);
   }
 
   private toggleForm(): void {

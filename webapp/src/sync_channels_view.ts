@@ -1,0 +1,243 @@
+import { notify } from "./dialogs.js";
+import { button, clear, el } from "./dom.js";
+import type { AccountRecord } from "./model.js";
+import type { AppStore } from "./store.js";
+import {
+  type ActiveChannel,
+  activeChannel,
+  ChannelError,
+  type ChannelSummary,
+  endpointOptional,
+  maskEndpoint,
+  originLabel,
+  saveChannel,
+  summarise,
+  testChannel,
+  useChannel,
+  type WebdavForm,
+  webdavConfig,
+  webdavOrigins,
+} from "./sync_channels.js";
+
+type Outcome = "pending" | "ok" | "failed";
+
+/**
+ * The account's sync channels: which one syncs, switching between them, and adding a WebDAV or NAS
+ * one. The form lives across redraws so that a failed test keeps what was typed.
+ */
+export class ChannelsView {
+  readonly element = el("div", { class: "sync-channels", id: "sync-channels" });
+  private summaries: ChannelSummary[] = [];
+  private formOpen = false;
+  private form: HTMLFormElement | null = null;
+  private busy = false;
+  private readonly result = el("p", { class: "sync-form-result", id: "webdav-result", role: "status" });
+
+  constructor(
+    private readonly store: AppStore,
+    /** Called after the account's channels changed: the panel reads the account and its state again. */
+    private readonly changed: () => Promise<void>,
+  ) {}
+
+  private account(): AccountRecord | undefined {
+    return this.store.users.find((user) => user.account_id === this.store.uid);
+  }
+
+  /** Reads the list from the account record (the addresses are stored encrypted). */
+  async load(): Promise<void> {
+    this.summaries = await summarise(this.account());
+    this.draw();
+  }
+
+  draw(): void {
+    clear(this.element);
+    const active = activeChannel(this.account());
+    const rows = [
+      this.row("Official service", null, active.official, { official: true }),
+      ...this.summaries.map((summary) => {
+        const label = originLabel(summary.origin);
+        const where = maskEndpoint(summary.endpoint);
+        const on = !active.official && active.id === summary.id;
+        return this.row(label, where, on, { official: false, id: summary.id });
+      }),
+    ];
+    this.element.append(
+      el("h3", { id: "sync-channels-title" }, "Channels"),
+      el("ul", { class: "channel-list", "aria-labelledby": "sync-channels-title" }, ...rows),
+      el(
+        "div",
+        { class: "toolbar" },
+        button(this.formOpen ? "Close WebDAV form" : "Add WebDAV / NAS", () => this.toggleForm(), {
+          id: "webdav-toggle",
+          "aria-expanded": this.formOpen ? "true" : "false",
+        }),
+      ),
+    );
+    if (this.formOpen) {
+      this.form ??= this.webdavForm();
+      this.element.append(this.form);
+    }
+  }
+
+  private row(label: string, where: string | null, on: boolean, choice: ActiveChannel): HTMLLIElement {
+    const name = where === null ? label : `${label} ${where}`;
+    return el(
+      "li",
+      { class: `channel${on ? " active" : ""}`, "aria-current": on ? "true" : undefined },
+      el("span", { class: "channel-name" }, label),
+      where === null ? null : el("span", { class: "channel-endpoint" }, where),
+      on
+        ? el("span", { class: "channel-active" }, "Active")
+        : button("Use", () => void this.use(choice), { "aria-label": `Use ${name}`, disabled: this.busy }),
+    );
+  }
+
+  private async use(choice: ActiveChannel): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await useChannel(this.store.uid, choice);
+      await this.changed();
+    } catch (err) {
+      notify(err instanceof ChannelError ? err.message : String(err), "error");
+    } finally {
+      this.busy = false;
+    }
+    this.draw();
+  }
+
+  private toggleForm(): void {
+    this.formOpen = !this.formOpen;
+    this.form = null;
+    this.show("", "pending");
+    this.draw();
+  }
+
+  private show(message: string, outcome: Outcome): void {
+    this.result.textContent = message;
+    this.result.hidden = message === "";
+    this.result.dataset.outcome = outcome;
+    this.result.setAttribute("role", outcome === "failed" ? "alert" : "status");
+  }
+
+  private read(form: HTMLFormElement): WebdavForm {
+    const data = new FormData(form);
+    const text = (name: string) => String(data.get(name) ?? "");
+    return {
+      origin: text("origin"),
+      endpoint: text("endpoint"),
+      username: text("username"),
+      password: text("password"),
+      baseDir: text("baseDir"),
+    };
+  }
+
+  // Both buttons of the form: one at a time, and the outcome shown in the form itself.
+  private async act(form: HTMLFormElement, pending: string, work: (fields: WebdavForm) => Promise<string>) {
+    if (this.busy) return;
+    this.busy = true;
+    const buttons = [...form.querySelectorAll("button")];
+    for (const node of buttons) node.disabled = true;
+    this.show(pending, "pending");
+    try {
+      this.show(await work(this.read(form)), "ok");
+    } catch (err) {
+      this.show(err instanceof ChannelError ? err.message : String(err), "failed");
+    } finally {
+      this.busy = false;
+      for (const node of buttons) node.disabled = false;
+    }
+  }
+
+  private async test(form: HTMLFormElement): Promise<void> {
+    await this.act(form, "Testing…", async (fields) => {
+      await testChannel(fields.origin, webdavConfig(fields));
+      return "Test passed: a file was written, read back and deleted.";
+    });
+  }
+
+  private async save(form: HTMLFormElement): Promise<void> {
+    let saved: string | undefined;
+    await this.act(form, "Saving…", async (fields) => {
+      await saveChannel(this.store.uid, fields.origin, webdavConfig(fields));
+      saved = originLabel(fields.origin);
+      return "Saved.";
+    });
+    if (saved === undefined) return;
+    // The typed password goes with the form; it is never shown again.
+    this.formOpen = false;
+    this.form = null;
+    this.show("", "pending");
+    notify(`Sync now goes through ${saved}.`);
+    await this.changed();
+  }
+
+  private webdavForm(): HTMLFormElement {
+    const endpointLabel = el("span", {}, "Endpoint URL");
+    const endpoint = el("input", {
+      name: "endpoint",
+      id: "webdav-endpoint",
+      type: "url",
+      autocomplete: "off",
+      spellcheck: "false",
+      placeholder: "https://nas.local:5006/dav",
+    });
+    const origin = el(
+      "select",
+      {
+        name: "origin",
+        id: "webdav-origin",
+        onchange: () => {
+          const optional = endpointOptional(origin.value);
+          endpointLabel.textContent = optional ? "Endpoint URL (optional)" : "Endpoint URL";
+          endpoint.placeholder = optional ? "empty: the service's own address" : "https://nas.local:5006/dav";
+        },
+      },
+      ...webdavOrigins.map((entry) => el("option", { value: entry.origin }, entry.label)),
+    );
+    const field = (label: string, input: HTMLElement, labelNode: Node = el("span", {}, label)) =>
+      el("label", {}, labelNode, input);
+    const form = el(
+      "form",
+      {
+        class: "sync-connect sync-webdav",
+        id: "webdav-form",
+        "aria-label": "Add WebDAV / NAS",
+        novalidate: true,
+        onsubmit: (event: Event) => {
+          event.preventDefault();
+          void this.save(form);
+        },
+      },
+      field("Service", origin),
+      field("Endpoint URL", endpoint, endpointLabel),
+      field("User name", el("input", { name: "username", id: "webdav-username", autocomplete: "off" })),
+      field(
+        "Password",
+        el("input", {
+          name: "password",
+          id: "webdav-password",
+          type: "password",
+          autocomplete: "new-password",
+        }),
+      ),
+      field(
+        "Base folder (optional)",
+        el("input", {
+          name: "baseDir",
+          id: "webdav-basedir",
+          autocomplete: "off",
+          placeholder: "quendal-sync",
+        }),
+      ),
+      this.result,
+      el(
+        "div",
+        { class: "toolbar" },
+        button("Test", () => void this.test(form), { id: "webdav-test" }),
+        el("button", { type: "submit", class: "primary", id: "webdav-save" }, "Save"),
+      ),
+    );
+    return form;
+  }
+}
