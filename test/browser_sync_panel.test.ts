@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawnSync } from "node:child_process";
 import { cp } from "node:fs/promises";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { after, before, describe, test } from "node:test";
 import { type App, startApp } from "../src/main.js";
 import { MainApp } from "../src/shell/app_root.js";
@@ -13,43 +12,16 @@ import {
   ensureChromium,
   evaluate,
   offlineBrowserArgs,
+  printServiceToken,
   repoRoot,
+  startServiceProcess,
   tempDir,
   waitUntil,
 } from "./browser_support.js";
 import { skipWhenMissing } from "./support/required.js";
 
 const skip = skipWhenMissing(ensureChromium() ? undefined : chromiumSkipReason);
-const serviceCli = path.join(repoRoot, "service", "cli.ts");
 const account = "alice";
-
-/** `quendal-service` as a user starts it: its own process, the base URL as the first line. */
-async function startServiceProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", serviceCli, "--port", "0", "--data-dir", dataDir, "--quiet"],
-    { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const lines = createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`quendal-service ended (${code}) before its URL`)));
-  });
-  return { url: url.trim(), child };
-}
-
-function printToken(dataDir: string, accountId: string): string {
-  const run = spawnSync(
-    process.execPath,
-    ["--import", "tsx", serviceCli, "token", accountId, "--data-dir", dataDir],
-    {
-      cwd: repoRoot,
-      encoding: "utf8",
-    },
-  );
-  assert.equal(run.status, 0, run.stderr);
-  return run.stdout.trim();
-}
 
 interface Window {
   app: App;
@@ -217,8 +189,8 @@ describe("sync panel of the reference web application", { skip }, () => {
     for (const [accountId, tokens, secret, message] of [
       [account, "not json", "", "not JSON"],
       [account, JSON.stringify({ access_token: "a" }), "", "refresh_token"],
-      ["../x", printToken(serviceDir, account), "", "account id"],
-      [account, printToken(serviceDir, account), "short", "16, 24 or 32"],
+      ["../x", printServiceToken(serviceDir, account), "", "account id"],
+      [account, printServiceToken(serviceDir, account), "short", "16, 24 or 32"],
     ] as const) {
       await driver.fill("#sync-account", accountId);
       await driver.fill("#sync-tokens", tokens);
@@ -239,7 +211,7 @@ describe("sync panel of the reference web application", { skip }, () => {
 
   test("two devices connected with printed tokens exchange pages through the service", async () => {
     // The first device: through the panel, as the help text says.
-    const tokens = printToken(serviceDir, account);
+    const tokens = printServiceToken(serviceDir, account);
     await driver.click("#sync-connect-toggle", "Connect");
     await driver.fill("#sync-account", account);
     await driver.fill("#sync-tokens", tokens);
@@ -269,7 +241,7 @@ describe("sync panel of the reference web application", { skip }, () => {
     await call(second, "execStorageActions", {
       action: "saveStringToStorage",
       id: `auth_token_${account}`,
-      value: printToken(serviceDir, account),
+      value: printServiceToken(serviceDir, account),
       options: { ignoreUid: true },
     });
     await call(second, "execUserActions", {
