@@ -20,6 +20,10 @@ describe("channel keys", () => {
     ["control character", "a\u0000b"],
     ["not text", 42],
     ["base folder then parent", "quendal/DATA/acc/../other"],
+    ["a segment longer than a file name", `pages/${"p".repeat(256)}/data.json`],
+    ["a segment of 128 two-byte letters", `pages/${"é".repeat(128)}`],
+    ["more than 1,024 bytes", `${"a/".repeat(512)}b`],
+    ["more than 1,024 bytes of three-byte letters", "页".repeat(342)],
   ] as const;
   for (const [name, key] of refused) {
     test(`refuses a key with ${name}`, () => {
@@ -32,6 +36,7 @@ describe("channel keys", () => {
     ["the account's base folder", "quendal/DATA/acc", []],
     ["the base folder with a slash", "quendal/DATA/acc/", []],
     ["a key under the base folder", "quendal/DATA/acc/pages/p1/data.json", ["pages", "p1", "data.json"]],
+    ["a segment of 255 bytes", `pages/${"é".repeat(127)}x`, ["pages", `${"é".repeat(127)}x`]],
     [
       "another account's base folder (inside this area)",
       "quendal/DATA/other/x",
@@ -97,6 +102,18 @@ describe("channel files", () => {
       assert.equal((await del(key, true)).status, 400, key);
     }
     assert.deepEqual((await readdir(path.join(fx.dataDir, "channel"))).sort(), ["acc"]);
+  });
+
+  test("keys too long for the service's files are refused as bad requests, and a key at the limit is kept", async () => {
+    for (const key of [`pages/${"p".repeat(300)}/data.json`, `${"abcdefgh/".repeat(120)}x`]) {
+      for (const reply of [await put(key, Buffer.from("x")), await get(key), await del(key, true)]) {
+        assert.equal(reply.status, 400, key.slice(0, 40));
+        assert.equal(reply.body.code, 1001);
+      }
+    }
+    const longest = `pages/${"p".repeat(255)}/data.json`;
+    assert.equal((await put(longest, Buffer.from("kept"))).body.code, 0);
+    assert.equal((await get(longest)).bytes.toString(), "kept");
   });
 
   test("accounts do not see each other's files", async () => {

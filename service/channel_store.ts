@@ -7,6 +7,17 @@ import { isMissing } from "./files.js";
 type StoredFile = { size: number; open: () => NodeJS.ReadableStream } | null;
 
 /**
+ * The keys are checked against the file systems' usual limits, but the data folder's own path adds
+ * to every name: a path the system still finds too long is the caller's key, not a fault here.
+ */
+function refuseLongPath(err: unknown): never {
+  if ((err as NodeJS.ErrnoException).code === "ENAMETOOLONG") {
+    throw new ServiceError(400, replyCodes.badRequest, "key is too long for the service's files");
+  }
+  throw err;
+}
+
+/**
  * The official channel's files, one folder per account. Every path here comes from segments that
  * `resolveChannelKey` has checked; the resolved path is checked once more to lie inside the area.
  */
@@ -52,7 +63,7 @@ export class ChannelStore {
       if (code === "EISDIR" || code === "ENOTDIR" || code === "EEXIST" || code === "ENOTEMPTY") {
         throw new ServiceError(409, replyCodes.conflict, "key conflicts with an existing file or folder");
       }
-      throw err;
+      refuseLongPath(err);
     }
   }
 
@@ -66,7 +77,7 @@ export class ChannelStore {
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === "ENOENT" || code === "ENOTDIR") return null;
-      throw err;
+      refuseLongPath(err);
     }
   }
 
@@ -89,7 +100,7 @@ export class ChannelStore {
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === "ENOENT" || code === "ENOTDIR") return;
-      throw err;
+      refuseLongPath(err);
     }
     if (isDirectory && !recursive) {
       const entries = await readdir(target);

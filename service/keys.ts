@@ -6,11 +6,16 @@
  */
 type KeyResult = { ok: true; segments: string[] } | { ok: false; message: string };
 
-const maxKeyLength = 1024;
+/** The object stores' key limit, in bytes of UTF-8. */
+const maxKeyBytes = 1024;
+/** The longest file name the common file systems take, in bytes; each segment becomes one. */
+const maxSegmentBytes = 255;
 
 export function resolveChannelKey(accountId: string, key: unknown): KeyResult {
   if (typeof key !== "string" || key === "") return { ok: false, message: "key is required" };
-  if (key.length > maxKeyLength) return { ok: false, message: "key is too long" };
+  if (Buffer.byteLength(key, "utf8") > maxKeyBytes) {
+    return { ok: false, message: `key is longer than ${maxKeyBytes} bytes` };
+  }
   if (key.includes("\\")) return { ok: false, message: "key must not contain a backslash" };
   if (/[\u0000-\u001f\u007f]/.test(key))
     return { ok: false, message: "key must not contain control characters" };
@@ -25,6 +30,9 @@ export function resolveChannelKey(accountId: string, key: unknown): KeyResult {
   for (const segment of segments) {
     if (segment === "" || segment === "." || segment === "..") {
       return { ok: false, message: 'key must not contain empty, "." or ".." segments' };
+    }
+    if (Buffer.byteLength(segment, "utf8") > maxSegmentBytes) {
+      return { ok: false, message: `key segments must not be longer than ${maxSegmentBytes} bytes` };
     }
   }
   return { ok: true, segments };

@@ -25,6 +25,8 @@ Options:
   --data-dir DIR        documents directory (default: $QUENDAL_DATA_DIR, else the OS's per-user folder)
   --assets DIR          packaged web app and configuration: a folder holding dist/ and config/
   --headless            (start) run the window headless
+  --confirm-deletes     (sync) go ahead with deletes a run stops at: more than half (and more than 10)
+                        of the pages or folders, on the sync source or on this device
   -h, --help            show this help
 
 Handlers: ${handlerNames.join(", ")}
@@ -41,6 +43,7 @@ interface Parsed {
   dataDir: string | undefined;
   assetsDir: string | undefined;
   headless: boolean;
+  confirmDeletes: boolean;
   help: boolean;
 }
 
@@ -55,6 +58,7 @@ function parse(argv: string[]): Parsed {
         "data-dir": { type: "string" },
         assets: { type: "string" },
         headless: { type: "boolean" },
+        "confirm-deletes": { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
     });
@@ -73,6 +77,7 @@ function parse(argv: string[]): Parsed {
     dataDir,
     assetsDir,
     headless: values.headless === true,
+    confirmDeletes: values["confirm-deletes"] === true,
     help: values.help === true,
   };
 }
@@ -215,6 +220,8 @@ async function runSyncCommand(options: Parsed): Promise<number> {
     if (line !== null) process.stderr.write(`${line}\n`);
   });
   process.stderr.write(`sync: account ${uid}\n`);
+  if (options.confirmDeletes)
+    (await import("./sync/run.js")).confirmDeletesForNextRun(app.services.prefs, uid);
   await syncState.runSync();
   for (const kind of ["folder", "page", "widget", "asset"] as const) {
     process.stderr.write(`sync: ${tally.line(kind)}\n`);
@@ -238,6 +245,9 @@ export async function main(argv: string[]): Promise<number> {
     }
     if (options.headless && options.command !== "start") {
       throw new UsageError("--headless belongs to the start command");
+    }
+    if (options.confirmDeletes && options.command !== "sync") {
+      throw new UsageError("--confirm-deletes belongs to the sync command");
     }
     if (options.command === "start" && options.positionals.length > 0) {
       throw new UsageError(`unexpected argument "${options.positionals[0]}"`);

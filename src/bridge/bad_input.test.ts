@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { type AppFixture, openApp } from "../../test/support/app_fixture.js";
+import { nestedMap } from "../../test/support/deep_content.js";
 import { dumpTables, pageOf } from "../../test/support/store_fixture.js";
 import type { HandlerName } from "./registry.js";
 
@@ -11,10 +12,78 @@ const families: HandlerName[] = [
   "execWidgetActions",
   "execUserActions",
   "execAppActions",
+  "execStorageActions",
 ];
+
+const idRule = /: an id is 1 to 128 letters, digits, '\.', '_' or '-', starting with a letter or digit$/;
+const newPage = (fields: Record<string, unknown>) => ({
+  action: "insertPage",
+  ...pageOf({ id: "fresh" }).toJson(),
+  ...fields,
+});
+const imageOf = (assetId: string) => ({
+  titleConfig: { title: "t" },
+  data: [{ type: "image", url: `/_quendal_pagelocalfile?assetId=${encodeURIComponent(assetId)}` }],
+});
+const tooDeep = /nests deeper than 512 levels/;
+
+// Ids no sync can carry, refused where a record is created.
+const badIds: [string, unknown][] = [
+  ["a slash", "a/b"],
+  ["a parent segment", "../x"],
+  ["the empty text", ""],
+  ["a dot", "."],
+  ["129 characters", "p".repeat(129)],
+  ["a space", "a b"],
+  ["a leading dot", ".hidden"],
+  ["a control character", "a\nb"],
+  ["a letter beyond ASCII", "页"],
+];
+const badIdRequests: [HandlerName, Record<string, unknown>, RegExp][] = badIds.flatMap(
+  ([, id]): [HandlerName, Record<string, unknown>, RegExp][] => [
+    ["execPageActions", newPage({ id }), new RegExp(`invalid page id .*${idRule.source}`)],
+    [
+      "execPageActions",
+      newPage({ content: imageOf(String(id || "x/")) }),
+      /invalid asset id .*: an id is 1 to 128/,
+    ],
+    [
+      "execWidgetActions",
+      { action: "replaceWidgets", widgets: [{ id: "w1" }, { id: id || "a/b" }] },
+      /invalid widget id/,
+    ],
+    [
+      "execUserActions",
+      { action: "insertUser", user: { account_id: id, ctime: "c", utime: "u" } },
+      /invalid account id/,
+    ],
+  ],
+);
 
 // [handler, request, what the error says]
 const badRequests: [HandlerName, Record<string, unknown>, RegExp][] = [
+  ...badIdRequests,
+  ["execPageActions", newPage({ content: nestedMap(513) }), tooDeep],
+  ["execPageActions", newPage({ content_snapshot: nestedMap(3000) }), tooDeep],
+  ["execPageActions", newPage({ external: nestedMap(600) }), tooDeep],
+  ["execPageActions", { action: "updatePage", id: "p1", content: nestedMap(3000) }, tooDeep],
+  [
+    "execPageActions",
+    { action: "updatePage", id: "p1", content: imageOf("../../escape") },
+    /invalid asset id "\.\.\/\.\.\/escape"/,
+  ],
+  ["execWidgetActions", { action: "replaceWidgets", widgets: [{ id: "w2", deep: nestedMap(600) }] }, tooDeep],
+  [
+    "execStorageActions",
+    { action: "saveStringToStorage", id: "a/b", value: "v" },
+    /invalid storage id "a\/b": a storage id is 1 to 256 characters/,
+  ],
+  [
+    "execStorageActions",
+    { action: "saveStringToStorage", id: "k".repeat(257), value: "v" },
+    /invalid storage id/,
+  ],
+  ["execStorageActions", { action: "saveStringToStorage", id: "", value: "v" }, /invalid storage id/],
   ["execPageActions", { action: "insertPage" }, /MappingError: .*PageModel\.id/],
   [
     "execPageActions",

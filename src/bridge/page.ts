@@ -1,5 +1,7 @@
 import { textForm } from "../shell/exception.js";
 import { parseUrlInfo } from "../store/link_preview.js";
+import { assertNewAssetIds } from "../store/models/content_assets.js";
+import { assertContentDepth, assertNewId } from "../store/models/ids.js";
 import { PageModel } from "../store/models/page.js";
 import { parseDateTime } from "../store/models/time.js";
 import { type BridgeContext, storesOf } from "./context.js";
@@ -34,8 +36,16 @@ export const execPageActions = defineFamily<BridgeContext>({
   failureData: null,
   actions: {
     insertPage: async (params, ctx) => {
+      // Measured before the record copies its maps: a copy of a hostile depth overflows the stack.
+      for (const key of ["content", "content_snapshot", "external"]) {
+        assertContentDepth(params[key], `"${key}"`);
+      }
       const page = PageModel.fromJson(params);
-      await storesOf(ctx.services).pages.insertPageDB(page);
+      assertNewId(page.id, "page");
+      const { pages } = storesOf(ctx.services);
+      const [stored] = await pages.queryPagesDB(page.id);
+      assertNewAssetIds(page.content, stored?.content);
+      await pages.insertPageDB(page);
       return page;
     },
     queryPageDetail: async (params, ctx) => {
@@ -43,9 +53,17 @@ export const execPageActions = defineFamily<BridgeContext>({
       return page ?? WebviewResultModel.failure("page not found");
     },
     updatePage: async (params, ctx) => {
-      const page = await storesOf(ctx.services).pages.updatePageDB({
-        id: requiredString(params, "id"),
-        content: optionalMap(params, "content") as PageModel["content"] | undefined,
+      const { pages } = storesOf(ctx.services);
+      const id = requiredString(params, "id");
+      const content = optionalMap(params, "content") as PageModel["content"] | undefined;
+      if (content !== undefined) {
+        assertContentDepth(content, '"content"');
+        const [stored] = await pages.queryPagesDB(id);
+        if (stored !== undefined) assertNewAssetIds(content, stored.content);
+      }
+      const page = await pages.updatePageDB({
+        id,
+        content,
         textContent: optionalString(params, "text_content"),
         pid: optionalString(params, "pid"),
         pined: optionalBool(params, "pined"),

@@ -1,11 +1,30 @@
+import { isSafeSegment } from "../shell/paths.js";
 import { accountKeys } from "../shell/prefs.js";
+import { shownId } from "../store/models/ids.js";
 import type { BridgeContext } from "./context.js";
 import { defineFamily } from "./family.js";
 import { asBool, optionalMap, type ParamMap, requiredString } from "./params.js";
 
+/** Room for the web app's keys, which name an account ("auth_token_" and an account id) at most. */
+const maxStorageIdLength = 256;
+
+const storageIdRule =
+  `a storage id is 1 to ${maxStorageIdLength} characters without "/", "\\" or control characters, ` +
+  'and not "." or ".."';
+
+/** A value is stored under a key made of the id: the id must be one plain, bounded name. */
+function assertStorageId(id: string): string {
+  if (!isSafeSegment(id) || id.length > maxStorageIdLength || /[\u0000-\u001f\u007f]/.test(id)) {
+    throw new TypeError(`invalid storage id ${shownId(id)}: ${storageIdRule}`);
+  }
+  return id;
+}
+
 /** Shared keys ignore the account; the others belong to the current one. */
-function storageKey(params: ParamMap, ctx: BridgeContext): string {
-  const id = requiredString(params, "id");
+function storageKey(params: ParamMap, ctx: BridgeContext, writing = false): string {
+  const given = requiredString(params, "id");
+  // Reads take any id: a value stored under it before the rule can still be read.
+  const id = writing ? assertStorageId(given) : given;
   const ignoreUid = asBool(optionalMap(params, "options")?.ignoreUid, false);
   if (ignoreUid) return accountKeys.webviewShared(id);
   return accountKeys.webviewAccount(ctx.services.prefs.getCurrentUid(), id);
@@ -16,7 +35,7 @@ export const execStorageActions = defineFamily<BridgeContext>({
   failureData: null,
   actions: {
     saveStringToStorage: async (params, ctx) => {
-      const key = storageKey(params, ctx);
+      const key = storageKey(params, ctx, true);
       await ctx.services.prefs.setString(key, requiredString(params, "value"));
       return true;
     },

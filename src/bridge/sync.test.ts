@@ -18,6 +18,8 @@ describe("the sync family on the local account", () => {
       errorCode: null,
       lastSyncTime: null,
       errorMessage: null,
+      skipped: [],
+      skippedCount: 0,
     };
     assert.deepEqual(await fx.ok("execSyncActions", { action: "getSyncState" }), initial);
     assert.deepEqual(await fx.ok("execSyncActions", { action: "runSync" }), initial);

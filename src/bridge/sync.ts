@@ -1,6 +1,7 @@
 import { textForm } from "../shell/exception.js";
 import { UserStore } from "../store/user_store.js";
 import { SyncServerChannelService } from "../sync/channels/index.js";
+import { confirmDeletesForNextRun } from "../sync/run.js";
 import { channelFactoryOptions } from "../sync/run_services.js";
 import type { SyncStateNotifier } from "../sync/state.js";
 import { SyncServerService } from "../sync/stores/index.js";
@@ -49,6 +50,11 @@ const actions = {
   },
   runSync: async (params: ParamMap, ctx: BridgeContext) => {
     const state = syncStateOf(ctx.services);
+    // The user's yes to the deletes a run stopped at (more than half of the pages or folders): the
+    // next run of the account makes them.
+    if (asBool(params.confirmDeletes, false)) {
+      confirmDeletesForNextRun(ctx.services.prefs, ctx.services.prefs.getCurrentUid());
+    }
     await state.runSync({
       channelId: channelIdParam(params),
       throwException: asBool(params.throwException, false),

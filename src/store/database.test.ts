@@ -49,6 +49,10 @@ const expectedColumns: Record<string, [string, string, number, number][]> = {
     ["utime", "TEXT", 1, 0],
     ["data", "TEXT", 1, 0],
   ],
+  meta_table: [
+    ["key", "TEXT", 1, 1],
+    ["value", "TEXT", 1, 0],
+  ],
 };
 
 interface ColumnInfo {
@@ -118,7 +122,7 @@ describe("AppDatabase", () => {
     return database;
   }
 
-  test("a fresh install has the four tables as SQLite reports them, version 2 and one local account", async () => {
+  test("a fresh install has the five tables as SQLite reports them, version 3 and one local account", async () => {
     await openAndClose();
     const raw = new BetterSqlite3(file(), { readonly: true });
     try {
@@ -146,7 +150,7 @@ describe("AppDatabase", () => {
         const sql = objects.find((o) => o.name === table)?.sql ?? "";
         assert.match(sql, /"pined" INTEGER NOT NULL CHECK \("pined" IN \(0, 1\)\)/);
       }
-      assert.equal(raw.pragma("user_version", { simple: true }), 2);
+      assert.equal(raw.pragma("user_version", { simple: true }), 3);
       const users = raw.prepare("SELECT * FROM user_table").all() as {
         id: string;
         ctime: string;
@@ -228,7 +232,7 @@ describe("AppDatabase", () => {
       await database.close();
       const raw = new BetterSqlite3(file(), { readonly: true });
       assert.deepEqual(columnsOf(raw, "widget_table"), expectedColumns.widget_table);
-      assert.equal(raw.pragma("user_version", { simple: true }), 2);
+      assert.equal(raw.pragma("user_version", { simple: true }), 3);
       const leftovers = raw
         .prepare("SELECT name FROM sqlite_master WHERE name LIKE '%tmp%' OR name LIKE '%__new'")
         .all();

@@ -4,6 +4,7 @@ import type { StoreContext } from "./context.js";
 import { decodeRow } from "./converter.js";
 import type { QueryDb } from "./database.js";
 import { FolderModel } from "./models/folder.js";
+import { assertContentDepth, assertNewId } from "./models/ids.js";
 import { SnapshotModel } from "./models/snapshot.js";
 import { inSlices, insertRow, updateValues } from "./query.js";
 import type { FolderTableData } from "./schema.js";
@@ -41,6 +42,11 @@ function collectFolderIds(rootId: string, rows: readonly { id: string; pid: stri
   return ordered;
 }
 
+function assertWritableFolder(folder: FolderModel): void {
+  assertNewId(folder.id, "folder");
+  assertContentDepth(folder.external, "the folder's external data");
+}
+
 /** The current account's folders in `folder_table`. */
 export class FolderStore {
   constructor(private readonly ctx: StoreContext) {}
@@ -67,6 +73,7 @@ export class FolderStore {
   }
 
   async inserFolderDB(folder: FolderModel): Promise<void> {
+    assertWritableFolder(folder);
     await insertRow(this.db, "folder_table", folder.toRow(this.ctx.currentUid()), "plain");
   }
 
@@ -94,6 +101,7 @@ export class FolderStore {
   }
 
   async replaceFolderDB(folder: FolderModel): Promise<void> {
+    assertWritableFolder(folder);
     await insertRow(this.db, "folder_table", folder.toRow(this.ctx.currentUid()), "upsert");
   }
 

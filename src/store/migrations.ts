@@ -1,6 +1,9 @@
 import type BetterSqlite3 from "better-sqlite3";
+import { genUUID } from "../crypto/ids.js";
+import type { QueryDb } from "./database.js";
 import {
   createTableSql,
+  databaseIdKey,
   quoteIdentifier,
   schemaVersion,
   type TableDef,
@@ -70,14 +73,44 @@ function upgradeWidgetTable(db: RawDatabase): void {
   });
 }
 
+/** Version 3 adds the table of values about the database itself. */
+function addMetaTable(db: RawDatabase): void {
+  db.exec(createTableSql("meta_table").replace(/^CREATE TABLE /, "CREATE TABLE IF NOT EXISTS "));
+}
+
+/**
+ * Gives the database its id unless it has one. Checked on every open, not only by the upgrade: a
+ * database without it would make every sync of it a first one, and an older build that opened the
+ * file meanwhile may have left the table without the row.
+ */
+function ensureDatabaseId(db: RawDatabase): void {
+  const found = db.prepare(`SELECT "value" FROM "meta_table" WHERE "key" = ?`).get(databaseIdKey);
+  if (found !== undefined) return;
+  db.prepare(`INSERT OR IGNORE INTO "meta_table" ("key", "value") VALUES (?, ?)`).run(
+    databaseIdKey,
+    genUUID(),
+  );
+}
+
 /** Brings a new or older database to the current definition; the key repair runs afterwards. */
 export function migrate(db: RawDatabase): void {
   const version = readUserVersion(db);
-  if (version === 0) {
-    createSchema(db);
-    return;
+  if (version === 0) createSchema(db);
+  else {
+    if (version < 2) upgradeWidgetTable(db);
+    if (version < 3) addMetaTable(db);
   }
-  if (version < 2) upgradeWidgetTable(db);
+  ensureDatabaseId(db);
+}
+
+/** The database's id (see `databaseIdKey`), or null when it has none. */
+export async function queryDatabaseId(db: QueryDb): Promise<string | null> {
+  const row = await db
+    .selectFrom("meta_table")
+    .select("value")
+    .where("key", "=", databaseIdKey)
+    .executeTakeFirst();
+  return row?.value ?? null;
 }
 
 /** The last step of opening: the stored version is the one this build writes. */

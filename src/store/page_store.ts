@@ -6,6 +6,7 @@ import type { StoreContext } from "./context.js";
 import { decodeRow } from "./converter.js";
 import type { QueryDb } from "./database.js";
 import { type LitePageRow, type LiteSqlRow, liteColumns, liteRowFromSql } from "./lite_page.js";
+import { assertContentDepth, assertNewId } from "./models/ids.js";
 import { PageModel } from "./models/page.js";
 import { SnapshotModel } from "./models/snapshot.js";
 import { utcBoundText } from "./models/time.js";
@@ -43,6 +44,17 @@ const cleanList = (items: readonly string[] | undefined, lower = false) =>
   (items ?? [])
     .map((item) => (lower ? item.trim().toLowerCase() : item.trim()))
     .filter((item) => item !== "");
+
+/**
+ * Checks a whole page before it is written: its id must be one a sync can carry to every service,
+ * and its documents shallow enough for the merge.
+ */
+function assertWritablePage(page: PageModel): void {
+  assertNewId(page.id, "page");
+  assertContentDepth(page.content, "the page content");
+  assertContentDepth(page.contentSnapshot, "the page content snapshot");
+  assertContentDepth(page.external, "the page's external data");
+}
 
 /** The current account's pages in `page_table` (inserts take the account from the record). */
 export class PageStore {
@@ -128,11 +140,13 @@ export class PageStore {
 
   /** Writes the whole page under the account the record names. */
   async insertPageDB(page: PageModel): Promise<void> {
+    assertWritablePage(page);
     await insertRow(this.db, "page_table", page.toRow(), "upsert");
   }
 
   /** Writes the whole page under the current account. */
   async replacePageDB(page: PageModel): Promise<void> {
+    assertWritablePage(page);
     await insertRow(this.db, "page_table", page.toRow(this.ctx.currentUid()), "upsert");
   }
 
@@ -141,6 +155,9 @@ export class PageStore {
    * Returns the page after the change, or null when the account has no such page.
    */
   async updatePageDB(change: PageUpdate): Promise<PageModel | null> {
+    if (change.content !== undefined && change.content !== null) {
+      assertContentDepth(change.content, "the page content");
+    }
     const uid = this.ctx.currentUid();
     return this.ctx.database.transaction(async (trx) => {
       const row = await trx

@@ -15,13 +15,13 @@ export interface TableDef {
   readonly primaryKey: readonly string[];
 }
 
-export const schemaVersion = 2;
+export const schemaVersion = 3;
 
 const text = (name: string, notNull = true): ColumnDef => ({ name, sqlType: "TEXT", notNull, kind: "text" });
 const map = (name: string, notNull = true): ColumnDef => ({ name, sqlType: "TEXT", notNull, kind: "map" });
 const flag = (name: string): ColumnDef => ({ name, sqlType: "INTEGER", notNull: true, kind: "bool" });
 
-/** The four tables, columns in declaration order (also the order of the row maps). */
+/** The tables, columns in declaration order (also the order of the row maps). */
 export const tables = {
   page_table: {
     columns: [
@@ -60,9 +60,21 @@ export const tables = {
     columns: [text("id"), text("uid"), text("ctime"), text("utime"), map("data")],
     primaryKey: ["id", "uid"],
   },
+  // Values that describe the database file itself, such as the id the sync snapshots are tied to.
+  meta_table: {
+    columns: [text("key"), text("value")],
+    primaryKey: ["key"],
+  },
 } as const satisfies Record<string, TableDef>;
 
 export type TableName = keyof typeof tables;
+
+/**
+ * The meta_table key of the database's id: made once when the database is made (or first opened by
+ * a build that knows it), so whatever was recorded against it elsewhere can tell when the database
+ * it described was replaced.
+ */
+export const databaseIdKey = "database_id";
 
 export const tableNames = Object.keys(tables) as TableName[];
 
@@ -127,11 +139,17 @@ export interface WidgetTableSql {
   data: string;
 }
 
+export interface MetaTableSql {
+  key: string;
+  value: string;
+}
+
 export interface DatabaseSchema {
   page_table: PageTableSql;
   folder_table: FolderTableSql;
   user_table: UserTableSql;
   widget_table: WidgetTableSql;
+  meta_table: MetaTableSql;
 }
 
 // The rows as the stores see them: flags as booleans, map columns decoded, absent values null.
@@ -181,6 +199,7 @@ export interface TableData {
   folder_table: FolderTableData;
   user_table: UserTableData;
   widget_table: WidgetTableData;
+  meta_table: MetaTableSql;
 }
 
 /**

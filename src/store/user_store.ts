@@ -4,6 +4,7 @@ import type { StoreContext } from "./context.js";
 import { decodeRow } from "./converter.js";
 import type { QueryDb, QueryTransaction } from "./database.js";
 import { isJsonMap } from "./models/common.js";
+import { assertNewId } from "./models/ids.js";
 import { insertRow } from "./query.js";
 
 interface AccountRecord extends JsonMap {
@@ -25,6 +26,24 @@ function validateAccountRecord(record: unknown): AccountRecord {
   return record as AccountRecord;
 }
 
+/**
+ * A new account's id must be one every sync channel can carry; an account already on this device
+ * keeps its id whatever its form, so that its record can still be saved again.
+ */
+async function assertAccountIdFor(db: QueryDb, id: string): Promise<void> {
+  const known = await db.selectFrom("user_table").select("id").where("id", "=", id).executeTakeFirst();
+  if (known === undefined) assertNewId(id, "account");
+}
+
+async function writeAccount(db: QueryDb, user: AccountRecord): Promise<void> {
+  await insertRow(
+    db,
+    "user_table",
+    { id: user.account_id, ctime: user.ctime, utime: user.utime, data: user },
+    "replace",
+  );
+}
+
 /** The accounts known on this device, in `user_table`. */
 export class UserStore {
   constructor(private readonly ctx: StoreContext) {}
@@ -41,20 +60,17 @@ export class UserStore {
 
   async insertUserDB(record: unknown, db: QueryDb = this.db): Promise<void> {
     const user = validateAccountRecord(record);
-    await insertRow(
-      db,
-      "user_table",
-      { id: user.account_id, ctime: user.ctime, utime: user.utime, data: user },
-      "replace",
-    );
+    await assertAccountIdFor(db, user.account_id);
+    await writeAccount(db, user);
   }
 
   /** Replaces an account's row; the record is checked first, and both statements commit together. */
   async replaceUserDB(record: unknown): Promise<void> {
     const user = validateAccountRecord(record);
     await this.ctx.database.transaction(async (trx: QueryTransaction) => {
+      await assertAccountIdFor(trx, user.account_id);
       await trx.deleteFrom("user_table").where("id", "=", user.account_id).execute();
-      await this.insertUserDB(user, trx);
+      await writeAccount(trx, user);
     });
   }
 

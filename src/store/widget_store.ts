@@ -3,6 +3,7 @@ import type { JsonMap } from "../json/index.js";
 import type { StoreContext } from "./context.js";
 import { decodeRow } from "./converter.js";
 import type { QueryDb, QueryTransaction } from "./database.js";
+import { assertContentDepth, assertNewId, shownId } from "./models/ids.js";
 import { SnapshotModel } from "./models/snapshot.js";
 import { insertRow } from "./query.js";
 import type { WidgetTableData } from "./schema.js";
@@ -27,6 +28,17 @@ export function uniqueWidgetsById(widgets: readonly JsonMap[]): JsonMap[] {
     filed.set(id, structuredClone(widget));
   }
   return [...filed.values()];
+}
+
+/** The widgets that will be written, checked first so that a refused list changes nothing. */
+function writableWidgets(widgets: readonly JsonMap[]): JsonMap[] {
+  for (const widget of widgets) {
+    // Entries without an id are no widgets and are left out, as before.
+    if (typeof widget.id !== "string" || widget.id === "") continue;
+    assertNewId(widget.id, "widget");
+    assertContentDepth(widget, `the widget ${shownId(widget.id)}`);
+  }
+  return uniqueWidgetsById(widgets);
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -75,7 +87,7 @@ export class WidgetStore {
   async replaceWidgetsDB(widgets: readonly JsonMap[]): Promise<void> {
     const uid = this.ctx.currentUid();
     const now = getUTCTimeStr();
-    const unique = uniqueWidgetsById(widgets);
+    const unique = writableWidgets(widgets);
     const created = new Map((await this.rows()).map((row) => [row.id, row.ctime]));
     await this.replaceAll(
       uid,
@@ -90,7 +102,7 @@ export class WidgetStore {
   async replaceWidgetSyncDataDB(widgets: readonly JsonMap[]): Promise<void> {
     const uid = this.ctx.currentUid();
     const now = getUTCTimeStr();
-    const rows = uniqueWidgetsById(widgets).map((widget) => {
+    const rows = writableWidgets(widgets).map((widget) => {
       const { ctime, utime, ...data } = widget;
       return { id: data.id as string, uid, ctime: textOr(ctime, now), utime: textOr(utime, now), data };
     });

@@ -1,10 +1,13 @@
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { getUTCTimeStr } from "../crypto/time.js";
+import { AppException } from "../shell/exception.js";
+import { stringsEn } from "../shell/i18n/strings_en.js";
 import { logError, loger } from "../shell/log.js";
 import { isSafeSegment, type LocalPathService } from "../shell/paths.js";
 import { accountKeys, type CustomPrefs } from "../shell/prefs.js";
 import type { AppDatabase } from "../store/database.js";
+import { SnapshotStateModel } from "../store/models/snapshot.js";
 import type { ChannelFactoryOptions } from "./channels/index.js";
 import {
   isRemoteManifestUpdatedAfterLocal,
@@ -17,6 +20,7 @@ import { getFormatSyncStorageSize } from "./manifest_size.js";
 import { RunAccount } from "./run_account.js";
 import { shouldReleaseAfter, syncRunFailure } from "./run_failure.js";
 import type { SyncProgressListener, SyncTargetName } from "./run_progress.js";
+import { type DeleteCount, deleteCounts, isMassDelete, prepareSyncOperation } from "./snapshot.js";
 import { buildPageAssetSnapshot } from "./snapshot_assets.js";
 import { SyncLocalService, SyncServerService } from "./stores/index.js";
 import type { TargetContext } from "./targets/context.js";
@@ -41,6 +45,8 @@ export interface SyncEngineDeps {
   /** Where asset uploads are staged; the system's temporary folder unless given. */
   tempDirectory?: string;
   now?: () => Date;
+  /** The app's language code ("en" or "zh"), for the texts of the failures the run words itself. */
+  language?: () => string;
 }
 
 interface SyncRunOptions {
@@ -55,6 +61,7 @@ type SyncStage =
   | "checkSyncAllow"
   | "createServices"
   | "prepareManifest"
+  | "checkDeletes"
   | "folderSync"
   | "pageSync"
   | "widgetSync"
@@ -64,6 +71,84 @@ type SyncStage =
 /** The preference that marks data written to a channel whose manifest was not rewritten yet. */
 function manifestPendingKey(uid: string, targetChannelId: string): string {
   return `${accountKeys.syncManifest(uid, targetChannelId)}_pending`;
+}
+
+/** The run stopped because it would delete most of the account's pages or folders on the server. */
+export const massDeleteUnconfirmedCode = "sync_mass_delete_unconfirmed";
+/** The run stopped because the server says most of this device's pages or folders were deleted. */
+export const remoteMassDeleteUnconfirmedCode = "sync_remote_mass_delete_unconfirmed";
+
+/**
+ * Deletes the user confirmed, per device and account. The device's one preferences store stands
+ * for the device: the bridge, the command line and the runs of one app all hold the same one. A
+ * confirmation is taken by the next run of the account that reaches its delete check, and holds
+ * for that run only; it lives in memory, so a confirmation never outlives the app that got it.
+ */
+const confirmedDeletes = new WeakMap<CustomPrefs, Set<string>>();
+
+/** Lets the next run of the account make deletes that would otherwise wait for a confirmation. */
+export function confirmDeletesForNextRun(prefs: CustomPrefs, uid: string): void {
+  let uids = confirmedDeletes.get(prefs);
+  if (uids === undefined) {
+    uids = new Set();
+    confirmedDeletes.set(prefs, uids);
+  }
+  uids.add(uid);
+}
+
+function takeDeleteConfirmation(prefs: CustomPrefs, uid: string): boolean {
+  return confirmedDeletes.get(prefs)?.delete(uid) ?? false;
+}
+
+type SnapshotKind = "folder" | "page" | "widget";
+
+/**
+ * The run's remote store. A remote snapshot fetched ahead by the delete check is handed to the
+ * target that asks for it next instead of being fetched and opened again; a later read fetches.
+ */
+class RunServerService extends SyncServerService {
+  private readonly ahead = new Map<SnapshotKind, Promise<SnapshotStateModel | null>>();
+
+  fetchAhead(kind: SnapshotKind): Promise<SnapshotStateModel | null> {
+    const found = super.findSnapshot(kind);
+    this.ahead.set(kind, found);
+    return found;
+  }
+
+  override findSnapshot(kind: SnapshotKind): Promise<SnapshotStateModel | null> {
+    const found = this.ahead.get(kind);
+    if (found === undefined) return super.findSnapshot(kind);
+    this.ahead.delete(kind);
+    return found;
+  }
+}
+
+interface DeleteCheck {
+  pages: DeleteCount;
+  folders: DeleteCount;
+}
+
+function needsConfirmation(check: DeleteCheck): boolean {
+  return (
+    isMassDelete(check.pages.deleting, check.pages.total) ||
+    isMassDelete(check.folders.deleting, check.folders.total)
+  );
+}
+
+function countsData(check: DeleteCheck) {
+  return {
+    pages: check.pages.deleting,
+    pageTotal: check.pages.total,
+    folders: check.folders.deleting,
+    folderTotal: check.folders.total,
+  };
+}
+
+function fillCounts(text: string, check: DeleteCheck): string {
+  let filled = text;
+  for (const [key, value] of Object.entries(countsData(check)))
+    filled = filled.replaceAll(`{${key}}`, `${value}`);
+  return filled;
 }
 
 /**
@@ -89,9 +174,9 @@ export class SyncService {
     return this.deps.now?.() ?? new Date();
   }
 
-  private createServerService(): SyncServerService {
+  private createServerService(): RunServerService {
     const { database, paths, channels, tempDirectory } = this.deps;
-    return new SyncServerService(
+    return new RunServerService(
       tempDirectory === undefined
         ? { database, paths, channels }
         : { database, paths, channels, tempDirectory },
@@ -120,14 +205,27 @@ export class SyncService {
       const localManifest = await this.getLocalSyncManifest(server, targetChannelId);
       const remoteManifest = await server.getSyncManifest();
       const remoteNewer = isRemoteManifestUpdatedAfterLocal(remoteManifest, localManifest);
-      const recordedChannelId = await local.getSnapshotChannelId();
-      const firstSyncOnChannel = recordedChannelId !== targetChannelId;
-      if (firstSyncOnChannel) {
+      const owner = await local.getSnapshotOwner();
+      const databaseId = await local.getDatabaseId();
+      const recordedChannelId = owner.channelId;
+      const channelChanged = recordedChannelId !== targetChannelId;
+      let otherDatabase = false;
+      let adoptSnapshots = false;
+      if (!channelChanged && owner.databaseId !== databaseId) {
+        if (owner.databaseId === null && (await this.snapshotsFitDatabase(local))) adoptSnapshots = true;
+        else otherDatabase = true;
+      }
+      const firstSyncOnChannel = channelChanged || otherDatabase;
+      if (channelChanged) {
         // The snapshots on file describe another channel: comparing them with this one would
         // delete local records and replace local edits. Start over as a first sync here.
         loger.info(`sync: first run on channel ${targetChannelId} for these snapshots`);
-        await local.resetSnapshotsForChannel(targetChannelId);
+      } else if (otherDatabase) {
+        // The snapshots list the records of a database that was lost or replaced: every record
+        // missing from this one would read as deleted by the user, here and then everywhere.
+        loger.info("sync: the snapshots were made with another database; first run for this one");
       }
+      if (firstSyncOnChannel) await local.resetSnapshotsForChannel(targetChannelId, databaseId);
       const localChanges = await this.hasLocalChanges(local);
       const pendingKey = manifestPendingKey(this.uid, targetChannelId);
       const pending = this.deps.prefs.getString(pendingKey) !== undefined;
@@ -140,7 +238,7 @@ export class SyncService {
         server,
         account,
         firstSyncOnChannel,
-        channelSwitched: recordedChannelId !== null && firstSyncOnChannel,
+        channelSwitched: recordedChannelId !== null && channelChanged,
         beforeServerWrite: () => {
           serverWritten = true;
           // Set before the first write, cleared with the manifest: a run that ends in between
@@ -157,6 +255,12 @@ export class SyncService {
         progress: this.progress,
         now: () => this.now(),
       };
+
+      enter("checkDeletes");
+      const confirmed = takeDeleteConfirmation(this.deps.prefs, this.uid);
+      // A first sync only merges; it has nothing to delete.
+      if (!firstSyncOnChannel && !confirmed) await this.checkDeletes(local, server);
+      if (adoptSnapshots) await local.adoptSnapshotsForDatabase(databaseId);
 
       enter("folderSync");
       await new FolderSync(ctx).sync();
@@ -192,6 +296,73 @@ export class SyncService {
       }
       throw syncRunFailure(err, stage);
     }
+  }
+
+  /**
+   * Whether snapshots made before databases were recorded may be taken as this database's. They
+   * may not when some kind of record they list has none left in the database: adopting them then
+   * (an empty or re-created database) would delete every listed record on the server. Not adopting
+   * costs one first sync, which merges and deletes nothing, so any doubt goes that way.
+   */
+  private async snapshotsFitDatabase(local: SyncLocalService): Promise<boolean> {
+    const pairs = [
+      [await local.getFolderPrevSnapshot(), await local.getFolderCurrentSnapshot()],
+      [await local.getPagePrevSnapshot(), await local.getPageCurrentSnapshot()],
+      [await local.getWidgetPrevSnapshot(), await local.getWidgetCurrentSnapshot()],
+    ] as const;
+    return pairs.every(([prev, current]) => {
+      if (prev.snapshots.length === 0) return true;
+      const held = new Set(current.snapshots.map((item) => item.id));
+      return prev.snapshots.some((item) => held.has(item.id));
+    });
+  }
+
+  /**
+   * Stops the run before anything is written when it would delete more than half (and more than
+   * ten) of the account's pages or folders on the server, or of this device's: the user confirms
+   * such deletes first. The same three snapshots the targets read are used, and the remote ones
+   * are handed on to them.
+   */
+  private async checkDeletes(local: SyncLocalService, server: RunServerService): Promise<void> {
+    const counts = async (kind: "folder" | "page") => {
+      const prev =
+        kind === "folder" ? await local.getFolderPrevSnapshot() : await local.getPagePrevSnapshot();
+      const current =
+        kind === "folder" ? await local.getFolderCurrentSnapshot() : await local.getPageCurrentSnapshot();
+      const found = await server.fetchAhead(kind);
+      return deleteCounts(
+        prepareSyncOperation({
+          prev,
+          current,
+          remote: found ?? new SnapshotStateModel([]),
+          remoteExists: found !== null,
+        }),
+      );
+    };
+    const folders = await counts("folder");
+    const pages = await counts("page");
+    const onServer: DeleteCheck = { pages: pages.server, folders: folders.server };
+    const here: DeleteCheck = { pages: pages.local, folders: folders.local };
+    const stopServer = needsConfirmation(onServer);
+    const stopHere = needsConfirmation(here);
+    if (!stopServer && !stopHere) return;
+    const texts = await this.texts();
+    const message = [
+      stopServer ? fillCounts(texts.sync_errorCode_sync_mass_delete_unconfirmed, onServer) : null,
+      stopHere ? fillCounts(texts.sync_errorCode_sync_remote_mass_delete_unconfirmed, here) : null,
+    ]
+      .filter((text) => text !== null)
+      .join("\n");
+    throw new AppException({
+      code: stopServer ? massDeleteUnconfirmedCode : remoteMassDeleteUnconfirmedCode,
+      message,
+      data: { serverDeletes: countsData(onServer), localDeletes: countsData(here) },
+    });
+  }
+
+  private async texts(): Promise<Record<keyof typeof stringsEn, string>> {
+    if (this.deps.language?.() !== "zh") return stringsEn;
+    return (await import("../shell/i18n/strings_zh.js")).stringsZh;
   }
 
   widgetSync(ctx: TargetContext, remoteManifestNewer: boolean): Promise<void> {

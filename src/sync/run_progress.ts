@@ -7,7 +7,8 @@ export type SyncMoveAction = "download" | "upload" | "deleteLocal" | "deleteRemo
 export type SyncProgressEvent =
   | { type: "stage"; stage: string }
   | { type: "targetStage"; target: SyncTargetName; stage: string }
-  | { type: "moved"; kind: SyncTargetName | "asset"; action: SyncMoveAction; id: string };
+  | { type: "moved"; kind: SyncTargetName | "asset"; action: SyncMoveAction; id: string }
+  | { type: "skipped"; kind: SyncTargetName | "asset"; id: string; reason: string };
 
 export type SyncProgressListener = (event: SyncProgressEvent) => void;
 

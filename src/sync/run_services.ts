@@ -62,5 +62,6 @@ export function createSyncEngine(wiring: SyncWiring): SyncEngineDeps {
     paths: wiring.paths,
     channels: channelFactoryOptions(wiring),
     lock: apiSyncLock(wiring.api, wiring.prefs),
+    language: wiring.language,
   };
 }

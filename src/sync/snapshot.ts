@@ -210,3 +210,42 @@ export class SnapshotRecorder {
     };
   }
 }
+
+/** Deletes of up to this many records of a kind never need the user's confirmation. */
+export const massDeleteFloor = 10;
+
+/**
+ * Whether deleting `deleting` of `total` records at once needs the user's confirmation first: more
+ * than `massDeleteFloor`, and more than half. A lost or emptied database, or a server copy that
+ * lost its pages, looks like exactly that, and nothing short of the user's word tells it apart
+ * from a clean-up the user meant.
+ */
+export function isMassDelete(deleting: number, total: number): boolean {
+  return deleting > massDeleteFloor && deleting * 2 > total;
+}
+
+/** How many records one side would lose to a run, out of how many it holds now. */
+export interface DeleteCount {
+  deleting: number;
+  total: number;
+}
+
+function deletesAmong(deletes: readonly IdLike[], held: readonly IdLike[]): DeleteCount {
+  const heldIds = idsIn(held);
+  const deleting = new Set(deletes.map((item) => item.id).filter((id) => heldIds.has(id))).size;
+  return { deleting, total: heldIds.size };
+}
+
+/**
+ * The deletes a prepared operation would make on the server (out of the records the server lists)
+ * and here (out of the local records). A delete of a record the side no longer has removes nothing
+ * there and is not counted.
+ */
+export function deleteCounts(
+  prepared: Pick<PreparedSyncOperation<SnapshotLike>, "toServer" | "toLocal" | "current" | "remote">,
+): { server: DeleteCount; local: DeleteCount } {
+  return {
+    server: deletesAmong(prepared.toServer.delete, prepared.remote.snapshots),
+    local: deletesAmong(prepared.toLocal.delete, prepared.current.snapshots),
+  };
+}

@@ -7,10 +7,13 @@ import { HttpClientError } from "../net/http.js";
 import { AppException } from "../shell/exception.js";
 import { I18n } from "../shell/i18n/index.js";
 import { accountKeys, CustomPrefs, prefKeys } from "../shell/prefs.js";
+import { maxTimerDelayMs } from "../shell/timers.js";
 import { SyncManifest } from "./manifest.js";
 import { accountChangedCode } from "./run_account.js";
+import type { SyncProgressEvent } from "./run_progress.js";
 import {
   appendErrorDetails,
+  maxSkippedShown,
   type SyncServiceLike,
   type SyncServiceRequest,
   SyncStateNotifier,
@@ -229,6 +232,99 @@ describe("the queue", () => {
     mock.timers.tick(10_000);
     await settle(state);
     assert.equal(runs.runs.length, 1);
+  });
+
+  test("a delay longer than a timer holds waits the longest a timer can instead of running at once", async () => {
+    mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+    await signIn();
+    const state = notifier();
+    state.runSyncQueue(30 * 24 * 3600);
+    mock.timers.tick(1_000);
+    await settle(state);
+    assert.equal(runs.runs.length, 0, "no run within the first second");
+    mock.timers.tick(maxTimerDelayMs - 1_001);
+    await settle(state);
+    assert.equal(runs.runs.length, 0);
+    mock.timers.tick(1);
+    await settle(state);
+    assert.equal(runs.runs.length, 1);
+  });
+
+  test("a negative or NaN delay runs on the next turn", async () => {
+    mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+    await signIn();
+    const state = notifier();
+    for (const [index, delay] of [-5, Number.NaN].entries()) {
+      state.runSyncQueue(delay);
+      mock.timers.tick(0);
+      await settle(state);
+      assert.equal(runs.runs.length, index + 1, String(delay));
+    }
+  });
+
+  test("configured durations beyond a timer's range do not start checks at once", async () => {
+    mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+    await signIn();
+    const state = notifier({ startupDelayMs: 2 ** 32, periodicIntervalMs: 2 ** 33 });
+    runs.remote = null;
+    state.init();
+    mock.timers.tick(1_000);
+    await settle(state);
+    assert.equal(runs.checks, 0);
+    state.stopAutoSync();
+  });
+});
+
+describe("records a run skips", () => {
+  const skip = (id: string, kind: "page" | "widget" = "page"): SyncProgressEvent => ({
+    type: "skipped",
+    kind,
+    id,
+    reason: "the id is not one path segment",
+  });
+  const emit = (...events: SyncProgressEvent[]) => {
+    const onProgress = runs.runs.at(-1)?.onProgress;
+    assert.ok(onProgress, "the run reports progress");
+    for (const event of events) onProgress(event);
+  };
+
+  test("are listed in the state each once, the list bounded and the count complete", async () => {
+    await signIn();
+    const state = notifier();
+    const seen: SyncProgressEvent[] = [];
+    state.onProgress((event) => seen.push(event));
+    const huge = "x".repeat(100_000);
+    runs.onRun = async () => {
+      emit(skip(huge), skip("a/b"), skip("a/b"), skip("a/b", "widget"));
+      emit(...Array.from({ length: 60 }, (_, i) => skip(`p${i}`)));
+    };
+    await state.runSync();
+    const { skipped, skippedCount, status } = state.state;
+    assert.equal(status, "init");
+    assert.equal(skippedCount, 63, "the same record twice counts once; a widget is not a page");
+    assert.equal(skipped.length, maxSkippedShown);
+    assert.ok(skipped[0]!.id.length <= 200 && skipped[0]!.id.startsWith("xxx"), "a long id is cut");
+    assert.deepEqual(skipped[1], { kind: "page", id: "a/b", reason: "the id is not one path segment" });
+    assert.deepEqual(skipped[2]?.kind, "widget");
+    assert.equal(seen.length, 64, "listeners still see every event");
+    assert.equal(JSON.parse(state.state.toJsonText()).skipped.length, maxSkippedShown);
+  });
+
+  test("a failed run lists its skips too, and the next run starts a new list", async () => {
+    await signIn();
+    const state = notifier();
+    runs.onRun = async () => emit(skip("a/b"));
+    runs.failure = new AppException({ code: "sync_network_err", message: "offline" });
+    await state.runSync();
+    assert.equal(state.state.status, "failed");
+    assert.deepEqual(
+      state.state.skipped.map((item) => item.id),
+      ["a/b"],
+    );
+    runs.onRun = null;
+    runs.failure = null;
+    await state.runSync();
+    assert.deepEqual([state.state.skipped, state.state.skippedCount], [[], 0]);
   });
 });
 

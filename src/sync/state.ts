@@ -2,10 +2,11 @@ import { getTimeNow } from "../crypto/time.js";
 import { AppException } from "../shell/exception.js";
 import { logError, loger } from "../shell/log.js";
 import { accountKeys, type CustomPrefs, localUid } from "../shell/prefs.js";
-import { SyncProviderState } from "../store/models/sync_state.js";
+import { timerDelay } from "../shell/timers.js";
+import { type SkippedRecord, SyncProviderState } from "../store/models/sync_state.js";
 import type { SyncManifest } from "./manifest.js";
 import { accountChangedCode } from "./run_account.js";
-import type { SyncProgressListener } from "./run_progress.js";
+import type { SyncProgressEvent, SyncProgressListener } from "./run_progress.js";
 import { describeSyncFailure, type TextLookup } from "./state_errors.js";
 
 export { appendErrorDetails } from "./state_errors.js";
@@ -56,6 +57,11 @@ interface RunSyncOptions {
   throwException?: boolean;
 }
 
+/** How many skipped records the state lists; the count goes on past it. */
+export const maxSkippedShown = 50;
+/** How much of a skipped record's id the state shows: a hostile id can be megabytes long. */
+const maxSkippedIdShown = 200;
+
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
@@ -80,6 +86,8 @@ export class SyncStateNotifier {
   private outstanding = 0;
   private waiting: RunRequest | null = null;
   private readonly progressListeners = new Set<SyncProgressListener>();
+  /** The records the current run skipped so far, each once. */
+  private skippedSeen = new Set<string>();
 
   constructor(private readonly deps: SyncStateDependencies) {
     this.durations = { ...defaultSyncDurations, ...deps.durations };
@@ -156,10 +164,10 @@ export class SyncStateNotifier {
       setTimeout(() => {
         this.startupTimer = null;
         void this.checkRemoteUpdate("startup");
-      }, this.durations.startupDelayMs),
+      }, timerDelay(this.durations.startupDelayMs)),
     );
     this.periodicTimer = unref(
-      setInterval(() => void this.checkRemoteUpdate("timer"), this.durations.periodicIntervalMs),
+      setInterval(() => void this.checkRemoteUpdate("timer"), timerDelay(this.durations.periodicIntervalMs)),
     );
   }
 
@@ -183,10 +191,13 @@ export class SyncStateNotifier {
     this.clearTimer("queue");
     const seconds = delaySeconds ?? this.durations.queueDelaySeconds;
     this.queueTimer = unref(
-      setTimeout(() => {
-        this.queueTimer = null;
-        void this.runSync();
-      }, Math.max(0, seconds) * 1000),
+      setTimeout(
+        () => {
+          this.queueTimer = null;
+          void this.runSync();
+        },
+        timerDelay(seconds * 1000),
+      ),
     );
   }
 
@@ -251,12 +262,14 @@ export class SyncStateNotifier {
     const uid = this.uid();
     if (uid === localUid) return null;
     let service: SyncServiceLike | null = null;
+    this.skippedSeen = new Set();
     try {
-      this.set({ status: "syncing" });
+      this.set({ status: "syncing", skipped: [], skippedCount: 0 });
       service = this.deps.createSyncService({
         uid,
         channelId,
         onProgress: (event) => {
+          this.noteSkipped(event);
           for (const listener of this.progressListeners) listener(event);
         },
       });
@@ -271,6 +284,23 @@ export class SyncStateNotifier {
     } catch (err) {
       return this.fail(uid, err);
     }
+  }
+
+  /**
+   * A record the run could not carry stays where it is and the run goes on; the state lists it so
+   * that the user learns why it does not reach the other devices.
+   */
+  private noteSkipped(event: SyncProgressEvent): void {
+    if (event.type !== "skipped") return;
+    const key = `${event.kind}\u0000${event.id}`;
+    if (this.skippedSeen.has(key)) return;
+    this.skippedSeen.add(key);
+    const id =
+      event.id.length <= maxSkippedIdShown ? event.id : `${event.id.slice(0, maxSkippedIdShown - 3)}...`;
+    const entry: SkippedRecord = { kind: event.kind, id, reason: event.reason };
+    const skipped =
+      this.current.skipped.length < maxSkippedShown ? [...this.current.skipped, entry] : this.current.skipped;
+    this.set({ skipped, skippedCount: this.current.skippedCount + 1 });
   }
 
   private fail(uid: string, err: unknown): AppException {
@@ -310,5 +340,6 @@ function unref<T extends Timer | Interval>(timer: T): T {
 }
 
 function pause(ms: number): Promise<void> {
-  return ms <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
+  const delay = timerDelay(ms);
+  return delay === 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, delay));
 }

@@ -50,6 +50,14 @@ export const stringsEn = {
   sync_errorCode_sync_decrypt_err:
     "Failed to decrypt sync data, please confirm the account and sync source are correct",
   sync_errorCode_sync_unexpected_err: "Unexpected sync error",
+  sync_errorCode_sync_mass_delete_unconfirmed:
+    "Sync stopped before deleting anything: it would delete {pages} of the {pageTotal} pages and " +
+    "{folders} of the {folderTotal} folders on the sync source, more than half of them. If you " +
+    "meant to delete them, confirm the deletes and sync again (command line: quendal sync --confirm-deletes)",
+  sync_errorCode_sync_remote_mass_delete_unconfirmed:
+    "Sync stopped before deleting anything: another device deleted {pages} of the {pageTotal} pages " +
+    "and {folders} of the {folderTotal} folders on this device, more than half of them. To delete them " +
+    "here too, confirm the deletes and sync again (command line: quendal sync --confirm-deletes)",
   sync_errorDetail_title: "Details",
   sync_errorDetail_stage: "Stage",
   sync_errorDetail_origin: "Sync source",

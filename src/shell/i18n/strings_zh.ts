@@ -46,6 +46,12 @@ export const stringsZh: Record<TranslationKey, string> = {
   sync_errorCode_sync_encrypt_err: "同步数据加密或上传失败",
   sync_errorCode_sync_decrypt_err: "同步数据解密失败，请确认账号和同步源是否正确",
   sync_errorCode_sync_unexpected_err: "同步过程发生未预期错误",
+  sync_errorCode_sync_mass_delete_unconfirmed:
+    "同步已在删除前停止：本次同步将删除同步源上 {pageTotal} 个页面中的 {pages} 个、{folderTotal} 个文件夹中的 " +
+    "{folders} 个，超过半数。如确为有意删除，请确认删除后重新同步（命令行：quendal sync --confirm-deletes）",
+  sync_errorCode_sync_remote_mass_delete_unconfirmed:
+    "同步已在删除前停止：另一台设备删除了本设备 {pageTotal} 个页面中的 {pages} 个、{folderTotal} 个文件夹中的 " +
+    "{folders} 个，超过半数。如需在本设备上同样删除，请确认删除后重新同步（命令行：quendal sync --confirm-deletes）",
   sync_errorDetail_title: "错误详情",
   sync_errorDetail_stage: "阶段",
   sync_errorDetail_origin: "同步源",

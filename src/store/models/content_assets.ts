@@ -1,5 +1,6 @@
 import { getUTCTimeStr } from "../../crypto/time.js";
 import { isJsonMap } from "./common.js";
+import { assertNewId } from "./ids.js";
 import { PageAssetModel } from "./page_asset.js";
 import { parseUri, queryParameter } from "./uri.js";
 
@@ -62,4 +63,16 @@ export function extractAssets(content: unknown): PageAssetModel[] {
   const assets: PageAssetModel[] = [];
   traverseContentNode(content, assets, new Set());
   return assets;
+}
+
+/**
+ * Refuses content that references a page-local file by an id no sync could carry. Only ids the
+ * previous copy of the page did not reference are checked: a page stored before the rule keeps
+ * working with the files it has.
+ */
+export function assertNewAssetIds(content: unknown, previous: unknown = null): void {
+  const known = new Set(extractAssets(previous).map((asset) => asset.id));
+  for (const asset of extractAssets(content)) {
+    if (!known.has(asset.id)) assertNewId(asset.id, "asset");
+  }
 }

@@ -76,7 +76,15 @@ describe("map forms", () => {
     [
       "SyncProviderState",
       SyncProviderState.fromJson,
-      { status: "failed", storageSize: null, errorCode: "x", lastSyncTime: null, errorMessage: "m" },
+      {
+        status: "failed",
+        storageSize: null,
+        errorCode: "x",
+        lastSyncTime: null,
+        errorMessage: "m",
+        skipped: [{ kind: "page", id: "a/b", reason: "the id is not one path segment" }],
+        skippedCount: 3,
+      },
     ],
     ["HtmlTdkInfo", HtmlTdkInfo.fromJson, { title: "t", description: "d", image: null, icon: "i" }],
   ];
@@ -97,6 +105,8 @@ describe("map forms", () => {
       errorCode: null,
       lastSyncTime: null,
       errorMessage: null,
+      skipped: [],
+      skippedCount: 0,
     });
   });
 });
@@ -122,6 +132,12 @@ describe("decoding errors name the record and the key", () => {
       "status",
     ],
     ["snapshots missing", () => SnapshotStateModel.fromJson({}), "SnapshotStateModel", "snapshots"],
+    [
+      "a skip of an unknown kind",
+      () => SyncProviderState.fromJson({ status: "init", skipped: [{ kind: "user", id: "u", reason: "r" }] }),
+      "SkippedRecord",
+      "kind",
+    ],
   ];
   for (const [name, decode, record, key] of cases) {
     test(name, () => {

@@ -15,12 +15,42 @@ function parseSyncStatus(value: unknown, record = "SyncStatus", key = "status"):
   );
 }
 
+/** A record the last run could not carry and left where it was, with why. */
+export interface SkippedRecord {
+  kind: "folder" | "page" | "widget" | "asset";
+  id: string;
+  reason: string;
+}
+
+const skippedKinds: readonly string[] = ["folder", "page", "widget", "asset"];
+
+function parseSkipped(item: unknown): SkippedRecord {
+  const read = new MapReader("SkippedRecord", item);
+  const kind = read.text("kind");
+  if (!skippedKinds.includes(kind)) {
+    throw new MappingError("SkippedRecord", "kind", `expected one of ${skippedKinds.join(", ")}`);
+  }
+  return { kind: kind as SkippedRecord["kind"], id: read.text("id"), reason: read.text("reason") };
+}
+
 interface SyncProviderFields {
   status: SyncStatus;
   storageSize: string | null;
   errorCode: string | null;
   lastSyncTime: string | null;
   errorMessage: string | null;
+  /** The first records the last run skipped (the list is bounded; `skippedCount` counts them all). */
+  skipped: readonly SkippedRecord[];
+  skippedCount: number;
+}
+
+function optionalCount(map: Record<string, unknown>): number | undefined {
+  const value = map.skippedCount;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0) {
+    throw new MappingError("SyncProviderState", "skippedCount", "expected a count");
+  }
+  return value;
 }
 
 /** The sync state the web application shows. */
@@ -31,6 +61,8 @@ export class SyncProviderState extends ValueRecord implements Readonly<SyncProvi
   readonly errorCode: string | null;
   readonly lastSyncTime: string | null;
   readonly errorMessage: string | null;
+  readonly skipped: readonly SkippedRecord[];
+  readonly skippedCount: number;
 
   constructor(fields: Partial<SyncProviderFields> = {}) {
     super();
@@ -39,6 +71,8 @@ export class SyncProviderState extends ValueRecord implements Readonly<SyncProvi
     this.errorCode = fields.errorCode ?? null;
     this.lastSyncTime = fields.lastSyncTime ?? null;
     this.errorMessage = fields.errorMessage ?? null;
+    this.skipped = fields.skipped ?? [];
+    this.skippedCount = fields.skippedCount ?? this.skipped.length;
   }
 
   static fromJson(map: unknown): SyncProviderState {
@@ -49,6 +83,8 @@ export class SyncProviderState extends ValueRecord implements Readonly<SyncProvi
       errorCode: read.optionalText("errorCode"),
       lastSyncTime: read.optionalText("lastSyncTime"),
       errorMessage: read.optionalText("errorMessage"),
+      skipped: read.optionalList("skipped", parseSkipped) ?? [],
+      skippedCount: optionalCount(map as Record<string, unknown>),
     });
   }
 
@@ -63,6 +99,8 @@ export class SyncProviderState extends ValueRecord implements Readonly<SyncProvi
       errorCode: this.errorCode,
       lastSyncTime: this.lastSyncTime,
       errorMessage: this.errorMessage,
+      skipped: this.skipped.map((item) => ({ ...item })),
+      skippedCount: this.skippedCount,
     };
   }
 

@@ -5,6 +5,7 @@ import { AppException, errorText } from "../../shell/exception.js";
 import { logError } from "../../shell/log.js";
 import { assertSafeSegment, type LocalPathService } from "../../shell/paths.js";
 import type { AppDatabase } from "../../store/database.js";
+import { queryDatabaseId } from "../../store/migrations.js";
 import type { FolderModel } from "../../store/models/folder.js";
 import type { PageModel } from "../../store/models/page.js";
 import { type SnapshotModel, SnapshotStateModel } from "../../store/models/snapshot.js";
@@ -21,7 +22,21 @@ interface SyncLocalDeps {
 
 type SnapshotKind = "folder" | "page" | "widget";
 
+/** The file that says which channel and which database the snapshots beside it were made for. */
 const snapshotChannelFileName = "channel.json";
+
+/**
+ * What the local snapshots were made for: a target channel and a database. Either is null when
+ * it is not known (no snapshot saved yet, or saved by a build that did not record it).
+ */
+export interface SnapshotOwner {
+  channelId: string | null;
+  databaseId: string | null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
 
 /**
  * The local side of a sync run: the account's records in the database, the snapshot files of its
@@ -162,39 +177,79 @@ export class SyncLocalService {
     }
   }
 
-  /**
-   * The target channel the local snapshots were made for, or null when that is not known (no
-   * snapshot saved yet, or saved before the channel was recorded).
-   */
-  async getSnapshotChannelId(): Promise<string | null> {
+  private async ownerFile(): Promise<string> {
+    return path.join(await this.snapshotsDir(), snapshotChannelFileName);
+  }
+
+  /** The channel and the database the local snapshots were made for. */
+  async getSnapshotOwner(): Promise<SnapshotOwner> {
     let file = snapshotChannelFileName;
     try {
-      file = path.join(await this.snapshotsDir(), snapshotChannelFileName);
+      file = await this.ownerFile();
       const value = await readJsonFile(file);
-      if (value === null) return null;
-      const channelId = (value as { channelId?: unknown }).channelId;
-      return typeof channelId === "string" ? channelId : null;
+      if (value === null || typeof value !== "object") return { channelId: null, databaseId: null };
+      const { channelId, databaseId } = value as { channelId?: unknown; databaseId?: unknown };
+      return { channelId: textOrNull(channelId), databaseId: textOrNull(databaseId) };
     } catch (err) {
       this.getSnapshotFailed(file, err);
     }
   }
 
-  async setSnapshotChannelId(channelId: string): Promise<void> {
+  private async setSnapshotOwner(owner: SnapshotOwner): Promise<void> {
     let file = snapshotChannelFileName;
     try {
-      file = path.join(await this.snapshotsDir(), snapshotChannelFileName);
-      await writeFileReplacing(file, JSON.stringify({ channelId }));
+      file = await this.ownerFile();
+      const value: Record<string, string> = {};
+      if (owner.channelId !== null) value.channelId = owner.channelId;
+      if (owner.databaseId !== null) value.databaseId = owner.databaseId;
+      await writeFileReplacing(file, JSON.stringify(value));
     } catch (err) {
       this.saveSnapshotFailed(file, err);
     }
   }
 
   /**
-   * Forgets the snapshots of the last sync and records that the next ones belong to `channelId`:
-   * the next run on that channel is a first sync, in which records on both sides are merged. The
-   * files go first, so a crash in between leaves no old snapshot labelled with the new channel.
+   * The target channel the local snapshots were made for, or null when that is not known (no
+   * snapshot saved yet, or saved before the channel was recorded).
    */
-  async resetSnapshotsForChannel(channelId: string): Promise<void> {
+  async getSnapshotChannelId(): Promise<string | null> {
+    return (await this.getSnapshotOwner()).channelId;
+  }
+
+  /** Records the channel of the snapshots; the database they were made for stays as recorded. */
+  async setSnapshotChannelId(channelId: string): Promise<void> {
+    const { databaseId } = await this.getSnapshotOwner();
+    await this.setSnapshotOwner({ channelId, databaseId });
+  }
+
+  /**
+   * The id of the database this store reads (made with the database). Snapshots recorded against
+   * another id describe records of a database that is gone: they must not turn into deletes here.
+   */
+  async getDatabaseId(): Promise<string> {
+    let id: string | null;
+    try {
+      id = await queryDatabaseId(this.deps.database.db);
+    } catch (err) {
+      this.getSnapshotFailed("meta_table", err);
+    }
+    if (id === null) this.getSnapshotFailed("meta_table", new Error("the database has no id"));
+    return id;
+  }
+
+  /** Records snapshots made before databases were recorded as this database's, keeping the channel. */
+  async adoptSnapshotsForDatabase(databaseId: string): Promise<void> {
+    const { channelId } = await this.getSnapshotOwner();
+    await this.setSnapshotOwner({ channelId, databaseId });
+  }
+
+  /**
+   * Forgets the snapshots of the last sync and records that the next ones belong to `channelId`
+   * (and, when given, to the database `databaseId`): the next run there is a first sync, in which
+   * records on both sides are merged. The files go first, so a crash in between leaves no old
+   * snapshot labelled with the new owner.
+   */
+  async resetSnapshotsForChannel(channelId: string, databaseId: string | null = null): Promise<void> {
     let file = "snapshots";
     try {
       const files = [
@@ -210,7 +265,7 @@ export class SyncLocalService {
     } catch (err) {
       this.saveSnapshotFailed(file, err);
     }
-    await this.setSnapshotChannelId(channelId);
+    await this.setSnapshotOwner({ channelId, databaseId });
   }
 
   // ---- folders ---------------------------------------------------------------------------------

@@ -1,9 +1,9 @@
 import { AppException } from "../../shell/exception.js";
 import { logError } from "../../shell/log.js";
-import { isSafeSegment } from "../../shell/paths.js";
 import type { AppDatabase } from "../../store/database.js";
+import { carriedIdProblem, shownId } from "../../store/models/ids.js";
 import { SnapshotModel, SnapshotStateModel } from "../../store/models/snapshot.js";
-import type { SnapshotLike } from "../records.js";
+import type { SnapshotLike, SyncOperation } from "../records.js";
 import type { RunAccount } from "../run_account.js";
 import type { SyncMoveAction, SyncProgressListener, SyncTargetName } from "../run_progress.js";
 import { type PreparedSyncOperation, prepareSyncOperation, SnapshotRecorder } from "../snapshot.js";
@@ -156,21 +156,53 @@ function toModel(stamps: readonly SnapshotLike[]): SnapshotStateModel {
 }
 
 /**
- * Ids that become a file path or a remote key must be one plain path segment: a page or asset id
- * taken from a remote page (or a tampered channel) could otherwise reach outside the account.
- * Returns false, after an error log, for an id that is not.
+ * Leaves one record out of the run and says so: in the log, and in the run's progress, from which
+ * the sync state lists it. The record stays as it is on both sides.
  */
-export function safeId(id: string, what: "page" | "asset", context: Record<string, unknown> = {}): boolean {
-  if (isSafeSegment(id)) return true;
-  const data = { [`${what}Id`]: id, ...context };
-  const detail = Object.entries(data)
-    .map(([key, value]) => `${key}=${JSON.stringify(value)}`)
-    .join(" ");
+export function skipRecord(
+  ctx: Pick<TargetContext, "progress">,
+  kind: SyncTargetName | "asset",
+  id: string,
+  reason: string,
+  context: Record<string, unknown> = {},
+  because = "",
+): void {
+  const others = Object.entries(context).map(([key, value]) => ` ${key}=${JSON.stringify(value)}`);
+  const shortId = id.length <= 200 ? id : `${id.slice(0, 197)}...`;
   logError(
-    `sync skipped ${what} with an unsafe id ${detail}`,
-    new AppException({ code: "sync_unsafe_id", data }),
+    `sync skipped ${kind}${because} ${kind}Id=${shownId(id)}${others.join("")}: ${reason}`,
+    new AppException({
+      code: because === "" ? "sync_record_skipped" : "sync_unsafe_id",
+      data: { [`${kind}Id`]: shortId, ...context, cause: reason },
+    }),
   );
+  const where = typeof context.pageId === "string" ? ` (in page ${shownId(context.pageId)})` : "";
+  ctx.progress({ type: "skipped", kind, id, reason: `${reason}${where}` });
+}
+
+/**
+ * Ids that become a file path or a remote key must be one plain path segment a service can store:
+ * a page or asset id taken from a remote page (or a tampered channel) could otherwise reach outside
+ * the account, and one too long for a file name would fail every later run. Returns false, after
+ * the record is reported skipped, for an id that is not.
+ */
+export function carriedId(
+  ctx: Pick<TargetContext, "progress">,
+  kind: SyncTargetName | "asset",
+  id: string,
+  context: Record<string, unknown> = {},
+): boolean {
+  const problem = carriedIdProblem(id);
+  if (problem === null) return true;
+  skipRecord(ctx, kind, id, problem, context, " with an unsafe id");
   return false;
+}
+
+/** Takes the records with these ids out of an operation, so that the run leaves them alone. */
+export function withoutIds(operation: SyncOperation<SnapshotLike>, ids: ReadonlySet<string>): void {
+  for (const list of [operation.insert, operation.update, operation.delete]) {
+    for (let i = list.length - 1; i >= 0; i--) if (ids.has(list[i]!.id)) list.splice(i, 1);
+  }
 }
 
 export function missingRemoteData(kind: "folder" | "widget" | "page", id: string): AppException {

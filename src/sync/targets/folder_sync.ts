@@ -1,14 +1,18 @@
 import { deepEqual } from "../../store/models/common.js";
 import type { FolderModel } from "../../store/models/folder.js";
+import { contentDepthProblem } from "../../store/models/ids.js";
 import type { SnapshotModel } from "../../store/models/snapshot.js";
-import type { PreparedSyncOperation } from "../snapshot.js";
+import { type PreparedSyncOperation, touchedIds } from "../snapshot.js";
 import {
+  carriedId,
   changedIds,
   missingRemoteData,
   readSnapshots,
   runTargetStages,
+  skipRecord,
   type TargetContext,
   wholeListOutcome,
+  withoutIds,
 } from "./context.js";
 import { deleteRowIfUnchanged } from "./guarded_rows.js";
 import { laterUtime } from "./utime.js";
@@ -33,6 +37,11 @@ export class FolderSync {
   private remoteFolders: FolderModel[] | null = null;
   /** Ids whose server copy could not be stored because the user changed the folder meanwhile. */
   private readonly leftAlone = new Set<string>();
+  /**
+   * Folders the run cannot carry (an id no key can hold, data too deep to compare): this device's
+   * copy stays here, the server's copy stays there.
+   */
+  private readonly skipped = new Set<string>();
 
   constructor(private readonly ctx: TargetContext) {}
 
@@ -50,7 +59,24 @@ export class FolderSync {
   }
 
   async prepareSyncOperation(): Promise<void> {
-    this.prepared = await readSnapshots(this.ctx, "folder");
+    const prepared = await readSnapshots(this.ctx, "folder");
+    for (const folder of await this.ctx.local.getFolders()) {
+      if (!carriedId(this.ctx, "folder", folder.id)) this.skipped.add(folder.id);
+      else if (this.tooDeep(folder, "")) this.skipped.add(folder.id);
+    }
+    for (const id of touchedIds(prepared.toServer, prepared.toLocal)) {
+      if (!this.skipped.has(id) && !carriedId(this.ctx, "folder", id)) this.skipped.add(id);
+    }
+    withoutIds(prepared.toServer, this.skipped);
+    withoutIds(prepared.toLocal, this.skipped);
+    this.prepared = prepared;
+  }
+
+  private tooDeep(folder: FolderModel, side: string): boolean {
+    const problem = contentDepthProblem(folder.external);
+    if (problem === null) return false;
+    skipRecord(this.ctx, "folder", folder.id, `${side}${problem}`);
+    return true;
   }
 
   private async remote(): Promise<FolderModel[]> {
@@ -106,6 +132,10 @@ export class FolderSync {
     changedHere: (id: string, utime: string | undefined) => boolean,
   ): Promise<void> {
     const remote = await this.remoteFolder(id);
+    if (this.tooDeep(remote, "the server's copy: ")) {
+      this.skipped.add(id);
+      return;
+    }
     const local = await this.ctx.local.getFolder(id);
     let next = remote;
     if (local !== null && changedHere(id, local.utime)) {
@@ -120,12 +150,15 @@ export class FolderSync {
   }
 
   async applyLocalOperationToServer(): Promise<void> {
-    const folders = (await this.ctx.local.getFolders()).map((folder) => folder.copy({ children: null }));
+    const folders = (await this.ctx.local.getFolders())
+      .filter((folder) => !this.skipped.has(folder.id))
+      .map((folder) => folder.copy({ children: null }));
     // Where the user's change kept the server's copy out, the server keeps its copy too: the next
-    // run sees both sides changed and merges them.
-    if (this.leftAlone.size > 0) {
+    // run sees both sides changed and merges them. A folder the run skipped keeps its copy there.
+    const keptThere = new Set([...this.leftAlone, ...this.skipped]);
+    if (keptThere.size > 0) {
       const remote = await this.remote();
-      for (const id of this.leftAlone) {
+      for (const id of keptThere) {
         const theirs = remote.find((folder) => folder.id === id);
         if (theirs === undefined) continue;
         const index = folders.findIndex((folder) => folder.id === id);
@@ -133,7 +166,7 @@ export class FolderSync {
         else folders.push(theirs);
       }
     }
-    const outcome = wholeListOutcome(this.ops, folders, this.leftAlone);
+    const outcome = wholeListOutcome(this.ops, folders, keptThere);
     this.ctx.account.assertCurrent("folder:saveSnapshots");
     if (outcome.upload) {
       await this.ctx.beforeServerWrite();

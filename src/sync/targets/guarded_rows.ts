@@ -1,4 +1,5 @@
 import type { JsonMap } from "../../json/index.js";
+import { timerDelay } from "../../shell/timers.js";
 import type { AppDatabase } from "../../store/database.js";
 import { updateValues } from "../../store/query.js";
 
@@ -61,7 +62,7 @@ export class PageContentSnapshotWriter {
   private async drain(): Promise<void> {
     // Each commit waits for the disk; a moment's wait lets the pages whose replies are arriving
     // join this one instead of queueing a commit each.
-    await new Promise((resolve) => setTimeout(resolve, groupWaitMs));
+    await new Promise((resolve) => setTimeout(resolve, timerDelay(groupWaitMs)));
     while (this.pending.length > 0) {
       const batch = this.pending;
       this.pending = [];

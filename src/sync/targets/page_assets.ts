@@ -2,7 +2,7 @@ import { AppException } from "../../shell/exception.js";
 import { logError } from "../../shell/log.js";
 import type { PageModel } from "../../store/models/page.js";
 import type { PageAssetModel } from "../../store/models/page_asset.js";
-import { safeId, type TargetContext } from "./context.js";
+import { carriedId, type TargetContext } from "./context.js";
 
 /**
  * The asset files of pages on both sides. Asset ids come from page content, which another device
@@ -19,7 +19,7 @@ export class PageAssetTransfer {
     if (page === null) return [];
     return page.extractAssetsFromContent().filter((asset) => {
       if (this.reported.has(`${page.id}\u0000${asset.id}`)) return false;
-      if (safeId(asset.id, "asset", { pageId: page.id })) return true;
+      if (carriedId(this.ctx, "asset", asset.id, { pageId: page.id })) return true;
       this.reported.add(`${page.id}\u0000${asset.id}`);
       return false;
     });

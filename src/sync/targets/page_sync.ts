@@ -1,16 +1,18 @@
 import { deepEqual } from "../../store/models/common.js";
+import { carriedIdProblem, contentDepthProblem } from "../../store/models/ids.js";
 import { PageModel } from "../../store/models/page.js";
 import type { SnapshotModel } from "../../store/models/snapshot.js";
-import type { SyncOperation } from "../records.js";
 import { getAssetsOperation, type PreparedSyncOperation, touchedIds } from "../snapshot.js";
 import { buildPageAssetSnapshot, pageAssetsDiffer } from "../snapshot_assets.js";
 import {
+  carriedId,
   missingRemoteData,
   readSnapshots,
   runTargetStages,
   SnapshotBook,
-  safeId,
+  skipRecord,
   type TargetContext,
+  withoutIds,
 } from "./context.js";
 import { deleteRowIfUnchanged, PageContentSnapshotWriter } from "./guarded_rows.js";
 import { PageAssetTransfer } from "./page_assets.js";
@@ -31,12 +33,6 @@ function samePage(a: PageModel, b: PageModel): boolean {
   );
 }
 
-function withoutUnsafe(operation: SyncOperation<SnapshotModel>, unsafe: ReadonlySet<string>): void {
-  for (const list of [operation.insert, operation.update, operation.delete]) {
-    for (let i = list.length - 1; i >= 0; i--) if (unsafe.has(list[i]!.id)) list.splice(i, 1);
-  }
-}
-
 /**
  * Pages with their asset files: the server's changes come in (changed only there: stored as they
  * are; changed on both sides: merged three-way on the content), missing local files are fetched,
@@ -47,7 +43,7 @@ export class PageSync {
   private prepared: PreparedSyncOperation<SnapshotModel> | null = null;
   private book: SnapshotBook | null = null;
   private readonly assets: PageAssetTransfer;
-  /** Page ids that cannot be file names: left out of this run on both sides. */
+  /** Page ids that cannot be file names or keys: left out of this run on both sides. */
   private readonly unsafe = new Set<string>();
   /** Pages merged here that differ from the server's copy: they go up in the last stage. */
   private readonly merged = new Set<string>();
@@ -83,10 +79,10 @@ export class PageSync {
   async prepareSyncOperation(): Promise<void> {
     const prepared = await readSnapshots(this.ctx, "page");
     for (const id of touchedIds(prepared.toServer, prepared.toLocal)) {
-      if (!safeId(id, "page")) this.unsafe.add(id);
+      if (!carriedId(this.ctx, "page", id)) this.unsafe.add(id);
     }
-    withoutUnsafe(prepared.toServer, this.unsafe);
-    withoutUnsafe(prepared.toLocal, this.unsafe);
+    withoutIds(prepared.toServer, this.unsafe);
+    withoutIds(prepared.toLocal, this.unsafe);
     this.prepared = prepared;
     this.book = new SnapshotBook(prepared);
   }
@@ -131,11 +127,38 @@ export class PageSync {
     this.ctx.moved("page", "deleteLocal", id);
   }
 
-  private async remotePage(id: string): Promise<PageModel> {
+  /** The server's copy of the page; null when its content is too deep to merge (it is skipped). */
+  private async remotePage(id: string): Promise<PageModel | null> {
     const data = await this.ctx.server.getPageData(id);
     if (data === null) this.throwMissingRemotePage(id);
+    // Measured before the record copies the maps: copying a hostile depth overflows the stack.
+    const problem = contentDepthProblem(data.content, data.external);
+    if (problem !== null) {
+      skipRecord(this.ctx, "page", id, `the server's copy: ${problem}`);
+      return null;
+    }
     // The run's account owns whatever it stores, whichever account the remote copy names.
     return PageModel.fromJson(data).copy({ id, uid: this.ctx.account.uid, contentSnapshot: null });
+  }
+
+  /**
+   * Whether the local page is too deep to send (or, with its merge base, to merge); such a page is
+   * reported and skipped. A record stored before the bound may nest that deep; the run leaves it
+   * where it is.
+   */
+  private tooDeep(page: PageModel, merging: boolean): boolean {
+    const problem = contentDepthProblem(page.content, page.external, merging ? page.contentSnapshot : null);
+    if (problem === null) return false;
+    skipRecord(this.ctx, "page", page.id, problem);
+    return true;
+  }
+
+  /** The run leaves the page alone on both sides; the next run compares it again. */
+  private leave(id: string, defer: Defer): void {
+    defer(() => {
+      this.leftAlone.add(id);
+      this.snapshots.keepBase(id);
+    });
   }
 
   /**
@@ -147,18 +170,17 @@ export class PageSync {
   private async bringIn(id: string, changedHere: boolean, defer: Defer): Promise<void> {
     const remote = await this.remotePage(id);
     const local = await this.ctx.local.getPage(id);
+    if (remote === null) {
+      this.leave(id, defer);
+      return;
+    }
     const book = this.snapshots;
     const store = async (page: PageModel, expected: string | null) => {
       const written = await this.ctx.local.updatePageIfUnchanged(
         page.copy({ contentSnapshot: page.content }),
         expected,
       );
-      if (!written) {
-        defer(() => {
-          this.leftAlone.add(id);
-          book.keepBase(id);
-        });
-      }
+      if (!written) this.leave(id, defer);
       return written;
     };
 
@@ -182,6 +204,11 @@ export class PageSync {
       return;
     }
 
+    // Only a merge walks the local copy; one too deep for it stays as it is, on both sides.
+    if (this.tooDeep(local, true)) {
+      this.leave(id, defer);
+      return;
+    }
     // After a switch of channel the local merge base belongs to the other channel: merging against
     // it would take this channel's older copy for an edit undone here. Without a common base the
     // newer side wins where the two differ, and what only one side has is kept.
@@ -210,7 +237,7 @@ export class PageSync {
   async downloadMissingLocalAssets(): Promise<void> {
     const createdHere = new Set(this.ops.toServer.insert.map((item) => item.id));
     const pages = (await this.ctx.local.getPages()).filter(
-      (page) => !createdHere.has(page.id) && !this.unsafe.has(page.id) && safeId(page.id, "page"),
+      (page) => !createdHere.has(page.id) && !this.unsafe.has(page.id) && carriedIdProblem(page.id) === null,
     );
     await forEachBounded(pages, pageTransferLimit, (page) => this.assets.downloadMissing(page));
   }
@@ -258,8 +285,8 @@ export class PageSync {
   private async upload(id: string, asNew: boolean, defer: Defer): Promise<void> {
     const book = this.snapshots;
     const page = await this.ctx.local.getPage(id);
-    if (page === null) {
-      // Deleted here while the run went on: the next run sends the delete.
+    if (page === null || this.tooDeep(page, false)) {
+      // Deleted here while the run went on (the next run sends the delete), or not carried.
       defer(() => book.keepBase(id));
       return;
     }
@@ -293,7 +320,7 @@ export class PageSync {
       (page) =>
         !touched.has(page.id) &&
         !this.unsafe.has(page.id) &&
-        safeId(page.id, "page") &&
+        carriedIdProblem(page.id) === null &&
         (now.get(page.id) ?? []).length > 0 &&
         pageAssetsDiffer(page.id, prev, now),
     );

@@ -1,15 +1,19 @@
 import type { JsonMap } from "../../json/index.js";
 import { loger } from "../../shell/log.js";
 import { cloneJson, deepEqual } from "../../store/models/common.js";
+import { contentDepthProblem } from "../../store/models/ids.js";
 import { SnapshotModel } from "../../store/models/snapshot.js";
-import type { PreparedSyncOperation } from "../snapshot.js";
+import { type PreparedSyncOperation, touchedIds } from "../snapshot.js";
 import {
+  carriedId,
   changedIds,
   missingRemoteData,
   readSnapshots,
   runTargetStages,
+  skipRecord,
   type TargetContext,
   wholeListOutcome,
+  withoutIds,
 } from "./context.js";
 import { laterUtime } from "./utime.js";
 import { localWidgetsById, mergeMapFromServer, mergeWidgetsById } from "./widget_merge.js";
@@ -44,6 +48,11 @@ export class WidgetSync {
   private prepared: PreparedSyncOperation<SnapshotModel> | null = null;
   /** The local list changed while the run merged it: nothing is recorded, the next run merges again. */
   private leftForNextRun = false;
+  /**
+   * Widgets the run cannot carry (an id no key can hold, data too deep to merge): this device's
+   * copy stays here, the server's copy stays there.
+   */
+  private readonly skipped = new Set<string>();
 
   constructor(
     private readonly ctx: TargetContext,
@@ -65,7 +74,53 @@ export class WidgetSync {
   }
 
   async prepareSyncOperation(): Promise<void> {
-    this.prepared = await readSnapshots(this.ctx, "widget");
+    const prepared = await readSnapshots(this.ctx, "widget");
+    for (const widget of await this.ctx.local.getWidgetSyncData()) {
+      if (typeof widget.id === "string") this.checkCarried(widget.id, widget, "");
+    }
+    for (const id of touchedIds(prepared.toServer, prepared.toLocal)) {
+      if (!this.skipped.has(id) && !carriedId(this.ctx, "widget", id)) this.skipped.add(id);
+    }
+    withoutIds(prepared.toServer, this.skipped);
+    withoutIds(prepared.toLocal, this.skipped);
+    this.prepared = prepared;
+  }
+
+  private remoteList: { byId: Map<string, JsonMap>; notCarried: Map<string, JsonMap> } | null = null;
+
+  /**
+   * The server's widgets by id. Those the run cannot carry are measured before anything copies or
+   * merges them (a hostile depth overflows the stack) and kept apart, as they came.
+   */
+  private async remote(): Promise<{ byId: Map<string, JsonMap>; notCarried: Map<string, JsonMap> }> {
+    if (this.remoteList !== null) return this.remoteList;
+    const carried: JsonMap[] = [];
+    const notCarried = new Map<string, JsonMap>();
+    for (const widget of await this.ctx.server.getWidgetData()) {
+      const id = widget.id;
+      if (typeof id !== "string" || id === "") continue;
+      if (notCarried.has(id) || !this.checkCarried(id, widget, "the server's copy: ")) {
+        notCarried.set(id, widget);
+        continue;
+      }
+      carried.push(widget);
+    }
+    this.remoteList = { byId: mergeWidgetsById(carried), notCarried };
+    return this.remoteList;
+  }
+
+  /** Whether the run can carry this copy of the widget; one it cannot is reported and skipped. */
+  private checkCarried(id: string, widget: JsonMap, side: string): boolean {
+    if (this.skipped.has(id)) return false;
+    if (!carriedId(this.ctx, "widget", id)) {
+      this.skipped.add(id);
+      return false;
+    }
+    const problem = contentDepthProblem(widget);
+    if (problem === null) return true;
+    skipRecord(this.ctx, "widget", id, `${side}${problem}`);
+    this.skipped.add(id);
+    return false;
   }
 
   throwMissingRemoteWidget(id: string): never {
@@ -77,7 +132,7 @@ export class WidgetSync {
     const incoming = toLocal.insert.length + toLocal.update.length + toLocal.delete.length;
     if (incoming === 0 && !this.remoteManifestNewer) return;
 
-    const remoteById = mergeWidgetsById(await this.ctx.server.getWidgetData());
+    const { byId: remoteById } = await this.remote();
     const localList = await this.ctx.local.getWidgetSyncData();
     const localById = localWidgetsById(localList);
     const readUtimes = new Map(current.snapshots.map((item) => [item.id, item.utime]));
@@ -91,11 +146,13 @@ export class WidgetSync {
       // deleted elsewhere.
       const synced = new Map(prev.snapshots.map((item) => [item.id, item.utime]));
       for (const [id, widget] of [...localById]) {
+        if (this.skipped.has(id)) continue;
         if (!remoteById.has(id) && synced.has(id) && synced.get(id) === utimeOf(widget)) localById.delete(id);
       }
     }
 
     const bringIn = (id: string) => {
+      if (this.skipped.has(id)) return;
       const theirs = remoteById.get(id);
       if (theirs === undefined) this.throwMissingRemoteWidget(id);
       const mine = localById.get(id);
@@ -114,7 +171,7 @@ export class WidgetSync {
     for (const item of toLocal.insert) bringIn(item.id);
     for (const item of toLocal.delete) {
       // Edited here since it was read: the edit wins and goes up with the list.
-      if (!editedHere(item.id)) localById.delete(item.id);
+      if (!editedHere(item.id) && !this.skipped.has(item.id)) localById.delete(item.id);
     }
     for (const item of toLocal.update) bringIn(item.id);
 
@@ -133,9 +190,19 @@ export class WidgetSync {
 
   async applyLocalOperationToServer(): Promise<void> {
     if (this.leftForNextRun) return;
-    const widgets = await this.ctx.local.getWidgetSyncData();
+    const widgets = (await this.ctx.local.getWidgetSyncData()).filter(
+      (widget) => typeof widget.id !== "string" || !this.skipped.has(widget.id),
+    );
+    if (this.skipped.size > 0) {
+      // A widget the run skipped keeps the server's copy there, where the server has one.
+      const { byId, notCarried } = await this.remote();
+      for (const id of this.skipped) {
+        const theirs = byId.get(id) ?? notCarried.get(id);
+        if (theirs !== undefined) widgets.push(theirs);
+      }
+    }
     const stamps = stampsOf(widgets);
-    const outcome = wholeListOutcome(this.ops, stamps, new Set());
+    const outcome = wholeListOutcome(this.ops, stamps, this.skipped);
     this.ctx.account.assertCurrent("widget:saveSnapshots");
     if (outcome.upload) {
       await this.ctx.beforeServerWrite();
