@@ -72,8 +72,7 @@ const plugged: ChannelFactoryOptions = {
 };
 
 type Expect =
-  | { class: abstract new (...args: never[]) => BaseChannel; preset?: string }
-  | { kind: PluggableChannelKind };
+  { class: abstract new (...args: never[]) => BaseChannel; preset?: string } | { kind: PluggableChannelKind };
 
 // Every origin and alias of the table; the families of their own modules are refused until plugged in.
 const originRows: [string, Expect][] = [
