@@ -141,7 +141,15 @@ export async function startApp(options: StartOptions): Promise<App> {
     prefs,
     texts: i18n,
     createSyncService: syncServiceFactory(
-      createSyncEngine({ prefs, database, paths, api: remote.api, language }),
+      createSyncEngine({
+        prefs,
+        database,
+        paths,
+        api: remote.api,
+        language,
+        // The storage services' hosts come from this app's settings, not the process's defaults.
+        channels: { clientOptions: { settings } },
+      }),
     ),
     ...(options.syncDurations === undefined ? {} : { durations: options.syncDurations }),
   });

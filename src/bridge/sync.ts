@@ -22,6 +22,7 @@ function channelsOf(services: BridgeServices) {
     prefs: services.prefs,
     api: remote.api,
     language: () => services.i18n.currentLocale,
+    channels: { clientOptions: { settings: services.settings } },
   });
 }
 

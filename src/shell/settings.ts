@@ -34,6 +34,16 @@ export interface Settings {
   ossDomain: string;
   jianguoyunWebdavOrigin: string;
   pan123WebdavOrigin: string;
+  googleOAuthOrigin: string;
+  googleDriveApiOrigin: string;
+  microsoftLoginOrigin: string;
+  microsoftGraphOrigin: string;
+  dropboxApiOrigin: string;
+  dropboxContentOrigin: string;
+  baiduPanApiOrigin: string;
+  baiduPcsUploadOrigin: string;
+  baiduDownloadUserAgent: string;
+  aliyunDriveApiOrigin: string;
   browserPath: string;
   deviceAuth: string;
   buildNumber: string;
@@ -168,6 +178,66 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     env: "QUENDAL_123PAN_WEBDAV_ORIGIN",
     defaultValue: "https://webdav.123pan.cn",
     description: '123pan WebDAV origin of the "123pan" preset (its endpoint is this origin and "/webdav")',
+  },
+  {
+    name: "googleOAuthOrigin",
+    env: "QUENDAL_GOOGLE_OAUTH_ORIGIN",
+    defaultValue: "https://oauth2.googleapis.com",
+    description: "Google OAuth token endpoint origin (Google Drive token renewal)",
+  },
+  {
+    name: "googleDriveApiOrigin",
+    env: "QUENDAL_GOOGLE_DRIVE_API_ORIGIN",
+    defaultValue: "https://www.googleapis.com",
+    description: "Google Drive API and upload origin",
+  },
+  {
+    name: "microsoftLoginOrigin",
+    env: "QUENDAL_MICROSOFT_LOGIN_ORIGIN",
+    defaultValue: "https://login.microsoftonline.com",
+    description: "Microsoft identity platform origin (OneDrive token renewal)",
+  },
+  {
+    name: "microsoftGraphOrigin",
+    env: "QUENDAL_MICROSOFT_GRAPH_ORIGIN",
+    defaultValue: "https://graph.microsoft.com",
+    description: "Microsoft Graph origin (OneDrive)",
+  },
+  {
+    name: "dropboxApiOrigin",
+    env: "QUENDAL_DROPBOX_API_ORIGIN",
+    defaultValue: "https://api.dropboxapi.com",
+    description: "Dropbox API origin (calls and token renewal)",
+  },
+  {
+    name: "dropboxContentOrigin",
+    env: "QUENDAL_DROPBOX_CONTENT_ORIGIN",
+    defaultValue: "https://content.dropboxapi.com",
+    description: "Dropbox content origin (uploads and downloads)",
+  },
+  {
+    name: "baiduPanApiOrigin",
+    env: "QUENDAL_BAIDU_PAN_API_ORIGIN",
+    defaultValue: "https://pan.baidu.com",
+    description: "Baidu Netdisk file and multimedia API origin",
+  },
+  {
+    name: "baiduPcsUploadOrigin",
+    env: "QUENDAL_BAIDU_PCS_UPLOAD_ORIGIN",
+    defaultValue: "https://d.pcs.baidu.com",
+    description: "Baidu Netdisk part-upload origin",
+  },
+  {
+    name: "baiduDownloadUserAgent",
+    env: "QUENDAL_BAIDU_PAN_USER_AGENT",
+    defaultValue: "pan.baidu.com",
+    description: "user agent Baidu Netdisk requires on its download links",
+  },
+  {
+    name: "aliyunDriveApiOrigin",
+    env: "QUENDAL_ALIYUN_DRIVE_API_ORIGIN",
+    defaultValue: "https://api.aliyundrive.com",
+    description: "Aliyun Drive file API origin (when the channel names no endpoint)",
   },
   {
     name: "browserPath",

@@ -21,6 +21,9 @@ interface SyncWiring {
 /** How the channels are built: the maker's channel from the app's tokens and the API's address. */
 export function channelFactoryOptions(wiring: Pick<SyncWiring, "prefs" | "api" | "language" | "channels">) {
   const options: ChannelFactoryOptions = {
+    makerApi: {
+      post: async (path, body) => (await (await wiring.api.getApi()).post(path, body)).data,
+    },
     ...wiring.channels,
     official: {
       prefs: wiring.prefs,

@@ -1,4 +1,4 @@
-import { tryDecrypt } from "../../crypto/aes.js";
+import { encrypt, tryDecrypt } from "../../crypto/aes.js";
 import { AppException, errorText, textForm } from "../../shell/exception.js";
 import { error, logError } from "../../shell/log.js";
 import { remotePathService } from "../../shell/paths.js";
@@ -8,6 +8,7 @@ import { TencentCOSChannel } from "./cos/channel.js";
 import { OfficialChannel, type OfficialChannelDeps, officialOrigin } from "./official/channel.js";
 import { AliOSSChannel } from "./oss/channel.js";
 import type { AliOSSClientOptions } from "./oss/client.js";
+import type { ChannelContext } from "./path_drive/tokens.js";
 import { AmazonS3Channel, CloudflareR2Channel, GoogleCloudStorageChannel } from "./s3/channel.js";
 import type { ClientOptions } from "./shared/options.js";
 import type { ChannelConfig } from "./shared/settings.js";
@@ -17,8 +18,21 @@ import { WebDAVChannel } from "./webdav/channel.js";
 export { BaseChannel } from "./base.js";
 export { OfficialChannel, type OfficialChannelDeps } from "./official/channel.js";
 
-/** Builds a channel from its decrypted configuration, the origin string as given and the account id. */
-export type ChannelBuilder = (config: ChannelConfig, origin: string, accountId: string) => BaseChannel;
+/**
+ * Builds a channel from its decrypted configuration, the origin string as given and the account id;
+ * a stored channel also gets its context (where renewed tokens are written back).
+ */
+export type ChannelBuilder = (
+  config: ChannelConfig,
+  origin: string,
+  accountId: string,
+  context?: ChannelContext,
+) => BaseChannel;
+
+/** The maker's API as channels use it: a POST whose reply is the envelope's "data". */
+export interface MakerApi {
+  post(path: string, body: Record<string, unknown>): Promise<unknown>;
+}
 
 /** The channel families whose clients live in their own modules and are plugged in when present. */
 export type PluggableChannelKind = "aliyun_drive" | "baidu_pan" | "google_drive" | "onedrive" | "dropbox";
@@ -29,8 +43,10 @@ export interface ChannelFactoryOptions {
   /** For the S3 family, COS, TOS, Azure and WebDAV (tests point them at local peers). */
   clientOptions?: ClientOptions;
   ossOptions?: AliOSSClientOptions;
-  /** Path-based drives and WebDAV, by family; an origin of a family not given here is refused. */
+  /** Path-based drives, by family; an origin of a family not given here is refused. */
   pluggable?: Partial<Record<PluggableChannelKind, ChannelBuilder>>;
+  /** For drives whose token renewal goes through the maker's service. */
+  makerApi?: MakerApi;
 }
 
 interface OriginRow {
@@ -131,13 +147,14 @@ export function getCustomChannel(
   origin: string,
   accountId: string,
   options: ChannelFactoryOptions,
+  context?: ChannelContext,
 ): BaseChannel {
   const row = originTable.find((entry) => matchOrigin(origin, entry.member, syncOriginAliases[entry.member]));
   if (!row) {
     throw new AppException({ code: "sync_channel_notFound", data: { origin } });
   }
   const effective = row.preset === undefined ? config : { ...config, preset: row.preset };
-  return row.build(options)(effective, origin, accountId);
+  return row.build(options)(effective, origin, accountId, context);
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -151,7 +168,11 @@ function presentId(value: unknown): unknown {
 
 /** What channel selection reads: the account records, for the account the caller works for. */
 interface SyncChannelServiceDeps {
-  users: { queryUsersDB(): Promise<Record<string, unknown>[]> };
+  users: {
+    queryUsersDB(): Promise<Record<string, unknown>[]>;
+    /** Writes an account record back (renewed drive tokens); without it nothing is written. */
+    replaceUserDB?(record: unknown): Promise<void>;
+  };
   /** The account, captured once by the caller (a run keeps it for its whole duration). */
   uid: string;
   channels: ChannelFactoryOptions;
@@ -223,7 +244,11 @@ export class SyncServerChannelService {
       if (!isMap(entry.config)) throw new TypeError('the channel entry has no "config" map');
       const info = isMap(user.info) ? user.info : undefined;
       const decoded = this.decodeSyncConfig(entry.config, info?.secret);
-      return getCustomChannel(decoded, textForm(entry.origin), accountId, this.deps.channels);
+      const context: ChannelContext = {
+        key: `${accountId}/${textForm(channelId)}`,
+        saveConfig: (updates) => this.saveChannelConfig(accountId, channelId, updates),
+      };
+      return getCustomChannel(decoded, textForm(entry.origin), accountId, this.deps.channels, context);
     } catch (err) {
       logError(`sync get channel failed channelId=${this.channelId ?? ""}`, err);
       if (err instanceof AppException) throw err;
@@ -232,6 +257,37 @@ export class SyncServerChannelService {
         data: { channelId: this.channelId ?? null, cause: errorText(err) },
       });
     }
+  }
+
+  /**
+   * Merges values into a stored channel's settings, text encrypted with the account's secret as
+   * the others are; every other key and entry of the record stays as it is. The record is read
+   * again first, so edits made since the channel was built are kept.
+   */
+  async saveChannelConfig(accountId: string, channelId: unknown, updates: ChannelConfig): Promise<void> {
+    const replace = this.deps.users.replaceUserDB?.bind(this.deps.users);
+    if (!replace) return;
+    const users = await this.deps.users.queryUsersDB();
+    const user = users.find((record) => record.account_id === accountId);
+    if (!user) throw new AppException({ code: "user_notFound", data: { uid: accountId } });
+    const info = isMap(user.info) ? user.info : undefined;
+    const secret = info?.secret;
+    if (typeof secret !== "string") throw new TypeError("the account has no secret to encrypt its settings");
+    const config = isMap(user.config) ? user.config : undefined;
+    const entries = config?.sync_channels;
+    if (!Array.isArray(entries)) throw new TypeError('the account has no "sync_channels" list');
+    const sealed = Object.fromEntries(
+      Object.entries(updates).map(([key, value]) => [
+        key,
+        typeof value === "string" ? encrypt(value, secret) : value,
+      ]),
+    );
+    const next = entries.map((item) =>
+      isMap(item) && item.id === channelId && isMap(item.config)
+        ? { ...item, config: { ...item.config, ...sealed } }
+        : item,
+    );
+    await replace({ ...user, config: { ...config, sync_channels: next } });
   }
 
   /** The configuration with each text value decrypted with the account's secret; other values as they are. */
