@@ -20,6 +20,8 @@ export interface ChannelEntry {
 export interface ChannelPeer {
   name: string;
   freshEntry(): Promise<ChannelEntry>;
+  /** Settings the devices need to reach the peer (a drive's hosts, e.g. QUENDAL_DROPBOX_API_ORIGIN). */
+  env?: Record<string, string>;
   /** The files the server holds for an entry, relative to where the entry keeps them, when it can tell. */
   storedFiles?(entry: ChannelEntry): Promise<string[]>;
   stop(): Promise<void>;
@@ -123,7 +125,7 @@ export interface ChannelDevices extends Devices {
  */
 export async function startChannelDevices(peer: ChannelPeer, count = 2): Promise<ChannelDevices> {
   const entry = await peer.freshEntry();
-  const fx = await startDevices(count);
+  const fx = await startDevices(count, { env: peer.env });
   try {
     for (const device of fx.devices) await device.useChannel(entry);
   } catch (err) {

@@ -350,7 +350,10 @@ function accountRecord(uid: string, secret: string): JsonMap {
  * device is connected the way a user connects one: the token pair the service issues is stored
  * under the web application's token key, and the account record names the official channel.
  */
-export async function startDevices(count = 2, options: { uid?: string } = {}): Promise<Devices> {
+export async function startDevices(
+  count = 2,
+  options: { uid?: string; env?: Record<string, string> } = {},
+): Promise<Devices> {
   const wire = await WireProxy.start();
   const service = await startTestService({ publicUrl: wire.url });
   wire.forwardTo(`http://127.0.0.1:${service.service.port}`);
@@ -360,7 +363,12 @@ export async function startDevices(count = 2, options: { uid?: string } = {}): P
   const devices: Device[] = [];
   const logs: string[] = [];
 
-  const env = { QUENDAL_CONFIG_HOST_US: wire.url, QUENDAL_CONFIG_HOST_CN: wire.url, LANG: "en_US.UTF-8" };
+  const env = {
+    QUENDAL_CONFIG_HOST_US: wire.url,
+    QUENDAL_CONFIG_HOST_CN: wire.url,
+    LANG: "en_US.UTF-8",
+    ...options.env,
+  };
   const open = (dir: string) =>
     startApp({
       ui: "none",
