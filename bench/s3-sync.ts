@@ -6,57 +6,20 @@
 // checkers. The two sides alternate which goes first, and after each round both buckets must hold
 // the same number of page records and files of the same sizes.
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { genStrID } from "../src/crypto/ids.js";
-import { remotePathService } from "../src/shell/paths.js";
-import { deriveSyncKey, sealBytes, sealJson } from "../src/sync/envelope_sealed.js";
 import { pageTransferLimit } from "../src/sync/targets/pool.js";
-import { ensureDebianPackages, run } from "../test/peers/process.js";
+import { ensureDebianPackages } from "../test/peers/process.js";
 import { s3ChannelSettings } from "../test/peers/s3rver.js";
 import { type SwiftPeer, startSwift } from "../test/peers/swift.js";
 import { type Devices, startDevices } from "../test/support/devices.js";
 import { alternate, fail, report, runBench, sameWork } from "./support/compare.js";
-import { type DataSet, fillDevice, pagesAsSent, seconds, storedPageFiles } from "./support/sync_data.js";
+import { listRemote as listBucket, rcloneCopy, rcloneRemote } from "./support/rclone.js";
+import { type DataSet, fillDevice, seconds, writeSealedSource } from "./support/sync_data.js";
 
 const set: DataSet = { pages: 2000, files: 200 };
 const rounds = 3;
-
-interface Rclone {
-  config: string;
-  env: NodeJS.ProcessEnv;
-}
-
-function rcloneFor(peer: SwiftPeer, config: string): Rclone {
-  // A CA bundle named for the AWS SDKs makes rclone refuse its plain-HTTP transport; the peer
-  // speaks plain HTTP on loopback, so it is left out.
-  const { AWS_CA_BUNDLE: _bundle, ...inherited } = process.env;
-  return {
-    config,
-    env: {
-      ...inherited,
-      RCLONE_CONFIG_PEER_TYPE: "s3",
-      RCLONE_CONFIG_PEER_PROVIDER: "Other",
-      RCLONE_CONFIG_PEER_ENDPOINT: peer.endpoint,
-      RCLONE_CONFIG_PEER_REGION: peer.region,
-      RCLONE_CONFIG_PEER_ACCESS_KEY_ID: peer.accessKeyId,
-      RCLONE_CONFIG_PEER_SECRET_ACCESS_KEY: peer.secretKey,
-      RCLONE_CONFIG_PEER_FORCE_PATH_STYLE: "true",
-    },
-  };
-}
-
-/** Every object of the bucket, as rclone lists it: key and size. */
-async function listBucket(rclone: Rclone, bucket: string) {
-  const { stdout } = await run(
-    "rclone",
-    ["--config", rclone.config, "lsjson", "--recursive", "--files-only", `peer:${bucket}`],
-    { env: rclone.env, maxBuffer: 256 * 1024 * 1024 },
-  );
-  const entries = JSON.parse(stdout) as { Path: string; Size: number }[];
-  return storedPageFiles(entries.map((entry) => ({ key: entry.Path, size: entry.Size })));
-}
 
 /** A device holding the set, on the S3 channel to `bucket`. */
 async function oursOn(peer: SwiftPeer, bucket: string): Promise<Devices> {
@@ -70,19 +33,6 @@ async function oursOn(peer: SwiftPeer, bucket: string): Promise<Devices> {
   return fixture;
 }
 
-/** The device's page records and files, sealed, written under the keys the sync gives them. */
-async function writeSource(fixture: Devices, source: string): Promise<void> {
-  const key = deriveSyncKey(genStrID());
-  const base = await remotePathService.getBasePath(fixture.uid);
-  for (const page of await pagesAsSent(fixture.devices[0]!)) {
-    const dir = path.join(source, ...base.split("/"), "pages", page.id);
-    await mkdir(path.join(dir, "assets"), { recursive: true });
-    await writeFile(path.join(dir, "data.json"), sealJson(key, page.record));
-    for (const file of page.files)
-      await writeFile(path.join(dir, "assets", file.id), sealBytes(key, file.bytes));
-  }
-}
-
 await runBench("s3-sync", async () => {
   // The peer side is rclone; without it there is nothing to compare against.
   await ensureDebianPackages("rclone", ["rclone"]);
@@ -91,7 +41,15 @@ await runBench("s3-sync", async () => {
   try {
     const config = path.join(root, "rclone.conf");
     await writeFile(config, "");
-    const rclone = rcloneFor(peer, config);
+    const rclone = rcloneRemote(config, {
+      TYPE: "s3",
+      PROVIDER: "Other",
+      ENDPOINT: peer.endpoint,
+      REGION: peer.region,
+      ACCESS_KEY_ID: peer.accessKeyId,
+      SECRET_ACCESS_KEY: peer.secretKey,
+      FORCE_PATH_STYLE: "true",
+    });
     // One device and one source folder per round, shared by both sides of that round.
     let round: { index: number; fixture: Devices; source: string; sides: number } | null = null;
     try {
@@ -101,7 +59,7 @@ await runBench("s3-sync", async () => {
           await peer.createBucket(`bench-rclone-${index}`);
           const fixture = await oursOn(peer, `bench-ours-${index}`);
           const source = path.join(root, `source-${index}`);
-          await writeSource(fixture, source);
+          await writeSealedSource(fixture.devices[0]!, source);
           round = { index, fixture, source, sides: 0 };
         }
         const current = round;
@@ -109,21 +67,7 @@ await runBench("s3-sync", async () => {
         const elapsed =
           side === "ours"
             ? await seconds(() => current.fixture.devices[0]!.syncOk())
-            : await seconds(() =>
-                run(
-                  "rclone",
-                  [
-                    "--config",
-                    config,
-                    "copy",
-                    "--transfers",
-                    String(pageTransferLimit),
-                    current.source,
-                    `peer:${bucket}`,
-                  ],
-                  { env: rclone.env, maxBuffer: 64 * 1024 * 1024 },
-                ),
-              );
+            : await seconds(() => rcloneCopy(rclone, current.source, bucket, pageTransferLimit));
         const stored = await listBucket(rclone, bucket);
         if (stored.records !== set.pages || stored.files !== set.files)
           fail(

@@ -1,9 +1,12 @@
 // The data set of the sync benchmarks: pages of about 4 KB of content, every tenth with one
 // 100 KB file, written into a device as the web application would leave them.
 import { randomBytes } from "node:crypto";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { genStrID } from "../../src/crypto/ids.js";
 import type { JsonMap } from "../../src/json/index.js";
+import { remotePathService } from "../../src/shell/paths.js";
+import { deriveSyncKey, sealBytes, sealJson } from "../../src/sync/envelope_sealed.js";
 import { type Device, imageBlock, textBlock } from "../../test/support/devices.js";
 
 const pageBytes = 4 * 1024;
@@ -68,6 +71,22 @@ export async function pagesAsSent(device: Device): Promise<SentPage[]> {
     pages.push({ id: page.id, record: { ...page.toJson(), content_snapshot: null }, files });
   }
   return pages;
+}
+
+/**
+ * The device's page records and files, sealed as the sync seals them, written into `source` under
+ * the keys the sync gives them: what a plain copy tool moves to do the same work.
+ */
+export async function writeSealedSource(device: Device, source: string): Promise<void> {
+  const key = deriveSyncKey(genStrID());
+  const base = await remotePathService.getBasePath(device.uid);
+  for (const page of await pagesAsSent(device)) {
+    const dir = path.join(source, ...base.split("/"), "pages", page.id);
+    await mkdir(path.join(dir, "assets"), { recursive: true });
+    await writeFile(path.join(dir, "data.json"), sealJson(key, page.record));
+    for (const file of page.files)
+      await writeFile(path.join(dir, "assets", file.id), sealBytes(key, file.bytes));
+  }
 }
 
 /** The seconds an action takes. */
