@@ -13,6 +13,9 @@ import { type IChange, Operation } from "./op.js";
  * or is not a map or list has nothing to act on and is skipped, like a change below an array
  * element that cannot be found; failing there would fail every later sync of the document. A
  * removal whose element cannot be found is described in `notes`, for the caller to log.
+ *
+ * Walks with its own stack, since content may nest deeper than the call stack allows: a change
+ * inside a value is queued with the value it acts on, found when its parent's changes are applied.
  */
 export function applyChangeset<T extends JsonValue>(
   target: T,
@@ -20,14 +23,31 @@ export function applyChangeset<T extends JsonValue>(
   notes: string[] = [],
 ): T {
   if (!isContainer(target) || !changes) return target;
-  for (const change of changes) {
-    if (isDirect(change)) {
-      applyDirect(target, change, change.embeddedKey, notes);
-    } else {
-      applyNested(childAt(target, change.key), change, notes);
-    }
+  const pending: Nested[] = [{ target, changes, list: null }];
+  for (let item = pending.pop(); item; item = pending.pop()) {
+    if (item.list) applyArrayChange(item.list, item.changes, pending, notes);
+    else applyKeyedChanges(item.target as JsonMap | JsonValue[], item.changes, pending, notes);
   }
   return target;
+}
+
+/** A value and the changes inside it still to apply; `list` is set for an array's update. */
+interface Nested {
+  target: JsonValue | undefined;
+  changes: readonly IChange[];
+  list: { value: JsonValue[]; embeddedKey: string | undefined } | null;
+}
+
+function applyKeyedChanges(
+  target: JsonMap | JsonValue[],
+  changes: readonly IChange[],
+  pending: Nested[],
+  notes: string[],
+): void {
+  for (const change of changes) {
+    if (isDirect(change)) applyDirect(target, change, change.embeddedKey, notes);
+    else queueNested(childAt(target, change.key), change, pending);
+  }
 }
 
 /**
@@ -37,17 +57,20 @@ export function applyChangeset<T extends JsonValue>(
  * when the other side removed elements before it, and inserted elements go where the element
  * they were computed against stood.
  */
-function applyArrayChange(list: JsonValue[], change: IChange, notes: string[] = []): JsonValue[] {
-  const subs = change.changes ?? [];
-  if (change.embeddedKey === "$index") return applyIndexChanges(list, subs, notes);
-  for (const sub of subs) {
-    if (isDirect(sub)) {
-      applyDirect(list, sub, change.embeddedKey, notes);
-    } else {
-      applyNested(findArrayElement(list, sub.key, change.embeddedKey), sub, notes);
-    }
+function applyArrayChange(
+  { value: list, embeddedKey }: { value: JsonValue[]; embeddedKey: string | undefined },
+  subs: readonly IChange[],
+  pending: Nested[],
+  notes: string[],
+): void {
+  if (embeddedKey === "$index") {
+    applyIndexChanges(list, subs, pending);
+    return;
   }
-  return list;
+  for (const sub of subs) {
+    if (isDirect(sub)) applyDirect(list, sub, embeddedKey, notes);
+    else queueNested(findArrayElement(list, sub.key, embeddedKey), sub, pending);
+  }
 }
 
 /** Sets key of a map, or replaces an element of a list when the index is inside it. */
@@ -125,9 +148,16 @@ function applyDirect(
 }
 
 /** Changes inside a value: lists (also lists inside lists) as array changes, maps key by key. */
-function applyNested(child: JsonValue | undefined, change: IChange, notes: string[]): void {
-  if (Array.isArray(child)) applyArrayChange(child, change, notes);
-  else if (isMap(child)) applyChangeset(child, change.changes, notes);
+function queueNested(child: JsonValue | undefined, change: IChange, pending: Nested[]): void {
+  if (Array.isArray(child)) {
+    pending.push({
+      target: child,
+      changes: change.changes ?? [],
+      list: { value: child, embeddedKey: change.embeddedKey },
+    });
+  } else if (isMap(child) && change.changes) {
+    pending.push({ target: child, changes: change.changes, list: null });
+  }
 }
 
 function childAt(target: JsonMap | JsonValue[], key: string): JsonValue | undefined {
@@ -142,7 +172,7 @@ function requireIndex(key: string, what: string): number {
   return index;
 }
 
-function applyIndexChanges(list: JsonValue[], subs: readonly IChange[], notes: string[]): JsonValue[] {
+function applyIndexChanges(list: JsonValue[], subs: readonly IChange[], pending: Nested[]): void {
   const length = list.length;
   const removed = new Uint8Array(length);
   const insertedAt = new Map<number, JsonValue[]>();
@@ -167,12 +197,12 @@ function applyIndexChanges(list: JsonValue[], subs: readonly IChange[], notes: s
     } else if (isDirect(sub)) {
       modifyKeyValue(list, sub.key, sub.value);
     } else {
-      applyNested(findArrayElement(list, sub.key, "$index"), sub, notes);
+      queueNested(findArrayElement(list, sub.key, "$index"), sub, pending);
     }
   }
   if (insertedAt.size === 0 && appended.length === 0) {
     if (removed.includes(1)) compactInPlace(list, removed);
-    return list;
+    return;
   }
   const out: JsonValue[] = [];
   for (let i = 0; i < length; i++) {
@@ -185,7 +215,6 @@ function applyIndexChanges(list: JsonValue[], subs: readonly IChange[], notes: s
   for (const item of appended) out.push(item.value);
   list.length = out.length;
   for (let i = 0; i < out.length; i++) list[i] = out[i] as JsonValue;
-  return list;
 }
 
 function compactInPlace(list: JsonValue[], removed: Uint8Array): void {

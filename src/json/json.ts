@@ -26,15 +26,42 @@ export function writeKey(map: JsonMap, key: string, value: JsonValue): void {
   }
 }
 
-/** A deep copy, so that a merged document never shares a subtree with the documents it came from. */
+/**
+ * A deep copy, so that a merged document never shares a subtree with the documents it came from.
+ * Walks with its own stack: content may nest deeper than the call stack allows.
+ */
 export function copyJson<T extends JsonValue | undefined>(value: T): T {
   if (value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) {
-    const out: JsonValue[] = new Array(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = copyJson(value[i] as JsonValue);
-    return out as T;
+  const top = emptyLike(value);
+  const pending: [JsonMap | JsonValue[], JsonMap | JsonValue[]][] = [[value, top]];
+  for (let item = pending.pop(); item; item = pending.pop()) {
+    const [source, target] = item;
+    if (Array.isArray(source)) {
+      const out = target as JsonValue[];
+      for (let i = 0; i < source.length; i++) {
+        const child = source[i] as JsonValue;
+        if (child === null || typeof child !== "object") out[i] = child;
+        else {
+          const copy = emptyLike(child);
+          out[i] = copy;
+          pending.push([child, copy]);
+        }
+      }
+      continue;
+    }
+    for (const key of Object.keys(source)) {
+      const child = source[key] as JsonValue;
+      if (child === null || typeof child !== "object") writeKey(target as JsonMap, key, child);
+      else {
+        const copy = emptyLike(child);
+        writeKey(target as JsonMap, key, copy);
+        pending.push([child, copy]);
+      }
+    }
   }
-  const out: JsonMap = {};
-  for (const key of Object.keys(value)) writeKey(out, key, copyJson((value as JsonMap)[key] as JsonValue));
-  return out as T;
+  return top as T;
+}
+
+function emptyLike(value: JsonMap | JsonValue[]): JsonMap | JsonValue[] {
+  return Array.isArray(value) ? new Array(value.length) : {};
 }

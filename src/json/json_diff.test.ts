@@ -71,9 +71,82 @@ describe("diff", () => {
           key: "x",
           embeddedKey: "$index",
           changes: [
-            { type: update, key: "0", value: 3, oldValue: 1 },
+            { type: remove, key: "0", value: 1 },
             { type: remove, key: "1", value: 2 },
-            { type: remove, key: "2", value: 3 },
+          ],
+        },
+      ],
+    },
+    {
+      name: "an element inserted in the middle is an add before the old element it precedes",
+      old: { x: ["a", "b", "c"] },
+      next: { x: ["a", "n", "b", "c"] },
+      changes: [
+        { type: update, key: "x", embeddedKey: "$index", changes: [{ type: add, key: "1", value: "n" }] },
+      ],
+    },
+    {
+      name: "elements appended together all go before the old length, in order",
+      old: { x: ["a"] },
+      next: { x: ["a", "p", "q"] },
+      changes: [
+        {
+          type: update,
+          key: "x",
+          embeddedKey: "$index",
+          changes: [
+            { type: add, key: "1", value: "p" },
+            { type: add, key: "1", value: "q" },
+          ],
+        },
+      ],
+    },
+    {
+      name: "a block is found by its id after an insert before it, and only its change is given",
+      old: { c: [{ id: "p", t: "x" }] },
+      next: {
+        c: [
+          { id: "n", t: "" },
+          { id: "p", t: "y" },
+        ],
+      },
+      changes: [
+        {
+          type: update,
+          key: "c",
+          embeddedKey: "$index",
+          changes: [
+            { type: add, key: "0", value: { id: "n", t: "" } },
+            { type: update, key: "0", changes: [{ type: update, key: "t", value: "y", oldValue: "x" }] },
+          ],
+        },
+      ],
+    },
+    {
+      name: "an unnamed element between matched ones is compared with the one it replaced",
+      old: { c: ["a", { t: 1 }, "z"] },
+      next: { c: ["a", { t: 2 }, "z"] },
+      changes: [
+        {
+          type: update,
+          key: "c",
+          embeddedKey: "$index",
+          changes: [{ type: update, key: "1", changes: [{ type: update, key: "t", value: 2, oldValue: 1 }] }],
+        },
+      ],
+    },
+    {
+      name: "blocks with different ids are never compared: one is removed, the other added",
+      old: { c: ["a", { id: "p", t: 1 }] },
+      next: { c: ["a", { id: "q", t: 1 }] },
+      changes: [
+        {
+          type: update,
+          key: "c",
+          embeddedKey: "$index",
+          changes: [
+            { type: add, key: "1", value: { id: "q", t: 1 } },
+            { type: remove, key: "1", value: { id: "p", t: 1 } },
           ],
         },
       ],
@@ -142,6 +215,20 @@ describe("diff then apply gives the new document", () => {
     [{ x: [1, "s", 3] }, { x: [null, { o: 1 }, 3, [4]] }],
     [{ m: [[1, 2], [3]] }, { m: [["a", 2, [5]], [], [6]] }],
     [{ o: { a: 1, b: [1] } }, { o: { b: [1, 2], c: null } }],
+    [{ x: ["a", "b", "c", "d"] }, { x: ["d", "c", "b", "a"] }],
+    [{ x: [1, 2, 3, 1, 2, 3] }, { x: [3, 1, 0, 2, 3, 1] }],
+    [
+      { c: [{ id: 1, v: [1] }, { id: 2 }, { attrs: { id: "a" } }, { key: "k" }] },
+      {
+        c: [
+          { key: "k", v: 1 },
+          { id: 2, n: 1 },
+          { id: 9 },
+          { attrs: { id: "a", x: 1 } },
+          { id: 1, v: [1, 2] },
+        ],
+      },
+    ],
   ];
   for (const [old, next] of pairs) {
     test(JSON.stringify(old), () => {

@@ -212,4 +212,41 @@ describe("three-way merge properties", () => {
       { numRuns: 400 },
     );
   });
+
+  test("an insert on one side and an edit of another element on the other both land where they were made", () => {
+    const elementsArb = fc
+      .uniqueArray(fc.string({ unit: "grapheme", maxLength: 4 }), { minLength: 1, maxLength: 12 })
+      .map((texts) => texts.map((value) => `t${value}`))
+      .chain((texts) =>
+        fc.record({
+          texts: fc.constant(texts),
+          asMaps: fc.boolean(),
+          insertAt: fc.nat({ max: texts.length }),
+          editAt: fc.nat({ max: texts.length - 1 }),
+          inserterIsLocal: fc.boolean(),
+          serverNewer: fc.boolean(),
+        }),
+      );
+    fc.assert(
+      fc.property(elementsArb, ({ texts, asMaps, insertAt, editAt, inserterIsLocal, serverNewer }) => {
+        // Every generated text starts with t, so the new values are distinct from every element.
+        const element = (value: string): JsonValue => (asMaps ? { type: "text", text: value } : value);
+        const list = texts.map(element);
+        const inserted = [...list];
+        inserted.splice(insertAt, 0, element(`\u0001new`));
+        const edited = [...list];
+        edited[editAt] = element(`\u0002${texts[editAt]}`);
+        const expected = [...edited];
+        expected.splice(insertAt, 0, element(`\u0001new`));
+        const [local, server] = inserterIsLocal ? [inserted, edited] : [edited, inserted];
+        const merged = composeJsonOperations({ l: copyList(list) }, { l: local }, { l: server }, serverNewer);
+        assert.deepStrictEqual(merged, { l: expected });
+      }),
+      { numRuns: 400 },
+    );
+  });
 });
+
+function copyList(list: JsonValue[]): JsonValue[] {
+  return JSON.parse(JSON.stringify(list)) as JsonValue[];
+}
