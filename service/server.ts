@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { baiduRefresh, baiduToken } from "./baidu.js";
 import { ChannelStore } from "./channel_store.js";
 import { replyCodes, ServiceError, sendEnvelope } from "./envelope.js";
 import { LockStore } from "./locks.js";
@@ -55,8 +56,8 @@ const routeTable: Record<string, Partial<Record<string, Route>>> = {
     GET: routes.getChannelFile,
     DELETE: routes.deleteChannelFile,
   },
-  "/api/oauth/baidu-pan/token": { POST: routes.baiduNotSupported },
-  "/api/oauth/baidu-pan/refresh": { POST: routes.baiduNotSupported },
+  "/api/oauth/baidu-pan/token": { POST: baiduToken },
+  "/api/oauth/baidu-pan/refresh": { POST: baiduRefresh },
   "/api/oauth/apple/callback": { GET: routes.appleCallback, POST: routes.appleCallback },
 };
 

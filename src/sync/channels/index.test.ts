@@ -5,17 +5,15 @@ import { type DeviceFixture, openDevice } from "../../../test/support/account_fi
 import { captureDiagnostics, type Diagnostics } from "../../../test/support/diagnostics.js";
 import { encrypt } from "../../crypto/aes.js";
 import { AppException } from "../../shell/exception.js";
+import { AliyunDriveChannel } from "./aliyundrive/channel.js";
 import { AzureBlobChannel } from "./azure/channel.js";
-import { BaseChannel } from "./base.js";
+import { BaiduPanChannel } from "./baidu/channel.js";
+import type { BaseChannel } from "./base.js";
 import { TencentCOSChannel } from "./cos/channel.js";
-import {
-  type ChannelBuilder,
-  type ChannelFactoryOptions,
-  getCustomChannel,
-  OfficialChannel,
-  type PluggableChannelKind,
-  SyncServerChannelService,
-} from "./index.js";
+import { DropboxChannel } from "./dropbox/channel.js";
+import { GoogleDriveChannel } from "./gdrive/channel.js";
+import { getCustomChannel, OfficialChannel, SyncServerChannelService } from "./index.js";
+import { OneDriveChannel } from "./onedrive/channel.js";
 import { AliOSSChannel } from "./oss/channel.js";
 import { AmazonS3Channel, CloudflareR2Channel, GoogleCloudStorageChannel } from "./s3/channel.js";
 import type { ChannelConfig } from "./shared/settings.js";
@@ -31,57 +29,17 @@ function isApp(code: string, check?: (err: AppException) => void) {
   };
 }
 
-/** Stands in for a channel family that has its own module, to see what the table hands it. */
-class RecordingChannel extends BaseChannel {
-  constructor(
-    readonly kind: PluggableChannelKind,
-    originId: string,
-    uid: string,
-    config: ChannelConfig,
-  ) {
-    super(originId, uid, config);
-  }
-  async ping(): Promise<boolean> {
-    return true;
-  }
-  async getFile(): Promise<never> {
-    throw new Error("not used");
-  }
-  async updateFile(): Promise<boolean> {
-    return true;
-  }
-  async updateFileFromFile(): Promise<boolean> {
-    return true;
-  }
-  async delFile(): Promise<boolean> {
-    return true;
-  }
-  async removeDir(): Promise<void> {}
-}
-
 const official = { prefs: { getString: () => undefined }, baseAddress: async () => "", language: () => "en" };
-const kinds: PluggableChannelKind[] = ["aliyun_drive", "baidu_pan", "google_drive", "onedrive", "dropbox"];
-const plugged: ChannelFactoryOptions = {
-  official,
-  pluggable: Object.fromEntries(
-    kinds.map((kind) => [
-      kind,
-      ((config, origin, uid) => new RecordingChannel(kind, origin, uid, config)) satisfies ChannelBuilder,
-    ]),
-  ),
-};
+type Expect = { class: abstract new (...args: never[]) => BaseChannel; preset?: string };
 
-type Expect =
-  { class: abstract new (...args: never[]) => BaseChannel; preset?: string } | { kind: PluggableChannelKind };
-
-// Every origin and alias of the table; the families of their own modules are refused until plugged in.
+// Every origin and alias of the table, with the channel it builds.
 const originRows: [string, Expect][] = [
   ["1", { class: AliOSSChannel }],
   ["alioss", { class: AliOSSChannel }],
-  ["2", { kind: "aliyun_drive" }],
-  ["aliyun_drive", { kind: "aliyun_drive" }],
-  ["3", { kind: "baidu_pan" }],
-  ["baidu_pan", { kind: "baidu_pan" }],
+  ["2", { class: AliyunDriveChannel }],
+  ["aliyun_drive", { class: AliyunDriveChannel }],
+  ["3", { class: BaiduPanChannel }],
+  ["baidu_pan", { class: BaiduPanChannel }],
   ["5", { class: TencentCOSChannel }],
   ["cos", { class: TencentCOSChannel }],
   ["6", { class: AmazonS3Channel }],
@@ -94,9 +52,9 @@ const originRows: [string, Expect][] = [
   ["azure_blob", { class: AzureBlobChannel }],
   ["10", { class: GoogleCloudStorageChannel }],
   ["gcs", { class: GoogleCloudStorageChannel }],
-  ["google_drive", { kind: "google_drive" }],
-  ["onedrive", { kind: "onedrive" }],
-  ["dropbox", { kind: "dropbox" }],
+  ["google_drive", { class: GoogleDriveChannel }],
+  ["onedrive", { class: OneDriveChannel }],
+  ["dropbox", { class: DropboxChannel }],
   ["webdav", { class: WebDAVChannel }],
   ["115_pan", { class: WebDAVChannel }],
   ["guangya_pan", { class: WebDAVChannel }],
@@ -112,30 +70,17 @@ describe("origin table", () => {
   for (const [origin, expect] of originRows) {
     test(`origin ${JSON.stringify(origin)}`, () => {
       const config = { bucket: "b" };
-      if ("class" in expect) {
-        const channel = getCustomChannel(config, origin, "acc1", { official });
-        assert.ok(channel instanceof expect.class, channel.constructor.name);
-        assert.equal(channel.originId, origin);
-        assert.equal(channel.uid, "acc1");
-        assert.deepEqual(channel.config, expect.preset ? { ...config, preset: expect.preset } : config);
-        return;
-      }
-      assert.throws(
-        () => getCustomChannel(config, origin, "acc1", { official }),
-        isApp("sync_channel_notFound", (err) => {
-          assert.match(err.message, /not available in this version yet/);
-          assert.deepEqual(err.data, { origin });
-        }),
-      );
-      const channel = getCustomChannel(config, origin, "acc1", plugged) as RecordingChannel;
-      assert.equal(channel.kind, expect.kind);
+      const channel = getCustomChannel(config, origin, "acc1", { official });
+      assert.ok(channel instanceof expect.class, channel.constructor.name);
       assert.equal(channel.originId, origin);
+      assert.equal(channel.uid, "acc1");
+      assert.deepEqual(channel.config, expect.preset ? { ...config, preset: expect.preset } : config);
     });
   }
 
   test('"4" is refused with its own code and message', () => {
     assert.throws(
-      () => getCustomChannel({}, "4", "acc1", plugged),
+      () => getCustomChannel({}, "4", "acc1", { official }),
       isApp("sync_icloud_service_err", (err) =>
         assert.equal(err.message, "iCloud sync is only supported on iOS and macOS."),
       ),
@@ -144,15 +89,15 @@ describe("origin table", () => {
 
   test("unknown origins, case differences and the official id are not in the table", () => {
     for (const origin of ["S3", "11", "", "0", " 6", "webDAV"]) {
-      assert.throws(() => getCustomChannel({}, origin, "acc1", plugged), isApp("sync_channel_notFound"));
+      assert.throws(() => getCustomChannel({}, origin, "acc1", { official }), isApp("sync_channel_notFound"));
     }
   });
 
   test("WebDAV presets are set in a copy; other origins get the caller's map unchanged", () => {
     const config = { url: "https://dav.example" };
-    const jgy = getCustomChannel(config, "jianguoyun", "acc1", plugged);
-    const p123 = getCustomChannel(config, "123_pan", "acc1", plugged);
-    const p115 = getCustomChannel(config, "115_pan", "acc1", plugged);
+    const jgy = getCustomChannel(config, "jianguoyun", "acc1", { official });
+    const p123 = getCustomChannel(config, "123_pan", "acc1", { official });
+    const p115 = getCustomChannel(config, "115_pan", "acc1", { official });
     assert.deepEqual(jgy.config, { url: "https://dav.example", preset: "jianguoyun" });
     assert.deepEqual(p123.config, { url: "https://dav.example", preset: "123pan" });
     assert.equal(p115.config, config);

@@ -2,10 +2,15 @@ import { encrypt, tryDecrypt } from "../../crypto/aes.js";
 import { AppException, errorText, textForm } from "../../shell/exception.js";
 import { error, logError } from "../../shell/log.js";
 import { remotePathService } from "../../shell/paths.js";
+import { AliyunDriveChannel } from "./aliyundrive/channel.js";
 import { AzureBlobChannel } from "./azure/channel.js";
+import { BaiduPanChannel } from "./baidu/channel.js";
 import { type BaseChannel, matchOrigin, SyncOriginEnum, syncOriginAliases } from "./base.js";
 import { TencentCOSChannel } from "./cos/channel.js";
+import { DropboxChannel } from "./dropbox/channel.js";
+import { GoogleDriveChannel } from "./gdrive/channel.js";
 import { OfficialChannel, type OfficialChannelDeps, officialOrigin } from "./official/channel.js";
+import { OneDriveChannel } from "./onedrive/channel.js";
 import { AliOSSChannel } from "./oss/channel.js";
 import type { AliOSSClientOptions } from "./oss/client.js";
 import type { ChannelContext } from "./path_drive/tokens.js";
@@ -34,17 +39,12 @@ export interface MakerApi {
   post(path: string, body: Record<string, unknown>): Promise<unknown>;
 }
 
-/** The channel families whose clients live in their own modules and are plugged in when present. */
-export type PluggableChannelKind = "aliyun_drive" | "baidu_pan" | "google_drive" | "onedrive" | "dropbox";
-
 /** What building a channel needs besides its configuration. */
 export interface ChannelFactoryOptions {
   official: OfficialChannelDeps;
-  /** For the S3 family, COS, TOS, Azure and WebDAV (tests point them at local peers). */
+  /** For every channel but OSS: the services' hosts, sizes, and the tests' dispatcher. */
   clientOptions?: ClientOptions;
   ossOptions?: AliOSSClientOptions;
-  /** Path-based drives, by family; an origin of a family not given here is refused. */
-  pluggable?: Partial<Record<PluggableChannelKind, ChannelBuilder>>;
   /** For drives whose token renewal goes through the maker's service. */
   makerApi?: MakerApi;
 }
@@ -54,27 +54,6 @@ interface OriginRow {
   /** The configuration key "preset" set in a copy of the configuration (WebDAV presets). */
   preset?: string;
   build: (options: ChannelFactoryOptions) => ChannelBuilder;
-}
-
-const pluggableNames: Record<PluggableChannelKind, string> = {
-  aliyun_drive: "Aliyun Drive",
-  baidu_pan: "Baidu Netdisk",
-  google_drive: "Google Drive",
-  onedrive: "OneDrive",
-  dropbox: "Dropbox",
-};
-
-/** A family built in its own module: its builder when one was given, else a clear refusal. */
-function pluggable(kind: PluggableChannelKind): OriginRow["build"] {
-  return (options) =>
-    options.pluggable?.[kind] ??
-    ((_config, origin) => {
-      throw new AppException({
-        code: "sync_channel_notFound",
-        message: `${pluggableNames[kind]} sync is not available in this version yet`,
-        data: { origin },
-      });
-    });
 }
 
 const iCloudRefused: OriginRow["build"] = () => () => {
@@ -93,8 +72,15 @@ const originTable: readonly OriginRow[] = [
     member: SyncOriginEnum.AliYunOSS,
     build: (o) => (config, origin, uid) => new AliOSSChannel(origin, uid, config, o.ossOptions),
   },
-  { member: SyncOriginEnum.AliYunPan, build: pluggable("aliyun_drive") },
-  { member: SyncOriginEnum.BaiduYunPan, build: pluggable("baidu_pan") },
+  {
+    member: SyncOriginEnum.AliYunPan,
+    build: (o) => (config, origin, uid) => new AliyunDriveChannel(origin, uid, config, o.clientOptions),
+  },
+  {
+    member: SyncOriginEnum.BaiduYunPan,
+    build: (o) => (config, origin, uid, context) =>
+      new BaiduPanChannel(origin, uid, config, { ...o.clientOptions, context, makerApi: o.makerApi }),
+  },
   { member: SyncOriginEnum.AppleCloud, build: iCloudRefused },
   {
     member: SyncOriginEnum.TencentCOS,
@@ -121,9 +107,21 @@ const originTable: readonly OriginRow[] = [
     build: (o) => (config, origin, uid) =>
       new GoogleCloudStorageChannel(origin, uid, config, o.clientOptions),
   },
-  { member: SyncOriginEnum.GoogleDrive, build: pluggable("google_drive") },
-  { member: SyncOriginEnum.OneDrive, build: pluggable("onedrive") },
-  { member: SyncOriginEnum.Dropbox, build: pluggable("dropbox") },
+  {
+    member: SyncOriginEnum.GoogleDrive,
+    build: (o) => (config, origin, uid, context) =>
+      new GoogleDriveChannel(origin, uid, config, { ...o.clientOptions, context }),
+  },
+  {
+    member: SyncOriginEnum.OneDrive,
+    build: (o) => (config, origin, uid, context) =>
+      new OneDriveChannel(origin, uid, config, { ...o.clientOptions, context }),
+  },
+  {
+    member: SyncOriginEnum.Dropbox,
+    build: (o) => (config, origin, uid, context) =>
+      new DropboxChannel(origin, uid, config, { ...o.clientOptions, context }),
+  },
   { member: SyncOriginEnum.WebDAV, build: webdav },
   { member: SyncOriginEnum.Pan115, build: webdav },
   { member: SyncOriginEnum.GuangyaPan, build: webdav },
