@@ -408,11 +408,11 @@ describe("Dropbox client behaviour", () => {
       assert.equal(fake.renewals, renewalsBefore + 1);
     });
 
-    test("a revoked refresh token is 'unauthorized' and no token shows", async () => {
+    test("a revoked refresh token fails the renewal, says what to do and shows no token", async () => {
       const { channel, refreshToken, accessToken } = account();
       fake.revokeRefreshToken(refreshToken);
       fake.expireTokens();
-      const err = await rejectsWith(channel.updateFile("x", Buffer.from("1")), "unauthorized");
+      const err = await rejectsWith(channel.updateFile("x", Buffer.from("1")), "sync_remote_service_err");
       assert.match(String((err.data as Record<string, unknown>).cause), /connect the Dropbox account again/);
       const shown = JSON.stringify(err.toJson());
       for (const secret of [refreshToken, accessToken]) assert.ok(!shown.includes(secret));

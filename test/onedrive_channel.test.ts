@@ -438,7 +438,7 @@ describe("OneDrive channel against the strict Graph fake", () => {
       assert.ok(Date.parse(String(stored.expiresAt)) > Date.now());
     });
 
-    test("a refused refresh token, or no client id to renew with: unauthorized, and no token shown", async () => {
+    test("a refused refresh token fails the renewal, no client id leaves the 401; no token shown", async () => {
       const who = fake.signIn();
       fake.expireTokens();
       const refused = await failure(
@@ -446,7 +446,7 @@ describe("OneDrive channel against the strict Graph fake", () => {
           tokens: new TokenKeeper(),
         }).getFile("x"),
       );
-      assert.equal(refused.code, "unauthorized");
+      assert.equal(refused.code, "sync_remote_service_err");
       assert.match(
         String((refused.data as Record<string, unknown>).cause),
         /invalid_grant.*sign in to OneDrive again/,

@@ -128,16 +128,15 @@ export class DropboxClient extends OAuthDriveClient {
   }
 
   /**
-   * A refused renewal. A refresh token Dropbox no longer takes ("invalid_grant": revoked, or the
-   * app was disconnected) means the user must connect the account again, which is what
-   * "unauthorized" tells them; other refusals keep their status.
+   * A refused renewal, with the status Dropbox gave. A refresh token it no longer takes
+   * ("invalid_grant": revoked, or the app was disconnected) says so, and what to do.
    */
   private renewalRefused(url: string, reply: HttpResponse): HttpClientError {
     const error = jsonMap(reply.body)?.error;
     const revoked = error === "invalid_grant";
     return new HttpClientError({
       kind: "badResponse",
-      status: revoked ? 401 : reply.status,
+      status: reply.status,
       method: "POST",
       url,
       responseHeaders: reply.headers,

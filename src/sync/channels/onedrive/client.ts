@@ -166,15 +166,12 @@ export class OneDriveClient extends OAuthDriveClient {
     return renewed;
   }
 
-  /**
-   * A refused refresh token means the user must sign in again: reported as a 401, so the channel
-   * says "unauthorized" rather than that the service failed.
-   */
+  /** A refused renewal, with the status the identity platform gave and what to do about it. */
   private renewalRefused(reply: HttpResponse, answer: Record<string, unknown>): HttpClientError {
     const code = typeof answer.error === "string" ? answer.error : `status ${reply.status}`;
     return new HttpClientError({
       kind: "badResponse",
-      status: 401,
+      status: reply.status,
       method: "POST",
       url: this.tokenEndpoint,
       responseHeaders: reply.headers,
