@@ -162,7 +162,11 @@ export async function ensureDebianPackages(probeCommand: string, packages: reado
   let updated = false;
   for (let attempt = 0; attempt < 40; attempt += 1) {
     try {
-      await run("apt-get", ["install", "-y", ...packages], { env, maxBuffer: 64 * 1024 * 1024 });
+      // Test files install their peers at the same moment: apt waits for the lock rather than failing.
+      await run("apt-get", ["-o", "DPkg::Lock::Timeout=600", "install", "-y", ...packages], {
+        env,
+        maxBuffer: 64 * 1024 * 1024,
+      });
       if (await commandExists(probeCommand)) return;
     } catch (err) {
       lastError = err;
@@ -170,7 +174,10 @@ export async function ensureDebianPackages(probeCommand: string, packages: reado
       if (!updated && /Unable to locate package|404\s+Not Found|Failed to fetch/i.test(text)) {
         // Stale package lists: refresh them once, then try again.
         updated = true;
-        await run("apt-get", ["update"], { env, maxBuffer: 64 * 1024 * 1024 }).catch(() => undefined);
+        await run("apt-get", ["-o", "DPkg::Lock::Timeout=600", "update"], {
+          env,
+          maxBuffer: 64 * 1024 * 1024,
+        }).catch(() => undefined);
         continue;
       }
       if (!/lock|Could not get|resource temporarily unavailable/i.test(text)) break;
