@@ -4,6 +4,7 @@ import { assertNewAssetIds } from "../store/models/content_assets.js";
 import { assertContentDepth, assertNewId } from "../store/models/ids.js";
 import { PageModel } from "../store/models/page.js";
 import { parseDateTime } from "../store/models/time.js";
+import { RevisionError } from "../store/page_revisions.js";
 import { type BridgeContext, storesOf } from "./context.js";
 import { defineFamily } from "./family.js";
 import { optionalBool, optionalMap, optionalString, type ParamMap, requiredString } from "./params.js";
@@ -93,5 +94,25 @@ export const execPageActions = defineFamily<BridgeContext>({
       });
     },
     searchSecDocsItems: (params, ctx) => storesOf(ctx.services).search.searchSecDocsItems(params),
+    queryPageRevisions: async (params, ctx) => {
+      const { pages, revisions } = storesOf(ctx.services);
+      const pageId = requiredString(params, "pageId");
+      const list = await revisions.queryRevisionsDB(pageId);
+      // A page deleted since still lists what was kept of it; an id never seen is a mistake.
+      if (list.length === 0 && (await pages.queryPagesDB(pageId)).length === 0) {
+        return WebviewResultModel.failure(`page not found: ${pageId}`);
+      }
+      return list.map(({ id, ctime, reason, title }) => ({ id, ctime, reason, title }));
+    },
+    restorePageRevision: async (params, ctx) => {
+      const pageId = requiredString(params, "pageId");
+      const revisionId = requiredString(params, "revisionId");
+      try {
+        return await storesOf(ctx.services).revisions.restoreRevisionDB(pageId, revisionId);
+      } catch (err) {
+        if (err instanceof RevisionError) return WebviewResultModel.failure(err.message);
+        throw err;
+      }
+    },
   },
 });

@@ -53,7 +53,24 @@ const expectedColumns: Record<string, [string, string, number, number][]> = {
     ["key", "TEXT", 1, 1],
     ["value", "TEXT", 1, 0],
   ],
+  page_revision_table: [
+    ["id", "TEXT", 1, 1],
+    ["page_id", "TEXT", 1, 0],
+    ["uid", "TEXT", 1, 0],
+    ["ctime", "TEXT", 1, 0],
+    ["reason", "TEXT", 1, 0],
+    ["record", "TEXT", 1, 0],
+  ],
 };
+
+/** The one index made on purpose: a page's revisions are read by account and page, newest first. */
+const revisionIndexColumns = ["uid", "page_id", "ctime"];
+
+function revisionIndexOf(raw: BetterSqlite3.Database): string[] {
+  return (raw.prepare(`PRAGMA index_info("page_revision_by_page")`).all() as { name: string }[]).map(
+    (column) => column.name,
+  );
+}
 
 interface ColumnInfo {
   name: string;
@@ -122,7 +139,7 @@ describe("AppDatabase", () => {
     return database;
   }
 
-  test("a fresh install has the five tables as SQLite reports them, version 3 and one local account", async () => {
+  test("a fresh install has the six tables as SQLite reports them, version 4 and one local account", async () => {
     await openAndClose();
     const raw = new BetterSqlite3(file(), { readonly: true });
     try {
@@ -141,16 +158,17 @@ describe("AppDatabase", () => {
           .sort(),
         Object.keys(expectedColumns).sort(),
       );
-      // Only the indexes SQLite makes for the primary keys; no triggers, no views.
+      // The indexes SQLite makes for the primary keys and the revisions' one; no triggers, no views.
       for (const other of objects.filter((o) => o.type !== "table")) {
         assert.equal(other.type, "index");
-        assert.match(other.name, /^sqlite_autoindex_/);
+        if (other.name !== "page_revision_by_page") assert.match(other.name, /^sqlite_autoindex_/);
       }
+      assert.deepEqual(revisionIndexOf(raw), revisionIndexColumns);
       for (const table of ["page_table", "folder_table"]) {
         const sql = objects.find((o) => o.name === table)?.sql ?? "";
         assert.match(sql, /"pined" INTEGER NOT NULL CHECK \("pined" IN \(0, 1\)\)/);
       }
-      assert.equal(raw.pragma("user_version", { simple: true }), 3);
+      assert.equal(raw.pragma("user_version", { simple: true }), 4);
       const users = raw.prepare("SELECT * FROM user_table").all() as {
         id: string;
         ctime: string;
@@ -232,7 +250,9 @@ describe("AppDatabase", () => {
       await database.close();
       const raw = new BetterSqlite3(file(), { readonly: true });
       assert.deepEqual(columnsOf(raw, "widget_table"), expectedColumns.widget_table);
-      assert.equal(raw.pragma("user_version", { simple: true }), 3);
+      assert.deepEqual(columnsOf(raw, "page_revision_table"), expectedColumns.page_revision_table);
+      assert.deepEqual(revisionIndexOf(raw), revisionIndexColumns);
+      assert.equal(raw.pragma("user_version", { simple: true }), 4);
       const leftovers = raw
         .prepare("SELECT name FROM sqlite_master WHERE name LIKE '%tmp%' OR name LIKE '%__new'")
         .all();
@@ -244,6 +264,31 @@ describe("AppDatabase", () => {
       );
     });
   }
+
+  test("a version-3 database gains the revisions table and keeps its pages", async () => {
+    const first = AppDatabase.inDirectory(dir);
+    await createStores({ database: first, currentUid: () => "localuser" }).pages.insertPageDB(
+      pageOf({ id: "p1" }),
+    );
+    await first.close();
+    const old = new BetterSqlite3(file());
+    old.exec(`DROP TABLE page_revision_table`);
+    old.pragma("user_version = 3");
+    old.close();
+
+    const database = AppDatabase.inDirectory(dir);
+    const stores = createStores({ database, currentUid: () => "localuser" });
+    const [page] = await stores.pages.queryPagesDB("p1");
+    assert.ok(page);
+    await stores.revisions.addRevisionDB(page, "merge");
+    assert.equal((await stores.revisions.queryRevisionsDB("p1")).length, 1);
+    await database.close();
+    const raw = new BetterSqlite3(file(), { readonly: true });
+    assert.deepEqual(columnsOf(raw, "page_revision_table"), expectedColumns.page_revision_table);
+    assert.deepEqual(revisionIndexOf(raw), revisionIndexColumns);
+    assert.equal(raw.pragma("user_version", { simple: true }), 4);
+    raw.close();
+  });
 
   test("a widget table that already has the key (id, uid) is left untouched", async () => {
     await openAndClose();

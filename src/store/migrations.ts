@@ -2,8 +2,10 @@ import type BetterSqlite3 from "better-sqlite3";
 import { genUUID } from "../crypto/ids.js";
 import type { QueryDb } from "./database.js";
 import {
+  createIndexSql,
   createTableSql,
   databaseIdKey,
+  indexes,
   quoteIdentifier,
   schemaVersion,
   type TableDef,
@@ -47,6 +49,7 @@ export function inTableRebuild(db: RawDatabase, work: () => void): void {
 function createSchema(db: RawDatabase): void {
   db.transaction(() => {
     for (const table of tableNames) db.exec(createTableSql(table));
+    for (const index of indexes) db.exec(createIndexSql(index));
     // Written with the tables, so a crash cannot leave tables behind a database that reads as new.
     writeUserVersion(db, schemaVersion);
   })();
@@ -78,6 +81,14 @@ function addMetaTable(db: RawDatabase): void {
   db.exec(createTableSql("meta_table").replace(/^CREATE TABLE /, "CREATE TABLE IF NOT EXISTS "));
 }
 
+/** Version 4 adds the local revisions of pages, with the index they are read by. */
+function addPageRevisionTable(db: RawDatabase): void {
+  db.transaction(() => {
+    db.exec(createTableSql("page_revision_table").replace(/^CREATE TABLE /, "CREATE TABLE IF NOT EXISTS "));
+    for (const index of indexes) if (index.table === "page_revision_table") db.exec(createIndexSql(index));
+  })();
+}
+
 /**
  * Gives the database its id unless it has one. Checked on every open, not only by the upgrade: a
  * database without it would make every sync of it a first one, and an older build that opened the
@@ -99,6 +110,7 @@ export function migrate(db: RawDatabase): void {
   else {
     if (version < 2) upgradeWidgetTable(db);
     if (version < 3) addMetaTable(db);
+    if (version < 4) addPageRevisionTable(db);
   }
   ensureDatabaseId(db);
 }

@@ -15,7 +15,7 @@ export interface TableDef {
   readonly primaryKey: readonly string[];
 }
 
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 
 const text = (name: string, notNull = true): ColumnDef => ({ name, sqlType: "TEXT", notNull, kind: "text" });
 const map = (name: string, notNull = true): ColumnDef => ({ name, sqlType: "TEXT", notNull, kind: "map" });
@@ -65,6 +65,12 @@ export const tables = {
     columns: [text("key"), text("value")],
     primaryKey: ["key"],
   },
+  // Versions of pages that a sync replaced without carrying all their edits, so that the user can
+  // bring one back. This device's alone: no sync reads this table, and no remote form holds it.
+  page_revision_table: {
+    columns: [text("id"), text("page_id"), text("uid"), text("ctime"), text("reason"), map("record")],
+    primaryKey: ["id"],
+  },
 } as const satisfies Record<string, TableDef>;
 
 export type TableName = keyof typeof tables;
@@ -77,6 +83,11 @@ export type TableName = keyof typeof tables;
 export const databaseIdKey = "database_id";
 
 export const tableNames = Object.keys(tables) as TableName[];
+
+/** Secondary indexes, made with their tables: a page's revisions are always read by account and page. */
+export const indexes = [
+  { name: "page_revision_by_page", table: "page_revision_table", columns: ["uid", "page_id", "ctime"] },
+] as const satisfies readonly { name: string; table: TableName; columns: readonly string[] }[];
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
@@ -91,6 +102,13 @@ export function createTableSql(table: TableName, as: string = table): string {
   });
   columns.push(`PRIMARY KEY (${def.primaryKey.map(quote).join(", ")})`);
   return `CREATE TABLE ${quote(as)} (\n  ${columns.join(",\n  ")}\n)`;
+}
+
+/** The CREATE INDEX statement of one of `indexes`; a second run finds it there and does nothing. */
+export function createIndexSql(index: (typeof indexes)[number]): string {
+  return `CREATE INDEX IF NOT EXISTS ${quote(index.name)} ON ${quote(index.table)} (${index.columns
+    .map(quote)
+    .join(", ")})`;
 }
 
 export function quoteIdentifier(name: string): string {
@@ -144,12 +162,22 @@ export interface MetaTableSql {
   value: string;
 }
 
+export interface PageRevisionTableSql {
+  id: string;
+  page_id: string;
+  uid: string;
+  ctime: string;
+  reason: string;
+  record: string;
+}
+
 export interface DatabaseSchema {
   page_table: PageTableSql;
   folder_table: FolderTableSql;
   user_table: UserTableSql;
   widget_table: WidgetTableSql;
   meta_table: MetaTableSql;
+  page_revision_table: PageRevisionTableSql;
 }
 
 // The rows as the stores see them: flags as booleans, map columns decoded, absent values null.
@@ -194,12 +222,22 @@ export interface WidgetTableData {
   data: JsonMap;
 }
 
+export interface PageRevisionTableData {
+  id: string;
+  page_id: string;
+  uid: string;
+  ctime: string;
+  reason: string;
+  record: JsonMap;
+}
+
 export interface TableData {
   page_table: PageTableData;
   folder_table: FolderTableData;
   user_table: UserTableData;
   widget_table: WidgetTableData;
   meta_table: MetaTableSql;
+  page_revision_table: PageRevisionTableData;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { StoreContext } from "./context.js";
 import { FolderStore } from "./folder_store.js";
+import { PageRevisionStore } from "./page_revisions.js";
 import { PageStore } from "./page_store.js";
 import { SearchStore } from "./search_store.js";
 import { UserStore } from "./user_store.js";
@@ -8,6 +9,7 @@ import { WidgetStore } from "./widget_store.js";
 export interface LocalStores {
   folders: FolderStore;
   pages: PageStore;
+  revisions: PageRevisionStore;
   search: SearchStore;
   widgets: WidgetStore;
   users: UserStore;
@@ -20,6 +22,7 @@ export function createStores(ctx: StoreContext): LocalStores {
   return {
     folders,
     pages,
+    revisions: new PageRevisionStore(ctx),
     search: new SearchStore(folders, pages),
     widgets: new WidgetStore(ctx),
     users: new UserStore(ctx),

@@ -78,9 +78,10 @@ export class UserStore {
     await this.db.deleteFrom("user_table").where("id", "=", id).execute();
   }
 
-  /** Deletes the account's pages, folders, widgets and row, all or nothing. */
+  /** Deletes the account's pages (with their revisions), folders, widgets and row, all or nothing. */
   async deleteUserAndTotalDataDB(id: string): Promise<void> {
     await this.ctx.database.transaction(async (trx: QueryTransaction) => {
+      await trx.deleteFrom("page_revision_table").where("uid", "=", id).execute();
       await trx.deleteFrom("page_table").where("uid", "=", id).execute();
       await trx.deleteFrom("folder_table").where("uid", "=", id).execute();
       await trx.deleteFrom("widget_table").where("uid", "=", id).execute();

@@ -191,12 +191,12 @@ export class PageModel extends ValueRecord implements Readonly<PageFields> {
 
   /**
    * This page merged with its server copy: the documents three-way against the last synced
-   * content, the other fields from whichever side changed last (the local side on a tie).
+   * content, the other fields from whichever side changed last (the local side on a tie). Each
+   * edit the merge dropped is described in `notes`.
    */
-  mergerFromServer(server: PageModel): PageModel {
+  mergerFromServer(server: PageModel, notes: string[] = []): PageModel {
     const serverNewer = compareTime(server.utime, this.utime) > 0;
     // The merge applies its changes to the base in place; this record's snapshot must stay as it is.
-    const notes: string[] = [];
     const content = composeJsonOperations(
       cloneJson(this.contentSnapshot ?? {}),
       this.content,

@@ -2,6 +2,8 @@ import { deepEqual } from "../../store/models/common.js";
 import { carriedIdProblem, contentDepthProblem } from "../../store/models/ids.js";
 import { PageModel } from "../../store/models/page.js";
 import type { SnapshotModel } from "../../store/models/snapshot.js";
+import { compareTime } from "../../store/models/time.js";
+import { PageRevisionStore } from "../../store/page_revisions.js";
 import { getAssetsOperation, type PreparedSyncOperation, touchedIds } from "../snapshot.js";
 import { buildPageAssetSnapshot, pageAssetsDiffer } from "../snapshot_assets.js";
 import {
@@ -34,6 +36,18 @@ function samePage(a: PageModel, b: PageModel): boolean {
 }
 
 /**
+ * Whether a download would replace content this device never synced: the page differs from the
+ * merge base it last synced, and from what replaces it.
+ */
+function hasUnsyncedContent(local: PageModel, remote: PageModel): boolean {
+  return (
+    local.contentSnapshot !== null &&
+    !deepEqual(local.content, local.contentSnapshot) &&
+    !deepEqual(local.content, remote.content)
+  );
+}
+
+/**
  * Pages with their asset files: the server's changes come in (changed only there: stored as they
  * are; changed on both sides: merged three-way on the content), missing local files are fetched,
  * and this device's changes go up. Every local write checks that the row is still the one the run
@@ -51,10 +65,16 @@ export class PageSync {
   private readonly leftAlone = new Set<string>();
 
   private readonly contentSnapshots: PageContentSnapshotWriter;
+  /** Where a version that loses edits to a download or a merge is kept first. */
+  private readonly revisions: PageRevisionStore;
 
   constructor(private readonly ctx: TargetContext) {
     this.assets = new PageAssetTransfer(ctx);
     this.contentSnapshots = new PageContentSnapshotWriter(ctx.database, ctx.account.uid);
+    this.revisions = new PageRevisionStore(
+      { database: ctx.database, currentUid: () => ctx.account.uid },
+      () => ctx.now(),
+    );
   }
 
   sync(): Promise<void> {
@@ -196,6 +216,9 @@ export class PageSync {
     if (!changedHere && local.utime === this.readUtime(id)) {
       const [added, removed] = getAssetsOperation(this.assets.assetsOf(local), this.assets.assetsOf(remote));
       await this.assets.downloadRemoteAssets(remote, added);
+      // Kept before the page is replaced, each in its own commit: a stop in between leaves an
+      // extra revision (kept once however often the run is repeated), never a lost version.
+      if (hasUnsyncedContent(local, remote)) await this.revisions.addRevisionDB(local, "download");
       if (await store(remote, local.utime)) {
         await this.assets.deleteLocalAssets(id, removed);
         defer(() => book.storedLocally(id, remote.utime));
@@ -213,7 +236,8 @@ export class PageSync {
     // it would take this channel's older copy for an edit undone here. Without a common base the
     // newer side wins where the two differ, and what only one side has is kept.
     const mine = this.ctx.channelSwitched ? local.copy({ contentSnapshot: null }) : local;
-    let merged = mine.mergerFromServer(remote);
+    const dropped: string[] = [];
+    let merged = mine.mergerFromServer(remote, dropped);
     // The other devices see a change only through the utime: a merge that differs from the
     // server's copy must be later than both sides, or it would never reach them.
     if (!deepEqual(merged.content, remote.content)) {
@@ -223,6 +247,7 @@ export class PageSync {
     await this.assets.downloadRemoteAssets(remote, added);
     const [added2, removed2] = getAssetsOperation(this.assets.assetsOf(remote), this.assets.assetsOf(merged));
     await this.assets.saveRemoteAssets(id, added2);
+    if (dropped.length > 0) await this.keepLosingVersions(local, remote);
     if (!(await store(merged, local.utime))) return;
     await this.assets.deleteLocalAssets(id, removed);
     await this.assets.deleteRemoteAssets(id, removed2);
@@ -232,6 +257,16 @@ export class PageSync {
       if (!same) this.merged.add(id);
     });
     this.ctx.moved("page", "download", id);
+  }
+
+  /**
+   * A merge that dropped edits keeps this device's version as it was; and where this device's
+   * side won, the server's version too, as only this device sees that its edits were dropped.
+   */
+  private async keepLosingVersions(local: PageModel, remote: PageModel): Promise<void> {
+    if (compareTime(remote.utime, local.utime) <= 0)
+      await this.revisions.addRevisionDB(remote, "merge-remote");
+    await this.revisions.addRevisionDB(local, "merge");
   }
 
   async downloadMissingLocalAssets(): Promise<void> {
