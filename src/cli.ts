@@ -1,6 +1,12 @@
 #!/usr/bin/env node
 import path from "node:path";
-import { parseArgs } from "node:util";
+import { runAccount } from "./cli/account.js";
+import { type Parsed, parse, UsageError } from "./cli/args.js";
+import { runChannel } from "./cli/channel.js";
+import { runExport } from "./cli/export.js";
+import { checkAssets, describeFailure, showHelp } from "./cli/failures.js";
+import { cliLogSink, readStdin, writeOut } from "./cli/io.js";
+import { syncAdvice } from "./cli/sync_advice.js";
 import { AppWindow, browserProfileFolder } from "./platform/chromium/window.js";
 import { resolveDocumentsDirectory } from "./platform/documents.js";
 import { readDeviceValues } from "./platform/locale.js";
@@ -11,86 +17,6 @@ import { SyncMoveTally, type SyncProgressEvent } from "./sync/run_progress.js";
 // The app's modules load on demand: `start` opens the browser first, which then starts while they load.
 const loadMain = () => import("./main.js");
 const loadRegistry = () => import("./bridge/registry.js");
-
-const usage = (handlerNames: readonly string[]) => `Usage: quendal [command] [options]
-
-Commands:
-  start [--headless]    start the app (the default command)
-  serve                 start-up and the loopback server only; prints the origin, runs until stopped
-  call HANDLER [JSON]   one bridge call against the data directory; prints the reply as one JSON line
-                        (JSON "-" reads the request from stdin; no JSON calls with no arguments)
-  sync                  one sync run of the current account; progress on stderr, state on stdout
-
-Options:
-  --data-dir DIR        documents directory (default: $QUENDAL_DATA_DIR, else the OS's per-user folder)
-  --assets DIR          packaged web app and configuration: a folder holding dist/ and config/
-  --headless            (start) run the window headless
-  --confirm-deletes     (sync) go ahead with deletes a run stops at: more than half (and more than 10)
-                        of the pages or folders, on the sync source or on this device
-  -h, --help            show this help
-
-Handlers: ${handlerNames.join(", ")}
-
-Exit status: 0 on success; for call, 1 when the reply's "error" is not null; for sync, 1 when the
-run failed or no account is signed in; 2 for a usage error.
-`;
-
-class UsageError extends Error {}
-
-interface Parsed {
-  command: string;
-  positionals: string[];
-  dataDir: string | undefined;
-  assetsDir: string | undefined;
-  headless: boolean;
-  confirmDeletes: boolean;
-  help: boolean;
-}
-
-function parse(argv: string[]): Parsed {
-  let parsed: ReturnType<typeof parseArgs>;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      strict: true,
-      options: {
-        "data-dir": { type: "string" },
-        assets: { type: "string" },
-        headless: { type: "boolean" },
-        "confirm-deletes": { type: "boolean" },
-        help: { type: "boolean", short: "h" },
-      },
-    });
-  } catch (err) {
-    throw new UsageError((err as Error).message);
-  }
-  const [command = "start", ...positionals] = parsed.positionals;
-  const values = parsed.values as Record<string, string | boolean | undefined>;
-  const dataDir = values["data-dir"] as string | undefined;
-  const assetsDir = values.assets as string | undefined;
-  if (dataDir !== undefined && dataDir.trim() === "") throw new UsageError("--data-dir needs a folder");
-  if (assetsDir !== undefined && assetsDir.trim() === "") throw new UsageError("--assets needs a folder");
-  return {
-    command,
-    positionals,
-    dataDir,
-    assetsDir,
-    headless: values.headless === true,
-    confirmDeletes: values["confirm-deletes"] === true,
-    help: values.help === true,
-  };
-}
-
-async function readStdin(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString("utf8");
-}
-
-function writeOut(text: string): Promise<void> {
-  return new Promise((resolve) => process.stdout.write(text, () => resolve()));
-}
 
 async function runCall(options: Parsed): Promise<number> {
   const [handler, json, ...extra] = options.positionals;
@@ -110,7 +36,12 @@ async function runCall(options: Parsed): Promise<number> {
     }
   }
   const { startApp } = await loadMain();
-  const app = await startApp({ ui: "none", dataDir: options.dataDir, assetsDir: options.assetsDir });
+  const app = await startApp({
+    ui: "none",
+    dataDir: options.dataDir,
+    assetsDir: options.assetsDir,
+    logSink: cliLogSink,
+  });
   const reply = await app.handlers.get(handler)!(...args);
   await writeOut(`${JSON.stringify(reply)}\n`);
   await app.flush();
@@ -154,6 +85,7 @@ async function runStart(options: Parsed, window: Promise<AppWindow>): Promise<nu
       dataDir: options.dataDir,
       assetsDir: options.assetsDir,
       window,
+      logSink: cliLogSink,
     });
   } catch (err) {
     await window.then((opened) => opened.close()).catch(() => {});
@@ -182,7 +114,12 @@ async function runServe(options: Parsed): Promise<number> {
   // Listening from the start: a stop during start-up still ends the process with status 0.
   const stopped = untilStopped();
   const { startApp } = await loadMain();
-  const app = await startApp({ ui: "none", dataDir: options.dataDir, assetsDir: options.assetsDir });
+  const app = await startApp({
+    ui: "none",
+    dataDir: options.dataDir,
+    assetsDir: options.assetsDir,
+    logSink: cliLogSink,
+  });
   // The origin is the first line on stdout, so a script can read where to connect.
   await writeOut(`${await app.localServer.ensureStarted()}\n`);
   await stopped;
@@ -205,6 +142,7 @@ async function runSyncCommand(options: Parsed): Promise<number> {
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
     syncDurations: { successPauseMs: 0 },
+    logSink: cliLogSink,
   });
   const syncState = app.services.syncState!;
   const uid = app.services.prefs.getCurrentUid();
@@ -229,6 +167,8 @@ async function runSyncCommand(options: Parsed): Promise<number> {
   const state = syncState.state;
   if (state.status === "failed") {
     process.stderr.write(`quendal sync: failed [${state.errorCode ?? ""}] ${state.errorMessage ?? ""}\n`);
+    const advice = await syncAdvice(app, uid, state.errorCode ?? "");
+    if (advice !== null) process.stderr.write(`quendal sync: ${advice}\n`);
   }
   await writeOut(`${JSON.stringify(state.toJson())}\n`);
   await app.flush();
@@ -236,11 +176,16 @@ async function runSyncCommand(options: Parsed): Promise<number> {
 }
 
 export async function main(argv: string[]): Promise<number> {
-  let options: Parsed;
+  let options: Parsed | undefined;
   try {
     options = parse(argv);
-    if (options.help) {
-      await writeOut(usage((await loadRegistry()).handlerNames));
+    if (options.configHost !== undefined) {
+      // Both regions: a self-hosted service serves one configuration whatever the region.
+      process.env.QUENDAL_CONFIG_HOST_US = options.configHost;
+      process.env.QUENDAL_CONFIG_HOST_CN = options.configHost;
+    }
+    if (options.help || options.command === "help") {
+      await writeOut(await showHelp(options, (await loadRegistry()).handlerNames));
       return 0;
     }
     if (options.headless && options.command !== "start") {
@@ -259,6 +204,12 @@ export async function main(argv: string[]): Promise<number> {
       );
       return 1;
     }
+    if (
+      !["start", "call", "serve", "sync", "account", "channel", "export", "import"].includes(options.command)
+    ) {
+      throw new UsageError(`unknown command "${options.command}"`);
+    }
+    await checkAssets(options.assetsDir);
     const window = options.command === "start" ? openWindowEarly(options) : undefined;
     (await loadMain()).installProcessGuards();
     switch (options.command) {
@@ -270,15 +221,24 @@ export async function main(argv: string[]): Promise<number> {
         return await runServe(options);
       case "sync":
         return await runSyncCommand(options);
+      case "account":
+        return await runAccount(options);
+      case "export":
+      case "import":
+        return await runExport(options);
       default:
-        throw new UsageError(`unknown command "${options.command}"`);
+        return await runChannel(options);
     }
   } catch (err) {
     if (err instanceof UsageError) {
-      process.stderr.write(`quendal: ${err.message}\nRun "quendal --help" for usage.\n`);
+      const where = err.helpTopic === undefined ? "quendal --help" : `quendal help ${err.helpTopic}`;
+      process.stderr.write(`quendal: ${err.message}\nRun "${where}" for usage.\n`);
       return 2;
     }
-    process.stderr.write(`quendal: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`quendal: ${describeFailure(err, options)}\n`);
+    if (process.env.QUENDAL_LOG === "debug" && err instanceof Error && err.stack) {
+      process.stderr.write(`${err.stack}\n`);
+    }
     return 1;
   }
 }

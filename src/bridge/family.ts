@@ -17,7 +17,10 @@ interface FamilySpec<C> {
   otherAction?: (action: unknown) => WebviewResultModel;
 }
 
-export type FamilyEntry<C> = (args: readonly unknown[], ctx: C) => Promise<ReplyMap>;
+export type FamilyEntry<C> = ((args: readonly unknown[], ctx: C) => Promise<ReplyMap>) & {
+  /** The action names the family answers, for help texts. */
+  readonly actionNames?: readonly string[];
+};
 
 function notFoundReply(action: unknown): WebviewResultModel {
   const name = action === undefined || action === null ? "null" : asText(action);
@@ -38,7 +41,7 @@ export function notAvailable(action: string): () => WebviewResultModel {
  */
 export function defineFamily<C>(spec: FamilySpec<C>): FamilyEntry<C> {
   const names = Object.keys(spec.actions);
-  return async (args, ctx) => {
+  const entry: FamilyEntry<C> = async (args, ctx) => {
     try {
       const params = requestMap(args);
       const action = params.action;
@@ -52,4 +55,5 @@ export function defineFamily<C>(spec: FamilySpec<C>): FamilyEntry<C> {
       return WebviewResultModel.failure(errorText(err), spec.failureData).toJson();
     }
   };
+  return Object.assign(entry, { actionNames: names });
 }

@@ -65,6 +65,9 @@ export const stringsEn = {
   sync_errorDetail_path: "Path",
   sync_errorDetail_byteLength: "Bytes",
   sync_errorDetail_statusCode: "Status code",
+  sync_errorCode_sync_key_mismatch:
+    "the server's files were written with another key, or are damaged; check the account key " +
+    "(quendal account key on a device that syncs) before resetting anything",
 } as const;
 
 export type TranslationKey = keyof typeof stringsEn;

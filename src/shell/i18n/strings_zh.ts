@@ -59,4 +59,6 @@ export const stringsZh: Record<TranslationKey, string> = {
   sync_errorDetail_path: "路径",
   sync_errorDetail_byteLength: "字节数",
   sync_errorDetail_statusCode: "状态码",
+  sync_errorCode_sync_key_mismatch:
+    "服务器上的文件是用另一个密钥写入的，或已损坏；重置任何内容之前，请先核对账号密钥（在已同步的设备上运行 quendal account key）",
 };

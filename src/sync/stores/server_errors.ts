@@ -56,5 +56,5 @@ export function throwSyncServerException(failure: SyncServerFailure): never {
       data: mergeErrorData(data, cause.data),
     });
   }
-  throw new AppException({ code: syncServerErrorCode(cause, failure.operation), data });
+  throw new AppException({ code: syncServerErrorCode(cause, failure.operation, failure.path), data });
 }

@@ -1,0 +1,67 @@
+/**
+ * The request fields of the bridge actions people call from scripts, for `quendal call HANDLER
+ * --help`. The action names themselves come from the handler families, so a new action is listed
+ * even before it is described here.
+ */
+export const actionParameters: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  execStorageActions: {
+    saveStringToStorage: "id, value, options {ignoreUid}",
+    getStringStorage: "id, options {ignoreUid}",
+  },
+  execUserActions: {
+    queryUsers: "",
+    insertUser: "user {account_id, ctime, utime, info {nickname, secret}, sync, config}",
+    deleteUser: "",
+    deleteUserAndTotalData: "",
+    getCurUid: "",
+    updateCurUid: "uid",
+  },
+  execSyncActions: {
+    getSyncState: "",
+    resetSyncState: "",
+    runSync: "channel_id?, confirmDeletes?, throwException?",
+    runSyncQueue: "delaySeconds?",
+    clearServerData: "channel_id?",
+    pingSyncConfig: "origin, config",
+  },
+  execPageActions: {
+    queryPageDetail: "id",
+    updatePage: "id, content?, text_content?, pid?, pined?",
+    deletePage: "id",
+    parseUrlInfo: "url",
+    search: "keyword?, dateRange?, pageTypes?, folderIds?",
+  },
+  execFolderActions: {
+    createFolder: "title, pid?, pined?",
+    updateFolder: "id, title?, pid?, pined?",
+    deleteFolder: "id",
+  },
+  execWidgetActions: {
+    queryWidgets: "",
+    replaceWidgets: "widgets",
+    removeWidget: "id",
+  },
+  execAppActions: {
+    getAppConfig: "forceRefresh?",
+    getAppReleases: "forceRefresh?",
+    changeLocale: "locale",
+    openUrl: "url",
+    encrypt: "content",
+    decrypt: "content",
+  },
+};
+
+export function handlerHelp(handler: string, actionNames: readonly string[]): string {
+  const described = actionParameters[handler] ?? {};
+  const width = Math.max(0, ...actionNames.map((name) => name.length));
+  const lines = actionNames.map((name) => {
+    const fields = described[name];
+    return `  ${name.padEnd(width)}  ${fields === undefined ? "(see the handler's documentation)" : fields || "no fields"}`;
+  });
+  return (
+    `Usage: quendal call ${handler} '{"action":"NAME", ...fields}'\n\n` +
+    `Actions of ${handler} and their request fields ("?" optional):\n${lines.join("\n")}\n\n` +
+    "Example:\n" +
+    `  quendal call ${handler} '{"action":"${actionNames[0] ?? "NAME"}"}'\n`
+  );
+}

@@ -1,0 +1,186 @@
+import { originsHelp } from "./channel_origins.js";
+
+export const generalUsage = (handlerNames: readonly string[]) => `Usage: quendal [command] [options]
+
+Commands:
+  start [--headless]    start the app (the default command)
+  serve                 start-up and the loopback server only; prints the origin, runs until stopped
+  call HANDLER [JSON]   one bridge call against the data directory; prints the reply as one JSON line
+                        (JSON "-" reads the request from stdin; no JSON calls with no arguments)
+  sync                  one sync run of the current account; progress on stderr, state on stdout
+  account SUBCOMMAND    the accounts of this device: add, list, use, key, login
+  channel SUBCOMMAND    the current account's sync channels: add, list, use, test, remove
+  export DIR            every folder and page of the current account, decrypted, as files in DIR
+  import DIR            adds an export's folders and pages to the current account, as new pages
+  help [COMMAND]        this help, or a command's own ("quendal help channel add")
+
+Options:
+  --data-dir DIR        documents directory (default: $QUENDAL_DATA_DIR, else the OS's per-user folder)
+  --assets DIR          packaged web app and configuration: a folder holding dist/ and config/
+  --headless            (start) run the window headless
+  --confirm-deletes     (sync) go ahead with deletes a run stops at: more than half (and more than 10)
+                        of the pages or folders, on the sync source or on this device
+  --config-host URL     the app configuration host for this run (a self-hosted service), in place of
+                        $QUENDAL_CONFIG_HOST_US and $QUENDAL_CONFIG_HOST_CN
+  -h, --help            show this help
+
+Handlers: ${handlerNames.join(", ")}
+
+Exit status: 0 on success; for call, 1 when the reply's "error" is not null; for sync, 1 when the
+run failed or no account is signed in; 2 for a usage error.
+`;
+
+const common = `Options of every command: --data-dir DIR, --assets DIR, --config-host URL, -h/--help.`;
+
+const topics: Record<string, string> = {
+  start: `Usage: quendal start [--headless]
+
+Starts the app: start-up, the loopback server and a browser app window on its first address. The
+origin is printed as the first line on stdout; runs until Ctrl-C, SIGTERM or the window closes.
+
+  --headless   run the browser headless (servers, CI)
+
+${common}
+
+Example:
+  quendal start --data-dir ~/notes
+`,
+  serve: `Usage: quendal serve
+
+Start-up and the loopback server only, no window. Prints the origin, runs until Ctrl-C or SIGTERM.
+
+${common}
+
+Example:
+  quendal serve --data-dir ~/notes
+`,
+  call: `Usage: quendal call HANDLER [JSON|-]
+
+One bridge call against the data folder, made as the web app makes it; the reply {"error", "data"}
+is printed as one JSON line. "-" reads the request from standard input. Exit status 1 when the
+reply's error is not null. "quendal call HANDLER --help" lists the handler's actions.
+
+${common}
+
+Example:
+  quendal call execStorageActions '{"action":"getStringStorage","id":"draft"}'
+`,
+  sync: `Usage: quendal sync [--confirm-deletes]
+
+One sync run of the current account through its channel. Progress on stderr (per-file counts on a
+terminal, stage lines otherwise), the sync state as one JSON line on stdout. Exit status 1 when the
+run failed or no account is set up.
+
+  --confirm-deletes   go ahead with deletes a run stopped at (more than half, and more than 10, of the
+                      pages or folders)
+
+${common}
+
+Example:
+  quendal sync --data-dir ~/notes
+`,
+  account: `Usage: quendal account add ID [--key KEY]
+       quendal account list
+       quendal account use ID
+       quendal account key
+       quendal account login --token-file FILE|-
+
+  add ID        adds the account and makes it current; without --key a new encryption key is made
+                and printed once (every other device of the account needs the same key)
+  --key KEY     the account's encryption key from a device that syncs already (16, 24 or 32
+                characters; "quendal account key" prints it there)
+  list          the accounts of this device; "*" marks the current one
+  use ID        makes the account current
+  key           prints the current account's encryption key
+  login         stores the current account's token pair, one JSON line as "quendal-service token"
+                prints it: --token-file FILE, or --token-file - to read standard input
+
+${common}
+
+Example:
+  quendal account add alice
+  quendal-service token alice --data-dir ~/service > token.json
+  quendal account login --token-file token.json
+`,
+  channel: `Usage: quendal channel add ORIGIN [--id ID] [--no-test] KEY=VALUE ...
+       quendal channel list
+       quendal channel use ID
+       quendal channel test [ID]
+       quendal channel remove ID
+
+  add       stores a channel for the current account (values encrypted with the account's key) and
+            makes it the one the account syncs through; "quendal channel add --help" lists origins
+  list      the account's channels, secrets masked; "*" marks the one it syncs through
+  use ID    syncs through that channel; 0 is the official channel
+  test      writes, reads back and deletes one file on the channel (default: the active one)
+  remove    removes a channel; when it was the active one the official channel takes over
+
+${common}
+
+Example:
+  quendal channel add webdav endpoint=https://nas.local/dav username=me password=secret
+  quendal channel use 0
+`,
+  "channel add": `Usage: quendal channel add ORIGIN [--id ID] [--no-test] KEY=VALUE ...
+
+Stores a storage channel for the current account and makes it the one the account syncs through.
+Every value is encrypted with the account's key, as the app's sync settings store it. The channel
+is tested first (one file written, read back and deleted); a setting no client reads is refused.
+
+  --id ID     the channel's id (default: a new random one)
+  --no-test   save without the test
+
+Origins and their settings:
+${originsHelp()}
+${common}
+
+Example:
+  quendal channel add s3 endpoint=http://127.0.0.1:9000 bucket=notes region=us-east-1 \\
+    accessKeyId=KEY accessKeySecret=SECRET usePathStyle=true
+`,
+  export: `Usage: quendal export DIR
+
+Writes every folder and page of the current account into DIR (new or empty), readable without the
+app: a folder for each folder, one JSON file per page ("TITLE (ID).json", the page's record) with
+its files beside it in "TITLE (ID).files/", and quendal-export.json listing all of them.
+
+${common}
+
+Example:
+  quendal export ~/notes-backup
+`,
+  import: `Usage: quendal import DIR
+
+Adds an export made by "quendal export" to the current account: its folders and pages get new ids,
+so nothing the account has is overwritten (importing twice gives two copies).
+
+${common}
+
+Example:
+  quendal import ~/notes-backup --data-dir ~/other-notes
+`,
+  help: `Usage: quendal help [COMMAND]
+
+The general help, or a command's own: start, serve, call, sync, account, channel, "channel add",
+export, import.
+
+Example:
+  quendal help channel add
+`,
+};
+
+/** The help topic named by the words typed: "channel add" before "channel", else the command. */
+export function helpTopic(words: readonly string[]): string | undefined {
+  const two = words.slice(0, 2).join(" ");
+  if (topics[two] !== undefined) return two;
+  const first = words[0];
+  if (first === undefined) return undefined;
+  // account's sub-commands share one page
+  return topics[first] !== undefined ? first : undefined;
+}
+
+export function topicHelp(topic: string): string | undefined {
+  return topics[topic];
+}
+
+export const helpTopics = Object.keys(topics);

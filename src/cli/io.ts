@@ -1,0 +1,61 @@
+/** Standard input as text, whole. */
+export async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+export function writeOut(text: string): Promise<void> {
+  return new Promise((resolve) => process.stdout.write(text, () => resolve()));
+}
+
+export function writeErr(text: string): Promise<void> {
+  return new Promise((resolve) => process.stderr.write(text, () => resolve()));
+}
+
+/** Colour only where a person reads it: a terminal, and never when NO_COLOR is set to anything. */
+export function colourEnabled(stream: { isTTY?: boolean }, env: NodeJS.ProcessEnv = process.env): boolean {
+  return stream.isTTY === true && (env.NO_COLOR === undefined || env.NO_COLOR === "") && env.TERM !== "dumb";
+}
+
+export function paint(code: number, text: string, stream: { isTTY?: boolean } = process.stderr): string {
+  return colourEnabled(stream) ? `\u001b[${code}m${text}\u001b[0m` : text;
+}
+
+/** Rows of cells as aligned columns, two spaces apart; the last column is not padded. */
+export function columns(rows: readonly (readonly string[])[]): string {
+  const widths: number[] = [];
+  for (const row of rows) {
+    row.forEach((cell, i) => {
+      widths[i] = Math.max(widths[i] ?? 0, cell.length);
+    });
+  }
+  return rows
+    .map((row) =>
+      row
+        .map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]!)))
+        .join("  ")
+        .trimEnd(),
+    )
+    .map((line) => `${line}\n`)
+    .join("");
+}
+
+const ansi = /\u001b\[[0-9;]*m/g;
+const stackFrame = /^\s+at .+$/;
+
+/**
+ * Log lines as a command line prints them: colour only on a terminal, and the stack frames some
+ * records carry only when asked for with QUENDAL_LOG=debug.
+ */
+export function cliLogSink(line: string): void {
+  const debug = process.env.QUENDAL_LOG === "debug";
+  let text = colourEnabled(process.stderr) ? line : line.replace(ansi, "");
+  if (!debug) {
+    text = text
+      .split("\n")
+      .filter((part) => !stackFrame.test(part))
+      .join("\n");
+  }
+  process.stderr.write(`${text}\n`);
+}
