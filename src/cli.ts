@@ -175,6 +175,22 @@ async function runSyncCommand(options: Parsed): Promise<number> {
   return state.status === "failed" ? 1 : 0;
 }
 
+/** `quendal page revisions ID` and `quendal page restore ID REV`. */
+async function runPage(options: Parsed): Promise<number> {
+  const [sub, ...rest] = options.positionals;
+  if (sub !== "revisions" && sub !== "restore") {
+    throw new UsageError('page needs "revisions PAGE_ID" or "restore PAGE_ID REVISION_ID"', "page");
+  }
+  const { openApp } = await import("./cli/app.js");
+  const { pageRestoreCommand, pageRevisionsCommand } = await import("./cli_page_revisions.js");
+  const app = await openApp(options);
+  try {
+    return await (sub === "revisions" ? pageRevisionsCommand(app, rest) : pageRestoreCommand(app, rest));
+  } finally {
+    await app.flush();
+  }
+}
+
 export async function main(argv: string[]): Promise<number> {
   let options: Parsed | undefined;
   try {
@@ -205,7 +221,9 @@ export async function main(argv: string[]): Promise<number> {
       return 1;
     }
     if (
-      !["start", "call", "serve", "sync", "account", "channel", "export", "import"].includes(options.command)
+      !["start", "call", "serve", "sync", "account", "channel", "export", "import", "page"].includes(
+        options.command,
+      )
     ) {
       throw new UsageError(`unknown command "${options.command}"`);
     }
@@ -226,6 +244,8 @@ export async function main(argv: string[]): Promise<number> {
       case "export":
       case "import":
         return await runExport(options);
+      case "page":
+        return await runPage(options);
       default:
         return await runChannel(options);
     }

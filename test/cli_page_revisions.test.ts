@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { pageRestoreCommand, pageRevisionsCommand } from "../src/cli_page_revisions.js";
+import { quendal } from "./cli_support.js";
 import { type AppFixture, openApp } from "./support/app_fixture.js";
 import { pageOf } from "./support/store_fixture.js";
 
@@ -68,4 +72,23 @@ describe("the page revision commands", () => {
       assert.equal(reply.data, null);
     });
   }
+});
+
+describe("quendal page, as typed", () => {
+  test("lists a page's revisions, refuses an unknown page, and explains itself", async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), "quendal-page-cli-"));
+    try {
+      const unknown = await quendal(["page", "revisions", "nope", "--data-dir", dataDir]);
+      assert.equal(unknown.code, 1, unknown.stderr);
+      assert.match(JSON.parse(unknown.stdout).error, /page not found: nope/);
+      const wrong = await quendal(["page", "forget", "x", "--data-dir", dataDir]);
+      assert.equal(wrong.code, 2);
+      assert.match(wrong.stderr, /quendal help page/);
+      const help = await quendal(["page", "--help"]);
+      assert.equal(help.code, 0);
+      assert.match(help.stdout, /quendal page restore PAGE_ID REVISION_ID/);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -30,6 +30,8 @@ export const actionParameters: Readonly<Record<string, Readonly<Record<string, s
     deletePage: "id",
     parseUrlInfo: "url",
     search: "keyword?, dateRange?, pageTypes?, folderIds?",
+    queryPageRevisions: "pageId",
+    restorePageRevision: "pageId, revisionId",
   },
   execFolderActions: {
     createFolder: "title, pid?, pined?",

@@ -12,6 +12,7 @@ Commands:
   channel SUBCOMMAND    the current account's sync channels: add, list, use, test, remove
   export DIR            every folder and page of the current account, decrypted, as files in DIR
   import DIR            adds an export's folders and pages to the current account, as new pages
+  page SUBCOMMAND       a page's kept versions: revisions ID, restore ID REVISION
   help [COMMAND]        this help, or a command's own ("quendal help channel add")
 
 Options:
@@ -159,10 +160,24 @@ ${common}
 Example:
   quendal import ~/notes-backup --data-dir ~/other-notes
 `,
+  page: `Usage: quendal page revisions PAGE_ID
+       quendal page restore PAGE_ID REVISION_ID
+
+A sync that replaces a version of a page whose edits it does not carry (both devices changed the
+same thing) keeps that version here first, on this device only: at most 20 a page, for 30 days.
+"revisions" prints them as JSON, newest first (id, ctime, reason, title); "restore" makes one the
+page's content again as a new edit, which the next sync sends, and keeps the version it replaces.
+
+${common}
+
+Example:
+  quendal page revisions 6Hc2kq0yZ1
+  quendal page restore 6Hc2kq0yZ1 rv-01J9
+`,
   help: `Usage: quendal help [COMMAND]
 
 The general help, or a command's own: start, serve, call, sync, account, channel, "channel add",
-export, import.
+export, import, page.
 
 Example:
   quendal help channel add
