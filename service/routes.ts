@@ -161,21 +161,54 @@ export const baiduNotSupported: Route = async ({ req, res }) => {
 };
 
 /**
- * Apple posts the sign-in result here; the app waits for it on its "quendal-apple" scheme. Apple
- * sends the user's name (as JSON in "user") only at the first sign-in.
+ * Apple posts the sign-in result here. A phone waits for it on its "quendal-apple" scheme; a desktop
+ * listens on a loopback address, which it carries in the state after a ".", since Apple only
+ * redirects to the registered callback. Only a loopback http address is followed: anything else
+ * would make this an open redirect that hands sign-in codes to whoever names a host.
  */
 export const appleCallback: Route = async ({ req, res, url }) => {
   const fields: Record<string, unknown> =
     req.method === "POST" ? await readFormBody(req) : Object.fromEntries(url.searchParams);
   const text = (name: string) => (typeof fields[name] === "string" ? (fields[name] as string) : "");
+  const state = text("state");
   const target = new URLSearchParams();
   target.set("code", text("code"));
-  target.set("state", text("state"));
+  target.set("state", state);
   const username = appleUserName(text("user"));
   if (username) target.set("username", username);
-  res.writeHead(302, { location: `quendal-apple://callback?${target}`, "cache-control": "no-store" });
+  const dot = state.indexOf(".");
+  if (dot === -1) {
+    res.writeHead(302, { location: `quendal-apple://callback?${target}`, "cache-control": "no-store" });
+    res.end();
+    return;
+  }
+  const loopback = loopbackTarget(state.slice(dot + 1));
+  if (loopback === null) throw badRequest("the state names no loopback address to return to");
+  loopback.search = target.toString();
+  // 303: the browser follows Apple's form post with a plain GET to the app's listener.
+  res.writeHead(303, {
+    location: loopback.href,
+    "cache-control": "no-store",
+    "referrer-policy": "no-referrer",
+  });
   res.end();
 };
+
+/** The app's loopback listener named in a state, or null when it is anything else. */
+export function loopbackTarget(encoded: string): URL | null {
+  if (!/^[A-Za-z0-9_-]+$/.test(encoded)) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(Buffer.from(encoded, "base64url").toString("utf8"));
+  } catch {
+    return null;
+  }
+  const host = parsed.hostname;
+  if (parsed.protocol !== "http:" || (host !== "127.0.0.1" && host !== "localhost")) return null;
+  if (parsed.port === "" || parsed.username !== "" || parsed.password !== "") return null;
+  parsed.hash = "";
+  return parsed;
+}
 
 function appleUserName(user: string): string | null {
   try {

@@ -2,6 +2,7 @@
 import path from "node:path";
 import { runAccount } from "./cli/account.js";
 import { type Parsed, parse, UsageError } from "./cli/args.js";
+import { runAuth } from "./cli/auth.js";
 import { runChannel } from "./cli/channel.js";
 import { runExport } from "./cli/export.js";
 import { checkAssets, describeFailure, showHelp } from "./cli/failures.js";
@@ -221,7 +222,7 @@ export async function main(argv: string[]): Promise<number> {
       return 1;
     }
     if (
-      !["start", "call", "serve", "sync", "account", "channel", "export", "import", "page"].includes(
+      !["start", "call", "serve", "sync", "account", "channel", "export", "import", "page", "auth"].includes(
         options.command,
       )
     ) {
@@ -246,6 +247,8 @@ export async function main(argv: string[]): Promise<number> {
         return await runExport(options);
       case "page":
         return await runPage(options);
+      case "auth":
+        return await runAuth(options);
       default:
         return await runChannel(options);
     }

@@ -8,7 +8,9 @@ import { isUserCancelledAuthentication } from "./platform/exception.js";
 import { initFirebase } from "./platform/firebase.js";
 import { readDeviceValues } from "./platform/locale.js";
 import { findPackageRoot, readPackageInfo, releaseName } from "./platform/package_info.js";
+import { DownloadsFolderSaveDialog, PicturesFolderGallery, xdgUserFolder } from "./platform/save_folders.js";
 import { startSentryReporter } from "./platform/sentry.js";
+import { SystemUrlLauncher } from "./platform/url_launcher.js";
 import { createRemoteServices } from "./remote/index.js";
 import { type AppRoot, MainApp } from "./shell/app_root.js";
 import { I18n, localeFromTag } from "./shell/i18n/index.js";
@@ -167,6 +169,13 @@ export async function startApp(options: StartOptions): Promise<App> {
     pages: options.pageFileSource ?? storePageFileSource(database),
     deviceAuth,
   });
+  services.deviceAuth = deviceAuth;
+  services.pageFiles = pageFiles;
+  services.platform = {
+    launcher: new SystemUrlLauncher(),
+    saveDialog: new DownloadsFolderSaveDialog(xdgUserFolder("XDG_DOWNLOAD_DIR", "Downloads", env)),
+    gallery: new PicturesFolderGallery(xdgUserFolder("XDG_PICTURES_DIR", "Pictures", env)),
+  };
   const imageCache = new WebviewImageCacheService({
     documentsDirectory: () => paths.getAppDocumentsDirectory(),
   });

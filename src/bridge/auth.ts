@@ -1,16 +1,58 @@
-import type { BridgeContext } from "./context.js";
-import { defineFamily, notAvailable } from "./family.js";
+import { systemBrowser } from "../platform/system_browser.js";
+import { createOAuthFlows, type OAuthFlows } from "../remote/oauth_flows.js";
+import { LoopbackAuthSession } from "../remote/oauth_session.js";
+import type { BridgeContext, BridgeServices } from "./context.js";
+import { defineFamily } from "./family.js";
 
-export const execAuthActions = defineFamily<BridgeContext>({
-  logMessage: "webview call execAuthActions error",
-  failureData: null,
-  actions: {
-    oauthApple: notAvailable("oauthApple"),
-    oauthGoogle: notAvailable("oauthGoogle"),
-    oauthGithub: notAvailable("oauthGithub"),
-    oauthGoogleDrive: notAvailable("oauthGoogleDrive"),
-    oauthDropbox: notAvailable("oauthDropbox"),
-    oauthBaiduPan: notAvailable("oauthBaiduPan"),
-    oauthOneDrive: notAvailable("oauthOneDrive"),
-  },
-});
+// One browser sign-in at a time for the whole process, whichever window or call started it.
+const session = new LoopbackAuthSession();
+
+const defaultTimeoutSeconds = 300;
+
+function timeoutMs(text: string): number {
+  const seconds = Number(text);
+  return (Number.isFinite(seconds) && seconds > 0 ? seconds : defaultTimeoutSeconds) * 1000;
+}
+
+/** The flows over the shared session, the user's browser and the maker's web service. */
+export function defaultFlows(services: BridgeServices): OAuthFlows {
+  const { settings } = services;
+  const remote = () => {
+    if (!services.remote) throw new Error("the maker's web service is not available here");
+    return services.remote.api;
+  };
+  return createOAuthFlows({
+    settings,
+    authenticate: (request) =>
+      session.authenticate(request, {
+        openBrowser: systemBrowser(settings.signInBrowser),
+        timeoutMs: timeoutMs(settings.authTimeoutSeconds),
+      }),
+    async baiduExchange(fields) {
+      const client = await remote().getApi();
+      return (await client.post("/api/oauth/baidu-pan/token", fields)).data;
+    },
+    serviceAddress: () => remote().baseAddress(),
+    isChinaMainland: services.device.isDeviceChinaMainland,
+  });
+}
+
+/** The sign-in and drive-connection actions, over the flows `flowsFor` gives for a call. */
+export function authActions(flowsFor: (ctx: BridgeContext) => OAuthFlows) {
+  const run = (name: keyof OAuthFlows) => (_params: unknown, ctx: BridgeContext) => flowsFor(ctx)[name]();
+  return defineFamily<BridgeContext>({
+    logMessage: "webview call execAuthActions error",
+    failureData: null,
+    actions: {
+      oauthApple: run("oauthApple"),
+      oauthGoogle: run("oauthGoogle"),
+      oauthGithub: run("oauthGithub"),
+      oauthGoogleDrive: run("oauthGoogleDrive"),
+      oauthDropbox: run("oauthDropbox"),
+      oauthBaiduPan: run("oauthBaiduPan"),
+      oauthOneDrive: run("oauthOneDrive"),
+    },
+  });
+}
+
+export const execAuthActions = authActions((ctx) => defaultFlows(ctx.services));

@@ -1,3 +1,4 @@
+import type { DeviceServices } from "../platform/device_services.js";
 import type { RemoteServices } from "../remote/index.js";
 import type { DeviceValues } from "../shell/device.js";
 import type { I18n } from "../shell/i18n/index.js";
@@ -7,6 +8,8 @@ import type { Settings } from "../shell/settings.js";
 import type { AppDatabase } from "../store/database.js";
 import { createStores, type LocalStores } from "../store/stores.js";
 import type { SyncStateNotifier } from "../sync/state.js";
+import type { DeviceAuth } from "../web/device_auth.js";
+import type { PageLocalFiles } from "../web/page_files.js";
 
 export interface AppInfo {
   version: string;
@@ -27,6 +30,12 @@ export interface BridgeServices {
   remote?: RemoteServices;
   /** The one sync state holder of the process (absent where nothing syncs). */
   syncState?: SyncStateNotifier;
+  /** The device's check of its user (absent where nothing asks for it). */
+  deviceAuth?: DeviceAuth;
+  /** The pages' own files: attaching them, and reading them for copies and downloads. */
+  pageFiles?: PageLocalFiles;
+  /** The device's services that need no window: the URL opener, the save dialog, the pictures. */
+  platform?: DeviceServices;
 }
 
 const storesByServices = new WeakMap<BridgeServices, LocalStores>();

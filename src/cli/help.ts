@@ -13,6 +13,7 @@ Commands:
   export DIR            every folder and page of the current account, decrypted, as files in DIR
   import DIR            adds an export's folders and pages to the current account, as new pages
   page SUBCOMMAND       a page's kept versions: revisions ID, restore ID REVISION
+  auth PROVIDER         a drive's sign-in in the system browser; prints the token result as JSON
   help [COMMAND]        this help, or a command's own ("quendal help channel add")
 
 Options:
@@ -174,10 +175,23 @@ Example:
   quendal page revisions 6Hc2kq0yZ1
   quendal page restore 6Hc2kq0yZ1 rv-01J9
 `,
+  auth: `Usage: quendal auth PROVIDER
+
+Signs in to a drive in the system browser (the command in $BROWSER when it is set) and prints the
+token result as one JSON line: accessToken, refreshToken, expiresAt and the drive's own fields, the
+settings its channel reads. PROVIDER is one of: google-drive, dropbox, onedrive, baidu-pan. The
+browser comes back to a one-shot listener on 127.0.0.1; closing the tab ends the wait after
+$QUENDAL_AUTH_TIMEOUT_SECONDS (300 s). Exit 1 when the sign-in fails or is cancelled.
+
+${common}
+
+Example:
+  quendal auth dropbox > dropbox-tokens.json
+`,
   help: `Usage: quendal help [COMMAND]
 
 The general help, or a command's own: start, serve, call, sync, account, channel, "channel add",
-export, import, page.
+export, import, page, auth.
 
 Example:
   quendal help channel add

@@ -44,6 +44,27 @@ export interface Settings {
   baiduPcsUploadOrigin: string;
   baiduDownloadUserAgent: string;
   aliyunDriveApiOrigin: string;
+  appleAuthOrigin: string;
+  appleTokenOrigin: string;
+  appleCallbackOriginCn: string;
+  appleCallbackOriginUs: string;
+  googleAuthOrigin: string;
+  googleTokenOrigin: string;
+  googleRedirectUri: string;
+  githubAuthOrigin: string;
+  githubTokenOrigin: string;
+  githubRedirectUri: string;
+  dropboxAuthOrigin: string;
+  dropboxTokenOrigin: string;
+  dropboxRedirectUri: string;
+  baiduAuthOrigin: string;
+  baiduTokenOrigin: string;
+  baiduRedirectUri: string;
+  microsoftAuthOrigin: string;
+  microsoftTokenOrigin: string;
+  microsoftRedirectUri: string;
+  authTimeoutSeconds: string;
+  signInBrowser: string;
   browserPath: string;
   deviceAuth: string;
   buildNumber: string;
@@ -238,6 +259,132 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     env: "QUENDAL_ALIYUN_DRIVE_API_ORIGIN",
     defaultValue: "https://api.aliyundrive.com",
     description: "Aliyun Drive file API origin (when the channel names no endpoint)",
+  },
+  {
+    name: "appleAuthOrigin",
+    env: "QUENDAL_APPLE_AUTH_ORIGIN",
+    defaultValue: "https://appleid.apple.com",
+    description: "Sign in with Apple authorisation page origin",
+  },
+  {
+    name: "appleTokenOrigin",
+    env: "QUENDAL_APPLE_TOKEN_ORIGIN",
+    defaultValue: "",
+    description: "Apple token endpoint origin, for the maker's service; empty: the Apple auth origin",
+  },
+  {
+    name: "appleCallbackOriginCn",
+    env: "QUENDAL_APPLE_CALLBACK_ORIGIN_CN",
+    defaultValue: "",
+    description: "maker's Apple sign-in callback host for mainland China; empty: the web service address",
+  },
+  {
+    name: "appleCallbackOriginUs",
+    env: "QUENDAL_APPLE_CALLBACK_ORIGIN_US",
+    defaultValue: "",
+    description: "maker's Apple sign-in callback host elsewhere; empty: the web service address",
+  },
+  {
+    name: "googleAuthOrigin",
+    env: "QUENDAL_GOOGLE_AUTH_ORIGIN",
+    defaultValue: "https://accounts.google.com",
+    description: "Google authorisation page origin (sign-in and Google Drive)",
+  },
+  {
+    name: "googleTokenOrigin",
+    env: "QUENDAL_GOOGLE_TOKEN_ORIGIN",
+    defaultValue: "",
+    description: "Google code exchange origin; empty: QUENDAL_GOOGLE_OAUTH_ORIGIN",
+  },
+  {
+    name: "googleRedirectUri",
+    env: "QUENDAL_GOOGLE_REDIRECT_URI",
+    defaultValue: "",
+    description: "Google redirect address; empty: a loopback address on a free port",
+  },
+  {
+    name: "githubAuthOrigin",
+    env: "QUENDAL_GITHUB_AUTH_ORIGIN",
+    defaultValue: "https://github.com",
+    description: "GitHub authorisation page origin",
+  },
+  {
+    name: "githubTokenOrigin",
+    env: "QUENDAL_GITHUB_TOKEN_ORIGIN",
+    defaultValue: "",
+    description: "GitHub token endpoint origin, for the maker's service; empty: the GitHub auth origin",
+  },
+  {
+    name: "githubRedirectUri",
+    env: "QUENDAL_GITHUB_REDIRECT_URI",
+    defaultValue: "",
+    description: "GitHub redirect address; empty: a loopback address on a free port",
+  },
+  {
+    name: "dropboxAuthOrigin",
+    env: "QUENDAL_DROPBOX_AUTH_ORIGIN",
+    defaultValue: "https://www.dropbox.com",
+    description: "Dropbox authorisation page origin",
+  },
+  {
+    name: "dropboxTokenOrigin",
+    env: "QUENDAL_DROPBOX_TOKEN_ORIGIN",
+    defaultValue: "",
+    description: "Dropbox code exchange origin; empty: QUENDAL_DROPBOX_API_ORIGIN",
+  },
+  {
+    name: "dropboxRedirectUri",
+    env: "QUENDAL_DROPBOX_REDIRECT_URI",
+    defaultValue: "",
+    description: "Dropbox redirect address; empty: a loopback address on a free port",
+  },
+  {
+    name: "baiduAuthOrigin",
+    env: "QUENDAL_BAIDU_AUTH_ORIGIN",
+    defaultValue: "https://openapi.baidu.com",
+    description: "Baidu Netdisk authorisation page origin",
+  },
+  {
+    name: "baiduTokenOrigin",
+    env: "QUENDAL_BAIDU_TOKEN_ORIGIN",
+    defaultValue: "",
+    description: "Baidu token endpoint origin, for the maker's service; empty: the Baidu auth origin",
+  },
+  {
+    name: "baiduRedirectUri",
+    env: "QUENDAL_BAIDU_REDIRECT_URI",
+    defaultValue: "",
+    description: "Baidu Netdisk redirect address; empty: a loopback address on a free port",
+  },
+  {
+    name: "microsoftAuthOrigin",
+    env: "QUENDAL_MICROSOFT_AUTH_ORIGIN",
+    defaultValue: "",
+    description: "Microsoft authorisation page origin; empty: QUENDAL_MICROSOFT_LOGIN_ORIGIN",
+  },
+  {
+    name: "microsoftTokenOrigin",
+    env: "QUENDAL_MICROSOFT_TOKEN_ORIGIN",
+    defaultValue: "",
+    description: "Microsoft code exchange origin; empty: the Microsoft auth origin",
+  },
+  {
+    name: "microsoftRedirectUri",
+    env: "QUENDAL_MICROSOFT_REDIRECT_URI",
+    defaultValue: "",
+    description: "OneDrive redirect address; empty: a loopback address on a free port",
+  },
+  {
+    name: "authTimeoutSeconds",
+    env: "QUENDAL_AUTH_TIMEOUT_SECONDS",
+    defaultValue: "300",
+    description: "how long a sign-in waits for the browser before it counts as cancelled",
+  },
+  {
+    name: "signInBrowser",
+    env: "BROWSER",
+    defaultValue: "",
+    description: "command that opens sign-in pages, the address its one argument; empty: the system's opener",
   },
   {
     name: "browserPath",

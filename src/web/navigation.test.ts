@@ -23,6 +23,15 @@ describe("navigation policy", () => {
       ["a mail link inside a frame", false, true, "mailto:a@example.com", "handToSystem"],
       ["a telephone link inside a frame", false, true, "tel:+123", "handToSystem"],
       ["a file link inside a frame", false, true, "file:///etc/passwd", "cancel"],
+      [
+        "a search handler link inside a frame",
+        false,
+        true,
+        "search-ms:query=x&crumb=location:\\\\h\\s",
+        "cancel",
+      ],
+      ["another app's link inside a frame", false, true, "vscode://file/etc/passwd", "cancel"],
+      ["a UNC-like link inside a frame", false, true, "ms-msdt:/id PCWDiagnostic", "cancel"],
       ["a script link inside a frame", false, true, "javascript:void 0", "allow"],
     ];
     for (const [what, isMainFrame, isLinkActivation, url, decision] of cases) {

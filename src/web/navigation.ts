@@ -52,9 +52,15 @@ export function handleWebviewNavigationAction(
   if (!action.isLinkActivation) return "allow";
   if (origin !== undefined && allowedOrigins.includes(origin)) return "cancel";
   if (isWeb) return "openOutside";
-  if (scheme === undefined || scheme === "file:") return "cancel";
-  return browserSchemes.has(scheme) ? "allow" : "handToSystem";
+  if (scheme === undefined) return "cancel";
+  if (browserSchemes.has(scheme)) return "allow";
+  // Mail and telephone go to the system; other handlers (file:, search-ms:, an app's own scheme)
+  // can open files or run programs on a link a synced page carries, so the app opens none of them.
+  return systemSchemes.has(scheme) ? "handToSystem" : "cancel";
 }
+
+/** The schemes a link may hand to the system's handler. */
+const systemSchemes = new Set(["mailto:", "tel:"]);
 
 /** Opens an address outside the app with the system's default handler. */
 export type UrlOpener = (url: string) => Promise<void>;

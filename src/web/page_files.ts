@@ -1,11 +1,21 @@
 import type { Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { open } from "node:fs/promises";
+import { open, readFile, realpath, writeFile } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
 import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { fasterDecryptBytes, maxAesFileLength, scrambleLargeFileSlice, scrambleSpan } from "../crypto/aes.js";
+import { fileTypeFromBuffer } from "file-type";
+import mime from "mime-types";
+import {
+  decryptBytes,
+  fasterDecryptBytes,
+  fasterEncryptBytes,
+  maxAesFileLength,
+  scrambleLargeFileSlice,
+  scrambleSpan,
+} from "../crypto/aes.js";
+import { genStrID } from "../crypto/ids.js";
 import { isSafeSegment, type LocalPathService } from "../shell/paths.js";
 import type { CustomPrefs } from "../shell/prefs.js";
 import { HttpByteRange } from "./byte_range.js";
@@ -21,6 +31,7 @@ import {
 } from "./replies.js";
 import { reportFailure } from "./report.js";
 import type { RouteHandler } from "./server.js";
+import { parseCustomSchemeUrl } from "./webview_uri.js";
 
 /** How long one unlock of a secure page's files lasts. */
 const pageDeviceAuthSeconds = 60;
@@ -228,6 +239,102 @@ export class PageLocalFiles {
     }
   };
 
+  /**
+   * Attaches a file to a page of the current account. The page decides whether the stored copy is
+   * encrypted: exactly the files of secure pages are, so that serving (which decrypts by page type)
+   * always gives back what was attached.
+   */
+  async persistLocalFile(request: AttachRequest): Promise<AttachedFile> {
+    const { prefs, paths, pages } = this.options;
+    if (request.sourcePath === "") throw new Error("file path not found");
+    const pageId = checkedSegment(request.pageId, "page id");
+    const uid = prefs.getCurrentUid();
+    const page = await pages.findPage(pageId, uid);
+    if (page === null) throw new Error("page not found");
+    const id = genStrID();
+    const name = request.name !== "" ? request.name : path.basename(request.sourcePath);
+    const mimeType =
+      typeByExtension(name) ?? typeByExtension(request.sourcePath) ?? request.typeFallback ?? "";
+    let bytes: Uint8Array = await readFile(request.sourcePath);
+    if (page.type === securePageType) bytes = fasterEncryptBytes(bytes, await this.secretOf(uid));
+    const file = path.join(await paths.getPageAssetsDirPath(pageId, uid), id);
+    await writeFile(file, bytes, { flush: true, flag: "wx" });
+    const url = `${pageLocalFilePath}?pageId=${pageId}&assetId=${id}`;
+    const size = request.size;
+    return { id, url, filename: name, filesize: size, mimeType, name, size };
+  }
+
+  private async secretOf(uid: string): Promise<string> {
+    const secret = await this.options.pages.secretFor(uid);
+    if (secret === null || secret === "") throw new Error("the account has no secret to encrypt with");
+    return secret;
+  }
+
+  /**
+   * A page file of the current account in its plain form. A secure page's file needs the device's
+   * authentication first ("device auth failed" when refused). Null when the page or file is missing.
+   */
+  async readPageFile(pageIdValue: string, assetIdValue: string): Promise<PageFileBytes | null> {
+    const { prefs, paths, pages } = this.options;
+    const pageId = checkedSegment(pageIdValue, "page id");
+    const assetId = checkedSegment(assetIdValue, "asset id");
+    const uid = prefs.getCurrentUid();
+    const page = await pages.findPage(pageId, uid);
+    if (page === null) return null;
+    const file = path.join(await paths.getBasePath(uid), "pages", pageId, "assets", assetId);
+    const opened = await openRegularFile(file);
+    if (opened === null) return null;
+    let bytes: Uint8Array;
+    try {
+      bytes = await opened.handle.readFile();
+    } finally {
+      await opened.handle.close();
+    }
+    const secure = page.type === securePageType;
+    if (!secure) return { bytes, file, secure };
+    if (!(await this.ensurePageDeviceAuth())) throw new Error("device auth failed");
+    const secret = await this.secretOf(uid);
+    try {
+      return { bytes: fasterDecryptBytes(bytes, secret), file, secure };
+    } catch (err) {
+      reportFailure("decrypt image bytes failed", { pageId, assetId }, err);
+      return { bytes: decryptBytes(bytes, secret), file, secure };
+    }
+  }
+
+  /**
+   * The page file an address names: the page-file route's address (any origin), or a "file://"
+   * address inside the current account's page files. Anything else is none.
+   */
+  async readAddressedPageFile(address: string): Promise<PageFileBytes | null> {
+    if (address.startsWith("file://")) {
+      let file: string;
+      try {
+        file = await realpath(new URL(address).pathname);
+      } catch {
+        return null;
+      }
+      const base = await this.options.paths.getBasePath(this.options.prefs.getCurrentUid());
+      let pagesRoot: string;
+      try {
+        pagesRoot = await realpath(path.join(base, "pages"));
+      } catch {
+        return null;
+      }
+      const ids = pageFileIds(pagesRoot, file);
+      if (ids === null) {
+        throw new PageFileAddressError("only the account's own page files can be read from file addresses");
+      }
+      return this.readPageFile(ids.pageId, ids.assetId);
+    }
+    const { path: route, query } = parseCustomSchemeUrl(address);
+    if (!route.startsWith(pageLocalFilePath)) return null;
+    const pageId = query.pageId ?? "";
+    const assetId = query.assetId ?? "";
+    if (pageId === "" || assetId === "") return null;
+    return this.readPageFile(pageId, assetId);
+  }
+
   ensurePageDeviceAuth(): Promise<boolean> {
     const uid = this.options.prefs.getCurrentUid();
     return this.options.deviceAuth.checkAuthWithCache(pageDeviceAuthSeconds, false, uid, true);
@@ -280,6 +387,81 @@ export class PageLocalFiles {
       throw err;
     }
   }
+}
+
+/** What attaching one file gives the web application; it keeps the map in the page's content. */
+export interface AttachedFile {
+  id: string;
+  url: string;
+  filename: string;
+  filesize: number;
+  mimeType: string;
+  name: string;
+  size: number;
+}
+
+export interface AttachRequest {
+  /** The name to keep; the source path's last segment when empty. */
+  name: string;
+  /** The size the picker or camera reported (before any encryption). */
+  size: number;
+  pageId: string;
+  sourcePath: string;
+  /** The type when neither the name nor the path has a known extension. */
+  typeFallback?: string;
+}
+
+/** A page file read for the shell itself (a copy, a download): its bytes and where they came from. */
+export interface PageFileBytes {
+  bytes: Uint8Array;
+  /** The file on disk; its name is the asset id. */
+  file: string;
+  secure: boolean;
+}
+
+export const pageLocalFilePath = "/_quendal_pagelocalfile";
+
+/** An address the shell will not read a page file from: a bad id, or a file outside the account's pages. */
+export class PageFileAddressError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PageFileAddressError";
+  }
+}
+
+function checkedSegment(value: string, what: string): string {
+  if (!isSafeSegment(value)) throw new PageFileAddressError(`invalid ${what}: ${JSON.stringify(value)}`);
+  return value;
+}
+
+function typeByExtension(name: string): string | undefined {
+  const found = mime.lookup(name);
+  return found === false ? undefined : found;
+}
+
+/** The content type from the first bytes' signature, else the name's extension; undefined when neither. */
+export async function signatureOrNameType(name: string, head: Uint8Array): Promise<string | undefined> {
+  let bySignature: string | undefined;
+  try {
+    bySignature = head.length === 0 ? undefined : (await fileTypeFromBuffer(head))?.mime;
+  } catch {
+    bySignature = undefined;
+  }
+  if (bySignature === "application/xml") bySignature = undefined;
+  return bySignature ?? typeByExtension(name);
+}
+
+function isInside(folder: string, file: string): boolean {
+  const relative = path.relative(folder, file);
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+}
+
+/** The page and asset ids of a "file://" address that names one of the account's page files, else null. */
+function pageFileIds(pagesRoot: string, file: string): { pageId: string; assetId: string } | null {
+  if (!isInside(pagesRoot, file)) return null;
+  const parts = path.relative(pagesRoot, file).split(path.sep);
+  if (parts.length !== 3 || parts[1] !== "assets") return null;
+  return { pageId: parts[0]!, assetId: parts[2]! };
 }
 
 interface OpenFile {

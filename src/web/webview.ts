@@ -1,6 +1,8 @@
 import type { BridgeServices, StateContainer } from "../bridge/context.js";
 import { registerCommand } from "../bridge/registry.js";
 import type { CdpConnection, CdpSession } from "../platform/chromium/cdp.js";
+import { ChromiumWindowServices } from "../platform/chromium/window_services.js";
+import type { WindowServices } from "../platform/device_services.js";
 import { logError, loger } from "../shell/log.js";
 import type { UrlOpener } from "./navigation.js";
 import { WebviewBridge } from "./webview_bridge.js";
@@ -48,6 +50,8 @@ export class Webview {
     readonly uri: string,
     private readonly connection: CdpConnection,
     private readonly stopReports: () => void,
+    /** Overlays, dialogs, pickers, the clipboard and the window, for the handlers of this page. */
+    readonly windowServices: WindowServices,
   ) {}
 
   get origin(): string {
@@ -68,7 +72,11 @@ export class Webview {
     let stopReports = () => {};
     try {
       const origin = await options.ensureStarted();
-      const bridge = new WebviewBridge(session, origin, { opener: options.opener, onFocus: options.onFocus });
+      const bridge = new WebviewBridge(session, origin, {
+        opener: options.opener,
+        onFocus: options.onFocus,
+        mainFrameId: options.targetId,
+      });
       stopReports = watchWebviewReports(session, options.targetId, () => origin);
       // Sent together: the browser runs a session's commands in order, so the bridge and the user
       // agent are in place before the navigation below, and no round trip waits for the one before.
@@ -93,7 +101,14 @@ export class Webview {
         { top: 0, bottom: 0 },
         width,
       );
-      const webview = new Webview(session, bridge, uri, connection, stopReports);
+      const windowServices = new ChromiumWindowServices({
+        session,
+        browser: connection.browser,
+        targetId: options.targetId,
+        origin,
+        texts: () => options.services.i18n.t,
+      });
+      const webview = new Webview(session, bridge, uri, connection, stopReports, windowServices);
       registerCommand(options.services, webview, bridge, options.state);
       const navigation = await session.send<{ errorText?: string }>("Page.navigate", { url: uri });
       if (navigation.errorText) throw new Error(`the web application did not load: ${navigation.errorText}`);

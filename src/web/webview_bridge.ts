@@ -19,6 +19,44 @@ interface BridgeHooks {
   opener: UrlOpener;
   /** The app's window gained focus. */
   onFocus?: () => void;
+  /** The page's main frame; when given, only it may reach the device (dialogs, pickers, clipboard). */
+  mainFrameId?: string;
+}
+
+/** Calls that show something to the user or reach the device's files, clipboard, window or opener. */
+const deviceActions: Readonly<Record<string, ReadonlySet<string>>> = {
+  execAppActions: new Set([
+    "windowManagement",
+    "showToast",
+    "openUrl",
+    "copy",
+    "showModalActionSheet",
+    "pickerImage",
+    "captureMedia",
+    "pickerFile",
+    "downloadLocalFile",
+    "checkDeviceAuth",
+  ]),
+  execNativeActions: new Set([
+    "showConfirmAlert",
+    "showTextConfirmAlert",
+    "setBackForwardNavigationGesturesEnabled",
+  ]),
+};
+
+function isDeviceCall(message: Message): boolean {
+  const actions = typeof message.name === "string" ? deviceActions[message.name] : undefined;
+  if (actions === undefined || !Array.isArray(message.args)) return false;
+  const first: unknown = message.args[0];
+  const action =
+    typeof first === "object" && first !== null ? (first as { action?: unknown }).action : undefined;
+  return typeof action === "string" && actions.has(action);
+}
+
+function subframeReply(): ReplyMap {
+  return WebviewResultModel.failure(
+    "bridge call refused: only the app's main frame may use the device",
+  ).toJson();
 }
 
 /** The reply to a call from a frame that is not the app's own. */
@@ -121,9 +159,13 @@ export class WebviewBridge implements WebviewController {
     const trusted = this.isTrusted(contextId);
     if (message.kind === "call") {
       if (typeof message.id !== "number") return;
-      const reply = trusted
-        ? await this.dispatch(message)
-        : refusedOriginReply(this.contexts.get(contextId)?.origin ?? "");
+      const mainFrame = this.hooks.mainFrameId;
+      const fromSubframe = mainFrame !== undefined && this.contexts.get(contextId)?.frameId !== mainFrame;
+      const reply = !trusted
+        ? refusedOriginReply(this.contexts.get(contextId)?.origin ?? "")
+        : fromSubframe && isDeviceCall(message)
+          ? subframeReply()
+          : await this.dispatch(message);
       if (!trusted)
         loger.warning(`webview bridge call refused from origin ${this.contexts.get(contextId)?.origin}`);
       await this.deliver(contextId, message.id, reply);

@@ -1,13 +1,26 @@
-import { askChoice, askConfirm, askText, notify } from "./dialogs.js";
+import {
+  type AttachedFile,
+  chooseAction,
+  confirmFirst,
+  copyImage,
+  download,
+  openOutside,
+  pickFiles,
+  pickImages,
+  takePhoto,
+  unlockSecurePages,
+} from "./device.js";
+import { askChoice, askText, notify } from "./dialogs.js";
 import { button, el } from "./dom.js";
 import {
   type Block,
-  type ImageBlock,
+  type FileBlock,
   imageSource,
   isPinned,
   isTopLevel,
   type PageModel,
   rootId,
+  securePageType,
 } from "./model.js";
 import { folderChoices } from "./pages.js";
 import type { AppStore } from "./store.js";
@@ -22,6 +35,8 @@ export class PageEditor {
   private timer: number | undefined;
   private dirty = false;
   private status: HTMLElement = el("span", { class: "save-status", id: "save-status" });
+  /** Secure pages the user unlocked while they were open; the shell's own unlock lasts a minute. */
+  private readonly unlocked = new Set<string>();
 
   constructor(private readonly store: AppStore) {}
 
@@ -50,9 +65,11 @@ export class PageEditor {
     if (!page) {
       return el("section", { class: "editor empty-editor" }, el("p", {}, "Open a page, or make a new one."));
     }
+    const secure = page.type === securePageType;
+    if (secure && !this.unlocked.has(page.id)) return this.locked(page);
     return el(
       "article",
-      { class: "editor", "data-page-id": page.id },
+      { class: `editor${secure ? " secure" : ""}`, "data-page-id": page.id },
       this.toolbar(page),
       this.heading(page),
       el(
@@ -66,7 +83,9 @@ export class PageEditor {
         button("+ Paragraph", () => this.insert(page, { type: "paragraph", text: "" }), {
           id: "add-paragraph",
         }),
-        button("+ Image from device", () => void this.addDeviceImage(page)),
+        button("+ Image from device", () => void this.attach(page, pickImages(page.id)), { id: "add-image" }),
+        button("+ File", () => void this.attach(page, pickFiles(page.id)), { id: "add-file" }),
+        button("+ Photo", () => void this.attach(page, takePhoto(page.id)), { id: "add-photo" }),
         button("+ Image from the web", () => void this.addWebImage(page)),
       ),
     );
@@ -83,10 +102,22 @@ export class PageEditor {
       if (target !== null) await this.store.updatePage(page.id, { pid: target });
     };
     const remove = async () => {
-      if (await askConfirm("Delete page", "Delete this page and the pages inside it?")) {
+      if (await confirmFirst("Delete page", "Delete this page and the pages inside it?")) {
         this.dirty = false;
         await this.store.deletePage(page.id);
       }
+    };
+    const pin = () =>
+      void this.flush().then(() => this.store.updatePage(page.id, { pined: !isPinned(page.pined) }));
+    const menu = async () => {
+      const chosen = await chooseAction("Page", [
+        { label: isPinned(page.pined) ? "Unpin" : "Pin", key: "pin" },
+        { label: "Move", key: "move" },
+        { label: "Delete", key: "delete", isDestructiveAction: true },
+      ]);
+      if (chosen === "pin") pin();
+      if (chosen === "move") await move();
+      if (chosen === "delete") await remove();
     };
     const close = async () => {
       await this.flush();
@@ -95,16 +126,11 @@ export class PageEditor {
     return el(
       "div",
       { class: "toolbar" },
-      button(
-        isPinned(page.pined) ? "Unpin" : "Pin",
-        () => void this.flush().then(() => this.store.updatePage(page.id, { pined: !isPinned(page.pined) })),
-        {
-          id: "pin-page",
-        },
-      ),
+      button(isPinned(page.pined) ? "Unpin" : "Pin", pin, { id: "pin-page" }),
       button("Move", () => void move(), { id: "move-page" }),
       button("Delete", () => void remove(), { class: "danger", id: "delete-page" }),
       button("Close", () => void close()),
+      button("⋯", () => void menu(), { id: "page-menu", "aria-label": "Page menu" }),
       this.status,
     );
   }
@@ -160,7 +186,33 @@ export class PageEditor {
         },
       });
       text.value = typeof block.text === "string" ? block.text : "";
-      return el("div", { class: "block" }, text, remove);
+      const links = linksIn(text.value).map((url) =>
+        button(`Open ${new URL(url).host}`, () => void openOutside(url), {
+          class: "open-link",
+          "data-url": url,
+        }),
+      );
+      return el(
+        "div",
+        { class: "block" },
+        text,
+        links.length > 0 ? el("div", { class: "links" }, ...links) : null,
+        remove,
+      );
+    }
+    if (block.type === "file" && typeof block.url === "string") {
+      const file = block as FileBlock;
+      const name = typeof file.filename === "string" && file.filename !== "" ? file.filename : "file";
+      return el(
+        "div",
+        { class: "block file" },
+        el("span", { class: "file-name" }, name),
+        typeof file.filesize === "number"
+          ? el("span", { class: "file-size" }, sizeText(file.filesize))
+          : null,
+        button("Download", () => void download(file.url, name), { class: "download" }),
+        remove,
+      );
     }
     if (block.type === "image" && typeof block.url === "string") {
       const source = imageSource(block.url);
@@ -172,6 +224,19 @@ export class PageEditor {
           ? el("img", { src: source, alt: name, loading: "lazy" })
           : el("p", { class: "empty" }, "This image cannot be shown."),
         name ? el("figcaption", {}, name) : null,
+        el(
+          "div",
+          { class: "image-actions" },
+          source ? button("Copy", () => void copyImage(block.url as string, name), { class: "copy" }) : null,
+          source
+            ? button("Download", () => void download(block.url as string, name || "image"), {
+                class: "download",
+              })
+            : null,
+          /^https?:\/\//i.test(block.url) && imageSource(block.url) !== block.url
+            ? button("Open", () => void openOutside(block.url as string), { class: "open" })
+            : null,
+        ),
         remove,
       );
     }
@@ -189,12 +254,41 @@ export class PageEditor {
     this.refresh();
   }
 
-  private async addDeviceImage(page: PageModel): Promise<void> {
-    const files = await this.store.pickImage(page.id);
+  /** Adds what the shell attached: images are shown inline, other files by name. */
+  private async attach(page: PageModel, attaching: Promise<AttachedFile[]>): Promise<void> {
+    const files = await attaching;
     for (const file of files) {
-      const image: ImageBlock = { type: "image", url: file.url, filename: file.filename };
-      this.insert(page, image);
+      const image = (file.mimeType ?? "").startsWith("image/");
+      this.insert(
+        page,
+        image
+          ? { type: "image", url: file.url, filename: file.filename }
+          : {
+              type: "file",
+              url: file.url,
+              filename: file.filename,
+              mimeType: file.mimeType,
+              filesize: file.filesize,
+            },
+      );
     }
+  }
+
+  private locked(page: PageModel): HTMLElement {
+    const unlock = async () => {
+      if (!(await unlockSecurePages())) {
+        notify("The page stays locked: the device did not confirm it is you.", "error");
+        return;
+      }
+      this.unlocked.add(page.id);
+      this.refresh();
+    };
+    return el(
+      "article",
+      { class: "editor locked", "data-page-id": page.id },
+      el("p", {}, "This page is secure. Unlock it with your device to see it."),
+      button("Unlock", () => void unlock(), { id: "unlock-page", class: "primary" }),
+    );
   }
 
   private async addWebImage(page: PageModel): Promise<void> {
@@ -210,4 +304,23 @@ export class PageEditor {
 
   /** Set by the app: draws the editor again after a structural change. */
   refresh: () => void = () => {};
+}
+
+/** The web addresses written in a text, each once, in order. */
+function linksIn(text: string): string[] {
+  const found = text.match(/https?:\/\/[^\s<>"']+/gi) ?? [];
+  return [...new Set(found)].filter((url) => {
+    try {
+      new URL(url);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }

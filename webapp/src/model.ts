@@ -33,8 +33,20 @@ export interface ImageBlock {
   filename?: string;
 }
 
+/** A file attached to the page, shown by name with its size. */
+export interface FileBlock {
+  type: "file";
+  url: string;
+  filename: string;
+  mimeType?: string;
+  filesize?: number;
+}
+
 /** Blocks of other kinds (written by other versions of the app) are kept as they are. */
-export type Block = ParagraphBlock | ImageBlock | { type?: unknown; [key: string]: unknown };
+export type Block = ParagraphBlock | ImageBlock | FileBlock | { type?: unknown; [key: string]: unknown };
+
+/** Pages whose files the shell keeps encrypted and shows only after the device's authentication. */
+export const securePageType = "secdocs";
 
 export interface PageContent {
   titleConfig: { title: string; title_icon?: string; [key: string]: unknown };
@@ -94,14 +106,14 @@ export function utcNow(now = new Date()): string {
   );
 }
 
-export function newPage(uid: string, pid: string | null): PageModel {
+export function newPage(uid: string, pid: string | null, type = "doc"): PageModel {
   const now = utcNow();
   return {
     id: newId(),
     uid,
     pid: isTopLevel(pid) ? null : pid,
     pined: false,
-    type: "doc",
+    type,
     content: { titleConfig: { title: "", title_icon: "" }, data: [{ type: "paragraph", text: "" }] },
     content_snapshot: null,
     text_content: "",

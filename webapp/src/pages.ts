@@ -1,6 +1,14 @@
 import { askChoice, askConfirm, askText, type Choice } from "./dialogs.js";
 import { button, el } from "./dom.js";
-import { folderTitle, isPinned, isTopLevel, type LitePage, pageTitle, rootId } from "./model.js";
+import {
+  folderTitle,
+  isPinned,
+  isTopLevel,
+  type LitePage,
+  pageTitle,
+  rootId,
+  securePageType,
+} from "./model.js";
 import type { AppStore } from "./store.js";
 
 /** Every folder the given ones may move into, with its path, the top level first. */
@@ -107,6 +115,10 @@ export function renderPageList(store: AppStore): HTMLElement {
       button("+ Page", () => void store.createPage(store.selectedFolder), {
         id: "new-page",
         class: "primary",
+      }),
+      button("+ Secure page", () => void store.createPage(store.selectedFolder, securePageType), {
+        id: "new-secure-page",
+        title: "Its files are encrypted and shown after you unlock with the device",
       }),
     ),
     folderActions(store),

@@ -18,12 +18,6 @@ interface FolderPage {
   pages: LitePage[];
 }
 
-export interface AttachedFile {
-  id: string;
-  url: string;
-  filename: string;
-}
-
 /** What the app shows, and every change to it made through the shell. */
 export class AppStore {
   uid = localUser;
@@ -152,8 +146,8 @@ export class AppStore {
     }
   }
 
-  async createPage(pid: string): Promise<void> {
-    const page = newPage(this.uid, pid);
+  async createPage(pid: string, type?: string): Promise<void> {
+    const page = newPage(this.uid, pid, type);
     const inserted = await call<PageModel>("execPageActions", "insertPage", { ...page });
     if (!inserted.ok) return;
     await this.refresh();
@@ -210,12 +204,6 @@ export class AppStore {
       this.search = { keyword: trimmed, results: found.ok && Array.isArray(found.data) ? found.data : [] };
     }
     if (notify) this.changed();
-  }
-
-  /** Attaches an image from the device to the page; the shell stores the file next to the page. */
-  async pickImage(pageId: string): Promise<AttachedFile[]> {
-    const picked = await call<AttachedFile[]>("execAppActions", "pickerImage", { page_id: pageId, size: 1 });
-    return picked.ok && Array.isArray(picked.data) ? picked.data : [];
   }
 
   async switchAccount(uid: string): Promise<void> {

@@ -1,0 +1,567 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { storesOf } from "../src/bridge/context.js";
+import { startApp } from "../src/main.js";
+import type { CdpParams } from "../src/platform/chromium/cdp.js";
+import { PicturesFolderGallery, TestSaveDialog } from "../src/platform/save_folders.js";
+import { TestUrlLauncher } from "../src/platform/url_launcher.js";
+import { MainApp } from "../src/shell/app_root.js";
+import { accountKeys } from "../src/shell/prefs.js";
+import type { Webview } from "../src/web/webview.js";
+import { ChromiumWebviewHost } from "../src/web/webview_host.js";
+import {
+  chromiumSkipReason,
+  ensureChromium,
+  evaluate,
+  offlineBrowserArgs,
+  type RunningApp,
+  repoRoot,
+  startHeadlessApp,
+  tempDir,
+  waitUntil,
+  writeAssets,
+} from "./browser_support.js";
+import { skipWhenMissing } from "./support/required.js";
+import { pageOf } from "./support/store_fixture.js";
+
+const skip = skipWhenMissing(ensureChromium() ? undefined : chromiumSkipReason);
+
+const indexHtml = `<!doctype html><html><head><meta charset="utf-8">
+<script>
+window.callApp = (request) => window.quendal.callHandler("execAppActions", request);
+window.callNative = (request) => window.quendal.callHandler("execNativeActions", request);
+</script></head><body><p>device</p></body></html>`;
+
+type Reply = { error: string | null; data: unknown };
+
+/** A frame of the app's own origin that asks for the device and for the page store. */
+const frameHtml = `<!doctype html><script>
+Promise.all([
+  window.quendal.callHandler("execAppActions", { action: "showToast", message: "from a frame" }),
+  window.quendal.callHandler("execNativeActions", { action: "showConfirmAlert", title: "t", desc: "d" }),
+  window.quendal.callHandler("execStorageActions", { action: "getStringStorage", id: "none" }),
+]).then((replies) => parent.postMessage(replies, "*"));
+</script>`;
+
+// A 1×1 PNG.
+const pngBytes = Buffer.from(
+  "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cfc0f01f00050001ff" +
+    "89993d1d0000000049454e44ae426082",
+  "hex",
+);
+
+/** Starts a bridge call from page script and gives a handle on its reply, for calls that wait on the user. */
+async function startCall(
+  webview: Webview,
+  handler: "callApp" | "callNative",
+  request: object,
+): Promise<string> {
+  const key = `reply${Math.random().toString(36).slice(2)}`;
+  await evaluate(webview, `void (window.${key} = window.${handler}(${JSON.stringify(request)}))`);
+  return key;
+}
+
+const replyOf = (webview: Webview, key: string) => evaluate<Reply>(webview, `window.${key}`);
+
+/** The overlay's buttons, found through its closed shadow root the way DevTools sees it. */
+async function overlayNodes(webview: Webview, selector: string): Promise<{ nodeId: number; text: string }[]> {
+  const { session } = webview;
+  const { root } = await session.send<{ root: DomNode }>("DOM.getDocument", { depth: -1, pierce: true });
+  const host = findNode(root, (node) => node.nodeName === "QUENDAL-SHELL-OVERLAY");
+  const shadow = host?.shadowRoots?.[0];
+  if (shadow === undefined) return [];
+  const { nodeIds } = await session.send<{ nodeIds: number[] }>("DOM.querySelectorAll", {
+    nodeId: shadow.nodeId,
+    selector,
+  });
+  const nodes = [];
+  for (const nodeId of nodeIds) {
+    const { outerHTML } = await session.send<{ outerHTML: string }>("DOM.getOuterHTML", { nodeId });
+    nodes.push({ nodeId, text: outerHTML.replace(/<[^>]*>/g, "") });
+  }
+  return nodes;
+}
+
+interface DomNode {
+  nodeId: number;
+  nodeName: string;
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+function findNode(node: DomNode, match: (node: DomNode) => boolean): DomNode | undefined {
+  if (match(node)) return node;
+  for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
+    const found = findNode(child, match);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** A real click (trusted, as the user's) at the middle of a node. */
+async function click(webview: Webview, nodeId: number): Promise<void> {
+  const { model } = await webview.session.send<{ model: { content: number[] } }>("DOM.getBoxModel", {
+    nodeId,
+  });
+  const [x1, y1, , , x3, y3] = model.content as [number, number, number, number, number, number];
+  const point = { x: (x1 + x3) / 2, y: (y1 + y3) / 2, button: "left", clickCount: 1 };
+  await webview.session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...point });
+  await webview.session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...point });
+}
+
+async function clickButton(webview: Webview, label: string): Promise<void> {
+  const buttons = await waitUntil(async () => {
+    const found = await overlayNodes(webview, "button");
+    return found.length > 0 ? found : undefined;
+  }, "the overlay's buttons");
+  const button = buttons.find((candidate) => candidate.text === label);
+  assert.ok(button, `no button ${label} among ${buttons.map((b) => b.text).join(", ")}`);
+  await click(webview, button.nodeId);
+}
+
+/** The headless app with Chromium's fake camera, which shows a test pattern and asks nobody. */
+async function startWithCamera(assetsDir: string, dataDir: string): Promise<RunningApp> {
+  const webviews: Webview[] = [];
+  let host: ChromiumWebviewHost | undefined;
+  const app = await startApp({
+    ui: "headless",
+    dataDir,
+    assetsDir,
+    logSink: () => {},
+    createRoot: (started) => {
+      host = new ChromiumWebviewHost({
+        services: started.services,
+        server: started.localServer,
+        headless: true,
+        profileDir: path.join(dataDir, "_browser_profile"),
+        browserArgs: [...offlineBrowserArgs, "--use-fake-device-for-media-stream"],
+        opener: async () => {},
+        onWebview: (webview) => webviews.push(webview),
+      });
+      return new MainApp(host);
+    },
+  });
+  const root = app.root as MainApp;
+  await waitUntil(() => evaluate(webviews[0]!, "document.readyState === 'complete'"), "the first load");
+  return {
+    app,
+    root,
+    host: host!,
+    webviews,
+    webview: () => webviews[webviews.length - 1]!,
+    opened: [],
+    logs: [],
+    close: async () => {
+      await root.close();
+      await app.localServer.close();
+    },
+  };
+}
+
+describe("the window's services in headless Chromium", { skip }, () => {
+  let temp: Awaited<ReturnType<typeof tempDir>>;
+  let running: RunningApp;
+  let webview: Webview;
+
+  before(async () => {
+    temp = await tempDir("device-window");
+    const assetsDir = await writeAssets(path.join(temp.dir, "assets"), { "index.html": indexHtml });
+    running = await startWithCamera(assetsDir, path.join(temp.dir, "data"));
+    webview = running.webview();
+    await storesOf(running.app.services).pages.insertPageDB(pageOf({ id: "page1" }));
+  });
+
+  after(async () => {
+    await running?.close();
+    await temp?.remove();
+  });
+
+  test("a toast is drawn where the page's script cannot reach it", async () => {
+    assert.deepEqual(await evaluate(webview, `window.callApp({ action: "showToast", message: "Saved" })`), {
+      error: null,
+      data: true,
+    });
+    const toast = await waitUntil(async () => (await overlayNodes(webview, ".toast"))[0], "the toast");
+    assert.equal(toast.text, "Saved");
+    assert.deepEqual(
+      await evaluate(
+        webview,
+        `(() => { const host = document.querySelector("quendal-shell-overlay");
+          return { shadow: host.shadowRoot, text: host.textContent }; })()`,
+      ),
+      { shadow: null, text: "" },
+    );
+  });
+
+  test("only the main frame reaches the device; a same-origin frame still reads the app's data", async () => {
+    const replies = await evaluate<Reply[]>(
+      webview,
+      `new Promise((resolve) => {
+        addEventListener("message", (event) => resolve(event.data), { once: true });
+        const frame = document.createElement("iframe");
+        frame.srcdoc = ${JSON.stringify(frameHtml)};
+        document.body.append(frame);
+      })`,
+    );
+    const refused = {
+      error: "bridge call refused: only the app's main frame may use the device",
+      data: null,
+    };
+    assert.deepEqual(replies.slice(0, 2), [refused, refused]);
+    assert.equal(replies[2]!.error, null);
+    await evaluate(webview, `document.querySelector("iframe").remove()`);
+  });
+
+  test("the action sheet answers the user's click with the action's key, and a dismissal with null", async () => {
+    const actions = [
+      { label: "Rename", key: { id: 1 } },
+      { label: "Delete", key: "delete", isDestructiveAction: true },
+    ];
+    const key = await startCall(webview, "callApp", {
+      action: "showModalActionSheet",
+      title: "Page",
+      actions,
+    });
+    // A click from the page's script is no user's choice.
+    await evaluate(webview, `document.querySelector("quendal-shell-overlay").click()`);
+    await clickButton(webview, "Rename");
+    assert.deepEqual(await replyOf(webview, key), { error: null, data: { id: 1 } });
+    const cancelled = await startCall(webview, "callApp", { action: "showModalActionSheet", actions });
+    await clickButton(webview, "Cancel");
+    assert.deepEqual(await replyOf(webview, cancelled), { error: null, data: null });
+  });
+
+  test("the text prompt gives the typed text, or null when cancelled", async () => {
+    const request = { action: "showTextConfirmAlert", title: "Name", desc: "A new name", okText: "Save" };
+    const key = await startCall(webview, "callNative", request);
+    const [input] = await waitUntil(async () => {
+      const found = await overlayNodes(webview, "input");
+      return found.length > 0 ? found : undefined;
+    }, "the prompt's field");
+    await webview.session.send("DOM.focus", { nodeId: input!.nodeId });
+    await webview.session.send("Input.insertText", { text: "Notes 2" });
+    await clickButton(webview, "Save");
+    assert.deepEqual(await replyOf(webview, key), { error: null, data: { result: "Notes 2" } });
+    const cancelled = await startCall(webview, "callNative", request);
+    await clickButton(webview, "Cancel");
+    assert.deepEqual(await replyOf(webview, cancelled), { error: null, data: { result: null } });
+  });
+
+  test("confirm alerts are the browser's own dialogs, answered over DevTools", async () => {
+    const seen: CdpParams[] = [];
+    let accept = true;
+    const off = webview.session.on("Page.javascriptDialogOpening", (params) => {
+      seen.push(params);
+      void webview.session.send("Page.handleJavaScriptDialog", { accept });
+    });
+    try {
+      const request = { action: "showConfirmAlert", title: "Delete page?", desc: "It cannot be undone." };
+      assert.deepEqual(await evaluate(webview, `window.callNative(${JSON.stringify(request)})`), {
+        error: null,
+        data: { result: true },
+      });
+      accept = false;
+      assert.deepEqual(await evaluate(webview, `window.callNative(${JSON.stringify(request)})`), {
+        error: null,
+        data: { result: false },
+      });
+      assert.deepEqual(
+        seen.map((params) => [params.type, params.message]),
+        [
+          ["confirm", "Delete page?\n\nIt cannot be undone."],
+          ["confirm", "Delete page?\n\nIt cannot be undone."],
+        ],
+      );
+    } finally {
+      off();
+    }
+  });
+
+  test("picked files are read from the chooser's paths and attached to the page", async () => {
+    const files = [path.join(temp.dir, "a.txt"), path.join(temp.dir, "b.txt"), path.join(temp.dir, "c.txt")];
+    for (const [index, file] of files.entries()) await writeFile(file, `file ${index}`);
+    const { session } = webview;
+    const chosen: CdpParams[] = [];
+    await session.send("Page.setInterceptFileChooserDialog", { enabled: true });
+    const off = session.on("Page.fileChooserOpened", (params) => {
+      chosen.push(params);
+      void session.send("DOM.setFileInputFiles", { files, backendNodeId: params.backendNodeId });
+    });
+    try {
+      const reply = await evaluate<Reply>(
+        webview,
+        `window.callApp({ action: "pickerFile", page_id: "page1", maxSize: 2 })`,
+      );
+      assert.equal(reply.error, null);
+      const attached = reply.data as { id: string; name: string; size: number; mimeType: string }[];
+      assert.deepEqual(
+        attached.map((file) => [file.name, file.size, file.mimeType]),
+        [
+          ["a.txt", 6, "text/plain"],
+          ["b.txt", 6, "text/plain"],
+        ],
+      );
+      assert.equal(chosen[0]!.mode, "selectMultiple");
+      const served = await evaluate(
+        webview,
+        `fetch("/_quendal_pagelocalfile?pageId=page1&assetId=${attached[1]!.id}").then((r) => r.text())`,
+      );
+      assert.equal(served, "file 1");
+    } finally {
+      off();
+      await session.send("Page.setInterceptFileChooserDialog", { enabled: false });
+    }
+  });
+
+  test("the camera's photo is attached as a JPEG; cancelling attaches nothing", async () => {
+    const key = await startCall(webview, "callApp", { action: "captureMedia", page_id: "page1" });
+    // The capture button comes once the camera runs.
+    await waitUntil(async () => (await overlayNodes(webview, "button")).length === 2, "the camera's buttons");
+    await clickButton(webview, "Confirm");
+    const reply = await replyOf(webview, key);
+    assert.equal(reply.error, null);
+    const [photo] = reply.data as { name: string; mimeType: string; filesize: number; id: string }[];
+    assert.match(photo!.name, /^IMG_.*\.jpg$/);
+    assert.equal(photo!.mimeType, "image/jpeg");
+    assert.ok(photo!.filesize > 0);
+    const served = await evaluate<string>(
+      webview,
+      `fetch("/_quendal_pagelocalfile?pageId=page1&assetId=${photo!.id}").then((r) => r.headers.get("content-type"))`,
+    );
+    assert.equal(served, "image/jpeg");
+    const cancelled = await startCall(webview, "callApp", { action: "captureMedia", page_id: "page1" });
+    await clickButton(webview, "Cancel");
+    assert.deepEqual(await replyOf(webview, cancelled), { error: null, data: [] });
+  });
+
+  test("text and images reach the clipboard", async () => {
+    assert.deepEqual(await evaluate(webview, `window.callApp({ action: "copy", text: "copied words" })`), {
+      error: null,
+      data: true,
+    });
+    assert.equal(await evaluate(webview, "navigator.clipboard.readText()"), "copied words");
+    const file = path.join(temp.dir, "dot.png");
+    await writeFile(file, pngBytes);
+    const attached = await running.app.services.pageFiles!.persistLocalFile({
+      name: "dot.png",
+      size: pngBytes.length,
+      pageId: "page1",
+      sourcePath: file,
+    });
+    const request = { action: "copy", image: attached.url, filename: "dot.png" };
+    assert.deepEqual(await evaluate(webview, `window.callApp(${JSON.stringify(request)})`), {
+      error: null,
+      data: true,
+    });
+    const pasted = await evaluate<{ types: string[]; size: number }>(
+      webview,
+      `navigator.clipboard.read().then(async ([item]) => ({
+        types: item.types, size: (await item.getType("image/png")).size }))`,
+    );
+    assert.deepEqual(pasted.types, ["image/png"]);
+    assert.ok(pasted.size > 0);
+  });
+
+  test("window control through the browser's window bounds", async () => {
+    // A headless window has no window manager behind it; the calls still reach the browser and reply.
+    const reply = await evaluate<Reply>(
+      webview,
+      `window.callApp({ action: "windowManagement", id: "isMaximized" })`,
+    );
+    assert.equal(reply.error, null);
+    assert.equal(typeof reply.data, "boolean");
+  });
+});
+
+/** Clicks an element of the reference web app as the user's pointer would reach it. */
+async function clickApp(webview: Webview, selector: string): Promise<void> {
+  await waitUntil(
+    () => evaluate<boolean>(webview, `document.querySelector(${JSON.stringify(selector)}) !== null`),
+    selector,
+  );
+  await evaluate(webview, `document.querySelector(${JSON.stringify(selector)}).click()`, {
+    userGesture: true,
+  });
+}
+
+const openPageId = (webview: Webview) =>
+  evaluate<string | null>(webview, `document.querySelector("article.editor")?.dataset.pageId ?? null`);
+
+/** Makes a page with the given button and waits for its editor (or its lock) to be drawn. */
+async function newPage(webview: Webview, selector: string): Promise<string> {
+  const before = await openPageId(webview);
+  await clickApp(webview, selector);
+  return waitUntil(async () => {
+    const id = await openPageId(webview);
+    return id !== before ? id : null;
+  }, "the new page");
+}
+
+/** Answers the next file chooser with these files. */
+function chooseFiles(webview: Webview, files: string[]): () => Promise<void> {
+  const off = webview.session.on("Page.fileChooserOpened", (params) => {
+    off();
+    void webview.session.send("DOM.setFileInputFiles", { files, backendNodeId: params.backendNodeId });
+  });
+  return async () => off();
+}
+
+describe("the reference web app uses the device", { skip }, () => {
+  let temp: Awaited<ReturnType<typeof tempDir>>;
+  let running: RunningApp;
+  let webview: Webview;
+  let launcher: TestUrlLauncher;
+  let saveDialog: TestSaveDialog;
+  let pictures: string;
+
+  before(async () => {
+    temp = await tempDir("device-webapp");
+    const assetsDir = path.join(temp.dir, "assets");
+    const build = spawnSync(
+      process.execPath,
+      [path.join(repoRoot, "scripts", "build-webapp.mjs"), "--out", assetsDir],
+      {
+        encoding: "utf8",
+      },
+    );
+    assert.equal(build.status, 0, build.stderr);
+    running = await startHeadlessApp({ assetsDir, dataDir: path.join(temp.dir, "data") });
+    webview = running.webview();
+    launcher = new TestUrlLauncher();
+    saveDialog = new TestSaveDialog([true]);
+    pictures = path.join(temp.dir, "pictures");
+    running.app.services.platform = { launcher, saveDialog, gallery: new PicturesFolderGallery(pictures) };
+    await webview.session.send("Page.setInterceptFileChooserDialog", { enabled: true });
+    await writeFile(path.join(temp.dir, "dot.png"), pngBytes);
+    await writeFile(path.join(temp.dir, "notes.txt"), "my notes");
+  });
+
+  after(async () => {
+    await running?.close();
+    await temp?.remove();
+  });
+
+  const pageKinds: [string, string, boolean][] = [
+    ["a normal page", "#new-page", false],
+    ["a secure page", "#new-secure-page", true],
+  ];
+  for (const [what, newButton, secure] of pageKinds) {
+    test(`${what}: attach an image and a file, show, copy and download them`, async () => {
+      const pageId = await newPage(webview, newButton);
+      if (secure) {
+        await waitUntil(
+          () => evaluate(webview, `document.querySelector("#unlock-page") !== null`),
+          "the lock",
+        );
+        assert.equal(await evaluate(webview, `document.querySelector(".editor .blocks")`), null);
+        // As if the user had just passed the device's own check.
+        const uid = running.app.services.prefs.getCurrentUid();
+        await running.app.services.prefs.setInt(accountKeys.deviceAuthCacheUntil(uid), Date.now() + 600_000);
+        await clickApp(webview, "#unlock-page");
+      }
+      await waitUntil(
+        () => evaluate(webview, `document.querySelector("article.editor:not(.locked)") !== null`),
+        "the editor",
+      );
+
+      const doneChoosing = chooseFiles(webview, [path.join(temp.dir, "dot.png")]);
+      await clickApp(webview, "#add-image");
+      await waitUntil(
+        () =>
+          evaluate<boolean>(webview, `(document.querySelector(".block.image img")?.naturalWidth ?? 0) > 0`),
+        "the attached image shown inline",
+      );
+      await doneChoosing();
+      const src = await evaluate<string>(
+        webview,
+        `document.querySelector(".block.image img").getAttribute("src")`,
+      );
+      const assetId = new URL(src, "http://x").searchParams.get("assetId")!;
+      const base = await running.app.services.paths.getBasePath(running.app.services.prefs.getCurrentUid());
+      const stored = await readFile(path.join(base, "pages", pageId, "assets", assetId));
+      assert.equal(stored.equals(pngBytes), !secure, secure ? "stored encrypted" : "stored as attached");
+
+      await clickApp(webview, ".block.image button.copy");
+      await waitUntil(
+        async () => (await overlayNodes(webview, ".toast"))[0]?.text === "Image copied",
+        "the toast",
+      );
+      const pasted = await evaluate<string[]>(
+        webview,
+        `navigator.clipboard.read().then(([item]) => item.types)`,
+      );
+      assert.deepEqual(pasted, ["image/png"]);
+
+      await clickApp(webview, ".block.image button.download");
+      await waitUntil(
+        async () => (await readFile(path.join(pictures, "dot.png")).catch(() => null))?.equals(pngBytes),
+        "the image in the pictures folder",
+      );
+      await rm(pictures, { recursive: true, force: true });
+
+      const doneFile = chooseFiles(webview, [path.join(temp.dir, "notes.txt")]);
+      await clickApp(webview, "#add-file");
+      await waitUntil(
+        () => evaluate(webview, `document.querySelector(".block.file .file-name")?.textContent`),
+        "the file block",
+      );
+      await doneFile();
+      saveDialog.saved.length = 0;
+      await clickApp(webview, ".block.file button.download");
+      await waitUntil(() => saveDialog.saved.length === 1, "the save dialog");
+      assert.deepEqual(saveDialog.saved[0], {
+        name: "notes.txt",
+        bytes: Buffer.from("my notes"),
+        contentType: "text/plain",
+      });
+    });
+  }
+
+  test("the page menu is an action sheet; links open outside; deleting asks first", async () => {
+    const pageId = await newPage(webview, "#new-page");
+    await evaluate(webview, `document.querySelector(".editor textarea.paragraph").focus()`);
+    await webview.session.send("Input.insertText", { text: "see https://example.com/docs for more" });
+    await waitUntil(
+      () => evaluate(webview, `document.querySelector("#save-status")?.textContent === "Saved"`),
+      "save",
+    );
+
+    await clickApp(webview, "#page-menu");
+    await clickButton(webview, "Pin");
+    await waitUntil(
+      () => evaluate(webview, `document.querySelector("#pin-page")?.textContent === "Unpin"`),
+      "pinned",
+    );
+
+    await clickApp(webview, ".editor button.open-link");
+    await waitUntil(() => launcher.launched.length > 0, "the link handed to the system");
+    assert.deepEqual(launcher.launched, ["https://example.com/docs"]);
+
+    const answers = [false, true];
+    const messages: unknown[] = [];
+    const off = webview.session.on("Page.javascriptDialogOpening", (params) => {
+      messages.push(params.message);
+      void webview.session.send("Page.handleJavaScriptDialog", { accept: answers.shift() ?? false });
+    });
+    try {
+      await clickApp(webview, "#delete-page");
+      await waitUntil(() => messages.length === 1, "the first confirm");
+      const [kept] = await storesOf(running.app.services).pages.queryPagesDB(pageId);
+      assert.ok(kept, "a cancelled delete keeps the page");
+      await clickApp(webview, "#delete-page");
+      await waitUntil(
+        async () => (await storesOf(running.app.services).pages.queryPagesDB(pageId)).length === 0,
+        "the delete",
+      );
+      assert.deepEqual(messages, [
+        "Delete page\n\nDelete this page and the pages inside it?",
+        "Delete page\n\nDelete this page and the pages inside it?",
+      ]);
+    } finally {
+      off();
+    }
+  });
+});

@@ -1,0 +1,92 @@
+import { call } from "./bridge.js";
+import { askConfirm, notify } from "./dialogs.js";
+
+/** A file the shell attached to a page: stored next to the page, served by the page-file route. */
+export interface AttachedFile {
+  id: string;
+  url: string;
+  filename: string;
+  mimeType?: string;
+  filesize?: number;
+}
+
+/** A short message over the app, drawn by the shell; the app's own notice where the shell has none. */
+export async function toast(message: string): Promise<void> {
+  const shown = await call("execAppActions", "showToast", { message }, { quiet: true });
+  if (!shown.ok) notify(message);
+}
+
+/** Asks before something that cannot be undone, with the system's own dialog where there is one. */
+export async function confirmFirst(
+  title: string,
+  message: string,
+  confirmLabel = "Delete",
+): Promise<boolean> {
+  const asked = await call<{ result?: unknown }>(
+    "execNativeActions",
+    "showConfirmAlert",
+    { title, desc: message, okText: confirmLabel },
+    { quietWhenUnavailable: true },
+  );
+  if (asked.ok) return asked.data?.result === true;
+  return askConfirm(title, message, confirmLabel);
+}
+
+export interface SheetChoice {
+  label: string;
+  key: string;
+  isDestructiveAction?: boolean;
+}
+
+/** The chosen key, or null when the sheet was dismissed (or could not be shown). */
+export async function chooseAction(title: string, actions: SheetChoice[]): Promise<string | null> {
+  const chosen = await call<unknown>("execAppActions", "showModalActionSheet", { title, actions });
+  return chosen.ok && typeof chosen.data === "string" ? chosen.data : null;
+}
+
+function attachedList(data: unknown): AttachedFile[] {
+  return Array.isArray(data) ? (data as AttachedFile[]) : [];
+}
+
+export async function pickImages(pageId: string, size = 9): Promise<AttachedFile[]> {
+  const picked = await call("execAppActions", "pickerImage", { page_id: pageId, size });
+  return picked.ok ? attachedList(picked.data) : [];
+}
+
+export async function pickFiles(pageId: string, maxSize = 9): Promise<AttachedFile[]> {
+  const picked = await call("execAppActions", "pickerFile", { page_id: pageId, maxSize });
+  return picked.ok ? attachedList(picked.data) : [];
+}
+
+export async function takePhoto(pageId: string): Promise<AttachedFile[]> {
+  const taken = await call("execAppActions", "captureMedia", { page_id: pageId, mediaType: "image" });
+  return taken.ok ? attachedList(taken.data) : [];
+}
+
+export async function copyText(text: string): Promise<void> {
+  const copied = await call("execAppActions", "copy", { text });
+  if (copied.ok) await toast("Copied");
+}
+
+export async function copyImage(url: string, filename: string, mimeType = ""): Promise<void> {
+  const copied = await call("execAppActions", "copy", { image: url, filename, mimeType });
+  if (copied.ok) await toast("Image copied");
+}
+
+export async function download(url: string, name: string): Promise<void> {
+  const saved = await call<boolean>("execAppActions", "downloadLocalFile", { url, name });
+  if (saved.ok && saved.data === true) await toast(`Saved ${name}`);
+}
+
+export async function openOutside(url: string): Promise<void> {
+  await call("execAppActions", "openUrl", { url });
+}
+
+/** Whether the user may see a secure page now: within a minute of the last unlock, or after a new one. */
+export async function unlockSecurePages(): Promise<boolean> {
+  const checked = await call<boolean>("execAppActions", "checkDeviceAuth", {
+    useCache: true,
+    expiredSeconds: 60,
+  });
+  return checked.ok && checked.data === true;
+}
