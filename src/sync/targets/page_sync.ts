@@ -1,3 +1,4 @@
+import type { JsonMap } from "../../json/index.js";
 import { deepEqual } from "../../store/models/common.js";
 import { carriedIdProblem, contentDepthProblem } from "../../store/models/ids.js";
 import { PageModel } from "../../store/models/page.js";
@@ -23,9 +24,12 @@ import { laterUtime } from "./utime.js";
 
 /** Whether two copies of a page hold the same page (the local merge base and the account aside). */
 function samePage(a: PageModel, b: PageModel): boolean {
+  return a.utime === b.utime && a.ctime === b.ctime && sameFields(a, b);
+}
+
+/** The same record but for its times: what the other devices would see as no change. */
+function sameFields(a: PageModel, b: PageModel): boolean {
   return (
-    a.utime === b.utime &&
-    a.ctime === b.ctime &&
     a.pid === b.pid &&
     a.pined === b.pined &&
     a.type === b.type &&
@@ -65,6 +69,12 @@ export class PageSync {
   private readonly leftAlone = new Set<string>();
 
   private readonly contentSnapshots: PageContentSnapshotWriter;
+  /**
+   * The merge bases of the pages this run uploaded, written only once the server's page list names
+   * the uploads. A page file the list does not name yet may be overwritten by a device that never
+   * saw it; the old base then still holds this device's edits as edits, and the next merge keeps them.
+   */
+  private readonly uploadedBases = new Map<string, JsonMap>();
   /** Where a version that loses edits to a download or a merge is kept first. */
   private readonly revisions: PageRevisionStore;
 
@@ -235,12 +245,20 @@ export class PageSync {
     // After a switch of channel the local merge base belongs to the other channel: merging against
     // it would take this channel's older copy for an edit undone here. Without a common base the
     // newer side wins where the two differ, and what only one side has is kept.
-    const mine = this.ctx.channelSwitched ? local.copy({ contentSnapshot: null }) : local;
+    // The same content on both sides (this device's upload that the server's list named, though
+    // the run stopped before it recorded so) is no conflict: merged against the old base, both
+    // sides' identical inserts would be taken twice.
+    const mine = deepEqual(local.content, remote.content)
+      ? local.copy({ contentSnapshot: local.content })
+      : this.ctx.channelSwitched
+        ? local.copy({ contentSnapshot: null })
+        : local;
     const dropped: string[] = [];
     let merged = mine.mergerFromServer(remote, dropped);
     // The other devices see a change only through the utime: a merge that differs from the
-    // server's copy must be later than both sides, or it would never reach them.
-    if (!deepEqual(merged.content, remote.content)) {
+    // server's copy in anything (its folder on a tie, not only its content) must be later than
+    // both sides, or it would never reach them.
+    if (!sameFields(merged, remote)) {
       merged = merged.copy({ utime: laterUtime(this.ctx.now(), local.utime, remote.utime) });
     }
     const [added, removed] = getAssetsOperation(this.assets.assetsOf(local), this.assets.assetsOf(merged));
@@ -309,6 +327,7 @@ export class PageSync {
     for (const id of this.unsafe) book.keepBase(id);
     this.ctx.account.assertCurrent("page:saveSnapshots");
     if (book.remoteNeedsWrite()) await this.ctx.server.savePageSnapshot(book.remoteState());
+    await Promise.all([...this.uploadedBases].map(([id, content]) => this.contentSnapshots.set(id, content)));
     await this.ctx.local.savePageSnapshot(book.localState());
     await this.ctx.local.savePageAssetSnapshot(assetSnapshot);
   }
@@ -339,7 +358,7 @@ export class PageSync {
     await this.ctx.server.savePageData(page);
     this.ctx.moved("page", "upload", id);
     await this.assets.deleteRemoteAssets(id, removed);
-    await this.contentSnapshots.set(id, page.content);
+    this.uploadedBases.set(id, page.content);
     defer(() => book.uploaded(id, page.utime));
   }
 

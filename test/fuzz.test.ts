@@ -1,0 +1,132 @@
+import assert from "node:assert/strict";
+import { after, afterEach, beforeEach, describe, test } from "node:test";
+import { getUTCTimeStr } from "../src/crypto/time.js";
+import { FaultPlan, noFaults } from "./fuzz/fault_proxy.js";
+import { hashOf, Prng } from "./fuzz/prng.js";
+import {
+  createWorld,
+  defaultOptions,
+  replayCommand,
+  runSession,
+  type SessionResult,
+} from "./fuzz/session.js";
+import { type Device, type Devices, startDevices, textBlock, WireProxy } from "./support/devices.js";
+
+const world = createWorld();
+after(() => world.close());
+
+const options = { ...defaultOptions, killRate: 1, maxSteps: 8 };
+
+function explain(result: SessionResult): string {
+  return [
+    `seed ${result.seed} session ${result.session} failed: ${result.error?.stack ?? result.error?.message}`,
+    ...result.steps.map((line) => `  ${line}`),
+    `replay: ${replayCommand(result.seed, result.session, options)}`,
+  ].join("\n");
+}
+
+describe("the fuzzer's own determinism", () => {
+  test("a seed gives the same choices; a request's fault does not depend on what came before", () => {
+    const draw = (seed: number) => {
+      const prng = new Prng(seed);
+      return [prng.int(0, 1000), prng.pick(["a", "b", "c"]), prng.weighted({ x: 1, y: 3 }), prng.next()];
+    };
+    assert.deepEqual(draw(hashOf(7, 3)), draw(hashOf(7, 3)));
+    assert.notDeepEqual(draw(hashOf(7, 3)), draw(hashOf(7, 4)));
+
+    const fates = (order: string[]) => {
+      const plan = new FaultPlan(11);
+      plan.rates = { ...noFaults, total: 0.5 };
+      return Object.fromEntries(order.map((target) => [target, plan.decide(target).fault]));
+    };
+    const targets = Array.from({ length: 40 }, (_, i) => `GET /b/key${i}`);
+    assert.deepEqual(fates(targets), fates([...targets].reverse()));
+  });
+});
+
+// Fixed sessions picked to cover both channels, faults of every kind and killed `quendal sync` runs:
+// a change that breaks a sync under faults fails here first; `npm run fuzz` explores further.
+describe("three devices under faults, then a quiet round", () => {
+  const cases = [
+    { seed: 9, session: 1 },
+    { seed: 9, session: 2 },
+    { seed: 9, session: 3 },
+    { seed: 9, session: 5 },
+    { seed: 9, session: 8 },
+  ];
+
+  const results: SessionResult[] = [];
+  for (const { seed, session } of cases) {
+    test(`seed ${seed} session ${session}`, async () => {
+      const result = await runSession(world, seed, session, options);
+      results.push(result);
+      assert.equal(result.error, null, explain(result));
+    });
+  }
+
+  test("the set injected faults and killed runs of `quendal sync`", () => {
+    const faults = results.flatMap((result) =>
+      Object.entries(result.faults).filter(([kind, count]) => kind !== "passed" && count > 0),
+    );
+    assert.ok(faults.length > 0, "no fault was injected");
+    assert.ok(
+      results.some((result) => result.kills > 0),
+      "no run was killed",
+    );
+  });
+});
+
+async function blockTexts(device: Device, id: string): Promise<string[]> {
+  const page = await device.page(id);
+  return ((page?.content.data ?? []) as { text?: string }[]).map((block) => block.text ?? "");
+}
+
+async function untilNextSecond(): Promise<void> {
+  const now = getUTCTimeStr();
+  while (getUTCTimeStr() === now) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+// The smallest forms of what the fuzzer found.
+describe("losses the fuzzer found", () => {
+  let fx: Devices;
+  beforeEach(async () => {
+    fx = await startDevices(2);
+  });
+  afterEach(() => fx.close());
+
+  test("a run whose page list fails after the page went up: both devices' edits survive", async () => {
+    const [a, b] = fx.devices as [Device, Device];
+    const page = await a.createPage("P", [textBlock("base")]);
+    await a.syncOk();
+    await b.syncOk();
+    await a.appendBlock(page.id, textBlock("A"));
+    await b.appendBlock(page.id, textBlock("B"));
+    const held = fx.wire.hold(WireProxy.keyEnds("POST", "/snapshots/pages.json"));
+    const run = a.sync();
+    await held.arrived;
+    held.fail(503);
+    assert.equal((await run).status, "failed");
+    await b.syncOk();
+    await a.syncOk();
+    await b.syncOk();
+    const data = await fx.assertConverged();
+    assert.ok(data.pages.length === 1);
+    assert.deepEqual((await blockTexts(a, page.id)).sort(), ["A", "B", "base"]);
+  });
+
+  test("a move and an edit of one page in the same second: the devices agree on its folder", async () => {
+    const [a, b] = fx.devices as [Device, Device];
+    const page = await a.createPage("P");
+    const folder = await a.createFolder("F");
+    await a.syncOk();
+    await b.syncOk();
+    await untilNextSecond();
+    await b.movePage(page.id, folder.id);
+    await a.editPage(page.id, (content) => ({ ...content, titleConfig: { title: "X" } }));
+    for (let round = 0; round < 3; round++) {
+      await a.syncOk();
+      await b.syncOk();
+    }
+    await fx.assertConverged();
+  });
+});
