@@ -5,6 +5,8 @@ function modal<T>(
   title: string,
   body: Node[],
   actions: { label: string; value: () => T; primary?: boolean }[],
+  // For buttons inside the body that end the dialog themselves.
+  withFinish: (finish: (value: T | null) => void) => void = () => {},
 ) {
   return new Promise<T | null>((resolve) => {
     const dialog = el("dialog", { class: "dialog" });
@@ -13,6 +15,7 @@ function modal<T>(
       dialog.remove();
       resolve(value);
     };
+    withFinish(finish);
     const buttons = actions.map((action) =>
       button(action.label, () => finish(action.value()), { class: action.primary ? "primary" : "" }),
     );
@@ -98,4 +101,37 @@ export function notify(message: string, kind: "error" | "info" = "info"): void {
   host.append(notice);
   while (host.childElementCount > 4) host.firstElementChild?.remove();
   if (kind === "info" || unavailable) setTimeout(() => notice.remove(), 6000);
+}
+
+export interface ListItem<T> {
+  /** What the row shows. */
+  content: Node[];
+  /** The row's button, and the value it gives. */
+  actionLabel: string;
+  value: T;
+}
+
+/** A list in a dialog, each row with its own button; resolves with that row's value, or null. */
+export function chooseFromList<T>(title: string, items: ListItem<T>[], emptyText: string): Promise<T | null> {
+  let pick: (value: T) => void = () => {};
+  const rows = items.map((item) =>
+    el(
+      "li",
+      { class: "dialog-list-item" },
+      el("div", { class: "dialog-list-text" }, ...item.content),
+      button(item.actionLabel, () => pick(item.value), { class: "primary" }),
+    ),
+  );
+  const body =
+    rows.length === 0
+      ? [el("p", { class: "empty" }, emptyText)]
+      : [el("ul", { class: "dialog-list" }, ...rows)];
+  let chosen: { value: T } | null = null;
+  const shown = modal(title, body, [], (finish) => {
+    pick = (value) => {
+      chosen = { value };
+      finish(null);
+    };
+  });
+  return shown.then(() => (chosen === null ? null : (chosen as { value: T }).value));
 }

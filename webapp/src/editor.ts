@@ -22,6 +22,7 @@ import {
   rootId,
   securePageType,
 } from "./model.js";
+import { showPageVersions } from "./page_versions.js";
 import { folderChoices } from "./pages.js";
 import type { AppStore } from "./store.js";
 
@@ -113,11 +114,18 @@ export class PageEditor {
       const chosen = await chooseAction("Page", [
         { label: isPinned(page.pined) ? "Unpin" : "Pin", key: "pin" },
         { label: "Move", key: "move" },
+        { label: "Versions…", key: "versions" },
         { label: "Delete", key: "delete", isDestructiveAction: true },
       ]);
       if (chosen === "pin") pin();
       if (chosen === "move") await move();
+      if (chosen === "versions") await versions();
       if (chosen === "delete") await remove();
+    };
+    const versions = async () => {
+      // An edit not saved yet would be kept as the version the restore replaced, or lost.
+      await this.flush();
+      await showPageVersions(this.store, page.id);
     };
     const close = async () => {
       await this.flush();

@@ -189,6 +189,16 @@ export class AppStore {
     await this.refresh();
   }
 
+  /** Puts a kept version back as the page; the page shows it when it is the one open. */
+  async restoreRevision(pageId: string, revisionId: string): Promise<boolean> {
+    const restored = await call<PageModel>("execPageActions", "restorePageRevision", { pageId, revisionId });
+    if (!restored.ok) return false;
+    if (this.uid !== localUser) void call("execSyncActions", "runSyncQueue");
+    await this.refresh();
+    if (this.openPage?.id === pageId) await this.open(pageId);
+    return true;
+  }
+
   async deletePage(id: string): Promise<void> {
     const deleted = await call("execPageActions", "deletePage", { id });
     if (deleted.ok && this.openPage?.id === id) this.openPage = null;

@@ -63,6 +63,19 @@ export interface WebdavForm {
 /** The channel's settings in plain text, with the keys the shell's WebDAV channel reads. */
 export type WebdavConfig = Record<string, string>;
 
+/** A channel's settings before sealing: texts are encrypted, other values are stored as they are. */
+export type ChannelConfig = Record<string, unknown>;
+
+/** The drives connected by signing in to them in the browser, in the order the list offers them. */
+export const driveOrigins = [
+  { origin: "google_drive", label: "Google Drive", action: "oauthGoogleDrive" },
+  { origin: "dropbox", label: "Dropbox", action: "oauthDropbox" },
+  { origin: "onedrive", label: "OneDrive", action: "oauthOneDrive" },
+  { origin: "baidu_pan", label: "Baidu Netdisk", action: "oauthBaiduPan" },
+] as const;
+
+export type Drive = (typeof driveOrigins)[number];
+
 export class ChannelError extends Error {}
 
 /** Checks the form and gives the plain settings; empty optional fields are left out. */
@@ -130,16 +143,58 @@ const testFailures: [code: string, text: string][] = [
   ["unauthorized", "the service refused the user name or password"],
 ];
 
+// A drive is signed in, not typed in: its failures point at the access granted, not at form fields.
+const driveTestFailures: [code: string, text: string][] = [
+  [
+    "sync_origin_test_err",
+    "the drive did not let a file be written, read back and deleted with the access just granted",
+  ],
+  ["sync_channel_notFound", "this version of the app cannot sync with that drive"],
+  ["unauthorized", "the drive refused the access just granted"],
+];
+
 /** The reply's error as the form shows it: what went wrong, then the shell's code. */
-export function describeTestFailure(error: string): string {
-  const known = testFailures.find(([code]) => error.includes(`[${code}]`) || error === code);
+export function describeTestFailure(error: string, words = testFailures): string {
+  const known = words.find(([code]) => error.includes(`[${code}]`) || error === code);
   return known ? `${known[1]} (${known[0]})` : error;
 }
 
+// The shell's words for a browser sign-in that did not end in a token, as the list shows them.
+const authFailures: [marker: string, text: string][] = [
+  ["User canceled authentication", "the browser sign-in was closed or timed out before access was granted"],
+  ["Authorization code not found", "access was not granted in the browser"],
+  ["already waiting for the browser", "another sign-in is still waiting for the browser; finish or close it"],
+  ["state mismatch", "the browser came back from another sign-in than this one"],
+];
+
+export function describeAuthFailure(error: string): string {
+  const known = authFailures.find(([marker]) => error.includes(marker));
+  return known ? `${known[1]} (${error})` : error;
+}
+
+/**
+ * Signs in to the drive in the system browser and gives its token result. The result must carry an
+ * access token: a channel stored without one could only fail at its first sync.
+ */
+export async function authoriseDrive(drive: Drive): Promise<ChannelConfig> {
+  const reply = await call<unknown>("execAuthActions", drive.action, {}, { quiet: true });
+  if (!reply.ok)
+    throw new ChannelError(`${drive.label} was not connected: ${describeAuthFailure(reply.error)}.`);
+  const data = reply.data;
+  if (!isMap(data) || typeof data.accessToken !== "string" || data.accessToken === "") {
+    throw new ChannelError(`${drive.label} was not connected: the sign-in gave no access token.`);
+  }
+  return data;
+}
+
 /** The test the shell runs with settings not saved yet: write, read back and delete one file. */
-export async function testChannel(origin: string, config: WebdavConfig): Promise<void> {
+export async function testChannel(
+  origin: string,
+  config: ChannelConfig,
+  words = testFailures,
+): Promise<void> {
   const reply = await call<boolean>("execSyncActions", "pingSyncConfig", { origin, config }, { quiet: true });
-  if (!reply.ok) throw new ChannelError(`Test failed: ${describeTestFailure(reply.error)}.`);
+  if (!reply.ok) throw new ChannelError(`Test failed: ${describeTestFailure(reply.error, words)}.`);
   if (reply.data !== true) throw new ChannelError("Test failed: the service did not pass the test.");
 }
 
@@ -250,20 +305,60 @@ export async function saveChannel(uid: string, origin: string, config: WebdavCon
       summary.username === config.username &&
       (summary.baseDir ?? "") === (config.baseDir ?? ""),
   );
-  const sealed: Fields = {};
-  for (const [key, value] of Object.entries(config)) sealed[key] = await encrypt(value);
-  let id: unknown = same?.id;
-  if (same === undefined) {
-    const taken = new Set(storedChannels(record).map((entry) => entry.id));
-    do id = newId();
-    while (taken.has(id));
-  }
+  const sealed = await seal(config);
+  const id: unknown = same?.id ?? freshId(record);
   const replaced = list.findIndex((item) => isMap(item) && item.id === id);
   const entry = { ...(replaced === -1 ? {} : (list[replaced] as Fields)), id, origin, config: sealed };
   const channels =
     replaced === -1 ? [...list, entry] : list.map((item, i) => (i === replaced ? entry : item));
   await writeRecord(record, { channels, sync: { channel_id: id, channel_origin: origin } });
   return String(id);
+}
+
+/** Each text value encrypted with the account's key; the shell decrypts texts and keeps the rest. */
+async function seal(config: ChannelConfig): Promise<Fields> {
+  const sealed: Fields = {};
+  for (const [key, value] of Object.entries(config)) {
+    sealed[key] = typeof value === "string" ? await encrypt(value) : value;
+  }
+  return sealed;
+}
+
+function freshId(record: Fields): string {
+  const taken = new Set(storedChannels(record).map((entry) => entry.id));
+  let id: string;
+  do id = newId();
+  while (taken.has(id));
+  return id;
+}
+
+/**
+ * Stores a drive's token result as a new channel of the account's list and makes it the active
+ * one. Each connection is a channel of its own: two sign-ins may be two accounts of the same drive.
+ */
+export async function addDriveChannel(uid: string, origin: string, config: ChannelConfig): Promise<string> {
+  const record = await currentRecord(uid);
+  const sealed = await seal(config);
+  const id = freshId(record);
+  const channels = [...storedList(record), { id, origin, config: sealed }];
+  await writeRecord(record, { channels, sync: { channel_id: id, channel_origin: origin } });
+  return id;
+}
+
+/**
+ * Connects a drive: the browser sign-in, then the shell's test with the tokens, then the stored
+ * channel. A step that fails stops the rest, so the account is left as it was.
+ */
+export async function connectDrive(uid: string, drive: Drive): Promise<string> {
+  const tokens = await authoriseDrive(drive);
+  try {
+    await testChannel(drive.origin, tokens, driveTestFailures);
+  } catch (err) {
+    throw err instanceof ChannelError
+      ? new ChannelError(`${drive.label} was not connected. ${err.message}`)
+      : err;
+  }
+  return addDriveChannel(uid, drive.origin, tokens);
 }
 
 /** Makes a listed channel, or the official one, the one the account syncs through. */

@@ -7,6 +7,9 @@ import {
   activeChannel,
   ChannelError,
   type ChannelSummary,
+  connectDrive,
+  type Drive,
+  driveOrigins,
   endpointOptional,
   maskEndpoint,
   originLabel,
@@ -22,8 +25,9 @@ import {
 type Outcome = "pending" | "ok" | "failed";
 
 /**
- * The account's sync channels: which one syncs, switching between them, and adding a WebDAV or NAS
- * one. The form lives across redraws so that a failed test keeps what was typed.
+ * The account's sync channels: which one syncs, switching between them, adding a WebDAV or NAS
+ * one, and connecting a drive by signing in to it in the browser. The form lives across redraws so
+ * that a failed test keeps what was typed.
  */
 export class ChannelsView {
   readonly element = el("div", { class: "sync-channels", id: "sync-channels" });
@@ -32,6 +36,13 @@ export class ChannelsView {
   private form: HTMLFormElement | null = null;
   private busy = false;
   private readonly result = el("p", { class: "sync-form-result", id: "webdav-result", role: "status" });
+  // Lives across redraws: the outcome of the last drive connection stays in view.
+  private readonly driveResult = el("p", {
+    class: "sync-form-result",
+    id: "drive-result",
+    role: "status",
+    hidden: true,
+  });
 
   constructor(
     private readonly store: AppStore,
@@ -56,7 +67,9 @@ export class ChannelsView {
       this.row("Official service", null, active.official, { official: true }),
       ...this.summaries.map((summary) => {
         const label = originLabel(summary.origin);
-        const where = maskEndpoint(summary.endpoint);
+        // A drive is reached through its own API with the signed-in tokens: it has no address to show.
+        const drive = driveOrigins.some((entry) => entry.origin === summary.origin);
+        const where = drive ? null : maskEndpoint(summary.endpoint);
         const on = !active.official && active.id === summary.id;
         return this.row(label, where, on, { official: false, id: summary.id });
       }),
@@ -72,6 +85,17 @@ export class ChannelsView {
           "aria-expanded": this.formOpen ? "true" : "false",
         }),
       ),
+      el(
+        "div",
+        { class: "toolbar drive-connect", role: "group", "aria-label": "Connect a drive" },
+        ...driveOrigins.map((drive) =>
+          button(`Connect ${drive.label}`, () => void this.connect(drive), {
+            "data-origin": drive.origin,
+            disabled: this.busy,
+          }),
+        ),
+      ),
+      this.driveResult,
     );
     if (this.formOpen) {
       this.form ??= this.webdavForm();
@@ -104,6 +128,34 @@ export class ChannelsView {
       this.busy = false;
     }
     this.draw();
+  }
+
+  /** One sign-in at a time: the shell holds one browser session, and the list waits on its outcome. */
+  private async connect(drive: Drive): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.showDrive(`Waiting for the sign-in to ${drive.label} in your browser…`, "pending");
+    this.draw();
+    let connected = false;
+    try {
+      await connectDrive(this.store.uid, drive);
+      connected = true;
+      this.showDrive(`${drive.label} is connected; sync now goes through it.`, "ok");
+    } catch (err) {
+      this.showDrive(err instanceof ChannelError ? err.message : String(err), "failed");
+    } finally {
+      this.busy = false;
+    }
+    // The channel is stored by now; a failed re-read leaves it for the next load to show.
+    if (connected) await this.changed().catch((err: unknown) => notify(String(err), "error"));
+    this.draw();
+  }
+
+  private showDrive(message: string, outcome: Outcome): void {
+    this.driveResult.textContent = message;
+    this.driveResult.hidden = message === "";
+    this.driveResult.dataset.outcome = outcome;
+    this.driveResult.setAttribute("role", outcome === "failed" ? "alert" : "status");
   }
 
   private toggleForm(): void {

@@ -13,6 +13,47 @@ export interface SyncState {
   storageSize: string | null;
   errorCode: string | null;
   errorMessage: string | null;
+  /** The first records the last run could not carry; `skippedCount` counts them all. */
+  skipped: SkippedRecord[];
+  skippedCount: number;
+}
+
+export interface SkippedRecord {
+  kind: string;
+  id: string;
+  reason: string;
+}
+
+/** A run that stopped before deleting most of the pages or folders, here or on the server. */
+const massDeleteCodes = new Set(["sync_mass_delete_unconfirmed", "sync_remote_mass_delete_unconfirmed"]);
+
+// Answers to a token the service does not take: HTTP 401, unauthorised, expired, refresh token invalid.
+const signInCodes = new Set(["unauthorized", "401", "1002", "1003", "1004"]);
+
+/** Whether the run failed because the service did not take the account's sign-in. */
+function signInRefused(state: SyncState): boolean {
+  if (state.errorCode !== null && signInCodes.has(state.errorCode)) return true;
+  return /no access token is stored/i.test(state.errorMessage ?? "");
+}
+
+/** Whether this device holds a whole token pair for the account (without one no run gets far). */
+async function hasTokens(uid: string): Promise<boolean> {
+  const stored = await call<unknown>(
+    "execStorageActions",
+    "getStringStorage",
+    { id: `auth_token_${uid}`, options: { ignoreUid: true } },
+    { quiet: true },
+  );
+  // Unreadable is not the same as missing: say nothing then.
+  if (!stored.ok) return true;
+  if (typeof stored.data !== "string") return false;
+  try {
+    const pair = JSON.parse(stored.data) as Record<string, unknown>;
+    const filled = (key: string) => typeof pair[key] === "string" && (pair[key] as string).trim() !== "";
+    return filled("access_token") && filled("refresh_token");
+  } catch {
+    return false;
+  }
 }
 
 const statusTexts: Record<string, string> = {
@@ -31,16 +72,32 @@ const helpText =
   "account id. Every device of the account needs the same encryption key: leave it empty on the first " +
   "device to make one, then copy it from there (Show key) to the others.";
 
+function readSkipped(value: unknown): SkippedRecord[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((item): item is Record<string, unknown> => typeof item === "object" && item !== null)
+    .map((item) => ({
+      kind: String(item.kind ?? ""),
+      id: String(item.id ?? ""),
+      reason: String(item.reason ?? ""),
+    }));
+}
+
 function readState(value: unknown): SyncState | null {
   if (typeof value !== "object" || value === null || !("status" in value)) return null;
   const map = value as Record<string, unknown>;
   const text = (key: string) => (map[key] === null || map[key] === undefined ? null : String(map[key]));
+  const skipped = readSkipped(map.skipped);
+  const count = map.skippedCount;
   return {
     status: String(map.status),
     lastSyncTime: text("lastSyncTime"),
     storageSize: text("storageSize"),
     errorCode: text("errorCode"),
     errorMessage: text("errorMessage"),
+    skipped,
+    skippedCount:
+      typeof count === "number" && Number.isFinite(count) ? Math.max(count, skipped.length) : skipped.length,
   };
 }
 
@@ -65,6 +122,8 @@ export class SyncPanel {
   private form: HTMLFormElement | null = null;
   private readonly connectError = el("p", { class: "sync-error", role: "alert", hidden: true });
   private pollTimer: number | undefined;
+  /** Whether the last failure was one of a sign-in this device lacks or the service refused. */
+  private signedOut = false;
   private readonly channels: ChannelsView;
 
   constructor(private readonly store: AppStore) {
@@ -95,6 +154,7 @@ export class SyncPanel {
     }
     const reply = await call<SyncState>("execSyncActions", "getSyncState");
     if (reply.ok) this.state = readState(reply.data);
+    await this.checkSignIn();
     this.draw();
     this.followRun();
     await this.channels.load();
@@ -107,21 +167,35 @@ export class SyncPanel {
     this.pollTimer = window.setTimeout(() => void this.load(), 2000);
   }
 
-  async syncNow(): Promise<void> {
+  /** One run now; `confirmDeletes` is the user's yes to the deletes the last run stopped at. */
+  async syncNow(confirmDeletes = false): Promise<void> {
     if (this.running || !this.connected) return;
     this.running = true;
     this.state = { ...(this.state ?? emptyState()), status: "syncing", errorCode: null, errorMessage: null };
     this.draw();
     try {
-      const reply = await call<SyncState>("execSyncActions", "runSync");
+      const reply = await call<SyncState>(
+        "execSyncActions",
+        "runSync",
+        confirmDeletes ? { confirmDeletes: true } : {},
+      );
       if (reply.ok) this.state = readState(reply.data) ?? this.state;
       else this.state = { ...(this.state ?? emptyState()), status: "failed", errorMessage: reply.error };
     } finally {
       this.running = false;
     }
+    await this.checkSignIn();
     this.draw();
     // What the run brought from other devices.
     await this.store.refresh();
+  }
+
+  private async checkSignIn(): Promise<void> {
+    const state = this.state;
+    this.signedOut =
+      state !== null &&
+      state.status === "failed" &&
+      (signInRefused(state) || !(await hasTokens(this.store.uid)));
   }
 
   private async connect(form: HTMLFormElement): Promise<void> {
@@ -193,7 +267,12 @@ export class SyncPanel {
       "div",
       { class: `sync-state status-${status}`, "data-status": status },
       el("dl", {}, ...rows.flatMap(([label, value, id]) => [el("dt", {}, label), el("dd", { id }, value)])),
-      state.status === "failed" && !this.running ? errorView(state) : null,
+      state.status === "failed" && !this.running
+        ? massDeleteCodes.has(state.errorCode ?? "")
+          ? this.massDeleteView(state)
+          : errorView(state, this.signedOut)
+        : null,
+      !this.running ? skippedView(state) : null,
       el(
         "div",
         { class: "toolbar" },
@@ -212,6 +291,21 @@ export class SyncPanel {
       this.keyShown && typeof secret === "string"
         ? el("p", { class: "sync-key" }, "Encryption key: ", el("code", { id: "sync-key" }, secret))
         : null,
+    );
+  }
+
+  // Nothing is deleted until the user says so; the next run then makes the deletes it stopped at.
+  private massDeleteView(state: SyncState): HTMLElement {
+    const lines = (state.errorMessage ?? "").split("\n").filter((line) => line.trim() !== "");
+    return el(
+      "div",
+      { class: "sync-error sync-mass-delete", id: "sync-mass-delete", role: "alert" },
+      ...lines.map((line) => el("p", { class: "sync-error-message" }, line)),
+      el(
+        "div",
+        { class: "toolbar" },
+        button("Delete them", () => void this.syncNow(true), { id: "sync-confirm-deletes", class: "danger" }),
+      ),
     );
   }
 
@@ -283,16 +377,60 @@ export class SyncPanel {
 }
 
 function emptyState(): SyncState {
-  return { status: "init", lastSyncTime: null, storageSize: null, errorCode: null, errorMessage: null };
+  return {
+    status: "init",
+    lastSyncTime: null,
+    storageSize: null,
+    errorCode: null,
+    errorMessage: null,
+    skipped: [],
+    skippedCount: 0,
+  };
+}
+
+/** The records the run left where they are (the shell lists the first of them and counts them all). */
+function skippedView(state: SyncState): HTMLElement | null {
+  if (state.skippedCount === 0) return null;
+  const count = state.skippedCount;
+  const more = count - state.skipped.length;
+  return el(
+    "div",
+    { class: "sync-skipped", id: "sync-skipped" },
+    el("p", {}, `${count} ${count === 1 ? "record was" : "records were"} not synced:`),
+    el(
+      "ul",
+      {},
+      ...state.skipped.map((item) =>
+        el(
+          "li",
+          { class: "sync-skipped-item" },
+          el("span", { class: "kind" }, item.kind),
+          " ",
+          // An id may be long; the shell shortened it, the list cuts it further and keeps it whole in the tip.
+          el(
+            "code",
+            { class: "id", title: item.id },
+            item.id.length > 40 ? `${item.id.slice(0, 40)}…` : item.id,
+          ),
+          ": ",
+          el("span", { class: "reason" }, item.reason),
+        ),
+      ),
+    ),
+    more > 0 ? el("p", { class: "sync-hint" }, `and ${more} more`) : null,
+  );
 }
 
 /** The failure as the shell words it: the message, then the details it gave (stage, cause…). */
-function errorView(state: SyncState): HTMLElement {
+function errorView(state: SyncState, signedOut: boolean): HTMLElement {
   const [message = "", ...details] = (state.errorMessage ?? "").split("\n");
   return el(
     "div",
     { class: "sync-error", id: "sync-error", role: "alert" },
     el("p", { class: "sync-error-message" }, message || statusTexts.failed!),
+    signedOut
+      ? el("p", { class: "sync-sign-in", id: "sync-sign-in" }, "Not signed in: connect the account again")
+      : null,
     ...details
       .filter((line) => line.trim() !== "")
       .map((line) => el("p", { class: "sync-error-details" }, line)),

@@ -1,0 +1,362 @@
+import assert from "node:assert/strict";
+import { type ChildProcess, spawnSync } from "node:child_process";
+import { cp } from "node:fs/promises";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { storesOf } from "../src/bridge/context.js";
+import { type App, startApp } from "../src/main.js";
+import { MainApp } from "../src/shell/app_root.js";
+import { channelFactoryOptions } from "../src/sync/run_services.js";
+import { SyncServerService } from "../src/sync/stores/index.js";
+import type { Webview } from "../src/web/webview.js";
+import { ChromiumWebviewHost } from "../src/web/webview_host.js";
+import {
+  chromiumSkipReason,
+  ensureChromium,
+  evaluate,
+  offlineBrowserArgs,
+  printServiceToken,
+  repoRoot,
+  startServiceProcess,
+  tempDir,
+  waitUntil,
+} from "./browser_support.js";
+import { skipWhenMissing } from "./support/required.js";
+import { pageOf } from "./support/store_fixture.js";
+
+const skip = skipWhenMissing(ensureChromium() ? undefined : chromiumSkipReason);
+const account = "alice";
+const now = "2026-06-01 10:00:00";
+
+interface DomNode {
+  nodeId: number;
+  nodeName: string;
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+function findNode(node: DomNode, match: (node: DomNode) => boolean): DomNode | undefined {
+  if (match(node)) return node;
+  for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
+    const found = findNode(child, match);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** Clicks and typing as a user does them, in the app's window and in the shell's overlay over it. */
+class Driver {
+  constructor(private readonly webviews: Webview[]) {}
+
+  get webview(): Webview {
+    return this.webviews[this.webviews.length - 1]!;
+  }
+
+  text(selector: string): Promise<string | null> {
+    return evaluate(this.webview, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+  }
+
+  texts(selector: string): Promise<string[]> {
+    return evaluate(
+      this.webview,
+      `[...document.querySelectorAll(${JSON.stringify(selector)})].map((node) => node.textContent)`,
+    );
+  }
+
+  async waitFor(selector: string, containing = "", timeoutMs = 15000): Promise<void> {
+    await waitUntil(
+      () =>
+        evaluate<boolean>(
+          this.webview,
+          `[...document.querySelectorAll(${JSON.stringify(selector)})].some((node) => node.textContent.includes(${JSON.stringify(containing)}))`,
+        ),
+      `${selector}${containing ? ` with "${containing}"` : ""}`,
+      timeoutMs,
+    );
+  }
+
+  async click(selector: string, containing = ""): Promise<void> {
+    await this.waitFor(selector, containing);
+    await evaluate(
+      this.webview,
+      `[...document.querySelectorAll(${JSON.stringify(selector)})].find((node) => node.textContent.includes(${JSON.stringify(containing)})).click()`,
+      { userGesture: true },
+    );
+  }
+
+  async fill(selector: string, text: string): Promise<void> {
+    await this.waitFor(selector);
+    await evaluate(
+      this.webview,
+      `(() => { const node = document.querySelector(${JSON.stringify(selector)}); node.value = ${JSON.stringify(text)}; node.dispatchEvent(new Event("input", { bubbles: true })); })()`,
+    );
+  }
+
+  value(selector: string): Promise<string | null> {
+    return evaluate(this.webview, `document.querySelector(${JSON.stringify(selector)})?.value ?? null`);
+  }
+
+  /** "Sync now", then the panel once the run has ended. */
+  async syncNow(): Promise<void> {
+    await this.click("#sync-now", "Sync now");
+    await this.runEnded();
+  }
+
+  async runEnded(): Promise<void> {
+    await waitUntil(
+      () =>
+        evaluate<boolean>(this.webview, `document.querySelector("#sync-now")?.textContent === "Sync now"`),
+      "the run's end",
+      30000,
+    );
+  }
+
+  /** A trusted click on a button of the shell's overlay (the action sheet), found through its closed root. */
+  async clickOverlayButton(label: string): Promise<void> {
+    const { session } = this.webview;
+    const button = await waitUntil(async () => {
+      const { root } = await session.send<{ root: DomNode }>("DOM.getDocument", { depth: -1, pierce: true });
+      const shadow = findNode(root, (node) => node.nodeName === "QUENDAL-SHELL-OVERLAY")?.shadowRoots?.[0];
+      if (shadow === undefined) return undefined;
+      const { nodeIds } = await session.send<{ nodeIds: number[] }>("DOM.querySelectorAll", {
+        nodeId: shadow.nodeId,
+        selector: "button",
+      });
+      for (const nodeId of nodeIds) {
+        const { outerHTML } = await session.send<{ outerHTML: string }>("DOM.getOuterHTML", { nodeId });
+        if (outerHTML.replace(/<[^>]*>/g, "") === label) return nodeId;
+      }
+      return undefined;
+    }, `the overlay's button ${label}`);
+    const { model } = await session.send<{ model: { content: number[] } }>("DOM.getBoxModel", {
+      nodeId: button,
+    });
+    const [x1, y1, , , x3, y3] = model.content as [number, number, number, number, number, number];
+    const point = { x: (x1 + x3) / 2, y: (y1 + y3) / 2, button: "left", clickCount: 1 };
+    await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...point });
+    await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...point });
+  }
+}
+
+describe("sync panel and page menu: deletes to confirm, records left behind, kept versions", { skip }, () => {
+  let temp: Awaited<ReturnType<typeof tempDir>>;
+  let service: { url: string; child: ChildProcess };
+  let serviceDir: string;
+  let app: App;
+  let root: MainApp;
+  const webviews: Webview[] = [];
+  const driver = new Driver(webviews);
+
+  const call = async (handler: string, request: Record<string, unknown>) => {
+    const reply = await app.handlers.get(handler as never)!(request);
+    assert.equal(reply.error, null, `${handler} ${String(request.action)}: ${reply.error}`);
+    return reply.data;
+  };
+
+  const insertPage = (id: string, title: string) =>
+    call("execPageActions", {
+      action: "insertPage",
+      id,
+      uid: account,
+      pid: null,
+      pined: false,
+      type: "doc",
+      content: { titleConfig: { title }, data: [{ type: "paragraph", text: `text of ${title}` }] },
+      content_snapshot: null,
+      text_content: title,
+      external: {},
+      ctime: now,
+      utime: now,
+    });
+
+  /** The ids of the pages the service holds for the account, read as another device would. */
+  const serverPageIds = async (): Promise<string[]> => {
+    const { services } = app;
+    const remote = new SyncServerService(
+      {
+        database: services.database,
+        paths: services.paths,
+        channels: channelFactoryOptions({
+          prefs: services.prefs,
+          api: services.remote!.api,
+          language: () => "en",
+        }),
+      },
+      account,
+    );
+    const snapshot = await remote.findSnapshot("page");
+    return (snapshot?.snapshots ?? []).map((item) => item.id).sort();
+  };
+
+  before(async () => {
+    temp = await tempDir("panel-features");
+    const assetsDir = path.join(temp.dir, "assets");
+    const build = spawnSync(
+      process.execPath,
+      [path.join(repoRoot, "scripts", "build-webapp.mjs"), "--out", assetsDir],
+      { encoding: "utf8" },
+    );
+    assert.equal(build.status, 0, build.stderr);
+    await cp(path.join(repoRoot, "assets", "config"), path.join(assetsDir, "config"), { recursive: true });
+    serviceDir = path.join(temp.dir, "service");
+    service = await startServiceProcess(serviceDir);
+    const dataDir = path.join(temp.dir, "device");
+    app = await startApp({
+      ui: "headless",
+      dataDir,
+      assetsDir,
+      env: {
+        ...process.env,
+        QUENDAL_CONFIG_HOST_US: service.url,
+        QUENDAL_CONFIG_HOST_CN: service.url,
+        QUENDAL_SENTRY_DSN: "",
+      },
+      logSink: () => {},
+      syncDurations: { successPauseMs: 0 },
+      createRoot: (started) =>
+        new MainApp(
+          new ChromiumWebviewHost({
+            services: started.services,
+            server: started.localServer,
+            headless: true,
+            profileDir: path.join(dataDir, "_browser_profile"),
+            browserArgs: offlineBrowserArgs,
+            opener: async () => {},
+            onWebview: (webview) => webviews.push(webview),
+          }),
+        ),
+    });
+    root = app.root as MainApp;
+    await waitUntil(
+      () => webviews.length > 0 && evaluate(driver.webview, "document.readyState === 'complete'"),
+      "the web application's first load",
+    );
+    // Signed in through the panel, as a user does it.
+    await driver.click("#sync-connect-toggle", "Connect");
+    await driver.fill("#sync-account", account);
+    await driver.fill("#sync-tokens", printServiceToken(serviceDir, account));
+    const views = webviews.length;
+    await driver.click("#sync-connect-submit");
+    await waitUntil(() => webviews.length > views, "the window built again for the account");
+    await driver.waitFor("#sync-status", "Ready");
+  });
+
+  after(async () => {
+    app?.services.syncState?.stopAutoSync();
+    await root?.close();
+    await app?.localServer.close();
+    if (service?.child.exitCode === null) service.child.kill("SIGTERM");
+    await temp?.remove();
+  });
+
+  test("deleting most pages waits for the user's yes in the panel, then goes through", async () => {
+    const ids = Array.from({ length: 20 }, (_, n) => `MassDeletePage${String(n).padStart(2, "0")}`);
+    for (const id of ids) await insertPage(id, `Page ${id}`);
+    await driver.syncNow();
+    await driver.waitFor("#sync-status", "Ready");
+    assert.deepEqual(await serverPageIds(), ids);
+    assert.equal(await driver.text("#sync-mass-delete"), null);
+
+    for (const id of ids.slice(0, 12)) await call("execPageActions", { action: "deletePage", id });
+    // Asked twice: a run without the yes stops every time, and the service keeps every page.
+    for (let run = 1; run <= 2; run++) {
+      await driver.syncNow();
+      await driver.waitFor("#sync-mass-delete", "12 of the 20 pages");
+      assert.deepEqual(await driver.texts("#sync-mass-delete button"), ["Delete them"], `run ${run}`);
+      assert.deepEqual(await serverPageIds(), ids, `run ${run}`);
+    }
+
+    await driver.click("#sync-mass-delete button", "Delete them");
+    await driver.runEnded();
+    await driver.waitFor("#sync-status", "Ready");
+    assert.equal(await driver.text("#sync-mass-delete"), null);
+    assert.deepEqual(await serverPageIds(), ids.slice(12));
+  });
+
+  test("records the sync cannot carry are listed in the panel after a run, and only then", async () => {
+    assert.equal(await driver.text("#sync-skipped"), null, "a run that skipped nothing lists nothing");
+    const row = (id: string) => ({
+      id,
+      uid: account,
+      pid: null,
+      ctime: now,
+      utime: now,
+      pined: 0,
+      type: "doc",
+      text_content: "",
+      content: JSON.stringify({ data: [] }),
+      content_snapshot: null,
+      external: null,
+    });
+    // Written past the stores' checks, as a database made before them may hold.
+    const longId = "p".repeat(300);
+    await app.services.database.db
+      .insertInto("page_table")
+      .values([row(longId), row("a/b")])
+      .execute();
+    await driver.syncNow();
+    await driver.waitFor("#sync-skipped", "2 records were not synced:");
+    const items = (await driver.texts("#sync-skipped li")).sort();
+    assert.equal(items.length, 2);
+    assert.equal(items[0], "page a/b: the id is not one path segment");
+    assert.match(items[1]!, /^page p{40}…: the id is longer than 255 bytes$/);
+    const state = (await call("execSyncActions", { action: "getSyncState" })) as {
+      skipped: { id: string }[];
+    };
+    const shellId = state.skipped.find((item) => item.id.startsWith("ppp"))!.id;
+    assert.equal(
+      await evaluate(
+        driver.webview,
+        `[...document.querySelectorAll("#sync-skipped li .id")].find((node) => node.textContent.startsWith("ppp")).title`,
+      ),
+      shellId,
+      "the id as the shell gave it is at hand",
+    );
+    assert.notEqual(await driver.text("#sync-status"), "Sync failed", "the rest of the run went on");
+  });
+
+  test("the page menu lists the kept versions, and Restore puts one back in the open page", async () => {
+    const pageId = "RevisedPage00001";
+    await insertPage(pageId, "The title now");
+    await storesOf(app.services).revisions.addRevisionDB(
+      pageOf({ id: pageId, uid: account, title: "The old title", text: "old" }),
+      "merge",
+    );
+    // The run also brings the list up to date.
+    await driver.syncNow();
+    await driver.click("#pages .page-title", "The title now");
+    await waitUntil(async () => (await driver.value("#page-title")) === "The title now", "the page open");
+
+    await driver.click("#page-menu");
+    await driver.clickOverlayButton("Versions…");
+    await driver.waitFor("dialog .dialog-list-item", "The old title");
+    const [entry] = await driver.texts("dialog .dialog-list-item .version-reason");
+    assert.match(entry ?? "", /merge/);
+    await driver.click("dialog .dialog-list-item button", "Restore");
+    await waitUntil(
+      async () => (await driver.value("#page-title")) === "The old title",
+      "the restored title",
+    );
+    assert.equal(await evaluate(driver.webview, `document.querySelector("dialog") === null`), true);
+
+    const [stored] = await storesOf(app.services).pages.queryPagesDB(pageId);
+    assert.equal((stored?.content.titleConfig as { title?: string } | undefined)?.title, "The old title");
+    // The version the restore replaced is kept too, and listed next time.
+    await driver.click("#page-menu");
+    await driver.clickOverlayButton("Versions…");
+    await driver.waitFor("dialog .dialog-list-item", "The title now");
+    await driver.click("dialog button", "Cancel");
+  });
+
+  test("a run without a token the service takes says to connect the account again", async () => {
+    assert.equal(await driver.text("#sync-sign-in"), null);
+    const key = `webview__auth_token_${account}`;
+    await app.services.prefs.setString(key, JSON.stringify({ access_token: "x", refresh_token: "y" }));
+    await driver.syncNow();
+    await driver.waitFor("#sync-status", "Sync failed");
+    await driver.waitFor("#sync-error #sync-sign-in", "Not signed in: connect the account again");
+    await app.services.prefs.remove(key);
+    await driver.syncNow();
+    await driver.waitFor("#sync-error #sync-sign-in", "Not signed in: connect the account again");
+  });
+});
