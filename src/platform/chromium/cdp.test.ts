@@ -76,15 +76,21 @@ describe("DevTools protocol over a pipe", () => {
     assert.equal(connection.closed, true);
   });
 
-  test("a detached session rejects its commands and its waiters", async () => {
+  test("a detached session rejects its commands, those still unanswered, and its waiters", async () => {
     const { connection, fromBrowser } = pair();
     const session = connection.session("S2");
     const waiting = session.waitFor("Page.loadEventFired");
+    const unanswered = session.send("Runtime.evaluate", { expression: "1" });
+    const elsewhere = connection.session("S3").send("Runtime.enable");
     fromBrowser.write(
       `${JSON.stringify({ method: "Target.detachedFromTarget", params: { sessionId: "S2" } })}\0`,
     );
     await assert.rejects(waiting, CdpClosedError);
+    await assert.rejects(unanswered, CdpClosedError);
     assert.equal(session.detached, true);
     await assert.rejects(session.send("Runtime.enable"), CdpClosedError);
+    // Another target's command still gets its answer.
+    fromBrowser.write(`${JSON.stringify({ id: 2, result: { ok: true } })}\0`);
+    assert.deepEqual(await elsewhere, { ok: true });
   });
 });

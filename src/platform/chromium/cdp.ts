@@ -26,6 +26,8 @@ type CdpEventHandler = (params: CdpParams) => void;
 
 interface Pending {
   method: string;
+  /** The session the command went to; the browser's own when absent. */
+  sessionId?: string;
   resolve: (value: CdpParams) => void;
   reject: (err: Error) => void;
 }
@@ -91,7 +93,7 @@ export class CdpConnection {
     const message: Message = { id, method, params };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      this.pending.set(id, { method, sessionId, resolve, reject });
       this.output.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -130,6 +132,13 @@ export class CdpConnection {
     if (message.method === "Target.detachedFromTarget") {
       const detached = message.params?.sessionId;
       if (typeof detached === "string") {
+        // The browser never answers what was still on its way to a target that went away (a page
+        // replaced by a reload): those commands fail now instead of waiting forever.
+        for (const [id, pending] of this.pending) {
+          if (pending.sessionId !== detached) continue;
+          this.pending.delete(id);
+          pending.reject(new CdpClosedError(pending.method));
+        }
         this.sessions.get(detached)?.markDetached();
         this.sessions.delete(detached);
       }
