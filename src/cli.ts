@@ -8,12 +8,13 @@ import { runExport } from "./cli/export.js";
 import { checkAssets, describeFailure, showHelp } from "./cli/failures.js";
 import { cliLogSink, readStdin, writeOut } from "./cli/io.js";
 import { syncAdvice } from "./cli/sync_advice.js";
+import { syncProgressWriter } from "./cli/sync_progress.js";
 import { AppWindow, browserProfileFolder } from "./platform/chromium/window.js";
 import { resolveDocumentsDirectory } from "./platform/documents.js";
 import { readDeviceValues } from "./platform/locale.js";
 import { localUid } from "./shell/prefs.js";
 import { loadSettings } from "./shell/settings.js";
-import { SyncMoveTally, type SyncProgressEvent } from "./sync/run_progress.js";
+import { SyncMoveTally } from "./sync/run_progress.js";
 
 // The app's modules load on demand: `start` opens the browser first, which then starts while they load.
 const loadMain = () => import("./main.js");
@@ -128,22 +129,17 @@ async function runServe(options: Parsed): Promise<number> {
   return 0;
 }
 
-function progressLine(event: SyncProgressEvent): string | null {
-  if (event.type === "stage") return `sync: ${event.stage}`;
-  if (event.type === "targetStage") return `sync:   ${event.target} ${event.stage}`;
-  return null;
-}
-
 async function runSyncCommand(options: Parsed): Promise<number> {
   if (options.positionals.length > 0) throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
   // A command line has no sync panel to show the success on: no pause after the run.
   const { startApp } = await loadMain();
+  const shown = syncProgressWriter(process.stderr, process.stderr.isTTY === true);
   const app = await startApp({
     ui: "none",
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
     syncDurations: { successPauseMs: 0 },
-    logSink: cliLogSink,
+    logSink: (line) => shown.aside(() => cliLogSink(line)),
   });
   const syncState = app.services.syncState!;
   const uid = app.services.prefs.getCurrentUid();
@@ -155,13 +151,13 @@ async function runSyncCommand(options: Parsed): Promise<number> {
   const tally = new SyncMoveTally();
   syncState.onProgress((event) => {
     tally.add(event);
-    const line = progressLine(event);
-    if (line !== null) process.stderr.write(`${line}\n`);
+    shown.event(event);
   });
   process.stderr.write(`sync: account ${uid}\n`);
   if (options.confirmDeletes)
     (await import("./sync/run.js")).confirmDeletesForNextRun(app.services.prefs, uid);
   await syncState.runSync();
+  shown.end();
   for (const kind of ["folder", "page", "widget", "asset"] as const) {
     process.stderr.write(`sync: ${tally.line(kind)}\n`);
   }

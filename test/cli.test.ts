@@ -72,6 +72,31 @@ describe("quendal call", () => {
     assert.equal(result.stdout, '{"error":"action: renameFolder, not found","data":null}\n');
   });
 
+  test("a misspelt key or storage option exits 1 naming it, and nothing is stored", async () => {
+    const cases: [string, string, string][] = [
+      [
+        "execStorageActions",
+        '{"action":"saveStringToStorage","id":"tok","value":"v","options":{"ignoreUID":true}}',
+        'unknown option \\"ignoreUID\\" for saveStringToStorage; expected one of: ignoreUid',
+      ],
+      [
+        "execPageActions",
+        '{"action":"updatePage","id":"x","contnet":{}}',
+        'unknown key \\"contnet\\" for updatePage; expected one of: id, content, text_content, pid, pined',
+      ],
+    ];
+    for (const [handler, request, message] of cases) {
+      const result = await runCli(["call", handler, request, "--data-dir", dir]);
+      assert.equal(result.code, 1, result.stderr);
+      assert.equal(result.stdout, `{"error":"TypeError: ${message}","data":null}\n`);
+    }
+    const prefs = JSON.parse(await readFile(path.join(dir, "app_preferences.json"), "utf8"));
+    assert.deepEqual(
+      Object.keys(prefs).filter((key) => key.includes("tok")),
+      [],
+    );
+  });
+
   test("no request calls with no arguments", async () => {
     const result = await runCli(["call", "execSyncActions", "--data-dir", dir]);
     assert.equal(result.code, 1);

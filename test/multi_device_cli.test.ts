@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -73,6 +73,46 @@ describe("quendal sync", () => {
 
     await fx.restartDevice(b);
     await fx.assertConverged();
+  });
+
+  test("on a terminal: one line rewritten in place with files moved of files to move and bytes", {
+    skip: spawnSync("script", ["--version"]).status !== 0 && "no script(1)",
+  }, async () => {
+    const one = await a.createPage("One", [textBlock("1")]);
+    await a.createPage("Two");
+    await a.attach(one.id, "note.txt", "attached");
+    await a.syncOk();
+    const b = fx.devices[1]!;
+    await fx.stopDevice(b);
+
+    // `script` gives the command a terminal, as a person's shell does; it runs it without waiting
+    // on this process's event loop, so it is spawned, not run synchronously.
+    const command = `node --import tsx ${cli} sync --data-dir ${b.dir} 2>&1 >/dev/null`;
+    const child = spawn("script", ["-qec", command, "/dev/null"], {
+      cwd: root,
+      env: { ...process.env, QUENDAL_SENTRY_DSN: "", TERM: "xterm", ...fx.env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (chunk) => (out += chunk));
+    const code = await new Promise((resolve) => child.on("close", resolve));
+    assert.equal(code, 0, out);
+    // What the terminal shows once the run is over: "\r" and erase-line rewrite the line in place.
+    const screen = out
+      .replace(/\r\n/g, "\n")
+      .split("\n")
+      .map((line) => line.split("\r\u001b[K").at(-1)!);
+    const progress = screen.filter((line) => /^sync: \d+ of \d+ files/.test(line));
+    assert.deepEqual(progress, ["sync: 3 of 3 files, 8 B (releaseSyncLock)"], out);
+    assert.ok((out.match(/sync: \d+ of \d+ files/g) ?? []).length > 3, "the line is updated as files move");
+    assert.ok(!screen.includes("sync: checkSyncAllow"), "no stage lines on a terminal");
+    // Log lines written meanwhile still start on a line of their own.
+    assert.ok(
+      screen.some((line) => /^(\u001b\[\d+m)?\[Request\]/.test(line)),
+      out,
+    );
+    assert.match(out, /^sync: pages: 2 downloaded, 0 uploaded/m);
+    assert.match(out, /^sync: assets: 1 downloaded/m);
   });
 
   test("a run killed mid-way is recovered by the next one", async () => {

@@ -310,6 +310,27 @@ const windowCommands = new Set<string>([
 export const execAppActions = defineFamily<BridgeContext>({
   logMessage: "webview call execAppActions error",
   failureData: null,
+  keys: {
+    fetchService: ["url", "headers", "responseType"],
+    getAppConfig: ["forceRefresh"],
+    getAppReleases: ["forceRefresh"],
+    querySyncState: [],
+    changeLocale: ["locale"],
+    reloadApp: [],
+    windowManagement: ["id"],
+    showToast: ["message"],
+    openUrl: ["url"],
+    checkForUpdates: [],
+    copy: ["text", "image", "filename", "mimeType"],
+    showModalActionSheet: ["actions", "title"],
+    pickerImage: ["page_id", "size"],
+    captureMedia: ["page_id", "mediaType"],
+    pickerFile: ["page_id", "maxSize", "encrypt"],
+    downloadLocalFile: ["url", "name"],
+    checkDeviceAuth: ["expiredSeconds", "onlyCheck", "useCache"],
+    encrypt: ["content"],
+    decrypt: ["content"],
+  },
   actions: {
     fetchService: (params) => fetchService(params),
     getAppConfig: async (params, ctx) => {

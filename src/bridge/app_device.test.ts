@@ -496,8 +496,13 @@ describe("actions that need no window", () => {
   });
 
   test("actions that show something say so without a window", async () => {
-    for (const action of ["showToast", "copy", "showModalActionSheet"]) {
-      const reply = await appCall({ action, message: "m", actions: [] }, null);
+    const requests = [
+      { action: "showToast", message: "m" },
+      { action: "copy", text: "m" },
+      { action: "showModalActionSheet", actions: [] },
+    ];
+    for (const { action, ...fields } of requests) {
+      const reply = await appCall({ action, ...fields }, null);
       assert.equal(reply.error, "Exception: this action needs the app's window", action);
     }
     const native = await call(

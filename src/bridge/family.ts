@@ -1,6 +1,6 @@
 import { errorText } from "../shell/exception.js";
 import { logError } from "../shell/log.js";
-import { asText, type ParamMap, requestMap } from "./params.js";
+import { assertKnownKeys, asText, type ParamMap, requestMap } from "./params.js";
 import { type ReplyMap, WebviewResultModel } from "./result.js";
 
 /** One action: reads its parameters from the request map and returns the reply data, or a whole reply. */
@@ -13,6 +13,12 @@ interface FamilySpec<C> {
   failureData: null | false;
   /** Action names in the order they are tested. */
   actions: Readonly<Record<string, ActionHandler<C>>>;
+  /**
+   * The request keys an action reads besides "action". A key outside its list is refused rather than
+   * ignored, so a misspelt field cannot silently fall back to a default; an action not listed here
+   * takes any key (its record is read whole, or its fields are not settled).
+   */
+  keys?: Readonly<Record<string, readonly string[]>>;
   /** The reply to an action no name matches; by default the "not found" error. */
   otherAction?: (action: unknown) => WebviewResultModel;
 }
@@ -20,6 +26,8 @@ interface FamilySpec<C> {
 export type FamilyEntry<C> = ((args: readonly unknown[], ctx: C) => Promise<ReplyMap>) & {
   /** The action names the family answers, for help texts. */
   readonly actionNames?: readonly string[];
+  /** The request keys of the actions that declare them. */
+  readonly actionKeys?: Readonly<Record<string, readonly string[]>>;
 };
 
 function notFoundReply(action: unknown): WebviewResultModel {
@@ -47,6 +55,8 @@ export function defineFamily<C>(spec: FamilySpec<C>): FamilyEntry<C> {
       const action = params.action;
       const name = typeof action === "string" ? names.find((candidate) => candidate === action) : undefined;
       if (name === undefined) return (spec.otherAction ?? notFoundReply)(action).toJson();
+      const known = spec.keys?.[name];
+      if (known !== undefined) assertKnownKeys(params, ["action", ...known], `key`, name, known);
       const result = await spec.actions[name]!(params, ctx);
       const reply = result instanceof WebviewResultModel ? result : WebviewResultModel.success(result);
       return reply.toJson();
@@ -55,5 +65,5 @@ export function defineFamily<C>(spec: FamilySpec<C>): FamilyEntry<C> {
       return WebviewResultModel.failure(errorText(err), spec.failureData).toJson();
     }
   };
-  return Object.assign(entry, { actionNames: names });
+  return Object.assign(entry, { actionNames: names, actionKeys: spec.keys ?? {} });
 }

@@ -8,6 +8,11 @@ import { WebviewResultModel } from "./result.js";
 export const execFolderActions = defineFamily<BridgeContext>({
   logMessage: "webview call execFolderActions error",
   failureData: null,
+  keys: {
+    createFolder: ["title", "pid", "pined"],
+    updateFolder: ["id", "title", "pid", "pined"],
+    deleteFolder: ["id"],
+  },
   actions: {
     createFolder: async (params, ctx) => {
       const { folders } = storesOf(ctx.services);

@@ -18,6 +18,11 @@ function confirmRequest(params: ParamMap, ctx: BridgeContext): ConfirmRequest {
 export const execNativeActions = defineFamily<BridgeContext>({
   logMessage: "webview call execNativeActions error",
   failureData: null,
+  keys: {
+    showConfirmAlert: ["title", "desc", "okText", "cancelText"],
+    showTextConfirmAlert: ["title", "desc", "okText", "cancelText", "isDestructiveAction"],
+    setBackForwardNavigationGesturesEnabled: ["enabled"],
+  },
   actions: {
     showConfirmAlert: async (params, ctx) => {
       const request = confirmRequest(params, ctx);

@@ -35,6 +35,17 @@ function dateBound(value: unknown): number | null {
 export const execPageActions = defineFamily<BridgeContext>({
   logMessage: "webview call execTabActions error",
   failureData: null,
+  // insertPage reads the page record whole and searchSecDocsItems the search request: both take any key.
+  keys: {
+    queryPageDetail: ["id"],
+    updatePage: ["id", "content", "text_content", "pid", "pined"],
+    queryFolderPage: [],
+    deletePage: ["id"],
+    parseUrlInfo: ["url"],
+    search: ["keyword", "dateRange", "pageTypes", "folderIds"],
+    queryPageRevisions: ["pageId"],
+    restorePageRevision: ["pageId", "revisionId"],
+  },
   actions: {
     insertPage: async (params, ctx) => {
       // Measured before the record copies its maps: a copy of a hostile depth overflows the stack.

@@ -3,7 +3,7 @@ import { accountKeys } from "../shell/prefs.js";
 import { shownId } from "../store/models/ids.js";
 import type { BridgeContext } from "./context.js";
 import { defineFamily } from "./family.js";
-import { asBool, optionalMap, type ParamMap, requiredString } from "./params.js";
+import { asBool, assertKnownKeys, optionalMap, type ParamMap, requiredString } from "./params.js";
 
 /** Room for the web app's keys, which name an account ("auth_token_" and an account id) at most. */
 const maxStorageIdLength = 256;
@@ -20,12 +20,17 @@ function assertStorageId(id: string): string {
   return id;
 }
 
+/** The options a storage call understands: a misspelt one would store the value under another key. */
+const storageOptions = ["ignoreUid"] as const;
+
 /** Shared keys ignore the account; the others belong to the current one. */
-function storageKey(params: ParamMap, ctx: BridgeContext, writing = false): string {
+function storageKey(params: ParamMap, ctx: BridgeContext, action: string, writing = false): string {
   const given = requiredString(params, "id");
   // Reads take any id: a value stored under it before the rule can still be read.
   const id = writing ? assertStorageId(given) : given;
-  const ignoreUid = asBool(optionalMap(params, "options")?.ignoreUid, false);
+  const options = optionalMap(params, "options") ?? {};
+  assertKnownKeys(options, storageOptions, "option", action);
+  const ignoreUid = asBool(options.ignoreUid, false);
   if (ignoreUid) return accountKeys.webviewShared(id);
   return accountKeys.webviewAccount(ctx.services.prefs.getCurrentUid(), id);
 }
@@ -33,12 +38,17 @@ function storageKey(params: ParamMap, ctx: BridgeContext, writing = false): stri
 export const execStorageActions = defineFamily<BridgeContext>({
   logMessage: "webview call execStorageActions error",
   failureData: null,
+  keys: {
+    saveStringToStorage: ["id", "value", "options"],
+    getStringStorage: ["id", "options"],
+  },
   actions: {
     saveStringToStorage: async (params, ctx) => {
-      const key = storageKey(params, ctx, true);
+      const key = storageKey(params, ctx, "saveStringToStorage", true);
       await ctx.services.prefs.setString(key, requiredString(params, "value"));
       return true;
     },
-    getStringStorage: (params, ctx) => ctx.services.prefs.getString(storageKey(params, ctx)) ?? null,
+    getStringStorage: (params, ctx) =>
+      ctx.services.prefs.getString(storageKey(params, ctx, "getStringStorage")) ?? null,
   },
 });

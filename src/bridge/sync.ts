@@ -94,6 +94,14 @@ export const execSyncActions = defineFamily<BridgeContext>({
   logMessage: "webview call runSync error",
   failureData: false,
   actions,
+  keys: {
+    getSyncState: [],
+    resetSyncState: [],
+    runSync: ["channel_id", "confirmDeletes", "throwException"],
+    runSyncQueue: ["delaySeconds"],
+    clearServerData: ["channel_id"],
+    pingSyncConfig: ["origin", "config"],
+  },
   // A web app newer than the shell may ask for sync actions this shell does not know; sync answers
   // those with success and does nothing, where the other families reply "not found".
   otherAction: () => WebviewResultModel.success(true),

@@ -13,6 +13,14 @@ function accountServices(ctx: BridgeContext) {
 export const execUserActions = defineFamily<BridgeContext>({
   logMessage: "webview call execUserActions error",
   failureData: null,
+  keys: {
+    queryUsers: [],
+    insertUser: ["user"],
+    deleteUser: [],
+    deleteUserAndTotalData: [],
+    getCurUid: [],
+    updateCurUid: ["uid"],
+  },
   actions: {
     queryUsers: (_params, ctx) => storesOf(ctx.services).users.queryUsersDB(),
     insertUser: async (params, ctx) => {

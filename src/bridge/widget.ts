@@ -7,6 +7,11 @@ import { WebviewResultModel } from "./result.js";
 export const execWidgetActions = defineFamily<BridgeContext>({
   logMessage: "webview call execWidgetActions error",
   failureData: null,
+  keys: {
+    queryWidgets: [],
+    replaceWidgets: ["widgets"],
+    removeWidget: ["id"],
+  },
   actions: {
     queryWidgets: (_params, ctx) => storesOf(ctx.services).widgets.queryWidgetsDB(),
     replaceWidgets: async (params, ctx) => {

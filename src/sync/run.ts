@@ -250,8 +250,8 @@ export class SyncService {
           })();
           return markWritten;
         },
-        moved: (kind: SyncTargetName | "asset", action, id) =>
-          this.progress({ type: "moved", kind, action, id }),
+        moved: (kind: SyncTargetName | "asset", action, id, bytes) =>
+          this.progress({ type: "moved", kind, action, id, ...(bytes === undefined ? {} : { bytes }) }),
         progress: this.progress,
         now: () => this.now(),
       };

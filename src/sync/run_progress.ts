@@ -7,7 +7,12 @@ export type SyncMoveAction = "download" | "upload" | "deleteLocal" | "deleteRemo
 export type SyncProgressEvent =
   | { type: "stage"; stage: string }
   | { type: "targetStage"; target: SyncTargetName; stage: string }
-  | { type: "moved"; kind: SyncTargetName | "asset"; action: SyncMoveAction; id: string }
+  | { type: "moved"; kind: SyncTargetName | "asset"; action: SyncMoveAction; id: string; bytes?: number }
+  /**
+   * Files the run is about to move: the pages a target's plan touches once it is made, and each
+   * asset file as its page comes to it, so the total grows while the pages are worked through.
+   */
+  | { type: "planned"; kind: "page" | "asset"; count: number }
   | { type: "skipped"; kind: SyncTargetName | "asset"; id: string; reason: string };
 
 export type SyncProgressListener = (event: SyncProgressEvent) => void;

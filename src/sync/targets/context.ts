@@ -29,7 +29,8 @@ export interface TargetContext {
   channelSwitched: boolean;
   /** Called before anything is uploaded to or deleted from the server. */
   beforeServerWrite(): Promise<void>;
-  moved(kind: SyncTargetName | "asset", action: SyncMoveAction, id: string): void;
+  /** `bytes`: the size of an asset file that was sent or fetched. */
+  moved(kind: SyncTargetName | "asset", action: SyncMoveAction, id: string, bytes?: number): void;
   progress: SyncProgressListener;
   now(): Date;
 }

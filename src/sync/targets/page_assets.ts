@@ -1,3 +1,4 @@
+import { stat } from "node:fs/promises";
 import { AppException } from "../../shell/exception.js";
 import { logError } from "../../shell/log.js";
 import type { PageModel } from "../../store/models/page.js";
@@ -13,6 +14,19 @@ export class PageAssetTransfer {
   private readonly reported = new Set<string>();
 
   constructor(private readonly ctx: TargetContext) {}
+
+  private planned(count: number): void {
+    if (count > 0) this.ctx.progress({ type: "planned", kind: "asset", count });
+  }
+
+  /** The size of the file just sent, for the progress; unknown (undefined) if it went meanwhile. */
+  private async localSize(pageId: string, assetId: string): Promise<number | undefined> {
+    try {
+      return (await stat(await this.ctx.local.getPageAssetPath(pageId, assetId))).size;
+    } catch {
+      return undefined;
+    }
+  }
 
   /** The page's assets whose ids can be used as file names, in document order. */
   assetsOf(page: PageModel | null): PageAssetModel[] {
@@ -32,6 +46,7 @@ export class PageAssetTransfer {
    */
   async downloadRemoteAssets(page: PageModel, assets: readonly PageAssetModel[]): Promise<void> {
     for (const asset of assets) {
+      this.planned(1);
       const bytes = await this.ctx.server.getPageAsset(page.id, asset.id);
       if (bytes === null) {
         if (!(await this.ctx.local.hasPageAsset(page, asset.id))) {
@@ -40,7 +55,7 @@ export class PageAssetTransfer {
         continue;
       }
       await this.ctx.local.savePageAsset(asset.id, page, bytes);
-      this.ctx.moved("asset", "download", asset.id);
+      this.ctx.moved("asset", "download", asset.id, bytes.length);
     }
   }
 
@@ -58,13 +73,15 @@ export class PageAssetTransfer {
         logError("skip uploading missing local page asset", { pageId, assetId: asset.id });
         continue;
       }
+      this.planned(1);
       await this.ctx.beforeServerWrite();
       await this.ctx.server.savePageAsset(pageId, asset.id);
-      this.ctx.moved("asset", "upload", asset.id);
+      this.ctx.moved("asset", "upload", asset.id, await this.localSize(pageId, asset.id));
     }
   }
 
   async deleteRemoteAssets(pageId: string, assets: readonly PageAssetModel[]): Promise<void> {
+    this.planned(assets.length);
     for (const asset of assets) {
       await this.ctx.beforeServerWrite();
       await this.ctx.server.deletePageAsset(pageId, asset.id);
@@ -73,6 +90,7 @@ export class PageAssetTransfer {
   }
 
   async deleteLocalAssets(pageId: string, assets: readonly PageAssetModel[]): Promise<void> {
+    this.planned(assets.length);
     for (const asset of assets) {
       await this.ctx.local.deletePageAsset(pageId, asset.id);
       this.ctx.moved("asset", "deleteLocal", asset.id);
@@ -87,13 +105,14 @@ export class PageAssetTransfer {
     for (const asset of this.assetsOf(page)) {
       try {
         if (await this.ctx.local.hasPageAsset(page, asset.id)) continue;
+        this.planned(1);
         const bytes = await this.ctx.server.getPageAsset(page.id, asset.id);
         if (bytes === null) {
           logError("page asset missing locally and remotely", { pageId: page.id, assetId: asset.id });
           continue;
         }
         await this.ctx.local.savePageAsset(asset.id, page, bytes);
-        this.ctx.moved("asset", "download", asset.id);
+        this.ctx.moved("asset", "download", asset.id, bytes.length);
       } catch (err) {
         logError(`download missing local page asset failed pageId=${page.id} assetId=${asset.id}`, err);
       }

@@ -115,6 +115,11 @@ export class PageSync {
     withoutIds(prepared.toLocal, this.unsafe);
     this.prepared = prepared;
     this.book = new SnapshotBook(prepared);
+    const count = [prepared.toServer, prepared.toLocal].reduce(
+      (sum, op) => sum + op.insert.length + op.update.length + op.delete.length,
+      0,
+    );
+    if (count > 0) this.ctx.progress({ type: "planned", kind: "page", count });
   }
 
   throwMissingRemotePage(id: string): never {
