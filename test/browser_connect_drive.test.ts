@@ -5,16 +5,12 @@ import { cp, readFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { tryDecrypt } from "../src/crypto/aes.js";
-import { type App, startApp } from "../src/main.js";
-import { MainApp } from "../src/shell/app_root.js";
 import { deriveSyncKey, openJson } from "../src/sync/envelope_sealed.js";
-import type { Webview } from "../src/web/webview.js";
-import { ChromiumWebviewHost } from "../src/web/webview_host.js";
+import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
 import {
   chromiumSkipReason,
   ensureChromium,
   evaluate,
-  offlineBrowserArgs,
   printServiceToken,
   repoRoot,
   startServiceProcess,
@@ -44,144 +40,16 @@ const clientIds: Record<Provider, string> = {
   microsoft: "test-microsoft-app",
 };
 
-interface Window {
-  app: App;
-  root: MainApp;
-  webviews: Webview[];
-  webview(): Webview;
-  logs: string[];
-}
-
-async function startWindow(assetsDir: string, dataDir: string, env: NodeJS.ProcessEnv): Promise<Window> {
-  const webviews: Webview[] = [];
-  const logs: string[] = [];
-  const app = await startApp({
-    ui: "headless",
-    dataDir,
-    assetsDir,
-    env,
-    logSink: (line) => logs.push(line),
-    syncDurations: { successPauseMs: 0 },
-    createRoot: (started) =>
-      new MainApp(
-        new ChromiumWebviewHost({
-          services: started.services,
-          server: started.localServer,
-          headless: true,
-          profileDir: path.join(dataDir, "_browser_profile"),
-          browserArgs: offlineBrowserArgs,
-          opener: async () => {},
-          onWebview: (webview) => webviews.push(webview),
-        }),
-      ),
-  });
-  const window: Window = {
-    app,
-    root: app.root as MainApp,
-    webviews,
-    webview: () => webviews[webviews.length - 1]!,
-    logs,
-  };
-  await waitUntil(
-    () => webviews.length > 0 && evaluate(window.webview(), "document.readyState === 'complete'"),
-    "the web application's first load",
-  );
-  return window;
-}
-
-const findControl = `(label) => [...document.querySelectorAll("input, select, textarea")].find((node) => {
-  const own = node.getAttribute("aria-label");
-  if (own !== null) return own === label;
-  return [...node.labels].some((l) => [...l.childNodes].filter((c) => c !== node && !c.contains(node))
-    .map((c) => c.textContent).join("").trim() === label);
-})`;
-const findButton = `(name) => [...document.querySelectorAll("button")]
-  .find((node) => (node.getAttribute("aria-label") ?? node.textContent).trim() === name)`;
-
-/** Clicks and typing, as a user does them, by label and name. */
-class Driver {
-  constructor(readonly window: Window) {}
-
-  private run<T>(body: string, options: { userGesture?: boolean } = {}): Promise<T> {
-    return evaluate<T>(
-      this.window.webview(),
-      `(() => { const control = ${findControl}; const byName = ${findButton}; ${body} })()`,
-      options,
-    );
-  }
-
-  text(selector: string): Promise<string | null> {
-    return evaluate(
-      this.window.webview(),
-      `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`,
-    );
-  }
-
-  async waitFor(selector: string, containing = "", timeoutMs = 15000): Promise<void> {
-    await waitUntil(
-      () =>
-        evaluate<boolean>(
-          this.window.webview(),
-          `[...document.querySelectorAll(${JSON.stringify(selector)})]
-            .some((node) => node.textContent.includes(${JSON.stringify(containing)}))`,
-        ),
-      `${selector}${containing ? ` with "${containing}"` : ""}`,
-      timeoutMs,
-    );
-  }
-
-  async press(name: string): Promise<void> {
-    await waitUntil(
-      () =>
-        this.run<boolean>(`const node = byName(${JSON.stringify(name)}); return !!node && !node.disabled;`),
-      `the button "${name}"`,
-    );
-    await this.run(`byName(${JSON.stringify(name)}).click();`, { userGesture: true });
-  }
-
-  async fill(label: string, value: string): Promise<void> {
-    await waitUntil(
-      () => this.run<boolean>(`return !!control(${JSON.stringify(label)});`),
-      `the field "${label}"`,
-    );
-    await this.run(
-      `const node = control(${JSON.stringify(label)}); node.value = ${JSON.stringify(value)};
-       node.dispatchEvent(new Event("input", { bubbles: true }));`,
-    );
-  }
-
+/** The drive connection's own lookups besides the shared clicks and typing. */
+class Driver extends PanelDriver {
   /** The drive connection's outcome line once the flow has ended. */
-  async driveOutcome(): Promise<{ outcome: string; text: string }> {
-    return waitUntil(
-      () =>
-        evaluate<{ outcome: string; text: string } | null>(
-          this.window.webview(),
-          `(() => { const node = document.querySelector("#drive-result");
-            const outcome = node?.dataset.outcome;
-            const done = outcome === "ok" || outcome === "failed";
-            return done ? { outcome, text: node.textContent } : null; })()`,
-        ),
-      "the drive connection's outcome",
-      60000,
-    );
-  }
-
-  async syncNow(): Promise<void> {
-    await this.press("Sync now");
-    await waitUntil(
-      () =>
-        evaluate<boolean>(
-          this.window.webview(),
-          `document.querySelector("#sync-now")?.textContent === "Sync now"`,
-        ),
-      "the run's end",
-      30000,
-    );
+  driveOutcome(): Promise<{ outcome: string; text: string }> {
+    return this.outcomeOf("#drive-result", "the drive connection's outcome", 60000);
   }
 
   channels(): Promise<{ name: string; endpoint: string | null; active: boolean }[]> {
     return evaluate(
-      this.window.webview(),
+      this.webview,
       `[...document.querySelectorAll("#sync-channels li")].map((node) => ({
         name: node.querySelector(".channel-name").textContent,
         endpoint: node.querySelector(".channel-endpoint")?.textContent ?? null,
@@ -196,7 +64,7 @@ describe("the sync panel connects Dropbox through the browser and syncs into it"
   let service: { url: string; child: ChildProcess };
   let provider: OAuthFakeServer;
   let dropbox: DropboxFake;
-  let window: Window;
+  let window: PanelWindow;
   let driver: Driver;
   const savedEnv: Record<string, string | undefined> = {};
 
@@ -235,7 +103,7 @@ describe("the sync panel connects Dropbox through the browser and syncs into it"
       appleRedirectUri: () => `${service.url}/api/oauth/apple/callback`,
     });
     dropbox = await new DropboxFake({ appKey: dropboxKey }).start();
-    window = await startWindow(assetsDir, path.join(temp.dir, "device"), {
+    window = await startPanelWindow(assetsDir, path.join(temp.dir, "device"), {
       ...process.env,
       ...dropbox.env,
       QUENDAL_CONFIG_HOST_US: service.url,

@@ -5,16 +5,12 @@ import { cp, mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { tryDecrypt } from "../src/crypto/aes.js";
-import { type App, startApp } from "../src/main.js";
-import { MainApp } from "../src/shell/app_root.js";
 import { deriveSyncKey, openJson } from "../src/sync/envelope_sealed.js";
-import type { Webview } from "../src/web/webview.js";
-import { ChromiumWebviewHost } from "../src/web/webview_host.js";
+import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
 import {
   chromiumSkipReason,
   ensureChromium,
   evaluate,
-  offlineBrowserArgs,
   printServiceToken,
   repoRoot,
   startServiceProcess,
@@ -32,141 +28,11 @@ const account = "webdav-walrus";
 // Below the server's root, with a space: the channel must create and encode every folder of it.
 const baseDir = "team notes/quendal";
 
-interface Window {
-  app: App;
-  root: MainApp;
-  webviews: Webview[];
-  webview(): Webview;
-  logs: string[];
-}
-
-async function startWindow(assetsDir: string, dataDir: string, env: NodeJS.ProcessEnv): Promise<Window> {
-  const webviews: Webview[] = [];
-  const logs: string[] = [];
-  const app = await startApp({
-    ui: "headless",
-    dataDir,
-    assetsDir,
-    env,
-    logSink: (line) => logs.push(line),
-    syncDurations: { successPauseMs: 0 },
-    createRoot: (started) =>
-      new MainApp(
-        new ChromiumWebviewHost({
-          services: started.services,
-          server: started.localServer,
-          headless: true,
-          profileDir: path.join(dataDir, "_browser_profile"),
-          browserArgs: offlineBrowserArgs,
-          opener: async () => {},
-          onWebview: (webview) => webviews.push(webview),
-        }),
-      ),
-  });
-  const window: Window = {
-    app,
-    root: app.root as MainApp,
-    webviews,
-    webview: () => webviews[webviews.length - 1]!,
-    logs,
-  };
-  await waitUntil(
-    () => webviews.length > 0 && evaluate(window.webview(), "document.readyState === 'complete'"),
-    "the web application's first load",
-  );
-  return window;
-}
-
-// Page-side lookups by what a user reads: a control by its label, a button by its name.
-const findControl = `(label) => [...document.querySelectorAll("input, select, textarea")].find((node) => {
-  const own = node.getAttribute("aria-label");
-  if (own !== null) return own === label;
-  return [...node.labels].some((l) => [...l.childNodes].filter((c) => c !== node && !c.contains(node))
-    .map((c) => c.textContent).join("").trim() === label);
-})`;
-const findButton = `(name) => [...document.querySelectorAll("button")]
-  .find((node) => (node.getAttribute("aria-label") ?? node.textContent).trim() === name)`;
-
-/** Clicks and typing, as a user does them, by label and name. */
-class Driver {
-  constructor(readonly window: Window) {}
-
-  private get webview(): Webview {
-    return this.window.webview();
-  }
-
-  private run<T>(body: string, options: { userGesture?: boolean } = {}): Promise<T> {
-    return evaluate<T>(
-      this.webview,
-      `(() => { const control = ${findControl}; const byName = ${findButton}; ${body} })()`,
-      options,
-    );
-  }
-
-  text(selector: string): Promise<string | null> {
-    return evaluate(this.webview, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
-  }
-
-  async waitFor(selector: string, containing = "", timeoutMs = 15000): Promise<void> {
-    await waitUntil(
-      () =>
-        evaluate<boolean>(
-          this.webview,
-          `[...document.querySelectorAll(${JSON.stringify(selector)})].some((node) => node.textContent.includes(${JSON.stringify(containing)}))`,
-        ),
-      `${selector}${containing ? ` with "${containing}"` : ""}`,
-      timeoutMs,
-    );
-  }
-
-  async press(name: string): Promise<void> {
-    await waitUntil(
-      () =>
-        this.run<boolean>(`const node = byName(${JSON.stringify(name)}); return !!node && !node.disabled;`),
-      `the button "${name}"`,
-    );
-    await this.run(`byName(${JSON.stringify(name)}).click();`, { userGesture: true });
-  }
-
-  hasButton(name: string): Promise<boolean> {
-    return this.run(`return byName(${JSON.stringify(name)}) !== undefined;`);
-  }
-
-  /** Sets a field as a paste does: the whole value at once, with its input event. */
-  async fill(label: string, value: string): Promise<void> {
-    await waitUntil(
-      () => this.run<boolean>(`return !!control(${JSON.stringify(label)});`),
-      `the field "${label}"`,
-    );
-    await this.run(
-      `const node = control(${JSON.stringify(label)}); node.value = ${JSON.stringify(value)};
-       node.dispatchEvent(new Event(node.tagName === "SELECT" ? "change" : "input", { bubbles: true }));`,
-    );
-  }
-
+/** The WebDAV form's own lookups besides the shared clicks and typing. */
+class Driver extends PanelDriver {
   /** The form's outcome line once a Test or Save has finished. */
-  async outcome(): Promise<{ outcome: string; text: string }> {
-    return waitUntil(
-      () =>
-        evaluate<{ outcome: string; text: string } | null>(
-          this.webview,
-          `(() => { const node = document.querySelector("#webdav-result");
-            const outcome = node?.dataset.outcome;
-            return outcome === "ok" || outcome === "failed" ? { outcome, text: node.textContent } : null; })()`,
-        ),
-      "the form's outcome",
-      30000,
-    );
-  }
-
-  async syncNow(): Promise<void> {
-    await this.press("Sync now");
-    await waitUntil(
-      () =>
-        evaluate<boolean>(this.webview, `document.querySelector("#sync-now")?.textContent === "Sync now"`),
-      "the run's end",
-      30000,
-    );
+  outcome(): Promise<{ outcome: string; text: string }> {
+    return this.outcomeOf("#webdav-result", "the form's outcome", 30000);
   }
 
   /** The channels as listed: name, shown endpoint, whether it is the active one. */
@@ -197,7 +63,7 @@ describe("the sync panel adds a WebDAV channel and syncs through it", { skip }, 
   let dav: Awaited<ReturnType<typeof startApache>>;
   // The user's share on the server, named after them as NAS shares often are.
   let share: { endpoint: string; dir: string };
-  let window: Window;
+  let window: PanelWindow;
   let driver: Driver;
 
   const call = async (handler: string, request: Record<string, unknown>) => {
@@ -229,7 +95,7 @@ describe("the sync panel adds a WebDAV channel and syncs through it", { skip }, 
     share = { endpoint: `${dav.endpoint}/${dav.username}`, dir: path.join(dav.dataDir, dav.username) };
     await mkdir(share.dir);
     await handToServer([share.dir]);
-    window = await startWindow(assetsDir, path.join(temp.dir, "device"), {
+    window = await startPanelWindow(assetsDir, path.join(temp.dir, "device"), {
       ...process.env,
       QUENDAL_CONFIG_HOST_US: service.url,
       QUENDAL_CONFIG_HOST_CN: service.url,

@@ -1,0 +1,150 @@
+import path from "node:path";
+import { type App, startApp } from "../src/main.js";
+import { MainApp } from "../src/shell/app_root.js";
+import type { Webview } from "../src/web/webview.js";
+import { ChromiumWebviewHost } from "../src/web/webview_host.js";
+import { evaluate, offlineBrowserArgs, waitUntil } from "./browser_support.js";
+
+/** The shell with its headless window, as a user starts it, and the web views it opened. */
+export interface PanelWindow {
+  app: App;
+  root: MainApp;
+  webviews: Webview[];
+  webview(): Webview;
+  logs: string[];
+}
+
+/** Starts the shell headless on `dataDir` and waits for the web app's first load. */
+export async function startPanelWindow(
+  assetsDir: string,
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+): Promise<PanelWindow> {
+  const webviews: Webview[] = [];
+  const logs: string[] = [];
+  const app = await startApp({
+    ui: "headless",
+    dataDir,
+    assetsDir,
+    env,
+    logSink: (line) => logs.push(line),
+    syncDurations: { successPauseMs: 0 },
+    createRoot: (started) =>
+      new MainApp(
+        new ChromiumWebviewHost({
+          services: started.services,
+          server: started.localServer,
+          headless: true,
+          profileDir: path.join(dataDir, "_browser_profile"),
+          browserArgs: offlineBrowserArgs,
+          opener: async () => {},
+          onWebview: (webview) => webviews.push(webview),
+        }),
+      ),
+  });
+  const window: PanelWindow = {
+    app,
+    root: app.root as MainApp,
+    webviews,
+    webview: () => webviews[webviews.length - 1]!,
+    logs,
+  };
+  await waitUntil(
+    () => webviews.length > 0 && evaluate(window.webview(), "document.readyState === 'complete'"),
+    "the web application's first load",
+  );
+  return window;
+}
+
+// Page-side lookups by what a user reads: a control by its label, a button by its name.
+const findControl = `(label) => [...document.querySelectorAll("input, select, textarea")].find((node) => {
+  const own = node.getAttribute("aria-label");
+  if (own !== null) return own === label;
+  return [...node.labels].some((l) => [...l.childNodes].filter((c) => c !== node && !c.contains(node))
+    .map((c) => c.textContent).join("").trim() === label);
+})`;
+const findButton = `(name) => [...document.querySelectorAll("button")]
+  .find((node) => (node.getAttribute("aria-label") ?? node.textContent).trim() === name)`;
+
+/** Clicks and typing, as a user does them, by label and name. */
+export class PanelDriver {
+  constructor(readonly window: PanelWindow) {}
+
+  protected get webview(): Webview {
+    return this.window.webview();
+  }
+
+  protected run<T>(body: string, options: { userGesture?: boolean } = {}): Promise<T> {
+    return evaluate<T>(
+      this.webview,
+      `(() => { const control = ${findControl}; const byName = ${findButton}; ${body} })()`,
+      options,
+    );
+  }
+
+  text(selector: string): Promise<string | null> {
+    return evaluate(this.webview, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+  }
+
+  async waitFor(selector: string, containing = "", timeoutMs = 15000): Promise<void> {
+    await waitUntil(
+      () =>
+        evaluate<boolean>(
+          this.webview,
+          `[...document.querySelectorAll(${JSON.stringify(selector)})].some((node) => node.textContent.includes(${JSON.stringify(containing)}))`,
+        ),
+      `${selector}${containing ? ` with "${containing}"` : ""}`,
+      timeoutMs,
+    );
+  }
+
+  async press(name: string): Promise<void> {
+    await waitUntil(
+      () =>
+        this.run<boolean>(`const node = byName(${JSON.stringify(name)}); return !!node && !node.disabled;`),
+      `the button "${name}"`,
+    );
+    await this.run(`byName(${JSON.stringify(name)}).click();`, { userGesture: true });
+  }
+
+  hasButton(name: string): Promise<boolean> {
+    return this.run(`return byName(${JSON.stringify(name)}) !== undefined;`);
+  }
+
+  /** Sets a field as a paste does: the whole value at once, with its input event. */
+  async fill(label: string, value: string): Promise<void> {
+    await waitUntil(
+      () => this.run<boolean>(`return !!control(${JSON.stringify(label)});`),
+      `the field "${label}"`,
+    );
+    await this.run(
+      `const node = control(${JSON.stringify(label)}); node.value = ${JSON.stringify(value)};
+       node.dispatchEvent(new Event(node.tagName === "SELECT" ? "change" : "input", { bubbles: true }));`,
+    );
+  }
+
+  /** An outcome line (`data-outcome` "ok" or "failed") once the action it reports has ended. */
+  protected outcomeOf(selector: string, what: string, timeoutMs: number) {
+    return waitUntil(
+      () =>
+        evaluate<{ outcome: string; text: string } | null>(
+          this.webview,
+          `(() => { const node = document.querySelector(${JSON.stringify(selector)});
+            const outcome = node?.dataset.outcome;
+            return outcome === "ok" || outcome === "failed" ? { outcome, text: node.textContent } : null; })()`,
+        ),
+      what,
+      timeoutMs,
+    );
+  }
+
+  async syncNow(): Promise<void> {
+    await this.press("Sync now");
+    await waitUntil(
+      () =>
+        evaluate<boolean>(this.webview, `document.querySelector("#sync-now")?.textContent === "Sync now"`),
+      "the run's end",
+      30000,
+    );
+  }
+}
