@@ -64,7 +64,13 @@ async function startCall(
   return key;
 }
 
-const replyOf = (webview: Webview, key: string) => evaluate<Reply>(webview, `window.${key}`);
+/** The call's reply; a call still unanswered after 30 s fails the test instead of holding the run. */
+const replyOf = (webview: Webview, key: string) =>
+  evaluate<Reply>(
+    webview,
+    `Promise.race([window.${key}, new Promise((_, fail) =>
+      setTimeout(() => fail(new Error("no reply within 30 s")), 30000))])`,
+  );
 
 /** The overlay's buttons, found through its closed shadow root the way DevTools sees it. */
 async function overlayNodes(webview: Webview, selector: string): Promise<{ nodeId: number; text: string }[]> {
@@ -119,7 +125,25 @@ async function clickButton(webview: Webview, label: string): Promise<void> {
   }, "the overlay's buttons");
   const button = buttons.find((candidate) => candidate.text === label);
   assert.ok(button, `no button ${label} among ${buttons.map((b) => b.text).join(", ")}`);
+  await untilStill(webview, button.nodeId);
   await click(webview, button.nodeId);
+}
+
+/**
+ * Waits until a node stays where it is: the camera's panel grows once its video has a size, and a
+ * click aimed before that lands where the button no longer is (a busy machine makes it likely).
+ */
+async function untilStill(webview: Webview, nodeId: number): Promise<void> {
+  let last = "";
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const { model } = await webview.session.send<{ model: { content: number[] } }>("DOM.getBoxModel", {
+      nodeId,
+    });
+    const box = JSON.stringify(model.content);
+    if (box === last) return;
+    last = box;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
 }
 
 /** The headless app with Chromium's fake camera, which shows a test pattern and asks nobody. */
