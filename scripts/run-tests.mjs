@@ -39,14 +39,21 @@ function main(args) {
     `--test-reporter=${pathToFileURL(path.join(packageRoot, "scripts", "test-summary.mjs")).href}`,
     "--test-reporter-destination=stdout",
   ];
+  // A test that hangs fails with its name after ten minutes, instead of holding the run (and CI)
+  // until something outside kills it; the slowest test file takes under three.
+  const timeout = options.some((arg) => arg.startsWith("--test-timeout")) ? [] : ["--test-timeout=600000"];
   // A run started from inside a test (the runner's own test does so) must be a run of its own.
   const env = { ...process.env };
   delete env.NODE_TEST_CONTEXT;
-  const child = spawn(process.execPath, ["--import", "tsx", "--test", ...reporters, ...options, ...files], {
-    cwd: packageRoot,
-    env,
-    stdio: "inherit",
-  });
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "--test", ...reporters, ...timeout, ...options, ...files],
+    {
+      cwd: packageRoot,
+      env,
+      stdio: "inherit",
+    },
+  );
   for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
   child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
