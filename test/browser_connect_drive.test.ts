@@ -227,13 +227,7 @@ describe("the sync panel connects Dropbox through the browser and syncs into it"
 
   test("Sync now puts the page's sealed files into the connected Dropbox", async () => {
     assert.ok(drive, "runs after the connection above");
-    await driver.waitFor("#new-page");
-    await evaluate(window.webview(), `document.querySelector("#new-page").click()`, { userGesture: true });
-    await driver.fill("Title", "Kept in the drive");
-    await driver.waitFor("textarea.paragraph");
-    await evaluate(window.webview(), `document.querySelector("textarea.paragraph").focus()`);
-    await window.webview().session.send("Input.insertText", { text: "a dormouse in a teapot" });
-    await driver.waitFor("#save-status", "Saved");
+    await driver.writePage("Kept in the drive", "a dormouse in a teapot");
     const found = (await call("execPageActions", { action: "search", keyword: "dormouse" })) as {
       id: string;
     }[];

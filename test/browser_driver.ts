@@ -138,6 +138,17 @@ export class PanelDriver {
     );
   }
 
+  /** A new page written as a user does: the New page button, a title, a paragraph typed, saved. */
+  async writePage(title: string, text: string): Promise<void> {
+    await this.waitFor("#new-page");
+    await evaluate(this.webview, `document.querySelector("#new-page").click()`, { userGesture: true });
+    await this.fill("Title", title);
+    await this.waitFor("textarea.paragraph");
+    await evaluate(this.webview, `document.querySelector("textarea.paragraph").focus()`);
+    await this.webview.session.send("Input.insertText", { text });
+    await this.waitFor("#save-status", "Saved");
+  }
+
   async syncNow(): Promise<void> {
     await this.press("Sync now");
     await waitUntil(

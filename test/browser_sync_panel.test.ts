@@ -4,14 +4,12 @@ import { cp } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type App, startApp } from "../src/main.js";
-import { MainApp } from "../src/shell/app_root.js";
 import type { Webview } from "../src/web/webview.js";
-import { ChromiumWebviewHost } from "../src/web/webview_host.js";
+import { type PanelWindow, startPanelWindow } from "./browser_driver.js";
 import {
   chromiumSkipReason,
   ensureChromium,
   evaluate,
-  offlineBrowserArgs,
   printServiceToken,
   repoRoot,
   startServiceProcess,
@@ -23,52 +21,9 @@ import { skipWhenMissing } from "./support/required.js";
 const skip = skipWhenMissing(ensureChromium() ? undefined : chromiumSkipReason);
 const account = "alice";
 
-interface Window {
-  app: App;
-  root: MainApp;
-  webviews: Webview[];
-  webview(): Webview;
-}
-
-/** The app in a headless window on its own data folder, pointed at the service as the README says. */
-async function startWindow(assetsDir: string, dataDir: string, env: NodeJS.ProcessEnv): Promise<Window> {
-  const webviews: Webview[] = [];
-  const app = await startApp({
-    ui: "headless",
-    dataDir,
-    assetsDir,
-    env,
-    logSink: () => {},
-    syncDurations: { successPauseMs: 0 },
-    createRoot: (started) =>
-      new MainApp(
-        new ChromiumWebviewHost({
-          services: started.services,
-          server: started.localServer,
-          headless: true,
-          profileDir: path.join(dataDir, "_browser_profile"),
-          browserArgs: offlineBrowserArgs,
-          opener: async () => {},
-          onWebview: (webview) => webviews.push(webview),
-        }),
-      ),
-  });
-  const window: Window = {
-    app,
-    root: app.root as MainApp,
-    webviews,
-    webview: () => webviews[webviews.length - 1]!,
-  };
-  await waitUntil(
-    () => webviews.length > 0 && evaluate(window.webview(), "document.readyState === 'complete'"),
-    "the web application's first load",
-  );
-  return window;
-}
-
 /** Clicks and typing, as a user does them. */
 class Driver {
-  constructor(readonly window: Window) {}
+  constructor(readonly window: PanelWindow) {}
 
   private get webview(): Webview {
     return this.window.webview();
@@ -131,7 +86,7 @@ describe("sync panel of the reference web application", { skip }, () => {
   let service: { url: string; child: ChildProcess };
   let serviceDir: string;
   let env: NodeJS.ProcessEnv;
-  let first: Window;
+  let first: PanelWindow;
   let driver: Driver;
   let second: App;
 
@@ -162,7 +117,7 @@ describe("sync panel of the reference web application", { skip }, () => {
       QUENDAL_CONFIG_HOST_CN: service.url,
       QUENDAL_SENTRY_DSN: "",
     };
-    first = await startWindow(assetsDir, path.join(temp.dir, "first"), env);
+    first = await startPanelWindow(assetsDir, path.join(temp.dir, "first"), env);
     driver = new Driver(first);
     second = await startApp({
       ui: "none",

@@ -194,13 +194,7 @@ describe("the sync panel adds a WebDAV channel and syncs through it", { skip }, 
   });
 
   test("Sync now puts the page's sealed files under the base folder on the WebDAV server", async () => {
-    await driver.waitFor("#new-page");
-    await evaluate(window.webview(), `document.querySelector("#new-page").click()`, { userGesture: true });
-    await driver.fill("Title", "Filed on the NAS");
-    await driver.waitFor("textarea.paragraph");
-    await evaluate(window.webview(), `document.querySelector("textarea.paragraph").focus()`);
-    await window.webview().session.send("Input.insertText", { text: "a walrus in the margin" });
-    await driver.waitFor("#save-status", "Saved");
+    await driver.writePage("Filed on the NAS", "a walrus in the margin");
     const found = (await call("execPageActions", { action: "search", keyword: "walrus" })) as {
       id: string;
     }[];
