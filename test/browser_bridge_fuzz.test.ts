@@ -384,13 +384,14 @@ describe("bridge fuzzing through the web view", { skip }, () => {
       if (batch.length > 0) await runBatch(batch);
       batch = [];
       // The reply comes back through the local server: the page may be gone before an evaluation
-      // of it could answer.
+      // of it could answer. The call starts on the page's next turn, once this evaluation has
+      // answered, since the shell may detach from the old page before a late answer arrives.
       const pages = app.webviews.length;
       const known = posted.length;
       await traceCalls();
       await evaluate(
         app.webview(),
-        `void window.fuzzBatch(JSON.parse(${JSON.stringify(JSON.stringify([call]))}), 15000).then((r) =>
+        `void new Promise((next) => setTimeout(next, 0)).then(() => window.fuzzBatch(JSON.parse(${JSON.stringify(JSON.stringify([call]))}), 15000)).then((r) =>
           fetch(${JSON.stringify(`${origin}/result`)}, { method: "POST", body: JSON.stringify(r), mode: "no-cors" }))`,
       );
       const text = await waitUntil(() => posted[known], `the reply to ${call.action} (${replay})`, 20_000);

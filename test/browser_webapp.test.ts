@@ -132,10 +132,12 @@ describe("reference web application", { skip }, () => {
     await driver.waitFor("#search-results .page-title", "Launch plan");
 
     const before = running.webviews.length;
-    // The page that asks for the reload goes away with it, so its reply is not waited for here.
+    // The page that asks for the reload goes away with it, so its reply is not waited for here;
+    // the call is made on the page's next turn, after this evaluation has answered, because the
+    // shell may detach from the old page before an answer still on its way arrives.
     await evaluate(
       running.webview(),
-      `void window.quendal.callHandler("execAppActions", { action: "reloadApp" }); true`,
+      `setTimeout(() => void window.quendal.callHandler("execAppActions", { action: "reloadApp" }), 0); true`,
     );
     await waitUntil(() => running.webviews.length > before, "the web view built again");
     await driver.click(".tree-row", "Projects");

@@ -15,8 +15,8 @@ export class CdpError extends Error {
 
 /** The connection went away (the browser exited or closed its end of the pipe). */
 export class CdpClosedError extends Error {
-  constructor(method: string) {
-    super(`${method}: the browser connection is closed`);
+  constructor(method: string, why = "the browser connection is closed") {
+    super(`${method}: ${why}`);
     this.name = "CdpClosedError";
   }
 }
@@ -137,7 +137,7 @@ export class CdpConnection {
         for (const [id, pending] of this.pending) {
           if (pending.sessionId !== detached) continue;
           this.pending.delete(id);
-          pending.reject(new CdpClosedError(pending.method));
+          pending.reject(new CdpClosedError(pending.method, "its page session was detached"));
         }
         this.sessions.get(detached)?.markDetached();
         this.sessions.delete(detached);
