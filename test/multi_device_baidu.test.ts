@@ -1,13 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { baiduEnv } from "../service/baidu.js";
-import { tryDecrypt } from "../src/crypto/aes.js";
-import type { JsonMap } from "../src/json/index.js";
 import { driveTokens } from "../src/sync/channels/path_drive/tokens.js";
 import { BaiduPanFake } from "./fakes/baidu_server.js";
-import { blocks, secondsAfter } from "./multi_device_helpers.js";
+import { driveScenario, storedChannelConfig } from "./multi_device_helpers.js";
 import { type ChannelEntry, type ChannelPeer, startChannelDevices } from "./support/channel_devices.js";
-import { type Device, imageBlock, textBlock } from "./support/devices.js";
 
 /*
  * Two devices of one account keep their sync files in the app folder of a Baidu Netdisk (the strict
@@ -83,44 +80,12 @@ describe("two devices syncing through Baidu Netdisk", () => {
   test("edits on both sides and a delete converge; the expired token is renewed once and stored", async () => {
     const fx = await startChannelDevices(peer, 2);
     try {
-      const [a, b] = fx.devices as [Device, Device];
+      const a = fx.devices[0]!;
       // The stored access token is dead as well as due: nothing works without the renewal.
       peer.fake.expireTokens();
       const renewalsBefore = peer.fake.renewals;
 
-      const inbox = await a.createFolder("Inbox");
-      const notes = await a.createPage("Notes", [textBlock("base")], { pid: inbox.id });
-      await a.attach(notes.id, "cat.png", "a picture of a cat");
-      await a.syncOk();
-      await b.syncOk();
-      let data = await fx.assertConverged();
-      assert.deepEqual(Object.keys(data.files), [`${notes.id}/cat.png`]);
-
-      const older = await a.appendBlock(notes.id, textBlock("from a"));
-      await b.appendBlock(notes.id, textBlock("from b"), secondsAfter(older.utime, 5));
-      await b.attach(notes.id, "owl.png", "an owl");
-      const scratch = await a.createPage("Scratch", [textBlock("to be deleted")]);
-      await a.syncOk();
-      await b.syncOk();
-      await a.syncOk();
-      data = await fx.assertConverged();
-      assert.deepEqual(
-        (await blocks(a, notes.id)).sort(),
-        ["base", "from a", "from b", imageBlock("cat.png").url, imageBlock("owl.png").url].sort(),
-      );
-
-      await a.deletePage(scratch.id);
-      await a.syncOk();
-      await b.syncOk();
-      data = await fx.assertConverged();
-      assert.equal(await b.page(scratch.id), null);
-
-      const stored = await peer.storedFiles(fx.entry);
-      assert.ok(
-        stored.length > 0 && stored.every((file) => file.startsWith(`quendal/DATA/${a.uid}/`)),
-        stored.join(),
-      );
-      assert.ok(!stored.some((file) => file.includes(scratch.id)), "the deleted page left nothing behind");
+      await driveScenario(fx, peer);
       assert.deepEqual(
         [...peer.fake.entries.keys()].filter((key) => key.includes("(")),
         [],
@@ -131,30 +96,14 @@ describe("two devices syncing through Baidu Netdisk", () => {
       assert.equal(peer.fake.renewals - renewalsBefore, 1);
       // The keeper serves device b the tokens device a renewed (one process here), so only the
       // device that renewed writes them into its stored settings.
-      for (const device of [a]) {
-        const record = (await device.stores.users.queryUsersDB()).find((user) => user.account_id === a.uid)!;
-        const secret = String((record.info as JsonMap).secret);
-        const entries = (record.config as { sync_channels: { id: string; config: JsonMap }[] }).sync_channels;
-        const config = entries.find((entry) => entry.id === fx.entry.id)!.config;
-        const plain: Record<string, string> = {};
-        for (const key of ["accessToken", "refreshToken", "expiresAt"]) {
-          const { text, failure } = tryDecrypt(String(config[key]), secret);
-          assert.equal(failure, undefined, key);
-          assert.notEqual(text, config[key], `${key} is stored encrypted`);
-          plain[key] = text;
-        }
-        assert.notEqual(
-          plain.accessToken,
-          fx.entry.config.accessToken,
-          `${device.name} stored the renewed token`,
-        );
-        assert.notEqual(
-          plain.refreshToken,
-          fx.entry.config.refreshToken,
-          "the spent refresh token was replaced",
-        );
-        assert.ok(Date.parse(plain.expiresAt!) > Date.now());
-      }
+      const plain = await storedChannelConfig(a, fx.entry.id);
+      assert.notEqual(plain.accessToken, fx.entry.config.accessToken, "a stored the renewed token");
+      assert.notEqual(
+        plain.refreshToken,
+        fx.entry.config.refreshToken,
+        "the spent refresh token was replaced",
+      );
+      assert.ok(Date.parse(plain.expiresAt!) > Date.now());
 
       const all = fx.logs.join("\n");
       for (const token of peer.fake.issued) assert.ok(!all.includes(token), "a token was logged");

@@ -1,12 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { tryDecrypt } from "../src/crypto/aes.js";
-import type { JsonMap } from "../src/json/index.js";
 import { driveTokens } from "../src/sync/channels/path_drive/tokens.js";
 import { OneDriveFake } from "./fakes/onedrive_server.js";
-import { blocks, secondsAfter } from "./multi_device_helpers.js";
+import { driveScenario, storedChannelConfig } from "./multi_device_helpers.js";
 import { type ChannelEntry, type ChannelPeer, startChannelDevices } from "./support/channel_devices.js";
-import { type Device, imageBlock, textBlock } from "./support/devices.js";
 
 /*
  * Two devices of one account keep their sync files in the app folder of the user's OneDrive (the
@@ -68,64 +65,13 @@ describe("two devices syncing through OneDrive", () => {
   test("edits on both sides and a delete converge; the expired token is renewed once and stored", async () => {
     const fx = await startChannelDevices(peer, 2);
     try {
-      const [a, b] = fx.devices as [Device, Device];
       const renewalsBefore = peer.fake.renewals;
 
-      const inbox = await a.createFolder("Inbox");
-      const notes = await a.createPage("Notes", [textBlock("base")], { pid: inbox.id });
-      await a.attach(notes.id, "cat.png", "a picture of a cat");
-      await a.syncOk();
-      await b.syncOk();
-      let data = await fx.assertConverged();
-      assert.deepEqual(Object.keys(data.files), [`${notes.id}/cat.png`]);
-
-      const older = await a.appendBlock(notes.id, textBlock("from a"));
-      await b.appendBlock(notes.id, textBlock("from b"), secondsAfter(older.utime, 5));
-      await b.attach(notes.id, "owl.png", "an owl");
-      await b.editFolder(inbox.id, { title: "Inbox (renamed on b)" });
-      const scratch = await a.createPage("Scratch", [textBlock("to be deleted")]);
-      await a.syncOk();
-      await b.syncOk();
-      await a.syncOk();
-      data = await fx.assertConverged();
-      assert.deepEqual(
-        (await blocks(a, notes.id)).sort(),
-        ["base", "from a", "from b", imageBlock("cat.png").url, imageBlock("owl.png").url].sort(),
-      );
-      assert.equal((await a.folder(inbox.id))?.title, "Inbox (renamed on b)");
-
-      await b.editPage(notes.id, (content) => ({
-        ...content,
-        data: (content.data as JsonMap[]).filter((block) => block.url !== imageBlock("cat.png").url),
-      }));
-      await a.deletePage(scratch.id);
-      await a.syncOk();
-      await b.syncOk();
-      await a.syncOk();
-      data = await fx.assertConverged();
-      assert.equal(await b.page(scratch.id), null);
-      assert.deepEqual(Object.keys(data.files), [`${notes.id}/owl.png`]);
-
-      const stored = await peer.storedFiles(fx.entry);
-      assert.ok(
-        stored.length > 0 && stored.every((file) => file.startsWith(`quendal/DATA/${a.uid}/`)),
-        stored.join(),
-      );
-      assert.ok(!stored.some((file) => file.includes(scratch.id)), "the deleted page left nothing behind");
+      await driveScenario(fx, peer);
 
       // Both devices share the process's keeper under the same stored channel: one renewal in all.
       assert.equal(peer.fake.renewals - renewalsBefore, 1);
-      const record = (await a.stores.users.queryUsersDB()).find((user) => user.account_id === a.uid)!;
-      const secret = String((record.info as JsonMap).secret);
-      const entries = (record.config as { sync_channels: { id: string; config: JsonMap }[] }).sync_channels;
-      const config = entries.find((entry) => entry.id === fx.entry.id)!.config;
-      const plain: Record<string, string> = {};
-      for (const key of ["accessToken", "refreshToken", "expiresAt"]) {
-        const { text, failure } = tryDecrypt(String(config[key]), secret);
-        assert.equal(failure, undefined, key);
-        assert.notEqual(text, config[key], `${key} is stored encrypted`);
-        plain[key] = text;
-      }
+      const plain = await storedChannelConfig(fx.devices[0]!, fx.entry.id);
       assert.notEqual(plain.accessToken, fx.entry.config.accessToken, "the renewed token was stored");
       assert.ok(peer.fake.liveAccessTokens().includes(plain.accessToken!));
       assert.notEqual(plain.refreshToken, fx.entry.config.refreshToken);
