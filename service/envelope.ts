@@ -20,6 +20,8 @@ export const replyCodes = {
   lockRefused: "1009",
   lockNotHeld: 1010,
   noSuchCall: 1011,
+  // The provider did not vouch for the sign-in (a spent or foreign code, a token of another client).
+  signInRefused: 1012,
 } as const;
 
 type ReplyCode = (typeof replyCodes)[keyof typeof replyCodes];

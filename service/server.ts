@@ -7,6 +7,7 @@ import { replyCodes, ServiceError, sendEnvelope } from "./envelope.js";
 import { LockStore } from "./locks.js";
 import type { Caller, Route, ServiceContext } from "./routes.js";
 import * as routes from "./routes.js";
+import { signIn, signInPreflight } from "./sign_in.js";
 import { TokenStore } from "./tokens.js";
 
 export interface ServiceOptions {
@@ -59,6 +60,7 @@ const routeTable: Record<string, Partial<Record<string, Route>>> = {
   "/api/oauth/baidu-pan/token": { POST: baiduToken },
   "/api/oauth/baidu-pan/refresh": { POST: baiduRefresh },
   "/api/oauth/apple/callback": { GET: routes.appleCallback, POST: routes.appleCallback },
+  "/api/oauth/sign-in": { POST: signIn, OPTIONS: signInPreflight },
 };
 
 function bearerToken(req: IncomingMessage): string | null {

@@ -17,8 +17,11 @@ import {
   tempDir,
   waitUntil,
 } from "./browser_support.js";
+import { BaiduPanFake } from "./fakes/baidu_server.js";
 import { DropboxFake, type FakeDropboxAccount } from "./fakes/dropbox_server.js";
+import { GoogleDriveFake } from "./fakes/gdrive_server.js";
 import { OAuthFakeServer, type Provider } from "./fakes/oauth_server.js";
+import { OneDriveFake } from "./fakes/onedrive_server.js";
 import { skipWhenMissing } from "./support/required.js";
 
 /*
@@ -59,14 +62,98 @@ class Driver extends PanelDriver {
   }
 }
 
+interface SetUp {
+  temp: Awaited<ReturnType<typeof tempDir>>;
+  service: { url: string; child: ChildProcess };
+  provider: OAuthFakeServer;
+  window: PanelWindow;
+  driver: Driver;
+  close(): Promise<void>;
+}
+
+const baiduSecret = "baidu-secret-of-the-service";
+
+/**
+ * The stand-in service, the fake provider and the shell's window with the web app, signed in to
+ * `account` through the sync panel's form. `windowEnv` and `serviceEnv` point the shell and the
+ * service (its own process, started with this process's environment) at the drive fakes.
+ */
+async function setUp(
+  name: string,
+  windowEnv: (provider: OAuthFakeServer) => NodeJS.ProcessEnv,
+  serviceEnv: (provider: OAuthFakeServer) => Record<string, string> = () => ({}),
+): Promise<SetUp> {
+  const temp = await tempDir(name);
+  const savedEnv: Record<string, string | undefined> = {};
+  const setEnv = (key: string, value: string) => {
+    if (!(key in savedEnv)) savedEnv[key] = process.env[key];
+    process.env[key] = value;
+  };
+  for (const key of ["QUENDAL_TEST_BROWSER", "QUENDAL_TEST_BROWSER_LOG"]) savedEnv[key] = process.env[key];
+  const assetsDir = path.join(temp.dir, "assets");
+  const build = spawnSync(
+    process.execPath,
+    [path.join(repoRoot, "scripts", "build-webapp.mjs"), "--out", assetsDir],
+    { encoding: "utf8" },
+  );
+  assert.equal(build.status, 0, build.stderr);
+  await cp(path.join(repoRoot, "assets", "config"), path.join(assetsDir, "config"), { recursive: true });
+  let service: { url: string; child: ChildProcess } | undefined;
+  const provider = await OAuthFakeServer.start({
+    clientIds,
+    baiduSecret,
+    appleRedirectUri: () => `${service?.url}/api/oauth/apple/callback`,
+  });
+  for (const [key, value] of Object.entries(serviceEnv(provider))) setEnv(key, value);
+  const serviceDir = path.join(temp.dir, "service");
+  service = await startServiceProcess(serviceDir);
+  const window = await startPanelWindow(assetsDir, path.join(temp.dir, "device"), {
+    ...process.env,
+    ...windowEnv(provider),
+    QUENDAL_CONFIG_HOST_US: service.url,
+    QUENDAL_CONFIG_HOST_CN: service.url,
+    QUENDAL_SENTRY_DSN: "",
+    QUENDAL_AUTH_TIMEOUT_SECONDS: "60",
+    BROWSER: testBrowser,
+  });
+  const driver = new Driver(window);
+
+  await driver.press("Connect…");
+  await driver.fill("Account id", account);
+  await driver.fill("Token pair", printServiceToken(serviceDir, account));
+  const views = window.webviews.length;
+  await driver.press("Connect");
+  await waitUntil(() => window.webviews.length > views, "the window built again for the account");
+  await driver.waitFor("#sync-status", "Ready");
+  const started = service;
+  return {
+    temp,
+    service: started,
+    provider,
+    window,
+    driver,
+    async close() {
+      for (const [key, value] of Object.entries(savedEnv)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+      window.app.services.syncState?.stopAutoSync();
+      await window.root.close();
+      await window.app.localServer.close();
+      await provider.close();
+      if (started.child.exitCode === null) started.child.kill("SIGTERM");
+      await temp.remove();
+    },
+  };
+}
+
 describe("the sync panel connects Dropbox through the browser and syncs into it", { skip }, () => {
-  let temp: Awaited<ReturnType<typeof tempDir>>;
-  let service: { url: string; child: ChildProcess };
+  let temp: SetUp["temp"];
   let provider: OAuthFakeServer;
   let dropbox: DropboxFake;
   let window: PanelWindow;
   let driver: Driver;
-  const savedEnv: Record<string, string | undefined> = {};
+  let fixture: SetUp | undefined;
 
   const call = async (handler: string, request: Record<string, unknown>) => {
     const reply = await window.app.handlers.get(handler as never)!(request);
@@ -84,59 +171,18 @@ describe("the sync panel connects Dropbox through the browser and syncs into it"
   };
 
   before(async () => {
-    temp = await tempDir("connect-drive");
-    for (const name of ["QUENDAL_TEST_BROWSER", "QUENDAL_TEST_BROWSER_LOG"])
-      savedEnv[name] = process.env[name];
-    const assetsDir = path.join(temp.dir, "assets");
-    const build = spawnSync(
-      process.execPath,
-      [path.join(repoRoot, "scripts", "build-webapp.mjs"), "--out", assetsDir],
-      { encoding: "utf8" },
-    );
-    assert.equal(build.status, 0, build.stderr);
-    await cp(path.join(repoRoot, "assets", "config"), path.join(assetsDir, "config"), { recursive: true });
-    const serviceDir = path.join(temp.dir, "service");
-    service = await startServiceProcess(serviceDir);
-    provider = await OAuthFakeServer.start({
-      clientIds,
-      baiduSecret: "unused-here",
-      appleRedirectUri: () => `${service.url}/api/oauth/apple/callback`,
-    });
     dropbox = await new DropboxFake({ appKey: dropboxKey }).start();
-    window = await startPanelWindow(assetsDir, path.join(temp.dir, "device"), {
-      ...process.env,
+    fixture = await setUp("connect-drive", (fake) => ({
       ...dropbox.env,
-      QUENDAL_CONFIG_HOST_US: service.url,
-      QUENDAL_CONFIG_HOST_CN: service.url,
-      QUENDAL_SENTRY_DSN: "",
-      QUENDAL_DROPBOX_AUTH_ORIGIN: provider.origin,
-      QUENDAL_DROPBOX_TOKEN_ORIGIN: provider.origin,
-      QUENDAL_AUTH_TIMEOUT_SECONDS: "60",
-      BROWSER: testBrowser,
-    });
-    driver = new Driver(window);
-
-    await driver.press("Connect…");
-    await driver.fill("Account id", account);
-    await driver.fill("Token pair", printServiceToken(serviceDir, account));
-    const views = window.webviews.length;
-    await driver.press("Connect");
-    await waitUntil(() => window.webviews.length > views, "the window built again for the account");
-    await driver.waitFor("#sync-status", "Ready");
+      QUENDAL_DROPBOX_AUTH_ORIGIN: fake.origin,
+      QUENDAL_DROPBOX_TOKEN_ORIGIN: fake.origin,
+    }));
+    ({ temp, provider, window, driver } = fixture);
   });
 
   after(async () => {
-    for (const [name, value] of Object.entries(savedEnv)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    window?.app.services.syncState?.stopAutoSync();
-    await window?.root.close();
-    await window?.app.localServer.close();
-    await provider?.close();
+    await fixture?.close();
     await dropbox?.stop();
-    if (service?.child.exitCode === null) service.child.kill("SIGTERM");
-    await temp?.remove();
   });
 
   test("a denied sign-in, or tokens the drive refuses, are shown and store nothing", async () => {
@@ -251,4 +297,152 @@ describe("the sync panel connects Dropbox through the browser and syncs into it"
     const log = await readFile(path.join(temp.dir, "browser-approve.jsonl"), "utf8");
     assert.ok(!log.includes(granted.accessToken), "the browser never saw the token");
   });
+});
+
+/** A drive fake, the settings that point the shell (and the service) at it, and what it holds. */
+interface DriveCase {
+  label: string;
+  origin: string;
+  start(): Promise<void>;
+  windowEnv(provider: OAuthFakeServer): NodeJS.ProcessEnv;
+  serviceEnv?(provider: OAuthFakeServer): Record<string, string>;
+  /** A new account of the drive: the tokens the provider grants for it, and its stored files. */
+  grant(): { accessToken: string; refreshToken: string; files: () => string[] };
+  stop(): Promise<void>;
+}
+
+const gdrive = new GoogleDriveFake({ clientId: clientIds.google });
+const onedrive = new OneDriveFake({ clientId: clientIds.microsoft });
+const baidu = new BaiduPanFake({
+  apiKey: clientIds.baidu,
+  secretKey: baiduSecret,
+  userAgent: "pan.baidu.com",
+});
+
+const drives: DriveCase[] = [
+  {
+    label: "Google Drive",
+    origin: "google_drive",
+    start: async () => void (await gdrive.start()),
+    windowEnv: (provider) => ({
+      QUENDAL_GOOGLE_CLIENT_ID: clientIds.google,
+      QUENDAL_GOOGLE_AUTH_ORIGIN: provider.origin,
+      QUENDAL_GOOGLE_TOKEN_ORIGIN: provider.origin,
+      // Renewals go to the drive fake, which knows the tokens it gave the provider.
+      QUENDAL_GOOGLE_OAUTH_ORIGIN: gdrive.oauthUrl,
+      QUENDAL_GOOGLE_DRIVE_API_ORIGIN: gdrive.url,
+    }),
+    grant() {
+      const created = gdrive.addAccount();
+      return { ...created, files: () => gdrive.storedPaths(created.user) };
+    },
+    stop: () => gdrive.stop(),
+  },
+  {
+    label: "OneDrive",
+    origin: "onedrive",
+    start: async () => void (await onedrive.start()),
+    windowEnv: (provider) => ({
+      QUENDAL_MICROSOFT_CLIENT_ID: clientIds.microsoft,
+      QUENDAL_MICROSOFT_AUTH_ORIGIN: provider.origin,
+      QUENDAL_MICROSOFT_TOKEN_ORIGIN: provider.origin,
+      QUENDAL_MICROSOFT_LOGIN_ORIGIN: onedrive.url,
+      QUENDAL_MICROSOFT_GRAPH_ORIGIN: onedrive.url,
+    }),
+    grant() {
+      const who = onedrive.signIn();
+      return { ...who, files: () => [...onedrive.files(who.accountId).keys()] };
+    },
+    stop: () => onedrive.stop(),
+  },
+  {
+    label: "Baidu Netdisk",
+    origin: "baidu_pan",
+    start: async () => void (await baidu.start()),
+    windowEnv: (provider) => ({
+      QUENDAL_BAIDU_API_KEY: clientIds.baidu,
+      QUENDAL_BAIDU_AUTH_ORIGIN: provider.origin,
+      QUENDAL_BAIDU_PAN_API_ORIGIN: baidu.url,
+      QUENDAL_BAIDU_PCS_UPLOAD_ORIGIN: baidu.url,
+      QUENDAL_BAIDU_PAN_USER_AGENT: "pan.baidu.com",
+    }),
+    // The code is exchanged by the service, which holds the Baidu secret.
+    serviceEnv: (provider) => ({
+      QUENDAL_SERVICE_BAIDU_API_KEY: clientIds.baidu,
+      QUENDAL_SERVICE_BAIDU_SECRET_KEY: baiduSecret,
+      QUENDAL_SERVICE_BAIDU_OAUTH_ORIGIN: provider.origin,
+    }),
+    grant() {
+      const tokens = baidu.issue();
+      return { ...tokens, files: () => baidu.filesUnder("/apps") };
+    },
+    stop: () => baidu.stop(),
+  },
+];
+
+describe("the sync panel connects Google Drive, OneDrive and Baidu Netdisk and syncs into each", {
+  skip,
+}, () => {
+  let fixture: SetUp | undefined;
+
+  before(async () => {
+    for (const drive of drives) await drive.start();
+    fixture = await setUp(
+      "connect-drives",
+      (provider) => Object.assign({}, ...drives.map((drive) => drive.windowEnv(provider))),
+      (provider) => Object.assign({}, ...drives.map((drive) => drive.serviceEnv?.(provider) ?? {})),
+    );
+  });
+  after(async () => {
+    await fixture?.close();
+    for (const drive of drives) await drive.stop();
+  });
+
+  for (const drive of drives) {
+    test(`Connect ${drive.label}: the granted tokens become the active channel, and a run syncs into it`, async () => {
+      const { window, driver, provider, temp } = fixture!;
+      process.env.QUENDAL_TEST_BROWSER = "approve";
+      process.env.QUENDAL_TEST_BROWSER_LOG = path.join(temp.dir, "browser-approve.jsonl");
+      const granted = drive.grant();
+      provider.nextTokenReply = (grant) => ({
+        status: 200,
+        body: { ...grant, access_token: granted.accessToken, refresh_token: granted.refreshToken },
+      });
+      const refused = provider.refusals.length;
+      await driver.press(`Connect ${drive.label}`);
+      const shown = await driver.driveOutcome();
+      assert.deepEqual(shown, {
+        outcome: "ok",
+        text: `${drive.label} is connected; sync now goes through it.`,
+      });
+      assert.deepEqual(provider.refusals.slice(refused), []);
+      await driver.waitFor("#sync-channels li.active .channel-name", drive.label);
+
+      const users = await window.app.handlers.get("execUserActions" as never)!({ action: "queryUsers" });
+      const user = (users.data as Record<string, unknown>[]).find((entry) => entry.account_id === account)!;
+      const secret = (user.info as { secret: string }).secret;
+      const channels = (user.config as { sync_channels: Record<string, unknown>[] }).sync_channels;
+      const entry = channels.at(-1)!;
+      assert.equal(entry.origin, drive.origin);
+      assert.deepEqual(user.sync, { channel_id: entry.id, channel_origin: drive.origin });
+      const stored = entry.config as Record<string, string>;
+      assert.equal(tryDecrypt(stored.accessToken!, secret).text, granted.accessToken);
+      assert.ok(!JSON.stringify(user).includes(granted.accessToken), "tokens are stored encrypted only");
+
+      const title = `Kept in ${drive.label}`;
+      await driver.writePage(title, "carried by the drive");
+      await driver.syncNow();
+      assert.equal(await driver.text("#sync-error"), null);
+      const files = granted.files();
+      assert.ok(
+        files.some((file) => file.endsWith("snapshots/manifest.json")),
+        `${drive.label} holds the sync's files: ${files.join(", ")}`,
+      );
+      assert.ok(
+        files.some((file) => /pages\/[^/]+\/data\.json$/.test(file)),
+        files.join(", "),
+      );
+      assert.ok(!window.logs.some((line) => line.includes(granted.accessToken)), "tokens are never logged");
+    });
+  }
 });

@@ -23,7 +23,8 @@ interface ProviderRules {
 const rules: Record<Provider, ProviderRules> = {
   apple: {
     authorizePath: "/auth/authorize",
-    tokenPath: null,
+    // Apple's and GitHub's codes are exchanged by the maker's service, a confidential client.
+    tokenPath: "/auth/token",
     pkce: false,
     state: true,
     scopes: ["name email"],
@@ -38,7 +39,7 @@ const rules: Record<Provider, ProviderRules> = {
   },
   github: {
     authorizePath: "/login/oauth/authorize",
-    tokenPath: null,
+    tokenPath: "/login/oauth/access_token",
     pkce: false,
     state: true,
     scopes: ["read:user user:email"],
@@ -68,13 +69,25 @@ const rules: Record<Provider, ProviderRules> = {
   },
 };
 
+/** Who signs in on the provider's page. */
+export interface FakeUser {
+  id: string;
+  login: string;
+  name: string;
+  email: string;
+}
+
 interface IssuedCode {
   provider: Provider;
   redirectUri: string;
   challenge: string | null;
   scope: string;
   spent: boolean;
+  user: FakeUser;
 }
+
+/** Providers whose codes only a client with a secret may exchange: the maker's service. */
+const confidential: ReadonlySet<Provider> = new Set(["apple", "github", "baidu"]);
 
 export interface TokenReply {
   status: number;
@@ -87,6 +100,8 @@ export interface OAuthFakeOptions {
   baiduSecret: string;
   /** Apple redirects only to the maker's registered callback. */
   appleRedirectUri: () => string;
+  /** The maker's service's secrets for Apple and GitHub, whose codes it exchanges. */
+  clientSecrets?: Partial<Record<"apple" | "github", string>>;
 }
 
 export class OAuthFakeServer {
@@ -102,6 +117,12 @@ export class OAuthFakeServer {
   nextTokenReply: TokenReply | ((grant: Record<string, unknown>) => TokenReply) | null = null;
   /** Every token granted, so tests can look for them where they must not be. */
   readonly granted: string[] = [];
+  /** The user who approves the next authorisations. */
+  user: FakeUser = { id: "4242", login: "ada", name: "Ada Lovelace", email: "ada@example.test" };
+  /** Claims of the id tokens granted, for Google's token information endpoint. */
+  private readonly idTokens = new Map<string, Record<string, unknown>>();
+  /** GitHub access tokens granted, and whose they are. */
+  private readonly githubTokens = new Map<string, FakeUser>();
 
   private constructor(private readonly options: OAuthFakeOptions) {
     this.server = createServer((req, res) => {
@@ -146,6 +167,8 @@ export class OAuthFakeServer {
         return this.authorize(provider, url, res);
       if (req.method === "POST" && url.pathname === rule.tokenPath) return this.token(provider, req, res);
     }
+    if (req.method === "GET" && url.pathname === "/tokeninfo") return this.tokenInfo(url, res);
+    if (req.method === "GET" && url.pathname === "/user") return this.githubUser(req, res);
     this.refuse(res, 404, `no endpoint ${req.method} ${url.pathname}`);
   }
 
@@ -165,6 +188,7 @@ export class OAuthFakeServer {
       challenge: rule.pkce ? query.code_challenge! : null,
       scope: query.scope!,
       spent: false,
+      user: { ...this.user },
     });
     const answer = new URLSearchParams({ code });
     if (query.state !== undefined) answer.set("state", query.state);
@@ -225,9 +249,18 @@ export class OAuthFakeServer {
     if (issued === undefined || issued.provider !== provider) return this.refuse(res, 400, "unknown code");
     if (issued.spent) return this.refuse(res, 400, "code already used");
     issued.spent = true;
-    if (form.redirect_uri !== issued.redirectUri) return this.refuse(res, 400, "redirect_uri differs");
-    if (provider === "baidu") {
-      if (form.client_secret !== this.options.baiduSecret) return this.refuse(res, 401, "client_secret");
+    // GitHub takes the exchange without the redirect address; one that is sent must match.
+    const redirectOptional = provider === "github" && form.redirect_uri === undefined;
+    if (!redirectOptional && form.redirect_uri !== issued.redirectUri)
+      return this.refuse(res, 400, "redirect_uri differs");
+    if (confidential.has(provider)) {
+      const secret =
+        provider === "baidu"
+          ? this.options.baiduSecret
+          : this.options.clientSecrets?.[provider as "apple" | "github"];
+      if (secret === undefined || form.client_secret !== secret)
+        return this.refuse(res, 401, "client_secret");
+      if (form.code_verifier !== undefined) return this.refuse(res, 400, "this client does not use PKCE");
     } else {
       if (form.client_secret !== undefined) return this.refuse(res, 400, "a public client sends no secret");
       const verifier = form.code_verifier ?? "";
@@ -243,7 +276,11 @@ export class OAuthFakeServer {
       expires_in: 3600,
       scope: issued.scope,
     };
-    if (issued.scope.includes("openid")) grant.id_token = `idt-${randomBytes(12).toString("hex")}`;
+    if (provider === "github") delete grant.refresh_token;
+    if (provider === "github") this.githubTokens.set(grant.access_token as string, issued.user);
+    if (issued.scope.includes("openid") || provider === "apple") {
+      grant.id_token = this.idToken(provider, issued.user);
+    }
     const override = this.nextTokenReply;
     this.nextTokenReply = null;
     const reply =
@@ -253,6 +290,46 @@ export class OAuthFakeServer {
       if (typeof body?.[key] === "string") this.granted.push(body[key] as string);
     }
     send(res, reply.status, reply.body);
+  }
+
+  /** A JWT-shaped id token whose claims the service reads; the signature is not a real one. */
+  private idToken(provider: Provider, user: FakeUser): string {
+    const now = Math.floor(Date.now() / 1000);
+    const claims = {
+      iss: provider === "apple" ? this.origin : "https://accounts.google.com",
+      aud: this.options.clientIds[provider],
+      sub: `${provider}-${user.id}`,
+      email: user.email,
+      name: user.name,
+      iat: now,
+      exp: now + 3600,
+    };
+    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+    const token = `${part({ alg: "RS256", kid: "fake" })}.${part(claims)}.${randomBytes(32).toString("base64url")}`;
+    this.idTokens.set(token, claims);
+    return token;
+  }
+
+  /** Google's token information endpoint: the claims of an id token it granted, as texts. */
+  private tokenInfo(url: URL, res: ServerResponse): void {
+    const claims = this.idTokens.get(url.searchParams.get("id_token") ?? "");
+    if (claims === undefined || claims.iss !== "https://accounts.google.com") {
+      this.refuse(res, 400, "invalid_token");
+      return;
+    }
+    send(res, 200, Object.fromEntries(Object.entries(claims).map(([key, value]) => [key, String(value)])));
+  }
+
+  /** GitHub's API: the user a granted access token belongs to. */
+  private githubUser(req: IncomingMessage, res: ServerResponse): void {
+    const match = /^(?:Bearer|token) (\S+)$/.exec(req.headers.authorization ?? "");
+    const user = match ? this.githubTokens.get(match[1]!) : undefined;
+    if (user === undefined) {
+      this.refuse(res, 401, "bad credentials");
+      return;
+    }
+    const id = /^\d+$/.test(user.id) ? Number(user.id) : user.id;
+    send(res, 200, { id, login: user.login, name: user.name, email: user.email });
   }
 }
 

@@ -5,6 +5,7 @@ import { PageEditor } from "./editor.js";
 import type { PageModel } from "./model.js";
 import { renderPageList } from "./pages.js";
 import { renderSidebar } from "./sidebar.js";
+import { SignInView } from "./sign_in.js";
 import { AppStore } from "./store.js";
 import { SyncPanel } from "./sync_panel.js";
 
@@ -50,6 +51,7 @@ function start(): void {
   const editor = new PageEditor(store);
   const sidebarPane = el("div", { class: "pane sidebar-pane" });
   const syncPanel = new SyncPanel(store);
+  const signIn = new SignInView(store);
   const listPane = el("div", { class: "pane list-pane" });
   const editorPane = el("main", { class: "pane editor-pane" });
   let drawnPage: PageModel | null | undefined;
@@ -66,7 +68,7 @@ function start(): void {
     // "Clear" ends the search from the results list; the box follows unless the user is typing in it.
     if (!store.search && document.activeElement !== search) search.value = "";
     clear(sidebarPane);
-    sidebarPane.append(renderSidebar(store));
+    sidebarPane.append(renderSidebar(store, signIn.element));
     clear(listPane);
     listPane.append(renderPageList(store));
     // Saving refreshes the lists; the editor is drawn again only for another page, so typing keeps its place.

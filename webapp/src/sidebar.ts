@@ -1,6 +1,7 @@
 import { askText } from "./dialogs.js";
 import { button, el } from "./dom.js";
 import { type AccountRecord, folderTitle, isPinned, localUser, pageTitle, rootId } from "./model.js";
+import { signedInWith } from "./sign_in.js";
 import type { AppStore } from "./store.js";
 
 function accountLabel(account: AccountRecord): string {
@@ -31,6 +32,19 @@ function accountSwitcher(store: AppStore): HTMLElement {
     ),
   );
   return el("label", { class: "account" }, el("span", {}, "Account"), select);
+}
+
+/** The account switcher, how the current account signs in, and the sign-in buttons. */
+function accountArea(store: AppStore, signIn: HTMLElement | undefined): HTMLElement {
+  const current = store.users.find((account) => account.account_id === store.uid);
+  const how = signedInWith(current);
+  return el(
+    "section",
+    { class: "account-area", "aria-label": "Account" },
+    accountSwitcher(store),
+    how === null ? null : el("p", { class: "signed-in-as", id: "signed-in-as" }, how),
+    signIn,
+  );
 }
 
 function folderNode(store: AppStore, id: string, depth: number, seen: Set<string>): HTMLElement {
@@ -92,7 +106,8 @@ function pinned(store: AppStore): HTMLElement | null {
   );
 }
 
-export function renderSidebar(store: AppStore): HTMLElement {
+/** `signIn` is the sign-in buttons' element, which lives across redraws. */
+export function renderSidebar(store: AppStore, signIn?: HTMLElement): HTMLElement {
   const newFolder = async () => {
     const title = await askText("New folder", "", "Folder name");
     if (title === null) return;
@@ -101,7 +116,7 @@ export function renderSidebar(store: AppStore): HTMLElement {
   return el(
     "nav",
     { class: "sidebar", "aria-label": "Folders" },
-    accountSwitcher(store),
+    accountArea(store, signIn),
     pinned(store),
     el(
       "section",

@@ -91,15 +91,40 @@ function chooseSecret(record: AccountRecord | undefined, entered: string): strin
 export async function connectAccount(request: ConnectRequest): Promise<string> {
   const uid = checkAccountId(request.accountId);
   const tokens = parseTokenPair(request.tokenText);
+  await storeAccount(uid, tokens, { secret: request.secret });
+  return uid;
+}
+
+/** What a sign-in knows of the account besides its tokens. */
+export interface AccountDetails {
+  /** The key typed for the account; empty keeps the device's one or makes a new one. */
+  secret?: string;
+  /** The name to show, for an account this device does not know yet. */
+  nickname?: string;
+  /** Extra fields of the record's "info", such as how the account signs in. */
+  info?: Record<string, unknown>;
+}
+
+/**
+ * Stores a signed-in account as every sign-in does: the token pair under "auth_token_" + uid (shared
+ * by all accounts, where the shell's API client reads it), then the account record with its key and
+ * the official channel. The tokens go first: a record without them could only fail its first sync.
+ */
+export async function storeAccount(
+  uid: string,
+  tokens: TokenPair,
+  details: AccountDetails = {},
+): Promise<void> {
+  checkAccountId(uid);
   const users = await call<AccountRecord[]>("execUserActions", "queryUsers");
   if (!users.ok) throw new ConnectError(`The accounts could not be read: ${users.error}`);
   const list = Array.isArray(users.data) ? users.data : [];
   const record = list.find((user) => user.account_id === uid);
-  const secret = chooseSecret(record, request.secret);
+  const secret = chooseSecret(record, details.secret ?? "");
 
   const saved = await call("execStorageActions", "saveStringToStorage", {
     id: `auth_token_${uid}`,
-    value: JSON.stringify(tokens),
+    value: JSON.stringify({ access_token: tokens.access_token, refresh_token: tokens.refresh_token }),
     options: { ignoreUid: true },
   });
   if (!saved.ok) throw new ConnectError(`The tokens could not be stored: ${saved.error}`);
@@ -115,10 +140,9 @@ export async function connectAccount(request: ConnectRequest): Promise<string> {
     account_id: uid,
     ctime: typeof base.ctime === "string" ? base.ctime : now,
     utime: now,
-    info: { nickname: uid, ...info, secret },
+    info: { nickname: details.nickname?.trim() || uid, ...info, ...details.info, secret },
     sync: { ...sync, ...officialSync },
   };
   const inserted = await call("execUserActions", "insertUser", { user });
   if (!inserted.ok) throw new ConnectError(`The account could not be saved: ${inserted.error}`);
-  return uid;
 }
