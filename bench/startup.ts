@@ -27,18 +27,8 @@ await runBench("startup", async () => {
   if (!found) fail(`both sides need Chromium: ${chromiumSkipReason}`);
   const browser: string = found;
 
-  // The shell as `npm start` runs it: compiled JavaScript.
-  const build = spawnSync(
-    process.execPath,
-    [
-      path.join(repoRoot, "node_modules", "typescript", "bin", "tsc"),
-      "-p",
-      path.join(repoRoot, "tsconfig.build.json"),
-    ],
-    {
-      stdio: "inherit",
-    },
-  );
+  // The shell as `npm start` runs it: compiled and bundled the way `npm install` builds it.
+  const build = spawnSync("npm", ["run", "--silent", "build"], { cwd: repoRoot, stdio: "inherit" });
   if (build.status !== 0) fail("the build of our side failed");
 
   let painted: ((shown: string) => void) | undefined;

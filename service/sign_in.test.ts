@@ -199,7 +199,7 @@ describe("signing in to the service with a provider's account", () => {
     const usedGithub = await flows.github();
     assert.equal((await signIn(usedGithub)).body.code, 0);
     const usedApple = await flows.apple();
-    assert.equal((await signIn(usedApple, "POST")).body.code, 0);
+    assert.equal((await signIn(usedApple)).body.code, 0);
     const header = Buffer.from(JSON.stringify({ alg: "none" })).toString("base64url");
     const forged = `${header}.${Buffer.from(JSON.stringify({ aud: clientIds.google, sub: "x" })).toString("base64url")}.`;
 

@@ -1,29 +1,17 @@
 #!/usr/bin/env node
-import path from "node:path";
-import { runAccount } from "./cli/account.js";
 import { type Parsed, parse, UsageError } from "./cli/args.js";
-import { runAuth } from "./cli/auth.js";
-import { runChannel } from "./cli/channel.js";
-import { runExport } from "./cli/export.js";
 import { checkAssets, describeFailure, showHelp } from "./cli/failures.js";
 import { cliLogSink, readStdin, writeOut } from "./cli/io.js";
-import { syncAdvice } from "./cli/sync_advice.js";
-import { syncProgressWriter } from "./cli/sync_progress.js";
-import { AppWindow, browserProfileFolder } from "./platform/chromium/window.js";
-import { resolveDocumentsDirectory } from "./platform/documents.js";
-import { readDeviceValues } from "./platform/locale.js";
-import { localUid } from "./shell/prefs.js";
-import { loadSettings } from "./shell/settings.js";
-import { SyncMoveTally } from "./sync/run_progress.js";
 
-// The app's modules load on demand: `start` opens the browser first, which then starts while they load.
+// Each command loads what it uses when it runs: a call loads one handler family, and `start` has
+// the window's browser starting while the rest of the app loads.
 const loadMain = () => import("./main.js");
-const loadRegistry = () => import("./bridge/registry.js");
+const loadHandlers = () => import("./bridge/handlers.js");
 
 async function runCall(options: Parsed): Promise<number> {
   const [handler, json, ...extra] = options.positionals;
   if (handler === undefined) throw new UsageError("call needs a handler name");
-  const { handlerNames, isHandlerName } = await loadRegistry();
+  const { handlerNames, isHandlerName } = await loadHandlers();
   if (!isHandlerName(handler)) {
     throw new UsageError(`unknown handler "${handler}"; one of: ${handlerNames.join(", ")}`);
   }
@@ -56,43 +44,16 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
 }
 
-/**
- * Opens the app's window before the rest of the app has loaded: the browser's own start is most of
- * the time to the first paint, and it needs only the settings and the documents directory.
- */
-function openWindowEarly(options: Parsed): Promise<AppWindow> {
-  const env = process.env;
-  const settings = loadSettings(env);
-  const device = readDeviceValues(env, settings);
-  const documentsDirectory = resolveDocumentsDirectory({ dataDir: options.dataDir, env });
-  const window = AppWindow.open({
-    browserPath: settings.browserPath,
-    profileDir: path.join(documentsDirectory, browserProfileFolder),
-    headless: options.headless,
-    title: device.appTitle,
-    env,
-  });
-  // Its failure (no browser) is reported where the window is used.
-  window.catch(() => {});
-  return window;
-}
-
-async function runStart(options: Parsed, window: Promise<AppWindow>): Promise<number> {
+async function runStart(options: Parsed): Promise<number> {
   const stopped = untilStopped();
   const { startApp } = await loadMain();
-  let app: Awaited<ReturnType<typeof startApp>>;
-  try {
-    app = await startApp({
-      ui: options.headless ? "headless" : "window",
-      dataDir: options.dataDir,
-      assetsDir: options.assetsDir,
-      window,
-      logSink: cliLogSink,
-    });
-  } catch (err) {
-    await window.then((opened) => opened.close()).catch(() => {});
-    throw err;
-  }
+  // The browser starts as soon as the app's first address is known, while the rest loads.
+  const app = await startApp({
+    ui: options.headless ? "headless" : "window",
+    dataDir: options.dataDir,
+    assetsDir: options.assetsDir,
+    logSink: cliLogSink,
+  });
   // The origin is the first line on stdout, so a script can read where to connect.
   await writeOut(`${await app.localServer.ensureStarted()}\n`);
   const root = app.root!;
@@ -132,7 +93,14 @@ async function runServe(options: Parsed): Promise<number> {
 async function runSyncCommand(options: Parsed): Promise<number> {
   if (options.positionals.length > 0) throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
   // A command line has no sync panel to show the success on: no pause after the run.
-  const { startApp } = await loadMain();
+  const [{ startApp }, { syncProgressWriter }, { SyncMoveTally }, { localUid }, { syncAdvice }] =
+    await Promise.all([
+      loadMain(),
+      import("./cli/sync_progress.js"),
+      import("./sync/run_progress.js"),
+      import("./shell/prefs.js"),
+      import("./cli/sync_advice.js"),
+    ]);
   const shown = syncProgressWriter(process.stderr, process.stderr.isTTY === true);
   const app = await startApp({
     ui: "none",
@@ -198,7 +166,7 @@ export async function main(argv: string[]): Promise<number> {
       process.env.QUENDAL_CONFIG_HOST_CN = options.configHost;
     }
     if (options.help || options.command === "help") {
-      await writeOut(await showHelp(options, (await loadRegistry()).handlerNames));
+      await writeOut(await showHelp(options, (await loadHandlers()).handlerNames));
       return 0;
     }
     if (options.headless && options.command !== "start") {
@@ -225,11 +193,10 @@ export async function main(argv: string[]): Promise<number> {
       throw new UsageError(`unknown command "${options.command}"`);
     }
     await checkAssets(options.assetsDir);
-    const window = options.command === "start" ? openWindowEarly(options) : undefined;
     (await loadMain()).installProcessGuards();
     switch (options.command) {
       case "start":
-        return await runStart(options, window!);
+        return await runStart(options);
       case "call":
         return await runCall(options);
       case "serve":
@@ -237,16 +204,16 @@ export async function main(argv: string[]): Promise<number> {
       case "sync":
         return await runSyncCommand(options);
       case "account":
-        return await runAccount(options);
+        return await (await import("./cli/account.js")).runAccount(options);
       case "export":
       case "import":
-        return await runExport(options);
+        return await (await import("./cli/export.js")).runExport(options);
       case "page":
         return await runPage(options);
       case "auth":
-        return await runAuth(options);
+        return await (await import("./cli/auth.js")).runAuth(options);
       default:
-        return await runChannel(options);
+        return await (await import("./cli/channel.js")).runChannel(options);
     }
   } catch (err) {
     if (err instanceof UsageError) {

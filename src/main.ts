@@ -1,7 +1,8 @@
 import path from "node:path";
 import type { AppInfo, BridgeServices } from "./bridge/context.js";
-import { createHandlers, type Handler, type HandlerName } from "./bridge/registry.js";
-import { type AppWindow, browserProfileFolder } from "./platform/chromium/window.js";
+import { createHandlers, type Handler, type HandlerName } from "./bridge/handlers.js";
+import { browserProfileFolder } from "./platform/chromium/window.js";
+import { SystemSaveDialog } from "./platform/desktop_dialogs.js";
 import { createLocalAuthentication } from "./platform/device_auth_polkit.js";
 import { ensureDocumentsDirectory, resolveDocumentsDirectory } from "./platform/documents.js";
 import { isUserCancelledAuthentication } from "./platform/exception.js";
@@ -12,7 +13,7 @@ import { DownloadsFolderSaveDialog, PicturesFolderGallery, xdgUserFolder } from 
 import { startSentryReporter } from "./platform/sentry.js";
 import { SystemUrlLauncher } from "./platform/url_launcher.js";
 import { createRemoteServices } from "./remote/index.js";
-import { type AppRoot, MainApp } from "./shell/app_root.js";
+import type { AppRoot } from "./shell/app_root.js";
 import { I18n, localeFromTag } from "./shell/i18n/index.js";
 import {
   getErrorReporter,
@@ -25,17 +26,18 @@ import {
 import { ensurePrivateFolder, LocalPathService } from "./shell/paths.js";
 import { CustomPrefs, localUid } from "./shell/prefs.js";
 import { loadSettings } from "./shell/settings.js";
-import { AppDatabase } from "./store/database.js";
-import { createStores } from "./store/stores.js";
-import { syncServiceFactory } from "./sync/run.js";
-import { createSyncEngine } from "./sync/run_services.js";
-import { type SyncDurations, SyncStateNotifier } from "./sync/state.js";
+import type { AppDatabase } from "./store/database.js";
+import type { createSyncEngine } from "./sync/run_services.js";
+import { type SyncDurations, type SyncServiceLike, SyncStateNotifier } from "./sync/state.js";
 import { DeviceAuth } from "./web/device_auth.js";
-import { WebviewImageCacheService } from "./web/image_cache.js";
 import type { PageFileSource } from "./web/page_file_source.js";
-import { PageLocalFiles } from "./web/page_files.js";
-import { WebviewLocalServer } from "./web/server.js";
-import { ChromiumWebviewHost } from "./web/webview_host.js";
+import type { PageLocalFiles } from "./web/page_files.js";
+import type { RouteHandler, WebviewLocalServer } from "./web/server.js";
+import type { OpenedAppWindow } from "./web/webview_host.js";
+
+// What only some commands use (the query builder, the sync engine and its channels, the page-file
+// and image routes, the web view) is imported where it is first needed, so that a one-shot command
+// loads little and the window's browser starts while the rest loads.
 
 /** "none": the services and the bridge only (command-line calls); the others also run the root. */
 export type UiMode = "none" | "window" | "headless";
@@ -49,8 +51,6 @@ export interface StartOptions {
   logSink?: (line: string) => void;
   /** The root to run instead of the default one (the window with the web view). */
   createRoot?: (app: App) => AppRoot;
-  /** The app's window when it was opened before start-up (it starts while the modules load). */
-  window?: Promise<AppWindow>;
   /** Pages and account secrets for the page-file route; by default the page and user stores. */
   pageFileSource?: PageFileSource;
   /** Timer durations of the sync state holder (tests, and commands that show no success pause). */
@@ -71,9 +71,45 @@ export interface App {
   flush(timeoutMs?: number): Promise<void>;
 }
 
+type SyncWiring = Parameters<typeof createSyncEngine>[0];
+
+/**
+ * The sync engine behind the state holder's factory, loaded with its channels when a run (or a
+ * check) first asks for a service; until then a process that never syncs carries none of it.
+ */
+function lazySyncServices(wiring: SyncWiring) {
+  let factory: Promise<(request: Parameters<SyncStateFactory>[0]) => SyncServiceLike> | undefined;
+  const load = () => {
+    factory ??= Promise.all([import("./sync/run.js"), import("./sync/run_services.js")]).then(
+      ([run, engine]) => run.syncServiceFactory(engine.createSyncEngine(wiring)),
+    );
+    factory.catch(() => {
+      factory = undefined;
+    });
+    return factory;
+  };
+  return (request: Parameters<SyncStateFactory>[0]): SyncServiceLike => {
+    let service: Promise<SyncServiceLike> | undefined;
+    const get = () => {
+      service ??= load().then((create) => create(request));
+      return service;
+    };
+    return {
+      sync: async () => (await get()).sync(),
+      getRemoteSyncManifest: async () => (await get()).getRemoteSyncManifest(),
+      getLocalSyncManifest: async () => (await get()).getLocalSyncManifest(),
+      getFormatSyncStorageSize: async () => (await get()).getFormatSyncStorageSize(),
+    };
+  };
+}
+
+type SyncStateFactory = ConstructorParameters<typeof SyncStateNotifier>[0]["createSyncService"];
+
 /**
  * The start-up sequence, in its fixed order, each step awaited before the next. Every process-wide
- * service is created here and handed to whoever needs it.
+ * service is created here and handed to whoever needs it. With the default window, the browser is
+ * started as soon as the app's first address is known (after step 3), and starts while the rest
+ * loads; the server holds the page's requests until the web view's bridge is in place.
  */
 export async function startApp(options: StartOptions): Promise<App> {
   const env = options.env ?? process.env;
@@ -102,24 +138,7 @@ export async function startApp(options: StartOptions): Promise<App> {
     await i18n.setLocale(localeFromTag(storedLocale));
   }
 
-  // 4. Firebase, only where its project options are set; a command-line call has no use for it.
-  if (withUi) {
-    await initFirebase({
-      apiKey: settings.firebaseApiKey,
-      appId: settings.firebaseAppId,
-      messagingSenderId: settings.firebaseMessagingSenderId,
-      projectId: settings.firebaseProjectId,
-      storageBucket: settings.firebaseStorageBucket,
-    });
-  }
-
-  // 5. Remote debugging of web contents is a phone setting; the desktop web view is ours to drive.
-
-  // 6. The database, with the local account on a new device.
-  const database = new AppDatabase(() => paths.getAppDocumentsDirectory());
-  await database.init();
-
-  // 7. Package information and the release name.
+  // Package information and the release name (step 7 reports them; the window's address needs them).
   const packageRoot = findPackageRoot();
   const packageInfo = readPackageInfo(settings.buildNumber, packageRoot);
   const app: AppInfo = {
@@ -128,22 +147,85 @@ export async function startApp(options: StartOptions): Promise<App> {
     releaseName: releaseName(packageInfo),
   };
 
-  // 8. Error reporting, only with a DSN: without one nothing is loaded and nothing is sent.
-  if (settings.sentryDsn !== "") {
-    setErrorReporter(
-      await startSentryReporter({ dsn: settings.sentryDsn, release: app.releaseName, dist: app.buildNumber }),
-    );
+  // The routes of the user's data are wired below; until then the server is not asked for them
+  // (a window holds every request until its web view is ready, and a command serves nothing yet).
+  const assetsDirectory = path.resolve(options.assetsDir ?? path.join(packageRoot, "assets"));
+  let pageFilesRoute: RouteHandler | undefined;
+  let imageCacheRoute: RouteHandler | undefined;
+  const { HeldLocalServer } = await import("./web/held_server.js");
+  const localServer = new HeldLocalServer({
+    assetsDirectory,
+    pageFiles: (req, res, url) => pageFilesRoute!(req, res, url),
+    imageCache: (req, res, url) => imageCacheRoute!(req, res, url),
+  });
+
+  const profileDir = path.join(documentsDirectory, browserProfileFolder);
+  let window: Promise<OpenedAppWindow> | undefined;
+  if (withUi && options.createRoot === undefined) {
+    const { openAppWindow } = await import("./web/webview_host.js");
+    window = openAppWindow({
+      server: localServer,
+      values: {
+        os: device.currentOS,
+        locale: prefs.getAppLocale() ?? "",
+        region: device.currentAppRegion,
+        version: `${app.version}(${app.buildNumber})`,
+      },
+      browserPath: settings.browserPath,
+      profileDir,
+      headless: options.ui === "headless",
+      title: device.appTitle,
+      env,
+    });
+    // A browser that cannot start is reported where the window is used (step 9).
+    window.catch(() => {});
+  }
+  try {
+    return await startServices();
+  } catch (err) {
+    await window?.then((opened) => opened.window.close()).catch(() => {});
+    throw err;
   }
 
-  const assetsDirectory = path.resolve(options.assetsDir ?? path.join(packageRoot, "assets"));
-  // The maker's web service and the one sync state holder of the process.
-  const language = () => i18n.currentLocale;
-  const remote = createRemoteServices({ prefs, device, locale: language, assetsDirectory });
-  const syncState = new SyncStateNotifier({
-    prefs,
-    texts: i18n,
-    createSyncService: syncServiceFactory(
-      createSyncEngine({
+  async function startServices(): Promise<App> {
+    // 4. Firebase, only where its project options are set; a command-line call has no use for it.
+    if (withUi) {
+      await initFirebase({
+        apiKey: settings.firebaseApiKey,
+        appId: settings.firebaseAppId,
+        messagingSenderId: settings.firebaseMessagingSenderId,
+        projectId: settings.firebaseProjectId,
+        storageBucket: settings.firebaseStorageBucket,
+      });
+    }
+
+    // 5. Remote debugging of web contents is a phone setting; the desktop web view is ours to drive.
+
+    // 6. The database, with the local account on a new device.
+    const { AppDatabase } = await import("./store/database.js");
+    const database = new AppDatabase(() => paths.getAppDocumentsDirectory());
+    await database.init();
+
+    // 7. Package information and the release name: read above.
+
+    // 8. Error reporting, only with a DSN: without one nothing is loaded and nothing is sent.
+    if (settings.sentryDsn !== "") {
+      setErrorReporter(
+        await startSentryReporter({
+          dsn: settings.sentryDsn,
+          release: app.releaseName,
+          dist: app.buildNumber,
+        }),
+      );
+    }
+
+    // The maker's web service and the one sync state holder of the process.
+    const language = () => i18n.currentLocale;
+    const remote = createRemoteServices({ prefs, device, locale: language, assetsDirectory });
+    const syncState = new SyncStateNotifier({
+      prefs,
+      texts: i18n,
+      createSyncService: lazySyncServices({
         prefs,
         database,
         paths,
@@ -152,93 +234,114 @@ export async function startApp(options: StartOptions): Promise<App> {
         // The storage services' hosts come from this app's settings, not the process's defaults.
         channels: { clientOptions: { settings } },
       }),
-    ),
-    ...(options.syncDurations === undefined ? {} : { durations: options.syncDurations }),
-  });
+      ...(options.syncDurations === undefined ? {} : { durations: options.syncDurations }),
+    });
 
-  const services: BridgeServices = { settings, device, app, prefs, paths, i18n, database, remote, syncState };
+    const services: BridgeServices = {
+      settings,
+      device,
+      app,
+      prefs,
+      paths,
+      i18n,
+      database,
+      remote,
+      syncState,
+    };
 
-  const deviceAuth = new DeviceAuth({
-    prefs,
-    localAuth: createLocalAuthentication(settings.deviceAuth),
-    reason: () => i18n.t.page_secdocs_devicAuthReson,
-  });
-  const pageFiles = new PageLocalFiles({
-    prefs,
-    paths,
-    pages: options.pageFileSource ?? storePageFileSource(database),
-    deviceAuth,
-  });
-  services.deviceAuth = deviceAuth;
-  services.pageFiles = pageFiles;
-  services.platform = {
-    launcher: new SystemUrlLauncher(),
-    saveDialog: new DownloadsFolderSaveDialog(xdgUserFolder("XDG_DOWNLOAD_DIR", "Downloads", env)),
-    gallery: new PicturesFolderGallery(xdgUserFolder("XDG_PICTURES_DIR", "Pictures", env)),
-  };
-  const imageCache = new WebviewImageCacheService({
-    documentsDirectory: () => paths.getAppDocumentsDirectory(),
-  });
-  const localServer = new WebviewLocalServer({
-    assetsDirectory,
-    pageFiles: pageFiles.handle,
-    imageCache: imageCache.handle,
-  });
-  const started: App = {
-    services,
-    documentsDirectory,
-    assetsDirectory,
-    handlers: createHandlers({ services, ui: null, controller: null, state: null }),
-    localServer,
-    deviceAuth,
-    root: null,
-    async flush(timeoutMs = 2000) {
-      await getErrorReporter()?.flush(timeoutMs);
-    },
-  };
+    const deviceAuth = new DeviceAuth({
+      prefs,
+      localAuth: createLocalAuthentication(settings.deviceAuth),
+      reason: () => i18n.t.page_secdocs_devicAuthReson,
+    });
+    const [{ PageLocalFiles }, { WebviewImageCacheService }] = await Promise.all([
+      import("./web/page_files.js"),
+      import("./web/image_cache.js"),
+    ]);
+    const pageFiles: PageLocalFiles = new PageLocalFiles({
+      prefs,
+      paths,
+      pages: options.pageFileSource ?? storePageFileSource(database),
+      deviceAuth,
+    });
+    services.deviceAuth = deviceAuth;
+    services.pageFiles = pageFiles;
+    services.platform = {
+      launcher: new SystemUrlLauncher(),
+      saveDialog: new SystemSaveDialog({
+        title: device.appTitle,
+        env,
+        fallback: new DownloadsFolderSaveDialog(xdgUserFolder("XDG_DOWNLOAD_DIR", "Downloads", env)),
+      }),
+      gallery: new PicturesFolderGallery(xdgUserFolder("XDG_PICTURES_DIR", "Pictures", env)),
+    };
+    const imageCache = new WebviewImageCacheService({
+      documentsDirectory: () => paths.getAppDocumentsDirectory(),
+    });
+    pageFilesRoute = pageFiles.handle;
+    imageCacheRoute = imageCache.handle;
+    const started: App = {
+      services,
+      documentsDirectory,
+      assetsDirectory,
+      handlers: createHandlers({ services, ui: null, controller: null, state: null }),
+      localServer,
+      deviceAuth,
+      root: null,
+      async flush(timeoutMs = 2000) {
+        await getErrorReporter()?.flush(timeoutMs);
+      },
+    };
 
-  // 9. The application root: the window with the web view on the loopback server.
-  if (withUi) {
-    const root =
-      options.createRoot?.(started) ??
-      new MainApp(
-        new ChromiumWebviewHost({
-          services,
-          server: localServer,
-          headless: options.ui === "headless",
-          profileDir: path.join(documentsDirectory, browserProfileFolder),
-          window: options.window,
-          env,
-        }),
-        {
-          // After the first frame: load the sync state and start automatic sync.
-          afterFirstFrame: async () => syncState.init(),
-          checkRemoteUpdate: (reason) => syncState.checkRemoteUpdate(reason),
-        },
-      );
-    started.root = root;
-    await root.run();
+    // 9. The application root: the window with the web view on the loopback server.
+    if (withUi) {
+      let root = options.createRoot?.(started);
+      if (root === undefined) {
+        const [{ MainApp }, { ChromiumWebviewHost }] = await Promise.all([
+          import("./shell/app_root.js"),
+          import("./web/webview_host.js"),
+        ]);
+        root = new MainApp(
+          new ChromiumWebviewHost({
+            services,
+            server: localServer,
+            headless: options.ui === "headless",
+            profileDir,
+            window,
+            env,
+          }),
+          {
+            // After the first frame: load the sync state and start automatic sync.
+            afterFirstFrame: async () => syncState.init(),
+            checkRemoteUpdate: (reason) => syncState.checkRemoteUpdate(reason),
+          },
+        );
+      }
+      started.root = root;
+      await root.run();
+    }
+
+    // 10. Reports carry the signed-in account; the local user sends none.
+    const uid = prefs.getCurrentUid();
+    setSentryAccountId(uid === localUid ? undefined : uid);
+
+    return started;
   }
-
-  // 10. Reports carry the signed-in account; the local user sends none.
-  const uid = prefs.getCurrentUid();
-  setSentryAccountId(uid === localUid ? undefined : uid);
-
-  return started;
 }
 
 /** The page-file route's view of the stores: one account's page and secret at a time. */
 function storePageFileSource(database: AppDatabase): PageFileSource {
-  const storesFor = (uid: string) => createStores({ database, currentUid: () => uid });
+  const storesFor = async (uid: string) =>
+    (await import("./store/stores.js")).createStores({ database, currentUid: () => uid });
   return {
     async findPage(pageId, uid) {
-      const [page] = await storesFor(uid).pages.queryPagesDB(pageId);
+      const [page] = await (await storesFor(uid)).pages.queryPagesDB(pageId);
       if (page === undefined) return null;
       return { type: page.type, assets: page.extractAssetsFromContent() };
     },
     async secretFor(uid) {
       try {
-        return await storesFor(uid).users.queryUserSecretDB();
+        return await (await storesFor(uid)).users.queryUserSecretDB();
       } catch {
         return null;
       }

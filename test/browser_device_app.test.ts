@@ -1,12 +1,18 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { storesOf } from "../src/bridge/context.js";
 import { startApp } from "../src/main.js";
 import type { CdpParams } from "../src/platform/chromium/cdp.js";
-import { PicturesFolderGallery, TestSaveDialog } from "../src/platform/save_folders.js";
+import type { ChromiumWindowServices } from "../src/platform/chromium/window_services.js";
+import { DesktopDialogs, SystemSaveDialog } from "../src/platform/desktop_dialogs.js";
+import {
+  DownloadsFolderSaveDialog,
+  PicturesFolderGallery,
+  TestSaveDialog,
+} from "../src/platform/save_folders.js";
 import { TestUrlLauncher } from "../src/platform/url_launcher.js";
 import { MainApp } from "../src/shell/app_root.js";
 import { accountKeys } from "../src/shell/prefs.js";
@@ -24,6 +30,7 @@ import {
   waitUntil,
   writeAssets,
 } from "./browser_support.js";
+import { fakeDialogHelper } from "./support/fake_dialog.js";
 import { skipWhenMissing } from "./support/required.js";
 import { pageOf } from "./support/store_fixture.js";
 
@@ -145,6 +152,22 @@ async function untilStill(webview: Webview, nodeId: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
 }
+
+/** Files dragged from the desktop and dropped at the middle of the element, as the user's pointer does. */
+async function dropFiles(webview: Webview, selector: string, files: string[]): Promise<void> {
+  const { x, y } = await evaluate<{ x: number; y: number }>(
+    webview,
+    `(() => { const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + Math.min(box.height / 2, 40) }; })()`,
+  );
+  const data = { items: [], files, dragOperationsMask: 1 };
+  for (const type of ["dragEnter", "dragOver", "drop"]) {
+    await webview.session.send("Input.dispatchDragEvent", { type, x, y, data });
+  }
+}
+
+/** The shell's window services of the web view, to give them the desktop's (fake) dialog helper. */
+const windowServicesOf = (webview: Webview) => webview.windowServices as ChromiumWindowServices;
 
 /** The headless app with Chromium's fake camera, which shows a test pattern and asks nobody. */
 async function startWithCamera(assetsDir: string, dataDir: string): Promise<RunningApp> {
@@ -274,6 +297,34 @@ describe("the window's services in headless Chromium", { skip }, () => {
     assert.deepEqual(await replyOf(webview, cancelled), { error: null, data: { result: null } });
   });
 
+  test("the text prompt shows the given labels, the confirming one destructive when asked", async () => {
+    const shown = async (request: object) => {
+      const key = await startCall(webview, "callNative", { action: "showTextConfirmAlert", ...request });
+      const buttons = await waitUntil(async () => {
+        const found = await overlayNodes(webview, "button");
+        return found.length === 2 ? found : undefined;
+      }, "the prompt's buttons");
+      const destructive = await overlayNodes(webview, "button.destructive");
+      await clickButton(webview, buttons[0]!.text);
+      assert.deepEqual(await replyOf(webview, key), { error: null, data: { result: null } });
+      return { labels: buttons.map((b) => b.text), destructive: destructive.map((b) => b.text) };
+    };
+    assert.deepEqual(
+      await shown({
+        title: "Erase",
+        desc: "Type the page's name",
+        okText: "Erase",
+        cancelText: "Not now",
+        isDestructiveAction: true,
+      }),
+      { labels: ["Not now", "Erase"], destructive: ["Erase"] },
+    );
+    assert.deepEqual(await shown({ title: "Name", desc: "A new name" }), {
+      labels: ["Cancel", "Confirm"],
+      destructive: [],
+    });
+  });
+
   test("confirm alerts are the browser's own dialogs, answered over DevTools", async () => {
     const seen: CdpParams[] = [];
     let accept = true;
@@ -301,6 +352,102 @@ describe("the window's services in headless Chromium", { skip }, () => {
       );
     } finally {
       off();
+    }
+  });
+
+  test("confirm alerts use the desktop's dialog helper with their own labels", async () => {
+    const fake = await fakeDialogHelper(path.join(temp.dir, "confirm-helper"));
+    const services = windowServicesOf(webview);
+    const before = services.dialogs;
+    const javascriptDialogs: unknown[] = [];
+    const off = webview.session.on("Page.javascriptDialogOpening", (params) =>
+      javascriptDialogs.push(params),
+    );
+    try {
+      const request = { action: "showConfirmAlert", title: "Delete page?", desc: "It cannot be undone." };
+      const asked = async (answer: "ok" | "cancel", labels: object) => {
+        services.dialogs = new DesktopDialogs({ env: fake.env({ answer }) });
+        return evaluate(webview, `window.callNative(${JSON.stringify({ ...request, ...labels })})`);
+      };
+      assert.deepEqual(await asked("ok", { okText: "Delete", cancelText: "Keep" }), {
+        error: null,
+        data: { result: true },
+      });
+      assert.deepEqual(await asked("cancel", {}), { error: null, data: { result: false } });
+      const title = await evaluate<string>(webview, "document.title");
+      const text = "--text=Delete page?\n\nIt cannot be undone.";
+      assert.deepEqual(await fake.runs(), [
+        ["--question", `--title=${title}`, "--no-markup", text, "--ok-label=Delete", "--cancel-label=Keep"],
+        [
+          "--question",
+          `--title=${title}`,
+          "--no-markup",
+          text,
+          "--ok-label=Confirm",
+          "--cancel-label=Cancel",
+        ],
+      ]);
+      assert.deepEqual(javascriptDialogs, [], "the page's own dialog was not used");
+    } finally {
+      off();
+      services.dialogs = before;
+    }
+  });
+
+  test("dropped files reach the page as an id only, and are attached when the page asks", async () => {
+    const dropped = path.join(temp.dir, "dropped.txt");
+    await writeFile(dropped, "dropped words");
+    await evaluate(
+      webview,
+      `(() => {
+        window.dropEvents = [];
+        window.pageSawPaths = [];
+        document.body.style.minHeight = "300px";
+        document.addEventListener("dragover", (event) => event.preventDefault());
+        document.addEventListener("drop", (event) => {
+          event.preventDefault();
+          for (const file of event.dataTransfer.files) window.pageSawPaths.push(file.path ?? null);
+        });
+        document.addEventListener("quendal-files-dropped", (event) => {
+          window.dropEvents.push({ trusted: event.isTrusted, detail: event.detail });
+        });
+        // A drop made up by the page's script, with a file of its own, is no user's drop.
+        const made = new DataTransfer();
+        made.items.add(new File(["made"], "made.txt"));
+        document.body.dispatchEvent(new DragEvent("drop", { dataTransfer: made, bubbles: true, cancelable: true }));
+      })()`,
+    );
+    await dropFiles(webview, "body", [dropped]);
+    const events = await waitUntil(async () => {
+      const seen = await evaluate<{ detail: { dropId: string; count: number } }[]>(
+        webview,
+        "window.dropEvents",
+      );
+      return seen.length > 0 ? seen : undefined;
+    }, "the shell's drop event");
+    assert.equal(events.length, 1, "only the user's drop");
+    assert.deepEqual(Object.keys(events[0]!.detail).sort(), ["count", "dropId"]);
+    assert.equal(events[0]!.detail.count, 1);
+    assert.deepEqual(await evaluate(webview, "window.pageSawPaths"), [null, null]);
+    const { dropId } = events[0]!.detail;
+    const attach = { action: "attachDroppedFiles", page_id: "page1", dropId };
+    const reply = await evaluate<Reply>(webview, `window.callApp(${JSON.stringify(attach)})`);
+    assert.equal(reply.error, null);
+    const [file] = reply.data as { id: string; filename: string; filesize: number; mimeType: string }[];
+    assert.deepEqual([file!.filename, file!.filesize, file!.mimeType], ["dropped.txt", 13, "text/plain"]);
+    assert.doesNotMatch(JSON.stringify(reply.data), new RegExp(temp.dir), "no path in the maps");
+    const served = await evaluate(
+      webview,
+      `fetch("/_quendal_pagelocalfile?pageId=page1&assetId=${file!.id}").then((r) => r.text())`,
+    );
+    assert.equal(served, "dropped words");
+    // A drop is given once; an id the shell never gave attaches nothing.
+    for (const id of [dropId, "made-up"]) {
+      const again = { ...attach, dropId: id };
+      assert.deepEqual(await evaluate(webview, `window.callApp(${JSON.stringify(again)})`), {
+        error: null,
+        data: [],
+      });
     }
   });
 
@@ -543,6 +690,145 @@ describe("the reference web app uses the device", { skip }, () => {
       });
     });
   }
+
+  for (const [what, newButton, secure] of pageKinds) {
+    test(`${what}: files dropped from the desktop on the editor are attached and shown`, async () => {
+      await writeFile(path.join(temp.dir, "drop.png"), pngBytes);
+      await writeFile(path.join(temp.dir, "drop notes.txt"), "dropped notes");
+      const pageId = await newPage(webview, newButton);
+      if (secure) {
+        const uid = running.app.services.prefs.getCurrentUid();
+        await running.app.services.prefs.setInt(accountKeys.deviceAuthCacheUntil(uid), Date.now() + 600_000);
+        await clickApp(webview, "#unlock-page");
+      }
+      await waitUntil(
+        () => evaluate(webview, `document.querySelector("article.editor:not(.locked)") !== null`),
+        "the editor",
+      );
+      await dropFiles(webview, "article.editor", [
+        path.join(temp.dir, "drop.png"),
+        path.join(temp.dir, "drop notes.txt"),
+      ]);
+      await waitUntil(
+        () =>
+          evaluate<boolean>(
+            webview,
+            `(document.querySelector(".block.image img")?.naturalWidth ?? 0) > 0 &&
+              document.querySelector(".block.file .file-name")?.textContent === "drop notes.txt"`,
+          ),
+        "the dropped image shown inline and the file by name",
+      );
+      const src = await evaluate<string>(webview, `document.querySelector(".block.image img").src`);
+      const imageId = new URL(src).searchParams.get("assetId")!;
+      const base = await running.app.services.paths.getBasePath(running.app.services.prefs.getCurrentUid());
+      const assets = path.join(base, "pages", pageId, "assets");
+      assert.equal((await readFile(path.join(assets, imageId))).equals(pngBytes), !secure);
+      const served = await evaluate<number>(
+        webview,
+        `fetch(${JSON.stringify(src)}).then((r) => r.arrayBuffer()).then((b) => b.byteLength)`,
+      );
+      assert.equal(served, pngBytes.length, "served in its plain form");
+      // The page keeps the blocks like picked ones: they are there after the editor saves.
+      await waitUntil(
+        () => evaluate(webview, `document.querySelector("#save-status")?.textContent === "Saved"`),
+        "save",
+      );
+      const [saved] = await storesOf(running.app.services).pages.queryPagesDB(pageId);
+      assert.match(JSON.stringify(saved), new RegExp(imageId));
+      assert.doesNotMatch(JSON.stringify(saved), new RegExp(temp.dir), "no path in the page");
+    });
+  }
+
+  test("a file is saved where the user chose in the system's save dialog; cancelling saves nothing", async () => {
+    const fake = await fakeDialogHelper(path.join(temp.dir, "save-helper"));
+    const chosen = path.join(temp.dir, "chosen");
+    await rm(chosen, { recursive: true, force: true });
+    await mkdir(chosen, { recursive: true });
+    const replies: boolean[] = [];
+    const platform = running.app.services.platform!;
+    const dialogWith = (env: NodeJS.ProcessEnv) =>
+      new (class extends SystemSaveDialog {
+        override async save(name: string, bytes: Uint8Array): Promise<boolean> {
+          const saved = await super.save(name, bytes);
+          replies.push(saved);
+          return saved;
+        }
+      })({
+        title: "quendal",
+        env,
+        fallback: new DownloadsFolderSaveDialog(path.join(temp.dir, "downloads")),
+      });
+    try {
+      await newPage(webview, "#new-page");
+      const doneFile = chooseFiles(webview, [path.join(temp.dir, "notes.txt")]);
+      await clickApp(webview, "#add-file");
+      await waitUntil(
+        () => evaluate(webview, `document.querySelector(".block.file .file-name")?.textContent`),
+        "the file block",
+      );
+      await doneFile();
+
+      const target = path.join(chosen, "kept notes.txt");
+      platform.saveDialog = dialogWith(fake.env({ path: target }));
+      await clickApp(webview, ".block.file button.download");
+      await waitUntil(() => replies.length === 1, "the save");
+      assert.deepEqual(replies, [true]);
+      assert.equal(await readFile(target, "utf8"), "my notes");
+      await waitUntil(
+        async () => (await overlayNodes(webview, ".toast"))[0]?.text === "Saved notes.txt",
+        "the saved toast",
+      );
+
+      platform.saveDialog = dialogWith(fake.env({ answer: "cancel", path: path.join(chosen, "no.txt") }));
+      await clickApp(webview, ".block.file button.download");
+      await waitUntil(() => replies.length === 2, "the cancelled save");
+      assert.deepEqual(replies, [true, false]);
+      assert.deepEqual(await readdir(chosen), ["kept notes.txt"]);
+      assert.deepEqual(await readdir(path.join(temp.dir, "downloads")).catch(() => []), []);
+      const runs = await fake.runs();
+      assert.equal(runs.length, 2);
+      assert.deepEqual(runs[0]!.slice(0, 4), [
+        "--file-selection",
+        "--save",
+        "--confirm-overwrite",
+        "--title=quendal",
+      ]);
+      assert.equal(runs[0]![4], `--filename=${path.join(temp.dir, "save-helper", "notes.txt")}`);
+    } finally {
+      platform.saveDialog = saveDialog;
+    }
+  });
+
+  test("deleting a page asks in the system's dialog with the app's labels", async () => {
+    const fake = await fakeDialogHelper(path.join(temp.dir, "delete-helper"));
+    const services = windowServicesOf(webview);
+    const before = services.dialogs;
+    try {
+      const pageId = await newPage(webview, "#new-page");
+      services.dialogs = new DesktopDialogs({ env: fake.env({ answer: "cancel" }) });
+      await clickApp(webview, "#delete-page");
+      await waitUntil(async () => (await fake.runs()).length === 1, "the first question");
+      services.dialogs = new DesktopDialogs({ env: fake.env({ answer: "ok" }) });
+      await clickApp(webview, "#delete-page");
+      await waitUntil(
+        async () => (await storesOf(running.app.services).pages.queryPagesDB(pageId)).length === 0,
+        "the delete",
+      );
+      const title = await evaluate<string>(webview, "document.title");
+      assert.notEqual(title, "");
+      const question = [
+        "--question",
+        `--title=${title}`,
+        "--no-markup",
+        "--text=Delete page\n\nDelete this page and the pages inside it?",
+        "--ok-label=Delete",
+        "--cancel-label=Keep",
+      ];
+      assert.deepEqual(await fake.runs(), [question, question]);
+    } finally {
+      services.dialogs = before;
+    }
+  });
 
   test("the page menu is an action sheet; links open outside; deleting asks first", async () => {
     const pageId = await newPage(webview, "#new-page");

@@ -327,6 +327,7 @@ export const execAppActions = defineFamily<BridgeContext>({
     captureMedia: ["page_id", "mediaType"],
     pickerFile: ["page_id", "maxSize", "encrypt"],
     downloadLocalFile: ["url", "name"],
+    attachDroppedFiles: ["page_id", "dropId"],
     checkDeviceAuth: ["expiredSeconds", "onlyCheck", "useCache"],
     encrypt: ["content"],
     decrypt: ["content"],
@@ -434,6 +435,16 @@ export const execAppActions = defineFamily<BridgeContext>({
       return pickAndAttach(ctx, pageId, false, asCount(params.maxSize));
     },
     downloadLocalFile: (params, ctx) => downloadLocalFile(params, ctx),
+    // Files the user dropped on the page, attached like picked ones. The page names the drop by the
+    // id the shell gave it for that drop; the files' paths stay with the shell.
+    attachDroppedFiles: async (params, ctx) => {
+      const pageId = requiredPageId(params);
+      if (pageId instanceof WebviewResultModel) return pageId;
+      const dropId = asText(params.dropId);
+      if (dropId === "") return WebviewResultModel.failure("dropId is required");
+      pageFilesOf(ctx.services);
+      return attachAll(ctx.services, pageId, await windowOf(ctx).takeDroppedFiles(dropId));
+    },
     checkDeviceAuth: (params, ctx) =>
       deviceAuthOf(ctx.services).checkAuthWithCache(
         expirySeconds(params.expiredSeconds),

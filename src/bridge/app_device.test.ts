@@ -127,6 +127,7 @@ async function attach(
   extra: Record<string, unknown> = {},
 ) {
   window.picked = [{ name: path.basename(file), path: file, size: (await readFile(file)).length }];
+  window.dropped.set("drop1", window.picked);
   const reply = await appCall({ action, page_id: pageId, ...extra });
   assert.equal(reply.error, null);
   return (reply.data as { id: string; url: string; mimeType: string; filesize: number }[])[0]!;
@@ -204,6 +205,8 @@ describe("attached files are encrypted exactly when the page is secure", () => {
     ["a photo captured for a secure page", "secure1", "captureMedia", {}, true],
     ["a file picked for a normal page with the flag", "plain1", "pickerFile", { encrypt: true }, false],
     ["an image picked for a normal page", "plain1", "pickerImage", {}, false],
+    ["an image dropped on a secure page", "secure1", "attachDroppedFiles", { dropId: "drop1" }, true],
+    ["an image dropped on a normal page", "plain1", "attachDroppedFiles", { dropId: "drop1" }, false],
   ];
   for (const [what, pageId, action, extra, encrypted] of cases) {
     test(`${what} is stored ${encrypted ? "encrypted" : "in the clear"} and served as attached`, async () => {
@@ -566,6 +569,38 @@ describe("attaching from pickers and the camera", () => {
     });
     window.picked = [];
     assert.deepEqual(await appCall({ action: "pickerFile", page_id: "plain1" }), { error: null, data: [] });
+  });
+
+  test("dropped files: the drop's files in order, given once; bad requests", async () => {
+    const drop = (request: Record<string, unknown>, ui?: object | null) =>
+      appCall({ action: "attachDroppedFiles", ...request }, ui);
+    assert.deepEqual(await drop({ dropId: "d" }), { error: "page_id is required", data: null });
+    assert.deepEqual(await drop({ page_id: "plain1" }), { error: "dropId is required", data: null });
+    const files = ["report.PDF", "photo.png", "noextension"].map((name) => ({
+      name,
+      path: path.join(dir, name),
+      size: 1,
+    }));
+    window.dropped.set("d1", files);
+    const reply = await drop({ page_id: "plain1", dropId: "d1" });
+    assert.deepEqual(
+      (reply.data as { name: string; mimeType: string }[]).map((file) => [file.name, file.mimeType]),
+      [
+        ["report.PDF", "application/pdf"],
+        ["photo.png", "image/png"],
+        ["noextension", ""],
+      ],
+    );
+    assert.deepEqual(await drop({ page_id: "plain1", dropId: "d1" }), { error: null, data: [] });
+    window.dropped.set("d2", files);
+    assert.deepEqual(await drop({ page_id: "nopage", dropId: "d2" }), {
+      error: "Exception: page not found",
+      data: null,
+    });
+    assert.deepEqual(await drop({ page_id: "plain1", dropId: "d1" }, null), {
+      error: "Exception: this action needs the app's window",
+      data: null,
+    });
   });
 });
 

@@ -65,6 +65,11 @@ export interface WindowServices {
   showConfirm(request: ConfirmRequest): Promise<boolean>;
   /** The chosen files in picking order; empty when the user cancelled. */
   pickFiles(options: { images: boolean; multiple: boolean }): Promise<PickedFile[]>;
+  /**
+   * The files of a drop the user made on the page, in order, given once by the drop's id (which the
+   * page received for it); empty when the id is unknown, already taken or expired.
+   */
+  takeDroppedFiles(dropId: string): Promise<PickedFile[]>;
   /** A photo or a video from the camera, saved to a temporary file; null when cancelled. */
   captureMedia(kind: "image" | "video"): Promise<PickedFile | null>;
   copyText(text: string): Promise<void>;

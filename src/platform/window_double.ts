@@ -15,6 +15,8 @@ export class TestWindowServices implements WindowServices {
   readonly shown: { kind: string; detail: unknown }[] = [];
   readonly clipboard: { type: string; data: string | Buffer }[] = [];
   picked: PickedFile[] = [];
+  /** Drops the user made, by id; each is given once. */
+  readonly dropped = new Map<string, PickedFile[]>();
   captured: PickedFile | null = null;
   sheetChoice: unknown = null;
   promptAnswer: string | null = null;
@@ -45,6 +47,12 @@ export class TestWindowServices implements WindowServices {
   async pickFiles(options: { images: boolean; multiple: boolean }): Promise<PickedFile[]> {
     this.shown.push({ kind: "picker", detail: options });
     return this.picked;
+  }
+
+  async takeDroppedFiles(dropId: string): Promise<PickedFile[]> {
+    const files = this.dropped.get(dropId) ?? [];
+    this.dropped.delete(dropId);
+    return files;
   }
 
   async captureMedia(kind: "image" | "video"): Promise<PickedFile | null> {

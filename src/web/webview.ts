@@ -1,13 +1,14 @@
 import type { BridgeServices, StateContainer } from "../bridge/context.js";
-import { registerCommand } from "../bridge/registry.js";
+import { registerCommand } from "../bridge/handlers.js";
 import type { CdpConnection, CdpSession } from "../platform/chromium/cdp.js";
 import { ChromiumWindowServices } from "../platform/chromium/window_services.js";
 import type { WindowServices } from "../platform/device_services.js";
 import { logError, loger } from "../shell/log.js";
 import type { UrlOpener } from "./navigation.js";
 import { WebviewBridge } from "./webview_bridge.js";
+import { systemValues } from "./webview_host.js";
 import { watchWebviewReports } from "./webview_reports.js";
-import { buildPlatformUserAgent, getInitialWebviewUri, type SystemQueryValues } from "./webview_uri.js";
+import { buildPlatformUserAgent, getInitialWebviewUri } from "./webview_uri.js";
 
 interface WebviewOptions {
   connection: CdpConnection;
@@ -21,18 +22,21 @@ interface WebviewOptions {
   /** The OS's version text, for the user agent. */
   osVersionText: string;
   onFocus?: () => void;
+  /** The app's page the window opened on, held by the server: this web view takes it over. */
+  firstPage?: FirstPage | null;
+}
+
+/** The app's first page, loading in the window while the server holds its requests. */
+export interface FirstPage {
+  /** The address the window opened on. */
+  uri: string;
+  /** Ends the server's hold on the page's requests. */
+  release(): void;
+  /** Drops the requests held so far; resolves when the next one reaches the server. */
+  nextRequest(): Promise<void>;
 }
 
 type WebviewLifecycleState = "active" | "frozen";
-
-function systemValues(services: BridgeServices): SystemQueryValues {
-  return {
-    os: services.device.currentOS,
-    locale: services.prefs.getAppLocale() ?? "",
-    region: services.device.currentAppRegion,
-    version: `${services.app.version}(${services.app.buildNumber})`,
-  };
-}
 
 /**
  * The app's one screen: a protocol session on the window's page that carries the bridge, the user
@@ -69,6 +73,7 @@ export class Webview {
       flatten: true,
     });
     const session = connection.session(sessionId);
+    const firstPage = options.firstPage ?? null;
     let stopReports = () => {};
     try {
       const origin = await options.ensureStarted();
@@ -79,8 +84,8 @@ export class Webview {
       });
       stopReports = watchWebviewReports(session, options.targetId, () => origin);
       // Sent together: the browser runs a session's commands in order, so the bridge and the user
-      // agent are in place before the navigation below, and no round trip waits for the one before.
-      const [, , , , , { result }] = await Promise.all([
+      // agent are in place before the page loads, and no round trip waits for the one before.
+      const [, , , , , width] = await Promise.all([
         bridge.install(),
         session.send("Network.setUserAgentOverride", {
           userAgent: buildPlatformUserAgent(options.osVersionText),
@@ -89,18 +94,24 @@ export class Webview {
         session.send("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1 }),
         session.send("Page.enable"),
         session.send("Runtime.enable"),
-        session.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
-          expression: "window.innerWidth",
-          returnByValue: true,
-        }),
+        // The first page's address was made for the window's size; a new one is made for the page's.
+        firstPage === null
+          ? session
+              .send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+                expression: "window.innerWidth",
+                returnByValue: true,
+              })
+              .then(({ result }) => (typeof result.value === "number" ? result.value : 0))
+          : 0,
       ]);
-      const width = typeof result.value === "number" ? result.value : 0;
-      const uri = await getInitialWebviewUri(
-        options.ensureStarted,
-        systemValues(options.services),
-        { top: 0, bottom: 0 },
-        width,
-      );
+      const uri =
+        firstPage?.uri ??
+        (await getInitialWebviewUri(
+          options.ensureStarted,
+          systemValues(options.services),
+          { top: 0, bottom: 0 },
+          width,
+        ));
       const windowServices = new ChromiumWindowServices({
         session,
         browser: connection.browser,
@@ -110,11 +121,21 @@ export class Webview {
       });
       const webview = new Webview(session, bridge, uri, connection, stopReports, windowServices);
       registerCommand(options.services, webview, bridge, options.state);
-      const navigation = await session.send<{ errorText?: string }>("Page.navigate", { url: uri });
+      // The window's first page has been held by the server since the browser started. A script
+      // added now reaches only documents of navigations that start after it, so the page is sent to
+      // the same address again; the request held for the earlier load is dropped, never answered.
+      const requested = firstPage?.nextRequest();
+      const navigating = session.send<{ errorText?: string }>("Page.navigate", { url: uri });
+      if (requested !== undefined) {
+        await Promise.race([requested, navigating.catch(() => {})]);
+        firstPage!.release();
+      }
+      const navigation = await navigating;
       if (navigation.errorText) throw new Error(`the web application did not load: ${navigation.errorText}`);
       loger.info(`webview created: ${uri}`);
       return webview;
     } catch (err) {
+      firstPage?.release();
       stopReports();
       await connection.browser.send("Target.detachFromTarget", { sessionId }).catch(() => {});
       throw err;

@@ -34,6 +34,7 @@ const deviceActions: Readonly<Record<string, ReadonlySet<string>>> = {
     "pickerImage",
     "captureMedia",
     "pickerFile",
+    "attachDroppedFiles",
     "downloadLocalFile",
     "checkDeviceAuth",
   ]),

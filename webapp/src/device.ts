@@ -21,11 +21,14 @@ export async function confirmFirst(
   title: string,
   message: string,
   confirmLabel = "Delete",
+  cancelLabel?: string,
 ): Promise<boolean> {
+  const labels =
+    cancelLabel === undefined ? { okText: confirmLabel } : { okText: confirmLabel, cancelText: cancelLabel };
   const asked = await call<{ result?: unknown }>(
     "execNativeActions",
     "showConfirmAlert",
-    { title, desc: message, okText: confirmLabel },
+    { title, desc: message, ...labels },
     { quietWhenUnavailable: true },
   );
   if (asked.ok) return asked.data?.result === true;
@@ -56,6 +59,15 @@ export async function pickImages(pageId: string, size = 9): Promise<AttachedFile
 export async function pickFiles(pageId: string, maxSize = 9): Promise<AttachedFile[]> {
   const picked = await call("execAppActions", "pickerFile", { page_id: pageId, maxSize });
   return picked.ok ? attachedList(picked.data) : [];
+}
+
+/** The event the shell sends for files the user dropped on the page: only an id to ask for them by. */
+export const filesDroppedEvent = "quendal-files-dropped";
+
+/** Attaches the files of a drop the shell told the app about; the shell alone knows their paths. */
+export async function attachDropped(pageId: string, dropId: string): Promise<AttachedFile[]> {
+  const attached = await call("execAppActions", "attachDroppedFiles", { page_id: pageId, dropId });
+  return attached.ok ? attachedList(attached.data) : [];
 }
 
 export async function takePhoto(pageId: string): Promise<AttachedFile[]> {

@@ -1,9 +1,11 @@
 import {
   type AttachedFile,
+  attachDropped,
   chooseAction,
   confirmFirst,
   copyImage,
   download,
+  filesDroppedEvent,
   openOutside,
   pickFiles,
   pickImages,
@@ -68,7 +70,7 @@ export class PageEditor {
     }
     const secure = page.type === securePageType;
     if (secure && !this.unlocked.has(page.id)) return this.locked(page);
-    return el(
+    const editor = el(
       "article",
       { class: `editor${secure ? " secure" : ""}`, "data-page-id": page.id },
       this.toolbar(page),
@@ -90,6 +92,34 @@ export class PageEditor {
         button("+ Image from the web", () => void this.addWebImage(page)),
       ),
     );
+    this.acceptDrops(editor, page);
+    return editor;
+  }
+
+  /**
+   * Files dragged from the desktop onto the editor are attached like picked ones. The app only takes
+   * the drop (so the browser does not open the file); the shell reads the files and sends the drop's
+   * id, for which it attaches them.
+   */
+  private acceptDrops(editor: HTMLElement, page: PageModel): void {
+    const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") === true;
+    editor.addEventListener("dragover", (event) => {
+      if (!carriesFiles(event)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
+      editor.classList.add("drop-target");
+    });
+    editor.addEventListener("dragleave", (event) => {
+      if (!editor.contains(event.relatedTarget as Node | null)) editor.classList.remove("drop-target");
+    });
+    editor.addEventListener("drop", (event) => {
+      editor.classList.remove("drop-target");
+      if (carriesFiles(event)) event.preventDefault();
+    });
+    editor.addEventListener(filesDroppedEvent, (event) => {
+      const dropId = (event as CustomEvent<{ dropId?: unknown }>).detail?.dropId;
+      if (typeof dropId === "string") void this.attach(page, attachDropped(page.id, dropId));
+    });
   }
 
   private toolbar(page: PageModel): HTMLElement {
@@ -103,7 +133,7 @@ export class PageEditor {
       if (target !== null) await this.store.updatePage(page.id, { pid: target });
     };
     const remove = async () => {
-      if (await confirmFirst("Delete page", "Delete this page and the pages inside it?")) {
+      if (await confirmFirst("Delete page", "Delete this page and the pages inside it?", "Delete", "Keep")) {
         this.dirty = false;
         await this.store.deletePage(page.id);
       }

@@ -14,7 +14,7 @@ export interface LaunchOptions {
   /** The browser's own profile folder (created when missing). */
   profileDir: string;
   headless: boolean;
-  /** What the window shows before the app's first address is loaded. */
+  /** The address the window opens on. */
   startUrl: string;
   windowSize?: WindowSize;
   /** Whether the process runs as root, where Chromium's sandbox cannot start. */
@@ -23,9 +23,12 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The window's size when none is asked for; the app's first address carries its width. */
+export const defaultWindowSize: Readonly<WindowSize> = { width: 1280, height: 840 };
+
 /** The browser flags: the app makes no network traffic of its own, and the protocol runs on a pipe. */
 export function chromiumArgs(options: LaunchOptions): string[] {
-  const size = options.windowSize ?? { width: 1280, height: 840 };
+  const size = options.windowSize ?? defaultWindowSize;
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.profileDir}`,

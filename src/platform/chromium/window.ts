@@ -14,6 +14,11 @@ interface AppWindowOptions {
   profileDir: string;
   headless: boolean;
   title: string;
+  /**
+   * The address the window opens on, straight away: the app's own once its server listens. Without
+   * one it opens on a blank page, to be sent somewhere later.
+   */
+  startUrl?: string;
   windowSize?: WindowSize;
   /** More browser flags (tests map every remote host name to "not found", so nothing leaves the machine). */
   extraArgs?: readonly string[];
@@ -26,7 +31,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The blank white page the window opens on in app mode, before the shell has installed anything. */
+/** The blank white page a window opens on when it is given no address to start at. */
 export function blankWindowUrl(title: string): string {
   const html =
     `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
@@ -68,7 +73,7 @@ export class AppWindow extends EventEmitter {
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
     const executable = findBrowser({ browserPath: options.browserPath, env: options.env });
-    const startUrl = blankWindowUrl(options.title);
+    const startUrl = options.startUrl ?? blankWindowUrl(options.title);
     const browser = await launchChromium({
       executable,
       profileDir: options.profileDir,

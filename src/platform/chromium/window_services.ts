@@ -1,6 +1,7 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { DesktopDialogs } from "../desktop_dialogs.js";
 import type {
   ConfirmRequest,
   PickedFile,
@@ -9,7 +10,8 @@ import type {
   WindowCommand,
   WindowServices,
 } from "../device_services.js";
-import type { CdpSession } from "./cdp.js";
+import type { CdpParams, CdpSession } from "./cdp.js";
+import { dropBindingName, dropListenerScript, dropWorldName, takeDropFunction } from "./drop_script.js";
 import { overlayFunction } from "./overlay_script.js";
 
 interface ChromiumWindowOptions {
@@ -24,6 +26,13 @@ interface ChromiumWindowOptions {
   /** Localised button texts. */
   texts: () => { cancel: string; ok: string };
   toastMs?: number;
+  /** The title of the system's dialogs; by default the document's, which the window shows. */
+  title?: () => string;
+  /**
+   * The system's own dialogs for confirm alerts; null: always the page's JavaScript dialog. By
+   * default the desktop's helper, except in a headless browser, where nobody would see it.
+   */
+  dialogs?: DesktopDialogs | null;
 }
 
 type EvaluateReply = {
@@ -33,6 +42,12 @@ type EvaluateReply = {
 
 const worldName = "quendal-shell";
 
+const isRegularFile = (file: string) =>
+  stat(file).then(
+    (info) => info.isFile(),
+    () => false,
+  );
+
 /**
  * The window's services on the Chromium we drive. What the shell draws runs in an isolated world
  * of the main frame, so the page's own script cannot replace the functions it calls (confirm, the
@@ -41,8 +56,118 @@ const worldName = "quendal-shell";
 export class ChromiumWindowServices implements WindowServices {
   private gestures = false;
   private granted: Promise<void> | null = null;
+  /** The system's dialogs for confirm alerts; undefined until first needed, then found once. */
+  dialogs: DesktopDialogs | null | undefined;
+  private detectedDialogs: Promise<DesktopDialogs | null> | null = null;
+  /** The frame of each isolated drop world, so that only the main frame's drops are taken. */
+  private readonly dropContexts = new Map<number, { frameId: string; origin: string }>();
+  /** Drops the user made, by id, with their files' paths being read; taken once by the page. */
+  private readonly drops = new Map<string, Promise<PickedFile[]>>();
+  /** Settles once the drop listener is installed (or failed to be); the page then works without it. */
+  readonly dropsReady: Promise<void>;
 
-  constructor(private readonly options: ChromiumWindowOptions) {}
+  constructor(private readonly options: ChromiumWindowOptions) {
+    this.dialogs = options.dialogs;
+    this.dropsReady = this.listenForDrops();
+  }
+
+  /**
+   * Sent before the page's first navigation (the session runs commands in order), so every document
+   * of the app gets the listener.
+   */
+  private listenForDrops(): Promise<void> {
+    const { session } = this.options;
+    session.on("Runtime.executionContextCreated", (params) => {
+      const context = params.context as {
+        id: number;
+        name?: string;
+        origin?: string;
+        auxData?: { frameId?: string };
+      };
+      if (context.name !== dropWorldName) return;
+      this.dropContexts.set(context.id, {
+        frameId: context.auxData?.frameId ?? "",
+        origin: context.origin ?? "",
+      });
+    });
+    session.on("Runtime.executionContextDestroyed", (params) => {
+      this.dropContexts.delete(params.executionContextId as number);
+    });
+    session.on("Runtime.executionContextsCleared", () => this.dropContexts.clear());
+    session.on("Runtime.bindingCalled", (params) => this.dropped(params));
+    return Promise.all([
+      session.send("Runtime.addBinding", { name: dropBindingName, executionContextName: dropWorldName }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: dropListenerScript(this.options.origin),
+        worldName: dropWorldName,
+      }),
+    ]).then(
+      () => {},
+      // A page closed before it loaded; nothing can be dropped on it either.
+      () => {},
+    );
+  }
+
+  private dropped(params: CdpParams): void {
+    if (params.name !== dropBindingName || typeof params.payload !== "string") return;
+    const context = this.dropContexts.get(params.executionContextId as number);
+    if (context?.frameId !== this.options.targetId || context.origin !== this.options.origin) return;
+    const dropId = params.payload;
+    const files = this.readDrop(params.executionContextId as number, dropId);
+    // The page that asks for the drop gets its failure; one never asked for must not end the process.
+    files.catch(() => {});
+    this.drops.set(dropId, files);
+    setTimeout(() => this.drops.delete(dropId), 60_000).unref();
+  }
+
+  private async readDrop(contextId: number, dropId: string): Promise<PickedFile[]> {
+    const { result } = await this.options.session.send<EvaluateReply>("Runtime.evaluate", {
+      expression: `globalThis.${takeDropFunction}(${JSON.stringify(dropId)})`,
+      contextId,
+      returnByValue: false,
+    });
+    if (result.objectId === undefined) return [];
+    const files = await this.filesOf(result.objectId, "this");
+    // A dropped folder is no file to attach; its entry is left out rather than failing the rest.
+    const kept: PickedFile[] = [];
+    for (const file of files) if (file.path === "" || (await isRegularFile(file.path))) kept.push(file);
+    return kept;
+  }
+
+  async takeDroppedFiles(dropId: string): Promise<PickedFile[]> {
+    const files = this.drops.get(dropId);
+    this.drops.delete(dropId);
+    return files === undefined ? [] : files;
+  }
+
+  /** The system's dialogs unless the browser is headless (no one would see them), found once. */
+  private nativeDialogs(): Promise<DesktopDialogs | null> {
+    if (this.dialogs !== undefined) return Promise.resolve(this.dialogs);
+    this.detectedDialogs ??= this.options.browser
+      .send<{ product?: string; userAgent?: string }>("Browser.getVersion")
+      .then(
+        (version) =>
+          /headless/i.test(`${version.product ?? ""} ${version.userAgent ?? ""}`)
+            ? null
+            : new DesktopDialogs(),
+        () => null,
+      );
+    return this.detectedDialogs;
+  }
+
+  /**
+   * The window's title as the window manager shows it in app mode: the document's (the target's
+   * own title falls back to the address, which is no title for a dialog).
+   */
+  private async windowTitle(): Promise<string> {
+    if (this.options.title !== undefined) return this.options.title();
+    try {
+      const { value } = await this.run("() => document.title", []);
+      return typeof value === "string" ? value.trim() : "";
+    } catch {
+      return "";
+    }
+  }
 
   private async world(): Promise<number> {
     const { executionContextId } = await this.options.session.send<{ executionContextId: number }>(
@@ -94,9 +219,23 @@ export class ChromiumWindowServices implements WindowServices {
     return typeof answer === "string" ? answer : null;
   }
 
-  /** The browser's own dialog: the system's look, answered by the user (or a test over DevTools). */
+  /**
+   * The system's own question dialog, with the request's button labels, where the desktop has a
+   * helper for it. Elsewhere the page's JavaScript confirm dialog (answered by the user, or a test
+   * over DevTools): its buttons are the browser's own, so "okText" and "cancelText" cannot be shown.
+   */
   async showConfirm(request: ConfirmRequest): Promise<boolean> {
     const text = request.desc === "" ? request.title : `${request.title}\n\n${request.desc}`;
+    const dialogs = await this.nativeDialogs();
+    if (dialogs !== null) {
+      const answer = await dialogs.confirm({
+        windowTitle: await this.windowTitle(),
+        text,
+        okText: request.okText,
+        cancelText: request.cancelText,
+      });
+      if (answer !== null) return answer;
+    }
     const result = await this.run("(text) => confirm(text)", [text], { userGesture: true });
     return result.value === true;
   }
@@ -116,14 +255,22 @@ export class ChromiumWindowServices implements WindowServices {
       byValue: false,
     });
     if (input.objectId === undefined) return [];
+    return this.filesOf(input.objectId, "this.files");
+  }
+
+  /**
+   * The name, size and path of each `File` of a list held by the shell's world (a file input's or a
+   * drop's), in order; the path read with `DOM.getFileInfo`, empty where the browser has none.
+   * The object is released afterwards.
+   */
+  private async filesOf(objectId: string, list: "this" | "this.files"): Promise<PickedFile[]> {
     const { session } = this.options;
     try {
       const listed = await session.send<{ result: { value?: { name: string; size: number }[] } }>(
         "Runtime.callFunctionOn",
         {
-          objectId: input.objectId,
-          functionDeclaration:
-            "function () { return Array.from(this.files, (f) => ({ name: f.name, size: f.size })); }",
+          objectId,
+          functionDeclaration: `function () { return Array.from(${list}, (f) => ({ name: f.name, size: f.size })); }`,
           returnByValue: true,
         },
       );
@@ -131,8 +278,8 @@ export class ChromiumWindowServices implements WindowServices {
       const picked: PickedFile[] = [];
       for (const [index, file] of files.entries()) {
         const item = await session.send<{ result: { objectId?: string } }>("Runtime.callFunctionOn", {
-          objectId: input.objectId,
-          functionDeclaration: "function (i) { return this.files[i]; }",
+          objectId,
+          functionDeclaration: `function (i) { return ${list}[i]; }`,
           arguments: [{ value: index }],
         });
         let filePath = "";
@@ -146,7 +293,7 @@ export class ChromiumWindowServices implements WindowServices {
       }
       return picked;
     } finally {
-      await session.send("Runtime.releaseObject", { objectId: input.objectId }).catch(() => {});
+      await session.send("Runtime.releaseObject", { objectId }).catch(() => {});
     }
   }
 
