@@ -1,5 +1,7 @@
-// "searchPages" with keywords and a folder scope over 20,000 pages, against a plain SELECT of the
-// same rows from the same database file: the floor for any search that has to read the pages.
+// "searchPages" with keywords and a folder scope over 20,000 and 100,000 pages, against a plain
+// SELECT of the same rows from the same database file: the floor for any search that has to read
+// the pages. A second figure per size asks for one page's title across the whole account: the
+// keyword a user types to find one page again.
 // The peer reads the columns a page list is made of (ids, parent, type, flag, times and the
 // document that holds the title), through a prepared statement on its own connection, with no
 // filtering, sorting or paging at all. Both run in this process, warmed the same way and
@@ -14,9 +16,11 @@ import { AppDatabase, databaseFileName } from "../src/store/database.js";
 import { createStores } from "../src/store/stores.js";
 import { alternate, fail, report, runBench, sameWork } from "./support/compare.js";
 
-const pageCount = 20_000;
+const sizes = [
+  { pageCount: 20_000, rounds: 21 },
+  { pageCount: 100_000, rounds: 7 },
+];
 const folderCount = 400;
-const rounds = 21;
 
 function random(seed: number): () => number {
   let state = seed >>> 0;
@@ -43,7 +47,7 @@ interface Seeded {
   pages: { id: string; pid: string; title: string; utime: string }[];
 }
 
-async function seed(dir: string): Promise<Seeded> {
+async function seed(dir: string, pageCount: number): Promise<Seeded> {
   const seeded: Seeded = { folders: [], pages: [] };
   const database = AppDatabase.inDirectory(dir);
   await database.init();
@@ -97,6 +101,7 @@ async function seed(dir: string): Promise<Seeded> {
  */
 function expectedAnswer(seeded: Seeded, pids: string[], keywords: string[], pageSize: number) {
   const scope = new Set(pids);
+  const everywhere = pids.length === 0;
   for (let grew = true; grew; ) {
     grew = false;
     for (const folder of seeded.folders) {
@@ -109,6 +114,7 @@ function expectedAnswer(seeded: Seeded, pids: string[], keywords: string[], page
   const parentOf = new Map<string, string | null>(seeded.folders.map((f) => [f.id, f.pid]));
   for (const page of seeded.pages) parentOf.set(page.id, page.pid);
   const inScope = (pid: string | null) => {
+    if (everywhere) return true;
     for (let at = pid; at !== null && at !== undefined; at = parentOf.get(at) ?? null) {
       if (scope.has(at)) return true;
     }
@@ -120,30 +126,28 @@ function expectedAnswer(seeded: Seeded, pids: string[], keywords: string[], page
   return { total: found.length, firstIds: found.slice(0, pageSize).map((page) => page.id) };
 }
 
-await runBench("search", async () => {
+async function measure(pageCount: number, rounds: number): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "quendal-bench-search-"));
   try {
-    const seeded = await seed(dir);
+    const seeded = await seed(dir, pageCount);
     const database = AppDatabase.inDirectory(dir);
     const { search } = createStores({ database, currentUid: () => "localuser" });
     const peer = new BetterSqlite3(path.join(dir, databaseFileName), { readonly: true });
     const peerSelect = peer.prepare(
       "SELECT id, pid, uid, type, pined, ctime, utime, content FROM page_table WHERE uid = ?",
     );
-    const request = {
-      action: "searchPages",
-      keywords: ["plan", "budget"],
-      pids: ["f1", "f4"],
-      pageSize: 20,
-    };
-    const expected = expectedAnswer(seeded, request.pids, request.keywords, request.pageSize);
-    if (expected.total === 0) fail("the search finds nothing: the data set measures no matching");
+    const one = seeded.pages[Math.floor(pageCount / 3)]!;
+    const requests = [
+      {
+        name: `search ${pageCount}`,
+        request: { action: "searchPages", keywords: ["plan", "budget"], pids: ["f1", "f4"], pageSize: 20 },
+      },
+      {
+        name: `search ${pageCount} one title`,
+        request: { action: "searchPages", keywords: [one.title.toUpperCase()], pids: [], pageSize: 20 },
+      },
+    ];
     const allIds = seeded.pages.map((page) => page.id).sort();
-
-    const ours = async () => {
-      const reply = await search.searchPages(request);
-      return { total: reply.total, firstIds: reply.items.map((item) => item.id) };
-    };
     const plain = () => peerSelect.all("localuser") as { id: string }[];
     // The search considers every page of the account; the floor must read all of them, no more.
     sameWork(
@@ -153,32 +157,48 @@ await runBench("search", async () => {
         .map((row) => row.id)
         .sort(),
     );
-    sameWork("the answer", expected, await ours());
-
-    for (let i = 0; i < 3; i++) {
-      await ours();
-      plain();
-    }
-    const times = await alternate(rounds, async (side) => {
-      const start = performance.now();
-      if (side === "ours") {
-        const answer = await ours();
-        const elapsed = performance.now() - start;
-        if (answer.total !== expected.total) fail(`ours found ${answer.total}, not ${expected.total}`);
-        return elapsed;
+    for (const { name, request } of requests) {
+      const expected = expectedAnswer(
+        seeded,
+        request.pids,
+        request.keywords.map((word) => word.toLowerCase()),
+        request.pageSize,
+      );
+      if (expected.total === 0) fail(`${name}: the search finds nothing: the data set measures no matching`);
+      const ours = async () => {
+        const reply = await search.searchPages(request);
+        return { total: reply.total, firstIds: reply.items.map((item) => item.id) };
+      };
+      sameWork(`${name}: the answer`, expected, await ours());
+      for (let i = 0; i < 3; i++) {
+        await ours();
+        plain();
       }
-      const rows = plain().length;
-      const elapsed = performance.now() - start;
-      if (rows !== pageCount) fail(`the peer read ${rows} rows, not ${pageCount}`);
-      return elapsed;
-    });
+      const times = await alternate(rounds, async (side) => {
+        const start = performance.now();
+        if (side === "ours") {
+          const answer = await ours();
+          const elapsed = performance.now() - start;
+          if (answer.total !== expected.total) fail(`ours found ${answer.total}, not ${expected.total}`);
+          return elapsed;
+        }
+        const rows = plain().length;
+        const elapsed = performance.now() - start;
+        if (rows !== pageCount) fail(`the peer read ${rows} rows, not ${pageCount}`);
+        return elapsed;
+      });
+      report(name, times, "ms", 2);
+      console.error(
+        `${name}: ${pageCount} pages, ${expected.total} found, the peer read ${pageCount} rows a call`,
+      );
+    }
     peer.close();
     await database.close();
-    report("search", times, "ms", 1);
-    console.error(
-      `search: ${pageCount} pages, ${expected.total} found, the peer read ${pageCount} rows a call`,
-    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+await runBench("search", async () => {
+  for (const { pageCount, rounds } of sizes) await measure(pageCount, rounds);
 });

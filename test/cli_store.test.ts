@@ -185,12 +185,19 @@ describe("quendal call on a fresh data directory", () => {
   test("the database file it made has the schema, as SQLite reports it", () => {
     const raw = new BetterSqlite3(path.join(dir, "database.sqlite"), { readonly: true });
     try {
-      assert.equal(raw.pragma("user_version", { simple: true }), 4);
+      assert.equal(raw.pragma("user_version", { simple: true }), 5);
       const tables = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
       assert.deepEqual(tables, [
         { name: "folder_table" },
         { name: "meta_table" },
         { name: "page_revision_table" },
+        { name: "page_search_fts" },
+        { name: "page_search_fts_config" },
+        { name: "page_search_fts_content" },
+        { name: "page_search_fts_data" },
+        { name: "page_search_fts_docsize" },
+        { name: "page_search_fts_idx" },
+        { name: "page_search_table" },
         { name: "page_table" },
         { name: "user_table" },
         { name: "widget_table" },

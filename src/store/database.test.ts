@@ -63,6 +63,17 @@ const expectedColumns: Record<string, [string, string, number, number][]> = {
   ],
 };
 
+/** What the page search reads, checked in its own tests: its table and the trigram index's tables. */
+const searchTables = [
+  "page_search_fts",
+  "page_search_fts_config",
+  "page_search_fts_content",
+  "page_search_fts_data",
+  "page_search_fts_docsize",
+  "page_search_fts_idx",
+  "page_search_table",
+];
+
 /** The one index made on purpose: a page's revisions are read by account and page, newest first. */
 const revisionIndexColumns = ["uid", "page_id", "ctime"];
 
@@ -139,7 +150,7 @@ describe("AppDatabase", () => {
     return database;
   }
 
-  test("a fresh install has the six tables as SQLite reports them, version 4 and one local account", async () => {
+  test("a fresh install has the six tables as SQLite reports them, version 5 and one local account", async () => {
     await openAndClose();
     const raw = new BetterSqlite3(file(), { readonly: true });
     try {
@@ -156,10 +167,11 @@ describe("AppDatabase", () => {
           .filter((o) => o.type === "table")
           .map((o) => o.name)
           .sort(),
-        Object.keys(expectedColumns).sort(),
+        [...Object.keys(expectedColumns), ...searchTables].sort(),
       );
-      // The indexes SQLite makes for the primary keys and the revisions' one; no triggers, no views.
-      for (const other of objects.filter((o) => o.type !== "table")) {
+      // The indexes SQLite makes for the primary keys and the revisions' one; no views, and no
+      // triggers but the search's.
+      for (const other of objects.filter((o) => o.type !== "table" && !o.name.startsWith("page_search_"))) {
         assert.equal(other.type, "index");
         if (other.name !== "page_revision_by_page") assert.match(other.name, /^sqlite_autoindex_/);
       }
@@ -168,7 +180,7 @@ describe("AppDatabase", () => {
         const sql = objects.find((o) => o.name === table)?.sql ?? "";
         assert.match(sql, /"pined" INTEGER NOT NULL CHECK \("pined" IN \(0, 1\)\)/);
       }
-      assert.equal(raw.pragma("user_version", { simple: true }), 4);
+      assert.equal(raw.pragma("user_version", { simple: true }), 5);
       const users = raw.prepare("SELECT * FROM user_table").all() as {
         id: string;
         ctime: string;
@@ -252,7 +264,7 @@ describe("AppDatabase", () => {
       assert.deepEqual(columnsOf(raw, "widget_table"), expectedColumns.widget_table);
       assert.deepEqual(columnsOf(raw, "page_revision_table"), expectedColumns.page_revision_table);
       assert.deepEqual(revisionIndexOf(raw), revisionIndexColumns);
-      assert.equal(raw.pragma("user_version", { simple: true }), 4);
+      assert.equal(raw.pragma("user_version", { simple: true }), 5);
       const leftovers = raw
         .prepare("SELECT name FROM sqlite_master WHERE name LIKE '%tmp%' OR name LIKE '%__new'")
         .all();
@@ -286,7 +298,7 @@ describe("AppDatabase", () => {
     const raw = new BetterSqlite3(file(), { readonly: true });
     assert.deepEqual(columnsOf(raw, "page_revision_table"), expectedColumns.page_revision_table);
     assert.deepEqual(revisionIndexOf(raw), revisionIndexColumns);
-    assert.equal(raw.pragma("user_version", { simple: true }), 4);
+    assert.equal(raw.pragma("user_version", { simple: true }), 5);
     raw.close();
   });
 

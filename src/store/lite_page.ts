@@ -15,6 +15,10 @@ export interface LitePageRow {
   utime: string;
 }
 
+/** The title and icon of a page's document as JSON text, or NULL when it has no title map. */
+export const titleJsonSql = `CASE WHEN json_type("content", '$.titleConfig') = 'object' THEN "content" -> '$.titleConfig.title' END`;
+const iconJsonSql = `CASE WHEN json_type("content", '$.titleConfig') = 'object' THEN "content" -> '$.titleConfig.title_icon' END`;
+
 /**
  * The lite columns read straight from SQLite: the title and icon are taken out of the document
  * there, so a list of thousands of pages never moves or parses their whole documents. The values
@@ -29,16 +33,8 @@ export const liteColumns = [
   "ctime",
   "utime",
   sql<string>`json_type("content")`.as("content_type"),
-  sql<
-    string | null
-  >`CASE WHEN json_type("content", '$.titleConfig') = 'object' THEN "content" -> '$.titleConfig.title' END`.as(
-    "title_json",
-  ),
-  sql<
-    string | null
-  >`CASE WHEN json_type("content", '$.titleConfig') = 'object' THEN "content" -> '$.titleConfig.title_icon' END`.as(
-    "icon_json",
-  ),
+  sql<string | null>`${sql.raw(titleJsonSql)}`.as("title_json"),
+  sql<string | null>`${sql.raw(iconJsonSql)}`.as("icon_json"),
 ] as const;
 
 export interface LiteSqlRow {
@@ -60,15 +56,21 @@ function jsonOrEmpty(text: string | null): JsonValue {
   return value === null ? "" : value;
 }
 
-export function liteRowFromSql(row: LiteSqlRow): LitePageRow {
-  if (row.content_type !== "object") {
-    throw new TypeError(`page_table.content of ${row.id}: the JSON text does not hold a map`);
+/** A page's title from the JSON type of its document and the title's JSON text. */
+export function titleFromSql(id: string, contentType: string, titleJson: string | null): JsonValue {
+  if (contentType !== "object") {
+    throw new TypeError(`page_table.content of ${id}: the JSON text does not hold a map`);
   }
+  return jsonOrEmpty(titleJson);
+}
+
+export function liteRowFromSql(row: LiteSqlRow): LitePageRow {
+  const title = titleFromSql(row.id, row.content_type, row.title_json);
   return {
     id: row.id,
     pid: row.pid,
     uid: row.uid,
-    title: jsonOrEmpty(row.title_json),
+    title,
     title_icon: jsonOrEmpty(row.icon_json),
     type: row.type,
     pined: BoolConverter.fromSql(row.pined),

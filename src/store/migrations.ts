@@ -12,6 +12,7 @@ import {
   tableNames,
   tables,
 } from "./schema.js";
+import { rebuildSearchColumns } from "./search_columns.js";
 
 type RawDatabase = BetterSqlite3.Database;
 
@@ -50,6 +51,7 @@ function createSchema(db: RawDatabase): void {
   db.transaction(() => {
     for (const table of tableNames) db.exec(createTableSql(table));
     for (const index of indexes) db.exec(createIndexSql(index));
+    rebuildSearchColumns(db);
     // Written with the tables, so a crash cannot leave tables behind a database that reads as new.
     writeUserVersion(db, schemaVersion);
   })();
@@ -90,6 +92,15 @@ function addPageRevisionTable(db: RawDatabase): void {
 }
 
 /**
+ * Version 5 adds the columns and trigram index the page search reads, filled from the pages. Made
+ * afresh whenever the stored version is below 5: an older build that opened the file meanwhile
+ * wrote its own version back, and whatever it wrote is in the pages, not necessarily here.
+ */
+function addSearchColumns(db: RawDatabase): void {
+  db.transaction(() => rebuildSearchColumns(db))();
+}
+
+/**
  * Gives the database its id unless it has one. Checked on every open, not only by the upgrade: a
  * database without it would make every sync of it a first one, and an older build that opened the
  * file meanwhile may have left the table without the row.
@@ -111,6 +122,7 @@ export function migrate(db: RawDatabase): void {
     if (version < 2) upgradeWidgetTable(db);
     if (version < 3) addMetaTable(db);
     if (version < 4) addPageRevisionTable(db);
+    if (version < 5) addSearchColumns(db);
   }
   ensureDatabaseId(db);
 }

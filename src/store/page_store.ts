@@ -64,6 +64,11 @@ export class PageStore {
     return this.ctx.database.db;
   }
 
+  /** The database and account, for the search that reads the pages' search columns. */
+  get context(): StoreContext {
+    return this.ctx;
+  }
+
   /** The account's pages, oldest change first; only the one page when an id is given. */
   async queryPagesDB(id?: string | null): Promise<PageModel[]> {
     let query = this.db.selectFrom("page_table").selectAll().where("uid", "=", this.ctx.currentUid());

@@ -15,7 +15,7 @@ export interface TableDef {
   readonly primaryKey: readonly string[];
 }
 
-export const schemaVersion = 4;
+export const schemaVersion = 5;
 
 const text = (name: string, notNull = true): ColumnDef => ({ name, sqlType: "TEXT", notNull, kind: "text" });
 const map = (name: string, notNull = true): ColumnDef => ({ name, sqlType: "TEXT", notNull, kind: "map" });
@@ -115,6 +115,74 @@ export function quoteIdentifier(name: string): string {
   return quote(name);
 }
 
+/**
+ * What the page search reads instead of every page's document: one row per page (keyed by the
+ * page's rowid, so ties keep the order a scan of `page_table` gives them), and a trigram index of
+ * the titles. Triggers in the file keep the rows in step with every write to `page_table`, whoever
+ * makes it, an older build included; they only copy what SQL can copy exactly and leave `title`
+ * NULL, and the store fills the columns that need the app's own text rules before searching.
+ * `title` is the trimmed title lower-cased, `node_title` the trimmed title as JSON text (lossless
+ * for the paths shown), `node_id` and `node_pid` the trimmed id and parent, the keys the times as
+ * the search sorts them.
+ */
+export const searchTable = "page_search_table";
+export const searchIndex = "page_search_fts";
+
+export const searchSchemaSql: readonly string[] = [
+  `CREATE TABLE "page_search_table" (
+  "seq" INTEGER PRIMARY KEY,
+  "id" TEXT NOT NULL UNIQUE,
+  "uid" TEXT NOT NULL,
+  "utime" TEXT,
+  "title" TEXT,
+  "node_id" TEXT,
+  "node_pid" TEXT,
+  "node_title" TEXT,
+  "ctime_key" REAL,
+  "utime_key" REAL
+)`,
+  `CREATE INDEX "page_search_by_parent" ON "page_search_table" ("uid", "node_pid")`,
+  `CREATE INDEX "page_search_by_node" ON "page_search_table" ("uid", "node_id")`,
+  `CREATE INDEX "page_search_unfilled" ON "page_search_table" ("uid") WHERE "title" IS NULL`,
+  `CREATE VIRTUAL TABLE "page_search_fts" USING fts5("title", tokenize = 'trigram case_sensitive 1')`,
+  // A replaced row (INSERT OR REPLACE) fires no delete trigger, so an insert clears its id first.
+  `CREATE TRIGGER "page_search_page_insert" AFTER INSERT ON "page_table" BEGIN
+  DELETE FROM "page_search_table" WHERE "id" = NEW."id" OR "seq" = NEW.rowid;
+  INSERT INTO "page_search_table" ("seq", "id", "uid", "utime") VALUES (NEW.rowid, NEW."id", NEW."uid", NEW."utime");
+END`,
+  `CREATE TRIGGER "page_search_page_update" AFTER UPDATE OF "id", "uid", "pid", "ctime", "utime", "content"
+ON "page_table"
+WHEN NEW.rowid IS NOT OLD.rowid OR NEW."id" IS NOT OLD."id" OR NEW."uid" IS NOT OLD."uid"
+  OR NEW."pid" IS NOT OLD."pid" OR NEW."ctime" IS NOT OLD."ctime" OR NEW."utime" IS NOT OLD."utime"
+  OR NEW."content" IS NOT OLD."content"
+BEGIN
+  DELETE FROM "page_search_table"
+  WHERE "id" = OLD."id" OR "id" = NEW."id" OR "seq" = OLD.rowid OR "seq" = NEW.rowid;
+  INSERT INTO "page_search_table" ("seq", "id", "uid", "utime") VALUES (NEW.rowid, NEW."id", NEW."uid", NEW."utime");
+END`,
+  `CREATE TRIGGER "page_search_page_delete" AFTER DELETE ON "page_table" BEGIN
+  DELETE FROM "page_search_table" WHERE "seq" = OLD.rowid OR "id" = OLD."id";
+END`,
+  `CREATE TRIGGER "page_search_row_delete" AFTER DELETE ON "page_search_table" BEGIN
+  DELETE FROM "page_search_fts" WHERE rowid = OLD."seq";
+END`,
+  `CREATE TRIGGER "page_search_row_fill" AFTER UPDATE OF "title" ON "page_search_table" BEGIN
+  DELETE FROM "page_search_fts" WHERE rowid = OLD."seq";
+  INSERT INTO "page_search_fts" (rowid, "title") SELECT NEW."seq", NEW."title" WHERE NEW."title" IS NOT NULL;
+END`,
+];
+
+/** Removes what `searchSchemaSql` makes, so that an upgrade can make it afresh from the pages. */
+export const dropSearchSchemaSql: readonly string[] = [
+  `DROP TRIGGER IF EXISTS "page_search_page_insert"`,
+  `DROP TRIGGER IF EXISTS "page_search_page_update"`,
+  `DROP TRIGGER IF EXISTS "page_search_page_delete"`,
+  `DROP TRIGGER IF EXISTS "page_search_row_delete"`,
+  `DROP TRIGGER IF EXISTS "page_search_row_fill"`,
+  `DROP TABLE IF EXISTS "page_search_fts"`,
+  `DROP TABLE IF EXISTS "page_search_table"`,
+];
+
 // The rows as SQLite holds them: what the query layer reads and writes.
 
 export interface PageTableSql {
@@ -171,8 +239,22 @@ export interface PageRevisionTableSql {
   record: string;
 }
 
+export interface PageSearchTableSql {
+  seq: number;
+  id: string;
+  uid: string;
+  utime: string | null;
+  title: string | null;
+  node_id: string | null;
+  node_pid: string | null;
+  node_title: string | null;
+  ctime_key: number | null;
+  utime_key: number | null;
+}
+
 export interface DatabaseSchema {
   page_table: PageTableSql;
+  page_search_table: PageSearchTableSql;
   folder_table: FolderTableSql;
   user_table: UserTableSql;
   widget_table: WidgetTableSql;

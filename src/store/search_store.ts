@@ -3,21 +3,23 @@ import type { FolderStore } from "./folder_store.js";
 import { isJsonMap } from "./models/common.js";
 import type { PageStore } from "./page_store.js";
 import { type PagedReply, pageItems } from "./paging.js";
-import { type PageResultItem, searchPagesIn } from "./search.js";
+import { type PageResultItem, searchPagesInColumns } from "./search.js";
 import { normalizeSearchPagesRequest, normalizeSecDocsRequest } from "./search_request.js";
 
 /** The search screens' queries over the current account's folders and pages. */
 export class SearchStore {
+  // The folders are read in the search's own transaction, not through their store.
   constructor(
-    private readonly folders: FolderStore,
+    _folders: FolderStore,
     private readonly pages: PageStore,
   ) {}
 
   async searchPages(params: Record<string, unknown>): Promise<PagedReply<PageResultItem>> {
     const request = normalizeSearchPagesRequest(params);
-    const folders = await this.folders.queryFoldersDB();
-    const pages = await this.pages.queryLitePagesDB();
-    return searchPagesIn(folders, pages, request);
+    const { database, currentUid } = this.pages.context;
+    const uid = currentUid();
+    // One transaction: the columns filled, the folders and the pages all read at one moment.
+    return database.transaction((trx) => searchPagesInColumns(trx, uid, request));
   }
 
   /** The items of the account's secure pages, each with its page's title and id. */
