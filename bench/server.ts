@@ -1,15 +1,17 @@
 /**
- * Requests per second of the loopback server against sirv on node:http, for a static asset and for
- * a ranged page-file read, from concurrent keep-alive clients. Our side is the app as it starts on a
- * data folder (database, local account, a page whose content references the file, the file where
- * the app keeps it), so a page file goes through the real page lookup. Each server runs in its own
- * Node process of the same kind; the load comes from wrk (several threads in C), whose own CPU use
- * is measured: a generator that runs out of CPU measures itself, not the server.
+ * Requests per second of the loopback server, from concurrent keep-alive clients: a static asset
+ * against a plain node:http server answering the same bytes from memory (the floor of what any
+ * server on node:http can do), and a ranged page-file read against sirv on node:http. Our side is
+ * the app as it starts on a data folder (database, local account, a page whose content references
+ * the file, the file where the app keeps it), so a page file goes through the real page lookup.
+ * Each server runs in its own Node process of the same kind; the load comes from wrk (several
+ * threads in C), whose own CPU use is measured: a generator that runs out of CPU measures itself,
+ * not the server.
  */
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:http";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -109,15 +111,28 @@ async function startOurs(root: string): Promise<string> {
   return app.localServer.ensureStarted();
 }
 
+/** The peers: "sirv" serves the peer folder; "memory" answers every request with the static asset. */
+async function peerHandler(kind: string, root: string): Promise<RequestListener> {
+  const { peerRoot } = layout(root);
+  if (kind === "sirv") {
+    const sirv = (await import("sirv")).default;
+    const handler = sirv(peerRoot, { dev: false, etag: false });
+    return (req, res) => handler(req, res);
+  }
+  const bytes = await readFile(path.join(peerRoot, "_quendal_static", "app.js"));
+  return (_req, res) => {
+    res.writeHead(200, { "content-type": "application/javascript", "content-length": bytes.length });
+    res.end(bytes);
+  };
+}
+
 /** Child process: one server, its origin printed on stdout. */
 async function serveChild(kind: string, root: string): Promise<void> {
   let origin: string;
   if (kind === "ours") {
     origin = await startOurs(root);
   } else {
-    const sirv = (await import("sirv")).default;
-    const handler = sirv(layout(root).peerRoot, { dev: false, etag: false });
-    const server = createServer((req, res) => handler(req, res));
+    const server = createServer(await peerHandler(kind, root));
     server.keepAliveTimeout = 30_000;
     await new Promise<void>((resolve) => server.listen({ host: "127.0.0.1", port: 0 }, resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -227,20 +242,21 @@ async function main(): Promise<void> {
     const script = path.join(root, "summary.lua");
     await writeFile(script, summaryScript);
     const ours = await startServer("ours", root);
-    const peer = await startServer("peer", root);
+    const memory = await startServer("memory", root);
+    const sirv = await startServer("sirv", root);
     try {
       const scenarios = [
         {
           name: "server-static",
           ours: `${ours.origin}/_quendal_static/app.js`,
-          peer: `${peer.origin}/_quendal_static/app.js`,
+          peer: `${memory.origin}/_quendal_static/app.js`,
           header: "",
           status: 200,
         },
         {
           name: "server-range",
           ours: `${ours.origin}/_quendal_pagelocalfile?pageId=${pageId}&assetId=${assetId}`,
-          peer: `${peer.origin}/pagefile.bin`,
+          peer: `${sirv.origin}/pagefile.bin`,
           header: range,
           status: 206,
         },
@@ -271,12 +287,14 @@ async function main(): Promise<void> {
         });
         report(scenario.name, rates, "req/s", 0);
       }
+      console.error("peers: server-static a plain node:http server from memory, server-range sirv");
       console.error(
         `load generator: wrk, ${threads} threads, ${connections} connections; its busiest run used ${(busiest * 100).toFixed(0)}% of its threads`,
       );
     } finally {
       ours.stop();
-      peer.stop();
+      memory.stop();
+      sirv.stop();
     }
   } finally {
     await rm(root, { recursive: true, force: true });

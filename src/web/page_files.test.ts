@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
+import { EventEmitter, once } from "node:events";
+import { mkdir, mkdtemp, open, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { type ClientRequest, type IncomingMessage, request } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
@@ -13,7 +15,7 @@ import { accountKeys, CustomPrefs, localUid } from "../shell/prefs.js";
 import { DeviceAuth } from "./device_auth.js";
 import type { PageFileInfo, PageFileSource } from "./page_file_source.js";
 import { PageLocalFiles } from "./page_files.js";
-import { WebviewLocalServer } from "./server.js";
+import { type RouteHandler, WebviewLocalServer } from "./server.js";
 
 const secret = "0123456789abcdef";
 // A whole 1x1 PNG: the signature check reads its chunks.
@@ -42,6 +44,8 @@ let localAuth: TestLocalAuthentication;
 let clock: number;
 let server: WebviewLocalServer;
 let origin: string;
+/** Says "done" each time the route has finished with a request, however the reply ended. */
+const handled = new EventEmitter();
 
 async function assetFile(pageId: string, assetId: string): Promise<string> {
   const dir = path.join(docs, "DATA", localUid, "pages", pageId, "assets");
@@ -79,7 +83,14 @@ before(async () => {
   localAuth = new TestLocalAuthentication();
   const deviceAuth = new DeviceAuth({ prefs, localAuth, reason: () => reason, now: () => clock });
   const route = new PageLocalFiles({ prefs, paths: LocalPathService.forDirectory(docs), pages, deviceAuth });
-  server = new WebviewLocalServer({ assetsDirectory: path.join(docs, "no-assets"), pageFiles: route.handle });
+  const pageFiles: RouteHandler = async (req, res, url) => {
+    try {
+      await route.handle(req, res, url);
+    } finally {
+      handled.emit("done");
+    }
+  };
+  server = new WebviewLocalServer({ assetsDirectory: path.join(docs, "no-assets"), pageFiles });
   origin = await server.ensureStarted();
 });
 
@@ -364,6 +375,142 @@ describe("files of secure pages", () => {
       assert.equal(reply.body.toString(), "Internal server error");
     } finally {
       pages.secrets = new Map([[localUid, secret]]);
+    }
+  });
+});
+
+/** Asks for a page file and stops reading after the head and the first chunk of the body. */
+function startReading(pageId: string, assetId: string, headers: Record<string, string> = {}) {
+  const { hostname, port } = new URL(origin);
+  const query = new URLSearchParams({ pageId, assetId });
+  return new Promise<{ req: ClientRequest; res: IncomingMessage; first: Buffer }>((resolve, reject) => {
+    const req = request(
+      { host: hostname, port, path: `/_quendal_pagelocalfile?${query}`, headers, agent: false },
+      (res) => {
+        res.once("data", (first: Buffer) => {
+          res.pause();
+          resolve({ req, res, first });
+        });
+        res.once("end", () => reject(new Error("the reply ended before any body came")));
+      },
+    );
+    req.on("error", () => {});
+    req.end();
+  });
+}
+
+/** Hangs up on a reply in progress, and waits until the route is done with it. */
+async function hangUp(req: ClientRequest): Promise<void> {
+  const done = once(handled, "done");
+  req.destroy();
+  await done;
+}
+
+describe("page files from one request to the next", () => {
+  test("each request serves the file the path holds now", async () => {
+    const file = await putAsset("c1", "doc", Buffer.from("first version"));
+    assert.equal((await get("c1", "doc")).body.toString(), "first version");
+    const steps: [label: string, change: () => Promise<void>, now: string | null][] = [
+      [
+        "rewritten in place, longer",
+        () => writeFile(file, "second and longer version"),
+        "second and longer version",
+      ],
+      ["rewritten in place, shorter", () => writeFile(file, "third"), "third"],
+      [
+        "another file put in its place",
+        async () => {
+          await writeFile(`${file}.new`, "fourth, from elsewhere");
+          await rename(`${file}.new`, file);
+        },
+        "fourth, from elsewhere",
+      ],
+      ["removed", () => unlink(file), null],
+      ["written again", () => writeFile(file, "fifth"), "fifth"],
+      [
+        "a folder in its place",
+        async () => {
+          await unlink(file);
+          await mkdir(file);
+        },
+        null,
+      ],
+    ];
+    for (const [label, change, now] of steps) {
+      await change();
+      const whole = await get("c1", "doc");
+      const part = await get("c1", "doc", { range: "bytes=1-" });
+      if (now === null) {
+        assert.equal(whole.status, 404, label);
+        assert.equal(part.status, 404, label);
+        continue;
+      }
+      assert.equal(whole.status, 200, label);
+      assert.equal(whole.body.toString(), now, label);
+      assert.equal(whole.headers["content-length"], String(now.length), label);
+      assert.equal(part.headers["content-range"], `bytes 1-${now.length - 1}/${now.length}`, label);
+      assert.equal(part.body.toString(), now.slice(1), label);
+    }
+  });
+
+  test("a page's record is read again when it was missing or its file changed", async () => {
+    const file = await putAsset("r1", "note", Buffer.from("just words"));
+    // No record yet: the file goes by its id, which names no type.
+    assert.equal((await get("r1", "note")).headers["content-type"], "application/octet-stream");
+    pages.pages.set("r1", { type: "doc", assets: [{ id: "note", name: "note.txt" }] });
+    assert.equal((await get("r1", "note")).headers["content-type"], "text/plain");
+    pages.pages.set("r1", { type: "doc", assets: [{ id: "note", name: "note.html" }] });
+    await writeFile(file, "<p>just words</p>");
+    const html = await get("r1", "note");
+    assert.equal(html.headers["content-type"], "text/html");
+    assert.equal(html.headers["content-security-policy"], "sandbox");
+
+    // A secure page whose record arrives after its file: from then on the file is decrypted.
+    const plain = Buffer.concat([pngHeader, randomBytes(100)]);
+    const encrypted = fasterEncryptBytes(plain, secret);
+    await putAsset("r2", "img", encrypted);
+    assert.deepEqual((await get("r2", "img")).body, Buffer.from(encrypted));
+    pages.pages.set("r2", { type: "secdocs" });
+    const decrypted = await get("r2", "img");
+    assert.equal(decrypted.headers["content-type"], "image/png");
+    assert.deepEqual(decrypted.body, plain);
+  });
+
+  test("a reply the client drops midway leaves the file readable for the next", async () => {
+    const plain = randomBytes(1 << 20);
+    await putAsset("d1", "clip", plain);
+    const securePlain = Buffer.concat([pngHeader, randomBytes(1 << 20)]);
+    pages.pages.set("d2", { type: "secdocs" });
+    await putAsset("d2", "clip", fasterEncryptBytes(securePlain, secret));
+    const cases: [pageId: string, bytes: Buffer][] = [
+      ["d1", plain],
+      ["d2", securePlain],
+    ];
+    for (const [pageId, bytes] of cases) {
+      const { req, res } = await startReading(pageId, "clip", { range: "bytes=0-" });
+      assert.equal(res.statusCode, 206, pageId);
+      await hangUp(req);
+      const rest = await get(pageId, "clip", { range: "bytes=1000-" });
+      assert.equal(rest.status, 206, pageId);
+      assert.deepEqual(rest.body, bytes.subarray(1000), pageId);
+      assert.deepEqual((await get(pageId, "clip")).body, bytes, pageId);
+    }
+  });
+
+  test("a whole file of 1 GiB is streamed, never held in memory", async () => {
+    const size = 2 ** 30;
+    pages.pages.set("m2", { type: "secdocs" });
+    await putSparse("m1", "movie", size, [[0, pngHeader]]);
+    await putSparse("m2", "movie", size, [[0, scrambleLargeFileSlice(pngHeader, 0, size, secret)]]);
+    for (const pageId of ["m1", "m2"]) {
+      const before = process.memoryUsage().arrayBuffers;
+      const { req, res, first } = await startReading(pageId, "movie");
+      const held = process.memoryUsage().arrayBuffers - before;
+      assert.equal(res.statusCode, 200, pageId);
+      assert.equal(res.headers["content-length"], String(size), pageId);
+      assert.deepEqual(first.subarray(0, pngHeader.length), pngHeader, pageId);
+      assert.ok(held < 64 * 2 ** 20, `${pageId}: ${held} bytes held while the reply is under way`);
+      await hangUp(req);
     }
   });
 });

@@ -1,9 +1,9 @@
-import type { Stats } from "node:fs";
+import { read, type Stats, stat } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { open, readFile, realpath, writeFile } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
-import { type Readable, Transform } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileTypeFromBuffer } from "file-type";
 import mime from "mime-types";
@@ -21,7 +21,7 @@ import type { CustomPrefs } from "../shell/prefs.js";
 import { HttpByteRange } from "./byte_range.js";
 import { pageFileContentType, signatureSampleSize } from "./content_type.js";
 import type { DeviceAuth } from "./device_auth.js";
-import { type PageFileSource, securePageType } from "./page_file_source.js";
+import { type PageFileInfo, type PageFileSource, securePageType } from "./page_file_source.js";
 import {
   commonHeaders,
   contentTypeOrDefault,
@@ -68,10 +68,8 @@ class BytesAsset implements ResolvedLocalFileAsset {
  * played. A scrambled large file is unscrambled on the way out, in its head and tail only.
  */
 class FileAsset implements ResolvedLocalFileAsset {
-  private closed = false;
-
   constructor(
-    private readonly handle: FileHandle,
+    private readonly file: FileLease,
     readonly size: number,
     readonly contentType: string,
     private readonly scrambleKey: string | null,
@@ -81,10 +79,10 @@ class FileAsset implements ResolvedLocalFileAsset {
     const key = this.scrambleKey;
     const size = this.size;
     if (last - first < inMemoryRangeLimit) {
-      const bytes = await readExactly(this.handle, first, last - first + 1);
+      const bytes = await readExactly(this.file.handle, first, last - first + 1);
       return key === null ? bytes : scrambleLargeFileSlice(bytes, first, size, key);
     }
-    const stream = this.handle.createReadStream({ start: first, end: last, autoClose: false });
+    const stream = rangeStream(this.file.handle, first, last);
     if (key === null) return stream;
     let position = first;
     const unscramble = new Transform({
@@ -96,24 +94,66 @@ class FileAsset implements ResolvedLocalFileAsset {
       },
     });
     stream.on("error", (err) => unscramble.destroy(err));
+    // A reply that ends early stops the reading too.
+    unscramble.on("close", () => stream.destroy());
     return stream.pipe(unscramble);
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.handle.close();
+    this.file.release();
   }
+}
+
+/** How much a streamed range reads at a time. */
+const streamChunkSize = 64 * 1024;
+
+/**
+ * The bytes from `first` to `last` of an open file, read chunk by chunk as the reply drains. The
+ * handle is shared with other replies and outlives this stream: ending or destroying the stream
+ * leaves it open (a read stream of node's own closes its descriptor when destroyed, and one made
+ * on the handle leaves a listener on it for good). A file that got shorter ends the stream early.
+ */
+function rangeStream(handle: FileHandle, first: number, last: number): Readable {
+  let position = first;
+  return new Readable({
+    highWaterMark: streamChunkSize,
+    read() {
+      const want = Math.min(streamChunkSize, last - position + 1);
+      const chunk = Buffer.allocUnsafe(want);
+      handle.read(chunk, 0, want, position).then(
+        ({ bytesRead }) => {
+          if (this.destroyed) return;
+          position += bytesRead;
+          if (bytesRead > 0) this.push(bytesRead === want ? chunk : chunk.subarray(0, bytesRead));
+          if (bytesRead === 0 || position > last) this.push(null);
+        },
+        (err: Error) => this.destroy(err),
+      );
+    },
+  });
 }
 
 /** Ranges up to this length are read with one call and sent from memory. */
 const inMemoryRangeLimit = 256 * 1024;
 
+/**
+ * One read into `bytes` at `offset` by descriptor. node's callback form costs half of what the
+ * handle's promise form does per call, which a page file's many short ranges feel; the caller holds
+ * the handle open until the read is done.
+ */
+function readAt(handle: FileHandle, bytes: Buffer, offset: number, length: number, position: number) {
+  return new Promise<number>((resolve, reject) => {
+    read(handle.fd, bytes, offset, length, position, (err, bytesRead) =>
+      err ? reject(err) : resolve(bytesRead),
+    );
+  });
+}
+
 async function readExactly(handle: FileHandle, position: number, length: number): Promise<Buffer> {
   const bytes = Buffer.allocUnsafe(length);
   let filled = 0;
   while (filled < length) {
-    const { bytesRead } = await handle.read(bytes, filled, length - filled, position + filled);
+    const bytesRead = await readAt(handle, bytes, filled, length - filled, position + filled);
     if (bytesRead === 0) throw new Error("the file got shorter while it was being read");
     filled += bytesRead;
   }
@@ -206,6 +246,52 @@ class ContentTypeMemo {
   }
 }
 
+/** How long a page's type and attachment names, once looked up, serve requests for its files. */
+const pageInfoLifetimeMs = 2_000;
+
+/**
+ * Pages whose files were served lately, by account, page and file. A media player asks for one
+ * file range after range, and looking the page up in the database costs more than reading the
+ * range. A page found is remembered for a moment, and only while its file stays the very file it
+ * was (same inode, size and change times): a file put in its place, or an edit of the page read
+ * again after the moment is over, is looked up anew. A page not found is not remembered, since its
+ * record may be on its way (a sync writes files and records in turn).
+ */
+class PageInfoMemo {
+  private readonly entries = new Map<string, { stamp: string; until: number; info: PageFileInfo }>();
+  private readonly pending = new Map<string, Promise<PageFileInfo | null>>();
+
+  constructor(
+    private readonly limit = 256,
+    private readonly lifetimeMs = pageInfoLifetimeMs,
+  ) {}
+
+  async get(
+    key: string,
+    stats: Stats,
+    lookup: () => Promise<PageFileInfo | null>,
+  ): Promise<PageFileInfo | null> {
+    const stamp = `${stats.dev}|${stats.ino}|${stats.size}|${stats.mtimeMs}|${stats.ctimeMs}`;
+    const known = this.entries.get(key);
+    const now = performance.now();
+    if (known !== undefined && known.stamp === stamp && known.until > now) return known.info;
+    // Requests that arrive together share one lookup.
+    const pendingKey = `${key}\0${stamp}`;
+    let found = this.pending.get(pendingKey);
+    if (found === undefined) {
+      found = lookup().finally(() => this.pending.delete(pendingKey));
+      this.pending.set(pendingKey, found);
+    }
+    const info = await found;
+    this.entries.delete(key);
+    if (info !== null) {
+      if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!);
+      this.entries.set(key, { stamp, until: now + this.lifetimeMs, info });
+    }
+    return info;
+  }
+}
+
 interface PageLocalFilesOptions {
   prefs: CustomPrefs;
   paths: LocalPathService;
@@ -216,6 +302,8 @@ interface PageLocalFilesOptions {
 /** The route for "/_quendal_pagelocalfile?pageId=P&assetId=A": a page's own files. */
 export class PageLocalFiles {
   private readonly types = new ContentTypeMemo();
+  private readonly files = new OpenPageFiles();
+  private readonly pageInfo = new PageInfoMemo();
 
   constructor(private readonly options: PageLocalFilesOptions) {}
 
@@ -347,43 +435,44 @@ export class PageLocalFiles {
     // Built here rather than through the path service's getters, which create folders: a request
     // for a page that has no files must leave nothing behind.
     const file = path.join(await paths.getBasePath(uid), "pages", pageId, "assets", assetId);
-    const details = { pageId, assetId, path: file };
-    const opened = await openRegularFile(file);
-    if (opened === null) {
-      reportFailure("page asset file not existed", details);
+    const lease = await this.files.lease(file);
+    if (lease === null) {
+      reportFailure("page asset file not existed", { pageId, assetId, path: file });
       return null;
     }
-    const { handle, stats } = opened;
+    const { handle, stats } = lease;
     const size = stats.size;
     try {
-      const page = await pages.findPage(pageId, uid);
+      const page = await this.pageInfo.get(`${uid}\0${pageId}\0${assetId}`, stats, () =>
+        pages.findPage(pageId, uid),
+      );
       const named = page?.assets?.find((asset) => asset.id === assetId && (asset.name ?? "") !== "");
       const name = named?.name ?? assetId;
       if (page?.type !== securePageType) {
         const type = await this.types.get(stats, name, false, async () =>
           pageFileContentType(name, await readHead(handle, size)),
         );
-        return new FileAsset(handle, size, type, null);
+        return new FileAsset(lease, size, type, null);
       }
       if (!(await this.ensurePageDeviceAuth())) {
-        reportFailure("webview local file device auth failed", details);
-        await handle.close();
+        reportFailure("webview local file device auth failed", { pageId, assetId, path: file });
+        lease.release();
         return null;
       }
       const secret = await pages.secretFor(uid);
       if (secret === null || secret === "") throw new Error("the account has no secret to decrypt with");
       if (size <= maxAesFileLength) {
         // Only small files are AES; they are decrypted whole, as AES here is one stream from byte 0.
-        const plain = fasterDecryptBytes(await handle.readFile(), secret);
-        await handle.close();
+        const plain = fasterDecryptBytes(await readExactly(handle, 0, size), secret);
+        lease.release();
         return new BytesAsset(await pageFileContentType(name, plain.subarray(0, signatureSampleSize)), plain);
       }
       const type = await this.types.get(stats, name, true, async () =>
         pageFileContentType(name, scrambleLargeFileSlice(await readHead(handle, size), 0, size, secret)),
       );
-      return new FileAsset(handle, size, type, secret);
+      return new FileAsset(lease, size, type, secret);
     } catch (err) {
-      await handle.close().catch(() => {});
+      lease.release();
       throw err;
     }
   }
@@ -474,8 +563,7 @@ async function openRegularFile(file: string): Promise<OpenFile | null> {
   try {
     handle = await open(file, "r");
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR") return null;
+    if (isMissing(err)) return null;
     throw err;
   }
   try {
@@ -487,4 +575,132 @@ async function openRegularFile(file: string): Promise<OpenFile | null> {
   }
   await handle.close();
   return null;
+}
+
+/** `stat` in node's callback form, which costs half of what the promise form does per call. */
+function statOf(file: string): Promise<Stats> {
+  return new Promise((resolve, reject) => {
+    stat(file, (err, stats) => (err ? reject(err) : resolve(stats)));
+  });
+}
+
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR";
+}
+
+/** One open page file, shared by the replies that read it at the same time. */
+class SharedHandle {
+  users = 0;
+  retired = false;
+  idle: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly file: string,
+    readonly handle: FileHandle,
+    readonly dev: number,
+    readonly ino: number,
+  ) {}
+}
+
+/** A page file held for one reply: the open file and what the path held when it was asked for. */
+interface FileLease {
+  handle: FileHandle;
+  stats: Stats;
+  release(): void;
+}
+
+/**
+ * Page files kept open between requests. A media player asks for one file range after range, and
+ * opening, checking and closing the file each time costs more than reading the range. Every request
+ * still looks the path up: a file that is gone is gone, and a file put in another's place (another
+ * inode) gets a handle of its own, while the old one closes once its last reader is done. A file
+ * changed in place is the same open file, read with the size the path has now. Handles not used for
+ * a moment are closed, so that nothing keeps a deleted page's folder busy for long.
+ */
+class OpenPageFiles {
+  private readonly open = new Map<string, SharedHandle>();
+
+  constructor(
+    private readonly limit = 32,
+    private readonly idleMs = 1_000,
+  ) {}
+
+  /** The regular file at `file`, or null when there is none. */
+  async lease(file: string): Promise<FileLease | null> {
+    let stats: Stats;
+    try {
+      stats = await statOf(file);
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+      this.retire(this.open.get(file));
+      return null;
+    }
+    if (!stats.isFile()) {
+      this.retire(this.open.get(file));
+      return null;
+    }
+    let shared = this.open.get(file);
+    if (shared !== undefined && (shared.dev !== stats.dev || shared.ino !== stats.ino)) {
+      this.retire(shared);
+      shared = undefined;
+    }
+    if (shared === undefined) {
+      const opened = await openRegularFile(file);
+      if (opened === null) return null;
+      // The file the handle reads is the one that counts, should the path have changed meanwhile.
+      stats = opened.stats;
+      shared = new SharedHandle(file, opened.handle, stats.dev, stats.ino);
+      this.retire(this.open.get(file));
+      this.open.set(file, shared);
+      if (this.open.size > this.limit) this.retire(this.open.values().next().value);
+    } else {
+      // Most recently used last: the first entry is the one to close when there are too many.
+      this.open.delete(file);
+      this.open.set(file, shared);
+    }
+    return this.take(shared, stats);
+  }
+
+  private take(shared: SharedHandle, stats: Stats): FileLease {
+    shared.users++;
+    if (shared.idle !== null) {
+      clearTimeout(shared.idle);
+      shared.idle = null;
+    }
+    let released = false;
+    return {
+      handle: shared.handle,
+      stats,
+      release: () => {
+        if (released) return;
+        released = true;
+        shared.users--;
+        if (shared.users > 0) return;
+        if (shared.retired) this.closeHandle(shared);
+        else {
+          shared.idle = setTimeout(() => this.retire(shared), this.idleMs);
+          shared.idle.unref();
+        }
+      },
+    };
+  }
+
+  /** No new reader gets this handle; it closes once the current ones are done. */
+  private retire(shared: SharedHandle | undefined): void {
+    if (shared === undefined || shared.retired) return;
+    shared.retired = true;
+    if (this.open.get(shared.file) === shared) this.open.delete(shared.file);
+    if (shared.idle !== null) {
+      clearTimeout(shared.idle);
+      shared.idle = null;
+    }
+    if (shared.users === 0) this.closeHandle(shared);
+  }
+
+  private closeHandle(shared: SharedHandle): void {
+    shared.handle
+      .close()
+      .catch((err) => reportFailure("closing a page file failed", { file: shared.file }, err));
+  }
 }

@@ -59,6 +59,36 @@ export function contentTypeOrDefault(contentType: string): string {
   return trimmed === "" ? "application/octet-stream" : trimmed;
 }
 
+/** A 200 reply worked out once, to be sent any number of times: its body and all its headers. */
+export interface PreparedReply {
+  readonly headers: Readonly<OutgoingHttpHeaders>;
+  readonly bytes: Uint8Array;
+}
+
+/** The reply `sendBytes` gives, made ready ahead for a body that never changes. */
+export function prepareBytes(
+  bytes: Uint8Array,
+  contentType: string,
+  cacheControl: string = noStore,
+  extraHeaders: OutgoingHttpHeaders = {},
+): PreparedReply {
+  const headers = Object.freeze({
+    ...commonHeaders(cacheControl),
+    ...extraHeaders,
+    "content-type": contentTypeOrDefault(contentType),
+    "content-length": bytes.length,
+  });
+  return Object.freeze({ headers, bytes });
+}
+
+/** A prepared reply; HEAD gets the same headers and no body. */
+export function sendPrepared(req: IncomingMessage, res: ServerResponse, reply: PreparedReply): void {
+  // node:http reads the headers and keeps no reference, so one object serves every reply.
+  res.writeHead(200, reply.headers as OutgoingHttpHeaders);
+  if (req.method === "HEAD") res.end();
+  else res.end(reply.bytes);
+}
+
 /** A whole body in one reply; HEAD gets the same headers and no body. */
 export function sendBytes(
   req: IncomingMessage,
@@ -68,14 +98,7 @@ export function sendBytes(
   cacheControl: string = noStore,
   extraHeaders: OutgoingHttpHeaders = {},
 ): void {
-  res.writeHead(200, {
-    ...commonHeaders(cacheControl),
-    ...extraHeaders,
-    "content-type": contentTypeOrDefault(contentType),
-    "content-length": bytes.length,
-  });
-  if (req.method === "HEAD") res.end();
-  else res.end(bytes);
+  sendPrepared(req, res, prepareBytes(bytes, contentType, cacheControl, extraHeaders));
 }
 
 /** A status with an optional plain-text body. */

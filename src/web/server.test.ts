@@ -122,6 +122,37 @@ describe("WebviewLocalServer", () => {
     assert.equal(a.contentEncoding, "utf-8");
   });
 
+  test("a target asked for again gets the very reply it got first, HEAD or GET", async () => {
+    const withoutDate = (headers: Record<string, unknown>) => ({ ...headers, date: undefined });
+    for (const requestPath of [
+      "/",
+      "/notes/7?tab=1",
+      "/_quendal_static/app.js",
+      "/_quendal_static/img/logo.png",
+    ]) {
+      const head = await rawRequest(f.origin, { method: "HEAD", path: requestPath });
+      const first = await rawRequest(f.origin, { path: requestPath });
+      const again = await rawRequest(f.origin, { path: requestPath });
+      const headAgain = await rawRequest(f.origin, { method: "HEAD", path: requestPath });
+      assert.equal(first.status, 200, requestPath);
+      assert.ok(first.body.length > 0, requestPath);
+      assert.deepEqual(withoutDate(again.headers), withoutDate(first.headers), requestPath);
+      assert.deepEqual(again.body, first.body, requestPath);
+      for (const reply of [head, headAgain]) {
+        assert.deepEqual(withoutDate(reply.headers), withoutDate(first.headers), requestPath);
+        assert.equal(reply.body.length, 0, requestPath);
+      }
+      // A reply kept ready is still only for requests that may have it.
+      const port = new URL(f.origin).port;
+      assert.equal(
+        (await rawRequest(f.origin, { path: requestPath, host: `evil.example:${port}` })).status,
+        403,
+      );
+      assert.equal((await rawRequest(f.origin, { method: "POST", path: requestPath })).status, 405);
+      assert.equal((await rawRequest(f.origin, { method: "OPTIONS", path: requestPath })).status, 204);
+    }
+  });
+
   test("a missing static file is 404 and is looked for again next time", async () => {
     const first = await rawRequest(f.origin, { path: "/_quendal_static/late.js" });
     assert.equal(first.status, 404);

@@ -8,7 +8,9 @@ import {
   immutableCache,
   noSniff,
   noStore,
-  sendBytes,
+  type PreparedReply,
+  prepareBytes,
+  sendPrepared,
   sendStatus,
 } from "./replies.js";
 import { PackagedWebApp } from "./static.js";
@@ -49,6 +51,17 @@ function statusForParseError(err: NodeJS.ErrnoException & { rawPacket?: unknown 
   return 400;
 }
 
+const targetBase = `http://${loopbackHost}`;
+
+/** The request target as an address, or null when it is none: parsed once, not checked and then parsed. */
+function parsedTarget(target: string): URL | null {
+  try {
+    return new URL(target, targetBase);
+  } catch {
+    return null;
+  }
+}
+
 const reasons: Record<number, string> = {
   400: "Bad Request",
   405: "Method Not Allowed",
@@ -74,6 +87,9 @@ function rawStatusReply(status: number): string {
 // How long a client that was answered a parse error may take to close its side.
 const lingerMs = 2_000;
 
+/** How many request targets of the app shell keep their reply ready. */
+const preparedLimit = 256;
+
 /**
  * The loopback web server the web view loads the app from: the application shell and its static
  * files, page-local files and the image cache, all on one origin. It starts once and lives as long
@@ -84,11 +100,18 @@ export class WebviewLocalServer {
   private server: Server | null = null;
   // Read once at bind: asking the socket for every request's Host check costs a system call.
   private port = 0;
+  // The Host values that name us, spelled once at bind rather than on every request.
+  private hostByAddress = "";
+  private hostByName = "";
   private pendingStart: Promise<string> | null = null;
   private readonly pageFiles: RouteHandler;
   private readonly imageCache: RouteHandler;
   // The reply in progress on each socket: a parse error there is answered once that reply is sent.
   private readonly replying = new WeakMap<Duplex, ServerResponse>();
+  // Replies of the app shell by request target. The packaged files and the index page are read once
+  // and kept (they never change while the app runs), so a target answered from them once is
+  // answered the same way every time: headers and body are worked out on the first request only.
+  private readonly prepared = new Map<string, PreparedReply>();
 
   constructor(options: WebviewLocalServerOptions) {
     this.webApp = new PackagedWebApp(options.assetsDirectory);
@@ -141,6 +164,8 @@ export class WebviewLocalServer {
     server.on("clientError", (err, socket) => this.answerClientError(err, socket));
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
+    this.hostByAddress = `${loopbackHost}:${this.port}`;
+    this.hostByName = `localhost:${this.port}`;
     const origin = originFor(server);
     loger.info("webview localhost server started", { origin });
     return origin;
@@ -188,8 +213,9 @@ export class WebviewLocalServer {
    */
   private isOwnHost(host: string | undefined): boolean {
     if (this.server === null || host === undefined) return false;
+    if (host === this.hostByAddress || host === this.hostByName) return true;
     const value = host.toLowerCase();
-    return value === `${loopbackHost}:${this.port}` || value === `localhost:${this.port}`;
+    return value === this.hostByAddress || value === this.hostByName;
   }
 
   /**
@@ -211,6 +237,14 @@ export class WebviewLocalServer {
   }
 
   async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method;
+    if ((method === "GET" || method === "HEAD") && this.isOwnHost(req.headers.host)) {
+      const ready = this.prepared.get(req.url ?? "/");
+      if (ready !== undefined) {
+        sendPrepared(req, res, ready);
+        return;
+      }
+    }
     // Every reply, whatever route writes it: no browser may guess a type for our bytes.
     res.setHeader("X-Content-Type-Options", noSniff);
     try {
@@ -226,9 +260,7 @@ export class WebviewLocalServer {
         sendStatus(req, res, 405, "Method not allowed", { Allow: allowedMethods });
         return;
       }
-      const url = URL.canParse(req.url ?? "/", `http://${loopbackHost}`)
-        ? new URL(req.url ?? "/", `http://${loopbackHost}`)
-        : null;
+      const url = parsedTarget(req.url ?? "/");
       if (url === null) {
         sendStatus(req, res, 400, "Bad request");
         return;
@@ -258,22 +290,31 @@ export class WebviewLocalServer {
   }
 
   private async handleAppShellRequest(req: IncomingMessage, res: ServerResponse, requestPath: string) {
+    const reply = await this.appShellReply(requestPath);
+    if (reply === null) {
+      sendStatus(req, res, 404, "Not found");
+      return;
+    }
+    const target = req.url ?? "/";
+    if (!this.prepared.has(target)) {
+      if (this.prepared.size >= preparedLimit) this.prepared.delete(this.prepared.keys().next().value!);
+      this.prepared.set(target, reply);
+    }
+    sendPrepared(req, res, reply);
+  }
+
+  /** The app shell's reply for a path: a static file, the index page, or null when there is none. */
+  private async appShellReply(requestPath: string): Promise<PreparedReply | null> {
     const assetPath = this.webApp.resolveAssetPath(requestPath);
     if (assetPath === null) {
       // Every other path opens the web app, which routes by its own address.
       const type = "text/html; charset=utf-8";
-      sendBytes(req, res, await this.webApp.indexPage(), type, noStore, appDocumentHeaders(type));
-      return;
+      return prepareBytes(await this.webApp.indexPage(), type, noStore, appDocumentHeaders(type));
     }
     const asset = await this.webApp.getCustomSchemaAssetsResponse(assetPath);
-    if (asset === null) {
-      sendStatus(req, res, 404, "Not found");
-      return;
-    }
+    if (asset === null) return null;
     // The build gives static files content-hashed names, so a name never changes its bytes.
-    sendBytes(
-      req,
-      res,
+    return prepareBytes(
       asset.bytes,
       asset.contentType,
       immutableCache,
