@@ -63,7 +63,7 @@ export function sharedDispatcher(policy: AgentPolicy): Dispatcher {
 /** Text, bytes and forms go as they are; a stream is sent piece by piece as it is read. */
 export type RequestBody = string | Uint8Array | FormData | Readable | AsyncIterable<Uint8Array>;
 
-interface HttpRequest {
+export interface HttpRequest {
   method: HttpMethod;
   url: string;
   headers?: Record<string, string>;
@@ -292,6 +292,37 @@ export async function sendChecked(req: HttpRequest, allowed: readonly number[] =
   const status = response.status || 500;
   if (status >= 400 && !allowed.includes(status)) throw badResponse(req, { ...response, status });
   return response;
+}
+
+/**
+ * A reply whose body is left unread when it is a success (below 300): it comes piece by piece from
+ * `pieces`, and `body` stays empty. Any other status comes with its body read whole, `pieces` null,
+ * so that redirects, answers such as a 404 and failures read exactly as `sendChecked` gives them.
+ */
+export interface OpenedResponse extends HttpResponse {
+  pieces: AsyncIterable<Buffer> | null;
+  /** Drops what is left unread and frees the connection; harmless once the body is read. */
+  discard(): void;
+}
+
+/**
+ * `sendChecked` for a download too large to hold: the same failures for the same statuses, but the
+ * body of a success is handed over unread.
+ */
+export async function openChecked(
+  req: HttpRequest,
+  allowed: readonly number[] = [],
+): Promise<OpenedResponse> {
+  const reply = await openRequest(req);
+  if (reply.status >= 200 && reply.status < 300) {
+    return { ...reply, body: Buffer.alloc(0), truncated: false, pieces: reply.body };
+  }
+  // A failure while reading is already the transport's failure in its reading form.
+  const read = await readBody(Readable.from(reply.body), req.maxBytes ?? Number.POSITIVE_INFINITY);
+  const response = { status: reply.status, headers: reply.headers, ...read };
+  const status = response.status || 500;
+  if (status >= 400 && !allowed.includes(status)) throw badResponse(req, { ...response, status });
+  return { ...response, pieces: null, discard: () => {} };
 }
 
 function charsetOf(contentType: string | undefined): string | null {
