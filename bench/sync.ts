@@ -13,7 +13,7 @@ import path from "node:path";
 import { FormData, request } from "undici";
 import { genStrID } from "../src/crypto/ids.js";
 import { deriveSyncKey, sealBytes, sealJson } from "../src/sync/envelope_sealed.js";
-import { pageTransferLimit } from "../src/sync/targets/pool.js";
+import { pageTransfersFor } from "../src/sync/targets/pool.js";
 import { type Device, type Devices, startDevices, type WireRequest } from "../test/support/devices.js";
 import { alternate, fail, median, report, runBench, sameWork } from "./support/compare.js";
 import {
@@ -27,6 +27,8 @@ import {
 } from "./support/sync_data.js";
 
 const fullSet: DataSet = { pages: 2000, files: 200 };
+/** The pages the sync moves at once on the official channel ("0"). */
+const inFlight = pageTransfersFor("0");
 const smallSet: DataSet = { pages: 500, files: 50 };
 const rounds = 3;
 
@@ -45,8 +47,8 @@ async function upload(url: string, token: string, key: string, bytes: Uint8Array
 }
 
 /**
- * The floor: every page's files, then its record, sealed and uploaded; `pageTransferLimit` pages at
- * a time, as the sync's page transfers run, each page's requests one after another.
+ * The floor: every page's files, then its record, sealed and uploaded; `inFlight` pages at a time,
+ * as the sync's page transfers run, each page's requests one after another.
  */
 async function floor(fixture: Devices, uid: string, pages: readonly SentPage[]): Promise<number> {
   const { access_token: token } = await fixture.service.issue(uid);
@@ -67,7 +69,7 @@ async function floor(fixture: Devices, uid: string, pages: readonly SentPage[]):
         await upload(fixture.wire.url, token, `pages/${page.id}/data.json`, sealJson(key, page.record));
       }
     };
-    await Promise.all(Array.from({ length: pageTransferLimit }, worker));
+    await Promise.all(Array.from({ length: inFlight }, worker));
   });
 }
 
@@ -167,5 +169,5 @@ await runBench("sync", async () => {
   console.log(
     `sync-nochange: ours ${full} requests (${fullSet.pages} pages), peer ${smallNoChange} requests (ours at ${smallSet.pages} pages), ratio ours/peer ${fixed(full / smallNoChange)}`,
   );
-  console.error(`sync: the floor kept ${pageTransferLimit} pages in flight, as the sync's page transfers do`);
+  console.error(`sync: the floor kept ${inFlight} pages in flight, as the sync's page transfers do`);
 });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -8,6 +8,7 @@ import { genStrID } from "../src/crypto/ids.js";
 import { AppException } from "../src/shell/exception.js";
 import { initLoger } from "../src/shell/log.js";
 import type { BaseChannel } from "../src/sync/channels/base.js";
+import { type FileStream, fileStream, writeFileFromPieces } from "../src/sync/channels/shared/download.js";
 import type { RecordedRequest } from "./peers/loopback.js";
 
 /** What a channel's test file hands the shared suite once its peer is up. */
@@ -281,6 +282,56 @@ export function channelConformance(
       }
     });
 
+    test("downloads stream to a path: whole and equal, nothing for a missing key, the old file kept on a failure", async () => {
+      const channel = getTarget().channel();
+      const key = `${base}/pages/p3/assets/streamed`;
+      const local = path.join(dir, "streamed-source");
+      const content = randomBytes(20 * 1024 * 1024 + 777);
+      await writeFile(local, content);
+      await channel.updateFileFromFile(key, local);
+      const into = await mkdtemp(path.join(dir, "into-"));
+      const destination = path.join(into, "streamed");
+
+      assert.equal(await channel.getFileToPath(key, destination), content.length);
+      assert.ok((await readFile(destination)).equals(content), "the downloaded file differs");
+      const stream = await channel.getFileStream(key);
+      assert.ok(stream !== null);
+      let pieces = 0;
+      for await (const _piece of stream) pieces += 1;
+      assert.ok(pieces > 1, "a large file arrives in pieces, not whole");
+
+      assert.equal(await channel.getFileToPath(`${base}/nothing/here.bin`, path.join(into, "none")), null);
+      assert.equal(await channel.getFileStream(`${base}/nothing/here.bin`), null);
+
+      // A reader that gives up part-way (as a file that does not decipher does) leaves the file
+      // already there untouched, and no temporary file next to it.
+      await writeFile(destination, "the file before");
+      const failing = (source: FileStream): FileStream => {
+        let seen = 0;
+        return fileStream(
+          (async function* () {
+            for await (const piece of source) {
+              seen += piece.length;
+              if (seen > 1024 * 1024) throw new Error("stopped part-way");
+              yield piece;
+            }
+          })(),
+          () => source.discard(),
+        );
+      };
+      const again = await channel.getFileStream(key);
+      assert.ok(again !== null);
+      await assert.rejects(writeFileFromPieces(destination, failing(again)), /stopped part-way/);
+      assert.equal(await readFile(destination, "utf8"), "the file before");
+      assert.deepEqual(await readdir(into), ["streamed"]);
+
+      // A stream dropped unread frees its connection: the channel goes on working.
+      (await channel.getFileStream(key))?.discard();
+      assert.equal(await channel.getFileToPath(key, destination), content.length);
+      assert.ok((await readFile(destination)).equals(content));
+      await channel.delFile(key);
+    });
+
     test("ping writes, reads back and removes its object; false on a store that refuses", async () => {
       const target = getTarget();
       const pingPath = `${base}/ping`;
@@ -297,6 +348,12 @@ export function channelConformance(
       const channel = target.unauthorizedChannel();
       const key = `${base}/x`;
       const err = await rejectsWith(channel.getFile(key), {
+        code: "unauthorized",
+        operation: "getFile",
+        path: key,
+        statusCode: 401,
+      });
+      await rejectsWith(channel.getFileStream(key), {
         code: "unauthorized",
         operation: "getFile",
         path: key,
@@ -345,6 +402,15 @@ export function channelConformance(
           code: failureCode(target),
           operation: "getFile",
         });
+        const streamed = await rejectsWith(channel.getFileStream(key), {
+          code: failureCode(target),
+          operation: "getFile",
+        });
+        // The same failure, but for the reply's own request id.
+        const { response: streamedResponse, ...streamedRest } = streamed.data as Record<string, unknown>;
+        const { response: _wholeResponse, ...wholeRest } = err.data as Record<string, unknown>;
+        assert.deepEqual(streamedRest, wholeRest, "a streamed download fails as a whole one does");
+        assert.equal(typeof streamedResponse, "string");
         const data = err.data as Record<string, unknown>;
         assert.equal(data.statusCode, 403);
         assert.equal(typeof data.response, "string");

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { after, afterEach, beforeEach, describe, test } from "node:test";
 import { getUTCTimeStr } from "../src/crypto/time.js";
+import type { JsonMap } from "../src/json/index.js";
+import { laterUtime } from "../src/sync/targets/utime.js";
 import { FaultPlan, noFaults } from "./fuzz/fault_proxy.js";
 import { hashOf, Prng } from "./fuzz/prng.js";
 import {
@@ -114,6 +116,38 @@ describe("losses the fuzzer found", () => {
     assert.deepEqual((await blockTexts(a, page.id)).sort(), ["A", "B", "base"]);
   });
 
+  // A merge of both devices' edits whose run stops before the server's page list names it: the
+  // page upload fails, or it goes in and the list after it fails.
+  const failedMerges = [
+    { where: "its page upload", request: (id: string) => WireProxy.keyEnds("POST", `pages/${id}/data.json`) },
+    { where: "the page list", request: () => WireProxy.keyEnds("POST", "/snapshots/pages.json") },
+  ];
+  for (const { where, request } of failedMerges) {
+    test(`a merge whose run fails at ${where}: every edit reaches both devices`, async () => {
+      const [a, b] = fx.devices as [Device, Device];
+      const page = await a.createPage("P", [textBlock("base")]);
+      await a.syncOk();
+      await b.syncOk();
+      await a.appendBlock(page.id, textBlock("A"));
+      await a.syncOk();
+      await b.appendBlock(page.id, textBlock("B"));
+      const held = fx.wire.hold(request(page.id));
+      const run = b.sync();
+      await held.arrived;
+      held.fail(503);
+      assert.equal((await run).status, "failed");
+      await b.syncOk();
+      await a.syncOk();
+      await fx.assertConverged();
+      // An edit made on what the other device now holds must not replace the merge unseen.
+      await a.appendBlock(page.id, textBlock("C"));
+      await a.syncOk();
+      await b.syncOk();
+      await fx.assertConverged();
+      assert.deepEqual((await blockTexts(b, page.id)).sort(), ["A", "B", "C", "base"]);
+    });
+  }
+
   test("a move and an edit of one page in the same second: the devices agree on its folder", async () => {
     const [a, b] = fx.devices as [Device, Device];
     const page = await a.createPage("P");
@@ -128,5 +162,39 @@ describe("losses the fuzzer found", () => {
       await b.syncOk();
     }
     await fx.assertConverged();
+  });
+});
+
+// A delete on one device and an edit of the same page on another: the edit wins, everywhere.
+describe("a page edited on one device and deleted on another", () => {
+  let fx: Devices;
+  beforeEach(async () => {
+    fx = await startDevices(3);
+  });
+  afterEach(() => fx.close());
+
+  test("a device that holds the deleted version gets the restored one, even of the same second", async () => {
+    const [a, b, c] = fx.devices as [Device, Device, Device];
+    const page = await a.createPage("P");
+    for (const device of [a, b, c]) await device.syncOk();
+    // Both edits carry the same utime text: the second of the two is all the page's times tell.
+    const utime = laterUtime(new Date(), page.utime);
+    const title = (text: string) => (content: JsonMap) => ({ ...content, titleConfig: { title: text } });
+    await b.editPage(page.id, title("by b"), utime);
+    await c.editPage(page.id, title("by c"), utime);
+    await b.syncOk();
+    await a.syncOk();
+    await b.deletePage(page.id);
+    await b.syncOk();
+    await c.syncOk();
+    for (const device of [a, b, c]) await device.syncOk();
+    const data = await fx.assertConverged();
+    assert.deepEqual(
+      data.pages.map((kept) => [
+        kept.id,
+        (kept.content as { titleConfig: { title: string } }).titleConfig.title,
+      ]),
+      [[page.id, "by c"]],
+    );
   });
 });

@@ -1,7 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, SqliteDialect, type Transaction } from "kysely";
+import { Kysely, SqliteDialect, sql, type Transaction } from "kysely";
 import { loger } from "../shell/log.js";
 import { ensurePrivateFile, tightenToOwner } from "../shell/paths.js";
 import { finishMigration, migrate } from "./migrations.js";
@@ -38,6 +38,18 @@ function setSqliteTempDirectory(dir: string): void {
 async function makeDatabasePrivate(file: string): Promise<void> {
   await ensurePrivateFile(file);
   for (const suffix of ["-wal", "-shm", "-journal"]) await tightenToOwner(`${file}${suffix}`);
+}
+
+/**
+ * Commits go to a write-ahead log that is synced to disk only when it is copied back into the
+ * database (a checkpoint), not on every commit: a commit then costs no fsync, which would otherwise
+ * block the event loop and with it every transfer of a sync. A killed process loses no committed
+ * transaction; a power cut may lose the last ones since the latest checkpoint, which `checkpoint`
+ * closes where that matters. A file system that cannot hold the log keeps the journal it had.
+ */
+function useWriteAheadLog(raw: RawDatabase): void {
+  raw.pragma("journal_mode = WAL");
+  raw.pragma("synchronous = NORMAL");
 }
 
 /**
@@ -80,6 +92,7 @@ export class AppDatabase {
     await makeDatabasePrivate(file);
     const raw = new BetterSqlite3(file);
     try {
+      useWriteAheadLog(raw);
       migrate(raw);
       this.widgetKeyRepaired = ensureWidgetTableCompositePrimaryKey(raw);
       finishMigration(raw);
@@ -98,6 +111,15 @@ export class AppDatabase {
 
   transaction<T>(work: (trx: QueryTransaction) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(work);
+  }
+
+  /**
+   * Makes every commit so far durable on disk (it survives a power cut too), before the caller
+   * writes a file that says they happened: the sync's snapshots name the records it committed.
+   * Nothing to do when no commit happened since the last checkpoint.
+   */
+  async checkpoint(): Promise<void> {
+    await sql`PRAGMA wal_checkpoint(PASSIVE)`.execute(this.db);
   }
 
   /** The app never closes its database; tests and one-shot commands do. */

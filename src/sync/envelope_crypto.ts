@@ -1,14 +1,90 @@
 import type { Transform } from "node:stream";
-import { createAssetMaskStream, unmaskAssetBytes } from "./envelope_asset.js";
-import { isAssetEnvelope } from "./envelope_format.js";
+import { buildSeed, createAssetMaskStream, SyncAssetMask, unmaskAssetBytes } from "./envelope_asset.js";
+import {
+  buildAssetHeader,
+  buildSealedHeader,
+  isAssetEnvelope,
+  nonceLength,
+  parseAssetEnvelope,
+  parseEnvelope,
+} from "./envelope_format.js";
 import {
   createSealStream,
+  gcmKeystream,
   openBytes,
   openJson,
   SyncKeyCache,
   sealBytes,
   sealJson,
 } from "./envelope_sealed.js";
+
+/**
+ * The bytes that decide how a stored asset opens: the longer of the two headers. Every check of
+ * either envelope looks at these alone (and at whether the file is shorter), so a stream can be
+ * judged once it has them, exactly as the whole file would be.
+ */
+const headLength = Math.max(
+  buildAssetHeader(new Uint8Array(nonceLength)).length,
+  buildSealedHeader(new Uint8Array(nonceLength)).length,
+);
+
+const empty = Buffer.alloc(0);
+
+/**
+ * Opens one stored asset piece by piece, with exactly the result and the failures of
+ * `decryptAssetBytes` on the whole: the pieces given to `update` in order, then `final`. Nothing is
+ * held but the first bytes until the header is complete.
+ */
+export class AssetOpener {
+  #head: Buffer[] = [];
+  #headBytes = 0;
+  #open: ((piece: Uint8Array) => Buffer) | null = null;
+  #finish: () => Buffer = () => empty;
+
+  constructor(
+    private readonly key: () => Promise<Buffer>,
+    private readonly secret: () => Promise<unknown>,
+  ) {}
+
+  /** The plain bytes this piece completes (none while the header is still coming). */
+  async update(piece: Uint8Array): Promise<Buffer> {
+    if (this.#open !== null) return this.#open(piece);
+    this.#head.push(Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength));
+    this.#headBytes += piece.byteLength;
+    if (this.#headBytes < headLength) return empty;
+    return this.#start(Buffer.concat(this.#head, this.#headBytes));
+  }
+
+  /** The last plain bytes; a stored file too short for its header fails here. */
+  async final(): Promise<Buffer> {
+    const last = this.#open !== null ? empty : await this.#start(Buffer.concat(this.#head, this.#headBytes));
+    const rest = this.#finish();
+    return rest.length === 0 ? last : Buffer.concat([last, rest]);
+  }
+
+  /** Judges the head as the whole-file reader does, in its order: the key, then the layout. */
+  async #start(head: Buffer): Promise<Buffer> {
+    this.#head = [];
+    if (!isAssetEnvelope(head)) {
+      const key = await this.key();
+      const { nonce, ciphertext } = parseEnvelope(head);
+      // The keystream runs on across pieces.
+      const cipher = gcmKeystream(key, nonce);
+      this.#open = (piece) => cipher.update(piece);
+      this.#finish = () => cipher.final();
+      return this.#open(ciphertext);
+    }
+    const secret = await this.secret();
+    const { nonce, body } = parseAssetEnvelope(head);
+    const mask = new SyncAssetMask(buildSeed(secret, nonce));
+    this.#open = (piece) => mask.transformAssetChunk(piece);
+    return this.#open(body);
+  }
+
+  toJSON(): string {
+    return "AssetOpener";
+  }
+}
 
 /** Where the account secret comes from; asked on every use, so the caller decides which account it is. */
 type SyncSecretSource = () => unknown | Promise<unknown>;
@@ -65,6 +141,14 @@ export class SyncEnvelopeCrypto {
   async decryptAssetBytes(stored: Uint8Array): Promise<Buffer> {
     if (!isAssetEnvelope(stored)) return this.decryptBytes(stored);
     return unmaskAssetBytes(await this.#readSecret(), stored);
+  }
+
+  /** Opens a stored asset piece by piece, as `decryptAssetBytes` opens it whole. */
+  assetOpener(): AssetOpener {
+    return new AssetOpener(
+      () => this.key(),
+      async () => this.#readSecret(),
+    );
   }
 
   toJSON(): string {

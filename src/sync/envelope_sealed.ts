@@ -55,7 +55,7 @@ export class SyncKeyCache {
  * which is AES-256-CTR from the counter block nonce || 00 00 00 02. (The two would part only after
  * 2^32 blocks, 64 GiB, far beyond any sealed file.) No tag is stored: the length never changes.
  */
-function gcmKeystream(key: Uint8Array, nonce: Uint8Array): Cipher {
+export function gcmKeystream(key: Uint8Array, nonce: Uint8Array): Cipher {
   const counterBlock = Buffer.alloc(16);
   counterBlock.set(nonce, 0);
   counterBlock.writeUInt32BE(2, nonceLength);

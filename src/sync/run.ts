@@ -26,6 +26,7 @@ import { SyncLocalService, SyncServerService } from "./stores/index.js";
 import type { TargetContext } from "./targets/context.js";
 import { FolderSync } from "./targets/folder_sync.js";
 import { PageSync } from "./targets/page_sync.js";
+import { pageTransfersFor } from "./targets/pool.js";
 import { WidgetSync } from "./targets/widget_sync.js";
 
 /** The account's sync lock at the maker's service, held for the whole run. */
@@ -108,6 +109,22 @@ type SnapshotKind = "folder" | "page" | "widget";
  */
 class RunServerService extends SyncServerService {
   private readonly ahead = new Map<SnapshotKind, Promise<SnapshotStateModel | null>>();
+  /**
+   * The account's secret, read once for the whole run (every page sealed or opened needs it); the
+   * store lives as long as the run and never writes it anywhere. A failed read is tried again.
+   */
+  private secret: Promise<string> | null = null;
+
+  protected override readSecret(): Promise<string> {
+    if (this.secret === null) {
+      const reading = super.readSecret();
+      this.secret = reading;
+      reading.catch(() => {
+        if (this.secret === reading) this.secret = null;
+      });
+    }
+    return this.secret;
+  }
 
   fetchAhead(kind: SnapshotKind): Promise<SnapshotStateModel | null> {
     const found = super.findSnapshot(kind);
@@ -239,6 +256,7 @@ export class SyncService {
         account,
         firstSyncOnChannel,
         channelSwitched: recordedChannelId !== null && channelChanged,
+        pageTransfers: pageTransfersFor((await server.getChannel()).originId),
         beforeServerWrite: () => {
           serverWritten = true;
           // Set before the first write, cleared with the manifest: a run that ends in between
@@ -371,7 +389,8 @@ export class SyncService {
 
   /** Whether this device changed anything since its last sync: folders, pages, widgets, page assets. */
   private async hasLocalChanges(local: SyncLocalService): Promise<boolean> {
-    const pages = await local.getPages();
+    // A page that references no file adds nothing to the asset lists compared.
+    const { pages } = await local.readPageFiles();
     return hasLocalChanges({
       folders: {
         prev: (await local.getFolderPrevSnapshot()).snapshots,

@@ -274,10 +274,13 @@ export class SyncStateNotifier {
         },
       });
       await service.sync();
-      await this.updateSyncInfoToLocal(uid, service);
+      const measured = await this.updateSyncInfoToLocal(uid, service);
       this.set({ status: "success" });
+      // The size shown after the pause is measured again (a walk of every file of the account);
+      // without a pause it is the one just measured.
+      const paused = timerDelay(this.durations.successPauseMs) > 0;
       await pause(this.durations.successPauseMs);
-      const storageSize = await service.getFormatSyncStorageSize();
+      const storageSize = paused || measured === null ? await service.getFormatSyncStorageSize() : measured;
       if (this.uid() === uid) this.set({ storageSize, status: "init" });
       else this.set({ status: "init" });
       return null;
@@ -317,14 +320,18 @@ export class SyncStateNotifier {
     return new AppException({ code: errorCode, message: errorMessage });
   }
 
-  /** Stores the time and size of a successful run for its account, and shows them. */
-  async updateSyncInfoToLocal(uid: string, service: Pick<SyncServiceLike, "getFormatSyncStorageSize">) {
-    if (uid === localUid) return;
+  /** Stores the time and size of a successful run for its account, and shows them; the size. */
+  async updateSyncInfoToLocal(
+    uid: string,
+    service: Pick<SyncServiceLike, "getFormatSyncStorageSize">,
+  ): Promise<string | null> {
+    if (uid === localUid) return null;
     const size = await service.getFormatSyncStorageSize();
     const now = getTimeNow();
     await this.deps.prefs.setString(accountKeys.syncLastTime(uid), now);
     await this.deps.prefs.setString(accountKeys.syncStorageSize(uid), size);
     if (this.uid() === uid) this.set({ lastSyncTime: now, storageSize: size });
+    return size;
   }
 
   /** Settles when no run is active or waiting (for a clean exit and for tests). */

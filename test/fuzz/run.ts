@@ -1,15 +1,23 @@
 // The multi-device fuzzer from the command line:
-//   npm run fuzz -- --seed S --sessions N [--from I] [--faults off] [--kill-rate P] [--steps M] [--verbose]
-// Sessions I .. I+N-1 of seed S run one after another; each failure prints its seed, its session
-// and the command that runs it again. Exits 1 when any session failed.
+//   npm run fuzz -- --seed S --sessions N [--from I] [--jobs J] [--faults off] [--kill-rate P] [--steps M]
+//                   [--verbose]
+// Sessions I .. I+N-1 of seed S run in J worker processes side by side (each session is the same
+// wherever it runs); each failure prints its seed, its session and the command that runs it again.
+// Exits 1 when any session failed.
+import { spawn } from "node:child_process";
+import os from "node:os";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { createWorld, defaultOptions, type FuzzOptions, replayCommand, runSession } from "./session.js";
 
+const usageLine =
+  "usage: npm run fuzz -- --seed S --sessions N [--from I] [--jobs J] [--faults off] [--kill-rate P] " +
+  "[--steps M] [--verbose]";
+
 function usage(message: string): never {
   console.error(`fuzz: ${message}`);
-  console.error(
-    "usage: npm run fuzz -- --seed S --sessions N [--from I] [--faults off] [--kill-rate P] [--steps M] [--verbose]",
-  );
+  console.error(usageLine);
   process.exit(2);
 }
 
@@ -18,6 +26,121 @@ function integer(text: string | undefined, name: string, fallback: number): numb
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value < 0) usage(`--${name} takes a whole number, not "${text}"`);
   return value;
+}
+
+/** What a session reports, as a worker sends it to the parent: plain data, one JSON line. */
+interface SessionReport {
+  session: number;
+  channel: string;
+  steps: string[];
+  faults: number;
+  kills: number;
+  mergeNotes: number;
+  droppedTitles: number;
+  deletedEdits: number;
+  keptAsRevision: number;
+  error: string | null;
+}
+
+async function runOne(
+  world: ReturnType<typeof createWorld>,
+  seed: number,
+  session: number,
+  options: FuzzOptions,
+) {
+  const result = await runSession(world, seed, session, options);
+  const report: SessionReport = {
+    session,
+    channel: result.channel,
+    steps: result.steps,
+    faults: Object.entries(result.faults)
+      .filter(([kind]) => kind !== "passed")
+      .reduce((sum, [, count]) => sum + count, 0),
+    kills: result.kills,
+    mergeNotes: result.mergeNotes,
+    droppedTitles: result.droppedTitles,
+    deletedEdits: result.deletedEdits,
+    keptAsRevision: result.keptAsRevision,
+    error: result.error === null ? null : (result.error.stack ?? result.error.message),
+  };
+  return report;
+}
+
+/**
+ * A worker: reads session numbers from its input, one a line, and answers each with its report on
+ * one line of its output. The object store it starts serves all of its sessions.
+ */
+async function worker(seed: number, options: FuzzOptions): Promise<number> {
+  const world = createWorld();
+  try {
+    for await (const line of createInterface({ input: process.stdin })) {
+      if (line.trim() === "") continue;
+      const report = await runOne(world, seed, Number(line), options);
+      process.stdout.write(`${JSON.stringify(report)}\n`);
+    }
+  } finally {
+    await world.close();
+  }
+  return 0;
+}
+
+/** Runs the sessions in `jobs` workers, each taking the next session as it finishes one. */
+async function inWorkers(
+  seed: number,
+  sessions: number[],
+  jobs: number,
+  flags: string[],
+  onReport: (report: SessionReport) => void,
+): Promise<void> {
+  const queue = [...sessions];
+  const self = fileURLToPath(import.meta.url);
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", self, "--worker", "--seed", String(seed), ...flags],
+        {
+          stdio: ["pipe", "pipe", "inherit"],
+        },
+      );
+      let running: number | null = null;
+      const next = () => {
+        running = queue.shift() ?? null;
+        if (running === null) child.stdin.end();
+        else child.stdin.write(`${running}\n`);
+      };
+      createInterface({ input: child.stdout }).on("line", (line) => {
+        if (!line.startsWith("{")) return;
+        onReport(JSON.parse(line) as SessionReport);
+        next();
+      });
+      child.on("error", reject);
+      child.on("close", (code, signal) => {
+        if (running === null) return resolve();
+        // A worker that dies takes its session with it: reported as failed, the others go on.
+        onReport(
+          emptyReport(running, `the worker process ended (${signal ?? `exit ${code}`}) in this session`),
+        );
+        resolve(one());
+      });
+      next();
+    });
+  await Promise.all(Array.from({ length: Math.min(jobs, sessions.length) }, one));
+}
+
+function emptyReport(session: number, error: string): SessionReport {
+  return {
+    session,
+    channel: "?",
+    steps: [],
+    faults: 0,
+    kills: 0,
+    mergeNotes: 0,
+    droppedTitles: 0,
+    deletedEdits: 0,
+    keptAsRevision: 0,
+    error,
+  };
 }
 
 async function main(): Promise<number> {
@@ -31,6 +154,7 @@ async function main(): Promise<number> {
   const seed = integer(values.seed, "seed", Date.now() % 1_000_000);
   const sessions = integer(values.sessions, "sessions", 10);
   const from = integer(values.from, "from", 0);
+  const jobs = Math.max(1, integer(values.jobs, "jobs", Math.floor(os.availableParallelism() / 2)));
   if (values.faults !== undefined && !["on", "off"].includes(values.faults)) usage("--faults is on or off");
   const killRate = values["kill-rate"] === undefined ? defaultOptions.killRate : Number(values["kill-rate"]);
   if (!(killRate >= 0 && killRate <= 1)) usage("--kill-rate is a chance between 0 and 1");
@@ -40,48 +164,66 @@ async function main(): Promise<number> {
     maxSteps: Math.max(3, integer(values.steps, "steps", defaultOptions.maxSteps)),
     verbose: values.verbose === true,
   };
+  if (values.worker === true) return worker(seed, options);
 
-  const world = createWorld();
   const started = Date.now();
   const failed: number[] = [];
   const totals = { kills: 0, faults: 0, mergeNotes: 0, droppedTitles: 0, deletedEdits: 0, keptAsRevision: 0 };
-  try {
-    for (let session = from; session < from + sessions; session++) {
-      const result = await runSession(world, seed, session, options);
-      const faults = Object.entries(result.faults)
-        .filter(([kind]) => kind !== "passed")
-        .reduce((sum, [, count]) => sum + count, 0);
-      totals.kills += result.kills;
-      totals.faults += faults;
-      totals.mergeNotes += result.mergeNotes;
-      totals.droppedTitles += result.droppedTitles;
-      totals.deletedEdits += result.deletedEdits;
-      totals.keptAsRevision += result.keptAsRevision;
-      const summary =
-        `seed ${seed} session ${session} (${result.channel}): ${result.steps.length} steps, ` +
-        `${faults} faults, ${result.kills} kills, ${result.mergeNotes} merge notes`;
-      if (result.error) {
-        failed.push(session);
-        console.log(`FAIL ${summary}`);
-        for (const line of result.steps) console.log(`    ${line}`);
-        console.log(`  ${result.error.stack ?? result.error.message}`);
-        console.log(`  replay: ${replayCommand(seed, session, options)}`);
-      } else if (options.verbose || sessions <= 20) {
-        console.log(`ok   ${summary}`);
-      }
+  const onReport = (report: SessionReport) => {
+    totals.kills += report.kills;
+    totals.faults += report.faults;
+    totals.mergeNotes += report.mergeNotes;
+    totals.droppedTitles += report.droppedTitles;
+    totals.deletedEdits += report.deletedEdits;
+    totals.keptAsRevision += report.keptAsRevision;
+    const summary =
+      `seed ${seed} session ${report.session} (${report.channel}): ${report.steps.length} steps, ` +
+      `${report.faults} faults, ${report.kills} kills, ${report.mergeNotes} merge notes`;
+    if (report.error !== null) {
+      failed.push(report.session);
+      console.log(
+        [
+          `FAIL ${summary}`,
+          ...report.steps.map((line) => `    ${line}`),
+          `  ${report.error}`,
+          `  replay: ${replayCommand(seed, report.session, options)}`,
+        ].join("\n"),
+      );
+    } else if (options.verbose || sessions <= 20) {
+      console.log(`ok   ${summary}`);
     }
-  } finally {
-    await world.close();
+  };
+  const range = Array.from({ length: sessions }, (_, i) => from + i);
+  if (jobs === 1 || sessions === 1) {
+    const world = createWorld();
+    try {
+      for (const session of range) onReport(await runOne(world, seed, session, options));
+    } finally {
+      await world.close();
+    }
+  } else {
+    const flags = [
+      ...(options.faults ? [] : ["--faults", "off"]),
+      "--kill-rate",
+      String(options.killRate),
+      "--steps",
+      String(options.maxSteps),
+      ...(options.verbose ? ["--verbose"] : []),
+    ];
+    await inWorkers(seed, range, jobs, flags, onReport);
   }
   const seconds = Math.round((Date.now() - started) / 1000);
   console.log(
     `fuzz: seed ${seed}, sessions ${from}..${from + sessions - 1}: ${sessions - failed.length} passed, ` +
-      `${failed.length} failed in ${seconds} s; ${totals.faults} faults injected, ${totals.kills} kills, ` +
+      `${failed.length} failed in ${seconds} s (${Math.min(jobs, sessions)} processes); ` +
+      `${totals.faults} faults injected, ${totals.kills} kills, ` +
       `${totals.mergeNotes} merge notes, ${totals.droppedTitles} superseded titles, ` +
       `${totals.deletedEdits} edits given up by the device that deleted their page, ` +
       `${totals.keptAsRevision} edits kept only as a revision`,
   );
-  if (failed.length > 0) console.log(`fuzz: failed sessions of seed ${seed}: ${failed.join(" ")}`);
+  if (failed.length > 0) {
+    console.log(`fuzz: failed sessions of seed ${seed}: ${failed.sort((a, b) => a - b).join(" ")}`);
+  }
   return failed.length > 0 ? 1 : 0;
 }
 
@@ -91,10 +233,12 @@ function parse() {
       seed: { type: "string" },
       sessions: { type: "string" },
       from: { type: "string" },
+      jobs: { type: "string" },
       faults: { type: "string" },
       "kill-rate": { type: "string" },
       steps: { type: "string" },
       verbose: { type: "boolean" },
+      worker: { type: "boolean" },
     },
     strict: true,
   });

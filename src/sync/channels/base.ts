@@ -1,6 +1,7 @@
 import { isHttpClientError } from "../../net/http.js";
 import { AppException, errorText, textForm } from "../../shell/exception.js";
 import { logError } from "../../shell/log.js";
+import { type FileStream, wholeFileStream, writeFileFromPieces } from "./shared/download.js";
 import type { ResponseType } from "./shared/response.js";
 import type { ChannelConfig } from "./shared/settings.js";
 
@@ -162,6 +163,26 @@ export abstract class BaseChannel implements ChannelIdentity {
   abstract getFile(path: string, responseType: "bytes"): Promise<Buffer | null>;
   abstract getFile(path: string, responseType: "plain"): Promise<string | null>;
   abstract getFile(path: string, responseType?: ResponseType): Promise<unknown>;
+
+  /**
+   * The content piece by piece, or null when the file does not exist; a failure, also one while
+   * reading, is the one `getFile` raises. This fallback reads the file whole, for a channel that
+   * cannot stream; every channel of the app streams.
+   */
+  async getFileStream(path: string): Promise<FileStream | null> {
+    const bytes = await this.getFile(path, "bytes");
+    return bytes === null ? null : wholeFileStream(Buffer.from(bytes));
+  }
+
+  /**
+   * Downloads the file to `destination` through a temporary file next to it and a rename, so a
+   * failure never leaves part of it under that name. Its size, or null (nothing written) when the
+   * file does not exist.
+   */
+  async getFileToPath(path: string, destination: string): Promise<number | null> {
+    const stream = await this.getFileStream(path);
+    return stream === null ? null : writeFileFromPieces(destination, stream);
+  }
 
   abstract updateFile(path: string, bytes: Uint8Array): Promise<boolean>;
 

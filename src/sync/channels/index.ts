@@ -15,6 +15,7 @@ import { AliOSSChannel } from "./oss/channel.js";
 import type { AliOSSClientOptions } from "./oss/client.js";
 import type { ChannelContext } from "./path_drive/tokens.js";
 import { AmazonS3Channel, CloudflareR2Channel, GoogleCloudStorageChannel } from "./s3/channel.js";
+import { ObjectStoreChannel, type ObjectStoreClient } from "./shared/object_channel.js";
 import type { ClientOptions } from "./shared/options.js";
 import type { ChannelConfig } from "./shared/settings.js";
 import { VolcengineTOSChannel } from "./tos/channel.js";
@@ -137,6 +138,22 @@ const originTable: readonly OriginRow[] = [
 ];
 
 /**
+ * An object store's channel builds a client for every operation; a run keeps its one channel for
+ * the whole run, so the channel keeps the client it built first. The client reads its settings
+ * from the same configuration on every request, so nothing it does changes.
+ */
+function keepingFirstClient(channel: BaseChannel): BaseChannel {
+  if (!(channel instanceof ObjectStoreChannel)) return channel;
+  const build = channel.getClient.bind(channel);
+  let client: ObjectStoreClient | null = null;
+  channel.getClient = () => {
+    client ??= build();
+    return client;
+  };
+  return channel;
+}
+
+/**
  * The channel of a configured origin. The origin is kept exactly as given (an alias stays an alias);
  * a preset is set in a copy, never in the caller's map.
  */
@@ -152,7 +169,7 @@ export function getCustomChannel(
     throw new AppException({ code: "sync_channel_notFound", data: { origin } });
   }
   const effective = row.preset === undefined ? config : { ...config, preset: row.preset };
-  return row.build(options)(effective, origin, accountId, context);
+  return keepingFirstClient(row.build(options)(effective, origin, accountId, context));
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {

@@ -13,6 +13,13 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" && value !== "" ? value : fallback;
 }
 
+interface PendingPageWrite {
+  page: PageModel;
+  expectedUtime: string | null;
+  done: (written: boolean) => void;
+  failed: (err: unknown) => void;
+}
+
 /**
  * The record writes of a sync run that must not undo what the user did meanwhile: each checks the
  * row's utime and writes in the same transaction, so an edit made while the run downloaded or
@@ -20,6 +27,10 @@ function textOr(value: unknown, fallback: string): string {
  * apply a remote delete without following this device's (possibly out-of-date) parent links.
  */
 export class LocalRecordGuard {
+  /** Page writes waiting for the next commit, in the order they were asked for. */
+  private pendingPages: PendingPageWrite[] = [];
+  private committingPages: Promise<void> | null = null;
+
   constructor(
     private readonly database: AppDatabase,
     private readonly uid: string,
@@ -41,12 +52,58 @@ export class LocalRecordGuard {
     return current === expected;
   }
 
+  /**
+   * Pages come in side by side: the writes asked for while one commit is on its way share the next
+   * transaction instead of a commit each. Every write still checks its own row in the transaction
+   * that writes it, in the order asked, and answers once that transaction is committed. A shared
+   * transaction that fails is done again one write at a time, so a page that cannot be written
+   * fails alone and the others are written as they would have been.
+   */
   replacePageIf(page: PageModel, expectedUtime: string | null): Promise<boolean> {
-    return this.database.transaction(async (trx) => {
-      if (!this.matches(await this.currentUtime(trx, "page_table", page.id), expectedUtime)) return false;
-      await insertRow(trx, "page_table", page.toRow(this.uid), "replace");
-      return true;
+    return new Promise((done, failed) => {
+      this.pendingPages.push({ page, expectedUtime, done, failed });
+      this.committingPages ??= this.commitPages();
     });
+  }
+
+  private async replacePageIn(trx: QueryTransaction, write: PendingPageWrite): Promise<boolean> {
+    const { page, expectedUtime } = write;
+    if (!this.matches(await this.currentUtime(trx, "page_table", page.id), expectedUtime)) return false;
+    await insertRow(trx, "page_table", page.toRow(this.uid), "replace");
+    return true;
+  }
+
+  private async commitPages(): Promise<void> {
+    // The writes of the replies arriving in this turn join the first commit.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.pendingPages.length > 0) {
+      const batch = this.pendingPages;
+      this.pendingPages = [];
+      let written: boolean[];
+      try {
+        written = await this.database.transaction(async (trx) => {
+          const each: boolean[] = [];
+          for (const write of batch) each.push(await this.replacePageIn(trx, write));
+          return each;
+        });
+      } catch (err) {
+        if (batch.length === 1) batch[0]!.failed(err);
+        else await this.commitOneByOne(batch);
+        continue;
+      }
+      for (const [index, write] of batch.entries()) write.done(written[index]!);
+    }
+    this.committingPages = null;
+  }
+
+  private async commitOneByOne(batch: readonly PendingPageWrite[]): Promise<void> {
+    for (const write of batch) {
+      try {
+        write.done(await this.database.transaction((trx) => this.replacePageIn(trx, write)));
+      } catch (err) {
+        write.failed(err);
+      }
+    }
   }
 
   replaceFolderIf(folder: FolderModel, expectedUtime: string | null): Promise<boolean> {

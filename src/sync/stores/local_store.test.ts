@@ -1,13 +1,18 @@
 import assert from "node:assert/strict";
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import BetterSqlite3 from "better-sqlite3";
+import { sql } from "kysely";
 import { type DeviceFixture, openDevice } from "../../../test/support/account_fixture.js";
 import { captureDiagnostics, type Diagnostics } from "../../../test/support/diagnostics.js";
 import { pageOf } from "../../../test/support/store_fixture.js";
 import { AppException } from "../../shell/exception.js";
 import { prefKeys } from "../../shell/prefs.js";
+import { databaseFileName } from "../../store/database.js";
 import { FolderModel } from "../../store/models/folder.js";
+import type { PageModel } from "../../store/models/page.js";
 import { SnapshotModel, SnapshotStateModel } from "../../store/models/snapshot.js";
 import { SyncLocalService } from "./local_store.js";
 
@@ -23,6 +28,23 @@ const folderOf = (id: string, fields: Partial<{ pid: string | null; utime: strin
     ctime: "2024-01-01 00:00:00",
     utime: fields.utime ?? "2024-01-01 00:00:00",
   });
+
+/** A page referencing a file from a block of this type ("title" uses its image). */
+const fileBlock = (type: string, assetId: string) =>
+  type === "title"
+    ? { type, img: `/_quendal_pagelocalfile?assetId=${assetId}` }
+    : { type, url: `quendal:///_quendal_pagelocalfile?assetId=${assetId}` };
+
+const pageWith = (id: string, utime: string, blocks: Record<string, unknown>[], uid = "acc1") =>
+  pageOf({ id, uid, utime, content: { titleConfig: { title: id }, data: blocks } as never });
+
+/** Page id to its file ids, as every file check of a run derives them. */
+const filesOf = (pages: readonly PageModel[]) =>
+  Object.fromEntries(
+    pages
+      .map((page) => [page.id, page.extractAssetsFromContent().map((asset) => asset.id)] as const)
+      .filter(([, ids]) => ids.length > 0),
+  );
 
 const snapshotOf = (...pairs: [string, string][]) =>
   new SnapshotStateModel(pairs.map(([id, utime]) => new SnapshotModel(id, utime)));
@@ -302,5 +324,98 @@ describe("local sync store", () => {
     assert.equal(await other.hasPageAsset({ id: "p1" }, "a1"), true);
     await local.deleteBaseDirByUid("acc2");
     await assert.rejects(stat(path.join(device.dir, "DATA", "acc2")), { code: "ENOENT" });
+  });
+
+  test("file checks: every page's utime, and whole exactly the pages whose documents may name files", async () => {
+    const pages = [
+      pageWith("plain", "2024-01-01 00:00:01", [{ type: "paragraph", text: "no files" }]),
+      pageWith("image", "2024-01-01 00:00:02", [fileBlock("image", "i1"), fileBlock("image", "i2")]),
+      pageWith("file", "2024-01-01 00:00:03", [{ type: "list", data: [fileBlock("file", "f1")] }]),
+      pageWith("title", "2024-01-01 00:00:04", [fileBlock("title", "t1")]),
+      // Named in the text only, in another case: no file, whether or not it is read.
+      pageWith("words", "2024-01-01 00:00:05", [{ type: "paragraph", text: "PageLocalFile" }]),
+      pageWith("elsewhere", "2024-01-01 00:00:06", [{ type: "image", url: "https://x.test/a.png" }]),
+    ];
+    for (const page of pages) await local.insertPage(page);
+    await device.stores.pages.insertPageDB(
+      pageWith("other", "2024-01-01 00:00:07", [fileBlock("image", "o1")], "acc2"),
+    );
+    // Written by another encoder: the reference's letters escaped in the stored JSON text.
+    const escaped =
+      '{"data":[{"type":"image","url":"/\\u005fquendal\\u005f\\u0070agelocalfile?assetId=e1"}]}';
+    await sql`INSERT INTO page_table (id, uid, ctime, utime, pined, type, content)
+      VALUES ('escaped', 'acc1', '2024-01-01 00:00:00', '2024-01-01 00:00:08', 0, 'doc', ${escaped})`.execute(
+      device.database.db,
+    );
+
+    const all = await local.getPages();
+    const read = await local.readPageFiles();
+    assert.deepEqual(
+      [...read.utimes],
+      all.map((page) => [page.id, page.utime]),
+    );
+    assert.deepEqual(filesOf(read.pages), filesOf(all));
+    assert.deepEqual(Object.keys(filesOf(all)), ["image", "file", "title", "escaped"]);
+    for (const page of read.pages) {
+      const whole = all.find((each) => each.id === page.id)!;
+      assert.deepEqual(page, whole.copy({ contentSnapshot: null }), page.id);
+    }
+
+    // Later reads of the same store see every change: a file added, one removed, a page deleted.
+    await local.insertPage(pageWith("plain", "2024-01-02 00:00:00", [fileBlock("image", "n1")]));
+    await local.insertPage(pageWith("image", "2024-01-02 00:00:01", [{ type: "paragraph", text: "gone" }]));
+    await local.deletePageRow("title");
+    // The same utime, but another document: read again too.
+    await local.insertPage(
+      pageWith("file", "2024-01-01 00:00:03", [fileBlock("file", "f1"), fileBlock("file", "f22")]),
+    );
+    const again = await local.readPageFiles();
+    const now = await local.getPages();
+    assert.deepEqual(
+      [...again.utimes],
+      now.map((page) => [page.id, page.utime]),
+    );
+    assert.deepEqual(filesOf(again.pages), filesOf(now));
+    assert.deepEqual(filesOf(again.pages), { file: ["f1", "f22"], escaped: ["e1"], plain: ["n1"] });
+  });
+
+  test("a snapshot is written only once every earlier commit is in the database file itself", async () => {
+    await local.insertPage(pageOf({ id: "p1", uid: "acc1" }));
+    await local.savePageSnapshot(snapshotOf(["p1", "2024-01-01 00:00:00"]));
+    // The database file alone, as a power cut would leave it without the log beside it.
+    const copy = await mkdtemp(path.join(os.tmpdir(), "quendal-db-copy-"));
+    try {
+      await copyFile(path.join(device.dir, databaseFileName), path.join(copy, databaseFileName));
+      const raw = new BetterSqlite3(path.join(copy, databaseFileName));
+      try {
+        assert.equal(raw.pragma("journal_mode", { simple: true }), "wal");
+        assert.deepEqual(raw.prepare("SELECT id FROM page_table").all(), [{ id: "p1" }]);
+      } finally {
+        raw.close();
+      }
+    } finally {
+      await rm(copy, { recursive: true, force: true });
+    }
+  });
+
+  test("guarded page writes side by side: each checked on its own, a bad one fails alone", async () => {
+    for (const id of ["a", "b", "c"]) await local.insertPage(pageOf({ id, uid: "acc1", utime: "t1" }));
+    const next = (id: string) => pageOf({ id, uid: "acc1", utime: "t2", text: `new ${id}` });
+    const broken = pageOf({ id: "x", uid: "acc1", content: "not a map" as never });
+    const outcomes = await Promise.allSettled([
+      local.updatePageIfUnchanged(next("a"), "t1"),
+      local.updatePageIfUnchanged(next("b"), "stale"),
+      local.updatePageIfUnchanged(broken, null),
+      local.updatePageIfUnchanged(next("c"), "t1"),
+      local.updatePageIfUnchanged(next("d"), null),
+      local.updatePageIfUnchanged(next("d"), null),
+    ]);
+    assert.deepEqual(
+      outcomes.map((outcome) => (outcome.status === "fulfilled" ? outcome.value : "failed")),
+      [true, false, "failed", true, true, false],
+    );
+    assert.ok((outcomes[2] as PromiseRejectedResult).reason instanceof TypeError);
+    const texts = Object.fromEntries((await local.getPages()).map((page) => [page.id, page.textContent]));
+    assert.deepEqual(texts, { a: "new a", b: "text of b", c: "new c", d: "new d" });
   });
 });

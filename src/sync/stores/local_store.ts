@@ -1,14 +1,17 @@
 import { rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { type RawBuilder, sql } from "kysely";
 import type { JsonMap } from "../../json/index.js";
 import { AppException, errorText } from "../../shell/exception.js";
 import { logError } from "../../shell/log.js";
 import { assertSafeSegment, type LocalPathService } from "../../shell/paths.js";
+import { decodeRow } from "../../store/converter.js";
 import type { AppDatabase } from "../../store/database.js";
 import { queryDatabaseId } from "../../store/migrations.js";
 import type { FolderModel } from "../../store/models/folder.js";
-import type { PageModel } from "../../store/models/page.js";
+import { PageModel } from "../../store/models/page.js";
 import { type SnapshotModel, SnapshotStateModel } from "../../store/models/snapshot.js";
+import { inSlices } from "../../store/query.js";
 import { createStores, type LocalStores } from "../../store/stores.js";
 import type { PageAssetSnapshot } from "../records.js";
 import { pageAssetSnapshotFromJson, pageAssetSnapshotToJson } from "../snapshot_assets.js";
@@ -34,6 +37,52 @@ export interface SnapshotOwner {
   databaseId: string | null;
 }
 
+/**
+ * Text that the stored document of every page referencing a page file contains: such a reference
+ * is a "/_quendal_pagelocalfile" address in a string, and in JSON text its letters are either
+ * written as they are or escaped as "\u" followed by their code. A document holding neither
+ * references no file.
+ */
+const fileReferenceMarks = ["pagelocalfile", "\\u"] as const;
+
+/** Whether the document may reference a page file (any of the marks), as SQL. */
+function referencesFiles(content: RawBuilder<unknown>) {
+  return sql<number>`(${sql.join(
+    // LIKE ignores the case of ASCII letters, so it takes a few documents more; never fewer.
+    fileReferenceMarks.map((mark) => sql`${content} LIKE ${`%${mark}%`}`),
+    sql` OR `,
+  )})`;
+}
+
+/** Every column of a page but its merge base. */
+const pageColumnsWithoutBase = [
+  "id",
+  "pid",
+  "uid",
+  "ctime",
+  "utime",
+  "pined",
+  "type",
+  "text_content",
+  "content",
+  "external",
+] as const;
+
+/** A page as the file checks last read it; `page` is null when its document names no file. */
+interface PageFileView {
+  utime: string;
+  bytes: number;
+  page: PageModel | null;
+}
+
+/** The account's pages as the checks of its page files see them (`readPageFiles`). */
+export interface PageFiles {
+  /** Every page's utime by id. */
+  utimes: Map<string, string>;
+  /** The pages that reference page files, whole. */
+  pages: PageModel[];
+}
+
 function textOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
@@ -47,6 +96,8 @@ export class SyncLocalService {
   readonly uid: string;
   private readonly stores: LocalStores;
   private readonly guard: LocalRecordGuard;
+  /** The pages the file checks of this run read, by id (`readPageFiles`). */
+  private fileViews: Map<string, PageFileView> | null = null;
 
   constructor(
     private readonly deps: SyncLocalDeps,
@@ -135,10 +186,24 @@ export class SyncLocalService {
     return this.getCurrentSnapshot("widget_table", () => this.stores.widgets.queryWidgetSnapshotDB());
   }
 
+  /**
+   * A snapshot names records as committed: the commits must be on disk before it is, or a power cut
+   * could keep the snapshot and lose the records, and the next run would read them as deleted or
+   * changed here.
+   */
+  private async commitsDurable(file: string): Promise<void> {
+    try {
+      await this.deps.database.checkpoint();
+    } catch (err) {
+      this.saveSnapshotFailed(file, err);
+    }
+  }
+
   private async saveSnapshot(kind: SnapshotKind, model: SnapshotStateModel): Promise<void> {
     let file: string = kind;
     try {
       file = await this.snapshotPath(kind);
+      await this.commitsDurable(file);
       await writeFileReplacing(file, JSON.stringify(model.toJson()));
     } catch (err) {
       this.saveSnapshotFailed(file, err);
@@ -171,6 +236,7 @@ export class SyncLocalService {
     let file = "page_assets";
     try {
       file = await this.deps.paths.getPageAssetSnapshotPath(this.uid);
+      await this.commitsDurable(file);
       await writeFileReplacing(file, JSON.stringify(pageAssetSnapshotToJson(snapshot)));
     } catch (err) {
       this.saveSnapshotFailed(file, err);
@@ -316,6 +382,61 @@ export class SyncLocalService {
 
   async getPage(id: string): Promise<PageModel | null> {
     return (await this.stores.pages.queryPagesDB(id))[0] ?? null;
+  }
+
+  /**
+   * What the checks of a run's page files walk: every page's utime by id, and the pages that
+   * reference page files, both in the order of `getPages`, read in one transaction. The other pages
+   * are never decoded, and a page read once in the store's life (one run) is read again only when
+   * its utime or the length of its document changed: at thousands of pages that is most of the
+   * time of a run with nothing to do. A page is taken whenever its stored document could name a
+   * file, so none that does is ever left out. The pages come without their merge base, which
+   * these checks never read.
+   */
+  readPageFiles(): Promise<PageFiles> {
+    return this.deps.database.transaction(async (trx) => {
+      const content = sql.ref("content");
+      const first = this.fileViews === null;
+      const listed = await trx
+        .selectFrom("page_table")
+        .select(["id", "utime", sql<number>`octet_length(${content})`.as("bytes")])
+        .$if(first, (query) => query.select(referencesFiles(content).as("refs")))
+        .where("uid", "=", this.uid)
+        .orderBy("utime", "asc")
+        .execute();
+      const known = this.fileViews ?? new Map<string, PageFileView>();
+      const views = new Map<string, PageFileView>();
+      const toRead: string[] = [];
+      for (const row of listed) {
+        const seen = known.get(row.id);
+        if (seen !== undefined && seen.utime === row.utime && seen.bytes === row.bytes) {
+          views.set(row.id, seen);
+          continue;
+        }
+        const refs = (row as { refs?: unknown }).refs;
+        const view: PageFileView = { utime: row.utime, bytes: row.bytes, page: null };
+        views.set(row.id, view);
+        if (!first || Number(refs) > 0) toRead.push(row.id);
+      }
+      for (const ids of inSlices(toRead)) {
+        const rows = await trx
+          .selectFrom("page_table")
+          .select(pageColumnsWithoutBase)
+          .where("uid", "=", this.uid)
+          .where("id", "in", ids)
+          .execute();
+        for (const row of rows) {
+          const view = views.get(row.id);
+          // A document that names no file leaves the page out; its view says so for later reads.
+          if (view === undefined || !fileReferenceMarks.some((mark) => row.content.includes(mark))) continue;
+          view.page = PageModel.fromRow(decodeRow("page_table", { ...row, content_snapshot: null }));
+        }
+      }
+      this.fileViews = views;
+      const pages: PageModel[] = [];
+      for (const view of views.values()) if (view.page !== null) pages.push(view.page);
+      return { utimes: new Map(listed.map((row) => [row.id, row.utime])), pages };
+    });
   }
 
   /** Inserts or replaces the page, always under this store's account. */

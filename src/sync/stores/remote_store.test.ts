@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type S3Peer, startS3Peer } from "../../../test/peers/s3rver.js";
@@ -179,6 +179,78 @@ describe("remote sync store through the official channel", () => {
     assert.deepEqual(await filesBelow(stored("pages", "p2")), [path.join("assets", "a1")]);
     await remote.deletePageAssets("p2");
     assert.deepEqual(await filesBelow(stored("pages", "p2")), []);
+  });
+
+  test("assets stream down to their file; a file that does not open fails as before and leaves none", async () => {
+    const into = await mkdtemp(path.join(device.tempDirectory, "..", "download-"));
+    const target = path.join(into, "a1");
+    let asked = 0;
+    const destination = async () => {
+      asked += 1;
+      return target;
+    };
+    // Larger than the asset chunk, so the pieces run on across it.
+    const plain = randomBytes(3 * 1024 * 1024 + 5);
+    await local.savePageAsset("a1", { id: "p5" }, plain);
+    await remote.savePageAsset("p5", "a1");
+    assert.equal(await remote.downloadPageAsset("p5", "a1", destination), plain.length);
+    assert.ok((await readFile(target)).equals(plain));
+    const masked = maskAssetBytes(secret, Buffer.from("masked asset"));
+    await (await remote.getChannel()).updateFile(`${base}/pages/p5/assets/a2`, masked);
+    assert.equal(await remote.downloadPageAsset("p5", "a2", async () => `${target}-masked`), 12);
+    assert.equal(await readFile(`${target}-masked`, "utf8"), "masked asset");
+
+    asked = 0;
+    assert.equal(await remote.downloadPageAsset("p5", "missing", destination), null);
+    assert.equal(asked, 0, "nothing local is touched for a file the server lacks");
+
+    await writeFile(target, "the file before");
+    const sealedHead = await readFile(stored("pages", "p5", "assets", "a1"));
+    const cases: [string, Buffer][] = [
+      ["truncated header", sealedHead.subarray(0, 12)],
+      ["tampered magic", Buffer.concat([Buffer.from("XSYN"), sealedHead.subarray(4)])],
+      [
+        "tampered masked chunk size",
+        Buffer.concat([masked.subarray(0, 7), Buffer.alloc(4), masked.subarray(11)]),
+      ],
+    ];
+    for (const [name, bytes] of cases) {
+      await (await remote.getChannel()).updateFile(`${base}/pages/p5/assets/bad`, bytes);
+      const whole = await remote.getPageAsset("p5", "bad").then(
+        () => assert.fail(`${name}: the whole download opens`),
+        (err: AppException) => err,
+      );
+      await assert.rejects(
+        remote.downloadPageAsset("p5", "bad", destination),
+        isApp(whole.code, (data) => {
+          assert.equal(data.operation, "decryptAsset", name);
+          assert.equal(data.byteLength, bytes.length, `${name}: the stored size is reported`);
+          assert.deepEqual(data, whole.data, `${name}: the same failure as a whole download`);
+        }),
+      );
+      assert.equal(await readFile(target, "utf8"), "the file before", name);
+      assert.deepEqual((await readdir(into)).sort(), ["a1", "a1-masked"], name);
+    }
+
+    // A failure of the channel is reported with its own step, as before.
+    remote.wrap = (channel) =>
+      new Proxy(channel, {
+        get: (inner, key, receiver) =>
+          key === "getFileStream"
+            ? async () => {
+                throw new AppException({ code: "unauthorized", data: { statusCode: 401 } });
+              }
+            : Reflect.get(inner, key, receiver),
+      });
+    try {
+      await assert.rejects(
+        remote.downloadPageAsset("p5", "a1", destination),
+        isApp("unauthorized", (data) => assert.equal(data.operation, "getEncryptedBytes")),
+      );
+    } finally {
+      remote.wrap = null;
+    }
+    assert.equal(await readFile(target, "utf8"), "the file before");
   });
 
   test("a failed asset upload is reported with its step and leaves no temporary folder", async () => {

@@ -12,7 +12,8 @@ import { SnapshotStateModel } from "../../store/models/snapshot.js";
 import { UserStore } from "../../store/user_store.js";
 import type { BaseChannel } from "../channels/base.js";
 import { type ChannelFactoryOptions, SyncServerChannelService } from "../channels/index.js";
-import { SyncEnvelopeCrypto } from "../envelope_crypto.js";
+import { type FileStream, fileStream, writeFileFromPieces } from "../channels/shared/download.js";
+import { type AssetOpener, SyncEnvelopeCrypto } from "../envelope_crypto.js";
 import { SyncFormatError, typeName } from "../envelope_format.js";
 import { SyncManifest } from "../manifest.js";
 import { throwSyncServerException } from "./server_errors.js";
@@ -27,6 +28,55 @@ interface SyncServerDeps {
 }
 
 type SnapshotKind = "folder" | "page" | "widget";
+
+/** A failure of one step of a streamed download, named as the step that is blamed for it. */
+class DownloadStepFailure {
+  constructor(
+    readonly operation: "getEncryptedBytes" | "decryptAsset",
+    readonly cause: unknown,
+  ) {}
+}
+
+/**
+ * The plain pieces of a stored asset as they come in. A piece that does not open stops the
+ * output, but the rest is still read and counted, as the whole download always was, so that the
+ * failure names the stored size; a failure of the channel, also while draining, comes first.
+ */
+function openedPieces(source: FileStream, opener: AssetOpener, counted: (bytes: number) => void): FileStream {
+  const iterator = source[Symbol.asyncIterator]();
+  const next = async (): Promise<IteratorResult<Buffer>> => {
+    try {
+      return await iterator.next();
+    } catch (err) {
+      throw new DownloadStepFailure("getEncryptedBytes", err);
+    }
+  };
+  const pieces = async function* (): AsyncGenerator<Buffer> {
+    let broken: { cause: unknown } | null = null;
+    for (let step = await next(); !step.done; step = await next()) {
+      counted(step.value.length);
+      if (broken !== null) continue;
+      let plain: Buffer = Buffer.alloc(0);
+      try {
+        plain = await opener.update(step.value);
+      } catch (err) {
+        broken = { cause: err };
+      }
+      if (plain.length > 0) yield plain;
+    }
+    if (broken === null) {
+      let plain: Buffer = Buffer.alloc(0);
+      try {
+        plain = await opener.final();
+      } catch (err) {
+        broken = { cause: err };
+      }
+      if (plain.length > 0) yield plain;
+    }
+    if (broken !== null) throw new DownloadStepFailure("decryptAsset", broken.cause);
+  };
+  return fileStream(pieces(), () => source.discard());
+}
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -69,7 +119,12 @@ export class SyncServerService {
       channelId === null || channelId === undefined || channelId === "" ? undefined : channelId;
     this.users = new UserStore({ database: deps.database, currentUid: () => this.uid });
     // The secret is read on every key use; the derived key is cached while it stays the same.
-    this.crypto = new SyncEnvelopeCrypto(() => this.users.queryUserSecretDB());
+    this.crypto = new SyncEnvelopeCrypto(() => this.readSecret());
+  }
+
+  /** The account's secret, from its record; a sync run's store reads it once for the run. */
+  protected readSecret(): Promise<string> {
+    return this.users.queryUserSecretDB();
   }
 
   getUID(): string {
@@ -264,6 +319,49 @@ export class SyncServerService {
       });
     } finally {
       if (staging !== null) await rm(staging, { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * Downloads the asset into the local file that `destination` names, deciphered on its way
+   * through a temporary file next to it and a rename: a file of any size passes in little memory,
+   * and a failure (the channel's, a stored file that does not open, the disk's) leaves the local
+   * file as it was. The plain size, or null when the server has none; the destination is asked for
+   * only once there is something to write. Failures are reported as `getPageAsset` reports them;
+   * the local file system's pass as they are.
+   */
+  async downloadPageAsset(
+    pageId: string,
+    assetId: string,
+    destination: () => Promise<string>,
+  ): Promise<number | null> {
+    const remote = await this.pageAssetPath(pageId, assetId);
+    const channel = await this.getChannel();
+    let source: FileStream | null;
+    try {
+      source = await channel.getFileStream(remote);
+    } catch (err) {
+      throwSyncServerException({ cause: err, path: remote, operation: "getEncryptedBytes", channel });
+    }
+    if (source === null) return null;
+    let received = 0;
+    const plain = openedPieces(source, this.crypto.assetOpener(), (bytes) => {
+      received += bytes;
+    });
+    try {
+      return await writeFileFromPieces(destination, plain);
+    } catch (err) {
+      if (!(err instanceof DownloadStepFailure)) throw err;
+      if (err.operation === "getEncryptedBytes") {
+        throwSyncServerException({ cause: err.cause, path: remote, operation: err.operation, channel });
+      }
+      throwSyncServerException({
+        cause: err.cause,
+        path: remote,
+        operation: err.operation,
+        channel,
+        byteLength: received,
+      });
     }
   }
 

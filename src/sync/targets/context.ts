@@ -27,6 +27,8 @@ export interface TargetContext {
    * (content_snapshot) describe that channel too, so a merge here has no common base.
    */
   channelSwitched: boolean;
+  /** How many pages move at once: what the run's channel allows (`pageTransfersFor`). */
+  pageTransfers: number;
   /** Called before anything is uploaded to or deleted from the server. */
   beforeServerWrite(): Promise<void>;
   /** `bytes`: the size of an asset file that was sent or fetched. */

@@ -40,6 +40,16 @@ export class PageAssetTransfer {
   }
 
   /**
+   * Streams one asset from the server into its local file; its size, or null when the server has
+   * none (then nothing local is touched).
+   */
+  private download(page: PageModel, assetId: string): Promise<number | null> {
+    return this.ctx.server.downloadPageAsset(page.id, assetId, () =>
+      this.ctx.local.getPageAssetPath(page.id, assetId),
+    );
+  }
+
+  /**
    * Fetches each asset into the page's local folder. A file the server lacks is logged and skipped:
    * a page may name a file that no device still has, and failing on it would stop every later run
    * of the account; once a device uploads the file, the missing-file step of a later run fetches it.
@@ -47,15 +57,14 @@ export class PageAssetTransfer {
   async downloadRemoteAssets(page: PageModel, assets: readonly PageAssetModel[]): Promise<void> {
     for (const asset of assets) {
       this.planned(1);
-      const bytes = await this.ctx.server.getPageAsset(page.id, asset.id);
-      if (bytes === null) {
+      const size = await this.download(page, asset.id);
+      if (size === null) {
         if (!(await this.ctx.local.hasPageAsset(page, asset.id))) {
           logError("page asset missing locally and remotely", { pageId: page.id, assetId: asset.id });
         }
         continue;
       }
-      await this.ctx.local.savePageAsset(asset.id, page, bytes);
-      this.ctx.moved("asset", "download", asset.id, bytes.length);
+      this.ctx.moved("asset", "download", asset.id, size);
     }
   }
 
@@ -106,13 +115,12 @@ export class PageAssetTransfer {
       try {
         if (await this.ctx.local.hasPageAsset(page, asset.id)) continue;
         this.planned(1);
-        const bytes = await this.ctx.server.getPageAsset(page.id, asset.id);
-        if (bytes === null) {
+        const size = await this.download(page, asset.id);
+        if (size === null) {
           logError("page asset missing locally and remotely", { pageId: page.id, assetId: asset.id });
           continue;
         }
-        await this.ctx.local.savePageAsset(asset.id, page, bytes);
-        this.ctx.moved("asset", "download", asset.id, bytes.length);
+        this.ctx.moved("asset", "download", asset.id, size);
       } catch (err) {
         logError(`download missing local page asset failed pageId=${page.id} assetId=${asset.id}`, err);
       }

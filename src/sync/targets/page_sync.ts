@@ -1,3 +1,4 @@
+import { getUTCTimeStr } from "../../crypto/time.js";
 import type { JsonMap } from "../../json/index.js";
 import { deepEqual } from "../../store/models/common.js";
 import { carriedIdProblem, contentDepthProblem } from "../../store/models/ids.js";
@@ -19,8 +20,14 @@ import {
 } from "./context.js";
 import { deleteRowIfUnchanged, PageContentSnapshotWriter } from "./guarded_rows.js";
 import { PageAssetTransfer } from "./page_assets.js";
-import { type Defer, forEachBounded, pageTransferLimit } from "./pool.js";
+import { type Defer, forEachBounded } from "./pool.js";
 import { laterUtime } from "./utime.js";
+
+/**
+ * How a page goes up: new on this channel, changed since its merge base, merged here with the
+ * server's copy, or edited here after the server's copy was deleted.
+ */
+type UploadKind = "new" | "changed" | "merged" | "restored";
 
 /** Whether two copies of a page hold the same page (the local merge base and the account aside). */
 function samePage(a: PageModel, b: PageModel): boolean {
@@ -63,8 +70,11 @@ export class PageSync {
   private readonly assets: PageAssetTransfer;
   /** Page ids that cannot be file names or keys: left out of this run on both sides. */
   private readonly unsafe = new Set<string>();
-  /** Pages merged here that differ from the server's copy: they go up in the last stage. */
-  private readonly merged = new Set<string>();
+  /**
+   * Pages merged here that differ from the server's copy, with the merged content (whose files the
+   * merge already moved): they go up in the last stage.
+   */
+  private readonly merged = new Map<string, JsonMap>();
   /** Pages the run did not bring in line (the user changed them meanwhile): not uploaded now. */
   private readonly leftAlone = new Set<string>();
 
@@ -127,6 +137,7 @@ export class PageSync {
   }
 
   private readUtimes: Map<string, string> | null = null;
+  private listedUtimes: Map<string, string> | null = null;
 
   /** The page's utime when "prepare" read it; null when it had no row then. */
   private readUtime(id: string): string | null {
@@ -134,15 +145,33 @@ export class PageSync {
     return this.readUtimes.get(id) ?? null;
   }
 
+  /** The page's utime in the server's page list when "prepare" read it; null when not listed. */
+  private listedUtime(id: string): string | null {
+    this.listedUtimes ??= new Map(this.ops.remote.snapshots.map((item) => [item.id, item.utime]));
+    return this.listedUtimes.get(id) ?? null;
+  }
+
+  /**
+   * After the server's copy was stored here: a page file the list names with another utime was
+   * written by a run that stopped before its list did. Until the list names it, a device whose
+   * base is the listed utime never fetches it and would upload over it; so the list is mended.
+   */
+  private listAsStored(id: string, remote: PageModel, defer: Defer): void {
+    if (this.listedUtime(id) === remote.utime) return;
+    defer(() => this.snapshots.remote.stored(id, remote.utime));
+  }
+
   async applyServerOperationToLocal(): Promise<void> {
     const { toServer, toLocal } = this.ops;
     const changedHere = new Set([...toServer.insert, ...toServer.update].map((item) => item.id));
     // Pages move side by side; what each records is applied in the order of the lists.
-    await forEachBounded(toLocal.insert, pageTransferLimit, (item, defer) =>
+    await forEachBounded(toLocal.insert, this.ctx.pageTransfers, (item, defer) =>
       this.bringIn(item.id, changedHere.has(item.id), defer),
     );
-    await forEachBounded(toLocal.delete, pageTransferLimit, (item, defer) => this.deleteHere(item.id, defer));
-    await forEachBounded(toLocal.update, pageTransferLimit, (item, defer) =>
+    await forEachBounded(toLocal.delete, this.ctx.pageTransfers, (item, defer) =>
+      this.deleteHere(item.id, defer),
+    );
+    await forEachBounded(toLocal.update, this.ctx.pageTransfers, (item, defer) =>
       this.bringIn(item.id, changedHere.has(item.id), defer),
     );
   }
@@ -210,9 +239,11 @@ export class PageSync {
       return;
     }
     const book = this.snapshots;
+    // The merge base is what the server holds: a merge that has still to go up keeps this
+    // device's side as edits against it until the server's list names the upload.
     const store = async (page: PageModel, expected: string | null) => {
       const written = await this.ctx.local.updatePageIfUnchanged(
-        page.copy({ contentSnapshot: page.content }),
+        page.copy({ contentSnapshot: remote.content }),
         expected,
       );
       if (!written) this.leave(id, defer);
@@ -223,6 +254,7 @@ export class PageSync {
       await this.assets.downloadRemoteAssets(remote, this.assets.assetsOf(remote));
       if (await store(remote, null)) {
         defer(() => book.storedLocally(id, remote.utime));
+        this.listAsStored(id, remote, defer);
         this.ctx.moved("page", "download", id);
       }
       return;
@@ -237,6 +269,7 @@ export class PageSync {
       if (await store(remote, local.utime)) {
         await this.assets.deleteLocalAssets(id, removed);
         defer(() => book.storedLocally(id, remote.utime));
+        this.listAsStored(id, remote, defer);
         this.ctx.moved("page", "download", id);
       }
       return;
@@ -277,8 +310,9 @@ export class PageSync {
     const same = samePage(merged, remote);
     defer(() => {
       book.storedLocally(id, merged.utime);
-      if (!same) this.merged.add(id);
+      if (!same) this.merged.set(id, merged.content);
     });
+    if (same) this.listAsStored(id, remote, defer);
     this.ctx.moved("page", "download", id);
   }
 
@@ -294,17 +328,17 @@ export class PageSync {
 
   async downloadMissingLocalAssets(): Promise<void> {
     const createdHere = new Set(this.ops.toServer.insert.map((item) => item.id));
-    const pages = (await this.ctx.local.getPages()).filter(
+    const pages = (await this.ctx.local.readPageFiles()).pages.filter(
       (page) => !createdHere.has(page.id) && !this.unsafe.has(page.id) && carriedIdProblem(page.id) === null,
     );
-    await forEachBounded(pages, pageTransferLimit, (page) => this.assets.downloadMissing(page));
+    await forEachBounded(pages, this.ctx.pageTransfers, (page) => this.assets.downloadMissing(page));
   }
 
   async applyLocalOperationToServer(): Promise<void> {
     const { toServer, toLocal } = this.ops;
     const book = this.snapshots;
 
-    await forEachBounded(toServer.delete, pageTransferLimit, async (item, defer) => {
+    await forEachBounded(toServer.delete, this.ctx.pageTransfers, async (item, defer) => {
       await this.ctx.beforeServerWrite();
       await this.ctx.server.deletePageAssets(item.id);
       await this.ctx.server.deletePageData(item.id);
@@ -315,23 +349,32 @@ export class PageSync {
     const inserts = new Set(toServer.insert.map((item) => item.id));
     const broughtIn = new Set([...toLocal.insert, ...toLocal.update].map((item) => item.id));
     const uploads = [
-      ...new Set([...inserts, ...toServer.update.map((item) => item.id), ...this.merged]),
+      ...new Set([...inserts, ...toServer.update.map((item) => item.id), ...this.merged.keys()]),
     ].filter(
       // Left alone, or brought in from the server and not merged into something else (the server
       // has it already): not sent.
       (id) => !this.leftAlone.has(id) && (!broughtIn.has(id) || this.merged.has(id)),
     );
-    await forEachBounded(uploads, pageTransferLimit, (id, defer) =>
-      this.upload(id, inserts.has(id) && !this.merged.has(id), defer),
-    );
+    // Edited here and deleted on the server: the edit wins and the page goes up again.
+    const listed = new Set(this.ops.remote.snapshots.map((item) => item.id));
+    const inBase = new Set(this.ops.base.map((item) => item.id));
+    await forEachBounded(uploads, this.ctx.pageTransfers, (id, defer) => {
+      if (this.merged.has(id)) return this.upload(id, "merged", defer);
+      if (!inserts.has(id)) return this.upload(id, "changed", defer);
+      return this.upload(id, inBase.has(id) && !listed.has(id) ? "restored" : "new", defer);
+    });
 
-    const pages = await this.ctx.local.getPages();
+    const { pages, utimes } = await this.ctx.local.readPageFiles();
     await this.reconcileUnchangedLocalAssets(pages);
-    const assetSnapshot = await this.assetSnapshotFor(pages);
+    const assetSnapshot = await this.assetSnapshotFor(pages, utimes);
 
     for (const id of this.unsafe) book.keepBase(id);
     this.ctx.account.assertCurrent("page:saveSnapshots");
-    if (book.remoteNeedsWrite()) await this.ctx.server.savePageSnapshot(book.remoteState());
+    if (book.remoteNeedsWrite()) {
+      // A list mended without an upload is still a change the other devices must hear of.
+      await this.ctx.beforeServerWrite();
+      await this.ctx.server.savePageSnapshot(book.remoteState());
+    }
     await Promise.all([...this.uploadedBases].map(([id, content]) => this.contentSnapshots.set(id, content)));
     await this.ctx.local.savePageSnapshot(book.localState());
     await this.ctx.local.savePageAssetSnapshot(assetSnapshot);
@@ -339,22 +382,31 @@ export class PageSync {
 
   /**
    * Uploads one page as it is now. A new page (on this channel) sends all its assets; a changed one
-   * the assets added since its merge base, and the server drops those removed since.
+   * the assets added since its merge base, and the server drops those removed since; a merged one
+   * had its files moved by the merge.
    */
-  private async upload(id: string, asNew: boolean, defer: Defer): Promise<void> {
+  private async upload(id: string, kind: UploadKind, defer: Defer): Promise<void> {
     const book = this.snapshots;
-    const page = await this.ctx.local.getPage(id);
+    let page = await this.ctx.local.getPage(id);
     if (page === null || this.tooDeep(page, false)) {
       // Deleted here while the run went on (the next run sends the delete), or not carried.
       defer(() => book.keepBase(id));
       return;
     }
+    if (kind === "restored") {
+      page = await this.restamped(page);
+      if (page === null) {
+        defer(() => book.keepBase(id));
+        return;
+      }
+    }
     const assets = this.assets.assetsOf(page);
     let removed: typeof assets = [];
-    if (asNew) {
+    if (kind === "new" || kind === "restored") {
       await this.assets.saveRemoteAssets(id, assets);
     } else {
-      const base = page.contentSnapshot === null ? null : page.copy({ content: page.contentSnapshot });
+      const baseContent = kind === "merged" ? this.merged.get(id)! : page.contentSnapshot;
+      const base = baseContent === null ? null : page.copy({ content: baseContent });
       const [added, gone] = getAssetsOperation(this.assets.assetsOf(base), assets);
       await this.assets.saveRemoteAssets(id, added);
       removed = gone;
@@ -364,7 +416,20 @@ export class PageSync {
     this.ctx.moved("page", "upload", id);
     await this.assets.deleteRemoteAssets(id, removed);
     this.uploadedBases.set(id, page.content);
-    defer(() => book.uploaded(id, page.utime));
+    const { utime } = page;
+    defer(() => book.uploaded(id, utime));
+  }
+
+  /**
+   * A page brought back over a delete needs a utime no version the server ever held has: a device
+   * that still holds one of them compares only utimes, and one of the same second as this page's
+   * would hide it there for good. Every such version was made by now, so a second past now is new.
+   * Null when the user changed the page meanwhile (the next run sends it).
+   */
+  private async restamped(page: PageModel): Promise<PageModel | null> {
+    const now = this.ctx.now();
+    const fresh = page.copy({ utime: laterUtime(now, page.utime, getUTCTimeStr(now)) });
+    return (await this.ctx.local.updatePageIfUnchanged(fresh, page.utime)) ? fresh : null;
   }
 
   /**
@@ -383,7 +448,7 @@ export class PageSync {
         (now.get(page.id) ?? []).length > 0 &&
         pageAssetsDiffer(page.id, prev, now),
     );
-    await forEachBounded(differing, pageTransferLimit, (page) => this.assets.uploadPresent(page));
+    await forEachBounded(differing, this.ctx.pageTransfers, (page) => this.assets.uploadPresent(page));
   }
 
   buildPageAssetSnapshot(pages: readonly PageModel[]): Map<string, string[]> {
@@ -396,14 +461,17 @@ export class PageSync {
    * The asset lists as of what this run synced: a page changed since (edited while the run went on)
    * keeps the list of the last sync, so the next run still sees its asset change.
    */
-  private async assetSnapshotFor(pages: readonly PageModel[]): Promise<Map<string, string[]>> {
+  private async assetSnapshotFor(
+    pages: readonly PageModel[],
+    utimes: ReadonlyMap<string, string>,
+  ): Promise<Map<string, string[]>> {
     const synced = new Map(this.snapshots.localState().snapshots.map((item) => [item.id, item.utime]));
     const prev = this.ctx.firstSyncOnChannel ? new Map() : await this.ctx.local.getPageAssetPrevSnapshot();
     const now = this.buildPageAssetSnapshot(pages);
     const result = new Map<string, string[]>();
-    for (const page of pages) {
-      const list = synced.get(page.id) === page.utime ? now.get(page.id) : prev.get(page.id);
-      if (list !== undefined && list.length > 0) result.set(page.id, list);
+    for (const [id, utime] of utimes) {
+      const list = synced.get(id) === utime ? now.get(id) : prev.get(id);
+      if (list !== undefined && list.length > 0) result.set(id, list);
     }
     return result;
   }

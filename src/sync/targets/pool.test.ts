@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { forEachBounded } from "./pool.js";
+import { forEachBounded, pageTransferLimit, pageTransfersFor, parallelChannelTransferLimit } from "./pool.js";
 
 const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -44,4 +44,22 @@ describe("forEachBounded", () => {
   test("no items: nothing runs", async () => {
     await forEachBounded([], 4, async () => assert.fail("ran"));
   });
+});
+
+test("pages at once per channel: many on the official service and object stores, few elsewhere", () => {
+  const cases: [origin: string, transfers: number][] = [
+    ["0", parallelChannelTransferLimit],
+    ["6", parallelChannelTransferLimit],
+    ["s3", parallelChannelTransferLimit],
+    ["minio_s3", parallelChannelTransferLimit],
+    ["azure_blob", parallelChannelTransferLimit],
+    ["webdav", pageTransferLimit],
+    ["jianguoyun", pageTransferLimit],
+    ["google_drive", pageTransferLimit],
+    ["2", pageTransferLimit],
+    ["S3", pageTransferLimit],
+    ["", pageTransferLimit],
+  ];
+  for (const [origin, transfers] of cases) assert.equal(pageTransfersFor(origin), transfers, origin);
+  assert.ok(parallelChannelTransferLimit > pageTransferLimit);
 });

@@ -1,5 +1,34 @@
+import { matchOrigin, SyncOriginEnum, syncOriginAliases } from "../channels/base.js";
+
 /** How many pages move at once: enough to hide the round trips, few enough to stay polite. */
 export const pageTransferLimit = 6;
+
+/**
+ * Pages at once on a channel built for many requests side by side: the maker's own service and
+ * the object stores, which take each object on its own. Drives and WebDAV servers limit the rate
+ * of an account's requests and keep the polite number.
+ */
+export const parallelChannelTransferLimit = 16;
+
+const officialOrigin = "0";
+
+const parallelOrigins: readonly SyncOriginEnum[] = [
+  SyncOriginEnum.AliYunOSS,
+  SyncOriginEnum.TencentCOS,
+  SyncOriginEnum.AWSS3,
+  SyncOriginEnum.CloudflareR2,
+  SyncOriginEnum.VolcengineTOS,
+  SyncOriginEnum.AzureBlob,
+  SyncOriginEnum.GoogleCloudStorage,
+  SyncOriginEnum.MinIOS3,
+];
+
+/** How many pages a run moves at once on the channel of this origin. */
+export function pageTransfersFor(origin: string): number {
+  if (origin === officialOrigin) return parallelChannelTransferLimit;
+  const parallel = parallelOrigins.some((member) => matchOrigin(origin, member, syncOriginAliases[member]));
+  return parallel ? parallelChannelTransferLimit : pageTransferLimit;
+}
 
 /** Records an effect on the run's bookkeeping, applied once every task has ended, in item order. */
 export type Defer = (effect: () => void) => void;

@@ -3,6 +3,7 @@ import { HttpClientError, type HttpResponse, type RequestBody } from "../../../n
 import { PathCloudDriveClient, type PathDriveClientOptions } from "../path_drive/client.js";
 import { pathSegments } from "../path_drive/paths.js";
 import { forEachFileChunk } from "../shared/chunks.js";
+import { type FileStream, mapStreamFailures } from "../shared/download.js";
 import type { ResponseType } from "../shared/response.js";
 import type { ChannelConfig } from "../shared/settings.js";
 import { FolderIds } from "./folder_ids.js";
@@ -353,20 +354,12 @@ export class AliyunDriveClient extends PathCloudDriveClient {
     method: "PUT" | "GET",
     body?: RequestBody,
     headers: Record<string, string> = {},
+    stream = false,
   ): Promise<HttpResponse> {
     try {
-      return await this.checkedRequest({ url: url.href, method, body, headers });
+      return await this.checkedRequest({ url: url.href, method, body, headers, stream });
     } catch (err) {
-      if (!(err instanceof HttpClientError)) throw err;
-      const status = err.status === null ? "no reply" : `status ${err.status}`;
-      throw new HttpClientError({
-        kind: err.kind,
-        status: err.status,
-        method,
-        url: url.origin,
-        responseBody: err.responseBody,
-        message: `Aliyun Drive ${method === "PUT" ? "upload" : "download"} at ${url.host} failed: ${status}`,
-      });
+      throw addressFailure(err, url, method);
     }
   }
 
@@ -441,7 +434,11 @@ export class AliyunDriveClient extends PathCloudDriveClient {
     });
   }
 
-  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
+  /** The file's download, or null when the drive has none; `url` is the address it came from. */
+  private async fetchObject(
+    path: string,
+    stream: boolean,
+  ): Promise<{ reply: HttpResponse; url: URL } | null> {
     const segments = this.segments(path);
     const item = await this.withFolders(() => this.resolveItem(segments, "file"));
     if (!item) return null;
@@ -454,8 +451,21 @@ export class AliyunDriveClient extends PathCloudDriveClient {
     if (status === 404) return null;
     if (text(reply.download_url) === undefined) return null;
     const url = this.signedAddress(reply.download_url, "download");
-    const content = await this.sendToAddress(url, "GET");
-    return this.parseObjectResponse(content.body, responseType);
+    return { reply: await this.sendToAddress(url, "GET", undefined, {}, stream), url };
+  }
+
+  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
+    const fetched = await this.fetchObject(path, false);
+    return fetched === null ? null : this.parseObjectResponse(fetched.reply.body, responseType);
+  }
+
+  /** A failure while reading is reported as one of the download address's own. */
+  async getObjectStream(path: string): Promise<FileStream | null> {
+    const fetched = await this.fetchObject(path, true);
+    if (fetched === null) return null;
+    return mapStreamFailures(this.bodyStream(fetched.reply), (err) => {
+      throw addressFailure(err, fetched.url, "GET");
+    });
   }
 
   async delObject(path: string): Promise<void> {
@@ -475,4 +485,18 @@ export class AliyunDriveClient extends PathCloudDriveClient {
       this.folderIds.forgetTree(segments.join("/"));
     }
   }
+}
+
+/** A failure at a signed address: only its origin is named, the address is a credential. */
+function addressFailure(err: unknown, url: URL, method: "PUT" | "GET"): unknown {
+  if (!(err instanceof HttpClientError)) return err;
+  const status = err.status === null ? "no reply" : `status ${err.status}`;
+  return new HttpClientError({
+    kind: err.kind,
+    status: err.status,
+    method,
+    url: url.origin,
+    responseBody: err.responseBody,
+    message: `Aliyun Drive ${method === "PUT" ? "upload" : "download"} at ${url.host} failed: ${status}`,
+  });
 }

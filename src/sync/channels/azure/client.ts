@@ -1,6 +1,7 @@
-import { type HttpMethod, type HttpResponse, sendChecked } from "../../../net/http.js";
+import { type HttpMethod, type HttpResponse, openChecked, sendChecked } from "../../../net/http.js";
 import { forEachFileChunk, putFileBySize } from "../shared/chunks.js";
 import { httpDate } from "../shared/dates.js";
+import type { FileStream } from "../shared/download.js";
 import {
   buildActualQueryString,
   encodeObjectPath,
@@ -27,7 +28,7 @@ import {
 import { parseXmlBody } from "../shared/multipart.js";
 import type { ObjectStoreClient } from "../shared/object_channel.js";
 import { type ClientOptions, type ResolvedClientOptions, resolveClientOptions } from "../shared/options.js";
-import { getObjectOrNull, type ResponseType } from "../shared/response.js";
+import { getObjectOrNull, openObjectOrNull, type ResponseType } from "../shared/response.js";
 import { type ChannelConfig, readTextSetting, requireTextSetting } from "../shared/settings.js";
 import { type AzureHeaders, signSharedKey } from "./shared_key.js";
 
@@ -166,6 +167,7 @@ export class AzureBlobStorageClient implements ObjectStoreClient {
     data?: Uint8Array,
     headers: Record<string, string | number> = {},
     queryParameters?: QueryParameters,
+    stream = false,
   ): Promise<HttpResponse> {
     assertSafeObjectKey(key);
     const headerMap = this.buildRequestHeaders(headers);
@@ -173,14 +175,15 @@ export class AzureBlobStorageClient implements ObjectStoreClient {
     const path = this.buildRequestPath(key, endpoint);
     const query = normalizeQueryParameters(queryParameters);
     const signature = signSharedKey(method, headerMap, this.accountName, this.accountKey, path, query);
-    return sendChecked({
+    const request = {
       method,
       url: composeUrl(endpoint.scheme, endpoint.host, endpoint.port, path, buildActualQueryString(query)),
       headers: { ...headerMap, authorization: signature.authorization },
       ...(data ? { body: data } : {}),
       secrets: [this.accountKey, signature.signature],
       ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
-    });
+    };
+    return stream ? openChecked(request) : sendChecked(request);
   }
 
   async putObject(bytes: Uint8Array, key: string): Promise<void> {
@@ -232,6 +235,10 @@ export class AzureBlobStorageClient implements ObjectStoreClient {
 
   getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {
     return getObjectOrNull(() => this.request(key, "GET"), responseType);
+  }
+
+  getObjectStream(key: string): Promise<FileStream | null> {
+    return openObjectOrNull(() => this.request(key, "GET", undefined, {}, undefined, true));
   }
 
   async listDir(prefix: string): Promise<ListedObject[]> {

@@ -7,6 +7,7 @@ import { OAuthDriveClient, type OAuthDriveClientOptions } from "../path_drive/oa
 import { parentFolders, pathSegments, trimSlashes } from "../path_drive/paths.js";
 import { expiryAfter, type OAuthTokens } from "../path_drive/tokens.js";
 import { readFileChunks } from "../shared/chunks.js";
+import { type FileStream, mapStreamFailures } from "../shared/download.js";
 import type { ResponseType } from "../shared/response.js";
 import type { ChannelConfig } from "../shared/settings.js";
 
@@ -368,7 +369,11 @@ export class BaiduPanClient extends OAuthDriveClient {
 
   // ---- reads and deletes -------------------------------------------------------------------------
 
-  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
+  /** The file's download, or null when the drive has none; `url` is the address it came from. */
+  private async fetchObject(
+    path: string,
+    stream: boolean,
+  ): Promise<{ reply: HttpResponse; url: URL } | null> {
     const remote = this.remotePath(path);
     const fsId = await this.resolveFsId(remote);
     if (fsId === null) return null;
@@ -381,15 +386,28 @@ export class BaiduPanClient extends OAuthDriveClient {
     const first = Array.isArray(metas.list) ? metas.list[0] : undefined;
     const dlink = isMap(first) && typeof first.dlink === "string" ? first.dlink : "";
     if (dlink === "") return null;
-    const body = await this.download(dlink);
-    return body === null ? null : this.parseObjectResponse(body, responseType);
+    return this.download(dlink, stream);
+  }
+
+  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
+    const fetched = await this.fetchObject(path, false);
+    return fetched === null ? null : this.parseObjectResponse(fetched.reply.body, responseType);
+  }
+
+  /** A failure while reading is reported as the download's own, naming the host alone. */
+  async getObjectStream(path: string): Promise<FileStream | null> {
+    const fetched = await this.fetchObject(path, true);
+    if (fetched === null) return null;
+    return mapStreamFailures(this.bodyStream(fetched.reply), (err) => {
+      throw this.downloadFailure(err, fetched.url);
+    });
   }
 
   /**
    * The download address with the token added, and the redirects it answers, each followed only over
    * https (or to this machine). Errors and logs name the host alone: the address is a credential.
    */
-  private async download(dlink: string): Promise<Buffer | null> {
+  private async download(dlink: string, stream: boolean): Promise<{ reply: HttpResponse; url: URL } | null> {
     const token = await this.getAccessToken();
     let url = this.safeDownloadUrl(dlink);
     url.searchParams.append("access_token", token);
@@ -398,7 +416,13 @@ export class BaiduPanClient extends OAuthDriveClient {
       const host = url.host;
       let reply: HttpResponse;
       try {
-        reply = await this.checkedRequest({ url: url.toString(), method: "GET", headers, allowed: [404] });
+        reply = await this.checkedRequest({
+          url: url.toString(),
+          method: "GET",
+          headers,
+          allowed: [404],
+          stream,
+        });
       } catch (err) {
         throw this.downloadFailure(err, url);
       }
@@ -412,7 +436,7 @@ export class BaiduPanClient extends OAuthDriveClient {
         loger.fine(`baidu_pan download redirected to ${url.host}`);
         continue;
       }
-      return reply.body;
+      return { reply, url };
     }
   }
 

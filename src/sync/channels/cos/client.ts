@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { type HttpMethod, type HttpResponse, sendChecked } from "../../../net/http.js";
+import { type HttpMethod, type HttpResponse, openChecked, sendChecked } from "../../../net/http.js";
 import { textForm } from "../../../shell/exception.js";
 import { putFileBySize } from "../shared/chunks.js";
 import {
@@ -11,6 +11,7 @@ import {
   encodeObjectPath,
   endpointFromHost,
   escapeXml,
+  type FileStream,
   getObjectOrNull,
   hostWithPort,
   httpDate,
@@ -22,6 +23,7 @@ import {
   normalizeObjectKey,
   normalizeQueryParameters,
   type ObjectStoreClient,
+  openObjectOrNull,
   type ParsedEndpoint,
   parseEndpoint,
   parseSize,
@@ -181,6 +183,7 @@ export class TencentCOSClient implements ObjectStoreClient {
     data?: Uint8Array | string,
     headers: Record<string, string> = {},
     queryParameters?: QueryParameters,
+    stream = false,
   ): Promise<HttpResponse> {
     assertSafeObjectKey(key);
     const time = this.options.now();
@@ -200,7 +203,7 @@ export class TencentCOSClient implements ObjectStoreClient {
     );
     headerMap.Authorization = authorization;
     const payload = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-    return sendChecked({
+    const request = {
       method,
       url: this.buildRequestUri(key, queryParameters),
       headers: headerMap,
@@ -212,7 +215,8 @@ export class TencentCOSClient implements ObjectStoreClient {
         authorization.slice(authorization.lastIndexOf("=") + 1),
       ],
       ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
-    });
+    };
+    return stream ? openChecked(request) : sendChecked(request);
   }
 
   async putObject(bytes: Uint8Array, key: string): Promise<void> {
@@ -256,6 +260,10 @@ export class TencentCOSClient implements ObjectStoreClient {
 
   getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {
     return getObjectOrNull(() => this.request(key, "GET"), responseType);
+  }
+
+  getObjectStream(key: string): Promise<FileStream | null> {
+    return openObjectOrNull(() => this.request(key, "GET", undefined, {}, undefined, true));
   }
 
   /** Marker paging: continues only while "IsTruncated" is exactly "true" and a "NextMarker" is given. */

@@ -5,6 +5,7 @@ import { OAuthDriveClient, type OAuthDriveClientOptions } from "../path_drive/oa
 import { parentFolders, pathSegments } from "../path_drive/paths.js";
 import { expiryAfter, type OAuthTokens } from "../path_drive/tokens.js";
 import { forEachFileChunk } from "../shared/chunks.js";
+import type { FileStream } from "../shared/download.js";
 import type { ResponseType } from "../shared/response.js";
 import type { ChannelConfig } from "../shared/settings.js";
 import { errorSummary, headerSafeJson, summaryIs } from "./api_arg.js";
@@ -38,6 +39,8 @@ interface DropboxCall {
   body?: Uint8Array | string;
   /** The 409 errors that are answers ("path/not_found"); any other 409 is a failure. */
   accept409?: readonly string[];
+  /** A download whose successful body is handed over unread. */
+  stream?: boolean;
 }
 
 const json = { "content-type": "application/json" };
@@ -162,6 +165,7 @@ export class DropboxClient extends OAuthDriveClient {
         headers: call.headers,
         body: call.body,
         allowed: [409, 429],
+        stream: call.stream ?? false,
       });
       if (reply.status < 400) return reply;
       const summary = errorSummary(reply.body);
@@ -354,15 +358,26 @@ export class DropboxClient extends OAuthDriveClient {
     else await this.uploadSmallObject(await readFile(file), target);
   }
 
-  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
+  /** The download of a file; null when Dropbox says there is none. */
+  private async fetchObject(path: string, stream: boolean): Promise<HttpResponse | null> {
     const reply = await this.call({
       host: "content",
       endpoint: "/2/files/download",
       headers: this.contentArg({ path: this.filePath(path) }),
       accept409: ["path/not_found"],
+      stream,
     });
-    if (reply.status === 409) return null;
-    return this.parseObjectResponse(reply.body, responseType);
+    return reply.status === 409 ? null : reply;
+  }
+
+  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
+    const reply = await this.fetchObject(path, false);
+    return reply === null ? null : this.parseObjectResponse(reply.body, responseType);
+  }
+
+  async getObjectStream(path: string): Promise<FileStream | null> {
+    const reply = await this.fetchObject(path, true);
+    return reply === null ? null : this.bodyStream(reply);
   }
 
   private async deletePath(target: string): Promise<void> {

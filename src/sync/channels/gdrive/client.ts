@@ -9,6 +9,7 @@ import {
 } from "../path_drive/oauth_client.js";
 import { pathSegments } from "../path_drive/paths.js";
 import { expiryAfter, type OAuthTokens } from "../path_drive/tokens.js";
+import type { FileStream } from "../shared/download.js";
 import type { ResponseType } from "../shared/response.js";
 import type { ChannelConfig } from "../shared/settings.js";
 
@@ -462,7 +463,8 @@ export class GoogleDriveClient extends OAuthDriveClient {
     });
   }
 
-  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
+  /** The download of a file; null when the drive has none of the name. */
+  private async fetchObject(path: string, stream: boolean): Promise<HttpResponse | null> {
     const segments = this.segmentsOf(path);
     if (segments.length === 0) return null;
     const parent = await this.existingFolder(segments.slice(0, -1));
@@ -473,27 +475,36 @@ export class GoogleDriveClient extends OAuthDriveClient {
       url: this.filesUrl({ alt: "media" }, id),
       method: "GET",
       allowed: [404],
+      stream,
     });
     if (reply.status === 404) return null;
-    if (reply.status >= 300 && reply.status < 400) {
-      return this.parseObjectResponse(await this.followDownload(reply), responseType);
-    }
-    return this.parseObjectResponse(reply.body, responseType);
+    if (reply.status >= 300 && reply.status < 400) return this.followDownload(reply, stream);
+    return reply;
+  }
+
+  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
+    const reply = await this.fetchObject(path, false);
+    return reply === null ? null : this.parseObjectResponse(reply.body, responseType);
+  }
+
+  async getObjectStream(path: string): Promise<FileStream | null> {
+    const reply = await this.fetchObject(path, true);
+    return reply === null ? null : this.bodyStream(reply);
   }
 
   /** A download the API redirected elsewhere: followed once, over https, the address never logged whole. */
-  private async followDownload(reply: HttpResponse): Promise<Buffer> {
+  private async followDownload(reply: HttpResponse, stream: boolean): Promise<HttpResponse> {
     const location = reply.headers.location;
     if (location === undefined || location === "") {
       throw new Error(`Google Drive answered a download with status ${reply.status} and no address`);
     }
     const url = assertSafeAddress(location, "download address");
     loger.info(`google_drive download redirected to ${url.host}`);
-    const followed = await this.checkedRequest({ url: url.toString(), method: "GET" });
+    const followed = await this.checkedRequest({ url: url.toString(), method: "GET", stream });
     if (followed.status >= 300) {
       throw new Error(`Google Drive download on ${url.host} answered status ${followed.status}`);
     }
-    return followed.body;
+    return followed;
   }
 
   /** Every file of the name goes: one left behind would be read as the file the next time. */

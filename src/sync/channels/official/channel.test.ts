@@ -185,6 +185,37 @@ describe("official channel against the service", () => {
     );
   });
 
+  test("a channel reads the service's address once for all its operations; a failed read is retried", async () => {
+    const real = device.channels.official.baseAddress;
+    let reads = 0;
+    let failNext = true;
+    const ch = channel("acc1", {
+      baseAddress: async () => {
+        reads++;
+        if (failNext) {
+          failNext = false;
+          throw new Error("the app configuration could not be read");
+        }
+        return real();
+      },
+    });
+    await assert.rejects(ch.getFile(`${base("acc1")}/x`, "bytes"), isApp("system"));
+    assert.equal(await ch.updateFile(`${base("acc1")}/once.json`, Buffer.from("1")), true);
+    assert.deepEqual(await ch.getFile(`${base("acc1")}/once.json`, "bytes"), Buffer.from("1"));
+    assert.equal(await ch.delFile(`${base("acc1")}/once.json`), true);
+    assert.equal(reads, 2);
+  });
+
+  test("a token stored while the channel lives is used from its next operation on", async () => {
+    await device.prefs.setString(accountKeys.webviewToken("acc6"), JSON.stringify({ access_token: "stale" }));
+    const ch = channel("acc6");
+    await assert.rejects(ch.updateFile(`${base("acc6")}/renewed.json`, Buffer.from("1")));
+    // The app signs the account in again (or renews its session) while the run goes on.
+    await signIn("acc6");
+    assert.equal(await ch.updateFile(`${base("acc6")}/renewed.json`, Buffer.from("1")), true);
+    assert.deepEqual(await ch.getFile(`${base("acc6")}/renewed.json`, "bytes"), Buffer.from("1"));
+  });
+
   test("a key the service refuses is the channel's own code", async () => {
     await assert.rejects(
       channel().updateFile("../escape.json", Buffer.from("1")),

@@ -2,14 +2,17 @@ import { Blob } from "node:buffer";
 import { openAsBlob } from "node:fs";
 import { FormData } from "undici";
 import { HttpClient } from "../../../net/client.js";
-import { HttpClientError } from "../../../net/http.js";
+import { addressOf, bodySnippet, HttpClientError, openRequest, timeoutPolicy } from "../../../net/http.js";
+import { redactSecrets } from "../../../net/redact.js";
 import { AppException, errorText, textForm } from "../../../shell/exception.js";
 import { logError } from "../../../shell/log.js";
 import { accountKeys, type CustomPrefs } from "../../../shell/prefs.js";
+import { SyncFormatError, typeName } from "../../envelope_format.js";
 import { BaseChannel } from "../base.js";
+import { type FileStream, fileStream, mapStreamFailures, wholeFileStream } from "../shared/download.js";
 import type { ResponseType } from "../shared/response.js";
 import { toOfficialKey, uploadFileName } from "./key.js";
-import { ensureCommandSucceeded, unwrapFileResponse } from "./payload.js";
+import { ensureCommandSucceeded, tryDecodeOfficialPayload, unwrapFileResponse } from "./payload.js";
 
 export const officialOrigin = "0";
 const officialChannelPath = "/api/sync/channel";
@@ -70,6 +73,11 @@ function readOfficialAccessToken(prefs: Pick<CustomPrefs, "getString">, accountI
  * call refreshes it.
  */
 export class OfficialChannel extends BaseChannel {
+  /** The service's address, read on the first operation; a failed read is not kept. */
+  private base: Promise<string> | null = null;
+  /** The client of the last operation, with the token it carries. */
+  private client: { token: string; client: HttpClient } | null = null;
+
   constructor(
     uid: string,
     private readonly deps: OfficialChannelDeps,
@@ -77,8 +85,27 @@ export class OfficialChannel extends BaseChannel {
     super(officialOrigin, uid, {});
   }
 
-  /** A client for one operation: the address and the token are read anew every time. */
-  private async createClient(): Promise<HttpClient> {
+  /**
+   * The address comes from the app's configuration file, read once for the channel's life (a sync
+   * run builds one channel and keeps it for the run). The token is looked up for every operation —
+   * the stored records are in memory — so a token the app renewed meanwhile is used from then on;
+   * the client is built again only when it changed.
+   */
+  private async getClient(): Promise<HttpClient> {
+    if (this.base === null) {
+      const reading = this.readBase();
+      this.base = reading;
+      reading.catch(() => {
+        if (this.base === reading) this.base = null;
+      });
+    }
+    const base = await this.base;
+    const token = readOfficialAccessToken(this.deps.prefs, this.uid);
+    if (this.client?.token !== token) this.client = { token, client: this.createClient(base, token) };
+    return this.client.client;
+  }
+
+  private async readBase(): Promise<string> {
     let base = "";
     try {
       base = (await this.deps.baseAddress()).trim();
@@ -88,7 +115,10 @@ export class OfficialChannel extends BaseChannel {
     if (base === "") {
       throw new AppException({ code: "system", message: "the app configuration has no service address" });
     }
-    const token = readOfficialAccessToken(this.deps.prefs, this.uid);
+    return base;
+  }
+
+  private createClient(base: string, token: string): HttpClient {
     const timeout = this.deps.timeoutMs ?? defaultTimeoutMs;
     return new HttpClient({
       baseUrl: base,
@@ -106,14 +136,18 @@ export class OfficialChannel extends BaseChannel {
     action: (client: HttpClient, key: string) => Promise<T>,
   ): Promise<T> {
     try {
-      return await action(await this.createClient(), toOfficialKey(path, this.uid));
+      return await action(await this.getClient(), toOfficialKey(path, this.uid));
     } catch (err) {
-      const cause = channelCause(err);
-      this.throwChannelException(operation, cause, cause instanceof Error ? cause.stack : undefined, {
-        path,
-        fallbackCode: officialFallbackCode,
-      });
+      this.fail(operation, path, err);
     }
+  }
+
+  private fail(operation: string, path: string, err: unknown): never {
+    const cause = channelCause(err);
+    this.throwChannelException(operation, cause, cause instanceof Error ? cause.stack : undefined, {
+      path,
+      fallbackCode: officialFallbackCode,
+    });
   }
 
   private async upload(operation: string, path: string, file: () => Promise<Blob>): Promise<boolean> {
@@ -147,6 +181,59 @@ export class OfficialChannel extends BaseChannel {
     });
   }
 
+  /**
+   * The download piece by piece. A reply that may be a command reply (its first byte other than
+   * white space is "{") is read whole and unwrapped as `getFile` does; stored files of the sync
+   * never begin so, and stream straight through.
+   */
+  override async getFileStream(path: string): Promise<FileStream | null> {
+    const stream = await this.run("getFile", path, async (client, key) => {
+      const pieces = await openDownload(client, key);
+      const iterator = pieces[Symbol.asyncIterator]();
+      const head: Buffer[] = [];
+      let first: number | undefined;
+      let ended = false;
+      try {
+        while (first === undefined) {
+          const step = await iterator.next();
+          if (step.done) {
+            ended = true;
+            break;
+          }
+          head.push(step.value);
+          first = step.value.find((byte) => byte !== 0x09 && byte !== 0x0a && byte !== 0x0d && byte !== 0x20);
+        }
+        if (first === 0x7b) {
+          for (;;) {
+            const step = await iterator.next();
+            if (step.done) break;
+            head.push(step.value);
+          }
+          ended = true;
+        }
+      } catch (err) {
+        pieces.discard();
+        throw err;
+      }
+      if (ended) return unwrapFileResponse(Buffer.concat(head));
+      const rest = (async function* () {
+        yield* head;
+        for (;;) {
+          const step = await iterator.next();
+          if (step.done) return;
+          yield step.value;
+        }
+      })();
+      return fileStream(rest, () => pieces.discard());
+    });
+    if (stream === null || stream === undefined) return null;
+    if (stream instanceof Uint8Array) {
+      return wholeFileStream(Buffer.from(stream.buffer, stream.byteOffset, stream.byteLength));
+    }
+    if (!isFileStream(stream)) return notBytes(stream);
+    return mapStreamFailures(stream, (err) => this.fail("getFile", path, err));
+  }
+
   delFile(path: string): Promise<boolean> {
     return this.run("delFile", path, async (client, key) => {
       const reply = await client.delete(officialChannelPath, { query: { key }, responseType: "bytes" });
@@ -178,6 +265,89 @@ export class OfficialChannel extends BaseChannel {
       return false;
     }
   }
+}
+
+function isFileStream(value: unknown): value is FileStream {
+  return typeof value === "object" && value !== null && Symbol.asyncIterator in value && "discard" in value;
+}
+
+/**
+ * A successful command reply whose data is no file: read as bytes, as `getFile` gives it to the
+ * sync, which judges it (a list of byte values is bytes; anything else is a payload of the wrong
+ * type). The failure comes on reading, outside the channel's own errors, as it does for `getFile`.
+ */
+function notBytes(data: unknown): FileStream {
+  if (
+    Array.isArray(data) &&
+    data.every((item) => typeof item === "number" && Number.isInteger(item) && item >= 0 && item <= 255)
+  ) {
+    return wholeFileStream(Buffer.from(data as number[]));
+  }
+  const failure = new SyncFormatError(`unexpected sync payload type: ${typeName(data)}`);
+  return fileStream({
+    [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(failure) }),
+  });
+}
+
+/**
+ * The GET of a file as the client sends it (its address, headers and time-outs), with the body
+ * left unread when the status is a success; failures read as the client words them.
+ */
+async function openDownload(client: HttpClient, key: string): Promise<FileStream> {
+  const { options } = client;
+  const secrets = options.secrets ?? [];
+  const url = new URL(`${(options.baseUrl ?? "").replace(/\/+$/, "")}${officialChannelPath}`);
+  url.searchParams.set("key", key);
+  const address = url.toString();
+  const failed = (err: unknown): unknown => {
+    if (!(err instanceof HttpClientError)) return err;
+    const reason = err.cause instanceof Error ? err.cause.message : String(err.cause);
+    return new HttpClientError({
+      kind: err.kind,
+      method: "GET",
+      url: address,
+      message: `GET ${addressOf(address)} failed: ${redactSecrets(reason, secrets)}`,
+      cause: err.cause,
+    });
+  };
+  let reply: Awaited<ReturnType<typeof openRequest>>;
+  try {
+    reply = await openRequest({
+      method: "GET",
+      url: address,
+      headers: { ...options.headers },
+      policy: timeoutPolicy(options.connectTimeoutMs, options.receiveTimeoutMs),
+      dispatcher: options.dispatcher,
+      secrets,
+    });
+  } catch (err) {
+    throw failed(err);
+  }
+  const pieces = fileStream(
+    (async function* () {
+      try {
+        yield* reply.body;
+      } catch (err) {
+        throw failed(err);
+      }
+    })(),
+    reply.discard,
+  );
+  if (reply.status >= 200 && reply.status < 300) return pieces;
+  const chunks: Buffer[] = [];
+  for await (const piece of pieces) chunks.push(piece);
+  const body = Buffer.concat(chunks);
+  const said = (tryDecodeOfficialPayload(body) as { message?: unknown } | null)?.message;
+  const detail = typeof said === "string" && said !== "" ? `: ${redactSecrets(said, secrets)}` : "";
+  throw new HttpClientError({
+    kind: "badResponse",
+    status: reply.status,
+    method: "GET",
+    url: address,
+    responseHeaders: reply.headers,
+    responseBody: bodySnippet(body, secrets),
+    message: `GET ${addressOf(address)} answered status ${reply.status}${detail}`,
+  });
 }
 
 /**

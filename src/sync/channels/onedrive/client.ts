@@ -1,9 +1,11 @@
 import { open, stat } from "node:fs/promises";
 import { HttpClientError, type HttpMethod, type HttpResponse, type RequestBody } from "../../../net/http.js";
 import { loger } from "../../../shell/log.js";
+import type { CheckedRequest } from "../path_drive/client.js";
 import { OAuthDriveClient, type OAuthDriveClientOptions } from "../path_drive/oauth_client.js";
 import { parentFolders, pathSegments, trimSlashes } from "../path_drive/paths.js";
 import { expiryAfter, type OAuthTokens } from "../path_drive/tokens.js";
+import { type FileStream, mapStreamFailures } from "../shared/download.js";
 import type { ResponseType } from "../shared/response.js";
 import type { ChannelConfig } from "../shared/settings.js";
 import { encodeDriveSegment } from "./names.js";
@@ -335,35 +337,33 @@ export class OneDriveClient extends OAuthDriveClient {
     url: string,
     method: HttpMethod,
     what: string,
-    request: { headers?: Record<string, string>; body?: RequestBody; allowed?: readonly number[] },
+    request: Pick<CheckedRequest, "headers" | "body" | "allowed" | "stream">,
   ): Promise<HttpResponse> {
-    const host = hostOf(url);
     try {
       return await this.checkedRequest({ url, method, ...request });
     } catch (err) {
-      if (!(err instanceof HttpClientError)) throw err;
-      const status = err.status === null ? "no reply" : `status ${err.status}`;
-      throw new HttpClientError({
-        kind: err.kind,
-        status: err.status,
-        method,
-        url: host,
-        responseHeaders: {},
-        responseBody: err.responseBody?.split(new URL(url).pathname).join("[address]") ?? null,
-        message: `OneDrive ${what} failed (${status}) for ${method} ${host}`,
-      });
+      throw handedOutFailure(err, url, method, what);
     }
   }
 
   // ---- reads and deletes ---------------------------------------------------------------------
 
-  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
+  /**
+   * The download of a file, following the addresses the service hands out; null when it has none.
+   * `via` is the handed-out address the reply came from, if any.
+   */
+  private async fetchObject(
+    path: string,
+    stream: boolean,
+  ): Promise<{ reply: HttpResponse; via: string | null } | null> {
     let reply = await this.authorizedRequest({
       url: `${this.itemPath(path)}/content`,
       method: "GET",
       allowed: [404],
+      stream,
     });
     if (reply.status === 404) return null;
+    let via: string | null = null;
     for (let hop = 0; isRedirect(reply.status); hop += 1) {
       const location = reply.headers.location;
       if (!location || hop >= maxDownloadHops) {
@@ -371,9 +371,27 @@ export class OneDriveClient extends OAuthDriveClient {
       }
       assertHandedOutAddress(location, "download");
       loger.fine(`onedrive download from ${hostOf(location)}`);
-      reply = await this.handedOut(location, "GET", "download", {});
+      reply = await this.handedOut(location, "GET", "download", { stream });
+      via = location;
     }
-    return this.parseObjectResponse(reply.body, responseType);
+    return { reply, via };
+  }
+
+  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
+    const fetched = await this.fetchObject(path, false);
+    return fetched === null ? null : this.parseObjectResponse(fetched.reply.body, responseType);
+  }
+
+  /** A failure while reading from a handed-out address is reported as one of its requests. */
+  async getObjectStream(path: string): Promise<FileStream | null> {
+    const fetched = await this.fetchObject(path, true);
+    if (fetched === null) return null;
+    const { reply, via } = fetched;
+    const stream = this.bodyStream(reply);
+    if (via === null) return stream;
+    return mapStreamFailures(stream, (err) => {
+      throw handedOutFailure(err, via, "GET", "download");
+    });
   }
 
   async delObject(path: string): Promise<void> {
@@ -464,4 +482,20 @@ function jsonMap(body: Buffer): Record<string, unknown> {
 
 function trimOrigin(origin: string): string {
   return origin.replace(/\/+$/, "");
+}
+
+/** A failure of a request to an address the service handed out: the address is never shown whole. */
+function handedOutFailure(err: unknown, url: string, method: HttpMethod, what: string): unknown {
+  if (!(err instanceof HttpClientError)) return err;
+  const host = hostOf(url);
+  const status = err.status === null ? "no reply" : `status ${err.status}`;
+  return new HttpClientError({
+    kind: err.kind,
+    status: err.status,
+    method,
+    url: host,
+    responseHeaders: {},
+    responseBody: err.responseBody?.split(new URL(url).pathname).join("[address]") ?? null,
+    message: `OneDrive ${what} failed (${status}) for ${method} ${host}`,
+  });
 }

@@ -77,6 +77,10 @@ declare module "ali-oss" {
     ): Promise<unknown>;
     abortMultipartUpload(name: string, uploadId: string): Promise<unknown>;
     get(name: string, options?: Record<string, unknown>): Promise<{ content: Buffer; res: unknown }>;
+    getStream(
+      name: string,
+      options?: Record<string, unknown>,
+    ): Promise<{ stream: import("node:stream").Readable; res: unknown }>;
     listV2(query: Record<string, string | number>, options?: Record<string, unknown>): Promise<ListV2Result>;
     delete(name: string): Promise<unknown>;
   }

@@ -1,6 +1,7 @@
 import { stat } from "node:fs/promises";
 import type { Agent as HttpAgent } from "node:http";
 import type { Agent as HttpsAgent } from "node:https";
+import { Readable } from "node:stream";
 import type OSS from "ali-oss";
 import type { UrllibParams, UrllibResult } from "ali-oss";
 import { HttpClientError, isHttpClientError } from "../../../net/http.js";
@@ -10,7 +11,10 @@ import {
   assertSafeObjectKey,
   type ChannelConfig,
   type ClientOptions,
+  type FileStream,
+  fileStream,
   type ListedObject,
+  mapStreamFailures,
   type ObjectStoreClient,
   parseObjectResponse,
   type ResolvedClientOptions,
@@ -124,6 +128,11 @@ export class AliOSSClient implements ObjectStoreClient {
         const authorization = String(params.headers?.authorization ?? "");
         const signature = /Signature=([0-9a-f]+)/.exec(authorization)?.[1] ?? "";
         const result = await inner.request(url, { ...params, timeout: requestTimeouts });
+        // A streamed download hands its reply over unread; a failed one is read here, so that it
+        // reports the server's own words exactly as a download read whole does.
+        if (params.customResponse === true && result.status >= 300 && result.res instanceof Readable) {
+          result.data = await readAll(result.res);
+        }
         if (result.status >= 400) failures.record(result, signature);
         return result;
       },
@@ -185,6 +194,29 @@ export class AliOSSClient implements ObjectStoreClient {
       if (isHttpClientError(err) && err.status === 404) return null;
       throw err;
     }
+  }
+
+  /** The object piece by piece; null when the service answers 404. */
+  async getObjectStream(key: string): Promise<FileStream | null> {
+    assertSafeObjectKey(key);
+    const { client, failures } = await this.getClient();
+    let body: Readable;
+    try {
+      body = (await client.getStream(key)).stream;
+    } catch (err) {
+      const failure = failures.translate(err);
+      if (isHttpClientError(failure) && failure.status === 404) return null;
+      throw failure;
+    }
+    const pieces = (async function* () {
+      for await (const piece of body) yield Buffer.isBuffer(piece) ? piece : Buffer.from(piece as Uint8Array);
+    })();
+    return mapStreamFailures(
+      fileStream(pieces, () => body.destroy()),
+      (err) => {
+        throw failures.translate(err);
+      },
+    );
   }
 
   /** Every object whose key begins with the prefix, exactly as given, page after page. */
@@ -294,4 +326,11 @@ class FailureLog {
       message: `bad response: status ${status} (${code})`,
     });
   }
+}
+
+async function readAll(stream: Readable): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  for await (const piece of stream)
+    pieces.push(Buffer.isBuffer(piece) ? piece : Buffer.from(piece as Uint8Array));
+  return Buffer.concat(pieces);
 }

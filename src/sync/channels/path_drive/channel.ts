@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { AppException, errorText } from "../../../shell/exception.js";
 import { logError } from "../../../shell/log.js";
 import { BaseChannel } from "../base.js";
+import { type FileStream, mapStreamFailures } from "../shared/download.js";
 import { assertSafeFileKey, type KeyRules } from "../shared/keys.js";
 import type { ResponseType } from "../shared/response.js";
 import type { ChannelConfig } from "../shared/settings.js";
@@ -53,6 +54,16 @@ export abstract class PathCloudDriveChannel<C extends PathCloudDriveClient> exte
     try {
       assertSafeFileKey(path, driveKeyRules);
       return (await this.getClient().getObject(path, responseType)) ?? null;
+    } catch (err) {
+      this.fail("getFile", path, err);
+    }
+  }
+
+  override async getFileStream(path: string): Promise<FileStream | null> {
+    try {
+      assertSafeFileKey(path, driveKeyRules);
+      const stream = await this.getClient().getObjectStream(path);
+      return stream === null ? null : mapStreamFailures(stream, (err) => this.fail("getFile", path, err));
     } catch (err) {
       this.fail("getFile", path, err);
     }

@@ -1,6 +1,13 @@
 import type { Dispatcher } from "undici";
-import { type HttpMethod, type HttpResponse, type RequestBody, sendChecked } from "../../../net/http.js";
+import {
+  type HttpMethod,
+  type HttpResponse,
+  openChecked,
+  type RequestBody,
+  sendChecked,
+} from "../../../net/http.js";
 import { readFileChunks } from "../shared/chunks.js";
+import { type FileStream, replyStream } from "../shared/download.js";
 import { type ClientOptions, type ResolvedClientOptions, resolveClientOptions } from "../shared/options.js";
 import { parseObjectResponse, type ResponseType } from "../shared/response.js";
 import { type ChannelConfig, readTextSetting } from "../shared/settings.js";
@@ -20,6 +27,11 @@ export interface CheckedRequest {
   allowed?: readonly number[];
   body?: RequestBody;
   headers?: Record<string, string>;
+  /**
+   * A download to hand over unread: a success's body is left for `bodyStream` to read piece by
+   * piece, any other status is read whole as usual.
+   */
+  stream?: boolean;
 }
 
 // Bodies streamed from disk go in pieces of this size: small enough that many uploads in flight
@@ -47,6 +59,8 @@ export abstract class PathCloudDriveClient {
   abstract putFile(file: string, path: string): Promise<void>;
   /** The content in the requested form, or null when the file does not exist. */
   abstract getObject(path: string, responseType: ResponseType): Promise<unknown>;
+  /** The content piece by piece, or null when the file does not exist. */
+  abstract getObjectStream(path: string): Promise<FileStream | null>;
   /** Deleting a file that does not exist succeeds. */
   abstract delObject(path: string): Promise<void>;
   /** Deletes the folder with everything in it; a missing folder is no failure. */
@@ -99,17 +113,20 @@ export abstract class PathCloudDriveClient {
 
   /** One request; any status of 400 or more that the caller does not allow is a "bad response". */
   checkedRequest(request: CheckedRequest): Promise<HttpResponse> {
-    return sendChecked(
-      {
-        method: request.method,
-        url: request.url,
-        headers: request.headers,
-        body: request.body,
-        dispatcher: this.dispatcher,
-        secrets: this.secrets(),
-      },
-      request.allowed,
-    );
+    const sent = {
+      method: request.method,
+      url: request.url,
+      headers: request.headers,
+      body: request.body,
+      dispatcher: this.dispatcher,
+      secrets: this.secrets(),
+    };
+    return request.stream ? openChecked(sent, request.allowed) : sendChecked(sent, request.allowed);
+  }
+
+  /** The body of a reply as a stream: unread when the request asked for `stream`, else as read. */
+  bodyStream(reply: HttpResponse): FileStream {
+    return replyStream(reply);
   }
 
   parseObjectResponse(data: unknown, responseType: ResponseType): unknown {

@@ -1,6 +1,7 @@
-import { type HttpMethod, type HttpResponse, sendChecked } from "../../../net/http.js";
+import { type HttpMethod, type HttpResponse, openChecked, sendChecked } from "../../../net/http.js";
 import { putFileBySize } from "../shared/chunks.js";
 import { amzDate } from "../shared/dates.js";
+import type { FileStream } from "../shared/download.js";
 import {
   buildActualQueryString,
   encodeObjectPath,
@@ -21,7 +22,7 @@ import type { ListedObject } from "../shared/listing.js";
 import { runMultipartUpload, xmlMultipartSteps } from "../shared/multipart.js";
 import type { ObjectStoreClient } from "../shared/object_channel.js";
 import { type ClientOptions, type ResolvedClientOptions, resolveClientOptions } from "../shared/options.js";
-import { getObjectOrNull, type ResponseType } from "../shared/response.js";
+import { getObjectOrNull, openObjectOrNull, type ResponseType } from "../shared/response.js";
 import {
   type ChannelConfig,
   readBoolSetting,
@@ -235,13 +236,17 @@ export class S3CompatibleClient implements ObjectStoreClient {
     return map;
   }
 
-  /** Signs and sends one request; a status of 400 or more raises the HTTP client's "bad response". */
+  /**
+   * Signs and sends one request; a status of 400 or more raises the HTTP client's "bad response".
+   * With `stream`, a success's body is left unread (`openChecked`).
+   */
   async request(
     key: string,
     method: HttpMethod,
     data?: RequestData,
     headers: Record<string, string | number> = {},
     queryParameters?: QueryParameters,
+    stream = false,
   ): Promise<HttpResponse> {
     assertSafeObjectKey(key);
     const dateStamp = amzDate(this.options.now());
@@ -261,14 +266,15 @@ export class S3CompatibleClient implements ObjectStoreClient {
       path,
       buildActualQueryString(normalizeQueryParameters(queryParameters)),
     );
-    return sendChecked({
+    const request = {
       method,
       url,
       headers: sent,
       ...(payload ? { body: payload } : {}),
       secrets: [this.accessKeyId, this.accessKeySecret, this.securityToken ?? "", signature.signature],
       ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
-    });
+    };
+    return stream ? openChecked(request) : sendChecked(request);
   }
 
   async putObject(bytes: Uint8Array, key: string): Promise<void> {
@@ -304,6 +310,11 @@ export class S3CompatibleClient implements ObjectStoreClient {
   /** The object decoded as asked; null when the service answers 404. */
   getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {
     return getObjectOrNull(() => this.request(key, "GET"), responseType);
+  }
+
+  /** The object piece by piece; null when the service answers 404. */
+  getObjectStream(key: string): Promise<FileStream | null> {
+    return openObjectOrNull(() => this.request(key, "GET", undefined, {}, undefined, true));
   }
 
   /** Every object whose key begins with the prefix (one leading "/" removed), page after page. */

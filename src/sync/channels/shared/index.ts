@@ -1,6 +1,7 @@
 /** The routines every object-store and drive client shares. */
 export * from "./chunks.js";
 export * from "./dates.js";
+export * from "./download.js";
 export * from "./encoding.js";
 export * from "./endpoint.js";
 export * from "./keys.js";

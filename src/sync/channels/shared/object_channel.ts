@@ -1,6 +1,7 @@
 import { AppException, errorText } from "../../../shell/exception.js";
 import { logError } from "../../../shell/log.js";
 import { BaseChannel, type ChannelFailureOptions } from "../base.js";
+import { type FileStream, mapStreamFailures } from "./download.js";
 import { assertSafeFileKey, folderPrefix, type KeyRules } from "./keys.js";
 import type { ListedObject } from "./listing.js";
 import type { ResponseType } from "./response.js";
@@ -11,6 +12,8 @@ export interface ObjectStoreClient {
   putObject(bytes: Uint8Array, key: string): Promise<unknown>;
   putFile(file: string, key: string): Promise<unknown>;
   getObject(key: string, responseType: ResponseType): Promise<unknown>;
+  /** The object piece by piece; null when the service answers 404. */
+  getObjectStream(key: string): Promise<FileStream | null>;
   listDir(prefix: string): Promise<ListedObject[]>;
   delObjects(keys: readonly string[]): Promise<unknown>;
 }
@@ -78,6 +81,16 @@ export abstract class ObjectStoreChannel<C extends ObjectStoreClient> extends Ba
       assertSafeFileKey(path, this.keyRules);
       const client = this.getClient();
       return (await client.getObject(path, responseType)) ?? null;
+    } catch (err) {
+      this.fail("getFile", path, err);
+    }
+  }
+
+  override async getFileStream(path: string): Promise<FileStream | null> {
+    try {
+      assertSafeFileKey(path, this.keyRules);
+      const stream = await this.getClient().getObjectStream(path);
+      return stream === null ? null : mapStreamFailures(stream, (err) => this.fail("getFile", path, err));
     } catch (err) {
       this.fail("getFile", path, err);
     }

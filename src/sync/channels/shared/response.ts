@@ -1,4 +1,5 @@
 import { type HttpResponse, isHttpClientError } from "../../../net/http.js";
+import { type FileStream, replyStream } from "./download.js";
 
 /** How a caller wants a downloaded object: bytes (the sync engine), plain text (ping) or JSON (default). */
 export type ResponseType = "bytes" | "plain" | "json" | "stream";
@@ -63,4 +64,16 @@ export async function getObjectOrNull(
     throw err;
   }
   return parseObjectResponse(reply.body, responseType);
+}
+
+/** `getObjectOrNull` for a download read piece by piece: the same GET opened with `openChecked`. */
+export async function openObjectOrNull(open: () => Promise<HttpResponse>): Promise<FileStream | null> {
+  let reply: HttpResponse;
+  try {
+    reply = await open();
+  } catch (err) {
+    if (isHttpClientError(err) && err.status === 404) return null;
+    throw err;
+  }
+  return replyStream(reply);
 }

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { type HttpMethod, type HttpResponse, sendChecked } from "../../../net/http.js";
+import { type HttpMethod, type HttpResponse, openChecked, sendChecked } from "../../../net/http.js";
 import {
   sha256Hex,
   signV4,
@@ -16,6 +16,7 @@ import {
   composeUrl,
   encodeObjectPath,
   endpointFromHost,
+  type FileStream,
   getObjectOrNull,
   hostWithPort,
   isMap,
@@ -26,6 +27,7 @@ import {
   normalizeHeaderValues,
   normalizeQueryParameters,
   type ObjectStoreClient,
+  openObjectOrNull,
   type ParsedEndpoint,
   parseEndpoint,
   parseSize,
@@ -151,6 +153,7 @@ export class VolcengineTOSClient implements ObjectStoreClient {
     data?: Uint8Array | string,
     headers: Record<string, string> = {},
     queryParameters?: QueryParameters,
+    stream = false,
   ): Promise<HttpResponse> {
     assertSafeObjectKey(key);
     const dateStamp = amzDate(this.options.now());
@@ -173,14 +176,15 @@ export class VolcengineTOSClient implements ObjectStoreClient {
       dateStamp,
     });
     headerMap.authorization = authorization;
-    return sendChecked({
+    const request = {
       method,
       url: this.buildRequestUri(key, queryParameters),
       headers: headerMap,
       ...(payload === undefined ? {} : { body: payload }),
       secrets: [this.accessKeyId, this.accessKeySecret, token ?? "", signature],
       ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
-    });
+    };
+    return stream ? openChecked(request) : sendChecked(request);
   }
 
   async putObject(bytes: Uint8Array, key: string): Promise<void> {
@@ -238,6 +242,10 @@ export class VolcengineTOSClient implements ObjectStoreClient {
 
   getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {
     return getObjectOrNull(() => this.request(key, "GET"), responseType);
+  }
+
+  getObjectStream(key: string): Promise<FileStream | null> {
+    return openObjectOrNull(() => this.request(key, "GET", undefined, {}, undefined, true));
   }
 
   async listDir(prefix: string): Promise<ListedObject[]> {

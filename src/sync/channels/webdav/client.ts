@@ -2,6 +2,7 @@ import { stat } from "node:fs/promises";
 import { addressOf, bodySnippet, HttpClientError, type HttpResponse } from "../../../net/http.js";
 import { type CheckedRequest, PathCloudDriveClient } from "../path_drive/client.js";
 import { encodePathSegments, parentFolders, pathSegments, trimSlashes } from "../path_drive/paths.js";
+import type { FileStream } from "../shared/download.js";
 import type { ResponseType } from "../shared/response.js";
 import { failedMembers } from "./multistatus.js";
 
@@ -202,15 +203,26 @@ export class WebDAVClient extends PathCloudDriveClient {
     });
   }
 
-  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
+  /** The GET of a file; null when the server answers 404. */
+  private async fetchObject(path: string, stream: boolean): Promise<HttpResponse | null> {
     const reply = await this.checkedRequest({
       url: this.buildUri(path),
       method: "GET",
       headers: this.authHeaders(),
       allowed: [404],
+      stream,
     });
-    if (reply.status === 404) return null;
-    return this.parseObjectResponse(reply.body, responseType);
+    return reply.status === 404 ? null : reply;
+  }
+
+  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
+    const reply = await this.fetchObject(path, false);
+    return reply === null ? null : this.parseObjectResponse(reply.body, responseType);
+  }
+
+  async getObjectStream(path: string): Promise<FileStream | null> {
+    const reply = await this.fetchObject(path, true);
+    return reply === null ? null : this.bodyStream(reply);
   }
 
   /** A DELETE; 404 is success, and a 207 with any failed member is a failure. */
