@@ -12,7 +12,14 @@ import {
   runSession,
   type SessionResult,
 } from "./fuzz/session.js";
-import { type Device, type Devices, startDevices, textBlock, WireProxy } from "./support/devices.js";
+import {
+  type Device,
+  type DeviceData,
+  type Devices,
+  startDevices,
+  textBlock,
+  WireProxy,
+} from "./support/devices.js";
 
 const world = createWorld();
 after(() => world.close());
@@ -197,4 +204,66 @@ describe("a page edited on one device and deleted on another", () => {
       [[page.id, "by c"]],
     );
   });
+});
+
+// Folders and widgets travel as whole lists, but a device still sees a change only through a
+// record's utime: a folder or widget restored over a delete must not hide behind an older version's.
+describe("a folder or widget edited on one device and deleted on another", () => {
+  let fx: Devices;
+  beforeEach(async () => {
+    fx = await startDevices(3);
+  });
+  afterEach(() => fx.close());
+
+  interface Kind {
+    name: string;
+    create(device: Device): Promise<{ id: string; utime: string }>;
+    edit(device: Device, id: string, title: string, utime: string): Promise<void>;
+    remove(device: Device, id: string): Promise<void>;
+    titles(data: DeviceData): [string, unknown][];
+  }
+  const kinds: Kind[] = [
+    {
+      name: "folder",
+      create: (device) => device.createFolder("F"),
+      edit: (device, id, title, utime) => device.editFolder(id, { title, utime }),
+      remove: (device, id) => device.deleteFolder(id),
+      titles: (data) => data.folders.map((folder) => [String(folder.id), folder.title]),
+    },
+    {
+      name: "widget",
+      async create(device) {
+        await device.setWidgets([{ id: "w", sortIndex: 1, title: "W" }]);
+        const [widget] = await device.stores.widgets.queryWidgetSyncDataDB();
+        return { id: "w", utime: String(widget?.utime) };
+      },
+      async edit(device, id, title, utime) {
+        const widgets = await device.stores.widgets.queryWidgetSyncDataDB();
+        await device.stores.widgets.replaceWidgetSyncDataDB(
+          widgets.map((widget) => (widget.id === id ? { ...widget, title, utime } : widget)),
+        );
+      },
+      remove: (device) => device.setWidgets([]),
+      titles: (data) => data.widgets.map((widget) => [String(widget.id), widget.title]),
+    },
+  ];
+
+  for (const kind of kinds) {
+    test(`a ${kind.name}: a device that holds the deleted version gets the restored one, of the same second`, async () => {
+      const [a, b, c] = fx.devices as [Device, Device, Device];
+      const record = await kind.create(a);
+      for (const device of [a, b, c]) await device.syncOk();
+      const utime = laterUtime(new Date(), record.utime);
+      await kind.edit(b, record.id, "by b", utime);
+      await kind.edit(c, record.id, "by c", utime);
+      await b.syncOk();
+      await a.syncOk();
+      await kind.remove(b, record.id);
+      await b.syncOk();
+      await c.syncOk();
+      for (const device of [a, b, c]) await device.syncOk();
+      const data = await fx.assertConverged();
+      assert.deepEqual(kind.titles(data), [[record.id, "by c"]]);
+    });
+  }
 });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
 import { createTestServices } from "../../test/support/services.js";
-import { AppException } from "../shell/exception.js";
+import { AppException, textForm } from "../shell/exception.js";
 import { type ErrorReporter, initLoger, setErrorReporter } from "../shell/log.js";
 import type { BridgeContext, BridgeServices } from "./context.js";
 import { defineFamily } from "./family.js";
@@ -112,6 +112,26 @@ describe("every handler answers with the envelope", () => {
       assert.deepEqual(lines, [], "an unknown action is a reply, not a failure");
     });
   }
+
+  test("an unknown action value is repeated whole up to 200 characters, cut with an ellipsis past", async () => {
+    const cases: [what: string, action: unknown, shown: string][] = [
+      ["200 characters", "a".repeat(200), "a".repeat(200)],
+      ["201 characters", "b".repeat(201), `${"b".repeat(197)}...`],
+      ["a megabyte", "c".repeat(1 << 20), `${"c".repeat(197)}...`],
+      ["a cut inside a character", `${"d".repeat(196)}${"\u{1F600}".repeat(4)}`, `${"d".repeat(196)}...`],
+      [
+        "a long list",
+        Array.from({ length: 100 }, (_, i) => i),
+        `${textForm(Array.from({ length: 100 }, (_, i) => i)).slice(0, 197)}...`,
+      ],
+    ];
+    watch();
+    for (const [what, action, shown] of cases) {
+      const reply = await call("execFolderActions", { action });
+      assert.deepEqual(reply, { error: `action: ${shown}, not found`, data: null }, what);
+    }
+    assert.deepEqual(lines, [], "an unknown action is a reply, not a failure");
+  });
 
   test("action names are matched case-sensitively", async () => {
     const reply = await call("execStorageActions", { action: "GetStringStorage", id: "x" });

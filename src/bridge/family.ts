@@ -30,8 +30,23 @@ export type FamilyEntry<C> = ((args: readonly unknown[], ctx: C) => Promise<Repl
   readonly actionKeys?: Readonly<Record<string, readonly string[]>>;
 };
 
+/** The longest action value an error text repeats whole. */
+const shownActionLength = 200;
+
+/**
+ * The action value as an error text repeats it: a value of any size comes from the page, and the
+ * reply (and any log line that carries it) stays small. A cut never splits a character in two.
+ */
+function shownAction(name: string): string {
+  if (name.length <= shownActionLength) return name;
+  let end = shownActionLength - 3;
+  const last = name.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${name.slice(0, end)}...`;
+}
+
 function notFoundReply(action: unknown): WebviewResultModel {
-  const name = action === undefined || action === null ? "null" : asText(action);
+  const name = action === undefined || action === null ? "null" : shownAction(asText(action));
   return WebviewResultModel.failure(`action: ${name}, not found`);
 }
 

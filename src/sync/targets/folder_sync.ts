@@ -15,7 +15,7 @@ import {
   withoutIds,
 } from "./context.js";
 import { deleteRowIfUnchanged } from "./guarded_rows.js";
-import { laterUtime } from "./utime.js";
+import { laterUtime, restoredIds, restoredUtime } from "./utime.js";
 
 /** The fields two copies of a folder must agree on to be the same folder (times and tree aside). */
 function sameFolder(a: FolderModel, b: FolderModel): boolean {
@@ -149,13 +149,30 @@ export class FolderSync {
     else this.leftAlone.add(id);
   }
 
+  /**
+   * Gives every folder brought back over a delete its `restoredUtime` before the list goes up.
+   * Returns those the user changed meanwhile: they stay off the server (which keeps its delete)
+   * with their old base, so the next run restores them again.
+   */
+  private async restampRestored(): Promise<Set<string>> {
+    const heldBack = new Set<string>();
+    for (const id of restoredIds(this.ops, this.skipped)) {
+      const folder = await this.ctx.local.getFolder(id);
+      if (folder === null) continue;
+      const fresh = folder.copy({ utime: restoredUtime(this.ctx.now(), folder.utime), children: null });
+      if (!(await this.ctx.local.updateFolderIfUnchanged(fresh, folder.utime))) heldBack.add(id);
+    }
+    return heldBack;
+  }
+
   async applyLocalOperationToServer(): Promise<void> {
+    const heldBack = await this.restampRestored();
     const folders = (await this.ctx.local.getFolders())
-      .filter((folder) => !this.skipped.has(folder.id))
+      .filter((folder) => !this.skipped.has(folder.id) && !heldBack.has(folder.id))
       .map((folder) => folder.copy({ children: null }));
     // Where the user's change kept the server's copy out, the server keeps its copy too: the next
     // run sees both sides changed and merges them. A folder the run skipped keeps its copy there.
-    const keptThere = new Set([...this.leftAlone, ...this.skipped]);
+    const keptThere = new Set([...this.leftAlone, ...this.skipped, ...heldBack]);
     if (keptThere.size > 0) {
       const remote = await this.remote();
       for (const id of keptThere) {

@@ -1,4 +1,3 @@
-import { getUTCTimeStr } from "../../crypto/time.js";
 import type { JsonMap } from "../../json/index.js";
 import { deepEqual } from "../../store/models/common.js";
 import { carriedIdProblem, contentDepthProblem } from "../../store/models/ids.js";
@@ -21,7 +20,7 @@ import {
 import { deleteRowIfUnchanged, PageContentSnapshotWriter } from "./guarded_rows.js";
 import { PageAssetTransfer } from "./page_assets.js";
 import { type Defer, forEachBounded } from "./pool.js";
-import { laterUtime } from "./utime.js";
+import { laterUtime, restoredUtime } from "./utime.js";
 
 /**
  * How a page goes up: new on this channel, changed since its merge base, merged here with the
@@ -421,14 +420,11 @@ export class PageSync {
   }
 
   /**
-   * A page brought back over a delete needs a utime no version the server ever held has: a device
-   * that still holds one of them compares only utimes, and one of the same second as this page's
-   * would hide it there for good. Every such version was made by now, so a second past now is new.
-   * Null when the user changed the page meanwhile (the next run sends it).
+   * A page brought back over a delete, with a utime no version the server ever held has
+   * (`restoredUtime`). Null when the user changed the page meanwhile (the next run sends it).
    */
   private async restamped(page: PageModel): Promise<PageModel | null> {
-    const now = this.ctx.now();
-    const fresh = page.copy({ utime: laterUtime(now, page.utime, getUTCTimeStr(now)) });
+    const fresh = page.copy({ utime: restoredUtime(this.ctx.now(), page.utime) });
     return (await this.ctx.local.updatePageIfUnchanged(fresh, page.utime)) ? fresh : null;
   }
 

@@ -15,7 +15,7 @@ import {
   wholeListOutcome,
   withoutIds,
 } from "./context.js";
-import { laterUtime } from "./utime.js";
+import { laterUtime, restoredIds, restoredUtime } from "./utime.js";
 import { localWidgetsById, mergeMapFromServer, mergeWidgetsById } from "./widget_merge.js";
 
 function utimeOf(widget: JsonMap | undefined): string {
@@ -188,8 +188,27 @@ export class WidgetSync {
     }
   }
 
+  /**
+   * Gives every widget brought back over a delete its `restoredUtime` before the list goes up.
+   * False when the user changed the widgets meanwhile: nothing goes up, the next run starts over.
+   */
+  private async restampRestored(): Promise<boolean> {
+    const restored = restoredIds(this.ops, this.skipped);
+    if (restored.size === 0) return true;
+    const list = await this.ctx.local.getWidgetSyncData();
+    const now = this.ctx.now();
+    const next = list.map((widget) =>
+      typeof widget.id === "string" && restored.has(widget.id)
+        ? { ...widget, utime: restoredUtime(now, utimeOf(widget)) }
+        : widget,
+    );
+    if (await this.ctx.local.replaceWidgetSyncDataIfUnchanged(next, stampsOf(list))) return true;
+    loger.info("widgets changed during sync; they are sent in the next run");
+    return false;
+  }
+
   async applyLocalOperationToServer(): Promise<void> {
-    if (this.leftForNextRun) return;
+    if (this.leftForNextRun || !(await this.restampRestored())) return;
     const widgets = (await this.ctx.local.getWidgetSyncData()).filter(
       (widget) => typeof widget.id !== "string" || !this.skipped.has(widget.id),
     );
