@@ -66,13 +66,19 @@ function notifier(durations = {}): SyncStateNotifier {
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Lets the work the fake clock started run to its end: no run and no check left. */
+// Runs write the preferences file for real, which on a loaded machine takes longer than any fixed
+// number of turns: the waits below are bounded by real time (the fake clock moves only timers).
+const realWaitMs = 10_000;
+
 async function settle(state?: SyncStateNotifier): Promise<void> {
   for (let i = 0; i < 10; i++) await turn();
-  for (let i = 0; i < 10_000 && state && (state.busy || state.checkInProgress); i++) await turn();
+  const deadline = performance.now() + realWaitMs;
+  while (state && (state.busy || state.checkInProgress) && performance.now() < deadline) await turn();
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !condition(); i++) await turn();
+  const deadline = performance.now() + realWaitMs;
+  while (!condition() && performance.now() < deadline) await turn();
   assert.ok(condition(), "the awaited state was reached");
 }
 
