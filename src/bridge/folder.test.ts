@@ -2,8 +2,10 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { type AppFixture, openApp } from "../../test/support/app_fixture.js";
 import { pageOf } from "../../test/support/store_fixture.js";
+import { getUTCTimeStr } from "../crypto/time.js";
 import { normalizeFolderPid } from "../store/folder_store.js";
 import { FolderModel } from "../store/models/folder.js";
+import { compareTime } from "../store/models/time.js";
 
 type FolderReply = {
   id: string;
@@ -210,6 +212,22 @@ describe("execFolderActions", () => {
       .where("id", "=", "theirs")
       .execute();
     assert.deepEqual(theirs, [{ pid: folder.id }]);
+  });
+
+  test("clearPagesFolderDB gives each moved page a utime later than its own, even of this second or ahead", async () => {
+    const folder = await create({ title: "f" });
+    const { pages, folders } = t.stores;
+    // A page of this very second, and one from a device whose clock runs a minute ahead: a move that
+    // took "now" would leave the first with the utime other devices hold, and put the second back.
+    const own = { same: getUTCTimeStr(), ahead: getUTCTimeStr(new Date(Date.now() + 60_000)) };
+    for (const [id, utime] of Object.entries(own))
+      await pages.insertPageDB(pageOf({ id, pid: folder.id, utime }));
+    await folders.clearPagesFolderDB(folder.id);
+    for (const [id, utime] of Object.entries(own)) {
+      const moved = (await pages.queryPagesDB(id))[0]!;
+      assert.equal(moved.pid, "root", id);
+      assert.ok(compareTime(moved.utime, utime) > 0, `${id}: ${moved.utime} is later than ${utime}`);
+    }
   });
 
   test("replaceFolderDB upserts the whole folder under the current account; snapshots list id and utime", async () => {

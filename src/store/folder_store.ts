@@ -6,6 +6,7 @@ import type { QueryDb } from "./database.js";
 import { FolderModel } from "./models/folder.js";
 import { assertContentDepth, assertNewId } from "./models/ids.js";
 import { SnapshotModel } from "./models/snapshot.js";
+import { laterUtime } from "./models/time.js";
 import { inSlices, insertRow, updateValues } from "./query.js";
 import type { FolderTableData } from "./schema.js";
 import { childIndex, collectByLevels } from "./tree.js";
@@ -134,14 +135,30 @@ export class FolderStore {
     });
   }
 
-  /** Moves the folder's own pages to the top level ("root"); sub-pages stay under their pages. */
+  /**
+   * Moves the folder's own pages to the top level ("root"); sub-pages stay under their pages. Each
+   * move is a change the other devices must see: its utime is later than the page's own, also when
+   * that is of this same second, since a device that holds the page compares only utimes.
+   */
   async clearPagesFolderDB(id: string): Promise<void> {
-    await this.db
-      .updateTable("page_table")
-      .set(updateValues("page_table", { pid: "root", utime: getUTCTimeStr() }))
-      .where("uid", "=", this.ctx.currentUid())
-      .where("pid", "=", id)
-      .execute();
+    const uid = this.ctx.currentUid();
+    const now = new Date();
+    await this.db.transaction().execute(async (trx) => {
+      const pages = await trx
+        .selectFrom("page_table")
+        .select(["id", "utime"])
+        .where("uid", "=", uid)
+        .where("pid", "=", id)
+        .execute();
+      for (const page of pages) {
+        await trx
+          .updateTable("page_table")
+          .set(updateValues("page_table", { pid: "root", utime: laterUtime(now, String(page.utime ?? "")) }))
+          .where("uid", "=", uid)
+          .where("id", "=", page.id)
+          .execute();
+      }
+    });
   }
 
   async queryFolderSnapshotDB(): Promise<SnapshotModel[]> {

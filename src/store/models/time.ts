@@ -1,3 +1,5 @@
+import { getUTCTimeStr } from "../../crypto/time.js";
+
 // Date-times as records carry them: the app's own "2024-01-02 03:04:05" (UTC, written without a
 // zone) and the other common ISO 8601 forms. A text without a zone is read as local time.
 const dateTimePattern =
@@ -58,4 +60,32 @@ export function utcBoundText(time: number): string {
     `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}.` +
     `${pad(date.getUTCMilliseconds(), 3)}Z`
   );
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+// The app's own time texts carry no zone and are compared as read in local time; a time one second
+// past another is therefore written with the same local fields, so it compares as later.
+function sameFormText(time: number): string {
+  const date = new Date(time);
+  return (
+    `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ` +
+    `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`
+  );
+}
+
+/**
+ * A change time for a merged record: now, or one second past the latest of `others` when the clock
+ * is not past them (the texts have whole seconds, and another device's clock may run ahead). The
+ * result compares later than every one of `others`, so every device sees the merge as a change.
+ */
+export function laterUtime(now: Date, ...others: string[]): string {
+  let latest: string | null = null;
+  for (const other of others) {
+    if (parseDateTime(other) === null) continue;
+    if (latest === null || compareTime(other, latest) > 0) latest = other;
+  }
+  const candidate = getUTCTimeStr(now);
+  if (latest === null || compareTime(candidate, latest) > 0) return candidate;
+  return sameFormText(parseDateTime(latest)! + 1000);
 }
