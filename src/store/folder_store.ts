@@ -1,4 +1,3 @@
-import { getUTCTimeStr } from "../crypto/time.js";
 import { textForm } from "../shell/exception.js";
 import type { StoreContext } from "./context.js";
 import { decodeRow } from "./converter.js";
@@ -95,7 +94,8 @@ export class FolderStore {
         pid: change.hasPid ? change.pid : current.pid,
         title: change.title ?? current.title,
         pined: change.pined ?? current.pined,
-        utime: getUTCTimeStr(),
+        // Later than its own utime even within one second: an equal one would hide the edit.
+        utime: laterUtime(new Date(), textForm(current.utime ?? "")),
       };
       await insertRow(trx, "folder_table", next, "replace");
     });

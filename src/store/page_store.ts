@@ -1,5 +1,4 @@
 import type { ExpressionBuilder } from "kysely";
-import { getUTCTimeStr } from "../crypto/time.js";
 import type { JsonMap } from "../json/index.js";
 import { textForm } from "../shell/exception.js";
 import type { StoreContext } from "./context.js";
@@ -9,7 +8,7 @@ import { type LitePageRow, type LiteSqlRow, liteColumns, liteRowFromSql } from "
 import { assertContentDepth, assertNewId } from "./models/ids.js";
 import { PageModel } from "./models/page.js";
 import { SnapshotModel } from "./models/snapshot.js";
-import { utcBoundText } from "./models/time.js";
+import { laterUtime, utcBoundText } from "./models/time.js";
 import { inSlices, insertRow, textContains } from "./query.js";
 import type { DatabaseSchema, PageTableData } from "./schema.js";
 import { childIndex, collectByLevels } from "./tree.js";
@@ -181,7 +180,9 @@ export class PageStore {
         text_content: change.textContent ?? current.text_content,
         content: change.content ?? current.content,
         pined: change.pined ?? current.pined,
-        utime: getUTCTimeStr(),
+        // Later than the page's own utime, also when that is of this second (just brought in by a
+        // sync, say): devices tell a change by its utime, and an equal one would hide this edit.
+        utime: laterUtime(new Date(), textForm(current.utime ?? "")),
       };
       await insertRow(trx, "page_table", next, "replace");
       return PageModel.fromRow(next);

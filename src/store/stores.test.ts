@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { nestedMap } from "../../test/support/deep_content.js";
 import { dumpTables, openStoreFixture, pageOf, type StoreFixture } from "../../test/support/store_fixture.js";
+import { getUTCTimeStr } from "../crypto/time.js";
 import { FolderModel } from "./models/folder.js";
+import { compareTime } from "./models/time.js";
 
 const folderOf = (id: string, external: FolderModel["external"] = null) =>
   FolderModel.createNewFolder(null, false, "F", "localuser").copy({ id, external });
@@ -65,4 +67,56 @@ describe("the stores refuse records no sync could carry", () => {
       assert.deepEqual(await dumpTables(fx.database), before, name);
     }
   });
+});
+
+describe("an edit's utime is later than the record's own", () => {
+  let fx: StoreFixture;
+  before(async () => {
+    fx = await openStoreFixture();
+  });
+  after(() => fx.close());
+
+  // A record of this very second (a sync just brought it in) and one from a device whose clock runs a
+  // minute ahead: an edit stamped "now" would leave the first with the utime every device holds, so
+  // the edit would never be seen as a change, and put the second back in time.
+  const owns = [
+    ["of this second", () => getUTCTimeStr()],
+    ["a minute ahead", () => getUTCTimeStr(new Date(Date.now() + 60_000))],
+  ] as const;
+  const edits: [string, (f: StoreFixture, own: string, n: number) => Promise<string>][] = [
+    [
+      "a page",
+      async (f, own, n) => {
+        await f.stores.pages.insertPageDB(pageOf({ id: `page${n}`, utime: own }));
+        return (await f.stores.pages.updatePageDB({ id: `page${n}`, pined: true }))!.utime;
+      },
+    ],
+    [
+      "a folder",
+      async (f, own, n) => {
+        await f.stores.folders.replaceFolderDB(folderOf(`folder${n}`).copy({ utime: own }));
+        await f.stores.folders.updateFolderDB(`folder${n}`, { pid: null, hasPid: false, title: "renamed" });
+        const [folder] = (await f.stores.folders.queryFolderDB()).filter((item) => item.id === `folder${n}`);
+        return folder!.utime;
+      },
+    ],
+    [
+      "the widgets",
+      async (f, own) => {
+        await f.stores.widgets.replaceWidgetSyncDataDB([{ id: "w1", utime: own, ctime: own }]);
+        await f.stores.widgets.replaceWidgetsDB([{ id: "w1" }, { id: "w2" }]);
+        return (await f.stores.widgets.queryWidgetSnapshotDB()).map((item) => item.utime).sort()[0]!;
+      },
+    ],
+  ];
+  let n = 0;
+  for (const [record, edit] of edits) {
+    for (const [when, own] of owns) {
+      test(`${record} ${when}`, async () => {
+        const before = own();
+        const after = await edit(fx, before, n++);
+        assert.ok(compareTime(after, before) > 0, `${after} is later than ${before}`);
+      });
+    }
+  }
 });

@@ -1,10 +1,12 @@
 import { getUTCTimeStr } from "../crypto/time.js";
 import type { JsonMap } from "../json/index.js";
+import { textForm } from "../shell/exception.js";
 import type { StoreContext } from "./context.js";
 import { decodeRow } from "./converter.js";
 import type { QueryDb, QueryTransaction } from "./database.js";
 import { assertContentDepth, assertNewId, shownId } from "./models/ids.js";
 import { SnapshotModel } from "./models/snapshot.js";
+import { laterUtime } from "./models/time.js";
 import { insertRow } from "./query.js";
 import type { WidgetTableData } from "./schema.js";
 
@@ -86,9 +88,12 @@ export class WidgetStore {
    */
   async replaceWidgetsDB(widgets: readonly JsonMap[]): Promise<void> {
     const uid = this.ctx.currentUid();
-    const now = getUTCTimeStr();
+    const existing = await this.rows();
+    // Later than every stored utime, also within one second of a list a sync just brought in:
+    // devices tell a change by its utimes, and equal ones would hide this one.
+    const now = laterUtime(new Date(), ...existing.map((row) => textForm(row.utime ?? "")));
     const unique = writableWidgets(widgets);
-    const created = new Map((await this.rows()).map((row) => [row.id, row.ctime]));
+    const created = new Map(existing.map((row) => [row.id, row.ctime]));
     await this.replaceAll(
       uid,
       unique.map((data) => {
