@@ -1,3 +1,4 @@
+import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { getUTCTimeStr } from "../crypto/time.js";
@@ -439,7 +440,10 @@ export class SyncService {
     targetChannelId?: string,
   ): Promise<void> {
     const channelId = targetChannelId ?? (await server.getTargetChannelId());
-    await this.deps.prefs.setString(accountKeys.syncManifest(this.uid, channelId), manifest.toJsonText());
+    const key = accountKeys.syncManifest(this.uid, channelId);
+    const text = manifest.toJsonText();
+    // Every save rewrites the whole preferences file; a run with nothing to do keeps the same text.
+    if (this.deps.prefs.getString(key) !== text) await this.deps.prefs.setString(key, text);
   }
 
   getRemoteSyncManifest(): Promise<SyncManifest | null> {
@@ -448,31 +452,40 @@ export class SyncService {
 
   /** The bytes of every file below the account's local folder; 0 when it has none. */
   async getSyncDirByteSize(): Promise<number> {
-    const base = await this.deps.paths.getBasePath(this.uid);
-    let entries: import("node:fs").Dirent[];
-    try {
-      entries = await readdir(base, { recursive: true, withFileTypes: true });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return 0;
-      throw err;
-    }
-    const sizes = await Promise.all(
-      entries
-        .filter((entry) => entry.isFile())
-        .map(async (entry) => {
-          try {
-            return (await stat(path.join(entry.parentPath ?? base, entry.name))).size;
-          } catch {
-            return 0; // removed while the folder was read
-          }
-        }),
-    );
-    return sizes.reduce((sum, size) => sum + size, 0);
+    return folderBytes(await this.deps.paths.getBasePath(this.uid));
   }
 
   async getFormatSyncStorageSize(): Promise<string> {
     return getFormatSyncStorageSize(await this.getSyncDirByteSize());
   }
+}
+
+/**
+ * The bytes of the files below `dir`, symbolic links not followed; 0 when it does not exist. The
+ * folders are read side by side: an account keeps a folder or two per page with files, and one
+ * after another they were most of the time of a run with nothing to do.
+ */
+async function folderBytes(dir: string): Promise<number> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return 0; // removed while it was read
+    throw err;
+  }
+  const sizes = await Promise.all(
+    entries.map(async (entry) => {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) return folderBytes(file);
+      if (!entry.isFile()) return 0;
+      try {
+        return (await stat(file)).size;
+      } catch {
+        return 0; // removed while the folder was read
+      }
+    }),
+  );
+  return sizes.reduce((sum, size) => sum + size, 0);
 }
 
 /** Builds the state holder's runs over the process-wide services. */

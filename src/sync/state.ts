@@ -329,7 +329,9 @@ export class SyncStateNotifier {
     const size = await service.getFormatSyncStorageSize();
     const now = getTimeNow();
     await this.deps.prefs.setString(accountKeys.syncLastTime(uid), now);
-    await this.deps.prefs.setString(accountKeys.syncStorageSize(uid), size);
+    // The first save wrote the whole preferences file; the size mostly stays as it was.
+    if (this.deps.prefs.getString(accountKeys.syncStorageSize(uid)) !== size)
+      await this.deps.prefs.setString(accountKeys.syncStorageSize(uid), size);
     if (this.uid() === uid) this.set({ lastSyncTime: now, storageSize: size });
     return size;
   }

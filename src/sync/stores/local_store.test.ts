@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
@@ -377,6 +377,69 @@ describe("local sync store", () => {
     );
     assert.deepEqual(filesOf(again.pages), filesOf(now));
     assert.deepEqual(filesOf(again.pages), { file: ["f1", "f22"], escaped: ["e1"], plain: ["n1"] });
+  });
+
+  test("the page reads of a later run, by a new store, see every commit made since, whoever made it", async () => {
+    await local.insertPage(pageWith("a", "2024-01-01 00:00:01", [fileBlock("image", "i1")]));
+    await local.insertPage(pageWith("b", "2024-01-01 00:00:02", [{ type: "paragraph", text: "none" }]));
+    const seen = async () => {
+      const run = new SyncLocalService({ database: device.database, paths: device.paths }, "acc1");
+      const files = await run.readPageFiles();
+      const stamps = (await run.getPageCurrentSnapshot()).snapshots.map((item) => [item.id, item.utime]);
+      return { utimes: [...files.utimes], files: filesOf(files.pages), stamps };
+    };
+    const expected = async () => {
+      const all = await local.getPages();
+      const stamps = (await device.stores.pages.queryPageSnapshotDB()).map((item) => [item.id, item.utime]);
+      return { utimes: all.map((page) => [page.id, page.utime]), files: filesOf(all), stamps };
+    };
+    assert.deepEqual(await seen(), await expected());
+    assert.deepEqual(await seen(), await expected(), "nothing changed");
+
+    // The same utime and the same length of document, another file: only the commit tells.
+    await local.insertPage(pageWith("a", "2024-01-01 00:00:01", [fileBlock("image", "i2")]));
+    assert.deepEqual((await seen()).files, { a: ["i2"] });
+
+    // Another connection to the same file: an older build, or a command running beside the app.
+    const raw = new BetterSqlite3(path.join(device.dir, databaseFileName));
+    try {
+      raw.prepare("UPDATE page_table SET utime = '2024-01-03 00:00:00' WHERE id = 'b'").run();
+      raw.prepare("DELETE FROM page_table WHERE id = 'a'").run();
+    } finally {
+      raw.close();
+    }
+    const after = await seen();
+    assert.deepEqual(after, await expected());
+    assert.deepEqual(after.stamps, [["b", "2024-01-03 00:00:00"]]);
+  });
+
+  test("a snapshot file unchanged on disk is not written again; one changed or opened to others is", async () => {
+    const file = path.join(snapshotsDir, "pages.json");
+    const snapshot = snapshotOf(["p1", "2024-01-01 00:00:00"]);
+    await local.savePageSnapshot(snapshot);
+    const first = await stat(file);
+    await local.savePageSnapshot(snapshot);
+    assert.equal((await stat(file)).ino, first.ino, "the same text is not written again");
+    assert.deepEqual((await local.getPagePrevSnapshot()).toJson(), snapshot.toJson());
+
+    // Changed behind the store's back: read as it is now, and written again.
+    const other = JSON.stringify(snapshotOf(["p2", "2024-01-02 00:00:00"]).toJson());
+    await writeFile(file, other);
+    assert.deepEqual(
+      (await local.getPagePrevSnapshot()).snapshots.map((item) => item.id),
+      ["p2"],
+    );
+    await local.savePageSnapshot(snapshot);
+    assert.deepEqual(JSON.parse(await readFile(file, "utf8")), snapshot.toJson());
+
+    // The same text, but readable by others: replaced, owner-only again.
+    await chmod(file, 0o644);
+    await local.savePageSnapshot(snapshot);
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    await rm(file);
+    assert.deepEqual((await local.getPagePrevSnapshot()).snapshots, []);
+    await local.savePageSnapshot(snapshot);
+    assert.deepEqual(JSON.parse(await readFile(file, "utf8")), snapshot.toJson(), "written after a removal");
   });
 
   test("a snapshot is written only once every earlier commit is in the database file itself", async () => {

@@ -6,17 +6,22 @@ import { AppException, errorText } from "../../shell/exception.js";
 import { logError } from "../../shell/log.js";
 import { assertSafeSegment, type LocalPathService } from "../../shell/paths.js";
 import { decodeRow } from "../../store/converter.js";
-import type { AppDatabase } from "../../store/database.js";
+import type { AppDatabase, QueryDb } from "../../store/database.js";
 import { queryDatabaseId } from "../../store/migrations.js";
 import type { FolderModel } from "../../store/models/folder.js";
 import { PageModel } from "../../store/models/page.js";
-import { type SnapshotModel, SnapshotStateModel } from "../../store/models/snapshot.js";
+import { SnapshotModel, SnapshotStateModel } from "../../store/models/snapshot.js";
 import { inSlices } from "../../store/query.js";
 import { createStores, type LocalStores } from "../../store/stores.js";
 import type { PageAssetSnapshot } from "../records.js";
 import { pageAssetSnapshotFromJson, pageAssetSnapshotToJson } from "../snapshot_assets.js";
 import { LocalRecordGuard } from "./local_guarded.js";
-import { readJsonFile, removeFileIfExists, writeFileReplacing } from "./snapshot_files.js";
+import {
+  readJsonFile,
+  removeFileIfExists,
+  writeFileReplacing,
+  writeJsonTextReplacing,
+} from "./snapshot_files.js";
 
 interface SyncLocalDeps {
   database: AppDatabase;
@@ -81,6 +86,52 @@ export interface PageFiles {
   utimes: Map<string, string>;
   /** The pages that reference page files, whole. */
   pages: PageModel[];
+}
+
+/**
+ * Where the database stood at a read: every commit on the app's connection raises the first
+ * figure, every commit by another connection to the file changes the second. While both stay, a
+ * read of the same rows gives the same answer.
+ */
+interface DatabaseMark {
+  changes: number;
+  version: number;
+}
+
+async function readDatabaseMark(db: QueryDb): Promise<DatabaseMark> {
+  const { rows } = await sql<DatabaseMark>`
+    SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version`.execute(db);
+  const row = rows[0];
+  if (row === undefined) throw new Error("the database gave no change count");
+  return { changes: Number(row.changes), version: Number(row.version) };
+}
+
+const sameMark = (a: DatabaseMark, b: DatabaseMark) => a.changes === b.changes && a.version === b.version;
+
+/**
+ * What an account's runs read of its pages, kept between the runs of one database (one connection
+ * for its whole life): read again only once anything was committed since. A run with nothing to do
+ * then reads no page row at all.
+ */
+interface PagesRead {
+  files: { mark: DatabaseMark; views: Map<string, PageFileView>; utimes: [string, string][] } | null;
+  stamps: { mark: DatabaseMark; stamps: [string, string][] } | null;
+}
+
+const pagesRead = new WeakMap<AppDatabase, Map<string, PagesRead>>();
+
+function pagesReadOf(database: AppDatabase, uid: string): PagesRead {
+  let byUid = pagesRead.get(database);
+  if (byUid === undefined) {
+    byUid = new Map();
+    pagesRead.set(database, byUid);
+  }
+  let found = byUid.get(uid);
+  if (found === undefined) {
+    found = { files: null, stamps: null };
+    byUid.set(uid, found);
+  }
+  return found;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -180,7 +231,19 @@ export class SyncLocalService {
     return this.getCurrentSnapshot("folder_table", () => this.stores.folders.queryFolderSnapshotDB());
   }
   getPageCurrentSnapshot(): Promise<SnapshotStateModel> {
-    return this.getCurrentSnapshot("page_table", () => this.stores.pages.queryPageSnapshotDB());
+    return this.getCurrentSnapshot("page_table", async () => {
+      const shared = pagesReadOf(this.deps.database, this.uid);
+      // Taken before the rows: a commit in between makes the next read read again.
+      const mark = await readDatabaseMark(this.deps.database.db);
+      let stamps: [string, string][];
+      if (shared.stamps !== null && sameMark(shared.stamps.mark, mark)) stamps = shared.stamps.stamps;
+      else {
+        const read = await this.stores.pages.queryPageSnapshotDB();
+        stamps = read.map((item) => [item.id, item.utime]);
+        shared.stamps = { mark, stamps };
+      }
+      return stamps.map(([id, utime]) => new SnapshotModel(id, utime));
+    });
   }
   getWidgetCurrentSnapshot(): Promise<SnapshotStateModel> {
     return this.getCurrentSnapshot("widget_table", () => this.stores.widgets.queryWidgetSnapshotDB());
@@ -204,7 +267,7 @@ export class SyncLocalService {
     try {
       file = await this.snapshotPath(kind);
       await this.commitsDurable(file);
-      await writeFileReplacing(file, JSON.stringify(model.toJson()));
+      await writeJsonTextReplacing(file, JSON.stringify(model.toJson()));
     } catch (err) {
       this.saveSnapshotFailed(file, err);
     }
@@ -237,7 +300,7 @@ export class SyncLocalService {
     try {
       file = await this.deps.paths.getPageAssetSnapshotPath(this.uid);
       await this.commitsDurable(file);
-      await writeFileReplacing(file, JSON.stringify(pageAssetSnapshotToJson(snapshot)));
+      await writeJsonTextReplacing(file, JSON.stringify(pageAssetSnapshotToJson(snapshot)));
     } catch (err) {
       this.saveSnapshotFailed(file, err);
     }
@@ -268,7 +331,7 @@ export class SyncLocalService {
       const value: Record<string, string> = {};
       if (owner.channelId !== null) value.channelId = owner.channelId;
       if (owner.databaseId !== null) value.databaseId = owner.databaseId;
-      await writeFileReplacing(file, JSON.stringify(value));
+      await writeJsonTextReplacing(file, JSON.stringify(value));
     } catch (err) {
       this.saveSnapshotFailed(file, err);
     }
@@ -384,6 +447,21 @@ export class SyncLocalService {
     return (await this.stores.pages.queryPagesDB(id))[0] ?? null;
   }
 
+  /** The pages with these ids, whole, as `getPage` reads each; an id without a row is left out. */
+  async getPagesById(ids: readonly string[]): Promise<Map<string, PageModel>> {
+    const found = new Map<string, PageModel>();
+    for (const slice of inSlices(ids)) {
+      const rows = await this.deps.database.db
+        .selectFrom("page_table")
+        .selectAll()
+        .where("uid", "=", this.uid)
+        .where("id", "in", slice)
+        .execute();
+      for (const row of rows) found.set(row.id, PageModel.fromRow(decodeRow("page_table", row)));
+    }
+    return found;
+  }
+
   /**
    * What the checks of a run's page files walk: every page's utime by id, and the pages that
    * reference page files, both in the order of `getPages`, read in one transaction. The other pages
@@ -395,6 +473,16 @@ export class SyncLocalService {
    */
   readPageFiles(): Promise<PageFiles> {
     return this.deps.database.transaction(async (trx) => {
+      const shared = pagesReadOf(this.deps.database, this.uid);
+      const mark = await readDatabaseMark(trx);
+      if (shared.files !== null && sameMark(shared.files.mark, mark)) {
+        // Nothing was committed since these were read: a read now would find the same.
+        const { views, utimes } = shared.files;
+        this.fileViews = views;
+        const pages: PageModel[] = [];
+        for (const view of views.values()) if (view.page !== null) pages.push(view.page);
+        return { utimes: new Map(utimes), pages };
+      }
       const content = sql.ref("content");
       const first = this.fileViews === null;
       const listed = await trx
@@ -433,9 +521,11 @@ export class SyncLocalService {
         }
       }
       this.fileViews = views;
+      const utimes = listed.map((row): [string, string] => [row.id, row.utime]);
+      shared.files = { mark, views, utimes };
       const pages: PageModel[] = [];
       for (const view of views.values()) if (view.page !== null) pages.push(view.page);
-      return { utimes: new Map(listed.map((row) => [row.id, row.utime])), pages };
+      return { utimes: new Map(utimes), pages };
     });
   }
 

@@ -127,6 +127,17 @@ export class PageAssetTransfer {
     }
   }
 
+  /**
+   * Whether `downloadMissing` may have anything to do for the page: some asset has no file here,
+   * or its check failed (that page then goes the whole way, where the failure is logged).
+   */
+  async mayMiss(page: PageModel): Promise<boolean> {
+    const found = await Promise.all(
+      this.assetsOf(page).map((asset) => this.ctx.local.hasPageAsset(page, asset.id).catch(() => false)),
+    );
+    return found.includes(false);
+  }
+
   /** Uploads again the assets of a page whose asset list changed without a page change; files missing here are skipped. */
   async uploadPresent(page: PageModel): Promise<void> {
     const present: PageAssetModel[] = [];

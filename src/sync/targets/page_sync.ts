@@ -58,6 +58,42 @@ function hasUnsyncedContent(local: PageModel, remote: PageModel): boolean {
 }
 
 /**
+ * The rows of the pages a stage sends, read a window at a time in the order the stage takes them
+ * up: one query for the next pages instead of one per page. A window is read when its first page
+ * is reached, so a page is read at most a few transfers before it is sent, as late as the one-by-one
+ * read was but for those few; an id the stage did not list is read on its own.
+ */
+class PageRowWindow {
+  private readonly position = new Map<string, number>();
+  private readonly pending = new Map<string, Promise<Map<string, PageModel>>>();
+
+  constructor(
+    private readonly ids: readonly string[],
+    private readonly size: number,
+    private readonly read: (ids: readonly string[]) => Promise<Map<string, PageModel>>,
+  ) {
+    for (const [index, id] of ids.entries()) this.position.set(id, index);
+  }
+
+  async get(id: string): Promise<PageModel | null> {
+    let rows = this.pending.get(id);
+    if (rows === undefined) {
+      const start = this.position.get(id);
+      const window =
+        start === undefined
+          ? [id]
+          : this.ids.slice(start, start + this.size).filter((next) => !this.pending.has(next));
+      rows = this.read(window);
+      // Every page of the window waits on the one read; a failed read fails each of them.
+      rows.catch(() => undefined);
+      for (const next of window) this.pending.set(next, rows);
+    }
+    this.pending.delete(id);
+    return (await rows).get(id) ?? null;
+  }
+}
+
+/**
  * Pages with their asset files: the server's changes come in (changed only there: stored as they
  * are; changed on both sides: merged three-way on the content), missing local files are fetched,
  * and this device's changes go up. Every local write checks that the row is still the one the run
@@ -84,6 +120,8 @@ export class PageSync {
    * saw it; the old base then still holds this device's edits as edits, and the next merge keeps them.
    */
   private readonly uploadedBases = new Map<string, JsonMap>();
+  /** The rows of the pages the last stage uploads. */
+  private uploadRows: PageRowWindow | null = null;
   /** Where a version that loses edits to a download or a merge is kept first. */
   private readonly revisions: PageRevisionStore;
 
@@ -330,7 +368,10 @@ export class PageSync {
     const pages = (await this.ctx.local.readPageFiles()).pages.filter(
       (page) => !createdHere.has(page.id) && !this.unsafe.has(page.id) && carriedIdProblem(page.id) === null,
     );
-    await forEachBounded(pages, this.ctx.pageTransfers, (page) => this.assets.downloadMissing(page));
+    // The checks are local and run all at once; only the pages missing a file wait for transfers.
+    const missing = await Promise.all(pages.map((page) => this.assets.mayMiss(page)));
+    const toFetch = pages.filter((_, index) => missing[index]);
+    await forEachBounded(toFetch, this.ctx.pageTransfers, (page) => this.assets.downloadMissing(page));
   }
 
   async applyLocalOperationToServer(): Promise<void> {
@@ -357,6 +398,9 @@ export class PageSync {
     // Edited here and deleted on the server: the edit wins and the page goes up again.
     const listed = new Set(this.ops.remote.snapshots.map((item) => item.id));
     const inBase = new Set(this.ops.base.map((item) => item.id));
+    this.uploadRows = new PageRowWindow(uploads, this.ctx.pageTransfers * 2, (ids) =>
+      this.ctx.local.getPagesById(ids),
+    );
     await forEachBounded(uploads, this.ctx.pageTransfers, (id, defer) => {
       if (this.merged.has(id)) return this.upload(id, "merged", defer);
       if (!inserts.has(id)) return this.upload(id, "changed", defer);
@@ -386,7 +430,7 @@ export class PageSync {
    */
   private async upload(id: string, kind: UploadKind, defer: Defer): Promise<void> {
     const book = this.snapshots;
-    let page = await this.ctx.local.getPage(id);
+    let page = this.uploadRows === null ? await this.ctx.local.getPage(id) : await this.uploadRows.get(id);
     if (page === null || this.tooDeep(page, false)) {
       // Deleted here while the run went on (the next run sends the delete), or not carried.
       defer(() => book.keepBase(id));

@@ -61,3 +61,30 @@ test("the next read waits for the callback; a failing callback closes the file a
   assert.deepEqual(order, ["start 1 abc", "end 1", "start 2 def", "end 2"]);
   assert.equal(openFiles(), before);
 });
+
+test("one buffer for every chunk when asked: each chunk holds its own bytes while it is handed over", async () => {
+  const file = path.join(dir, "reused");
+  // Chunks above half the pool's size, so that each unshared one gets a memory of its own.
+  const bytes = Buffer.alloc(12_000);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = i % 251;
+  await writeFile(file, bytes);
+  for (const reuseBuffer of [false, true]) {
+    const pieces: Buffer[] = [];
+    const buffers = new Set<ArrayBufferLike>();
+    await forEachFileChunk(
+      file,
+      async (_offset, _n, chunk) => {
+        pieces.push(Buffer.from(chunk));
+        buffers.add(chunk.buffer);
+      },
+      5_000,
+      { reuseBuffer },
+    );
+    assert.deepEqual(
+      pieces.map((piece) => piece.length),
+      [5_000, 5_000, 2_000],
+    );
+    assert.ok(Buffer.concat(pieces).equals(bytes), `reuseBuffer ${reuseBuffer}`);
+    assert.equal(buffers.size, reuseBuffer ? 1 : 3, `reuseBuffer ${reuseBuffer}`);
+  }
+});

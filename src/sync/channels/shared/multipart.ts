@@ -19,7 +19,8 @@ interface MultipartSteps {
 }
 
 /**
- * A multipart upload of a local file, one chunk in memory and one part in flight at a time. Once the
+ * A multipart upload of a local file, one chunk in memory and one part in flight at a time (the
+ * chunk is only valid while its part is sent: `uploadPart` must not keep it). Once the
  * upload id exists, any failure (a part, the completion, the file read) aborts the upload and is
  * raised again; a failing abort replaces it.
  */
@@ -37,6 +38,8 @@ export async function runMultipartUpload(
         parts.push({ partNumber, etag: await steps.uploadPart(uploadId, partNumber, chunk) });
       },
       chunkSize,
+      // A part is sent and answered before the next is read: one part buffer serves them all.
+      { reuseBuffer: true },
     );
     await steps.complete(uploadId, parts);
   } catch (err) {
