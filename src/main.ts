@@ -1,18 +1,10 @@
 import path from "node:path";
 import type { AppInfo, BridgeServices } from "./bridge/context.js";
-import { createHandlers, type Handler, type HandlerName } from "./bridge/handlers.js";
-import { browserProfileFolder } from "./platform/chromium/window.js";
-import { SystemSaveDialog } from "./platform/desktop_dialogs.js";
-import { createLocalAuthentication } from "./platform/device_auth_polkit.js";
+import type { Handler, HandlerName } from "./bridge/handlers.js";
 import { ensureDocumentsDirectory, resolveDocumentsDirectory } from "./platform/documents.js";
 import { isUserCancelledAuthentication } from "./platform/exception.js";
-import { initFirebase } from "./platform/firebase.js";
 import { readDeviceValues } from "./platform/locale.js";
 import { findPackageRoot, readPackageInfo, releaseName } from "./platform/package_info.js";
-import { DownloadsFolderSaveDialog, PicturesFolderGallery, xdgUserFolder } from "./platform/save_folders.js";
-import { startSentryReporter } from "./platform/sentry.js";
-import { SystemUrlLauncher } from "./platform/url_launcher.js";
-import { createRemoteServices } from "./remote/index.js";
 import type { AppRoot } from "./shell/app_root.js";
 import { I18n, localeFromTag } from "./shell/i18n/index.js";
 import {
@@ -28,8 +20,8 @@ import { CustomPrefs, localUid } from "./shell/prefs.js";
 import { loadSettings } from "./shell/settings.js";
 import type { AppDatabase } from "./store/database.js";
 import type { createSyncEngine } from "./sync/run_services.js";
-import { type SyncDurations, type SyncServiceLike, SyncStateNotifier } from "./sync/state.js";
-import { DeviceAuth } from "./web/device_auth.js";
+import type { SyncDurations, SyncServiceLike, SyncStateNotifier } from "./sync/state.js";
+import type { DeviceAuth } from "./web/device_auth.js";
 import type { PageFileSource } from "./web/page_file_source.js";
 import type { PageLocalFiles } from "./web/page_files.js";
 import type { RouteHandler, WebviewLocalServer } from "./web/server.js";
@@ -37,7 +29,9 @@ import type { OpenedAppWindow } from "./web/webview_host.js";
 
 // What only some commands use (the query builder, the sync engine and its channels, the page-file
 // and image routes, the web view) is imported where it is first needed, so that a one-shot command
-// loads little and the window's browser starts while the rest loads.
+// loads little. What the window's first address does not need (the handlers, the device's dialogs
+// and launchers, the maker's web service, the sync state) is imported after the browser is
+// started, so that it loads while the browser starts.
 
 /** "none": the services and the bridge only (command-line calls); the others also run the root. */
 export type UiMode = "none" | "window" | "headless";
@@ -114,6 +108,13 @@ type SyncStateFactory = ConstructorParameters<typeof SyncStateNotifier>[0]["crea
 export async function startApp(options: StartOptions): Promise<App> {
   const env = options.env ?? process.env;
   const withUi = options.ui !== "none";
+  // What the window's start needs loads while the settings and preferences are read.
+  const serverModule = import("./web/held_server.js");
+  const windowModules = withUi
+    ? Promise.all([import("./platform/chromium/window.js"), import("./web/webview_host.js")])
+    : undefined;
+  serverModule.catch(() => {});
+  windowModules?.catch(() => {});
 
   // 1. The platform's UI binding: the window is started by the root (step 9); nothing to bind before.
 
@@ -132,10 +133,17 @@ export async function startApp(options: StartOptions): Promise<App> {
   const prefs = await CustomPrefs.open(await paths.getAppDocumentsDirectory());
   const i18n = new I18n();
   const storedLocale = prefs.getAppLocale();
+  // On a first start the device's choice is stored once the window's browser has been started (at
+  // once without a window): its address needs only the value, and the write waits on the disk.
+  let appLocale: string;
+  let storeLocale = async () => {};
   if (storedLocale === undefined) {
-    await prefs.setAppLocale(await i18n.useDeviceLocale(device.deviceLocale));
+    const deviceChoice = await i18n.useDeviceLocale(device.deviceLocale);
+    appLocale = deviceChoice;
+    storeLocale = () => prefs.setAppLocale(deviceChoice);
   } else {
     await i18n.setLocale(localeFromTag(storedLocale));
+    appLocale = storedLocale;
   }
 
   // Package information and the release name (step 7 reports them; the window's address needs them).
@@ -152,22 +160,32 @@ export async function startApp(options: StartOptions): Promise<App> {
   const assetsDirectory = path.resolve(options.assetsDir ?? path.join(packageRoot, "assets"));
   let pageFilesRoute: RouteHandler | undefined;
   let imageCacheRoute: RouteHandler | undefined;
-  const { HeldLocalServer } = await import("./web/held_server.js");
+  const { HeldLocalServer } = await serverModule;
   const localServer = new HeldLocalServer({
     assetsDirectory,
     pageFiles: (req, res, url) => pageFilesRoute!(req, res, url),
     imageCache: (req, res, url) => imageCacheRoute!(req, res, url),
   });
 
-  const profileDir = path.join(documentsDirectory, browserProfileFolder);
+  let profileDir = "";
   let window: Promise<OpenedAppWindow> | undefined;
-  if (withUi && options.createRoot === undefined) {
-    const { openAppWindow } = await import("./web/webview_host.js");
+  const windowParts = await windowModules;
+  if (windowParts !== undefined) {
+    profileDir = path.join(documentsDirectory, windowParts[0].browserProfileFolder);
+  }
+  let browserStarted: Promise<unknown> = Promise.resolve();
+  if (windowParts !== undefined && options.createRoot === undefined) {
+    const [, { openAppWindow }] = windowParts;
+    let started!: () => void;
+    const spawned = new Promise<void>((resolve) => {
+      started = resolve;
+    });
     window = openAppWindow({
       server: localServer,
+      onBrowserStarted: () => started(),
       values: {
         os: device.currentOS,
-        locale: prefs.getAppLocale() ?? "",
+        locale: appLocale,
         region: device.currentAppRegion,
         version: `${app.version}(${app.buildNumber})`,
       },
@@ -179,8 +197,11 @@ export async function startApp(options: StartOptions): Promise<App> {
     });
     // A browser that cannot start is reported where the window is used (step 9).
     window.catch(() => {});
+    browserStarted = Promise.race([spawned, window.catch(() => {})]);
   }
   try {
+    await browserStarted;
+    await storeLocale();
     return await startServices();
   } catch (err) {
     await window?.then((opened) => opened.window.close()).catch(() => {});
@@ -188,6 +209,30 @@ export async function startApp(options: StartOptions): Promise<App> {
   }
 
   async function startServices(): Promise<App> {
+    const [
+      { createHandlers },
+      { SystemSaveDialog },
+      { createLocalAuthentication },
+      { initFirebase },
+      { DownloadsFolderSaveDialog, PicturesFolderGallery, xdgUserFolder },
+      { startSentryReporter },
+      { SystemUrlLauncher },
+      { createRemoteServices },
+      { SyncStateNotifier },
+      { DeviceAuth },
+    ] = await Promise.all([
+      import("./bridge/handlers.js"),
+      import("./platform/desktop_dialogs.js"),
+      import("./platform/device_auth_polkit.js"),
+      import("./platform/firebase.js"),
+      import("./platform/save_folders.js"),
+      import("./platform/sentry.js"),
+      import("./platform/url_launcher.js"),
+      import("./remote/index.js"),
+      import("./sync/state.js"),
+      import("./web/device_auth.js"),
+    ]);
+
     // 4. Firebase, only where its project options are set; a command-line call has no use for it.
     if (withUi) {
       await initFirebase({

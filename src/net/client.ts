@@ -1,11 +1,12 @@
 import { Readable } from "node:stream";
-import { type Dispatcher, FormData } from "undici";
+import type { Dispatcher } from "undici";
 import {
   addressOf,
   bodySnippet,
   HttpClientError,
   type HttpMethod,
   type HttpResponse,
+  isFormBody,
   type RequestBody,
   sendRequest,
   timeoutPolicy,
@@ -90,7 +91,7 @@ function decodeBody(bytes: Buffer, type: ResponseType, contentType: string | und
 
 function encodeBody(body: unknown, headers: Record<string, string>): RequestBody | undefined {
   // A form streams its parts (a file part straight from disk) and sets its own content type.
-  if (body instanceof FormData || body instanceof Readable || typeof body === "string") return body;
+  if (isFormBody(body) || body instanceof Readable || typeof body === "string") return body;
   if (body instanceof Uint8Array) return body;
   if (body === undefined || body === null) return undefined;
   headers["content-type"] ??= "application/json; charset=utf-8";

@@ -1,6 +1,16 @@
+import { createRequire } from "node:module";
 import { Readable } from "node:stream";
-import { Agent, type Dispatcher, type FormData, interceptors, request } from "undici";
+import type { Dispatcher, FormData } from "undici";
 import { redactSecrets } from "./redact.js";
+
+// The HTTP library is a large CommonJS package (it also wakes the runtime's own fetch): it is loaded
+// when the first request or pool needs it, so a command that never goes online never compiles it.
+const requireHere = createRequire(import.meta.url);
+let undiciModule: typeof import("undici") | undefined;
+function undici(): typeof import("undici") {
+  undiciModule ??= requireHere("undici") as typeof import("undici");
+  return undiciModule;
+}
 
 export type HttpMethod =
   "GET" | "HEAD" | "POST" | "PUT" | "DELETE" | "PATCH" | "OPTIONS" | "MKCOL" | "PROPFIND";
@@ -46,6 +56,7 @@ export function sharedDispatcher(policy: AgentPolicy): Dispatcher {
   const key = `${policy.connectTimeoutMs}/${policy.headersTimeoutMs}/${policy.bodyTimeoutMs}/${policy.maxRedirections}`;
   let pool = pools.get(key);
   if (!pool) {
+    const { Agent, interceptors } = undici();
     const agent = new Agent({
       connect: { timeout: policy.connectTimeoutMs },
       headersTimeout: policy.headersTimeoutMs,
@@ -58,6 +69,19 @@ export function sharedDispatcher(policy: AgentPolicy): Dispatcher {
     pools.set(key, pool);
   }
   return pool;
+}
+
+/**
+ * Whether a body is the HTTP library's multipart form. Only something that calls itself a form can be
+ * one, so the library is not loaded to tell other bodies apart.
+ */
+export function isFormBody(body: unknown): body is FormData {
+  return (
+    typeof body === "object" &&
+    body !== null &&
+    Object.prototype.toString.call(body) === "[object FormData]" &&
+    body instanceof undici().FormData
+  );
 }
 
 /** Text, bytes and forms go as they are; a stream is sent piece by piece as it is read. */
@@ -219,7 +243,7 @@ function wireBody(body: RequestBody | undefined): string | Uint8Array | FormData
 
 async function dispatch(req: HttpRequest): Promise<Dispatcher.ResponseData> {
   try {
-    return await request(req.url, {
+    return await undici().request(req.url, {
       method: req.method,
       headers: req.headers ?? {},
       body: wireBody(req.body),

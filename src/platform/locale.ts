@@ -10,7 +10,9 @@ export function readPlatformLocaleName(env: NodeJS.ProcessEnv = process.env): st
     const value = env[key]?.trim();
     if (value && value !== "C" && value !== "POSIX" && !value.startsWith("C.")) return value;
   }
-  return Intl.DateTimeFormat().resolvedOptions().locale;
+  // Every Intl service without a locale resolves to the runtime's one default (kept per process); plural
+  // rules reach it without building a date formatter, which costs tens of milliseconds at start-up.
+  return new Intl.PluralRules().resolvedOptions().locale;
 }
 
 /** This machine's device values: its OS, its locale from the environment, the configured hosts. */

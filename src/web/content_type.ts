@@ -1,6 +1,15 @@
-import { fileTypeFromBuffer } from "file-type";
-import mime from "mime-types";
+import { createRequire } from "node:module";
 import { detectMimeType } from "./static.js";
+
+// The signature sniffer and the MIME table (a large database) load on the first file that needs them.
+const requireHere = createRequire(import.meta.url);
+let mimeModule: typeof import("mime-types") | undefined;
+const mime = (): typeof import("mime-types") => {
+  mimeModule ??= requireHere("mime-types") as typeof import("mime-types");
+  return mimeModule;
+};
+const fileTypeFromBuffer = async (buffer: Uint8Array) =>
+  (await import("file-type")).fileTypeFromBuffer(buffer);
 
 /**
  * How many leading bytes the signature check looks at. Some signatures are only told apart a little
@@ -24,7 +33,7 @@ async function typeBySignature(head: Uint8Array): Promise<string | undefined> {
 
 /** The content type by the name's extension in the MIME table, or undefined. */
 function typeByName(name: string): string | undefined {
-  const found = mime.lookup(name);
+  const found = mime().lookup(name);
   return found === false ? undefined : found;
 }
 

@@ -2,11 +2,10 @@ import { read, type Stats, stat } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { open, readFile, realpath, writeFile } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { fileTypeFromBuffer } from "file-type";
-import mime from "mime-types";
 import {
   decryptBytes,
   fasterDecryptBytes,
@@ -32,6 +31,16 @@ import {
 import { reportFailure } from "./report.js";
 import type { RouteHandler } from "./server.js";
 import { parseCustomSchemeUrl } from "./webview_uri.js";
+
+// The signature sniffer and the MIME table (a large database) load on the first file that needs them.
+const requireHere = createRequire(import.meta.url);
+let mimeModule: typeof import("mime-types") | undefined;
+const mime = (): typeof import("mime-types") => {
+  mimeModule ??= requireHere("mime-types") as typeof import("mime-types");
+  return mimeModule;
+};
+const fileTypeFromBuffer = async (buffer: Uint8Array) =>
+  (await import("file-type")).fileTypeFromBuffer(buffer);
 
 /** How long one unlock of a secure page's files lasts. */
 const pageDeviceAuthSeconds = 60;
@@ -524,7 +533,7 @@ function checkedSegment(value: string, what: string): string {
 }
 
 function typeByExtension(name: string): string | undefined {
-  const found = mime.lookup(name);
+  const found = mime().lookup(name);
   return found === false ? undefined : found;
 }
 

@@ -39,6 +39,55 @@ export interface FirstPage {
 type WebviewLifecycleState = "active" | "frozen";
 
 /**
+ * Ends the hold on the first page and waits for its document in the main frame; true when the
+ * document has the bridge, false when the page did not load there or came up without it.
+ */
+async function takeOverFirstPage(
+  session: CdpSession,
+  firstPage: FirstPage,
+  frameId: string,
+  origin: string,
+): Promise<boolean> {
+  const offs: (() => void)[] = [];
+  let settle!: (contextId: number | null) => void;
+  const loaded = new Promise<number | null>((resolve) => {
+    settle = (contextId) => {
+      for (const off of offs.splice(0)) off();
+      resolve(contextId);
+    };
+  });
+  offs.push(
+    session.on("Runtime.executionContextCreated", (params) => {
+      const context = params.context as
+        | { id?: unknown; origin?: unknown; auxData?: { isDefault?: unknown; frameId?: unknown } }
+        | undefined;
+      if (typeof context?.id !== "number" || context.origin !== origin) return;
+      if (context.auxData?.frameId === frameId && context.auxData.isDefault === true) settle(context.id);
+    }),
+    session.on("Page.frameNavigated", (params) => {
+      const frame = params.frame as { id?: unknown; url?: unknown; unreachableUrl?: unknown } | undefined;
+      if (frame?.id !== frameId) return;
+      const url = typeof frame.url === "string" ? frame.url : "";
+      if (frame.unreachableUrl !== undefined || new URL(url, "about:blank").origin !== origin) settle(null);
+    }),
+    session.onDetach(() => settle(null)),
+  );
+  firstPage.release();
+  const contextId = await loaded;
+  if (contextId === null) return false;
+  try {
+    const { result } = await session.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+      expression: 'Object.prototype.hasOwnProperty.call(globalThis, "quendal")',
+      contextId,
+      returnByValue: true,
+    });
+    return result.value === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The app's one screen: a protocol session on the window's page that carries the bridge, the user
  * agent and the reports, and loads the web application from the loopback server. A new web view
  * (after the app-wide refresh) is a new session with its own handlers and first address; the
@@ -121,17 +170,16 @@ export class Webview {
       });
       const webview = new Webview(session, bridge, uri, connection, stopReports, windowServices);
       registerCommand(options.services, webview, bridge, options.state);
-      // The window's first page has been held by the server since the browser started. A script
-      // added now reaches only documents of navigations that start after it, so the page is sent to
-      // the same address again; the request held for the earlier load is dropped, never answered.
-      const requested = firstPage?.nextRequest();
-      const navigating = session.send<{ errorText?: string }>("Page.navigate", { url: uri });
-      if (requested !== undefined) {
-        await Promise.race([requested, navigating.catch(() => {})]);
-        firstPage!.release();
+      // The window's first page has been held by the server since the browser started: its document
+      // is made once the hold ends, with the bridge added above. Only a page that came up without it
+      // (or did not load) is sent to its address again.
+      const tookOver =
+        firstPage !== null && (await takeOverFirstPage(session, firstPage, options.targetId, origin));
+      if (!tookOver) {
+        const navigation = await session.send<{ errorText?: string }>("Page.navigate", { url: uri });
+        if (navigation.errorText)
+          throw new Error(`the web application did not load: ${navigation.errorText}`);
       }
-      const navigation = await navigating;
-      if (navigation.errorText) throw new Error(`the web application did not load: ${navigation.errorText}`);
       loger.info(`webview created: ${uri}`);
       return webview;
     } catch (err) {

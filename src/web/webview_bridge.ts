@@ -8,6 +8,9 @@ import { bridgeBindingName, bridgeReplyName, bridgeScript } from "./webview_brid
 
 type JavaScriptHandler = (...args: unknown[]) => Promise<unknown>;
 
+/** The function each reply is delivered with, in the calling frame. */
+const replyFunction = `function (id, reply) { globalThis[${JSON.stringify(bridgeReplyName)}](id, reply); }`;
+
 interface ExecutionContext {
   origin: string;
   isDefault: boolean;
@@ -157,18 +160,18 @@ export class WebviewBridge implements WebviewController {
       return;
     }
     if (typeof message !== "object" || message === null) return;
+    const context = this.contexts.get(contextId);
     const trusted = this.isTrusted(contextId);
     if (message.kind === "call") {
       if (typeof message.id !== "number") return;
       const mainFrame = this.hooks.mainFrameId;
-      const fromSubframe = mainFrame !== undefined && this.contexts.get(contextId)?.frameId !== mainFrame;
+      const fromSubframe = mainFrame !== undefined && context?.frameId !== mainFrame;
       const reply = !trusted
-        ? refusedOriginReply(this.contexts.get(contextId)?.origin ?? "")
+        ? refusedOriginReply(context?.origin ?? "")
         : fromSubframe && isDeviceCall(message)
           ? subframeReply()
           : await this.dispatch(message);
-      if (!trusted)
-        loger.warning(`webview bridge call refused from origin ${this.contexts.get(contextId)?.origin}`);
+      if (!trusted) loger.warning(`webview bridge call refused from origin ${context?.origin}`);
       await this.deliver(contextId, message.id, reply);
       return;
     }
@@ -202,7 +205,7 @@ export class WebviewBridge implements WebviewController {
   private async deliver(contextId: number, id: number, reply: ReplyMap): Promise<void> {
     try {
       await this.session.send("Runtime.callFunctionOn", {
-        functionDeclaration: `function (id, reply) { globalThis[${JSON.stringify(bridgeReplyName)}](id, reply); }`,
+        functionDeclaration: replyFunction,
         executionContextId: contextId,
         arguments: [{ value: id }, { value: reply }],
         awaitPromise: false,

@@ -6,7 +6,7 @@ import type { AppStateContainer, LifecycleEvent, WebviewScreen, WindowHost } fro
 import { openWithSystem, type UrlOpener } from "./navigation.js";
 import { NavigationGuard } from "./navigation_guard.js";
 import type { FirstPage, Webview } from "./webview.js";
-import { buildWebviewUri, type SystemQueryValues } from "./webview_uri.js";
+import { buildPlatformUserAgent, buildWebviewUri, type SystemQueryValues } from "./webview_uri.js";
 
 interface LoopbackServer {
   ensureStarted(): Promise<string>;
@@ -36,6 +36,8 @@ interface OpenAppWindowOptions {
   windowSize?: WindowSize;
   browserArgs?: readonly string[];
   env?: NodeJS.ProcessEnv;
+  /** Called once the browser's process has been started, before it answers. */
+  onBrowserStarted?: () => void;
 }
 
 /**
@@ -57,8 +59,11 @@ export async function openAppWindow(options: OpenAppWindowOptions): Promise<Open
       title: options.title,
       startUrl: hold === undefined ? undefined : uri,
       windowSize: options.windowSize,
-      extraArgs: options.browserArgs,
+      // The page's first request goes out before the web view can set its user agent: the
+      // browser starts with the same one.
+      extraArgs: [...(options.browserArgs ?? []), `--user-agent=${buildPlatformUserAgent(os.release())}`],
       env: options.env,
+      onStarted: options.onBrowserStarted,
     });
     return {
       window,
@@ -111,6 +116,7 @@ export class ChromiumWebviewHost implements WindowHost {
   private firstPage: FirstPage | null = null;
   private readonly lifecycleListeners: ((event: LifecycleEvent) => void)[] = [];
   private markClosed!: () => void;
+  private webviewModule: Promise<typeof import("./webview.js")> | undefined;
 
   constructor(private readonly options: ChromiumWebviewHostOptions) {
     this.closed = new Promise((resolve) => {
@@ -124,6 +130,12 @@ export class ChromiumWebviewHost implements WindowHost {
 
   async open(): Promise<void> {
     if (this.window) return;
+    // The web view's module (the handlers, the bridge, the page's services) loads while the
+    // browser starts.
+    this.webviewModule ??= import("./webview.js");
+    this.webviewModule.catch(() => {
+      this.webviewModule = undefined;
+    });
     const { services } = this.options;
     // The server starts first: the window's policy must know the one origin it may show.
     await this.options.server.ensureStarted();
@@ -186,7 +198,8 @@ export class ChromiumWebviewHost implements WindowHost {
     if (!window) throw new Error("the window is not open");
     const firstPage = this.firstPage;
     this.firstPage = null;
-    const { Webview } = await import("./webview.js");
+    this.webviewModule ??= import("./webview.js");
+    const { Webview } = await this.webviewModule;
     const webview = await Webview.create({
       connection: window.connection,
       targetId: window.targetId,

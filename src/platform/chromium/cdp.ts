@@ -101,9 +101,15 @@ export class CdpConnection {
   private receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
-      this.buffered.push(chunk.subarray(start, end));
-      const frame = Buffer.concat(this.buffered).toString("utf8");
-      this.buffered = [];
+      // Most frames arrive whole in one chunk: they are decoded in place, without a copy.
+      let frame: string;
+      if (this.buffered.length === 0) {
+        frame = chunk.toString("utf8", start, end);
+      } else {
+        this.buffered.push(chunk.subarray(start, end));
+        frame = Buffer.concat(this.buffered).toString("utf8");
+        this.buffered = [];
+      }
       start = end + 1;
       this.dispatch(frame);
     }

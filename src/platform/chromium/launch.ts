@@ -21,6 +21,8 @@ export interface LaunchOptions {
   runsAsRoot?: boolean;
   extraArgs?: readonly string[];
   env?: NodeJS.ProcessEnv;
+  /** Called once the browser's process has been started, before it answers. */
+  onSpawned?: () => void;
 }
 
 /** The window's size when none is asked for; the app's first address carries its width. */
@@ -136,6 +138,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     // cleanly. Should the shell die, the pipe closes and the browser ends by itself.
     detached: process.platform !== "win32",
   });
+  options.onSpawned?.();
   const tail = tailBuffer(4000);
   child.stderr?.on("data", (chunk: Buffer) => tail.push(chunk));
   const spawnFailure = new Promise<Error>((resolve) => {

@@ -25,6 +25,8 @@ interface AppWindowOptions {
   env?: NodeJS.ProcessEnv;
   /** How often the window's state is read; the protocol has no event for it. */
   statePollMs?: number;
+  /** Called once the browser's process has been started, before it answers. */
+  onStarted?: () => void;
 }
 
 function escapeHtml(text: string): string {
@@ -83,6 +85,7 @@ export class AppWindow extends EventEmitter {
       extraArgs: options.extraArgs,
       runsAsRoot: process.getuid?.() === 0,
       env: options.env,
+      onSpawned: options.onStarted,
     });
     try {
       const [, targetId] = await Promise.all([
