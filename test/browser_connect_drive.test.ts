@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
-import { spawnSync } from "node:child_process";
-import { cp, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { tryDecrypt } from "../src/crypto/aes.js";
 import { deriveSyncKey, openJson } from "../src/sync/envelope_sealed.js";
 import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
 import {
+  buildWebapp,
   chromiumSkipReason,
   ensureChromium,
   evaluate,
@@ -91,13 +91,7 @@ async function setUp(
   };
   for (const key of ["QUENDAL_TEST_BROWSER", "QUENDAL_TEST_BROWSER_LOG"]) savedEnv[key] = process.env[key];
   const assetsDir = path.join(temp.dir, "assets");
-  const build = spawnSync(
-    process.execPath,
-    [path.join(repoRoot, "scripts", "build-webapp.mjs"), "--out", assetsDir],
-    { encoding: "utf8" },
-  );
-  assert.equal(build.status, 0, build.stderr);
-  await cp(path.join(repoRoot, "assets", "config"), path.join(assetsDir, "config"), { recursive: true });
+  await buildWebapp(assetsDir, { config: true });
   let service: { url: string; child: ChildProcess } | undefined;
   const provider = await OAuthFakeServer.start({
     clientIds,

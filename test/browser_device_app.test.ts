@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -19,12 +18,12 @@ import { accountKeys } from "../src/shell/prefs.js";
 import type { Webview } from "../src/web/webview.js";
 import { ChromiumWebviewHost } from "../src/web/webview_host.js";
 import {
+  buildWebapp,
   chromiumSkipReason,
   ensureChromium,
   evaluate,
   offlineBrowserArgs,
   type RunningApp,
-  repoRoot,
   startHeadlessApp,
   tempDir,
   waitUntil,
@@ -591,14 +590,7 @@ describe("the reference web app uses the device", { skip }, () => {
   before(async () => {
     temp = await tempDir("device-webapp");
     const assetsDir = path.join(temp.dir, "assets");
-    const build = spawnSync(
-      process.execPath,
-      [path.join(repoRoot, "scripts", "build-webapp.mjs"), "--out", assetsDir],
-      {
-        encoding: "utf8",
-      },
-    );
-    assert.equal(build.status, 0, build.stderr);
+    await buildWebapp(assetsDir);
     running = await startHeadlessApp({ assetsDir, dataDir: path.join(temp.dir, "data") });
     webview = running.webview();
     launcher = new TestUrlLauncher();

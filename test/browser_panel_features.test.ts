@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, spawnSync } from "node:child_process";
-import { cp } from "node:fs/promises";
+import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { storesOf } from "../src/bridge/context.js";
@@ -11,12 +10,12 @@ import { SyncServerService } from "../src/sync/stores/index.js";
 import type { Webview } from "../src/web/webview.js";
 import { ChromiumWebviewHost } from "../src/web/webview_host.js";
 import {
+  buildWebapp,
   chromiumSkipReason,
   ensureChromium,
   evaluate,
   offlineBrowserArgs,
   printServiceToken,
-  repoRoot,
   startServiceProcess,
   tempDir,
   waitUntil,
@@ -191,13 +190,7 @@ describe("sync panel and page menu: deletes to confirm, records left behind, kep
   before(async () => {
     temp = await tempDir("panel-features");
     const assetsDir = path.join(temp.dir, "assets");
-    const build = spawnSync(
-      process.execPath,
-      [path.join(repoRoot, "scripts", "build-webapp.mjs"), "--out", assetsDir],
-      { encoding: "utf8" },
-    );
-    assert.equal(build.status, 0, build.stderr);
-    await cp(path.join(repoRoot, "assets", "config"), path.join(assetsDir, "config"), { recursive: true });
+    await buildWebapp(assetsDir, { config: true });
     serviceDir = path.join(temp.dir, "service");
     service = await startServiceProcess(serviceDir);
     const dataDir = path.join(temp.dir, "device");

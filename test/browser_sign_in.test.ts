@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
-import { spawnSync } from "node:child_process";
-import { cp, readdir, readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
 import {
+  buildWebapp,
   chromiumSkipReason,
   ensureChromium,
   evaluate,
@@ -79,13 +79,7 @@ describe("signing in with a provider's account from the account area", { skip },
   before(async () => {
     temp = await tempDir("sign-in");
     const assetsDir = path.join(temp.dir, "assets");
-    const build = spawnSync(
-      process.execPath,
-      [path.join(repoRoot, "scripts", "build-webapp.mjs"), "--out", assetsDir],
-      { encoding: "utf8" },
-    );
-    assert.equal(build.status, 0, build.stderr);
-    await cp(path.join(repoRoot, "assets", "config"), path.join(assetsDir, "config"), { recursive: true });
+    await buildWebapp(assetsDir, { config: true });
     provider = await OAuthFakeServer.start({
       clientIds,
       baiduSecret: "unused-here",

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +13,24 @@ import type { Webview } from "../src/web/webview.js";
 import { ChromiumWebviewHost } from "../src/web/webview_host.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * Builds the reference web application into `dir`, the way the package ships it. With `config`, the
+ * packaged app configuration goes beside it, for tests whose served configuration must win over it.
+ */
+export async function buildWebapp(dir: string, options: { config?: boolean } = {}): Promise<string> {
+  const build = spawnSync(
+    process.execPath,
+    [path.join(repoRoot, "scripts", "build-webapp.mjs"), "--out", dir],
+    {
+      encoding: "utf8",
+    },
+  );
+  if (build.status !== 0) throw new Error(`the web app did not build: ${build.stderr}`);
+  if (options.config)
+    await cp(path.join(repoRoot, "assets", "config"), path.join(dir, "config"), { recursive: true });
+  return dir;
+}
 
 let chromium: string | null | undefined;
 

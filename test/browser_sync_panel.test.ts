@@ -1,17 +1,16 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, spawnSync } from "node:child_process";
-import { cp } from "node:fs/promises";
+import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type App, startApp } from "../src/main.js";
 import type { Webview } from "../src/web/webview.js";
 import { type PanelWindow, startPanelWindow } from "./browser_driver.js";
 import {
+  buildWebapp,
   chromiumSkipReason,
   ensureChromium,
   evaluate,
   printServiceToken,
-  repoRoot,
   startServiceProcess,
   tempDir,
   waitUntil,
@@ -99,16 +98,8 @@ describe("sync panel of the reference web application", { skip }, () => {
   before(async () => {
     temp = await tempDir("sync-panel");
     const assetsDir = path.join(temp.dir, "assets");
-    const build = spawnSync(
-      process.execPath,
-      [path.join(repoRoot, "scripts", "build-webapp.mjs"), "--out", assetsDir],
-      {
-        encoding: "utf8",
-      },
-    );
-    assert.equal(build.status, 0, build.stderr);
     // The packaged configuration names the maker's hosts; the served one must win over it.
-    await cp(path.join(repoRoot, "assets", "config"), path.join(assetsDir, "config"), { recursive: true });
+    await buildWebapp(assetsDir, { config: true });
     serviceDir = path.join(temp.dir, "service");
     service = await startServiceProcess(serviceDir);
     env = {

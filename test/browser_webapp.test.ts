@@ -1,17 +1,16 @@
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import type { Webview } from "../src/web/webview.js";
 import {
+  buildWebapp,
   chromiumSkipReason,
   ensureChromium,
   evaluate,
   type RunningApp,
   recordReports,
-  repoRoot,
   startHeadlessApp,
   tempDir,
   waitUntil,
@@ -68,14 +67,7 @@ describe("reference web application", { skip }, () => {
   before(async () => {
     temp = await tempDir("webapp");
     const assetsDir = path.join(temp.dir, "assets");
-    const build = spawnSync(
-      process.execPath,
-      [path.join(repoRoot, "scripts", "build-webapp.mjs"), "--out", assetsDir],
-      {
-        encoding: "utf8",
-      },
-    );
-    assert.equal(build.status, 0, build.stderr);
+    await buildWebapp(assetsDir);
     dataDir = path.join(temp.dir, "data");
     running = await startHeadlessApp({ assetsDir, dataDir });
     driver = new PageDriver(() => running.webview());

@@ -1,18 +1,17 @@
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
-import { spawnSync } from "node:child_process";
-import { cp, mkdir, readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { tryDecrypt } from "../src/crypto/aes.js";
 import { deriveSyncKey, openJson } from "../src/sync/envelope_sealed.js";
 import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
 import {
+  buildWebapp,
   chromiumSkipReason,
   ensureChromium,
   evaluate,
   printServiceToken,
-  repoRoot,
   startServiceProcess,
   tempDir,
   waitUntil,
@@ -82,13 +81,7 @@ describe("the sync panel adds a WebDAV channel and syncs through it", { skip }, 
   before(async () => {
     temp = await tempDir("webdav-panel");
     const assetsDir = path.join(temp.dir, "assets");
-    const build = spawnSync(
-      process.execPath,
-      [path.join(repoRoot, "scripts", "build-webapp.mjs"), "--out", assetsDir],
-      { encoding: "utf8" },
-    );
-    assert.equal(build.status, 0, build.stderr);
-    await cp(path.join(repoRoot, "assets", "config"), path.join(assetsDir, "config"), { recursive: true });
+    await buildWebapp(assetsDir, { config: true });
     serviceDir = path.join(temp.dir, "service");
     service = await startServiceProcess(serviceDir);
     dav = await startApache();
