@@ -68,9 +68,9 @@ const findButton = `(name) => [...document.querySelectorAll("button")]
 
 /** Clicks and typing, as a user does them, by label and name. */
 export class PanelDriver {
-  constructor(readonly window: PanelWindow) {}
+  constructor(readonly window: Pick<PanelWindow, "webview">) {}
 
-  protected get webview(): Webview {
+  get webview(): Webview {
     return this.window.webview();
   }
 
@@ -95,6 +95,43 @@ export class PanelDriver {
         ),
       `${selector}${containing ? ` with "${containing}"` : ""}`,
       timeoutMs,
+    );
+  }
+
+  texts(selector: string): Promise<string[]> {
+    return evaluate(
+      this.webview,
+      `[...document.querySelectorAll(${JSON.stringify(selector)})].map((node) => node.textContent)`,
+    );
+  }
+
+  value(selector: string): Promise<string | null> {
+    return evaluate(this.webview, `document.querySelector(${JSON.stringify(selector)})?.value ?? null`);
+  }
+
+  /** Clicks the first element of `selector` whose text holds `containing`. */
+  async click(selector: string, containing = ""): Promise<void> {
+    await this.waitFor(selector, containing);
+    await evaluate(
+      this.webview,
+      `[...document.querySelectorAll(${JSON.stringify(selector)})].find((node) => node.textContent.includes(${JSON.stringify(containing)})).click()`,
+      { userGesture: true },
+    );
+  }
+
+  /** Focuses a field and types into it as a keyboard would (input events included). */
+  async type(selector: string, text: string): Promise<void> {
+    await this.waitFor(selector);
+    await evaluate(this.webview, `document.querySelector(${JSON.stringify(selector)}).focus()`);
+    await this.webview.session.send("Input.insertText", { text });
+  }
+
+  /** Sets the field of `selector` at once, as a paste does, with its input event. */
+  async paste(selector: string, text: string): Promise<void> {
+    await this.waitFor(selector);
+    await evaluate(
+      this.webview,
+      `(() => { const node = document.querySelector(${JSON.stringify(selector)}); node.value = ${JSON.stringify(text)}; node.dispatchEvent(new Event("input", { bubbles: true })); })()`,
     );
   }
 

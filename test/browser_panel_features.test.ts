@@ -3,18 +3,17 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { storesOf } from "../src/bridge/context.js";
-import { type App, startApp } from "../src/main.js";
-import { MainApp } from "../src/shell/app_root.js";
+import type { App } from "../src/main.js";
 import { channelFactoryOptions } from "../src/sync/run_services.js";
 import { SyncServerService } from "../src/sync/stores/index.js";
-import type { Webview } from "../src/web/webview.js";
-import { ChromiumWebviewHost } from "../src/web/webview_host.js";
+import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
 import {
   buildWebapp,
   chromiumSkipReason,
+  clickNode,
   ensureChromium,
   evaluate,
-  offlineBrowserArgs,
+  overlayNodes,
   printServiceToken,
   startServiceProcess,
   tempDir,
@@ -27,76 +26,10 @@ const skip = skipWhenMissing(ensureChromium() ? undefined : chromiumSkipReason);
 const account = "alice";
 const now = "2026-06-01 10:00:00";
 
-interface DomNode {
-  nodeId: number;
-  nodeName: string;
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-}
-
-function findNode(node: DomNode, match: (node: DomNode) => boolean): DomNode | undefined {
-  if (match(node)) return node;
-  for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
-    const found = findNode(child, match);
-    if (found) return found;
-  }
-  return undefined;
-}
-
-/** Clicks and typing as a user does them, in the app's window and in the shell's overlay over it. */
-class Driver {
-  constructor(private readonly webviews: Webview[]) {}
-
-  get webview(): Webview {
-    return this.webviews[this.webviews.length - 1]!;
-  }
-
-  text(selector: string): Promise<string | null> {
-    return evaluate(this.webview, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
-  }
-
-  texts(selector: string): Promise<string[]> {
-    return evaluate(
-      this.webview,
-      `[...document.querySelectorAll(${JSON.stringify(selector)})].map((node) => node.textContent)`,
-    );
-  }
-
-  async waitFor(selector: string, containing = "", timeoutMs = 15000): Promise<void> {
-    await waitUntil(
-      () =>
-        evaluate<boolean>(
-          this.webview,
-          `[...document.querySelectorAll(${JSON.stringify(selector)})].some((node) => node.textContent.includes(${JSON.stringify(containing)}))`,
-        ),
-      `${selector}${containing ? ` with "${containing}"` : ""}`,
-      timeoutMs,
-    );
-  }
-
-  async click(selector: string, containing = ""): Promise<void> {
-    await this.waitFor(selector, containing);
-    await evaluate(
-      this.webview,
-      `[...document.querySelectorAll(${JSON.stringify(selector)})].find((node) => node.textContent.includes(${JSON.stringify(containing)})).click()`,
-      { userGesture: true },
-    );
-  }
-
-  async fill(selector: string, text: string): Promise<void> {
-    await this.waitFor(selector);
-    await evaluate(
-      this.webview,
-      `(() => { const node = document.querySelector(${JSON.stringify(selector)}); node.value = ${JSON.stringify(text)}; node.dispatchEvent(new Event("input", { bubbles: true })); })()`,
-    );
-  }
-
-  value(selector: string): Promise<string | null> {
-    return evaluate(this.webview, `document.querySelector(${JSON.stringify(selector)})?.value ?? null`);
-  }
-
+/** The panel's clicks and typing, and trusted clicks in the shell's overlay over the app's window. */
+class Driver extends PanelDriver {
   /** "Sync now", then the panel once the run has ended. */
-  async syncNow(): Promise<void> {
+  override async syncNow(): Promise<void> {
     await this.click("#sync-now", "Sync now");
     await this.runEnded();
   }
@@ -112,28 +45,11 @@ class Driver {
 
   /** A trusted click on a button of the shell's overlay (the action sheet), found through its closed root. */
   async clickOverlayButton(label: string): Promise<void> {
-    const { session } = this.webview;
-    const button = await waitUntil(async () => {
-      const { root } = await session.send<{ root: DomNode }>("DOM.getDocument", { depth: -1, pierce: true });
-      const shadow = findNode(root, (node) => node.nodeName === "QUENDAL-SHELL-OVERLAY")?.shadowRoots?.[0];
-      if (shadow === undefined) return undefined;
-      const { nodeIds } = await session.send<{ nodeIds: number[] }>("DOM.querySelectorAll", {
-        nodeId: shadow.nodeId,
-        selector: "button",
-      });
-      for (const nodeId of nodeIds) {
-        const { outerHTML } = await session.send<{ outerHTML: string }>("DOM.getOuterHTML", { nodeId });
-        if (outerHTML.replace(/<[^>]*>/g, "") === label) return nodeId;
-      }
-      return undefined;
-    }, `the overlay's button ${label}`);
-    const { model } = await session.send<{ model: { content: number[] } }>("DOM.getBoxModel", {
-      nodeId: button,
-    });
-    const [x1, y1, , , x3, y3] = model.content as [number, number, number, number, number, number];
-    const point = { x: (x1 + x3) / 2, y: (y1 + y3) / 2, button: "left", clickCount: 1 };
-    await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...point });
-    await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...point });
+    const button = await waitUntil(
+      async () => (await overlayNodes(this.webview, "button")).find((node) => node.text === label)?.nodeId,
+      `the overlay's button ${label}`,
+    );
+    await clickNode(this.webview, button);
   }
 }
 
@@ -141,10 +57,9 @@ describe("sync panel and page menu: deletes to confirm, records left behind, kep
   let temp: Awaited<ReturnType<typeof tempDir>>;
   let service: { url: string; child: ChildProcess };
   let serviceDir: string;
+  let window: PanelWindow;
   let app: App;
-  let root: MainApp;
-  const webviews: Webview[] = [];
-  const driver = new Driver(webviews);
+  let driver: Driver;
 
   const call = async (handler: string, request: Record<string, unknown>) => {
     const reply = await app.handlers.get(handler as never)!(request);
@@ -193,50 +108,27 @@ describe("sync panel and page menu: deletes to confirm, records left behind, kep
     await buildWebapp(assetsDir, { config: true });
     serviceDir = path.join(temp.dir, "service");
     service = await startServiceProcess(serviceDir);
-    const dataDir = path.join(temp.dir, "device");
-    app = await startApp({
-      ui: "headless",
-      dataDir,
-      assetsDir,
-      env: {
-        ...process.env,
-        QUENDAL_CONFIG_HOST_US: service.url,
-        QUENDAL_CONFIG_HOST_CN: service.url,
-        QUENDAL_SENTRY_DSN: "",
-      },
-      logSink: () => {},
-      syncDurations: { successPauseMs: 0 },
-      createRoot: (started) =>
-        new MainApp(
-          new ChromiumWebviewHost({
-            services: started.services,
-            server: started.localServer,
-            headless: true,
-            profileDir: path.join(dataDir, "_browser_profile"),
-            browserArgs: offlineBrowserArgs,
-            opener: async () => {},
-            onWebview: (webview) => webviews.push(webview),
-          }),
-        ),
+    window = await startPanelWindow(assetsDir, path.join(temp.dir, "device"), {
+      ...process.env,
+      QUENDAL_CONFIG_HOST_US: service.url,
+      QUENDAL_CONFIG_HOST_CN: service.url,
+      QUENDAL_SENTRY_DSN: "",
     });
-    root = app.root as MainApp;
-    await waitUntil(
-      () => webviews.length > 0 && evaluate(driver.webview, "document.readyState === 'complete'"),
-      "the web application's first load",
-    );
+    app = window.app;
+    driver = new Driver(window);
     // Signed in through the panel, as a user does it.
     await driver.click("#sync-connect-toggle", "Connect");
-    await driver.fill("#sync-account", account);
-    await driver.fill("#sync-tokens", printServiceToken(serviceDir, account));
-    const views = webviews.length;
+    await driver.paste("#sync-account", account);
+    await driver.paste("#sync-tokens", printServiceToken(serviceDir, account));
+    const views = window.webviews.length;
     await driver.click("#sync-connect-submit");
-    await waitUntil(() => webviews.length > views, "the window built again for the account");
+    await waitUntil(() => window.webviews.length > views, "the window built again for the account");
     await driver.waitFor("#sync-status", "Ready");
   });
 
   after(async () => {
     app?.services.syncState?.stopAutoSync();
-    await root?.close();
+    await window?.root.close();
     await app?.localServer.close();
     if (service?.child.exitCode === null) service.child.kill("SIGTERM");
     await temp?.remove();

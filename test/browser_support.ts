@@ -166,6 +166,55 @@ export async function startHeadlessApp(options: { assetsDir: string; dataDir: st
   };
 }
 
+/** The overlay's buttons, found through its closed shadow root the way DevTools sees it. */
+export async function overlayNodes(
+  webview: Webview,
+  selector: string,
+): Promise<{ nodeId: number; text: string }[]> {
+  const { session } = webview;
+  const { root } = await session.send<{ root: DomNode }>("DOM.getDocument", { depth: -1, pierce: true });
+  const host = findNode(root, (node) => node.nodeName === "QUENDAL-SHELL-OVERLAY");
+  const shadow = host?.shadowRoots?.[0];
+  if (shadow === undefined) return [];
+  const { nodeIds } = await session.send<{ nodeIds: number[] }>("DOM.querySelectorAll", {
+    nodeId: shadow.nodeId,
+    selector,
+  });
+  const nodes = [];
+  for (const nodeId of nodeIds) {
+    const { outerHTML } = await session.send<{ outerHTML: string }>("DOM.getOuterHTML", { nodeId });
+    nodes.push({ nodeId, text: outerHTML.replace(/<[^>]*>/g, "") });
+  }
+  return nodes;
+}
+
+interface DomNode {
+  nodeId: number;
+  nodeName: string;
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+function findNode(node: DomNode, match: (node: DomNode) => boolean): DomNode | undefined {
+  if (match(node)) return node;
+  for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
+    const found = findNode(child, match);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** A real click (trusted, as the user's) at the middle of a node. */
+export async function clickNode(webview: Webview, nodeId: number): Promise<void> {
+  const { model } = await webview.session.send<{ model: { content: number[] } }>("DOM.getBoxModel", {
+    nodeId,
+  });
+  const [x1, y1, , , x3, y3] = model.content as [number, number, number, number, number, number];
+  const point = { x: (x1 + x3) / 2, y: (y1 + y3) / 2, button: "left", clickCount: 1 };
+  await webview.session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...point });
+  await webview.session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...point });
+}
+
 /** Runs an expression in the page's main frame and gives its value (promises are awaited). */
 export async function evaluate<T = unknown>(
   webview: Webview,

@@ -3,8 +3,7 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type App, startApp } from "../src/main.js";
-import type { Webview } from "../src/web/webview.js";
-import { type PanelWindow, startPanelWindow } from "./browser_driver.js";
+import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
 import {
   buildWebapp,
   chromiumSkipReason,
@@ -20,73 +19,13 @@ import { skipWhenMissing } from "./support/required.js";
 const skip = skipWhenMissing(ensureChromium() ? undefined : chromiumSkipReason);
 const account = "alice";
 
-/** Clicks and typing, as a user does them. */
-class Driver {
-  constructor(readonly window: PanelWindow) {}
-
-  private get webview(): Webview {
-    return this.window.webview();
-  }
-
-  text(selector: string): Promise<string | null> {
-    return evaluate(this.webview, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
-  }
-
-  async waitFor(selector: string, containing = "", timeoutMs = 15000): Promise<void> {
-    await waitUntil(
-      () =>
-        evaluate<boolean>(
-          this.webview,
-          `[...document.querySelectorAll(${JSON.stringify(selector)})].some((node) => node.textContent.includes(${JSON.stringify(containing)}))`,
-        ),
-      `${selector}${containing ? ` with "${containing}"` : ""}`,
-      timeoutMs,
-    );
-  }
-
-  async click(selector: string, containing = ""): Promise<void> {
-    await this.waitFor(selector, containing);
-    await evaluate(
-      this.webview,
-      `[...document.querySelectorAll(${JSON.stringify(selector)})].find((node) => node.textContent.includes(${JSON.stringify(containing)})).click()`,
-      { userGesture: true },
-    );
-  }
-
-  async type(selector: string, text: string): Promise<void> {
-    await this.waitFor(selector);
-    await evaluate(this.webview, `document.querySelector(${JSON.stringify(selector)}).focus()`);
-    await this.webview.session.send("Input.insertText", { text });
-  }
-
-  /** Fills a field at once (a pasted line). */
-  async fill(selector: string, text: string): Promise<void> {
-    await this.waitFor(selector);
-    await evaluate(
-      this.webview,
-      `(() => { const node = document.querySelector(${JSON.stringify(selector)}); node.value = ${JSON.stringify(text)}; node.dispatchEvent(new Event("input", { bubbles: true })); })()`,
-    );
-  }
-
-  /** "Sync now", then the panel once the run has ended. */
-  async syncNow(): Promise<void> {
-    await this.click("#sync-now", "Sync now");
-    await waitUntil(
-      () =>
-        evaluate<boolean>(this.webview, `document.querySelector("#sync-now")?.textContent === "Sync now"`),
-      "the run's end",
-      30000,
-    );
-  }
-}
-
 describe("sync panel of the reference web application", { skip }, () => {
   let temp: Awaited<ReturnType<typeof tempDir>>;
   let service: { url: string; child: ChildProcess };
   let serviceDir: string;
   let env: NodeJS.ProcessEnv;
   let first: PanelWindow;
-  let driver: Driver;
+  let driver: PanelDriver;
   let second: App;
 
   const call = async (app: App, handler: string, request: Record<string, unknown>) => {
@@ -109,7 +48,7 @@ describe("sync panel of the reference web application", { skip }, () => {
       QUENDAL_SENTRY_DSN: "",
     };
     first = await startPanelWindow(assetsDir, path.join(temp.dir, "first"), env);
-    driver = new Driver(first);
+    driver = new PanelDriver(first);
     second = await startApp({
       ui: "none",
       dataDir: path.join(temp.dir, "second"),
@@ -138,9 +77,9 @@ describe("sync panel of the reference web application", { skip }, () => {
       ["../x", printServiceToken(serviceDir, account), "", "account id"],
       [account, printServiceToken(serviceDir, account), "short", "16, 24 or 32"],
     ] as const) {
-      await driver.fill("#sync-account", accountId);
-      await driver.fill("#sync-tokens", tokens);
-      await driver.fill("#sync-secret", secret);
+      await driver.paste("#sync-account", accountId);
+      await driver.paste("#sync-tokens", tokens);
+      await driver.paste("#sync-secret", secret);
       await driver.click("#sync-connect-submit");
       await driver.waitFor("#sync-connect .sync-error", message);
     }
@@ -159,8 +98,8 @@ describe("sync panel of the reference web application", { skip }, () => {
     // The first device: through the panel, as the help text says.
     const tokens = printServiceToken(serviceDir, account);
     await driver.click("#sync-connect-toggle", "Connect");
-    await driver.fill("#sync-account", account);
-    await driver.fill("#sync-tokens", tokens);
+    await driver.paste("#sync-account", account);
+    await driver.paste("#sync-tokens", tokens);
     const views = first.webviews.length;
     await driver.click("#sync-connect-submit");
     await waitUntil(() => first.webviews.length > views, "the window built again for the account");

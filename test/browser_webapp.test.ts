@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
-import type { Webview } from "../src/web/webview.js";
+import { PanelDriver } from "./browser_driver.js";
 import {
   buildWebapp,
   chromiumSkipReason,
@@ -19,49 +19,10 @@ import { skipWhenMissing } from "./support/required.js";
 
 const skip = skipWhenMissing(ensureChromium() ? undefined : chromiumSkipReason);
 
-/** Drives the reference web application the way a user does: clicks and typed text. */
-class PageDriver {
-  constructor(readonly webview: () => Webview) {}
-
-  text(selector: string): Promise<string | null> {
-    return evaluate(
-      this.webview(),
-      `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`,
-    );
-  }
-
-  async waitFor(selector: string, containing = ""): Promise<void> {
-    await waitUntil(
-      () =>
-        evaluate<boolean>(
-          this.webview(),
-          `[...document.querySelectorAll(${JSON.stringify(selector)})].some((node) => node.textContent.includes(${JSON.stringify(containing)}))`,
-        ),
-      `${selector}${containing ? ` with "${containing}"` : ""}`,
-    );
-  }
-
-  async click(selector: string, containing = ""): Promise<void> {
-    await this.waitFor(selector, containing);
-    await evaluate(
-      this.webview(),
-      `[...document.querySelectorAll(${JSON.stringify(selector)})].find((node) => node.textContent.includes(${JSON.stringify(containing)})).click()`,
-      { userGesture: true },
-    );
-  }
-
-  /** Focuses a field and types into it as a keyboard would (input events included). */
-  async type(selector: string, text: string): Promise<void> {
-    await this.waitFor(selector);
-    await evaluate(this.webview(), `document.querySelector(${JSON.stringify(selector)}).focus()`);
-    await this.webview().session.send("Input.insertText", { text });
-  }
-}
-
 describe("reference web application", { skip }, () => {
   let temp: Awaited<ReturnType<typeof tempDir>>;
   let running: RunningApp;
-  let driver: PageDriver;
+  let driver: PanelDriver;
   let dataDir: string;
 
   before(async () => {
@@ -70,7 +31,7 @@ describe("reference web application", { skip }, () => {
     await buildWebapp(assetsDir);
     dataDir = path.join(temp.dir, "data");
     running = await startHeadlessApp({ assetsDir, dataDir });
-    driver = new PageDriver(() => running.webview());
+    driver = new PanelDriver(running);
     const listing = await running.app.handlers.get("execPageActions")!({ action: "queryFolderPage" });
     assert.equal(listing.error, null, "the page store answers the web app's first listing");
   });
