@@ -10,7 +10,6 @@ import {
   buildWebapp,
   chromiumSkipReason,
   ensureChromium,
-  evaluate,
   printServiceToken,
   repoRoot,
   startServiceProcess,
@@ -48,17 +47,6 @@ class Driver extends PanelDriver {
   /** The drive connection's outcome line once the flow has ended. */
   driveOutcome(): Promise<{ outcome: string; text: string }> {
     return this.outcomeOf("#drive-result", "the drive connection's outcome", 60000);
-  }
-
-  channels(): Promise<{ name: string; endpoint: string | null; active: boolean }[]> {
-    return evaluate(
-      this.webview,
-      `[...document.querySelectorAll("#sync-channels li")].map((node) => ({
-        name: node.querySelector(".channel-name").textContent,
-        endpoint: node.querySelector(".channel-endpoint")?.textContent ?? null,
-        active: node.getAttribute("aria-current") === "true",
-      }))`,
-    );
   }
 }
 

@@ -186,6 +186,18 @@ export class PanelDriver {
     await this.waitFor("#save-status", "Saved");
   }
 
+  /** The sync panel's channels as listed: name, shown endpoint, whether it is the active one. */
+  channels(): Promise<{ name: string; endpoint: string | null; active: boolean }[]> {
+    return evaluate(
+      this.webview,
+      `[...document.querySelectorAll("#sync-channels li")].map((node) => ({
+        name: node.querySelector(".channel-name").textContent,
+        endpoint: node.querySelector(".channel-endpoint")?.textContent ?? null,
+        active: node.getAttribute("aria-current") === "true",
+      }))`,
+    );
+  }
+
   async syncNow(): Promise<void> {
     await this.press("Sync now");
     await waitUntil(

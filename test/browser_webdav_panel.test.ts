@@ -10,7 +10,6 @@ import {
   buildWebapp,
   chromiumSkipReason,
   ensureChromium,
-  evaluate,
   printServiceToken,
   startServiceProcess,
   tempDir,
@@ -32,18 +31,6 @@ class Driver extends PanelDriver {
   /** The form's outcome line once a Test or Save has finished. */
   outcome(): Promise<{ outcome: string; text: string }> {
     return this.outcomeOf("#webdav-result", "the form's outcome", 30000);
-  }
-
-  /** The channels as listed: name, shown endpoint, whether it is the active one. */
-  channels(): Promise<{ name: string; endpoint: string | null; active: boolean }[]> {
-    return evaluate(
-      this.webview,
-      `[...document.querySelectorAll("#sync-channels li")].map((node) => ({
-        name: node.querySelector(".channel-name").textContent,
-        endpoint: node.querySelector(".channel-endpoint")?.textContent ?? null,
-        active: node.getAttribute("aria-current") === "true",
-      }))`,
-    );
   }
 }
 
