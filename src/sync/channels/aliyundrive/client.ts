@@ -1,10 +1,12 @@
 import { stat } from "node:fs/promises";
 import { HttpClientError, type HttpResponse, type RequestBody } from "../../../net/http.js";
-import { PathCloudDriveClient, type PathDriveClientOptions } from "../path_drive/client.js";
+import {
+  type DriveDownload,
+  PathCloudDriveClient,
+  type PathDriveClientOptions,
+} from "../path_drive/client.js";
 import { pathSegments } from "../path_drive/paths.js";
 import { forEachFileChunk } from "../shared/chunks.js";
-import { type FileStream, mapStreamFailures } from "../shared/download.js";
-import type { ResponseType } from "../shared/response.js";
 import type { ChannelConfig } from "../shared/settings.js";
 import { FolderIds } from "./folder_ids.js";
 
@@ -434,11 +436,8 @@ export class AliyunDriveClient extends PathCloudDriveClient {
     });
   }
 
-  /** The file's download, or null when the drive has none; `url` is the address it came from. */
-  private async fetchObject(
-    path: string,
-    stream: boolean,
-  ): Promise<{ reply: HttpResponse; url: URL } | null> {
+  /** The file's download, or null when the drive has none; read failures are the address's own. */
+  protected async fetchObject(path: string, stream: boolean): Promise<DriveDownload | null> {
     const segments = this.segments(path);
     const item = await this.withFolders(() => this.resolveItem(segments, "file"));
     if (!item) return null;
@@ -451,21 +450,8 @@ export class AliyunDriveClient extends PathCloudDriveClient {
     if (status === 404) return null;
     if (text(reply.download_url) === undefined) return null;
     const url = this.signedAddress(reply.download_url, "download");
-    return { reply: await this.sendToAddress(url, "GET", undefined, {}, stream), url };
-  }
-
-  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
-    const fetched = await this.fetchObject(path, false);
-    return fetched === null ? null : this.parseObjectResponse(fetched.reply.body, responseType);
-  }
-
-  /** A failure while reading is reported as one of the download address's own. */
-  async getObjectStream(path: string): Promise<FileStream | null> {
-    const fetched = await this.fetchObject(path, true);
-    if (fetched === null) return null;
-    return mapStreamFailures(this.bodyStream(fetched.reply), (err) => {
-      throw addressFailure(err, fetched.url, "GET");
-    });
+    const download = await this.sendToAddress(url, "GET", undefined, {}, stream);
+    return { reply: download, readFailure: (err) => addressFailure(err, url, "GET") };
   }
 
   async delObject(path: string): Promise<void> {

@@ -3,12 +3,11 @@ import { stat } from "node:fs/promises";
 import { FormData } from "undici";
 import { HttpClientError, type HttpMethod, type HttpResponse, type RequestBody } from "../../../net/http.js";
 import { loger } from "../../../shell/log.js";
+import type { DriveDownload } from "../path_drive/client.js";
 import { OAuthDriveClient, type OAuthDriveClientOptions } from "../path_drive/oauth_client.js";
 import { parentFolders, pathSegments, trimSlashes } from "../path_drive/paths.js";
 import { expiryAfter, type OAuthTokens } from "../path_drive/tokens.js";
 import { readFileChunks } from "../shared/chunks.js";
-import { type FileStream, mapStreamFailures } from "../shared/download.js";
-import type { ResponseType } from "../shared/response.js";
 import type { ChannelConfig } from "../shared/settings.js";
 
 /** The maker's API as this client uses it: a POST whose reply is the envelope's "data". */
@@ -369,11 +368,8 @@ export class BaiduPanClient extends OAuthDriveClient {
 
   // ---- reads and deletes -------------------------------------------------------------------------
 
-  /** The file's download, or null when the drive has none; `url` is the address it came from. */
-  private async fetchObject(
-    path: string,
-    stream: boolean,
-  ): Promise<{ reply: HttpResponse; url: URL } | null> {
+  /** The file's download, or null when the drive has none; read failures name the host alone. */
+  protected async fetchObject(path: string, stream: boolean): Promise<DriveDownload | null> {
     const remote = this.remotePath(path);
     const fsId = await this.resolveFsId(remote);
     if (fsId === null) return null;
@@ -386,21 +382,9 @@ export class BaiduPanClient extends OAuthDriveClient {
     const first = Array.isArray(metas.list) ? metas.list[0] : undefined;
     const dlink = isMap(first) && typeof first.dlink === "string" ? first.dlink : "";
     if (dlink === "") return null;
-    return this.download(dlink, stream);
-  }
-
-  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
-    const fetched = await this.fetchObject(path, false);
-    return fetched === null ? null : this.parseObjectResponse(fetched.reply.body, responseType);
-  }
-
-  /** A failure while reading is reported as the download's own, naming the host alone. */
-  async getObjectStream(path: string): Promise<FileStream | null> {
-    const fetched = await this.fetchObject(path, true);
+    const fetched = await this.download(dlink, stream);
     if (fetched === null) return null;
-    return mapStreamFailures(this.bodyStream(fetched.reply), (err) => {
-      throw this.downloadFailure(err, fetched.url);
-    });
+    return { reply: fetched.reply, readFailure: (err) => this.downloadFailure(err, fetched.url) };
   }
 
   /**

@@ -1,12 +1,11 @@
 import { readFile, stat } from "node:fs/promises";
 import { addressOf, bodySnippet, HttpClientError, type HttpResponse } from "../../../net/http.js";
 import { loger } from "../../../shell/log.js";
+import type { DriveDownload } from "../path_drive/client.js";
 import { OAuthDriveClient, type OAuthDriveClientOptions } from "../path_drive/oauth_client.js";
 import { parentFolders, pathSegments } from "../path_drive/paths.js";
 import { expiryAfter, type OAuthTokens } from "../path_drive/tokens.js";
 import { forEachFileChunk } from "../shared/chunks.js";
-import type { FileStream } from "../shared/download.js";
-import type { ResponseType } from "../shared/response.js";
 import type { ChannelConfig } from "../shared/settings.js";
 import { errorSummary, headerSafeJson, summaryIs } from "./api_arg.js";
 
@@ -359,7 +358,7 @@ export class DropboxClient extends OAuthDriveClient {
   }
 
   /** The download of a file; null when Dropbox says there is none. */
-  private async fetchObject(path: string, stream: boolean): Promise<HttpResponse | null> {
+  protected async fetchObject(path: string, stream: boolean): Promise<DriveDownload | null> {
     const reply = await this.call({
       host: "content",
       endpoint: "/2/files/download",
@@ -367,17 +366,7 @@ export class DropboxClient extends OAuthDriveClient {
       accept409: ["path/not_found"],
       stream,
     });
-    return reply.status === 409 ? null : reply;
-  }
-
-  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
-    const reply = await this.fetchObject(path, false);
-    return reply === null ? null : this.parseObjectResponse(reply.body, responseType);
-  }
-
-  async getObjectStream(path: string): Promise<FileStream | null> {
-    const reply = await this.fetchObject(path, true);
-    return reply === null ? null : this.bodyStream(reply);
+    return reply.status === 409 ? null : { reply };
   }
 
   private async deletePath(target: string): Promise<void> {

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type FileHandle, open, readFile, stat } from "node:fs/promises";
 import { HttpClientError, type HttpResponse, sendChecked } from "../../../net/http.js";
 import { loger } from "../../../shell/log.js";
+import type { DriveDownload } from "../path_drive/client.js";
 import {
   type AuthorizedRequest,
   OAuthDriveClient,
@@ -9,8 +10,6 @@ import {
 } from "../path_drive/oauth_client.js";
 import { pathSegments } from "../path_drive/paths.js";
 import { expiryAfter, type OAuthTokens } from "../path_drive/tokens.js";
-import type { FileStream } from "../shared/download.js";
-import type { ResponseType } from "../shared/response.js";
 import type { ChannelConfig } from "../shared/settings.js";
 
 export const appDataFolder = "appDataFolder";
@@ -464,7 +463,7 @@ export class GoogleDriveClient extends OAuthDriveClient {
   }
 
   /** The download of a file; null when the drive has none of the name. */
-  private async fetchObject(path: string, stream: boolean): Promise<HttpResponse | null> {
+  protected async fetchObject(path: string, stream: boolean): Promise<DriveDownload | null> {
     const segments = this.segmentsOf(path);
     if (segments.length === 0) return null;
     const parent = await this.existingFolder(segments.slice(0, -1));
@@ -478,18 +477,8 @@ export class GoogleDriveClient extends OAuthDriveClient {
       stream,
     });
     if (reply.status === 404) return null;
-    if (reply.status >= 300 && reply.status < 400) return this.followDownload(reply, stream);
-    return reply;
-  }
-
-  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
-    const reply = await this.fetchObject(path, false);
-    return reply === null ? null : this.parseObjectResponse(reply.body, responseType);
-  }
-
-  async getObjectStream(path: string): Promise<FileStream | null> {
-    const reply = await this.fetchObject(path, true);
-    return reply === null ? null : this.bodyStream(reply);
+    if (reply.status >= 300 && reply.status < 400) return { reply: await this.followDownload(reply, stream) };
+    return { reply };
   }
 
   /** A download the API redirected elsewhere: followed once, over https, the address never logged whole. */

@@ -1,12 +1,10 @@
 import { open, stat } from "node:fs/promises";
 import { HttpClientError, type HttpMethod, type HttpResponse, type RequestBody } from "../../../net/http.js";
 import { loger } from "../../../shell/log.js";
-import type { CheckedRequest } from "../path_drive/client.js";
+import type { CheckedRequest, DriveDownload } from "../path_drive/client.js";
 import { OAuthDriveClient, type OAuthDriveClientOptions } from "../path_drive/oauth_client.js";
 import { parentFolders, pathSegments, trimSlashes } from "../path_drive/paths.js";
 import { expiryAfter, type OAuthTokens } from "../path_drive/tokens.js";
-import { type FileStream, mapStreamFailures } from "../shared/download.js";
-import type { ResponseType } from "../shared/response.js";
 import type { ChannelConfig } from "../shared/settings.js";
 import { encodeDriveSegment } from "./names.js";
 import { nextSliceStart } from "./ranges.js";
@@ -350,12 +348,9 @@ export class OneDriveClient extends OAuthDriveClient {
 
   /**
    * The download of a file, following the addresses the service hands out; null when it has none.
-   * `via` is the handed-out address the reply came from, if any.
+   * A failure while reading from a handed-out address is reported as one of its requests.
    */
-  private async fetchObject(
-    path: string,
-    stream: boolean,
-  ): Promise<{ reply: HttpResponse; via: string | null } | null> {
+  protected async fetchObject(path: string, stream: boolean): Promise<DriveDownload | null> {
     let reply = await this.authorizedRequest({
       url: `${this.itemPath(path)}/content`,
       method: "GET",
@@ -374,24 +369,9 @@ export class OneDriveClient extends OAuthDriveClient {
       reply = await this.handedOut(location, "GET", "download", { stream });
       via = location;
     }
-    return { reply, via };
-  }
-
-  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
-    const fetched = await this.fetchObject(path, false);
-    return fetched === null ? null : this.parseObjectResponse(fetched.reply.body, responseType);
-  }
-
-  /** A failure while reading from a handed-out address is reported as one of its requests. */
-  async getObjectStream(path: string): Promise<FileStream | null> {
-    const fetched = await this.fetchObject(path, true);
-    if (fetched === null) return null;
-    const { reply, via } = fetched;
-    const stream = this.bodyStream(reply);
-    if (via === null) return stream;
-    return mapStreamFailures(stream, (err) => {
-      throw handedOutFailure(err, via, "GET", "download");
-    });
+    if (via === null) return { reply };
+    const from = via;
+    return { reply, readFailure: (err) => handedOutFailure(err, from, "GET", "download") };
   }
 
   async delObject(path: string): Promise<void> {

@@ -7,7 +7,7 @@ import {
   sendChecked,
 } from "../../../net/http.js";
 import { readFileChunks } from "../shared/chunks.js";
-import { type FileStream, replyStream } from "../shared/download.js";
+import { type FileStream, mapStreamFailures, replyStream } from "../shared/download.js";
 import { type ClientOptions, type ResolvedClientOptions, resolveClientOptions } from "../shared/options.js";
 import { parseObjectResponse, type ResponseType } from "../shared/response.js";
 import { type ChannelConfig, readTextSetting } from "../shared/settings.js";
@@ -39,6 +39,15 @@ export interface CheckedRequest {
 const streamPieceSize = 1024 * 1024;
 
 /**
+ * A file's download as the drive answered it. `readFailure` makes a failure while reading the body
+ * the download's own (one of a handed-out address, say), as a failed request to it would be.
+ */
+export interface DriveDownload {
+  reply: HttpResponse;
+  readFailure?: (err: unknown) => unknown;
+}
+
+/**
  * The shared routines of drives addressed by file paths: settings by alternative keys, the base
  * folder, path segments and their encoding, checked requests and response parsing. A subclass
  * holds only what its service does differently.
@@ -57,10 +66,27 @@ export abstract class PathCloudDriveClient {
 
   abstract putObject(bytes: Uint8Array, path: string): Promise<void>;
   abstract putFile(file: string, path: string): Promise<void>;
+  /** The file's download, its body left unread when `stream`; null when the file does not exist. */
+  protected abstract fetchObject(path: string, stream: boolean): Promise<DriveDownload | null>;
+
   /** The content in the requested form, or null when the file does not exist. */
-  abstract getObject(path: string, responseType: ResponseType): Promise<unknown>;
+  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
+    const fetched = await this.fetchObject(path, false);
+    return fetched === null ? null : this.parseObjectResponse(fetched.reply.body, responseType);
+  }
+
   /** The content piece by piece, or null when the file does not exist. */
-  abstract getObjectStream(path: string): Promise<FileStream | null>;
+  async getObjectStream(path: string): Promise<FileStream | null> {
+    const fetched = await this.fetchObject(path, true);
+    if (fetched === null) return null;
+    const stream = this.bodyStream(fetched.reply);
+    const { readFailure } = fetched;
+    if (readFailure === undefined) return stream;
+    return mapStreamFailures(stream, (err) => {
+      throw readFailure(err);
+    });
+  }
+
   /** Deleting a file that does not exist succeeds. */
   abstract delObject(path: string): Promise<void>;
   /** Deletes the folder with everything in it; a missing folder is no failure. */

@@ -1,9 +1,7 @@
 import { stat } from "node:fs/promises";
 import { addressOf, bodySnippet, HttpClientError, type HttpResponse } from "../../../net/http.js";
-import { type CheckedRequest, PathCloudDriveClient } from "../path_drive/client.js";
+import { type CheckedRequest, type DriveDownload, PathCloudDriveClient } from "../path_drive/client.js";
 import { encodePathSegments, parentFolders, pathSegments, trimSlashes } from "../path_drive/paths.js";
-import type { FileStream } from "../shared/download.js";
-import type { ResponseType } from "../shared/response.js";
 import { failedMembers } from "./multistatus.js";
 
 const endpointKeys = ["endpoint", "baseUrl", "url"];
@@ -204,7 +202,7 @@ export class WebDAVClient extends PathCloudDriveClient {
   }
 
   /** The GET of a file; null when the server answers 404. */
-  private async fetchObject(path: string, stream: boolean): Promise<HttpResponse | null> {
+  protected async fetchObject(path: string, stream: boolean): Promise<DriveDownload | null> {
     const reply = await this.checkedRequest({
       url: this.buildUri(path),
       method: "GET",
@@ -212,17 +210,7 @@ export class WebDAVClient extends PathCloudDriveClient {
       allowed: [404],
       stream,
     });
-    return reply.status === 404 ? null : reply;
-  }
-
-  async getObject(path: string, responseType: ResponseType): Promise<unknown> {
-    const reply = await this.fetchObject(path, false);
-    return reply === null ? null : this.parseObjectResponse(reply.body, responseType);
-  }
-
-  async getObjectStream(path: string): Promise<FileStream | null> {
-    const reply = await this.fetchObject(path, true);
-    return reply === null ? null : this.bodyStream(reply);
+    return reply.status === 404 ? null : { reply };
   }
 
   /** A DELETE; 404 is success, and a 207 with any failed member is a failure. */
