@@ -1,7 +1,6 @@
-import { type HttpMethod, type HttpResponse, openChecked, sendChecked } from "../../../net/http.js";
-import { forEachFileChunk, putFileBySize } from "../shared/chunks.js";
+import type { HttpMethod, HttpResponse } from "../../../net/http.js";
+import { forEachFileChunk } from "../shared/chunks.js";
 import { httpDate } from "../shared/dates.js";
-import type { FileStream } from "../shared/download.js";
 import {
   buildActualQueryString,
   encodeObjectPath,
@@ -9,13 +8,7 @@ import {
   type QueryParameters,
   strictUrlEncode,
 } from "../shared/encoding.js";
-import {
-  composeUrl,
-  endpointFromHost,
-  hostWithPort,
-  type ParsedEndpoint,
-  parseEndpoint,
-} from "../shared/endpoint.js";
+import { composeUrl, type ParsedEndpoint } from "../shared/endpoint.js";
 import { assertSafeObjectKey } from "../shared/keys.js";
 import {
   child,
@@ -26,15 +19,12 @@ import {
   textValue,
 } from "../shared/listing.js";
 import { parseXmlBody } from "../shared/multipart.js";
-import type { ObjectStoreClient } from "../shared/object_channel.js";
-import { type ClientOptions, type ResolvedClientOptions, resolveClientOptions } from "../shared/options.js";
-import { getObjectOrNull, openObjectOrNull, type ResponseType } from "../shared/response.js";
-import { type ChannelConfig, readTextSetting, requireTextSetting } from "../shared/settings.js";
+import { type ListPage, ObjectStoreHttpClient } from "../shared/object_client.js";
+import type { ClientOptions } from "../shared/options.js";
+import { type ChannelConfig, readTextSetting } from "../shared/settings.js";
 import { type AzureHeaders, signSharedKey } from "./shared_key.js";
 
 const azureSettingKeys = {
-  endpoint: ["endpoint", "baseUrl", "domain", "host"],
-  scheme: ["scheme", "protocol"],
   accountName: ["accountName", "account", "storageAccount"],
   accountKey: ["accountKey", "accessKeySecret", "secretKey", "key"],
   container: ["container", "bucket"],
@@ -78,23 +68,11 @@ export function parseAzureListPage(body: Uint8Array | string): AzureListPage {
 }
 
 /** Azure Blob Storage's REST interface with Shared Key authorisation; block blobs in one container. */
-export class AzureBlobStorageClient implements ObjectStoreClient {
-  protected readonly options: ResolvedClientOptions;
-
-  constructor(
-    readonly config: ChannelConfig,
-    options: ClientOptions = {},
-  ) {
-    this.options = resolveClientOptions(options);
+export class AzureBlobStorageClient extends ObjectStoreHttpClient {
+  constructor(config: ChannelConfig, options: ClientOptions = {}) {
+    super(config, options, "error_azure_config_keys");
   }
 
-  private required(keys: readonly string[]): string {
-    return requireTextSetting(this.config, keys, this.options.texts, "error_azure_config_keys");
-  }
-
-  get scheme(): string {
-    return readTextSetting(this.config, azureSettingKeys.scheme) ?? "https";
-  }
   get accountName(): string {
     return this.required(azureSettingKeys.accountName);
   }
@@ -108,15 +86,9 @@ export class AzureBlobStorageClient implements ObjectStoreClient {
     return readTextSetting(this.config, azureSettingKeys.apiVersion) ?? defaultAzureApiVersion;
   }
 
-  get endpointUri(): ParsedEndpoint {
-    const endpoint = readTextSetting(this.config, azureSettingKeys.endpoint);
-    if (endpoint !== undefined) return parseEndpoint(endpoint, this.scheme);
-    return endpointFromHost(`${this.accountName}.${this.options.settings.azureBlobDomain}`, this.scheme);
-  }
-
-  get hostHeader(): string {
-    const endpoint = this.endpointUri;
-    return hostWithPort(endpoint.host, endpoint.port);
+  /** The account's host under the Blob service domain. */
+  protected get defaultHost(): string {
+    return `${this.accountName}.${this.options.settings.azureBlobDomain}`;
   }
 
   buildRequestPath(key: string, endpoint: ParsedEndpoint = this.endpointUri): string {
@@ -181,9 +153,8 @@ export class AzureBlobStorageClient implements ObjectStoreClient {
       headers: { ...headerMap, authorization: signature.authorization },
       ...(data ? { body: data } : {}),
       secrets: [this.accountKey, signature.signature],
-      ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
     };
-    return stream ? openChecked(request) : sendChecked(request);
+    return this.send(request, stream);
   }
 
   async putObject(bytes: Uint8Array, key: string): Promise<void> {
@@ -197,16 +168,7 @@ export class AzureBlobStorageClient implements ObjectStoreClient {
    * Large files go as blocks of one chunk each, committed with a block list. A failure stops the
    * upload; uncommitted blocks are left for the service to discard.
    */
-  putFile(file: string, key: string): Promise<void> {
-    return putFileBySize(
-      file,
-      this.options.multipartThreshold,
-      (bytes) => this.putObject(bytes, key),
-      () => this.putFileInBlocks(file, key),
-    );
-  }
-
-  private async putFileInBlocks(file: string, key: string): Promise<void> {
+  async multipartUploadFile(file: string, key: string): Promise<void> {
     const ids: string[] = [];
     await forEachFileChunk(
       file,
@@ -233,37 +195,14 @@ export class AzureBlobStorageClient implements ObjectStoreClient {
     );
   }
 
-  getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {
-    return getObjectOrNull(() => this.request(key, "GET"), responseType);
-  }
-
-  getObjectStream(key: string): Promise<FileStream | null> {
-    return openObjectOrNull(() => this.request(key, "GET", undefined, {}, undefined, true));
-  }
-
-  async listDir(prefix: string): Promise<ListedObject[]> {
-    const sentPrefix = prefix.startsWith("/") ? prefix.slice(1) : prefix;
-    const objects: ListedObject[] = [];
-    let marker: string | undefined;
-    for (;;) {
-      // An empty prefix would go out as a bare "prefix", which the service reads as no parameter
-      // at all and then rejects the signature that included it; no prefix means the same listing.
-      const query: Record<string, string> = { restype: "container", comp: "list" };
-      if (sentPrefix !== "") query.prefix = sentPrefix;
-      query.maxresults = String(this.options.listPageSize ?? maxListResults);
-      if (marker !== undefined) query.marker = marker;
-      const page = parseAzureListPage((await this.request("", "GET", undefined, {}, query)).body);
-      objects.push(...page.objects);
-      marker = page.nextMarker;
-      if (marker === undefined) break;
-    }
-    return objects;
-  }
-
-  async delObjects(keys: readonly string[]): Promise<void> {
-    for (const key of keys) {
-      if (key === "") continue;
-      await this.request(key, "DELETE");
-    }
+  protected async listPage(prefix: string, marker: string | undefined): Promise<ListPage> {
+    // An empty prefix would go out as a bare "prefix", which the service reads as no parameter
+    // at all and then rejects the signature that included it; no prefix means the same listing.
+    const query: Record<string, string> = { restype: "container", comp: "list" };
+    if (prefix !== "") query.prefix = prefix;
+    query.maxresults = this.pageSize(maxListResults);
+    if (marker !== undefined) query.marker = marker;
+    const page = parseAzureListPage((await this.request("", "GET", undefined, {}, query)).body);
+    return { objects: page.objects, next: page.nextMarker };
   }
 }

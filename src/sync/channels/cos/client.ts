@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
-import { type HttpMethod, type HttpResponse, openChecked, sendChecked } from "../../../net/http.js";
+import type { HttpMethod, HttpResponse } from "../../../net/http.js";
 import { textForm } from "../../../shell/exception.js";
-import { putFileBySize } from "../shared/chunks.js";
 import {
   assertSafeObjectKey,
   type ChannelConfig,
@@ -9,31 +8,21 @@ import {
   child,
   composeUrl,
   encodeObjectPath,
-  endpointFromHost,
   escapeXml,
-  type FileStream,
-  getObjectOrNull,
-  hostWithPort,
   httpDate,
   isMap,
   type ListedObject,
+  type ListPage,
   mapEntries,
   nonEmptyText,
   normalizeHeaderValues,
   normalizeObjectKey,
   normalizeQueryParameters,
-  type ObjectStoreClient,
-  openObjectOrNull,
-  type ParsedEndpoint,
-  parseEndpoint,
+  ObjectStoreHttpClient,
   parseSize,
   parseXmlBody,
   type QueryParameters,
-  type ResolvedClientOptions,
-  type ResponseType,
   readTextSetting,
-  requireTextSetting,
-  resolveClientOptions,
   runMultipartUpload,
   strictUrlEncode,
   textValue,
@@ -42,8 +31,6 @@ import {
 import { buildAuthorization, buildHttpString } from "./signing.js";
 
 const cosSettingKeys = {
-  endpoint: ["endpoint", "baseUrl", "domain", "host"],
-  scheme: ["scheme", "protocol"],
   bucket: ["bucket"],
   appId: ["appId", "appid"],
   region: ["region"],
@@ -65,22 +52,9 @@ const md5Base64 = (bytes: Uint8Array): string => createHash("md5").update(bytes)
  * Tencent COS over its XML REST interface with COS's own SHA-1 request signature. The bucket is
  * always addressed by host name: the configured endpoint must already name it, the default host does.
  */
-export class TencentCOSClient implements ObjectStoreClient {
-  private readonly options: ResolvedClientOptions;
-
-  constructor(
-    readonly config: ChannelConfig,
-    options: ClientOptions = {},
-  ) {
-    this.options = resolveClientOptions(options);
-  }
-
-  private required(keys: readonly string[]): string {
-    return requireTextSetting(this.config, keys, this.options.texts, "error_cos_config_keys");
-  }
-
-  get scheme(): string {
-    return readTextSetting(this.config, cosSettingKeys.scheme) ?? "https";
+export class TencentCOSClient extends ObjectStoreHttpClient {
+  constructor(config: ChannelConfig, options: ClientOptions = {}) {
+    super(config, options, "error_cos_config_keys");
   }
 
   /** COS bucket names carry the app id as suffix; it is added once when configured apart. */
@@ -115,19 +89,9 @@ export class TencentCOSClient implements ObjectStoreClient {
     return defaultSignatureLifetime;
   }
 
-  /** The configured endpoint (its host used as it stands), or the bucket's regional host. */
-  get endpointUri(): ParsedEndpoint {
-    const endpoint = readTextSetting(this.config, cosSettingKeys.endpoint);
-    if (endpoint !== undefined) return parseEndpoint(endpoint, this.scheme);
-    return endpointFromHost(
-      `${this.bucket}.cos.${this.region}.${this.options.settings.cosDomain}`,
-      this.scheme,
-    );
-  }
-
-  get hostHeader(): string {
-    const endpoint = this.endpointUri;
-    return hostWithPort(endpoint.host, endpoint.port);
+  /** The bucket's regional host; a configured endpoint's host is used as it stands. */
+  protected get defaultHost(): string {
+    return `${this.bucket}.cos.${this.region}.${this.options.settings.cosDomain}`;
   }
 
   /** The signed path: "/" and the key, not percent-encoded. */
@@ -176,7 +140,6 @@ export class TencentCOSClient implements ObjectStoreClient {
     });
   }
 
-  /** Signs and sends one request; a status of 400 or more raises the HTTP client's "bad response". */
   async request(
     key: string,
     method: HttpMethod,
@@ -214,9 +177,8 @@ export class TencentCOSClient implements ObjectStoreClient {
         token ?? "",
         authorization.slice(authorization.lastIndexOf("=") + 1),
       ],
-      ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
     };
-    return stream ? openChecked(request) : sendChecked(request);
+    return this.send(request, stream);
   }
 
   async putObject(bytes: Uint8Array, key: string): Promise<void> {
@@ -224,15 +186,6 @@ export class TencentCOSClient implements ObjectStoreClient {
       "Content-Length": String(bytes.byteLength),
       "Content-MD5": md5Base64(bytes),
     });
-  }
-
-  putFile(file: string, key: string): Promise<void> {
-    return putFileBySize(
-      file,
-      this.options.multipartThreshold,
-      (bytes) => this.putObject(bytes, key),
-      () => this.multipartUploadFile(file, key),
-    );
   }
 
   /**
@@ -258,41 +211,23 @@ export class TencentCOSClient implements ObjectStoreClient {
     );
   }
 
-  getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {
-    return getObjectOrNull(() => this.request(key, "GET"), responseType);
-  }
-
-  getObjectStream(key: string): Promise<FileStream | null> {
-    return openObjectOrNull(() => this.request(key, "GET", undefined, {}, undefined, true));
-  }
-
   /** Marker paging: continues only while "IsTruncated" is exactly "true" and a "NextMarker" is given. */
-  async listDir(prefix: string): Promise<ListedObject[]> {
-    const sentPrefix = prefix.startsWith("/") ? prefix.slice(1) : prefix;
-    const objects: ListedObject[] = [];
-    let marker: string | undefined;
-    for (;;) {
-      const query: Record<string, string> = {
-        prefix: sentPrefix,
-        "max-keys": String(this.options.listPageSize ?? maxListKeys),
-      };
-      if (marker !== undefined) query.marker = marker;
-      const reply = await this.request("", "GET", undefined, {}, query);
-      const result = parseXmlBody(reply.body).ListBucketResult;
-      for (const entry of mapEntries(child(result, "Contents"))) objects.push(listedObject(entry));
-      const truncated = child(result, "IsTruncated");
-      if (truncated === undefined || textForm(truncated) !== "true") break;
-      marker = nonEmptyText(child(result, "NextMarker"));
-      if (marker === undefined) break;
-    }
-    return objects;
+  protected async listPage(prefix: string, marker: string | undefined): Promise<ListPage> {
+    const query: Record<string, string> = { prefix, "max-keys": this.pageSize(maxListKeys) };
+    if (marker !== undefined) query.marker = marker;
+    const reply = await this.request("", "GET", undefined, {}, query);
+    const result = parseXmlBody(reply.body).ListBucketResult;
+    const objects = mapEntries(child(result, "Contents")).map(listedObject);
+    const truncated = child(result, "IsTruncated");
+    if (truncated === undefined || textForm(truncated) !== "true") return { objects, next: undefined };
+    return { objects, next: nonEmptyText(child(result, "NextMarker")) };
   }
 
   /**
    * One key: one DELETE (never on the empty key, which would address the bucket). More: multi-object
    * deletes of up to 1,000 keys, one batch after another, failing on the first reported error.
    */
-  async delObjects(keys: readonly string[]): Promise<void> {
+  override async delObjects(keys: readonly string[]): Promise<void> {
     const targets = keys.filter((key) => normalizeObjectKey(key) !== "");
     if (targets.length === 0) return;
     for (const key of targets) assertSafeObjectKey(key);

@@ -21,6 +21,7 @@ import {
   type ResponseType,
   resolveClientOptions,
 } from "../shared/index.js";
+import { removeListedFolder } from "../shared/object_client.js";
 
 const ossSettingKeys = ["accessKeyId", "accessKeySecret", "region", "bucket"] as const;
 
@@ -260,6 +261,14 @@ export class AliOSSClient implements ObjectStoreClient {
       await Promise.all(Array.from({ length: Math.min(deleteConcurrency, targets.length) }, worker));
       if (failures.length > 0) throw failures[0];
     });
+  }
+
+  delObject(key: string): Promise<void> {
+    return this.delObjects([key]);
+  }
+
+  removeDir(path: string): Promise<void> {
+    return removeListedFolder(this, path);
   }
 }
 

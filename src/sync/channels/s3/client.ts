@@ -1,7 +1,5 @@
-import { type HttpMethod, type HttpResponse, openChecked, sendChecked } from "../../../net/http.js";
-import { putFileBySize } from "../shared/chunks.js";
+import type { HttpMethod, HttpResponse } from "../../../net/http.js";
 import { amzDate } from "../shared/dates.js";
-import type { FileStream } from "../shared/download.js";
 import {
   buildActualQueryString,
   encodeObjectPath,
@@ -10,32 +8,24 @@ import {
   type QueryParameters,
   strictUrlEncode,
 } from "../shared/encoding.js";
-import {
-  composeUrl,
-  endpointFromHost,
-  hostWithPort,
-  type ParsedEndpoint,
-  parseEndpoint,
-} from "../shared/endpoint.js";
+import { composeUrl, type ParsedEndpoint } from "../shared/endpoint.js";
 import { assertSafeObjectKey } from "../shared/keys.js";
-import type { ListedObject } from "../shared/listing.js";
 import { runMultipartUpload, xmlMultipartSteps } from "../shared/multipart.js";
-import type { ObjectStoreClient } from "../shared/object_channel.js";
-import { type ClientOptions, type ResolvedClientOptions, resolveClientOptions } from "../shared/options.js";
-import { getObjectOrNull, openObjectOrNull, type ResponseType } from "../shared/response.js";
 import {
-  type ChannelConfig,
-  readBoolSetting,
-  readTextSetting,
-  requireTextSetting,
-} from "../shared/settings.js";
+  endpointSettingKeys,
+  type ListPage,
+  ObjectStoreHttpClient,
+  schemeSettingKeys,
+} from "../shared/object_client.js";
+import type { ClientOptions } from "../shared/options.js";
+import { type ChannelConfig, readBoolSetting, readTextSetting } from "../shared/settings.js";
 import { parseS3ListPage } from "./listing.js";
 import { sha256Hex, signV4, type V4Request, buildCanonicalRequest as v4CanonicalRequest } from "./sigv4.js";
 
 /** The alternative keys of each setting, in the order they are tried. */
 export const s3SettingKeys = {
-  endpoint: ["endpoint", "baseUrl", "domain", "host"],
-  scheme: ["scheme", "protocol"],
+  endpoint: endpointSettingKeys,
+  scheme: schemeSettingKeys,
   bucket: ["bucket"],
   region: ["region", "signRegion", "signatureRegion"],
   accessKeyId: ["accessKeyId", "secretId", "keyId", "accessKey"],
@@ -66,30 +56,17 @@ function toPayload(data: RequestData): Uint8Array | undefined {
  * A small client of the S3 REST interface signed with AWS Signature Version 4. Settings are read
  * from the configuration on every request, so a missing one fails only when a request needs it.
  */
-export class S3CompatibleClient implements ObjectStoreClient {
+export class S3CompatibleClient extends ObjectStoreHttpClient {
   readonly serviceName = "s3";
   readonly defaultEndpointHost: string;
   readonly defaultRegion: string | undefined;
   readonly defaultUsePathStyle: boolean;
-  protected readonly options: ResolvedClientOptions;
 
-  constructor(
-    readonly config: ChannelConfig,
-    defaults: Partial<S3Defaults> = {},
-    options: ClientOptions = {},
-  ) {
+  constructor(config: ChannelConfig, defaults: Partial<S3Defaults> = {}, options: ClientOptions = {}) {
+    super(config, options, "error_s3_config_keys");
     this.defaultEndpointHost = defaults.defaultEndpointHost ?? "";
     this.defaultRegion = defaults.defaultRegion;
     this.defaultUsePathStyle = defaults.defaultUsePathStyle ?? false;
-    this.options = resolveClientOptions(options);
-  }
-
-  private required(keys: readonly string[]): string {
-    return requireTextSetting(this.config, keys, this.options.texts, "error_s3_config_keys");
-  }
-
-  get scheme(): string {
-    return readTextSetting(this.config, s3SettingKeys.scheme) ?? "https";
   }
 
   get bucket(): string {
@@ -123,23 +100,15 @@ export class S3CompatibleClient implements ObjectStoreClient {
     return readBoolSetting(this.config, s3SettingKeys.useCustomDomain) ?? false;
   }
 
-  get endpointUri(): ParsedEndpoint {
-    const endpoint = readTextSetting(this.config, s3SettingKeys.endpoint);
-    if (endpoint !== undefined) return parseEndpoint(endpoint, this.scheme);
-    const host = this.defaultEndpointHost || `s3.${this.region}.${this.options.settings.s3Domain}`;
-    return endpointFromHost(host, this.scheme);
+  protected get defaultHost(): string {
+    return this.defaultEndpointHost || `s3.${this.region}.${this.options.settings.s3Domain}`;
   }
 
   /** Path style and custom domains use the endpoint's host; otherwise the bucket goes in front once. */
-  buildRequestHost(endpoint: ParsedEndpoint = this.endpointUri): string {
+  override buildRequestHost(endpoint: ParsedEndpoint = this.endpointUri): string {
     if (this.useCustomDomain || this.usePathStyle) return endpoint.host;
     const bucket = this.bucket;
     return endpoint.host.startsWith(`${bucket}.`) ? endpoint.host : `${bucket}.${endpoint.host}`;
-  }
-
-  get hostHeader(): string {
-    const endpoint = this.endpointUri;
-    return hostWithPort(this.buildRequestHost(endpoint), endpoint.port);
   }
 
   /** The request path, which is also the signature's canonical path (encoded once, never twice). */
@@ -236,10 +205,6 @@ export class S3CompatibleClient implements ObjectStoreClient {
     return map;
   }
 
-  /**
-   * Signs and sends one request; a status of 400 or more raises the HTTP client's "bad response".
-   * With `stream`, a success's body is left unread (`openChecked`).
-   */
   async request(
     key: string,
     method: HttpMethod,
@@ -272,23 +237,12 @@ export class S3CompatibleClient implements ObjectStoreClient {
       headers: sent,
       ...(payload ? { body: payload } : {}),
       secrets: [this.accessKeyId, this.accessKeySecret, this.securityToken ?? "", signature.signature],
-      ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
     };
-    return stream ? openChecked(request) : sendChecked(request);
+    return this.send(request, stream);
   }
 
   async putObject(bytes: Uint8Array, key: string): Promise<void> {
     await this.request(key, "PUT", bytes, { "content-length": String(bytes.byteLength) });
-  }
-
-  /** Files above the threshold go in parts; smaller ones are read whole and sent in one PUT. */
-  putFile(file: string, key: string): Promise<void> {
-    return putFileBySize(
-      file,
-      this.options.multipartThreshold,
-      (bytes) => this.putObject(bytes, key),
-      () => this.multipartUploadFile(file, key),
-    );
   }
 
   async multipartUploadFile(file: string, key: string): Promise<void> {
@@ -307,41 +261,15 @@ export class S3CompatibleClient implements ObjectStoreClient {
     );
   }
 
-  /** The object decoded as asked; null when the service answers 404. */
-  getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {
-    return getObjectOrNull(() => this.request(key, "GET"), responseType);
-  }
-
-  /** The object piece by piece; null when the service answers 404. */
-  getObjectStream(key: string): Promise<FileStream | null> {
-    return openObjectOrNull(() => this.request(key, "GET", undefined, {}, undefined, true));
-  }
-
-  /** Every object whose key begins with the prefix (one leading "/" removed), page after page. */
-  async listDir(prefix: string): Promise<ListedObject[]> {
-    const sentPrefix = prefix.startsWith("/") ? prefix.slice(1) : prefix;
-    const objects: ListedObject[] = [];
-    let token: string | undefined;
-    for (;;) {
-      const query: Record<string, string> = {
-        "list-type": "2",
-        prefix: sentPrefix,
-        "max-keys": String(this.options.listPageSize ?? maxListKeys),
-      };
-      if (token !== undefined) query["continuation-token"] = token;
-      const page = parseS3ListPage((await this.request("", "GET", undefined, {}, query)).body);
-      objects.push(...page.objects);
-      token = page.nextToken;
-      if (token === undefined) break;
-    }
-    return objects;
-  }
-
-  /** One DELETE per non-empty key, one after another. */
-  async delObjects(keys: readonly string[]): Promise<void> {
-    for (const key of keys) {
-      if (key === "") continue;
-      await this.request(key, "DELETE");
-    }
+  /** ListObjectsV2, paged by continuation token. */
+  protected async listPage(prefix: string, token: string | undefined): Promise<ListPage> {
+    const query: Record<string, string> = {
+      "list-type": "2",
+      prefix,
+      "max-keys": this.pageSize(maxListKeys),
+    };
+    if (token !== undefined) query["continuation-token"] = token;
+    const page = parseS3ListPage((await this.request("", "GET", undefined, {}, query)).body);
+    return { objects: page.objects, next: page.nextToken };
   }
 }

@@ -8,6 +8,8 @@ export * from "./keys.js";
 export * from "./listing.js";
 export * from "./multipart.js";
 export * from "./object_channel.js";
+export * from "./object_client.js";
 export * from "./options.js";
 export * from "./response.js";
 export * from "./settings.js";
+export * from "./storage_channel.js";

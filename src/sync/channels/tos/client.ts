@@ -1,12 +1,11 @@
 import { createHash } from "node:crypto";
-import { type HttpMethod, type HttpResponse, openChecked, sendChecked } from "../../../net/http.js";
+import type { HttpMethod, HttpResponse } from "../../../net/http.js";
 import {
   sha256Hex,
   signV4,
   type V4Request,
   buildCanonicalRequest as v4CanonicalRequest,
 } from "../s3/sigv4.js";
-import { putFileBySize } from "../shared/chunks.js";
 import {
   amzDate,
   assertSafeObjectKey,
@@ -15,29 +14,20 @@ import {
   type ClientOptions,
   composeUrl,
   encodeObjectPath,
-  endpointFromHost,
-  type FileStream,
-  getObjectOrNull,
-  hostWithPort,
   isMap,
   isTrueFlag,
   type ListedObject,
+  type ListPage,
   mapEntries,
   nonEmptyText,
   normalizeHeaderValues,
   normalizeQueryParameters,
-  type ObjectStoreClient,
-  openObjectOrNull,
+  ObjectStoreHttpClient,
   type ParsedEndpoint,
-  parseEndpoint,
   parseSize,
   type QueryParameters,
-  type ResolvedClientOptions,
-  type ResponseType,
   readBoolSetting,
   readTextSetting,
-  requireTextSetting,
-  resolveClientOptions,
   runMultipartUpload,
   textValue,
   type UploadedPart,
@@ -45,8 +35,6 @@ import {
 import { tosV4 } from "./signing.js";
 
 const tosSettingKeys = {
-  endpoint: ["endpoint", "baseUrl", "domain", "host"],
-  scheme: ["scheme", "protocol"],
   bucket: ["bucket"],
   region: ["region"],
   accessKeyId: ["accessKeyId", "secretId", "ak"],
@@ -62,23 +50,11 @@ const md5Base64 = (bytes: Uint8Array): string => createHash("md5").update(bytes)
  * custom domain is configured; listings and multipart bookkeeping speak JSON. Settings are read on
  * every request, so a missing one fails the request that needs it, not the construction.
  */
-export class VolcengineTOSClient implements ObjectStoreClient {
-  private readonly options: ResolvedClientOptions;
-
-  constructor(
-    readonly config: ChannelConfig,
-    options: ClientOptions = {},
-  ) {
-    this.options = resolveClientOptions(options);
+export class VolcengineTOSClient extends ObjectStoreHttpClient {
+  constructor(config: ChannelConfig, options: ClientOptions = {}) {
+    super(config, options, "error_tos_config_keys");
   }
 
-  private required(keys: readonly string[]): string {
-    return requireTextSetting(this.config, keys, this.options.texts, "error_tos_config_keys");
-  }
-
-  get scheme(): string {
-    return readTextSetting(this.config, tosSettingKeys.scheme) ?? "https";
-  }
   get bucket(): string {
     return this.required(tosSettingKeys.bucket);
   }
@@ -98,23 +74,16 @@ export class VolcengineTOSClient implements ObjectStoreClient {
     return readBoolSetting(this.config, tosSettingKeys.customDomain) ?? false;
   }
 
-  /** The configured endpoint, or the regional host "tos-" + region under the TOS domain. */
-  get endpointUri(): ParsedEndpoint {
-    const endpoint = readTextSetting(this.config, tosSettingKeys.endpoint);
-    if (endpoint !== undefined) return parseEndpoint(endpoint, this.scheme);
-    return endpointFromHost(`tos-${this.region}.${this.options.settings.tosDomain}`, this.scheme);
+  /** The regional host, "tos-" + region under the TOS domain. */
+  protected get defaultHost(): string {
+    return `tos-${this.region}.${this.options.settings.tosDomain}`;
   }
 
   /** The bucket's virtual host, unless a custom domain (which already names the bucket) is used. */
-  buildRequestHost(endpoint: ParsedEndpoint = this.endpointUri): string {
+  override buildRequestHost(endpoint: ParsedEndpoint = this.endpointUri): string {
     if (this.useCustomDomain) return endpoint.host;
     const bucket = this.bucket;
     return endpoint.host.startsWith(`${bucket}.`) ? endpoint.host : `${bucket}.${endpoint.host}`;
-  }
-
-  get hostHeader(): string {
-    const endpoint = this.endpointUri;
-    return hostWithPort(this.buildRequestHost(endpoint), endpoint.port);
   }
 
   /** "/" for the bucket root, else "/" and the strictly encoded segments of the key. */
@@ -146,7 +115,6 @@ export class VolcengineTOSClient implements ObjectStoreClient {
     );
   }
 
-  /** Signs and sends one request; a status of 400 or more raises the HTTP client's "bad response". */
   async request(
     key: string,
     method: HttpMethod,
@@ -182,9 +150,8 @@ export class VolcengineTOSClient implements ObjectStoreClient {
       headers: headerMap,
       ...(payload === undefined ? {} : { body: payload }),
       secrets: [this.accessKeyId, this.accessKeySecret, token ?? "", signature],
-      ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
     };
-    return stream ? openChecked(request) : sendChecked(request);
+    return this.send(request, stream);
   }
 
   async putObject(bytes: Uint8Array, key: string): Promise<void> {
@@ -192,15 +159,6 @@ export class VolcengineTOSClient implements ObjectStoreClient {
       "content-length": String(bytes.byteLength),
       "content-md5": md5Base64(bytes),
     });
-  }
-
-  putFile(file: string, key: string): Promise<void> {
-    return putFileBySize(
-      file,
-      this.options.multipartThreshold,
-      (bytes) => this.putObject(bytes, key),
-      () => this.multipartUploadFile(file, key),
-    );
   }
 
   /** Parts of one chunk each, sent one after another; the bookkeeping replies and the completion are JSON. */
@@ -240,38 +198,17 @@ export class VolcengineTOSClient implements ObjectStoreClient {
     });
   }
 
-  getObject(key: string, responseType: ResponseType = "json"): Promise<unknown> {
-    return getObjectOrNull(() => this.request(key, "GET"), responseType);
-  }
-
-  getObjectStream(key: string): Promise<FileStream | null> {
-    return openObjectOrNull(() => this.request(key, "GET", undefined, {}, undefined, true));
-  }
-
-  async listDir(prefix: string): Promise<ListedObject[]> {
-    const objects: ListedObject[] = [];
-    const sentPrefix = prefix.startsWith("/") ? prefix.slice(1) : prefix;
-    let token: string | undefined;
-    for (;;) {
-      const queryParameters: QueryParameters = {
-        "list-type": "2",
-        prefix: sentPrefix,
-        "max-keys": String(this.options.listPageSize ?? 1000),
-      };
-      if (token !== undefined) queryParameters["continuation-token"] = token;
-      const reply = await this.request("", "GET", undefined, {}, queryParameters);
-      const page = parseTosListing(reply.body);
-      objects.push(...page.objects);
-      token = page.truncated ? page.nextToken : undefined;
-      if (token === undefined) return objects;
-    }
-  }
-
-  async delObjects(keys: readonly string[]): Promise<void> {
-    for (const key of keys) {
-      if (key === "") continue;
-      await this.request(key, "DELETE");
-    }
+  /** ListObjectsV2 in JSON, paged by continuation token while the page says it is truncated. */
+  protected async listPage(prefix: string, token: string | undefined): Promise<ListPage> {
+    const queryParameters: QueryParameters = {
+      "list-type": "2",
+      prefix,
+      "max-keys": this.pageSize(1000),
+    };
+    if (token !== undefined) queryParameters["continuation-token"] = token;
+    const reply = await this.request("", "GET", undefined, {}, queryParameters);
+    const page = parseTosListing(reply.body);
+    return { objects: page.objects, next: page.truncated ? page.nextToken : undefined };
   }
 }
 
