@@ -12,7 +12,7 @@ import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { FormData, request } from "undici";
 import { genStrID } from "../src/crypto/ids.js";
-import { deriveSyncKey, sealBytes, sealJson } from "../src/sync/envelope_sealed.js";
+import { deriveSyncKey, sealBytes, sealJson } from "../src/sync/envelope/sealed.js";
 import { pageTransfersFor } from "../src/sync/targets/pool.js";
 import { type Device, type Devices, startDevices, type WireRequest } from "../test/support/devices.js";
 import { alternate, fail, median, report, runBench, sameWork } from "./support/compare.js";

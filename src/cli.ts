@@ -97,7 +97,7 @@ async function runSyncCommand(options: Parsed): Promise<number> {
     await Promise.all([
       loadMain(),
       import("./cli/sync_progress.js"),
-      import("./sync/run_progress.js"),
+      import("./sync/run/progress.js"),
       import("./shell/prefs.js"),
       import("./cli/sync_advice.js"),
     ]);
@@ -123,7 +123,7 @@ async function runSyncCommand(options: Parsed): Promise<number> {
   });
   process.stderr.write(`sync: account ${uid}\n`);
   if (options.confirmDeletes)
-    (await import("./sync/run.js")).confirmDeletesForNextRun(app.services.prefs, uid);
+    (await import("./sync/run/run.js")).confirmDeletesForNextRun(app.services.prefs, uid);
   await syncState.runSync();
   shown.end();
   for (const kind of ["folder", "page", "widget", "asset"] as const) {

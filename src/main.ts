@@ -19,8 +19,8 @@ import { ensurePrivateFolder, LocalPathService } from "./shell/paths.js";
 import { CustomPrefs, localUid } from "./shell/prefs.js";
 import { loadSettings } from "./shell/settings.js";
 import type { AppDatabase } from "./store/database.js";
-import type { createSyncEngine } from "./sync/run_services.js";
-import type { SyncDurations, SyncServiceLike, SyncStateNotifier } from "./sync/state.js";
+import type { createSyncEngine } from "./sync/run/services.js";
+import type { SyncDurations, SyncServiceLike, SyncStateNotifier } from "./sync/state/state.js";
 import type { DeviceAuth } from "./web/device_auth.js";
 import type { PageFileSource } from "./web/page_file_source.js";
 import type { PageLocalFiles } from "./web/page_files.js";
@@ -74,7 +74,7 @@ type SyncWiring = Parameters<typeof createSyncEngine>[0];
 function lazySyncServices(wiring: SyncWiring) {
   let factory: Promise<(request: Parameters<SyncStateFactory>[0]) => SyncServiceLike> | undefined;
   const load = () => {
-    factory ??= Promise.all([import("./sync/run.js"), import("./sync/run_services.js")]).then(
+    factory ??= Promise.all([import("./sync/run/run.js"), import("./sync/run/services.js")]).then(
       ([run, engine]) => run.syncServiceFactory(engine.createSyncEngine(wiring)),
     );
     factory.catch(() => {
@@ -229,7 +229,7 @@ export async function startApp(options: StartOptions): Promise<App> {
       import("./platform/sentry.js"),
       import("./platform/url_launcher.js"),
       import("./remote/index.js"),
-      import("./sync/state.js"),
+      import("./sync/state/state.js"),
       import("./web/device_auth.js"),
     ]);
 

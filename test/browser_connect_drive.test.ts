@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { tryDecrypt } from "../src/crypto/aes.js";
-import { deriveSyncKey, openJson } from "../src/sync/envelope_sealed.js";
+import { deriveSyncKey, openJson } from "../src/sync/envelope/sealed.js";
 import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
 import {
   buildWebapp,

@@ -4,7 +4,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { storesOf } from "../src/bridge/context.js";
 import type { App } from "../src/main.js";
-import { channelFactoryOptions } from "../src/sync/run_services.js";
+import { channelFactoryOptions } from "../src/sync/run/services.js";
 import { SyncServerService } from "../src/sync/stores/index.js";
 import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
 import {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { tryDecrypt } from "../src/crypto/aes.js";
 import { getUTCTimeStr } from "../src/crypto/time.js";
 import type { JsonMap } from "../src/json/index.js";
-import { channelFactoryOptions } from "../src/sync/run_services.js";
+import { channelFactoryOptions } from "../src/sync/run/services.js";
 import { SyncServerService } from "../src/sync/stores/index.js";
 import type { ChannelDevices, ChannelPeer } from "./support/channel_devices.js";
 import { type Device, imageBlock, textBlock } from "./support/devices.js";

@@ -6,7 +6,7 @@ import path from "node:path";
 import { genStrID } from "../../src/crypto/ids.js";
 import type { JsonMap } from "../../src/json/index.js";
 import { remotePathService } from "../../src/shell/paths.js";
-import { deriveSyncKey, sealBytes, sealJson } from "../../src/sync/envelope_sealed.js";
+import { deriveSyncKey, sealBytes, sealJson } from "../../src/sync/envelope/sealed.js";
 import { type Device, imageBlock, textBlock } from "../../test/support/devices.js";
 
 const pageBytes = 4 * 1024;

@@ -7,7 +7,7 @@ import type { CustomPrefs } from "../shell/prefs.js";
 import type { Settings } from "../shell/settings.js";
 import type { AppDatabase } from "../store/database.js";
 import { createStores, type LocalStores } from "../store/stores.js";
-import type { SyncStateNotifier } from "../sync/state.js";
+import type { SyncStateNotifier } from "../sync/state/state.js";
 import type { DeviceAuth } from "../web/device_auth.js";
 import type { PageLocalFiles } from "../web/page_files.js";
 

@@ -1,9 +1,9 @@
 import { textForm } from "../shell/exception.js";
 import { UserStore } from "../store/user_store.js";
 import { SyncServerChannelService } from "../sync/channels/index.js";
-import { confirmDeletesForNextRun } from "../sync/run.js";
-import { channelFactoryOptions } from "../sync/run_services.js";
-import type { SyncStateNotifier } from "../sync/state.js";
+import { confirmDeletesForNextRun } from "../sync/run/run.js";
+import { channelFactoryOptions } from "../sync/run/services.js";
+import type { SyncStateNotifier } from "../sync/state/state.js";
 import { SyncServerService } from "../sync/stores/index.js";
 import type { BridgeContext, BridgeServices } from "./context.js";
 import { defineFamily } from "./family.js";

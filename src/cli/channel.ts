@@ -6,7 +6,7 @@ import { errorText } from "../shell/exception.js";
 import { remotePathService } from "../shell/paths.js";
 import { UserStore } from "../store/user_store.js";
 import { SyncServerChannelService } from "../sync/channels/index.js";
-import { channelFactoryOptions } from "../sync/run_services.js";
+import { channelFactoryOptions } from "../sync/run/services.js";
 import { officialSync } from "./account.js";
 import { type AccountRecord, bridge, currentAccount, isMap, openApp, secretOf } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";

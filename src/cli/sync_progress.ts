@@ -1,4 +1,4 @@
-import type { SyncProgressEvent } from "../sync/run_progress.js";
+import type { SyncProgressEvent } from "../sync/run/progress.js";
 
 /** The stage lines a log or a pipe gets: one line per stage, as they come. */
 export function stageLine(event: SyncProgressEvent): string | null {

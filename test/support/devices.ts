@@ -23,7 +23,7 @@ import { accountKeys, prefKeys } from "../../src/shell/prefs.js";
 import { FolderModel } from "../../src/store/models/folder.js";
 import { PageModel } from "../../src/store/models/page.js";
 import type { LocalStores } from "../../src/store/stores.js";
-import type { SyncProgressEvent } from "../../src/sync/run_progress.js";
+import type { SyncProgressEvent } from "../../src/sync/run/progress.js";
 import { laterUtime } from "../../src/sync/targets/utime.js";
 import { type ServiceFixture, startTestService } from "./service_fixture.js";
 

@@ -15,9 +15,10 @@ import { AliOSSChannel } from "./oss/channel.js";
 import type { AliOSSClientOptions } from "./oss/client.js";
 import type { ChannelContext } from "./path_drive/tokens.js";
 import { AmazonS3Channel, CloudflareR2Channel, GoogleCloudStorageChannel } from "./s3/channel.js";
-import { ObjectStoreChannel, type ObjectStoreClient } from "./shared/object_channel.js";
 import type { ClientOptions } from "./shared/options.js";
 import type { ChannelConfig } from "./shared/settings.js";
+import type { ObjectStoreClient } from "./shared/storage_client.js";
+import { ObjectStoreChannel } from "./storage_channel.js";
 import { VolcengineTOSChannel } from "./tos/channel.js";
 import { WebDAVChannel } from "./webdav/channel.js";
 

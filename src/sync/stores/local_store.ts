@@ -13,8 +13,8 @@ import { PageModel } from "../../store/models/page.js";
 import { SnapshotModel, SnapshotStateModel } from "../../store/models/snapshot.js";
 import { inSlices } from "../../store/query.js";
 import { createStores, type LocalStores } from "../../store/stores.js";
-import type { PageAssetSnapshot } from "../records.js";
-import { pageAssetSnapshotFromJson, pageAssetSnapshotToJson } from "../snapshot_assets.js";
+import { pageAssetSnapshotFromJson, pageAssetSnapshotToJson } from "../snapshot/assets.js";
+import type { PageAssetSnapshot } from "../snapshot/records.js";
 import { LocalRecordGuard } from "./local_guarded.js";
 import {
   readJsonFile,

@@ -17,9 +17,9 @@ import { SnapshotModel, SnapshotStateModel } from "../../store/models/snapshot.j
 import type { BaseChannel } from "../channels/base.js";
 import { OfficialChannel } from "../channels/index.js";
 import { AmazonS3Channel } from "../channels/s3/channel.js";
-import { maskAssetBytes } from "../envelope_asset.js";
-import { deriveSyncKey, sealBytes } from "../envelope_sealed.js";
-import { SyncManifest } from "../manifest.js";
+import { maskAssetBytes } from "../envelope/asset.js";
+import { deriveSyncKey, sealBytes } from "../envelope/sealed.js";
+import { SyncManifest } from "../manifest/manifest.js";
 import { SyncLocalService } from "./local_store.js";
 import { SyncServerService } from "./remote_store.js";
 

@@ -13,9 +13,9 @@ import { UserStore } from "../../store/user_store.js";
 import type { BaseChannel } from "../channels/base.js";
 import { type ChannelFactoryOptions, SyncServerChannelService } from "../channels/index.js";
 import { type FileStream, fileStream, writeFileFromPieces } from "../channels/shared/download.js";
-import { type AssetOpener, SyncEnvelopeCrypto } from "../envelope_crypto.js";
-import { SyncFormatError, typeName } from "../envelope_format.js";
-import { SyncManifest } from "../manifest.js";
+import { type AssetOpener, SyncEnvelopeCrypto } from "../envelope/crypto.js";
+import { SyncFormatError, typeName } from "../envelope/format.js";
+import { SyncManifest } from "../manifest/manifest.js";
 import { throwSyncServerException } from "./server_errors.js";
 
 interface SyncServerDeps {

@@ -1,7 +1,7 @@
 import { AppException, errorText, textForm } from "../../shell/exception.js";
 import { logError } from "../../shell/log.js";
 import type { ChannelIdentity } from "../channels/base.js";
-import { syncServerErrorCode } from "../envelope_errors.js";
+import { syncServerErrorCode } from "../envelope/errors.js";
 
 interface SyncServerFailure {
   cause: unknown;

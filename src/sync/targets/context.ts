@@ -3,10 +3,10 @@ import { logError } from "../../shell/log.js";
 import type { AppDatabase } from "../../store/database.js";
 import { carriedIdProblem, shownId } from "../../store/models/ids.js";
 import { SnapshotModel, SnapshotStateModel } from "../../store/models/snapshot.js";
-import type { SnapshotLike, SyncOperation } from "../records.js";
-import type { RunAccount } from "../run_account.js";
-import type { SyncMoveAction, SyncProgressListener, SyncTargetName } from "../run_progress.js";
-import { type PreparedSyncOperation, prepareSyncOperation, SnapshotRecorder } from "../snapshot.js";
+import type { RunAccount } from "../run/account.js";
+import type { SyncMoveAction, SyncProgressListener, SyncTargetName } from "../run/progress.js";
+import type { SnapshotLike, SyncOperation } from "../snapshot/records.js";
+import { type PreparedSyncOperation, prepareSyncOperation, SnapshotRecorder } from "../snapshot/snapshot.js";
 import type { SyncLocalService, SyncServerService } from "../stores/index.js";
 
 type SnapshotKind = "folder" | "page" | "widget";

@@ -2,7 +2,7 @@ import { deepEqual } from "../../store/models/common.js";
 import type { FolderModel } from "../../store/models/folder.js";
 import { contentDepthProblem } from "../../store/models/ids.js";
 import type { SnapshotModel } from "../../store/models/snapshot.js";
-import { type PreparedSyncOperation, touchedIds } from "../snapshot.js";
+import { type PreparedSyncOperation, touchedIds } from "../snapshot/snapshot.js";
 import {
   carriedId,
   changedIds,

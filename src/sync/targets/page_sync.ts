@@ -5,8 +5,8 @@ import { PageModel } from "../../store/models/page.js";
 import type { SnapshotModel } from "../../store/models/snapshot.js";
 import { compareTime } from "../../store/models/time.js";
 import { PageRevisionStore } from "../../store/page_revisions.js";
-import { getAssetsOperation, type PreparedSyncOperation, touchedIds } from "../snapshot.js";
-import { buildPageAssetSnapshot, pageAssetsDiffer } from "../snapshot_assets.js";
+import { buildPageAssetSnapshot, pageAssetsDiffer } from "../snapshot/assets.js";
+import { getAssetsOperation, type PreparedSyncOperation, touchedIds } from "../snapshot/snapshot.js";
 import {
   carriedId,
   missingRemoteData,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { compareTime } from "../../store/models/time.js";
-import { prepareSyncOperation } from "../snapshot.js";
+import { prepareSyncOperation } from "../snapshot/snapshot.js";
 import { SnapshotBook, wholeListOutcome } from "./context.js";
 import { laterUtime } from "./utime.js";
 import { mergeMapFromServer, mergeWidgetsById } from "./widget_merge.js";

@@ -1,7 +1,7 @@
 import { getUTCTimeStr } from "../../crypto/time.js";
 import { laterUtime } from "../../store/models/time.js";
-import type { SnapshotLike } from "../records.js";
-import type { PreparedSyncOperation } from "../snapshot.js";
+import type { SnapshotLike } from "../snapshot/records.js";
+import type { PreparedSyncOperation } from "../snapshot/snapshot.js";
 
 export { laterUtime };
 

@@ -3,7 +3,7 @@ import { loger } from "../../shell/log.js";
 import { cloneJson, deepEqual } from "../../store/models/common.js";
 import { contentDepthProblem } from "../../store/models/ids.js";
 import { SnapshotModel } from "../../store/models/snapshot.js";
-import { type PreparedSyncOperation, touchedIds } from "../snapshot.js";
+import { type PreparedSyncOperation, touchedIds } from "../snapshot/snapshot.js";
 import {
   carriedId,
   changedIds,

@@ -1,6 +1,6 @@
-import { ObjectStoreChannel } from "../shared/object_channel.js";
 import type { ClientOptions } from "../shared/options.js";
 import type { ChannelConfig } from "../shared/settings.js";
+import { ObjectStoreChannel } from "../storage_channel.js";
 import { AzureBlobStorageClient } from "./client.js";
 
 /** Azure Blob Storage (origins "9"/"azure_blob"). */

@@ -7,7 +7,7 @@ import { redactSecrets } from "../../../net/redact.js";
 import { AppException, errorText, textForm } from "../../../shell/exception.js";
 import { logError } from "../../../shell/log.js";
 import { accountKeys, type CustomPrefs } from "../../../shell/prefs.js";
-import { SyncFormatError, typeName } from "../../envelope_format.js";
+import { SyncFormatError, typeName } from "../../envelope/format.js";
 import { BaseChannel } from "../base.js";
 import { type FileStream, fileStream, mapStreamFailures, wholeFileStream } from "../shared/download.js";
 import type { ResponseType } from "../shared/response.js";

@@ -1,7 +1,7 @@
 import type { ChannelFailureOptions } from "../base.js";
 import type { ChannelConfig } from "../shared/index.js";
-import { ObjectStoreChannel } from "../shared/object_channel.js";
-import type { ChannelOperation } from "../shared/storage_channel.js";
+import { type ChannelOperation, ObjectStoreChannel } from "../storage_channel.js";
+
 import { AliOSSClient, type AliOSSClientOptions } from "./client.js";
 
 /** Sync files in an Aliyun OSS bucket (origins "1" and "alioss"). */

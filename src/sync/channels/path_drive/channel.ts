@@ -1,6 +1,6 @@
 import type { KeyRules } from "../shared/keys.js";
 import type { ChannelConfig } from "../shared/settings.js";
-import { ownProbePath, StorageChannel } from "../shared/storage_channel.js";
+import { ownProbePath, StorageChannel } from "../storage_channel.js";
 import type { PathCloudDriveClient } from "./client.js";
 import { KnownFolders } from "./folders.js";
 

@@ -11,6 +11,7 @@ import { type FileStream, mapStreamFailures, replyStream } from "../shared/downl
 import { type ClientOptions, type ResolvedClientOptions, resolveClientOptions } from "../shared/options.js";
 import { parseObjectResponse, type ResponseType } from "../shared/response.js";
 import { type ChannelConfig, readTextSetting } from "../shared/settings.js";
+import type { StorageClient } from "../shared/storage_client.js";
 import { KnownFolders } from "./folders.js";
 import { encodePathSegments, joinBase, pathSegments, trimSlashes } from "./paths.js";
 
@@ -52,7 +53,7 @@ export interface DriveDownload {
  * folder, path segments and their encoding, checked requests and response parsing. A subclass
  * holds only what its service does differently.
  */
-export abstract class PathCloudDriveClient {
+export abstract class PathCloudDriveClient implements StorageClient {
   protected readonly options: ResolvedClientOptions;
   readonly folders: KnownFolders;
 

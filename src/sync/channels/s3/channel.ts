@@ -1,6 +1,6 @@
-import { ObjectStoreChannel } from "../shared/object_channel.js";
 import type { ClientOptions } from "../shared/options.js";
 import type { ChannelConfig } from "../shared/settings.js";
+import { ObjectStoreChannel } from "../storage_channel.js";
 import type { S3CompatibleClient } from "./client.js";
 import { AmazonS3Client, CloudflareR2Client, GoogleCloudStorageClient } from "./clients.js";
 

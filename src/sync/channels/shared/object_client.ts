@@ -12,10 +12,10 @@ import type { QueryParameters } from "./encoding.js";
 import { endpointFromHost, hostWithPort, type ParsedEndpoint, parseEndpoint } from "./endpoint.js";
 import { folderPrefix } from "./keys.js";
 import type { ListedObject } from "./listing.js";
-import type { ObjectStoreClient } from "./object_channel.js";
 import { type ClientOptions, type ResolvedClientOptions, resolveClientOptions } from "./options.js";
 import { getObjectOrNull, openObjectOrNull, type ResponseType } from "./response.js";
 import { type ChannelConfig, readTextSetting, requireTextSetting } from "./settings.js";
+import type { ObjectStoreClient } from "./storage_client.js";
 
 /** The keys every object store reads its address under, in the order they are tried. */
 export const endpointSettingKeys = ["endpoint", "baseUrl", "domain", "host"] as const;

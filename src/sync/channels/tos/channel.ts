@@ -1,5 +1,5 @@
 import type { ChannelConfig, ClientOptions } from "../shared/index.js";
-import { ObjectStoreChannel } from "../shared/object_channel.js";
+import { ObjectStoreChannel } from "../storage_channel.js";
 import { VolcengineTOSClient } from "./client.js";
 
 /** Sync files in a Volcengine TOS bucket (origins "8" and "tos"). */

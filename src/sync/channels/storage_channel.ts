@@ -1,28 +1,12 @@
 import { randomBytes } from "node:crypto";
-import { AppException, errorText } from "../../../shell/exception.js";
-import { logError } from "../../../shell/log.js";
-import { BaseChannel, type ChannelFailureOptions } from "../base.js";
-import { type FileStream, mapStreamFailures } from "./download.js";
-import { assertSafeFileKey, type KeyRules } from "./keys.js";
-import type { ResponseType } from "./response.js";
-import type { ChannelConfig } from "./settings.js";
-
-/**
- * What a channel needs from the client of its service, object store or drive alike: files by key,
- * and a folder removed with everything in it.
- */
-export interface StorageClient {
-  putObject(bytes: Uint8Array, key: string): Promise<unknown>;
-  putFile(file: string, key: string): Promise<unknown>;
-  /** The content in the requested form; null when the file does not exist. */
-  getObject(key: string, responseType: ResponseType): Promise<unknown>;
-  /** The content piece by piece; null when the file does not exist. */
-  getObjectStream(key: string): Promise<FileStream | null>;
-  /** Deleting a file that does not exist succeeds. */
-  delObject(key: string): Promise<unknown>;
-  /** Deletes everything below the folder; a missing folder is no failure. */
-  removeDir(path: string): Promise<unknown>;
-}
+import { AppException, errorText } from "../../shell/exception.js";
+import { logError } from "../../shell/log.js";
+import { BaseChannel, type ChannelFailureOptions } from "./base.js";
+import { type FileStream, mapStreamFailures } from "./shared/download.js";
+import { assertSafeFileKey, type KeyRules } from "./shared/keys.js";
+import type { ResponseType } from "./shared/response.js";
+import type { ChannelConfig } from "./shared/settings.js";
+import type { ObjectStoreClient, StorageClient } from "./shared/storage_client.js";
 
 export type ChannelOperation = "getFile" | "updateFile" | "updateFileFromFile" | "delFile" | "removeDir";
 
@@ -144,6 +128,14 @@ export abstract class StorageChannel<C extends StorageClient> extends BaseChanne
       await client.removeDir(path);
     });
   }
+}
+
+/**
+ * A channel over an object store. Keys keep empty segments ("a//b" is its own object), and ping
+ * probes the path it is given. Subclasses supply the client and the log prefix.
+ */
+export abstract class ObjectStoreChannel<C extends ObjectStoreClient> extends StorageChannel<C> {
+  protected readonly keyRules: KeyRules = { allowEmptySegments: true };
 }
 
 /** A random name of its own next to `path`, so two devices testing one account never share a probe. */

@@ -1,34 +1,34 @@
 import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { getUTCTimeStr } from "../crypto/time.js";
-import { AppException } from "../shell/exception.js";
-import { stringsEn } from "../shell/i18n/strings_en.js";
-import { logError, loger } from "../shell/log.js";
-import { isSafeSegment, type LocalPathService } from "../shell/paths.js";
-import { accountKeys, type CustomPrefs } from "../shell/prefs.js";
-import type { AppDatabase } from "../store/database.js";
-import { SnapshotStateModel } from "../store/models/snapshot.js";
-import type { ChannelFactoryOptions } from "./channels/index.js";
+import { getUTCTimeStr } from "../../crypto/time.js";
+import { AppException } from "../../shell/exception.js";
+import { stringsEn } from "../../shell/i18n/strings_en.js";
+import { logError, loger } from "../../shell/log.js";
+import { isSafeSegment, type LocalPathService } from "../../shell/paths.js";
+import { accountKeys, type CustomPrefs } from "../../shell/prefs.js";
+import type { AppDatabase } from "../../store/database.js";
+import { SnapshotStateModel } from "../../store/models/snapshot.js";
+import type { ChannelFactoryOptions } from "../channels/index.js";
+import { hasLocalChanges } from "../manifest/changes.js";
 import {
   isRemoteManifestUpdatedAfterLocal,
   planManifestAfterSync,
   SyncManifest,
   shouldWriteManifest,
-} from "./manifest.js";
-import { hasLocalChanges } from "./manifest_changes.js";
-import { getFormatSyncStorageSize } from "./manifest_size.js";
-import { RunAccount } from "./run_account.js";
-import { shouldReleaseAfter, syncRunFailure } from "./run_failure.js";
-import type { SyncProgressListener, SyncTargetName } from "./run_progress.js";
-import { type DeleteCount, deleteCounts, isMassDelete, prepareSyncOperation } from "./snapshot.js";
-import { buildPageAssetSnapshot } from "./snapshot_assets.js";
-import { SyncLocalService, SyncServerService } from "./stores/index.js";
-import type { TargetContext } from "./targets/context.js";
-import { FolderSync } from "./targets/folder_sync.js";
-import { PageSync } from "./targets/page_sync.js";
-import { pageTransfersFor } from "./targets/pool.js";
-import { WidgetSync } from "./targets/widget_sync.js";
+} from "../manifest/manifest.js";
+import { getFormatSyncStorageSize } from "../manifest/size.js";
+import { buildPageAssetSnapshot } from "../snapshot/assets.js";
+import { type DeleteCount, deleteCounts, isMassDelete, prepareSyncOperation } from "../snapshot/snapshot.js";
+import { SyncLocalService, SyncServerService } from "../stores/index.js";
+import type { TargetContext } from "../targets/context.js";
+import { FolderSync } from "../targets/folder_sync.js";
+import { PageSync } from "../targets/page_sync.js";
+import { pageTransfersFor } from "../targets/pool.js";
+import { WidgetSync } from "../targets/widget_sync.js";
+import { RunAccount } from "./account.js";
+import { shouldReleaseAfter, syncRunFailure } from "./failure.js";
+import type { SyncProgressListener, SyncTargetName } from "./progress.js";
 
 /** The account's sync lock at the maker's service, held for the whole run. */
 export interface SyncLock {
@@ -381,7 +381,7 @@ export class SyncService {
 
   private async texts(): Promise<Record<keyof typeof stringsEn, string>> {
     if (this.deps.language?.() !== "zh") return stringsEn;
-    return (await import("../shell/i18n/strings_zh.js")).stringsZh;
+    return (await import("../../shell/i18n/strings_zh.js")).stringsZh;
   }
 
   widgetSync(ctx: TargetContext, remoteManifestNewer: boolean): Promise<void> {

@@ -13,11 +13,11 @@ import {
   SyncAssetMask,
   seedFromDigest,
   unmaskAssetBytes,
-} from "./envelope_asset.js";
-import { SyncEnvelopeCrypto } from "./envelope_crypto.js";
-import { syncServerErrorCode } from "./envelope_errors.js";
-import { isAssetEnvelope, SyncFormatError } from "./envelope_format.js";
-import { deriveSyncKey, sealBytes, syncContextLabel } from "./envelope_sealed.js";
+} from "./asset.js";
+import { SyncEnvelopeCrypto } from "./crypto.js";
+import { syncServerErrorCode } from "./errors.js";
+import { isAssetEnvelope, SyncFormatError } from "./format.js";
+import { deriveSyncKey, sealBytes, syncContextLabel } from "./sealed.js";
 
 const secret = "correct horse battery staple";
 const nonce = Uint8Array.from({ length: 12 }, (_, i) => i);

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { SyncFormatError } from "./envelope_format.js";
+import { SyncFormatError } from "../envelope/format.js";
 import {
   assetSnapshotChanged,
   buildPageAssetSnapshot,
   pageAssetSnapshotFromJson,
   pageAssetSnapshotToJson,
   pageAssetsDiffer,
-} from "./snapshot_assets.js";
+} from "./assets.js";
 
 const snap = (entries: Record<string, string[]>) => new Map(Object.entries(entries));
 

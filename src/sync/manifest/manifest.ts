@@ -1,5 +1,5 @@
-import { textForm } from "../shell/exception.js";
-import { SyncFormatError, typeName } from "./envelope_format.js";
+import { textForm } from "../../shell/exception.js";
+import { SyncFormatError, typeName } from "../envelope/format.js";
 
 /**
  * The small plain file both sides keep: a version that every writing run raises and the UTC time of

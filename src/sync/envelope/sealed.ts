@@ -7,7 +7,7 @@ import {
   parseEnvelope,
   SyncFormatError,
   typeName,
-} from "./envelope_format.js";
+} from "./format.js";
 
 /**
  * Every sealed file is keyed by SHA-256(secret + "|" + this label). Fixed forever: changing it makes

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { Transform } from "node:stream";
-import { buildAssetHeader, checkNonce, nonceLength, parseAssetEnvelope } from "./envelope_format.js";
-import { requireSecret } from "./envelope_sealed.js";
+import { buildAssetHeader, checkNonce, nonceLength, parseAssetEnvelope } from "./format.js";
+import { requireSecret } from "./sealed.js";
 
 /**
  * The asset mask is seeded from SHA-256(secret + "|" + this label + "|" + Base64(nonce)). Fixed

@@ -1,10 +1,10 @@
-import type { ApiService } from "../remote/api.js";
-import { checkSyncAllow, releaseSyncLock } from "../remote/sync_lock.js";
-import { getUserToken, tokenText } from "../remote/tokens.js";
-import type { LocalPathService } from "../shell/paths.js";
-import type { CustomPrefs } from "../shell/prefs.js";
-import type { AppDatabase } from "../store/database.js";
-import type { ChannelFactoryOptions } from "./channels/index.js";
+import type { ApiService } from "../../remote/api.js";
+import { checkSyncAllow, releaseSyncLock } from "../../remote/sync_lock.js";
+import { getUserToken, tokenText } from "../../remote/tokens.js";
+import type { LocalPathService } from "../../shell/paths.js";
+import type { CustomPrefs } from "../../shell/prefs.js";
+import type { AppDatabase } from "../../store/database.js";
+import type { ChannelFactoryOptions } from "../channels/index.js";
 import type { SyncEngineDeps, SyncLock } from "./run.js";
 
 interface SyncWiring {

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { syncServerErrorCode } from "./envelope_errors.js";
-import { SyncFormatError } from "./envelope_format.js";
+import { syncServerErrorCode } from "../envelope/errors.js";
+import { SyncFormatError } from "../envelope/format.js";
+import { hasLocalChanges } from "./changes.js";
 import {
   isRemoteManifestUpdatedAfterLocal,
   nextVersion,
@@ -9,8 +10,7 @@ import {
   SyncManifest,
   shouldWriteManifest,
 } from "./manifest.js";
-import { hasLocalChanges } from "./manifest_changes.js";
-import { getFormatSyncStorageSize } from "./manifest_size.js";
+import { getFormatSyncStorageSize } from "./size.js";
 
 const m = (version: number, updatedAt: string) => new SyncManifest(version, updatedAt);
 const t1 = "2024-05-01 10:00:00";

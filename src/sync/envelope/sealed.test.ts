@@ -4,10 +4,10 @@ import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
 import { describe, test } from "node:test";
 import { inspect } from "node:util";
-import { AppException } from "../shell/exception.js";
-import { SyncEnvelopeCrypto } from "./envelope_crypto.js";
-import { syncServerErrorCode } from "./envelope_errors.js";
-import { isFormatError, SyncFormatError } from "./envelope_format.js";
+import { AppException } from "../../shell/exception.js";
+import { SyncEnvelopeCrypto } from "./crypto.js";
+import { syncServerErrorCode } from "./errors.js";
+import { isFormatError, SyncFormatError } from "./format.js";
 import {
   createSealStream,
   deriveSyncKey,
@@ -18,7 +18,7 @@ import {
   sealBytes,
   sealJson,
   syncContextLabel,
-} from "./envelope_sealed.js";
+} from "./sealed.js";
 
 const secret = "correct horse battery staple";
 const nonce = Uint8Array.from({ length: 12 }, (_, i) => i);

@@ -1,6 +1,6 @@
-import type { PageAssetSnapshot, SnapshotLike } from "./records.js";
-import { snapshotChanged } from "./snapshot.js";
-import { assetSnapshotChanged } from "./snapshot_assets.js";
+import { assetSnapshotChanged } from "../snapshot/assets.js";
+import type { PageAssetSnapshot, SnapshotLike } from "../snapshot/records.js";
+import { snapshotChanged } from "../snapshot/snapshot.js";
 
 interface SnapshotPair {
   prev: readonly SnapshotLike[];

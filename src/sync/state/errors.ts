@@ -1,5 +1,5 @@
-import { HttpClientError } from "../net/http.js";
-import { AppException, textForm } from "../shell/exception.js";
+import { HttpClientError } from "../../net/http.js";
+import { AppException, textForm } from "../../shell/exception.js";
 
 /** The texts the failure reading needs; the app passes its `I18n`. */
 export interface TextLookup {

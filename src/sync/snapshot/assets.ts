@@ -1,4 +1,4 @@
-import { SyncFormatError, typeName } from "./envelope_format.js";
+import { SyncFormatError, typeName } from "../envelope/format.js";
 import type { PageAssetSnapshot } from "./records.js";
 
 function ascending(ids: Iterable<string>): string[] {

@@ -1,4 +1,4 @@
-import { AppException } from "../shell/exception.js";
+import { AppException } from "../../shell/exception.js";
 
 /** A run stopped because the signed-in account changed while it ran. */
 export const accountChangedCode = "sync_account_changed";

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { describe, test } from "node:test";
-import { maskAssetBytes } from "./envelope_asset.js";
-import { SyncEnvelopeCrypto } from "./envelope_crypto.js";
-import { deriveSyncKey, sealBytes } from "./envelope_sealed.js";
+import { maskAssetBytes } from "./asset.js";
+import { SyncEnvelopeCrypto } from "./crypto.js";
+import { deriveSyncKey, sealBytes } from "./sealed.js";
 
 const secret = "correct horse battery staple";
 const crypto = new SyncEnvelopeCrypto(() => secret);

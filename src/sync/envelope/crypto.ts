@@ -1,5 +1,5 @@
 import type { Transform } from "node:stream";
-import { buildSeed, createAssetMaskStream, SyncAssetMask, unmaskAssetBytes } from "./envelope_asset.js";
+import { buildSeed, createAssetMaskStream, SyncAssetMask, unmaskAssetBytes } from "./asset.js";
 import {
   buildAssetHeader,
   buildSealedHeader,
@@ -7,7 +7,7 @@ import {
   nonceLength,
   parseAssetEnvelope,
   parseEnvelope,
-} from "./envelope_format.js";
+} from "./format.js";
 import {
   createSealStream,
   gcmKeystream,
@@ -16,7 +16,7 @@ import {
   SyncKeyCache,
   sealBytes,
   sealJson,
-} from "./envelope_sealed.js";
+} from "./sealed.js";
 
 /**
  * The bytes that decide how a stored asset opens: the longer of the two headers. Every check of

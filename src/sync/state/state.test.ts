@@ -3,14 +3,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
-import { HttpClientError } from "../net/http.js";
-import { AppException } from "../shell/exception.js";
-import { I18n } from "../shell/i18n/index.js";
-import { accountKeys, CustomPrefs, prefKeys } from "../shell/prefs.js";
-import { maxTimerDelayMs } from "../shell/timers.js";
-import { SyncManifest } from "./manifest.js";
-import { accountChangedCode } from "./run_account.js";
-import type { SyncProgressEvent } from "./run_progress.js";
+import { HttpClientError } from "../../net/http.js";
+import { AppException } from "../../shell/exception.js";
+import { I18n } from "../../shell/i18n/index.js";
+import { accountKeys, CustomPrefs, prefKeys } from "../../shell/prefs.js";
+import { maxTimerDelayMs } from "../../shell/timers.js";
+import { SyncManifest } from "../manifest/manifest.js";
+import { accountChangedCode } from "../run/account.js";
+import type { SyncProgressEvent } from "../run/progress.js";
+import { describeSyncFailure } from "./errors.js";
 import {
   appendErrorDetails,
   maxSkippedShown,
@@ -18,7 +19,6 @@ import {
   type SyncServiceRequest,
   SyncStateNotifier,
 } from "./state.js";
-import { describeSyncFailure } from "./state_errors.js";
 
 const texts = new I18n();
 

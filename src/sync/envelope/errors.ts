@@ -1,5 +1,5 @@
-import { AppException } from "../shell/exception.js";
-import { isFormatError } from "./envelope_format.js";
+import { AppException } from "../../shell/exception.js";
+import { isFormatError } from "./format.js";
 
 /**
  * The code a remote store operation fails with, given its cause, the operation's name and the file.

@@ -1,15 +1,15 @@
-import { getTimeNow } from "../crypto/time.js";
-import { AppException } from "../shell/exception.js";
-import { logError, loger } from "../shell/log.js";
-import { accountKeys, type CustomPrefs, localUid } from "../shell/prefs.js";
-import { timerDelay } from "../shell/timers.js";
-import { type SkippedRecord, SyncProviderState } from "../store/models/sync_state.js";
-import type { SyncManifest } from "./manifest.js";
-import { accountChangedCode } from "./run_account.js";
-import type { SyncProgressEvent, SyncProgressListener } from "./run_progress.js";
-import { describeSyncFailure, type TextLookup } from "./state_errors.js";
+import { getTimeNow } from "../../crypto/time.js";
+import { AppException } from "../../shell/exception.js";
+import { logError, loger } from "../../shell/log.js";
+import { accountKeys, type CustomPrefs, localUid } from "../../shell/prefs.js";
+import { timerDelay } from "../../shell/timers.js";
+import { type SkippedRecord, SyncProviderState } from "../../store/models/sync_state.js";
+import type { SyncManifest } from "../manifest/manifest.js";
+import { accountChangedCode } from "../run/account.js";
+import type { SyncProgressEvent, SyncProgressListener } from "../run/progress.js";
+import { describeSyncFailure, type TextLookup } from "./errors.js";
 
-export { appendErrorDetails } from "./state_errors.js";
+export { appendErrorDetails } from "./errors.js";
 
 /** What the state holder needs of one sync run (the run's `SyncService`). */
 export interface SyncServiceLike {

@@ -3,13 +3,13 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { AppException } from "../shell/exception.js";
-import { LocalPathService } from "../shell/paths.js";
-import { CustomPrefs, prefKeys } from "../shell/prefs.js";
-import { AppDatabase } from "../store/database.js";
+import { AppException } from "../../shell/exception.js";
+import { LocalPathService } from "../../shell/paths.js";
+import { CustomPrefs, prefKeys } from "../../shell/prefs.js";
+import { AppDatabase } from "../../store/database.js";
+import { shouldReleaseAfter, syncRunFailure } from "./failure.js";
+import type { SyncProgressEvent } from "./progress.js";
 import { type SyncLock, SyncService } from "./run.js";
-import { shouldReleaseAfter, syncRunFailure } from "./run_failure.js";
-import type { SyncProgressEvent } from "./run_progress.js";
 
 describe("a failed run as its caller sees it", () => {
   const cases: {

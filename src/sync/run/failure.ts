@@ -1,5 +1,5 @@
-import { AppException, textForm } from "../shell/exception.js";
-import { mergeErrorData } from "./stores/server_errors.js";
+import { AppException, textForm } from "../../shell/exception.js";
+import { mergeErrorData } from "../stores/server_errors.js";
 
 /** The lock service's answer when another device holds the account's sync lock. */
 const lockRefusedCode = "1009";
