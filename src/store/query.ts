@@ -1,6 +1,6 @@
 import { type Expression, type SqlBool, sql } from "kysely";
 import { encodeCompanion } from "./converter.js";
-import type { QueryDb } from "./database.js";
+import type { QueryDb } from "./query_db.js";
 import { type Companion, type TableDef, type TableName, tables } from "./schema.js";
 
 /** plain: fails on a duplicate key; replace: INSERT OR REPLACE; upsert: updates the given columns. */

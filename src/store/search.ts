@@ -1,6 +1,5 @@
 import { CompiledQuery, sql } from "kysely";
 import { decodeRow } from "./converter.js";
-import type { QueryDb } from "./database.js";
 import {
   type LitePageRow,
   type LiteSqlRow,
@@ -10,6 +9,7 @@ import {
   titleJsonSql,
 } from "./lite_page.js";
 import type { PagedReply } from "./paging.js";
+import type { QueryDb } from "./query_db.js";
 import type { FolderTableData } from "./schema.js";
 import { fillSearchColumns, sortTimestamp, trimmedText } from "./search_columns.js";
 import type { SearchPagesRequest } from "./search_request.js";
