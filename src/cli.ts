@@ -147,7 +147,7 @@ async function runPage(options: Parsed): Promise<number> {
     throw new UsageError('page needs "revisions PAGE_ID" or "restore PAGE_ID REVISION_ID"', "page");
   }
   const { openApp } = await import("./cli/app.js");
-  const { pageRestoreCommand, pageRevisionsCommand } = await import("./cli_page_revisions.js");
+  const { pageRestoreCommand, pageRevisionsCommand } = await import("./cli/page_revisions.js");
   const app = await openApp(options);
   try {
     return await (sub === "revisions" ? pageRevisionsCommand(app, rest) : pageRestoreCommand(app, rest));

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { pageRestoreCommand, pageRevisionsCommand } from "../src/cli_page_revisions.js";
+import { pageRestoreCommand, pageRevisionsCommand } from "../src/cli/page_revisions.js";
 import { quendal } from "./cli_support.js";
 import { type AppFixture, openApp } from "./support/app_fixture.js";
 import { pageOf } from "./support/store_fixture.js";

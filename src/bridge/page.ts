@@ -1,5 +1,4 @@
 import { textForm } from "../shell/exception.js";
-import { parseUrlInfo } from "../store/link_preview.js";
 import { assertNewAssetIds } from "../store/models/content_assets.js";
 import { assertContentDepth, assertNewId } from "../store/models/ids.js";
 import { PageModel } from "../store/models/page.js";
@@ -7,6 +6,7 @@ import { parseDateTime } from "../store/models/time.js";
 import { RevisionError } from "../store/page_revisions.js";
 import { type BridgeContext, storesOf } from "./context.js";
 import { defineFamily } from "./family.js";
+import { parseUrlInfo } from "./link_preview.js";
 import { optionalBool, optionalMap, optionalString, type ParamMap, requiredString } from "./params.js";
 import { WebviewResultModel } from "./result.js";
 

@@ -5,7 +5,8 @@ import { describe, test } from "node:test";
 import { isUserCancelledAuthentication } from "../platform/exception.js";
 import { type ErrorReporter, setErrorReporter, setNotReportable } from "../shell/log.js";
 import { loadSettings } from "../shell/settings.js";
-import { codeChallenge, createOAuthFlows, expiresAtText, localIsoText } from "./oauth_flows.js";
+import { createOAuthFlows } from "./oauth_flows.js";
+import { codeChallenge, expiresAtText, localIsoText } from "./oauth_grant.js";
 import { type AuthRequest, LoopbackAuthSession } from "./oauth_session.js";
 
 /** Starts a session and hands back the redirect address it listens on, with the session's result. */

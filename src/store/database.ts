@@ -1,19 +1,19 @@
 import os from "node:os";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, SqliteDialect, sql, type Transaction } from "kysely";
+import { Kysely, SqliteDialect, sql } from "kysely";
 import { loger } from "../shell/log.js";
 import { ensurePrivateFile, tightenToOwner } from "../shell/paths.js";
 import { finishMigration, migrate } from "./migrations.js";
+import type { QueryDb, QueryTransaction } from "./query_db.js";
 import { ensureWidgetTableCompositePrimaryKey } from "./repair.js";
 import type { DatabaseSchema } from "./schema.js";
 import { seedLocalAccount } from "./seed.js";
 
 export const databaseFileName = "database.sqlite";
 
-/** The query layer handed to the stores; a transaction's handle has the same shape. */
-export type QueryDb = Kysely<DatabaseSchema>;
-export type QueryTransaction = Transaction<DatabaseSchema>;
+// Re-exported for the callers outside the store that take the handle from here.
+export type { QueryDb, QueryTransaction } from "./query_db.js";
 
 type RawDatabase = BetterSqlite3.Database;
 

@@ -1,12 +1,12 @@
 import { textForm } from "../shell/exception.js";
 import type { StoreContext } from "./context.js";
 import { decodeRow } from "./converter.js";
-import type { QueryDb } from "./database.js";
 import { FolderModel } from "./models/folder.js";
 import { assertContentDepth, assertNewId } from "./models/ids.js";
 import { SnapshotModel } from "./models/snapshot.js";
 import { laterUtime } from "./models/time.js";
 import { inSlices, insertRow, updateValues } from "./query.js";
+import type { QueryDb } from "./query_db.js";
 import type { FolderTableData } from "./schema.js";
 import { childIndex, collectByLevels } from "./tree.js";
 

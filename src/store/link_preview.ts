@@ -1,9 +1,15 @@
-import { extractHtmlInfo, type FetchOptions, fetchHtml } from "./html_info.js";
+import { extractHtmlInfo } from "./html_info.js";
 import { isJsonMap } from "./models/common.js";
 import { parseUri, pathSegments } from "./models/uri.js";
 import type { PageStore } from "./page_store.js";
 
 export type LinkPreview = { error: string } | { data: Record<string, unknown> };
+
+/**
+ * Reads a web page's HTML for its preview: null when the site cannot be reached, times out or
+ * answers other than 200. The store reads nothing from the network itself; the caller hands it this.
+ */
+export type ReadHtml = (url: string) => Promise<string | null>;
 
 const emptyTitle = (): LinkPreview => ({ data: { title: "" } });
 
@@ -28,16 +34,16 @@ async function appLinkPreview(url: string, pages: PageStore): Promise<LinkPrevie
  * The preview of a link: a web page's title, description, image and icon, or a page of this app.
  * The remote site never fails the call: when it cannot be read the title is empty.
  */
-export async function parseUrlInfo(
+export async function previewLink(
   url: string | null | undefined,
   pages: PageStore,
-  options: FetchOptions = {},
+  readHtml: ReadHtml,
 ): Promise<LinkPreview> {
   const address = (url ?? "").trim();
   if (address === "") return { error: "url is empty" };
   if (!address.startsWith("http://") && !address.startsWith("https://"))
     return appLinkPreview(address, pages);
-  const html = await fetchHtml(address, options);
+  const html = await readHtml(address);
   if (html === null) return emptyTitle();
   try {
     return { data: extractHtmlInfo(html, address).toJson() as unknown as Record<string, unknown> };

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { genUUID } from "../crypto/ids.js";
-import type { QueryDb } from "./database.js";
+import type { QueryDb } from "./query_db.js";
 import {
   createIndexSql,
   createTableSql,

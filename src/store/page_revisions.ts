@@ -4,11 +4,11 @@ import { getUTCTimeStr } from "../crypto/time.js";
 import type { JsonMap, JsonValue } from "../json/index.js";
 import type { StoreContext } from "./context.js";
 import { decodeRow } from "./converter.js";
-import type { QueryDb } from "./database.js";
 import { deepEqual, isJsonMap } from "./models/common.js";
 import { PageModel } from "./models/page.js";
 import { compareTime, parseDateTime } from "./models/time.js";
 import { insertRow } from "./query.js";
+import type { QueryDb } from "./query_db.js";
 
 /** At most this many revisions are kept of one page: the newest. */
 export const revisionsPerPage = 20;

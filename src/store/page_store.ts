@@ -3,13 +3,13 @@ import type { JsonMap } from "../json/index.js";
 import { textForm } from "../shell/exception.js";
 import type { StoreContext } from "./context.js";
 import { decodeRow } from "./converter.js";
-import type { QueryDb } from "./database.js";
 import { type LitePageRow, type LiteSqlRow, liteColumns, liteRowFromSql } from "./lite_page.js";
 import { assertContentDepth, assertNewId } from "./models/ids.js";
 import { PageModel } from "./models/page.js";
 import { SnapshotModel } from "./models/snapshot.js";
 import { laterUtime, utcBoundText } from "./models/time.js";
 import { inSlices, insertRow, textContains } from "./query.js";
+import type { QueryDb } from "./query_db.js";
 import type { DatabaseSchema, PageTableData } from "./schema.js";
 import { childIndex, collectByLevels } from "./tree.js";
 

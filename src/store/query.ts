@@ -1,6 +1,6 @@
-import { type Expression, type SqlBool, sql } from "kysely";
+import { CompiledQuery, type Expression, type SqlBool, sql } from "kysely";
 import { encodeCompanion } from "./converter.js";
-import type { QueryDb } from "./database.js";
+import type { QueryDb } from "./query_db.js";
 import { type Companion, type TableDef, type TableName, tables } from "./schema.js";
 
 /** plain: fails on a duplicate key; replace: INSERT OR REPLACE; upsert: updates the given columns. */
@@ -65,4 +65,20 @@ export function inSlices<T>(items: readonly T[], size = 500): T[][] {
   const slices: T[][] = [];
   for (let i = 0; i < items.length; i += size) slices.push(items.slice(i, i + size));
   return slices;
+}
+
+/** A raw SQL statement with its parameters, for the queries the typed builder cannot say. */
+export interface Statement {
+  text: string;
+  parameters: unknown[];
+}
+
+export async function statementRows<T>(db: QueryDb, statement: Statement): Promise<T[]> {
+  return (await db.executeQuery<T>(CompiledQuery.raw(statement.text, statement.parameters))).rows;
+}
+
+/** The `n` of a statement that selects `count(*) AS n`. */
+export async function statementCount(db: QueryDb, statement: Statement): Promise<number> {
+  const [row] = await statementRows<{ n: number }>(db, statement);
+  return row?.n ?? 0;
 }

@@ -1,9 +1,9 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { CompiledQuery } from "kysely";
 import { textForm } from "../shell/exception.js";
-import type { QueryDb } from "./database.js";
 import { titleFromSql, titleJsonSql } from "./lite_page.js";
 import { parseDateTime } from "./models/time.js";
+import type { QueryDb } from "./query_db.js";
 import { dropSearchSchemaSql, searchSchemaSql } from "./schema.js";
 
 /** A value as the search compares it: absent is empty, anything else its text form, trimmed. */

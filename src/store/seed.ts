@@ -2,7 +2,7 @@ import { genStrID } from "../crypto/ids.js";
 import { getTimeNow } from "../crypto/time.js";
 import { localUid } from "../shell/prefs.js";
 import { encodeCompanion } from "./converter.js";
-import type { QueryDb } from "./database.js";
+import type { QueryDb } from "./query_db.js";
 
 /**
  * A device always has the local account: when the account table is empty it gets "localuser" with

@@ -2,10 +2,10 @@ import type { JsonMap } from "../json/index.js";
 import { assertSafeSegment } from "../shell/paths.js";
 import type { StoreContext } from "./context.js";
 import { decodeRow } from "./converter.js";
-import type { QueryDb, QueryTransaction } from "./database.js";
 import { isJsonMap } from "./models/common.js";
 import { assertNewId } from "./models/ids.js";
 import { insertRow } from "./query.js";
+import type { QueryDb, QueryTransaction } from "./query_db.js";
 
 interface AccountRecord extends JsonMap {
   account_id: string;

@@ -3,11 +3,11 @@ import type { JsonMap } from "../json/index.js";
 import { textForm } from "../shell/exception.js";
 import type { StoreContext } from "./context.js";
 import { decodeRow } from "./converter.js";
-import type { QueryDb, QueryTransaction } from "./database.js";
 import { assertContentDepth, assertNewId, shownId } from "./models/ids.js";
 import { SnapshotModel } from "./models/snapshot.js";
 import { laterUtime } from "./models/time.js";
 import { insertRow } from "./query.js";
+import type { QueryDb, QueryTransaction } from "./query_db.js";
 import type { WidgetTableData } from "./schema.js";
 
 /** Numbers compare by value; a widget without a numeric `sortIndex` compares equal to any other. */

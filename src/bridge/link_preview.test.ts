@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { openStoreFixture, pageOf, type StoreFixture } from "../../test/support/store_fixture.js";
-import { resolveHref } from "./html_info.js";
+import { resolveHref } from "../store/html_info.js";
 import { type LinkPreview, parseUrlInfo } from "./link_preview.js";
 
 const pages: Record<string, { status?: number; type?: string; body: string | Buffer; location?: string }> = {

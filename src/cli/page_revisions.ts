@@ -1,4 +1,4 @@
-import type { App } from "./main.js";
+import type { App } from "../main.js";
 
 /** Where a command's JSON goes; standard output unless a caller collects it. */
 export type JsonWriter = (text: string) => void | Promise<void>;
