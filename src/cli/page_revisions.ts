@@ -1,12 +1,10 @@
 import type { App } from "../main.js";
+import { writeOut } from "./io.js";
 
 /** Where a command's JSON goes; standard output unless a caller collects it. */
 export type JsonWriter = (text: string) => void | Promise<void>;
 
-const toStdout: JsonWriter = (text) =>
-  new Promise<void>((resolve) => {
-    process.stdout.write(text, () => resolve());
-  });
+const toStdout: JsonWriter = writeOut;
 
 /** Exit statuses: done, the app refused (the envelope is printed), the command was typed wrong. */
 export const exitOk = 0;
