@@ -21,6 +21,7 @@ import {
   type DeviceAuthCheck,
   PageFileAddressError,
   type PageFileService,
+  pageLocalFilePath,
 } from "../shell/page_file_service.js";
 import { type BridgeContext, type BridgeServices, storesOf } from "./context.js";
 import { defineFamily } from "./family.js";
@@ -294,7 +295,7 @@ async function downloadLocalFile(params: ParamMap, ctx: BridgeContext): Promise<
 
 function isPageFileAddress(url: string): boolean {
   try {
-    return new URL(url).pathname.startsWith("/_quendal_pagelocalfile");
+    return new URL(url).pathname.startsWith(pageLocalFilePath);
   } catch {
     return false;
   }

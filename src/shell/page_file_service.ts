@@ -1,6 +1,9 @@
 // The pages' own files and the device's check of its user, as the bridge's handlers use them. The
 // web layer provides both (it also serves the files); the start-up hands them to the bridge.
 
+/** The loopback server's route of the pages' own files ("?pageId=P&assetId=A"). */
+export const pageLocalFilePath = "/_quendal_pagelocalfile";
+
 /** What attaching one file gives the web application; it keeps the map in the page's content. */
 export interface AttachedFile {
   id: string;

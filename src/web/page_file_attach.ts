@@ -3,10 +3,10 @@ import path from "node:path";
 import { fasterEncryptBytes } from "../crypto/aes.js";
 import { genStrID } from "../crypto/ids.js";
 import { typeByExtension } from "../platform/file_types.js";
-import type { AttachedFile, AttachRequest } from "../shell/page_file_service.js";
+import { type AttachedFile, type AttachRequest, pageLocalFilePath } from "../shell/page_file_service.js";
 import type { LocalPathService } from "../shell/paths.js";
 import type { CustomPrefs } from "../shell/prefs.js";
-import { checkedSegment, pageLocalFilePath } from "./page_file_paths.js";
+import { checkedSegment } from "./page_file_paths.js";
 import { type PageFileSource, requiredSecret, securePageType } from "./page_file_source.js";
 
 interface AttachOptions {

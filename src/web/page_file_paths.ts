@@ -2,8 +2,6 @@ import path from "node:path";
 import { PageFileAddressError } from "../shell/page_file_service.js";
 import { isSafeSegment, type LocalPathService } from "../shell/paths.js";
 
-export const pageLocalFilePath = "/_quendal_pagelocalfile";
-
 /** A page or asset id that is one plain path segment, else a `PageFileAddressError`. */
 export function checkedSegment(value: string, what: string): string {
   if (!isSafeSegment(value)) throw new PageFileAddressError(`invalid ${what}: ${JSON.stringify(value)}`);

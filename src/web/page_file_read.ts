@@ -1,11 +1,11 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { decryptBytes, fasterDecryptBytes } from "../crypto/aes.js";
-import { PageFileAddressError, type PageFileBytes } from "../shell/page_file_service.js";
+import { PageFileAddressError, type PageFileBytes, pageLocalFilePath } from "../shell/page_file_service.js";
 import type { LocalPathService } from "../shell/paths.js";
 import type { CustomPrefs } from "../shell/prefs.js";
 import { openRegularFile } from "./open_page_files.js";
-import { checkedSegment, pageAssetFile, pageLocalFilePath } from "./page_file_paths.js";
+import { checkedSegment, pageAssetFile } from "./page_file_paths.js";
 import { type PageFileSource, requiredSecret, securePageType } from "./page_file_source.js";
 import type { PageFileUnlock } from "./page_file_unlock.js";
 import { reportFailure } from "./report.js";
