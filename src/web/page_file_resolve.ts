@@ -13,7 +13,7 @@ import {
 } from "./page_file_bodies.js";
 import { ContentTypeMemo, PageInfoMemo } from "./page_file_memos.js";
 import { pageAssetFile } from "./page_file_paths.js";
-import { type PageFileSource, securePageType } from "./page_file_source.js";
+import { type PageFileSource, requiredSecret, securePageType } from "./page_file_source.js";
 import type { PageFileUnlock } from "./page_file_unlock.js";
 import { reportFailure } from "./report.js";
 
@@ -65,8 +65,7 @@ export class PageFileResolver {
         lease.release();
         return null;
       }
-      const secret = await pages.secretFor(uid);
-      if (secret === null || secret === "") throw new Error("the account has no secret to decrypt with");
+      const secret = await requiredSecret(pages, uid, "decrypt");
       if (size <= maxAesFileLength) {
         // Only small files are AES; they are decrypted whole, as AES here is one stream from byte 0.
         const plain = fasterDecryptBytes(await readExactly(handle, 0, size), secret);
