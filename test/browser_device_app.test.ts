@@ -136,6 +136,7 @@ async function startWithCamera(assetsDir: string, dataDir: string): Promise<Runn
     createRoot: (started) => {
       host = new ChromiumWebviewHost({
         services: started.services,
+        handlers: started.handlerRegistry,
         server: started.localServer,
         headless: true,
         profileDir: path.join(dataDir, "_browser_profile"),

@@ -33,6 +33,7 @@ export async function startPanelWindow(
       new MainApp(
         new ChromiumWebviewHost({
           services: started.services,
+          handlers: started.handlerRegistry,
           server: started.localServer,
           headless: true,
           profileDir: path.join(dataDir, "_browser_profile"),

@@ -133,6 +133,7 @@ export async function startHeadlessApp(options: { assetsDir: string; dataDir: st
     createRoot: (started) => {
       host = new ChromiumWebviewHost({
         services: started.services,
+        handlers: started.handlerRegistry,
         server: started.localServer,
         headless: true,
         profileDir: path.join(options.dataDir, "_browser_profile"),

@@ -9,19 +9,20 @@ import type {
   WindowCommand,
   WindowServices,
 } from "../platform/device_services.js";
+import { signatureOrNameType } from "../platform/file_types.js";
 import { getAppReleasesService } from "../remote/releases.js";
 import type { AppRefreshTick } from "../shell/app_root.js";
 import { AppRegion } from "../shell/device.js";
 import { textForm } from "../shell/exception.js";
 import { AppLocale } from "../shell/i18n/index.js";
 import { error } from "../shell/log.js";
-import type { DeviceAuth } from "../web/device_auth.js";
 import {
   type AttachedFile,
+  type DeviceAuthCheck,
   PageFileAddressError,
-  type PageLocalFiles,
-  signatureOrNameType,
-} from "../web/page_files.js";
+  type PageFileService,
+  pageLocalFilePath,
+} from "../shell/page_file_service.js";
 import { type BridgeContext, type BridgeServices, storesOf } from "./context.js";
 import { defineFamily } from "./family.js";
 import { asBool, asCount, asText, isMap, type ParamMap, requiredString } from "./params.js";
@@ -46,12 +47,12 @@ function platformOf(services: BridgeServices): DeviceServices {
   return services.platform;
 }
 
-function pageFilesOf(services: BridgeServices): PageLocalFiles {
+function pageFilesOf(services: BridgeServices): PageFileService {
   if (services.pageFiles === undefined) throw new Error("page files are not available in this process");
   return services.pageFiles;
 }
 
-function deviceAuthOf(services: BridgeServices): DeviceAuth {
+function deviceAuthOf(services: BridgeServices): DeviceAuthCheck {
   if (services.deviceAuth === undefined)
     throw new Error("device authentication is not available in this process");
   return services.deviceAuth;
@@ -294,7 +295,7 @@ async function downloadLocalFile(params: ParamMap, ctx: BridgeContext): Promise<
 
 function isPageFileAddress(url: string): boolean {
   try {
-    return new URL(url).pathname.startsWith("/_quendal_pagelocalfile");
+    return new URL(url).pathname.startsWith(pageLocalFilePath);
   } catch {
     return false;
   }

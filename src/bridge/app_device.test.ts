@@ -42,6 +42,8 @@ let window: TestWindowServices;
 let launcher: TestUrlLauncher;
 let saveDialog: TestSaveDialog;
 let localAuth: TestLocalAuthentication;
+/** The page files the handlers were given, as the route serves them. */
+let pageFiles: PageLocalFiles;
 let gallery: string;
 
 function call(
@@ -73,7 +75,7 @@ before(async () => {
   localAuth = new TestLocalAuthentication([true]);
   const deviceAuth = new DeviceAuth({ prefs: services.prefs, localAuth, reason: () => "unlock" });
   services.deviceAuth = deviceAuth;
-  services.pageFiles = new PageLocalFiles({
+  pageFiles = new PageLocalFiles({
     prefs: services.prefs,
     paths: services.paths,
     deviceAuth,
@@ -89,6 +91,7 @@ before(async () => {
         createStores({ database: services.database, currentUid: () => uid }).users.queryUserSecretDB(),
     },
   });
+  services.pageFiles = pageFiles;
   const { pages } = storesOf(services);
   await pages.insertPageDB(pageOf({ id: "plain1" }));
   await pages.insertPageDB(pageOf({ id: "secure1", type: "secdocs" }));
@@ -223,7 +226,7 @@ describe("attached files are encrypted exactly when the page is secure", () => {
       } else {
         assert.deepEqual(stored, pngBytes);
       }
-      const asset = await app.services.pageFiles!.resolvePageLocalFileAsset(attached.id, pageId);
+      const asset = await pageFiles.resolvePageLocalFileAsset(attached.id, pageId);
       assert.ok(asset);
       const served = await asset.read(0, asset.size - 1);
       await asset.close();

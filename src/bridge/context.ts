@@ -1,21 +1,18 @@
 import type { DeviceServices } from "../platform/device_services.js";
 import type { RemoteServices } from "../remote/index.js";
+import type { AppInfo } from "../shell/app_info.js";
+import type { StateContainer, UiContext, WebviewController } from "../shell/bridge_host.js";
 import type { DeviceValues } from "../shell/device.js";
 import type { I18n } from "../shell/i18n/index.js";
+import type { DeviceAuthCheck, PageFileService } from "../shell/page_file_service.js";
 import type { LocalPathService } from "../shell/paths.js";
 import type { CustomPrefs } from "../shell/prefs.js";
 import type { Settings } from "../shell/settings.js";
 import type { AppDatabase } from "../store/database.js";
 import { createStores, type LocalStores } from "../store/stores.js";
 import type { SyncStateNotifier } from "../sync/state/state.js";
-import type { DeviceAuth } from "../web/device_auth.js";
-import type { PageLocalFiles } from "../web/page_files.js";
 
-export interface AppInfo {
-  version: string;
-  buildNumber: string;
-  releaseName: string;
-}
+export type { AppInfo, StateContainer, UiContext, WebviewController };
 
 /** The process-wide services the command families work with, built once at start-up. */
 export interface BridgeServices {
@@ -31,9 +28,9 @@ export interface BridgeServices {
   /** The one sync state holder of the process (absent where nothing syncs). */
   syncState?: SyncStateNotifier;
   /** The device's check of its user (absent where nothing asks for it). */
-  deviceAuth?: DeviceAuth;
+  deviceAuth?: DeviceAuthCheck;
   /** The pages' own files: attaching them, and reading them for copies and downloads. */
-  pageFiles?: PageLocalFiles;
+  pageFiles?: PageFileService;
   /** The device's services that need no window: the URL opener, the save dialog, the pictures. */
   platform?: DeviceServices;
 }
@@ -49,17 +46,6 @@ export function storesOf(services: BridgeServices): LocalStores {
   }
   return stores;
 }
-
-/** The screen the handlers were registered for: dialogs, sheets and toasts are drawn over it. */
-export type UiContext = object;
-
-/** The web view's side of the bridge: where named handlers are installed. */
-export interface WebviewController {
-  addJavaScriptHandler(name: string, handler: (...args: unknown[]) => Promise<unknown>): void;
-}
-
-/** The state container of the web-view page (sync state, refresh counter). */
-export type StateContainer = object;
 
 /** What each handler captures when it is registered; families use the parts named for them. */
 export interface BridgeContext {

@@ -1,3 +1,4 @@
+import type { HandlerRegistry } from "../shell/bridge_host.js";
 import type {
   BridgeContext,
   BridgeServices,
@@ -73,4 +74,13 @@ export function registerCommand(
   const handlers = createHandlers({ services, ui, controller, state });
   for (const [name, handler] of handlers) controller.addJavaScriptHandler(name, handler);
   return handlers;
+}
+
+/** What each new web view registers its handlers with: the families over the process's services. */
+export function handlerRegistry(services: BridgeServices): HandlerRegistry {
+  return {
+    register(ui, controller, state) {
+      registerCommand(services, ui, controller, state);
+    },
+  };
 }

@@ -19,6 +19,7 @@ export {
   type Handler,
   type HandlerName,
   handlerNames,
+  handlerRegistry,
   isHandlerName,
   loadFamily,
   registerCommand,

@@ -1,3 +1,5 @@
+import type { ReplyMap } from "../shell/bridge_host.js";
+
 /** A record placed in a reply is sent in its map form. */
 interface MapForm {
   toJson(): unknown;
@@ -25,10 +27,7 @@ function encodeData(value: unknown): unknown {
   return value;
 }
 
-export interface ReplyMap {
-  error: string | null;
-  data: unknown;
-}
+export type { ReplyMap };
 
 /** The reply to every bridge call: both keys always present, error null on success. */
 export class WebviewResultModel {

@@ -23,11 +23,11 @@ export class HttpByteRange {
     if (total <= 0) return null;
     const value = header.trim().toLowerCase();
     if (!value.startsWith("bytes=")) return null;
-    const spec = value.slice("bytes=".length).split(",", 1)[0]!.trim();
-    const dash = spec.indexOf("-");
+    const firstRange = value.slice("bytes=".length).split(",", 1)[0]!.trim();
+    const dash = firstRange.indexOf("-");
     if (dash < 0) return null;
-    const startText = spec.slice(0, dash).trim();
-    const endText = spec.slice(dash + 1).trim();
+    const startText = firstRange.slice(0, dash).trim();
+    const endText = firstRange.slice(dash + 1).trim();
     if (startText !== "") {
       const start = parseCount(startText);
       if (start === null) return null;

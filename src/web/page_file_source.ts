@@ -14,3 +14,14 @@ export interface PageFileSource {
 }
 
 export const securePageType = "secdocs";
+
+/** The account's secret to encrypt or decrypt its secure pages' files with; an error when it has none. */
+export async function requiredSecret(
+  pages: PageFileSource,
+  uid: string,
+  use: "encrypt" | "decrypt",
+): Promise<string> {
+  const secret = await pages.secretFor(uid);
+  if (secret === null || secret === "") throw new Error(`the account has no secret to ${use} with`);
+  return secret;
+}

@@ -100,6 +100,33 @@ describe("WebviewLocalServer", () => {
     }
   });
 
+  test("every kind of file a web app ships is served with its type from the MIME table", async () => {
+    const staticDir = path.join(f.assets, "dist", "_quendal_static", "kinds");
+    await mkdir(staticDir, { recursive: true });
+    const cases: [string, string][] = [
+      ["module.mjs", "application/javascript"],
+      ["engine.wasm", "application/wasm"],
+      ["main.js", "application/javascript"],
+      ["UPPER.JS", "application/javascript"],
+      ["theme.css", "text/css"],
+      ["frame.html", "text/html"],
+      ["icon.svg", "image/svg+xml"],
+      ["favicon.ico", "image/x-icon"],
+      ["data.json", "application/json"],
+      ["font.woff2", "font/woff2"],
+      ["blob.quendal-unknown", "application/octet-stream"],
+      // A bare name that reads like an extension has none.
+      ["js", "application/octet-stream"],
+    ];
+    for (const [name, type] of cases) {
+      await writeFile(path.join(staticDir, name), `bytes of ${name}`);
+      const reply = await rawRequest(f.origin, { path: `/_quendal_static/kinds/${name}` });
+      assert.equal(reply.status, 200, name);
+      assert.equal(reply.headers["content-type"], type, name);
+      assert.equal(reply.body.toString(), `bytes of ${name}`, name);
+    }
+  });
+
   test("a static file is read once: later requests come from memory", async () => {
     const file = path.join(f.assets, "dist", "_quendal_static", "once.js");
     await writeFile(file, "once");

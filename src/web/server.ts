@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { logError, loger } from "../shell/log.js";
+import { pageLocalFilePath } from "../shell/page_file_service.js";
 import {
   allowedMethods,
   appDocumentHeaders,
@@ -15,7 +16,6 @@ import {
 } from "./replies.js";
 import { PackagedWebApp } from "./static.js";
 
-const pageLocalFilePrefix = "/_quendal_pagelocalfile";
 const imageCachePrefix = "/_quendal_imagecache";
 
 const loopbackHost = "127.0.0.1";
@@ -266,13 +266,12 @@ export class WebviewLocalServer {
         return;
       }
       const requestPath = url.pathname === "" ? "/" : url.pathname;
-      const userData =
-        requestPath.startsWith(pageLocalFilePrefix) || requestPath.startsWith(imageCachePrefix);
+      const userData = requestPath.startsWith(pageLocalFilePath) || requestPath.startsWith(imageCachePrefix);
       if (userData && this.isFromAnotherSite(req)) {
         sendStatus(req, res, 403, "Forbidden");
         return;
       }
-      if (requestPath.startsWith(pageLocalFilePrefix)) await this.pageFiles(req, res, url);
+      if (requestPath.startsWith(pageLocalFilePath)) await this.pageFiles(req, res, url);
       else if (requestPath.startsWith(imageCachePrefix)) await this.imageCache(req, res, url);
       else await this.handleAppShellRequest(req, res, requestPath);
     } catch (err) {

@@ -1,26 +1,24 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { typeByExtension } from "../platform/file_types.js";
 
 const staticPrefix = "_quendal_static";
 
-const typesByEnding: readonly (readonly [string, string])[] = [
-  [".js", "application/javascript"],
-  [".css", "text/css"],
-  [".html", "text/html"],
-  [".json", "application/json"],
-  [".svg", "image/svg+xml"],
-  [".png", "image/png"],
-  [".jpg", "image/jpeg"],
-  [".jpeg", "image/jpeg"],
-  [".gif", "image/gif"],
-  [".ico", "image/x-icon"],
-];
+// Types the packaged app has always been served with where the MIME table names another:
+// scripts as "application/javascript" (the table says "text/javascript"; browsers take both) and
+// icons as "image/x-icon".
+const typeOverrides: Readonly<Record<string, string>> = {
+  "text/javascript": "application/javascript",
+  "image/vnd.microsoft.icon": "image/x-icon",
+};
 
-/** The content type by file extension; anything unknown is plain bytes. */
+/** The content type by file extension in the MIME table; a name without one, or unknown, is plain bytes. */
 export function detectMimeType(name: string): string {
-  const lower = name.toLowerCase();
-  for (const [ending, type] of typesByEnding) if (lower.endsWith(ending)) return type;
-  return "application/octet-stream";
+  const base = path.basename(name);
+  // The table also takes a bare extension ("js"), which as a file name has none.
+  const found = base.includes(".") ? typeByExtension(base) : undefined;
+  if (found === undefined) return "application/octet-stream";
+  return typeOverrides[found] ?? found;
 }
 
 function isTextLike(contentType: string): boolean {

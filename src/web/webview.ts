@@ -1,20 +1,21 @@
-import type { BridgeServices, StateContainer } from "../bridge/context.js";
-import { registerCommand } from "../bridge/handlers.js";
 import type { CdpConnection, CdpSession } from "../platform/chromium/cdp.js";
 import { ChromiumWindowServices } from "../platform/chromium/window_services.js";
 import type { WindowServices } from "../platform/device_services.js";
+import type { HandlerRegistry, StateContainer } from "../shell/bridge_host.js";
 import { logError, loger } from "../shell/log.js";
 import type { UrlOpener } from "./navigation.js";
 import { WebviewBridge } from "./webview_bridge.js";
-import { systemValues } from "./webview_host.js";
 import { watchWebviewReports } from "./webview_reports.js";
+import { type FirstPage, systemValues, type WebviewServices } from "./webview_services.js";
 import { buildPlatformUserAgent, getInitialWebviewUri } from "./webview_uri.js";
 
 interface WebviewOptions {
   connection: CdpConnection;
   /** The window's page target; its main frame has the same id. */
   targetId: string;
-  services: BridgeServices;
+  services: WebviewServices;
+  /** What the page's calls are dispatched to: the handlers are registered on this web view. */
+  handlers: HandlerRegistry;
   state: StateContainer | null;
   /** The loopback server's start; resolves with its origin. */
   ensureStarted: () => Promise<string>;
@@ -24,16 +25,6 @@ interface WebviewOptions {
   onFocus?: () => void;
   /** The app's page the window opened on, held by the server: this web view takes it over. */
   firstPage?: FirstPage | null;
-}
-
-/** The app's first page, loading in the window while the server holds its requests. */
-export interface FirstPage {
-  /** The address the window opened on. */
-  uri: string;
-  /** Ends the server's hold on the page's requests. */
-  release(): void;
-  /** Drops the requests held so far; resolves when the next one reaches the server. */
-  nextRequest(): Promise<void>;
 }
 
 type WebviewLifecycleState = "active" | "frozen";
@@ -169,7 +160,7 @@ export class Webview {
         texts: () => options.services.i18n.t,
       });
       const webview = new Webview(session, bridge, uri, connection, stopReports, windowServices);
-      registerCommand(options.services, webview, bridge, options.state);
+      options.handlers.register(webview, bridge, options.state);
       // The window's first page has been held by the server since the browser started: its document
       // is made once the hold ends, with the bridge added above. Only a page that came up without it
       // (or did not load) is sent to its address again.

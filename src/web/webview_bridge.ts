@@ -1,12 +1,14 @@
-import type { WebviewController } from "../bridge/context.js";
-import { type ReplyMap, WebviewResultModel } from "../bridge/result.js";
 import type { CdpParams, CdpSession } from "../platform/chromium/cdp.js";
+import {
+  failureReply,
+  type JavaScriptHandler,
+  type ReplyMap,
+  type WebviewController,
+} from "../shell/bridge_host.js";
 import { errorText } from "../shell/exception.js";
 import { logError, loger } from "../shell/log.js";
 import { handleWebviewNavigationAction, openOutside, type UrlOpener } from "./navigation.js";
 import { bridgeBindingName, bridgeReplyName, bridgeScript } from "./webview_bridge_script.js";
-
-type JavaScriptHandler = (...args: unknown[]) => Promise<unknown>;
 
 /** The function each reply is delivered with, in the calling frame. */
 const replyFunction = `function (id, reply) { globalThis[${JSON.stringify(bridgeReplyName)}](id, reply); }`;
@@ -58,20 +60,18 @@ function isDeviceCall(message: Message): boolean {
 }
 
 function subframeReply(): ReplyMap {
-  return WebviewResultModel.failure(
-    "bridge call refused: only the app's main frame may use the device",
-  ).toJson();
+  return failureReply("bridge call refused: only the app's main frame may use the device");
 }
 
 /** The reply to a call from a frame that is not the app's own. */
 function refusedOriginReply(origin: string): ReplyMap {
-  return WebviewResultModel.failure(
+  return failureReply(
     `bridge call refused: the calling frame's origin (${origin || "unknown"}) is not the app's origin`,
-  ).toJson();
+  );
 }
 
 function unknownHandlerReply(name: string): ReplyMap {
-  return WebviewResultModel.failure(`handler "${name}" is not registered`).toJson();
+  return failureReply(`handler "${name}" is not registered`);
 }
 
 interface Message {
@@ -198,7 +198,7 @@ export class WebviewBridge implements WebviewController {
     } catch (err) {
       // The families answer every failure themselves; this only guards a handler that does not.
       logError("webview bridge handler failed", err);
-      return WebviewResultModel.failure(errorText(err)).toJson();
+      return failureReply(errorText(err));
     }
   }
 

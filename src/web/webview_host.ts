@@ -1,11 +1,12 @@
 import os from "node:os";
-import type { BridgeServices } from "../bridge/context.js";
 import { defaultWindowSize, type WindowSize } from "../platform/chromium/launch.js";
 import { AppWindow, type WindowState } from "../platform/chromium/window.js";
 import type { AppStateContainer, LifecycleEvent, WebviewScreen, WindowHost } from "../shell/app_root.js";
+import type { HandlerRegistry } from "../shell/bridge_host.js";
 import { openWithSystem, type UrlOpener } from "./navigation.js";
 import { NavigationGuard } from "./navigation_guard.js";
-import type { FirstPage, Webview } from "./webview.js";
+import type { Webview } from "./webview.js";
+import { type FirstPage, systemValues, type WebviewServices } from "./webview_services.js";
 import { buildPlatformUserAgent, buildWebviewUri, type SystemQueryValues } from "./webview_uri.js";
 
 interface LoopbackServer {
@@ -78,18 +79,10 @@ export async function openAppWindow(options: OpenAppWindowOptions): Promise<Open
   }
 }
 
-/** What the app's first address tells it about its host. */
-export function systemValues(services: BridgeServices): SystemQueryValues {
-  return {
-    os: services.device.currentOS,
-    locale: services.prefs.getAppLocale() ?? "",
-    region: services.device.currentAppRegion,
-    version: `${services.app.version}(${services.app.buildNumber})`,
-  };
-}
-
 interface ChromiumWebviewHostOptions {
-  services: BridgeServices;
+  services: WebviewServices;
+  /** What each web view's calls are dispatched to: the bridge's handlers. */
+  handlers: HandlerRegistry;
   server: LoopbackServer;
   headless: boolean;
   /** The browser's own profile, a folder under the documents directory. */
@@ -130,7 +123,7 @@ export class ChromiumWebviewHost implements WindowHost {
 
   async open(): Promise<void> {
     if (this.window) return;
-    // The web view's module (the handlers, the bridge, the page's services) loads while the
+    // The web view's module (the bridge, the page's window services) loads while the
     // browser starts.
     this.webviewModule ??= import("./webview.js");
     this.webviewModule.catch(() => {
@@ -204,6 +197,7 @@ export class ChromiumWebviewHost implements WindowHost {
       connection: window.connection,
       targetId: window.targetId,
       services: this.options.services,
+      handlers: this.options.handlers,
       state,
       ensureStarted: () => this.options.server.ensureStarted(),
       opener: this.options.opener ?? openWithSystem,

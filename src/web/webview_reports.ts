@@ -1,5 +1,6 @@
 import type { CdpParams, CdpSession } from "../platform/chromium/cdp.js";
 import { error, sentryMessage } from "../shell/log.js";
+import { pageLocalFilePath } from "../shell/page_file_service.js";
 
 type ResourceKind = "main_frame" | "image_cache" | "page_local_file" | "subresource";
 
@@ -26,7 +27,7 @@ function resourceKindOf(failure: ResourceLoadFailure): ResourceKind {
   if (failure.isForMainFrame ?? true) return "main_frame";
   const pathname = parsedUrl(failure.url)?.pathname ?? "";
   if (pathname.startsWith("/_quendal_imagecache")) return "image_cache";
-  if (pathname.startsWith("/_quendal_pagelocalfile")) return "page_local_file";
+  if (pathname.startsWith(pageLocalFilePath)) return "page_local_file";
   return "subresource";
 }
 
