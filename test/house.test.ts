@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { builtinModules } from "node:module";
 import os from "node:os";
@@ -142,13 +142,19 @@ describe("the shipped build", () => {
 describe("layers point down", () => {
   const sources = listTree("src").filter((file) => file.endsWith(".ts") && !file.endsWith(".test.ts"));
   // Folder → the folders of src/ it must never import from.
+  // Folder → the rooms of src/ it must never import from. The top-level files are rooms by name:
+  // main.ts and its main_*.ts parts are "main", cli.ts is "cli" with the cli/ folder.
   const forbidden: [string, string[] | "anything else"][] = [
     ["src/json/", "anything else"],
     ["src/net/", "anything else"],
     ["src/crypto/", "anything else"],
-    ["src/shell/", ["platform", "web", "bridge", "store", "sync", "remote"]],
-    ["src/store/", ["web", "bridge", "platform", "sync"]],
-    ["src/sync/", ["web", "bridge", "platform"]],
+    ["src/shell/", ["platform", "web", "bridge", "store", "sync", "remote", "cli", "main"]],
+    ["src/platform/", ["web", "bridge", "store", "sync", "remote", "cli", "main"]],
+    ["src/store/", ["net", "web", "bridge", "platform", "sync", "remote", "cli", "main"]],
+    ["src/remote/", ["web", "bridge", "store", "sync", "cli", "main"]],
+    ["src/sync/", ["web", "bridge", "platform", "cli", "main"]],
+    ["src/web/", ["bridge", "store", "sync", "remote", "cli", "main"]],
+    ["src/bridge/", ["web", "platform/chromium", "cli", "main"]],
   ];
   for (const [folder, banned] of forbidden) {
     test(`${folder} imports ${banned === "anything else" ? "nothing of the app outside itself" : `nothing of ${banned.join(", ")}`}`, () => {
@@ -157,15 +163,152 @@ describe("layers point down", () => {
         for (const specifier of importsOf(path.join(root, file))) {
           if (!specifier.startsWith(".")) continue;
           const target = path.relative(root, path.resolve(root, path.dirname(file), specifier));
-          const top = target.split(path.sep)[1];
-          const outside = banned === "anything else" ? !target.startsWith(folder) : banned.includes(top!);
+          const outside =
+            banned === "anything else"
+              ? !target.startsWith(folder)
+              : banned.some((room) => inRoom(target, room));
           if (outside) strays.push(`${file} → ${target}`);
         }
       }
       assert.deepEqual(strays, []);
     });
   }
+
+  test("no module imports itself through others, type imports included", () => {
+    const graph = new Map<string, string[]>();
+    for (const file of [
+      ...sources,
+      ...listTree("service").filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts")),
+    ]) {
+      graph.set(
+        file,
+        importsOf(path.join(root, file))
+          .filter((specifier) => specifier.startsWith("."))
+          .map((specifier) => resolveSource(file, specifier)),
+      );
+    }
+    assert.deepEqual(importCircles(graph), []);
+  });
+
+  // The sync's pure parts are plain functions over plain data: no files, no network, no database.
+  const pureSync = ["src/sync/envelope/", "src/sync/snapshot/", "src/sync/manifest/"];
+  test(`${pureSync.join(", ")} import only each other, the error type and Node's crypto and streams`, () => {
+    const allowedApp = [...pureSync, "src/shell/exception.ts"];
+    const allowedNode = new Set(["crypto", "stream", "stream/promises", "util"]);
+    const strays: string[] = [];
+    for (const file of sources.filter((source) => pureSync.some((folder) => source.startsWith(folder)))) {
+      for (const specifier of importsOf(path.join(root, file))) {
+        const ok = specifier.startsWith(".")
+          ? allowedApp.some((allowed) => resolveSource(file, specifier).startsWith(allowed))
+          : allowedNode.has(specifier.replace(/^node:/, ""));
+        if (!ok) strays.push(`${file} → ${specifier}`);
+      }
+    }
+    assert.deepEqual(strays, []);
+  });
+
+  test("the channels' shared parts import no channel of their own", () => {
+    const strays: string[] = [];
+    for (const file of sources.filter((source) => source.startsWith("src/sync/channels/shared/"))) {
+      for (const specifier of importsOf(path.join(root, file)).filter((s) => s.startsWith("."))) {
+        const target = resolveSource(file, specifier);
+        if (target.startsWith("src/sync/channels/") && !target.startsWith("src/sync/channels/shared/"))
+          strays.push(`${file} → ${target}`);
+      }
+    }
+    assert.deepEqual(strays, []);
+  });
+
+  test("every storage channel but the official one stands on the one storage channel adapter", () => {
+    const adapters = /\bextends\s+(ObjectStoreChannel|PathCloudDriveChannel|S3FamilyChannel)</;
+    const strays = sources
+      .filter((file) => /^src\/sync\/channels\/[^/]+\/channel\.ts$/.test(file))
+      .filter((file) => !file.includes("/official/") && !file.includes("/path_drive/"))
+      .filter((file) => !adapters.test(readFileSync(path.join(root, file), "utf8")));
+    assert.deepEqual(strays, []);
+  });
+
+  test("the circle check finds a circle of three and one of a module with itself", () => {
+    const graph = new Map([
+      ["a", ["b"]],
+      ["b", ["c"]],
+      ["c", ["a", "d"]],
+      ["d", []],
+      ["e", ["e"]],
+    ]);
+    assert.deepEqual(importCircles(graph), [["a", "b", "c"], ["e"]].sort());
+  });
+
+  test("the top of src/ holds only the composition root and the command line's entry", () => {
+    const loose = sources.filter((file) => file.split("/").length === 2);
+    assert.deepEqual(
+      loose.filter((file) => !/^src\/(main(_[a-z]+)?|cli)\.ts$/.test(file)),
+      [],
+    );
+  });
+
+  test("src/sync/ files each job in a folder of its own", () => {
+    assert.deepEqual(
+      sources.filter((file) => file.startsWith("src/sync/") && file.split("/").length === 3),
+      [],
+    );
+  });
 });
+
+/** Whether a path of src/ lies in a room: a folder (or a folder below one), or the top-level files named so. */
+function inRoom(target: string, room: string): boolean {
+  const [, first, ...rest] = target.split(path.sep);
+  if (rest.length === 0) return first!.replace(/(_[a-z_]+)?\.(ts|js)$/, "") === room;
+  return `${[first, ...rest].join("/")}`.startsWith(`${room}/`);
+}
+
+/** The source file a relative specifier names: `./x.js` is `./x.ts`, a folder its `index.ts`. */
+function resolveSource(from: string, specifier: string): string {
+  const target = path
+    .relative(root, path.resolve(root, path.dirname(from), specifier))
+    .split(path.sep)
+    .join("/");
+  const candidates = [target.replace(/\.js$/, ".ts"), `${target}.ts`, `${target}/index.ts`];
+  return candidates.find((candidate) => existsSync(path.join(root, candidate))) ?? target;
+}
+
+/** The strongly connected groups of more than one module (or a module importing itself), each sorted. */
+function importCircles(graph: Map<string, string[]>): string[][] {
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (node: string): void => {
+    index.set(node, counter);
+    low.set(node, counter);
+    counter += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!graph.has(next)) continue;
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(node, Math.min(low.get(node)!, index.get(next)!));
+      }
+    }
+    if (low.get(node) === index.get(node)) {
+      const group: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        group.push(member);
+      } while (member !== node);
+      if (group.length > 1 || (graph.get(node) ?? []).includes(node)) circles.push(group.sort());
+    }
+  };
+  for (const node of graph.keys()) if (!index.has(node)) visit(node);
+  return circles;
+}
 
 /** The files git knows of (tracked, or new and not ignored) that match a path spec and are in the work tree. */
 function listTree(spec: string): string[] {
