@@ -123,7 +123,7 @@ window.fuzzBatch = async (calls, waitMs) => {
     if (window.fuzzTrace) console.debug("fuzz call " + call.index);
     const args = call.args === null ? [{ action: call.action, big: 1n }] : call.args;
     let timer;
-    const hung = new Promise((resolve) => { timer = setTimeout(() => resolve("hung"), waitMs); });
+    const hung = new Promise((resolve) => { timer = setTimeout(() => resolve("hung: no reply within " + waitMs + " ms"), waitMs); });
     let reply;
     try {
       reply = await Promise.race([window.quendal.callHandler(call.handler, ...args), hung]);
