@@ -87,7 +87,7 @@ const hookCalledFor: Record<CapabilityHook, (capabilities: ChannelCapabilities) 
 };
 
 /** Where the declaration and the target's hooks disagree, each as a sentence naming the hook. */
-export function hookMismatches(capabilities: ChannelCapabilities, target: ConformanceTarget): string[] {
+function hookMismatches(capabilities: ChannelCapabilities, target: ConformanceTarget): string[] {
   const mismatches: string[] = [];
   for (const [hook, calledFor] of Object.entries(hookCalledFor) as [
     CapabilityHook,
