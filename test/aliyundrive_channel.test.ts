@@ -9,7 +9,11 @@ import { initLoger } from "../src/shell/log.js";
 import { AliyunDriveChannel } from "../src/sync/channels/aliyundrive/channel.js";
 import { buildPartInfoList, oldestItem } from "../src/sync/channels/aliyundrive/client.js";
 import type { ChannelConfig } from "../src/sync/channels/shared/index.js";
-import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
+import {
+  type ChannelCapabilities,
+  type ConformanceTarget,
+  channelConformance,
+} from "./channel_conformance.js";
 import { AliyunDriveFake } from "./fakes/aliyundrive_server.js";
 import { suiteRequests } from "./fakes/conformance.js";
 import type { RecordedRequest } from "./fakes/http_fake.js";
@@ -17,6 +21,13 @@ import { installNetGuard } from "./fakes/net_guard.js";
 import { loopbackAgent } from "./peers/loopback.js";
 
 const guard = installNetGuard();
+// A drive: a token instead of a signing secret, files by path in folders it makes, uploads in parts.
+const capabilities: ChannelCapabilities = {
+  signatures: "unsigned",
+  buckets: false,
+  paths: true,
+  parts: true,
+};
 // The storage refuses parts below 100 KiB but the last one.
 const sizes = { multipartThreshold: 256 * 1024, chunkSize: 100 * 1024, listPageSize: 5 };
 const ids = { domainId: "bj29", driveId: "drive-9001" };
@@ -74,7 +85,7 @@ describe("Aliyun Drive channel against the strict Aliyun Drive fake", () => {
       isPartRequest: (request) => fake.isMultipartPut(request.method, request.path),
     };
   });
-  channelConformance("Aliyun Drive (fake)", () => target, { buckets: false, signatures: false, paths: true });
+  channelConformance("Aliyun Drive (fake)", capabilities, () => target);
 
   describe("replacing a file", () => {
     const isPart = (n: number) => (request: RecordedRequest) =>

@@ -127,19 +127,28 @@ async function callAction(
   return { ...result, reply, browser: await browserLog(log, mode) };
 }
 
-/** The test browser's notes; it may still be finishing its last visit when the call has replied. */
+/**
+ * The test browser's notes; it may still be finishing its last visit when the call has replied.
+ * Fails, naming the note, when the last one of its mode never comes.
+ */
 async function browserLog(file: string, mode: string): Promise<Record<string, unknown>[]> {
   const last = { approve: "replay", deny: "replay", "other-state": "forged", never: "opened" }[mode];
-  for (let attempt = 0; attempt < 200; attempt++) {
+  const attempts = 200;
+  const pauseMs = 50;
+  let entries: Record<string, unknown>[] = [];
+  for (let attempt = 0; attempt < attempts; attempt++) {
     const text = await readFile(file, "utf8").catch(() => "");
-    const entries = text
+    entries = text
       .split("\n")
       .filter((line) => line !== "")
       .map((line) => JSON.parse(line) as Record<string, unknown>);
     if (entries.some((entry) => entry.event === last || entry.event === "failed")) return entries;
-    await delay(50);
+    await delay(pauseMs);
   }
-  return [];
+  throw new Error(
+    `no "${last}" or "failed" note in the test browser's log (mode ${mode}) within ${attempts * pauseMs} ms; ` +
+      `it holds: ${entries.map((entry) => String(entry.event)).join(", ") || "nothing"}`,
+  );
 }
 
 const event = (run: Run, name: string) => run.browser.find((entry) => entry.event === name);

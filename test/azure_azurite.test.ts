@@ -5,11 +5,18 @@ import { AzureBlobChannel } from "../src/sync/channels/azure/channel.js";
 import { AzureBlobStorageClient } from "../src/sync/channels/azure/client.js";
 import type { ClientOptions } from "../src/sync/channels/shared/options.js";
 import type { ChannelConfig } from "../src/sync/channels/shared/settings.js";
-import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
+import {
+  type ChannelCapabilities,
+  type ConformanceTarget,
+  channelConformance,
+} from "./channel_conformance.js";
 import { type AzuritePeer, startAzurite } from "./peers/azurite.js";
 import { type Gate, startGate } from "./peers/gate.js";
 import { loopbackAgent } from "./peers/loopback.js";
 import { sentSignatures, smallSizes } from "./s3_targets.js";
+
+// azurite checks the Shared Key signature, keeps containers and commits blocks.
+const capabilities: ChannelCapabilities = { signatures: "checked", buckets: true, paths: false, parts: true };
 
 describe("Azure Blob channel against azurite", () => {
   let azurite: AzuritePeer;
@@ -57,7 +64,7 @@ describe("Azure Blob channel against azurite", () => {
     await azurite?.stop();
   });
 
-  channelConformance("Azure Blob (azurite)", () => target);
+  channelConformance("Azure Blob (azurite)", capabilities, () => target);
 
   test("blocks of a large file share one id length and commit in order", async () => {
     const client = new AzureBlobStorageClient(config(), {

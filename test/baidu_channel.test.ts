@@ -14,7 +14,11 @@ import {
 } from "../src/sync/channels/baidu/client.js";
 import { type ChannelContext, TokenKeeper } from "../src/sync/channels/path_drive/tokens.js";
 import type { ChannelConfig } from "../src/sync/channels/shared/settings.js";
-import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
+import {
+  type ChannelCapabilities,
+  type ConformanceTarget,
+  channelConformance,
+} from "./channel_conformance.js";
 import { BaiduPanFake } from "./fakes/baidu_server.js";
 import { suiteRequests } from "./fakes/conformance.js";
 import { header, type RecordedRequest } from "./fakes/http_fake.js";
@@ -22,6 +26,13 @@ import { installNetGuard } from "./fakes/net_guard.js";
 import { loopbackAgent } from "./peers/loopback.js";
 
 const guard = installNetGuard();
+// A drive: a token instead of a signing secret, files by path in folders it makes, uploads in parts.
+const capabilities: ChannelCapabilities = {
+  signatures: "unsigned",
+  buckets: false,
+  paths: true,
+  parts: true,
+};
 const app = {
   apiKey: "baiduConformanceApiKey",
   secretKey: "baiduConformanceSecretKey",
@@ -127,11 +138,7 @@ describe("Baidu Netdisk channel against the strict Baidu fake", () => {
         },
       };
     });
-    channelConformance("Baidu Netdisk (fake)", () => target, {
-      buckets: false,
-      signatures: false,
-      paths: true,
-    });
+    channelConformance("Baidu Netdisk (fake)", capabilities, () => target);
   });
 
   describe("paths and names", () => {

@@ -30,7 +30,10 @@ import { skipWhenMissing } from "./support/required.js";
 
 const skip = skipWhenMissing(ensureChromium() ? undefined : chromiumSkipReason);
 
-const seed = Number.parseInt(process.env.BRIDGE_FUZZ_SEED ?? "", 10) || (Date.now() % 2 ** 31) + 1;
+// `npm test` runs one fixed seed, so that a failure there is the same on the next run; random
+// seeds are `npm run fuzz -- --bridge`'s, which hands its seed over in BRIDGE_FUZZ_SEED.
+const fixedSeed = 20_270_103;
+const seed = Number.parseInt(process.env.BRIDGE_FUZZ_SEED ?? "", 10) || fixedSeed;
 const callCount = Number.parseInt(process.env.BRIDGE_FUZZ_CALLS ?? "", 10) || 1500;
 const trace = process.env.BRIDGE_FUZZ_TRACE === "1";
 const replay = `seed ${seed}: replay with BRIDGE_FUZZ_SEED=${seed} BRIDGE_FUZZ_CALLS=${callCount}`;
@@ -120,7 +123,7 @@ window.fuzzBatch = async (calls, waitMs) => {
     if (window.fuzzTrace) console.debug("fuzz call " + call.index);
     const args = call.args === null ? [{ action: call.action, big: 1n }] : call.args;
     let timer;
-    const hung = new Promise((resolve) => { timer = setTimeout(() => resolve("hung"), waitMs); });
+    const hung = new Promise((resolve) => { timer = setTimeout(() => resolve("hung: no reply within " + waitMs + " ms"), waitMs); });
     let reply;
     try {
       reply = await Promise.race([window.quendal.callHandler(call.handler, ...args), hung]);
@@ -290,7 +293,7 @@ describe("bridge fuzzing through the web view", { skip }, () => {
     await temp?.remove();
   });
 
-  test(`random calls over every action answer with an envelope and touch nothing outside the data folder`, async () => {
+  test(`seed ${seed}: random calls over every action answer with an envelope and touch nothing outside the data folder`, async () => {
     const app = running!;
     const origin = local.origin;
     const random = new SeededRandom(seed);

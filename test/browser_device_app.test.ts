@@ -67,7 +67,9 @@ async function startCall(
   handler: "callApp" | "callNative",
   request: object,
 ): Promise<string> {
-  const key = `reply${Math.random().toString(36).slice(2)}`;
+  // The key names the call, so that a reply that never comes says which.
+  const action = String((request as { action?: unknown }).action ?? "").replace(/\W/g, "_");
+  const key = `reply_${handler}_${action}_${Math.random().toString(36).slice(2)}`;
   await evaluate(webview, `void (window.${key} = window.${handler}(${JSON.stringify(request)}))`);
   return key;
 }
@@ -77,7 +79,7 @@ const replyOf = (webview: Webview, key: string) =>
   evaluate<Reply>(
     webview,
     `Promise.race([window.${key}, new Promise((_, fail) =>
-      setTimeout(() => fail(new Error("no reply within 30 s")), 30000))])`,
+      setTimeout(() => fail(new Error(${JSON.stringify(`no reply to ${key} within 30 s`)})), 30000))])`,
   );
 
 async function clickButton(webview: Webview, label: string): Promise<void> {
@@ -97,15 +99,18 @@ async function clickButton(webview: Webview, label: string): Promise<void> {
  */
 async function untilStill(webview: Webview, nodeId: number): Promise<void> {
   let last = "";
-  for (let attempt = 0; attempt < 50; attempt++) {
+  const attempts = 50;
+  const pauseMs = 150;
+  for (let attempt = 0; attempt < attempts; attempt++) {
     const { model } = await webview.session.send<{ model: { content: number[] } }>("DOM.getBoxModel", {
       nodeId,
     });
     const box = JSON.stringify(model.content);
     if (box === last) return;
     last = box;
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
   }
+  throw new Error(`node ${nodeId} still moving after ${attempts * pauseMs} ms (last box ${last})`);
 }
 
 /** Files dragged from the desktop and dropped at the middle of the element, as the user's pointer does. */

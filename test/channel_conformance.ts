@@ -11,6 +11,46 @@ import type { BaseChannel } from "../src/sync/channels/base.js";
 import { type FileStream, fileStream, writeFileFromPieces } from "../src/sync/channels/shared/download.js";
 import type { RecordedRequest } from "./peers/loopback.js";
 
+// The behaviour every storage channel shares, run by each channel's test file against the store it
+// talks to. Where each caller's store comes from:
+//
+//   real peers, started on 127.0.0.1 by test/peers/*
+//     s3_swift.test.ts        Amazon S3, MinIO, Cloudflare R2, Google Cloud Storage on OpenStack Swift's S3 layer
+//     s3_s3rver.test.ts       Amazon S3 on s3rver
+//     azure_azurite.test.ts   Azure Blob on azurite
+//     webdav_apache.test.ts   every WebDAV origin (webdav_targets.ts) on Apache mod_dav
+//     webdav_nginx.test.ts    the same on nginx with its DAV modules
+//     webdav_rclone.test.ts   the same on `rclone serve webdav`
+//   hand-written strict fakes of the published APIs, test/fakes/*_server.ts
+//     cos_channel.test.ts, oss_channel.test.ts, tos_channel.test.ts        Tencent COS, Aliyun OSS, Volcengine TOS
+//     aliyundrive_channel.test.ts, baidu_channel.test.ts, dropbox_channel.test.ts,
+//     gdrive_channel.test.ts, onedrive_channel.test.ts                     the path drives
+//
+// The 401 of the S3 and Azure callers comes from a gate in front of the real peer (test/peers/gate.ts),
+// that of COS, OSS and TOS from a fake that refuses every request.
+
+/**
+ * What a channel's store can do, declared once by the test file that runs it against its peer, as
+ * that peer is. The suite runs the checks every capability calls for; where one is absent it
+ * asserts the absence when that can be seen (a peer that checks no signatures takes a wrong
+ * secret). A hook the declaration calls for that the target leaves out fails the suite by name,
+ * and so does one the declaration rules out: the two must agree.
+ */
+export interface ChannelCapabilities {
+  /**
+   * A request signed with a wrong secret: "checked", the peer refuses it with its own reply;
+   * "unchecked", the channel signs but the peer checks nothing and takes it; "unsigned", the channel
+   * holds no signing secret, only a password or a token, whose refusal the 401 case covers.
+   */
+  signatures: "checked" | "unchecked" | "unsigned";
+  /** Buckets or containers: uploads to a missing one get a 404. Without them a missing folder is made. */
+  buckets: boolean;
+  /** Files are addressed by path, where "a//b" is "a/b": such keys are refused before sending. */
+  paths: boolean;
+  /** A file above the multipart threshold goes up in parts; without, whole in one streamed request. */
+  parts: boolean;
+}
+
 /** What a channel's test file hands the shared suite once its peer is up. */
 export interface ConformanceTarget {
   /** A channel on the peer, built with `multipartThreshold`, `chunkSize` and `listPageSize`. */
@@ -19,14 +59,11 @@ export interface ConformanceTarget {
   chunkSize: number;
   /** Keys per listing page of `channel()`; the deep-tree removal spans more than one page. */
   listPageSize: number;
-  /** The same store with a secret the peer refuses (its own signature check); absent when the peer checks none. */
+  /** The same store with a wrong signing secret; for `signatures` "checked" and "unchecked". */
   wrongSecretChannel?(): BaseChannel;
   /** Credentials and signatures sent so far, which must never show in error data or logs. */
   secrets(): readonly string[];
-  /**
-   * A channel whose bucket or container does not exist: uploads get the peer's 404. Absent for
-   * stores that have no buckets (WebDAV: a missing folder is created).
-   */
+  /** A channel whose bucket or container does not exist; for `buckets`. */
   missingBucketChannel?(): BaseChannel;
   /** The code of failures that are neither 401 nor a 404 on upload (default "sync_remote_service_err"). */
   failureCode?: string;
@@ -34,10 +71,49 @@ export interface ConformanceTarget {
   missingBucketCode?: string;
   /** A channel whose requests get a 401: behind an auth gateway, or with a password the peer refuses. */
   unauthorizedChannel(): BaseChannel;
-  /** Requests `channel()` sent, when observable. */
-  requests?(): readonly RecordedRequest[];
-  /** Whether a recorded request uploads one part or block of a large file. */
+  /** Requests the channels sent, in order: what "nothing was sent" and the part counts are read from. */
+  requests(): readonly RecordedRequest[];
+  /** Whether a recorded request uploads one part or block of a large file; for `parts`. */
   isPartRequest?(request: RecordedRequest): boolean;
+}
+
+type CapabilityHook = "wrongSecretChannel" | "missingBucketChannel" | "isPartRequest";
+
+/** The capability that calls for each optional hook, or null when the declaration rules it out. */
+const hookCalledFor: Record<CapabilityHook, (capabilities: ChannelCapabilities) => string | null> = {
+  wrongSecretChannel: (c) => (c.signatures === "unsigned" ? null : `signatures "${c.signatures}"`),
+  missingBucketChannel: (c) => (c.buckets ? "buckets" : null),
+  isPartRequest: (c) => (c.parts ? "parts" : null),
+};
+
+/** Where the declaration and the target's hooks disagree, each as a sentence naming the hook. */
+function hookMismatches(capabilities: ChannelCapabilities, target: ConformanceTarget): string[] {
+  const mismatches: string[] = [];
+  for (const [hook, calledFor] of Object.entries(hookCalledFor) as [
+    CapabilityHook,
+    typeof hookCalledFor.isPartRequest,
+  ][]) {
+    const reason = calledFor(capabilities);
+    const present = typeof target[hook] === "function";
+    if (reason !== null && !present)
+      mismatches.push(`the capabilities declare ${reason}, but the target supplies no ${hook}()`);
+    if (reason === null && present)
+      mismatches.push(`the target supplies ${hook}(), which its declared capabilities rule out`);
+  }
+  return mismatches;
+}
+
+/** The hook a declared capability calls for; its absence fails the check that needed it, by name. */
+function hook<K extends CapabilityHook>(
+  target: ConformanceTarget,
+  name: K,
+): NonNullable<ConformanceTarget[K]> {
+  const found = target[name];
+  assert.ok(
+    typeof found === "function",
+    `the declared capabilities call for ${name}(), which the target leaves out`,
+  );
+  return found as NonNullable<ConformanceTarget[K]>;
 }
 
 async function rejectsWith(
@@ -58,28 +134,18 @@ async function rejectsWith(
   assert.fail("expected the operation to fail");
 }
 
-/**
- * What the store has at all: a WebDAV server has no buckets and a password instead of signatures,
- * and addresses files by path, where "a//b" is "a/b".
- */
-export interface StoreKind {
-  buckets: boolean;
-  signatures: boolean;
-  paths?: boolean;
-}
-
 const failureCode = (target: ConformanceTarget) => target.failureCode ?? "sync_remote_service_err";
 
 const json = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8");
 
 /**
- * The behaviour every channel shares, run against a real peer. `getTarget` is called when the tests
- * run, after the caller's `before` has started the peer.
+ * The behaviour every channel shares, run against the caller's store as `capabilities` declare it.
+ * `getTarget` is called when the tests run, after the caller's `before` has started the peer.
  */
 export function channelConformance(
   name: string,
+  capabilities: ChannelCapabilities,
   getTarget: () => ConformanceTarget,
-  kind: StoreKind = { buckets: true, signatures: true },
 ): void {
   describe(`${name} channel conformance`, () => {
     const uid = `conf${genStrID().slice(0, 8)}`;
@@ -93,6 +159,10 @@ export function channelConformance(
     });
     after(async () => {
       await rm(dir, { recursive: true, force: true });
+    });
+
+    test("the target supplies every hook its declared capabilities call for, and none they rule out", () => {
+      assert.deepEqual(hookMismatches(capabilities, getTarget()), [], JSON.stringify(capabilities));
     });
 
     test("writes, overwrites and reads back as bytes, text and JSON", async () => {
@@ -145,11 +215,16 @@ export function channelConformance(
       const local = path.join(dir, "small");
       const content = randomBytes(1000);
       await writeFile(local, content);
-      const before = target.requests?.().length ?? 0;
+      const before = target.requests().length;
       assert.equal(await channel.updateFileFromFile(`${base}/pages/p1/assets/small`, local), true);
       assert.deepEqual(await channel.getFile(`${base}/pages/p1/assets/small`, "bytes"), content);
-      if (target.requests && target.isPartRequest) {
-        assert.equal(target.requests().slice(before).filter(target.isPartRequest).length, 0);
+      if (capabilities.parts) {
+        const isPart = hook(target, "isPartRequest");
+        assert.equal(
+          target.requests().slice(before).filter(isPart).length,
+          0,
+          "a small file goes in no part",
+        );
       }
     });
 
@@ -177,7 +252,7 @@ export function channelConformance(
         await channel.getFile(`${base}/hostile/%2F%41`, "plain"),
         `content ${names.indexOf("%2F%41")}`,
       );
-      if (kind.paths) {
+      if (capabilities.paths) {
         // A drive would read "//" as "/": the key is refused rather than sent.
         await rejectsWith(channel.getFile(`${base}/hostile//A`, "plain"), { code: failureCode(getTarget()) });
       } else {
@@ -206,10 +281,10 @@ export function channelConformance(
         `../${base}/safe/victim`,
         `${base}\\safe\\victim`,
         `${base}/safe/x\\..\\victim`,
-        ...(kind.paths ? [`${base}/safe//victim`, `${base}//safe/victim`] : []),
+        ...(capabilities.paths ? [`${base}/safe//victim`, `${base}//safe/victim`] : []),
       ];
       for (const key of hostile) {
-        const sent = target.requests?.().length ?? 0;
+        const sent = target.requests().length;
         await rejectsWith(channel.updateFile(key, Buffer.from("overwritten")), {
           code: failureCode(target),
           operation: "updateFile",
@@ -221,7 +296,7 @@ export function channelConformance(
           code: failureCode(target),
           operation: "removeDir",
         });
-        if (target.requests) assert.equal(target.requests().length, sent, `nothing sent for ${key}`);
+        assert.equal(target.requests().length, sent, `nothing sent for ${key}`);
       }
       assert.equal(await channel.getFile(victim, "plain"), "original");
     });
@@ -271,14 +346,24 @@ export function channelConformance(
       const local = path.join(dir, "large");
       const content = randomBytes(target.multipartThreshold + target.chunkSize + 4321);
       await writeFile(local, content);
-      const before = target.requests?.().length ?? 0;
+      const before = target.requests().length;
       assert.equal(await channel.updateFileFromFile(`${base}/pages/p2/assets/large`, local), true);
+      const sent = target.requests().slice(before);
       const back = await channel.getFile(`${base}/pages/p2/assets/large`, "bytes");
       assert.equal(back?.length, content.length);
       assert.ok(back?.equals(content), "content differs");
-      if (target.requests && target.isPartRequest) {
-        const parts = target.requests().slice(before).filter(target.isPartRequest);
-        assert.equal(parts.length, Math.ceil(content.length / target.chunkSize));
+      if (capabilities.parts) {
+        const parts = sent.filter(hook(target, "isPartRequest"));
+        assert.equal(parts.length, Math.ceil(content.length / target.chunkSize), "parts of the large file");
+      } else {
+        // Declared without parts: the file goes whole (again, after a missing folder was made).
+        const puts = sent.filter((request) => request.method === "PUT");
+        assert.ok(puts.length > 0, "no PUT of the large file was sent");
+        assert.deepEqual(
+          puts.map((request) => request.headers["content-length"]),
+          puts.map(() => String(content.length)),
+          "every upload of the large file carries all of it",
+        );
       }
     });
 
@@ -337,10 +422,11 @@ export function channelConformance(
       const pingPath = `${base}/ping`;
       assert.equal(await target.channel().ping(pingPath), true);
       assert.equal(await target.channel().getFile(pingPath), null, "ping leaves nothing behind");
-      if (target.missingBucketChannel)
-        assert.equal(await target.missingBucketChannel().ping(pingPath), false);
-      if (target.wrongSecretChannel) assert.equal(await target.wrongSecretChannel().ping(pingPath), false);
-      assert.equal(await target.unauthorizedChannel().ping(pingPath), false);
+      if (capabilities.buckets)
+        assert.equal(await hook(target, "missingBucketChannel")().ping(pingPath), false, "a missing bucket");
+      if (capabilities.signatures === "checked")
+        assert.equal(await hook(target, "wrongSecretChannel")().ping(pingPath), false, "a wrong secret");
+      assert.equal(await target.unauthorizedChannel().ping(pingPath), false, "a refused credential");
     });
 
     test("an HTTP 401 becomes unauthorized and shows no credential", async () => {
@@ -368,35 +454,53 @@ export function channelConformance(
       }
     });
 
-    // Stores without the notion are not asked.
-    const maybe = (applies: boolean) => (applies ? test : () => undefined);
+    // Each capability's check, or where it is declared absent, the check that it is.
+    const when = (applies: boolean) => (applies ? test : () => undefined);
 
-    maybe(kind.buckets)("a missing bucket: uploads fail with the 404 code, reads are null", async () => {
-      const target = getTarget();
-      assert.ok(target.missingBucketChannel, "a store with buckets gives a channel on a missing one");
-      const channel = target.missingBucketChannel();
-      const key = `${base}/x`;
-      const err = await rejectsWith(channel.updateFile(key, Buffer.from("1")), {
-        code: target.missingBucketCode ?? failureCode(target),
-        operation: "updateFile",
-        path: key,
-        statusCode: 404,
-      });
-      const data = err.data as Record<string, unknown>;
-      assert.equal(data.origin, channel.originId);
-      assert.equal(data.uid, channel.uid);
-      assert.equal(typeof data.cause, "string");
+    when(!capabilities.buckets)("a store without buckets makes the folders a new file needs", async () => {
+      const channel = getTarget().channel();
+      const key = `${base}/fresh-${genStrID().slice(0, 6)}/a/b/c.json`;
+      assert.equal(await channel.updateFile(key, json({ deep: true })), true);
+      assert.deepEqual(await channel.getFile(key), { deep: true });
     });
 
-    maybe(kind.signatures)(
-      "a refused signature fails with the server's own reply and shows no credential",
-      async (t) => {
+    when(capabilities.buckets)(
+      "a missing bucket: uploads fail with the 404 code, reads are null",
+      async () => {
         const target = getTarget();
-        if (!target.wrongSecretChannel) {
-          t.skip("the peer checks no signatures");
-          return;
-        }
-        const channel = target.wrongSecretChannel();
+        const channel = hook(target, "missingBucketChannel")();
+        const key = `${base}/x`;
+        const err = await rejectsWith(channel.updateFile(key, Buffer.from("1")), {
+          code: target.missingBucketCode ?? failureCode(target),
+          operation: "updateFile",
+          path: key,
+          statusCode: 404,
+        });
+        const data = err.data as Record<string, unknown>;
+        assert.equal(data.origin, channel.originId);
+        assert.equal(data.uid, channel.uid);
+        assert.equal(typeof data.cause, "string");
+      },
+    );
+
+    when(capabilities.signatures === "unchecked")(
+      "a wrong secret is taken, as declared: the peer checks no signatures",
+      async () => {
+        const channel = hook(getTarget(), "wrongSecretChannel")();
+        const key = `${base}/unchecked/signature.json`;
+        assert.equal(await channel.updateFile(key, json({ signed: "wrongly" })), true);
+        assert.deepEqual(await channel.getFile(key), { signed: "wrongly" });
+        assert.deepEqual(await getTarget().channel().getFile(key), { signed: "wrongly" });
+        assert.equal(await channel.ping(`${base}/ping`), true);
+        await channel.delFile(key);
+      },
+    );
+
+    when(capabilities.signatures === "checked")(
+      "a refused signature fails with the server's own reply and shows no credential",
+      async () => {
+        const target = getTarget();
+        const channel = hook(target, "wrongSecretChannel")();
         const key = `${base}/pages/p1/data.json`;
         const err = await rejectsWith(channel.getFile(key), {
           code: failureCode(target),

@@ -1,13 +1,19 @@
 import { after, before, describe } from "node:test";
 import { TencentCOSChannel } from "../src/sync/channels/cos/channel.js";
 import type { ChannelConfig, ClientOptions } from "../src/sync/channels/shared/index.js";
-import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
+import {
+  type ChannelCapabilities,
+  type ConformanceTarget,
+  channelConformance,
+} from "./channel_conformance.js";
 import { isPartRequest, sentSignatures, suiteRequests } from "./fakes/conformance.js";
 import { CosFake } from "./fakes/cos_server.js";
 import { type HttpFake, loopbackDispatcher, unauthorizedFake } from "./fakes/http_fake.js";
 import { installNetGuard } from "./fakes/net_guard.js";
 
 const guard = installNetGuard();
+// The fake checks the COS signature, keeps buckets and takes multipart uploads, as the service does.
+const capabilities: ChannelCapabilities = { signatures: "checked", buckets: true, paths: false, parts: true };
 const domain = "cos.test";
 const credentials = {
   secretId: "AKIDcosConformanceSecretId",
@@ -60,5 +66,5 @@ describe("Tencent COS channel against the strict COS fake", () => {
     guard.assertClean();
   });
 
-  channelConformance("Tencent COS (fake)", () => target);
+  channelConformance("Tencent COS (fake)", capabilities, () => target);
 });

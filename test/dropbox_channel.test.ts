@@ -9,13 +9,24 @@ import { DropboxChannel } from "../src/sync/channels/dropbox/channel.js";
 import { DropboxClient, type DropboxClientOptions } from "../src/sync/channels/dropbox/client.js";
 import { type ChannelContext, TokenKeeper } from "../src/sync/channels/path_drive/tokens.js";
 import type { ChannelConfig } from "../src/sync/channels/shared/settings.js";
-import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
+import {
+  type ChannelCapabilities,
+  type ConformanceTarget,
+  channelConformance,
+} from "./channel_conformance.js";
 import { DropboxFake, rateLimited, routeError, tooManyWriteOperations } from "./fakes/dropbox_server.js";
 import { header } from "./fakes/http_fake.js";
 import { installNetGuard } from "./fakes/net_guard.js";
 import { loopbackAgent } from "./peers/loopback.js";
 
 const guard = installNetGuard();
+// A drive: a token instead of a signing secret, files by path in folders it makes, uploads in parts.
+const capabilities: ChannelCapabilities = {
+  signatures: "unsigned",
+  buckets: false,
+  paths: true,
+  parts: true,
+};
 const sizes = { multipartThreshold: 256 * 1024, chunkSize: 64 * 1024, listPageSize: 5 };
 const isPartRequest = (request: { path: string }) => request.path.startsWith("/2/files/upload_session/");
 
@@ -64,7 +75,7 @@ describe("Dropbox channel against the strict Dropbox fake", () => {
     assert.deepEqual(fake.refusedConnections, []);
   });
 
-  channelConformance("Dropbox (fake)", () => target, { buckets: false, signatures: false, paths: true });
+  channelConformance("Dropbox (fake)", capabilities, () => target);
 });
 
 describe("Dropbox client behaviour", () => {

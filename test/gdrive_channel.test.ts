@@ -14,13 +14,24 @@ import {
 } from "../src/sync/channels/gdrive/client.js";
 import { TokenKeeper } from "../src/sync/channels/path_drive/tokens.js";
 import type { ChannelConfig } from "../src/sync/channels/shared/settings.js";
-import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
+import {
+  type ChannelCapabilities,
+  type ConformanceTarget,
+  channelConformance,
+} from "./channel_conformance.js";
 import { type Account, driveError, GoogleDriveFake, parseQuery } from "./fakes/gdrive_server.js";
 import type { RecordedRequest } from "./fakes/http_fake.js";
 import { installNetGuard } from "./fakes/net_guard.js";
 import { loopbackAgent } from "./peers/loopback.js";
 
 const guard = installNetGuard();
+// A drive: a token instead of a signing secret, files by path in folders it makes, uploads in parts.
+const capabilities: ChannelCapabilities = {
+  signatures: "unsigned",
+  buckets: false,
+  paths: true,
+  parts: true,
+};
 const clientId = "quendal-test.apps.googleusercontent.com";
 const quantum = 262_144;
 const sizes = { multipartThreshold: quantum, chunkSize: quantum, listPageSize: 3 };
@@ -129,11 +140,7 @@ describe("Google Drive channel against the strict Drive fake", () => {
         isPartRequest: isChunk,
       };
     });
-    channelConformance("Google Drive (fake)", () => target, {
-      buckets: false,
-      signatures: false,
-      paths: true,
-    });
+    channelConformance("Google Drive (fake)", capabilities, () => target);
   });
 
   describe("tokens", () => {

@@ -15,7 +15,11 @@ import { driveName } from "../src/sync/channels/onedrive/names.js";
 import { nextSliceStart } from "../src/sync/channels/onedrive/ranges.js";
 import { TokenKeeper } from "../src/sync/channels/path_drive/tokens.js";
 import type { ChannelConfig } from "../src/sync/channels/shared/settings.js";
-import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
+import {
+  type ChannelCapabilities,
+  type ConformanceTarget,
+  channelConformance,
+} from "./channel_conformance.js";
 import { suiteRequests } from "./fakes/conformance.js";
 import { header, type RecordedRequest } from "./fakes/http_fake.js";
 import { installNetGuard } from "./fakes/net_guard.js";
@@ -24,6 +28,13 @@ import { loopbackAgent } from "./peers/loopback.js";
 import { captureDiagnostics, type Diagnostics } from "./support/diagnostics.js";
 
 const guard = installNetGuard();
+// A drive: a token instead of a signing secret, files by path in folders it makes, uploads in parts.
+const capabilities: ChannelCapabilities = {
+  signatures: "unsigned",
+  buckets: false,
+  paths: true,
+  parts: true,
+};
 // Slices must be whole multiples of 320 KiB, so the smallest session crosses with a few of them.
 const sizes = { multipartThreshold: 2 * sliceUnit, chunkSize: sliceUnit, listPageSize: 5 };
 const isSlice = (request: { method: string; path: string }) =>
@@ -95,7 +106,7 @@ describe("OneDrive channel against the strict Graph fake", () => {
       isPartRequest: isSlice,
     };
   });
-  channelConformance("OneDrive (fake)", () => target, { buckets: false, signatures: false, paths: true });
+  channelConformance("OneDrive (fake)", capabilities, () => target);
 
   describe("addressing", () => {
     const client = (config: ChannelConfig) => new OneDriveClient({ accessToken: "t", ...config }, options);

@@ -2,13 +2,19 @@ import { after, before, describe } from "node:test";
 import { AliOSSChannel } from "../src/sync/channels/oss/channel.js";
 import type { AliOSSClientOptions } from "../src/sync/channels/oss/client.js";
 import type { ChannelConfig } from "../src/sync/channels/shared/index.js";
-import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
+import {
+  type ChannelCapabilities,
+  type ConformanceTarget,
+  channelConformance,
+} from "./channel_conformance.js";
 import { isPartRequest, sentSignatures, suiteRequests } from "./fakes/conformance.js";
 import { type HttpFake, loopbackHttpAgent, unauthorizedFake } from "./fakes/http_fake.js";
 import { installNetGuard } from "./fakes/net_guard.js";
 import { OssFake } from "./fakes/oss_server.js";
 
 const guard = installNetGuard();
+// The fake checks the OSS signature, keeps buckets and takes multipart uploads, as the service does.
+const capabilities: ChannelCapabilities = { signatures: "checked", buckets: true, paths: false, parts: true };
 const domain = "oss.test";
 const credentials = {
   accessKeyId: "LTAIossConformanceKeyId",
@@ -70,5 +76,5 @@ describe("Aliyun OSS channel through ali-oss against the strict OSS fake", () =>
     guard.assertClean();
   });
 
-  channelConformance("Aliyun OSS (fake)", () => target);
+  channelConformance("Aliyun OSS (fake)", capabilities, () => target);
 });

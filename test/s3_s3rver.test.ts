@@ -5,11 +5,23 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { AmazonS3Channel } from "../src/sync/channels/s3/channel.js";
 import { AmazonS3Client } from "../src/sync/channels/s3/clients.js";
-import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
+import {
+  type ChannelCapabilities,
+  type ConformanceTarget,
+  channelConformance,
+} from "./channel_conformance.js";
 import { type Gate, startGate } from "./peers/gate.js";
 import { loopbackAgent } from "./peers/loopback.js";
 import { type S3rverPeer, startS3rver } from "./peers/s3rver.js";
 import { s3Target, unauthorizedReply } from "./s3_targets.js";
+
+// s3rver checks no signatures: a wrong secret is taken, which the suite asserts.
+const capabilities: ChannelCapabilities = {
+  signatures: "unchecked",
+  buckets: true,
+  paths: false,
+  parts: true,
+};
 
 describe("S3 channel against s3rver", () => {
   let s3rver: S3rverPeer;
@@ -31,7 +43,6 @@ describe("S3 channel against s3rver", () => {
       region: s3rver.region,
       accessKeyId: s3rver.accessKeyId,
       secretKey: s3rver.secretKey,
-      checksSignatures: false,
       unauthorizedGate: gate,
       dispatcher: agent.dispatcher,
       requests: () => agent.requests,
@@ -44,7 +55,7 @@ describe("S3 channel against s3rver", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  channelConformance("Amazon S3 (s3rver)", () => target);
+  channelConformance("Amazon S3 (s3rver)", capabilities, () => target);
 
   test("with the default sizes, 100 MiB goes in one PUT and one byte more in four 32 MiB parts", async () => {
     const client = new AmazonS3Client(

@@ -12,7 +12,11 @@ import {
 import { AmazonS3Client } from "../src/sync/channels/s3/clients.js";
 import { mapEntries } from "../src/sync/channels/shared/listing.js";
 import { parseXmlBody } from "../src/sync/channels/shared/multipart.js";
-import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
+import {
+  type ChannelCapabilities,
+  type ConformanceTarget,
+  channelConformance,
+} from "./channel_conformance.js";
 import { type Gate, startGate } from "./peers/gate.js";
 import { loopbackAgent } from "./peers/loopback.js";
 import { ensureSwiftInstalled, type SwiftPeer, startSwift } from "./peers/swift.js";
@@ -25,6 +29,9 @@ const variants: [string, ChannelClass, string][] = [
   ["Cloudflare R2", CloudflareR2Channel, "7"],
   ["Google Cloud Storage", GoogleCloudStorageChannel, "gcs"],
 ];
+
+// Swift's S3 layer checks SigV4 and keeps buckets and multipart uploads as S3 does.
+const capabilities: ChannelCapabilities = { signatures: "checked", buckets: true, paths: false, parts: true };
 
 const skip = await skipUnlessInstalled("OpenStack Swift", ensureSwiftInstalled);
 
@@ -51,7 +58,6 @@ describe("S3-compatible channels against Swift", { skip }, () => {
           region: swift.region,
           accessKeyId: swift.accessKeyId,
           secretKey: swift.secretKey,
-          checksSignatures: true,
           unauthorizedGate: gate,
           dispatcher: agent.dispatcher,
           requests: () => agent.requests,
@@ -65,7 +71,8 @@ describe("S3-compatible channels against Swift", { skip }, () => {
     await swift?.stop();
   });
 
-  for (const [name] of variants) channelConformance(`${name} (Swift)`, () => targets.get(name)!);
+  for (const [name] of variants)
+    channelConformance(`${name} (Swift)`, capabilities, () => targets.get(name)!);
 
   describe("multipart failures go through the abort path", () => {
     let mendGate: Gate;

@@ -20,8 +20,6 @@ interface S3TargetInit {
   region: string;
   accessKeyId: string;
   secretKey: string;
-  /** Does the peer check signatures? */
-  checksSignatures: boolean;
   unauthorizedGate: Gate;
   dispatcher: ClientOptions["dispatcher"];
   requests: () => readonly RecordedRequest[];
@@ -64,7 +62,7 @@ export function s3Target(init: S3TargetInit): ConformanceTarget {
   return {
     ...smallSizes,
     channel: () => build(),
-    ...(init.checksSignatures ? { wrongSecretChannel: () => build({ secretKey: wrongSecret }) } : {}),
+    wrongSecretChannel: () => build({ secretKey: wrongSecret }),
     secrets: () => [init.accessKeyId, init.secretKey, wrongSecret, ...sentSignatures(init.requests())],
     missingBucketChannel: () => build({ bucket: "no-such-bucket-here" }),
     unauthorizedChannel: () => build({ endpoint: init.unauthorizedGate.endpoint }),

@@ -1,13 +1,19 @@
 import { after, before, describe } from "node:test";
 import type { ChannelConfig, ClientOptions } from "../src/sync/channels/shared/index.js";
 import { VolcengineTOSChannel } from "../src/sync/channels/tos/channel.js";
-import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
+import {
+  type ChannelCapabilities,
+  type ConformanceTarget,
+  channelConformance,
+} from "./channel_conformance.js";
 import { isPartRequest, sentSignatures, suiteRequests } from "./fakes/conformance.js";
 import { type HttpFake, loopbackDispatcher, unauthorizedFake } from "./fakes/http_fake.js";
 import { installNetGuard } from "./fakes/net_guard.js";
 import { TosFake } from "./fakes/tos_server.js";
 
 const guard = installNetGuard();
+// The fake checks the TOS signature, keeps buckets and takes multipart uploads, as the service does.
+const capabilities: ChannelCapabilities = { signatures: "checked", buckets: true, paths: false, parts: true };
 const domain = "tos.test";
 const credentials = {
   accessKeyId: "AKLTtosConformanceKey",
@@ -64,5 +70,5 @@ describe("Volcengine TOS channel against the strict TOS fake", () => {
     guard.assertClean();
   });
 
-  channelConformance("Volcengine TOS (fake)", () => target);
+  channelConformance("Volcengine TOS (fake)", capabilities, () => target);
 });

@@ -166,7 +166,11 @@ for (const { label, ensure, start, quirks } of servers) {
       // The line may reach the log a moment after the reply.
       for (let i = 0; i < 50 && !(await peer.accessLog()).includes(expected); i++)
         await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.ok((await peer.accessLog()).includes(expected), (await peer.accessLog()).join("\n"));
+      const log = await peer.accessLog();
+      assert.ok(
+        log.includes(expected),
+        `no access-log line "${expected}" within 2500 ms; the log:\n${log.join("\n")}`,
+      );
     });
 
     test("stop ends the server and removes its folder", async (t) => {

@@ -3,7 +3,11 @@ import { request } from "undici";
 import type { BaseChannel } from "../src/sync/channels/base.js";
 import type { ChannelConfig } from "../src/sync/channels/shared/settings.js";
 import { WebDAVChannel } from "../src/sync/channels/webdav/channel.js";
-import { type ConformanceTarget, channelConformance } from "./channel_conformance.js";
+import {
+  type ChannelCapabilities,
+  type ConformanceTarget,
+  channelConformance,
+} from "./channel_conformance.js";
 import { loopbackAgent } from "./peers/loopback.js";
 import { basicAuth, type WebDavPeer } from "./peers/webdav.js";
 
@@ -62,6 +66,14 @@ async function preparePresetFolders(peer: WebDavPeer): Promise<void> {
   }
 }
 
+/** A password instead of a signing secret, files by path in folders it makes, each file in one PUT. */
+const capabilities: ChannelCapabilities = {
+  signatures: "unsigned",
+  buckets: false,
+  paths: true,
+  parts: false,
+};
+
 /** A channel of the origin on the peer; `overrides` replaces settings (a wrong password). */
 export type WebDAVChannelFactory = (origin: string, config: ChannelConfig) => BaseChannel;
 
@@ -104,6 +116,7 @@ export function webdavConformance(serverName: string, start: () => Promise<WebDa
       const wrongPassword = `wrong-${origin}-password`;
       channelConformance(
         `${origin} on ${serverName}`,
+        capabilities,
         (): ConformanceTarget => ({
           ...webdavSizes,
           channel: () => build(origin, config(peer)),
@@ -120,7 +133,6 @@ export function webdavConformance(serverName: string, start: () => Promise<WebDa
           ],
           requests: () => agent.requests,
         }),
-        { buckets: false, signatures: false, paths: true },
       );
     }
   });

@@ -2,163 +2,27 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import BetterSqlite3 from "better-sqlite3";
+import { sql } from "kysely";
 import { SeededRandom } from "../../test/support/fuzz_values.js";
+import { expectedSearch, type StoredFolder, type StoredPage } from "../../test/support/search_oracle.js";
 import { openStoreFixture, pageOf, type StoreFixture } from "../../test/support/store_fixture.js";
 import type { JsonValue } from "../json/index.js";
-import { textForm } from "../shell/exception.js";
 import { AppDatabase, databaseFileName } from "./database.js";
-import type { LitePageRow } from "./lite_page.js";
-import { parseDateTime } from "./models/time.js";
-import { type PagedReply, pageItems } from "./paging.js";
 import { insertRow } from "./query.js";
-import type { FolderTableData } from "./schema.js";
 import { type SearchPlan, searchPagesInColumns } from "./search.js";
-import { normalizeSearchPagesRequest, type SearchPagesRequest } from "./search_request.js";
+import { normalizeSearchPagesRequest } from "./search_request.js";
 import { createStores } from "./stores.js";
 
-// The search as it was before it read the search columns: every folder and every lite page read,
-// then matched, sorted and paged in memory. The new search must answer exactly as this does.
-
-interface SearchNode {
-  title: string;
-  pid: string | null;
-  type: "folder" | "page";
-}
-
-const trimmedText = (value: unknown): string =>
-  value === undefined || value === null ? "" : textForm(value).trim();
-
-/** "root" is the top level, and a parent id "pined" ends a walk up the tree the same way. */
-const isTop = (id: string) => id === "root" || id === "pined";
-
-/** Folders first, then pages, so a page wins over a folder with the same id. */
-function buildNodeTable(
-  folders: readonly FolderTableData[],
-  pages: readonly LitePageRow[],
-): Map<string, SearchNode> {
-  const nodes = new Map<string, SearchNode>();
-  const add = (id: unknown, title: unknown, pid: unknown, type: SearchNode["type"]) => {
-    const key = trimmedText(id);
-    if (key === "") return;
-    const parent = trimmedText(pid);
-    nodes.set(key, { title: trimmedText(title), pid: parent === "" ? null : parent, type });
-  };
-  for (const folder of folders) add(folder.id, folder.title, folder.pid, "folder");
-  for (const page of pages) add(page.id, page.title, page.pid, "page");
-  return nodes;
-}
-
-/** The requested ids and every folder below them. */
-function buildScope(pids: readonly string[], folders: readonly FolderTableData[]): Set<string> {
-  const below = new Map<string, string[]>();
-  for (const folder of folders) {
-    const id = trimmedText(folder.id);
-    if (id === "") continue;
-    const parent = trimmedText(folder.pid) || "root";
-    const list = below.get(parent);
-    if (list) list.push(id);
-    else below.set(parent, [id]);
-  }
-  const scope = new Set<string>();
-  const work = [...pids];
-  for (let i = 0; i < work.length; i++) {
-    const id = work[i]!;
-    if (scope.has(id)) continue;
-    scope.add(id);
-    work.push(...(below.get(id) ?? []));
-  }
-  return scope;
-}
-
-function inScope(pid: string, scope: Set<string>, nodes: Map<string, SearchNode>): boolean {
-  const seen = new Set<string>();
-  let current = pid || "root";
-  for (;;) {
-    if (scope.has(current)) return true;
-    if (isTop(current) || current === "" || seen.has(current)) return false;
-    seen.add(current);
-    current = nodes.get(current)?.pid ?? "root";
-  }
-}
-
-/** The titles of a page's ancestors, outermost first; loops end the walk. */
-function pathOf(pid: string, nodes: Map<string, SearchNode>): string {
-  const titles: string[] = [];
-  const seen = new Set<string>();
-  let current = pid;
-  if (current === "" || isTop(current)) return "";
-  while (!isTop(current) && !seen.has(current)) {
-    seen.add(current);
-    const node = nodes.get(current);
-    if (!node) break;
-    if (node.title !== "") titles.push(node.title);
-    current = node.pid ?? "root";
-  }
-  return titles.reverse().join(" / ");
-}
-
-/** A time value as milliseconds: numbers and numeric texts as they are, dates parsed, else 0. */
-function oldSortTimestamp(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value !== "string") return 0;
-  const text = value.trim();
-  if (text === "") return 0;
-  if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return Math.trunc(Number(text));
-  return parseDateTime(text) ?? parseDateTime(text.replace(" ", "T")) ?? 0;
-}
-
-interface Candidate {
-  page: LitePageRow;
-  pid: string;
-  path: string | null;
-  time: number;
-}
-
-/** Matches, sorts and pages the account's pages; everything beyond the two reads is in memory. */
-function oldSearchPagesIn(
-  folders: readonly FolderTableData[],
-  pages: readonly LitePageRow[],
-  request: SearchPagesRequest,
-): PagedReply<LitePageRow & { path: string; folder_id: string }> {
-  const nodes = buildNodeTable(folders, pages);
-  const scope = request.pids.length > 0 ? buildScope(request.pids, folders) : null;
-  const byCtime = request.sortBy.startsWith("ctime");
-  const ascending = request.sortBy.endsWith("asc");
-  const needsPath = request.excludeKeywords.length > 0 || request.localKeyword !== null;
-  const candidates: Candidate[] = [];
-  for (const page of pages) {
-    const pid = trimmedText(page.pid);
-    if (scope !== null && !inScope(pid, scope, nodes)) continue;
-    const title = trimmedText(page.title).toLowerCase();
-    if (request.keywords.length > 0 && !request.keywords.some((keyword) => title.includes(keyword))) continue;
-    let path: string | null = null;
-    if (needsPath) {
-      path = pathOf(pid, nodes);
-      const searchText = `${title} ${path.toLowerCase()}`;
-      if (request.excludeKeywords.some((keyword) => searchText.includes(keyword))) continue;
-      if (request.localKeyword !== null && !searchText.includes(request.localKeyword)) continue;
-    }
-    const first = byCtime ? page.ctime : page.utime;
-    const other = byCtime ? page.utime : page.ctime;
-    candidates.push({ page, pid, path, time: oldSortTimestamp(first ?? other) });
-  }
-  candidates.sort((a, b) => (ascending ? a.time - b.time : b.time - a.time));
-  const paged = pageItems(candidates, request.page, request.pageSize, request.limit);
-  return {
-    ...paged,
-    items: paged.items.map((candidate) => ({
-      ...candidate.page,
-      path: candidate.path ?? pathOf(candidate.pid, nodes),
-      folder_id: candidate.pid || "root",
-    })),
-  };
-}
-
-/** What the search did before, over the same database. */
-async function oldSearch(fixture: StoreFixture, params: Record<string, unknown>) {
-  const folders = await fixture.stores.folders.queryFoldersDB();
-  const pages = await fixture.stores.pages.queryLitePagesDB();
-  return oldSearchPagesIn(folders, pages, normalizeSearchPagesRequest(params));
+/** Every page and folder row as SQLite holds them, for the oracle. */
+async function storedRows(fixture: StoreFixture): Promise<{ pages: StoredPage[]; folders: StoredFolder[] }> {
+  const db = fixture.database.db;
+  const pages = (
+    await sql<StoredPage>`SELECT rowid AS seq, id, pid, uid, type, pined, ctime, utime, content FROM page_table`.execute(
+      db,
+    )
+  ).rows;
+  const folders = (await sql<StoredFolder>`SELECT id, pid, uid, title FROM folder_table`.execute(db)).rows;
+  return { pages, folders };
 }
 
 /** The search from the columns, with a plan forced or chosen as it would be. */
@@ -170,17 +34,17 @@ function newSearch(fixture: StoreFixture, params: Record<string, unknown>, plan?
 
 const plans: (SearchPlan | undefined)[] = [undefined, "hits", "scope"];
 
+/** Every plan answers what the oracle works out from the stored rows, or fails as it says. */
 async function assertSameAnswer(fixture: StoreFixture, params: Record<string, unknown>, what: string) {
-  const expected = await oldSearch(fixture, params).then(
-    (reply) => ({ reply }),
-    (err: unknown) => ({ error: String(err) }),
-  );
+  const { pages, folders } = await storedRows(fixture);
+  const expected = expectedSearch(pages, folders, fixture.prefs.getCurrentUid(), params);
   for (const plan of plans) {
-    const actual = await newSearch(fixture, params, plan).then(
-      (reply) => ({ reply }),
-      (err: unknown) => ({ error: String(err) }),
-    );
-    assert.deepEqual(actual, expected, `${what}, plan ${plan ?? "chosen"}: ${JSON.stringify(params)}`);
+    const context = `${what}, plan ${plan ?? "chosen"}: ${JSON.stringify(params)}`;
+    if ("fails" in expected) {
+      await assert.rejects(newSearch(fixture, params, plan), expected.fails, context);
+    } else {
+      assert.deepEqual(await newSearch(fixture, params, plan), expected.reply, context);
+    }
   }
 }
 
@@ -426,7 +290,7 @@ describe("searchPages from the search columns", () => {
     await fixture.database.db.deleteFrom("folder_table").execute();
   };
 
-  test("answers as the in-memory search did, on random trees, titles, writes and requests", async () => {
+  test("answers as a plain filter and sort of the stored rows does, on random trees, titles, writes and requests", async () => {
     const seeds = Number(process.env.SEARCH_SEEDS ?? 30);
     for (let seed = 1; seed <= seeds; seed++) {
       const random = new SeededRandom(seed);

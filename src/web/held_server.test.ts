@@ -4,6 +4,7 @@ import { request } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { assertStillPending } from "../../test/support/waits.js";
 import { HeldLocalServer } from "./held_server.js";
 
 /** GET / on the server: the status, or the error when the connection was dropped. */
@@ -17,9 +18,6 @@ function get(origin: string): Promise<number | Error> {
     req.end();
   });
 }
-
-const settled = (promise: Promise<unknown>) =>
-  Promise.race([promise.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 100))]);
 
 describe("loopback server holding the window's first requests", () => {
   let dir: string;
@@ -42,7 +40,7 @@ describe("loopback server holding the window's first requests", () => {
   test("a held request is answered on release, and later ones straight away", async () => {
     const hold = server.holdRequests();
     const first = get(origin);
-    assert.equal(await settled(first), false, "answered while held");
+    await assertStillPending(first, "a request while the hold lasts");
     hold.release();
     assert.equal(await first, 200);
     assert.equal(await get(origin), 200);
@@ -51,12 +49,12 @@ describe("loopback server holding the window's first requests", () => {
   test("requests held before nextRequest are dropped; the next one waits for the release", async () => {
     const hold = server.holdRequests();
     const earlier = get(origin);
-    assert.equal(await settled(earlier), false);
+    await assertStillPending(earlier, "a request while the hold lasts");
     const next = hold.nextRequest();
-    assert.equal(await settled(next), false, "resolved before another request came");
+    await assertStillPending(next, "nextRequest() before another request came");
     const later = get(origin);
     await next;
-    assert.equal(await settled(later), false, "answered before the release");
+    await assertStillPending(later, "the request after nextRequest(), before the release");
     hold.release();
     assert.equal(await later, 200);
     assert.ok((await earlier) instanceof Error, "the dropped request was answered");

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { rawRequest } from "../../test/support/test_http.js";
+import { waitFor } from "../../test/support/waits.js";
 import { fasterEncryptBytes, scrambleLargeFileSlice } from "../crypto/aes.js";
 import { TestLocalAuthentication } from "../platform/device_auth.js";
 import { PlatformException } from "../platform/exception.js";
@@ -334,7 +335,7 @@ describe("files of secure pages", () => {
     await putAsset("s5", "img", fasterEncryptBytes(pngHeader, secret));
     localAuth.hold();
     const replies = Promise.all([1, 2, 3, 4, 5].map(() => get("s5", "img")));
-    while (localAuth.prompts.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await waitFor("device authentication prompt for the held requests", () => localAuth.prompts.length > 0);
     localAuth.release();
     for (const reply of await replies) assert.equal(reply.status, 200);
     assert.equal(localAuth.prompts.length, 1);

@@ -4,8 +4,12 @@
 // Sessions I .. I+N-1 of seed S run in J worker processes side by side (each session is the same
 // wherever it runs); each failure prints its seed, its session and the command that runs it again.
 // Exits 1 when any session failed.
+//   npm run fuzz -- --bridge [--seed S] [--sessions N] [--calls C]
+// runs the bridge fuzzer of test/browser_bridge_fuzz.test.ts on seeds S .. S+N-1 (one by default),
+// one Chromium run each; `npm test` runs that file on its fixed seed only.
 import { spawn } from "node:child_process";
 import os from "node:os";
+import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -13,7 +17,7 @@ import { createWorld, defaultOptions, type FuzzOptions, replayCommand, runSessio
 
 const usageLine =
   "usage: npm run fuzz -- --seed S --sessions N [--from I] [--jobs J] [--faults off] [--kill-rate P] " +
-  "[--steps M] [--verbose]";
+  "[--steps M] [--verbose]\n       npm run fuzz -- --bridge [--seed S] [--sessions N] [--calls C]";
 
 function usage(message: string): never {
   console.error(`fuzz: ${message}`);
@@ -143,6 +147,31 @@ function emptyReport(session: number, error: string): SessionReport {
   };
 }
 
+/** The bridge fuzzer's test file on each seed in turn; a failing seed is printed with its replay. */
+async function bridgeFuzz(seeds: number[], calls: number | undefined): Promise<number> {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+  const testFile = "test/browser_bridge_fuzz.test.ts";
+  const failed: number[] = [];
+  for (const seed of seeds) {
+    const env: NodeJS.ProcessEnv = { ...process.env, BRIDGE_FUZZ_SEED: String(seed) };
+    if (calls !== undefined) env.BRIDGE_FUZZ_CALLS = String(calls);
+    const code = await new Promise<number>((resolve, reject) => {
+      const child = spawn(process.execPath, ["scripts/run-tests.mjs", testFile], {
+        cwd: root,
+        env,
+        stdio: "inherit",
+      });
+      child.on("error", reject);
+      child.on("close", (status, signal) => resolve(status ?? (signal === null ? 1 : 128)));
+    });
+    const replay = `BRIDGE_FUZZ_SEED=${seed}${calls === undefined ? "" : ` BRIDGE_FUZZ_CALLS=${calls}`} node scripts/run-tests.mjs ${testFile}`;
+    console.log(`bridge fuzz: seed ${seed} ${code === 0 ? "passed" : `failed; replay: ${replay}`}`);
+    if (code !== 0) failed.push(seed);
+  }
+  if (failed.length > 0) console.log(`bridge fuzz: failed seeds: ${failed.join(" ")}`);
+  return failed.length > 0 ? 1 : 0;
+}
+
 async function main(): Promise<number> {
   let parsed: ReturnType<typeof parse>;
   try {
@@ -152,6 +181,14 @@ async function main(): Promise<number> {
   }
   const { values } = parsed;
   const seed = integer(values.seed, "seed", Date.now() % 1_000_000);
+  if (values.bridge === true) {
+    const count = Math.max(1, integer(values.sessions, "sessions", 1));
+    const calls = values.calls === undefined ? undefined : Math.max(1, integer(values.calls, "calls", 0));
+    return bridgeFuzz(
+      Array.from({ length: count }, (_, i) => seed + i),
+      calls,
+    );
+  }
   const sessions = integer(values.sessions, "sessions", 10);
   const from = integer(values.from, "from", 0);
   const jobs = Math.max(1, integer(values.jobs, "jobs", Math.floor(os.availableParallelism() / 2)));
@@ -239,6 +276,8 @@ function parse() {
       steps: { type: "string" },
       verbose: { type: "boolean" },
       worker: { type: "boolean" },
+      bridge: { type: "boolean" },
+      calls: { type: "string" },
     },
     strict: true,
   });

@@ -495,7 +495,7 @@ export class WireProxy {
     let onArrive!: () => void;
     let open!: (status: number | null) => void;
     const arrived = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("the held request never came")), 30_000);
+      const timer = setTimeout(() => reject(new Error("the request to hold never came within 30 s")), 30_000);
       onArrive = () => {
         clearTimeout(timer);
         resolve();

@@ -74,12 +74,17 @@ async function settle(state?: SyncStateNotifier): Promise<void> {
   for (let i = 0; i < 10; i++) await turn();
   const deadline = performance.now() + realWaitMs;
   while (state && (state.busy || state.checkInProgress) && performance.now() < deadline) await turn();
+  if (state)
+    assert.ok(
+      !state.busy && !state.checkInProgress,
+      `the run or check still under way after ${realWaitMs} ms (busy ${state.busy}, checking ${state.checkInProgress})`,
+    );
 }
 
-async function until(condition: () => boolean): Promise<void> {
+async function until(what: string, condition: () => boolean): Promise<void> {
   const deadline = performance.now() + realWaitMs;
   while (!condition() && performance.now() < deadline) await turn();
-  assert.ok(condition(), "the awaited state was reached");
+  assert.ok(condition(), `no ${what} within ${realWaitMs} ms`);
 }
 
 beforeEach(async () => {
@@ -179,7 +184,7 @@ describe("loading and automatic checks", () => {
     let open!: () => void;
     runs.gate = new Promise((resolve) => (open = resolve));
     const running = state.runSync();
-    await until(() => runs.runs.length === 1);
+    await until("first run started", () => runs.runs.length === 1);
     await state.checkRemoteUpdate("resume");
     assert.equal(runs.checks, 0, "a run is active");
     open();
@@ -345,7 +350,7 @@ describe("runs", () => {
     };
     let replied = false;
     const run = state.runSync().then(() => (replied = true));
-    await until(() => state.state.status === "success");
+    await until('status "success"', () => state.state.status === "success");
     assert.equal(replied, false, "the reply waits for the pause");
     mock.timers.tick(3_000);
     await run;
@@ -384,11 +389,12 @@ describe("runs", () => {
     let open!: () => void;
     runs.gate = new Promise((resolve) => (open = resolve));
     const first = state.runSync();
-    await until(() => runs.runs.length === 1);
+    await until("first run started", () => runs.runs.length === 1);
     const second = state.runSync();
     const third = state.runSync();
+    // Twenty turns of the event loop while the first run is held: time for a second to start, were it to.
     for (let i = 0; i < 20; i++) await turn();
-    assert.equal(runs.runs.length, 1, "no overlap");
+    assert.equal(runs.runs.length, 1, "a second run started while the first was held");
     assert.equal(state.busy, true);
     runs.gate = null;
     open();
