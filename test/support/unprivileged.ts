@@ -63,9 +63,22 @@ export async function unprivilegedUser(): Promise<UnprivilegedUser> {
     remove: () => rm(dir, { recursive: true, force: true }),
     run: (command, args, options = {}) =>
       new Promise((resolve, reject) => {
-        const [file, argv] = root
-          ? ["setpriv", [`--reuid=${uid}`, `--regid=${gid}`, "--clear-groups", "--", command, ...args]]
-          : [command, [...args]];
+        const drop = [`--reuid=${uid}`, `--regid=${gid}`, "--clear-groups", "--"];
+        // A checkout under root's private home is out of the user's reach: said so, not a puzzle.
+        const cwd = options.cwd;
+        if (
+          root &&
+          cwd !== undefined &&
+          spawnSync("setpriv", [...drop, "test", "-r", cwd, "-a", "-x", cwd]).status !== 0
+        ) {
+          reject(
+            new Error(
+              `${cwd} is out of reach of user id ${uid}: the test needs a checkout other users may read`,
+            ),
+          );
+          return;
+        }
+        const [file, argv] = root ? ["setpriv", [...drop, command, ...args]] : [command, [...args]];
         const child = spawn(file, argv, {
           cwd: options.cwd,
           env: { ...process.env, HOME: dir, ...options.env },
