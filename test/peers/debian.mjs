@@ -129,7 +129,8 @@ export async function installDebianPackages(packages, { echo = false } = {}) {
   if (process.getuid?.() !== 0) {
     throw new Error(`not installed: ${missing.join(" ")}; ${installAdvice(missing)}`);
   }
-  if (echo) process.stderr.write(`installing the Debian packages of the tests' peers: ${missing.join(" ")}\n`);
+  if (echo)
+    process.stderr.write(`installing the Debian packages of the tests' peers: ${missing.join(" ")}\n`);
   if (!hasPackageLists() || (await withoutCandidate(missing)).length > 0) await updateLists(echo);
   const install = () => aptGet(["install", "-y", ...missing], echo);
   let result = await install();
