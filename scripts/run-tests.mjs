@@ -55,7 +55,7 @@ export async function installPeers(files, { full = false, env = process.env } = 
     const browser = spawnSync(
       process.execPath,
       [path.join(packageRoot, "scripts", "install-chromium.mjs"), ...(ci ? ["--require"] : [])],
-      { stdio: ["ignore", "inherit", "inherit"], env },
+      { stdio: ["ignore", 2, 2], env },
     );
     if (browser.status !== 0) problems.push("no Chromium-based browser for the browser tests (see above)");
   }

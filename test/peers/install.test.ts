@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { skipUnlessInstalled } from "../support/required.js";
+import { skipUnlessInstalled, skipWhenMissing } from "../support/required.js";
 import { ensureUnprivileged, unprivilegedUser } from "../support/unprivileged.js";
 import { debianPeers, notInstalled } from "./debian.mjs";
 import { peersNeededBy } from "./needed.mjs";
@@ -100,7 +101,9 @@ describe("the peers a run's test files need", () => {
 });
 
 describe("installing a peer's packages", () => {
-  test("counts a package only when dpkg has it installed", async () => {
+  test("counts a package only when dpkg has it installed", {
+    skip: skipWhenMissing(spawnSync("dpkg-query", ["--version"]).status === 0 ? undefined : "no dpkg here"),
+  }, async () => {
     assert.deepEqual(await notInstalled(["dpkg", "quendal-no-such-package"]), ["quendal-no-such-package"]);
   });
 
