@@ -62,7 +62,7 @@ async function oursOn(peer: SwiftPeer, bucket: string): Promise<Devices> {
 
 await runBench("s3-sync", async () => {
   // The peer side is rclone; without it there is nothing to compare against.
-  await ensureDebianPackages("rclone", ["rclone"]);
+  await ensureDebianPackages(["rclone"]);
   const peer = await startSwift();
   const root = await mkdtemp(path.join(os.tmpdir(), "quendal-bench-rclone-"));
   try {

@@ -234,8 +234,8 @@ async function startServer(kind: string, root: string) {
 
 async function main(): Promise<void> {
   // The peer side of every figure is driven by wrk; without it nothing here compares anything.
-  await ensureDebianPackages("wrk", ["wrk"]);
-  await ensureDebianPackages("/usr/bin/time", ["time"]);
+  await ensureDebianPackages(["wrk"]);
+  await ensureDebianPackages(["time"]);
   const root = await mkdtemp(path.join(os.tmpdir(), "quendal-bench-server-"));
   try {
     await prepare(root);

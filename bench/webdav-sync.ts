@@ -35,7 +35,7 @@ async function oursOn(peer: WebDavPeer, folder: string): Promise<Devices> {
 
 await runBench("webdav-sync", async () => {
   // The peer side is rclone; without it there is nothing to compare against.
-  await ensureDebianPackages("rclone", ["rclone"]);
+  await ensureDebianPackages(["rclone"]);
   const peer = await startApache();
   const root = await mkdtemp(path.join(os.tmpdir(), "quendal-bench-webdav-"));
   try {

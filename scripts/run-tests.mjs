@@ -2,11 +2,15 @@
 // Runs every test file of the package, wherever it lives, with Node's own test runner: given no
 // file arguments Node 20 finds no `.ts` files at all, and a glob in package.json silently leaves
 // out any folder it does not name. Arguments that start with "--" go to the test runner (e.g.
-// --test-name-pattern=...); others name the files to run instead of all of them.
-import { spawn } from "node:child_process";
+// --test-name-pattern=...); others name the files to run instead of all of them. Before any test
+// file starts, the peers the run needs are installed, one install at a time (see installPeers).
+import { spawn, spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { installDebianPackages } from "../test/peers/debian.mjs";
+import { allPeers, peersNeededBy } from "../test/peers/needed.mjs";
+import { underCi } from "../test/support/ci.mjs";
 
 export const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -29,10 +33,49 @@ export function listTestFiles(root = packageRoot) {
   return found.sort();
 }
 
-function main(args) {
+const say = (line) => process.stderr.write(`run-tests: ${line}\n`);
+
+/**
+ * Installs the Debian packages of the peers the run's files need (every peer for a full run) and
+ * makes sure of the browser, before any test file starts: test files that each installed their own
+ * at the same moment raced one another, and a file could start its peer while another's install
+ * was still setting it up. Resolves to false when something is missing and the run must stop
+ * (under CI); off CI the tests that need it skip with their reason, counted in the summary.
+ */
+export async function installPeers(files, { full = false, env = process.env } = {}) {
+  const needed = full ? allPeers() : peersNeededBy(files, process.cwd());
+  const problems = [];
+  try {
+    await installDebianPackages(needed.packages, { echo: true });
+  } catch (err) {
+    problems.push(err instanceof Error ? err.message : String(err));
+  }
+  if (needed.browser) {
+    const ci = underCi(env);
+    const browser = spawnSync(
+      process.execPath,
+      [path.join(packageRoot, "scripts", "install-chromium.mjs"), ...(ci ? ["--require"] : [])],
+      { stdio: ["ignore", 2, 2], env },
+    );
+    if (browser.status !== 0) problems.push("no Chromium-based browser for the browser tests (see above)");
+  }
+  if (problems.length === 0) return true;
+  for (const problem of problems) say(problem);
+  if (underCi(env)) {
+    say("under CI every peer and the browser must be there: no test was run");
+    return false;
+  }
+  say("the tests that need these are skipped, and counted in the summary");
+  return true;
+}
+
+async function main(args) {
   const options = args.filter((arg) => arg.startsWith("--"));
   const named = args.filter((arg) => !arg.startsWith("--"));
   const files = named.length > 0 ? named : listTestFiles();
+  if (!(await installPeers(files, { full: named.length === 0 }))) {
+    process.exit(1);
+  }
   const reporters = [
     "--test-reporter=spec",
     "--test-reporter-destination=stdout",
@@ -59,5 +102,5 @@ function main(args) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main(process.argv.slice(2));
+  await main(process.argv.slice(2));
 }

@@ -5,6 +5,15 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { quendal, root } from "./cli_support.js";
+import { skipUnlessInstalled, skipWhenMissing } from "./support/required.js";
+import { ensureTerminal, onTerminal } from "./support/terminal.js";
+import { ensureUnprivileged, unprivilegedUser } from "./support/unprivileged.js";
+
+const unprivilegedSkip = await skipUnlessInstalled(
+  "a user without root's rights to run as",
+  ensureUnprivileged,
+);
+const terminalSkip = await skipUnlessInstalled("script(1), to give a command a terminal", ensureTerminal);
 
 let temp: string;
 before(async () => {
@@ -109,14 +118,33 @@ describe("data folder and assets", () => {
     assert.match(debug.stderr, /^\s+at /m);
   });
 
+  // Root writes anywhere: the command runs as a user without root's rights, its folder its own.
   test("an unwritable data folder says so", {
-    skip: process.getuid?.() === 0 && "root writes anywhere",
+    skip: unprivilegedSkip,
   }, async () => {
-    const locked = path.join(temp, "locked");
-    await mkdir(locked, { mode: 0o500 });
-    const result = await quendal(["account", "list", "--data-dir", path.join(locked, "data")]);
-    assert.equal(result.code, 1);
-    assert.match(result.stderr, /cannot write to .*locked.*: give your user write permission/);
+    const user = await unprivilegedUser();
+    try {
+      const locked = path.join(user.dir, "locked");
+      await mkdir(locked, { mode: 0o500 });
+      await user.own(locked);
+      const result = await user.run(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          path.join(root, "src", "cli.ts"),
+          "account",
+          "list",
+          "--data-dir",
+          path.join(locked, "data"),
+        ],
+        { cwd: root, env: { QUENDAL_SENTRY_DSN: "", LANG: "en_US.UTF-8" } },
+      );
+      assert.equal(result.code, 1, result.stderr);
+      assert.match(result.stderr, /cannot write to .*locked.*: give your user write permission/);
+    } finally {
+      await user.remove();
+    }
   });
 
   test("a full disk is named with what to do, and the folder keeps what it had", async (t) => {
@@ -124,7 +152,8 @@ describe("data folder and assets", () => {
     await mkdir(disk);
     // A tiny file system of its own; only root may mount one.
     const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=8k", "tmpfs", disk]).status === 0;
-    if (!mounted) return t.skip("cannot mount a small file system here");
+    if (!mounted)
+      return t.skip(skipWhenMissing("cannot mount a small file system here (needs root)") || undefined);
     try {
       const result = await quendal(["account", "add", "alice", "--data-dir", path.join(disk, "data")]);
       assert.equal(result.code, 1);
@@ -147,12 +176,10 @@ describe("data folder and assets", () => {
 });
 
 describe("colours", () => {
-  // `script` gives the command a terminal, as a person's shell does.
-  const hasScript = spawnSync("script", ["--version"]).status === 0;
   const inTerminal = (env: Record<string, string>) => {
     const dir = path.join(temp, "colour");
-    const command = `node --import tsx src/cli.ts account list --data-dir ${dir}`;
-    return spawnSync("script", ["-qec", command, "/dev/null"], {
+    const [script, args] = onTerminal(`node --import tsx src/cli.ts account list --data-dir ${dir}`);
+    return spawnSync(script, args, {
       cwd: root,
       env: { ...process.env, QUENDAL_SENTRY_DSN: "", TERM: "xterm", ...env },
       encoding: "utf8",
@@ -160,7 +187,7 @@ describe("colours", () => {
   };
 
   test("log markers are coloured on a terminal only, and never with NO_COLOR", {
-    skip: !hasScript && "no script(1)",
+    skip: terminalSkip,
   }, async () => {
     const env = { NO_COLOR: "" };
     assert.match(inTerminal(env), /\u001b\[32m\[INFO\]/);

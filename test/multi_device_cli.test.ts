@@ -1,14 +1,17 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Device, type Devices, startDevices, textBlock, WireProxy } from "./support/devices.js";
+import { skipUnlessInstalled } from "./support/required.js";
+import { ensureTerminal, onTerminal } from "./support/terminal.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const cli = path.join(root, "src", "cli.ts");
+const terminalSkip = await skipUnlessInstalled("script(1), to give a command a terminal", ensureTerminal);
 
 interface Run {
   child: ChildProcess;
@@ -76,7 +79,7 @@ describe("quendal sync", () => {
   });
 
   test("on a terminal: one line rewritten in place with files moved of files to move and bytes", {
-    skip: spawnSync("script", ["--version"]).status !== 0 && "no script(1)",
+    skip: terminalSkip,
   }, async () => {
     const one = await a.createPage("One", [textBlock("1")]);
     await a.createPage("Two");
@@ -87,8 +90,8 @@ describe("quendal sync", () => {
 
     // `script` gives the command a terminal, as a person's shell does; it runs it without waiting
     // on this process's event loop, so it is spawned, not run synchronously.
-    const command = `node --import tsx ${cli} sync --data-dir ${b.dir} 2>&1 >/dev/null`;
-    const child = spawn("script", ["-qec", command, "/dev/null"], {
+    const [script, args] = onTerminal(`node --import tsx ${cli} sync --data-dir ${b.dir} 2>&1 >/dev/null`);
+    const child = spawn(script, args, {
       cwd: root,
       env: { ...process.env, QUENDAL_SENTRY_DSN: "", TERM: "xterm", ...fx.env },
       stdio: ["ignore", "pipe", "pipe"],

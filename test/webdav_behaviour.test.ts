@@ -134,6 +134,14 @@ for (const server of servers) {
       assert.equal(new Set(puts.slice(-2)).size, 2, "each ping writes a probe of its own");
       assert.equal(await channel().getFile("quendal/DATA/u1/ping"), null);
     });
+
+    test("two devices making the same new folders at once both write into them", async () => {
+      // Only new folders race, and a round races or not by timing: each round has a tree of its own.
+      for (let round = 0; round < 10; round++) {
+        const probe = `together-${round}/DATA/u1/ping`;
+        assert.deepEqual(await Promise.all([channel().ping(probe), channel().ping(probe)]), [true, true]);
+      }
+    });
   });
 }
 
@@ -237,6 +245,34 @@ describe("WebDAV answers no server gives on its own (Apache behind a gate)", {
         gate.seen.slice(sent).map((r) => r.method),
         ["MKCOL", "MKCOL"],
       );
+    } finally {
+      gate.setRule(undefined);
+    }
+  });
+
+  test("a folder locked while another device makes it is asked for again until it is free, not forever", async () => {
+    // Go servers (rclone) lock a path while a MKCOL runs and answer a second MKCOL 423 meanwhile.
+    const lockedFor = (times: number) => {
+      let answered = 0;
+      gate.setRule((req) =>
+        req.method === "MKCOL" && req.url.startsWith("/held") && answered++ < times
+          ? { reply: { status: 423, body: "Locked" } }
+          : undefined,
+      );
+    };
+    const mkcols = (since: number) => gate.seen.slice(since).filter((r) => r.method === "MKCOL").length;
+    try {
+      lockedFor(3);
+      let sent = gate.seen.length;
+      await channel().updateFile("held-briefly/a.json", Buffer.from("{}"));
+      assert.equal(mkcols(sent), 4);
+      assert.equal(await channel().getFile("held-briefly/a.json", "plain"), "{}");
+
+      lockedFor(Number.POSITIVE_INFINITY);
+      sent = gate.seen.length;
+      const err = await failure(channel().updateFile("held-for-good/a.json", Buffer.from("{}")));
+      assert.equal((err.data as Record<string, unknown>).statusCode, 423);
+      assert.equal(mkcols(sent), 6);
     } finally {
       gate.setRule(undefined);
     }

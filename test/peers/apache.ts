@@ -9,6 +9,7 @@
 // - PROPFIND with Depth: infinity, or with no Depth header (which means infinity), is refused: 403.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { debianPeers } from "./debian.mjs";
 import { ensureDebianPackages, freePort, type PeerProcess, run, startProcess } from "./process.js";
 import {
   fillTemplate,
@@ -30,8 +31,7 @@ const apacheBin = "/usr/sbin/apache2";
 
 /** Apache and htpasswd, installed from Debian when missing (as root); throws when they cannot be had. */
 export async function ensureApacheInstalled(): Promise<void> {
-  await ensureDebianPackages(apacheBin, ["apache2", "apache2-utils"]);
-  await ensureDebianPackages("htpasswd", ["apache2-utils"]);
+  await ensureDebianPackages(debianPeers.apache.packages);
 }
 
 /** Apache with mod_dav_fs and Basic auth on a fresh port, everything in a temp folder. */

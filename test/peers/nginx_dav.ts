@@ -11,6 +11,7 @@
 import { createHash } from "node:crypto";
 import { access, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { debianPeers } from "./debian.mjs";
 import { ensureDebianPackages, freePort, type PeerProcess, startProcess } from "./process.js";
 import {
   fillTemplate,
@@ -34,9 +35,7 @@ const davExtModule = "/usr/lib/nginx/modules/ngx_http_dav_ext_module.so";
 
 /** nginx and its dav-ext module, installed from Debian when missing (as root); throws when they cannot be had. */
 export async function ensureNginxDavInstalled(): Promise<void> {
-  await ensureDebianPackages(nginxBin, ["nginx", "libnginx-mod-http-dav-ext"]);
-  // nginx may be there without the module; the probe only needs the path to exist.
-  await ensureDebianPackages(davExtModule, ["libnginx-mod-http-dav-ext"]);
+  await ensureDebianPackages(debianPeers.nginxDav.packages);
   await access(davExtModule);
 }
 

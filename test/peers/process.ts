@@ -3,6 +3,7 @@ import { createWriteStream } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { promisify } from "node:util";
+import { installDebianPackages } from "./debian.mjs";
 
 const run = promisify(execFile);
 
@@ -143,48 +144,12 @@ async function tail(file: string): Promise<string> {
   }
 }
 
-async function commandExists(command: string): Promise<boolean> {
-  try {
-    await run("sh", ["-c", `command -v ${command}`]);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Installs Debian packages when a command is missing, retrying while another install holds the lock. */
-export async function ensureDebianPackages(probeCommand: string, packages: readonly string[]): Promise<void> {
-  if (await commandExists(probeCommand)) return;
-  if (process.getuid?.() !== 0)
-    throw new Error(`${probeCommand} is missing; install ${packages.join(" ")} (needs root)`);
-  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  let lastError: unknown;
-  let updated = false;
-  for (let attempt = 0; attempt < 40; attempt += 1) {
-    try {
-      // Test files install their peers at the same moment: apt waits for the lock rather than failing.
-      await run("apt-get", ["-o", "DPkg::Lock::Timeout=600", "install", "-y", ...packages], {
-        env,
-        maxBuffer: 64 * 1024 * 1024,
-      });
-      if (await commandExists(probeCommand)) return;
-    } catch (err) {
-      lastError = err;
-      const text = String((err as { stderr?: unknown }).stderr ?? err);
-      if (!updated && /Unable to locate package|404\s+Not Found|Failed to fetch/i.test(text)) {
-        // Stale package lists: refresh them once, then try again.
-        updated = true;
-        await run("apt-get", ["-o", "DPkg::Lock::Timeout=600", "update"], {
-          env,
-          maxBuffer: 64 * 1024 * 1024,
-        }).catch(() => undefined);
-        continue;
-      }
-      if (!/lock|Could not get|resource temporarily unavailable/i.test(text)) break;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 5000));
-  }
-  throw new Error(`could not install ${packages.join(" ")}: ${String(lastError)}`);
+/**
+ * Resolves once dpkg has every package fully installed, installing the missing ones first (as
+ * root; apt waits for another install's lock); throws naming the packages that cannot be had.
+ */
+export function ensureDebianPackages(packages: readonly string[]): Promise<void> {
+  return installDebianPackages(packages);
 }
 
 export { run };

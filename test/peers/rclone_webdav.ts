@@ -11,6 +11,7 @@
 // - Its log names method and path of each request, never the status: there is no access log.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import { debianPeers } from "./debian.mjs";
 import { ensureDebianPackages, freePort, type PeerProcess, startProcess } from "./process.js";
 import {
   logLines,
@@ -27,7 +28,7 @@ export type { WebDavPeer } from "./webdav.js";
 
 /** rclone, installed from Debian when missing (as root); throws when it cannot be had. */
 export function ensureRcloneInstalled(): Promise<void> {
-  return ensureDebianPackages("rclone", ["rclone"]);
+  return ensureDebianPackages(debianPeers.rclone.packages);
 }
 
 /** `rclone serve webdav` on a fresh port, its data, config and cache in a temp folder. */

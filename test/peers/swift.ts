@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { request } from "undici";
 import { isHttpClientError } from "../../src/net/http.js";
+import { debianPeers } from "./debian.mjs";
 import { ensureDebianPackages, freePort, type PeerProcess, run, startProcess, waitUntil } from "./process.js";
 
 /** The peers' config templates, kept with the tests so a clean clone has them. */
@@ -20,11 +21,9 @@ export interface SwiftPeer {
   stop(): Promise<void>;
 }
 
-const swiftPackages = ["swift-proxy", "swift-account", "swift-container", "swift-object", "memcached"];
-
 /** Swift's servers and memcached, installed from Debian when missing (as root); throws when they cannot be had. */
 export function ensureSwiftInstalled(): Promise<void> {
-  return ensureDebianPackages("swift-proxy-server", swiftPackages);
+  return ensureDebianPackages(debianPeers.swift.packages);
 }
 
 async function template(name: string, replacements: Record<string, string>): Promise<string> {

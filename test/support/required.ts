@@ -1,11 +1,6 @@
-/**
- * Whether this run is CI's: there a missing peer or browser is a broken machine set-up, never a
- * reason to pass. `CI` set to anything but "", "0" or "false" counts.
- */
-export function underCi(env: NodeJS.ProcessEnv = process.env): boolean {
-  const value = env.CI?.trim().toLowerCase();
-  return value !== undefined && value !== "" && value !== "0" && value !== "false";
-}
+import { underCi } from "./ci.mjs";
+
+export { underCi };
 
 /** Raised under CI for a peer that cannot be had: the run fails with the reason. */
 export class MissingPeerError extends Error {

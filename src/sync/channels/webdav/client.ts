@@ -1,4 +1,5 @@
 import { stat } from "node:fs/promises";
+import { setTimeout as sleep } from "node:timers/promises";
 import { addressOf, bodySnippet, HttpClientError, type HttpResponse } from "../../../net/http.js";
 import { type CheckedRequest, type DriveDownload, PathCloudDriveClient } from "../path_drive/client.js";
 import { encodePathSegments, parentFolders, pathSegments, trimSlashes } from "../path_drive/paths.js";
@@ -13,6 +14,11 @@ const passwordKeys = ["password", "appPassword"];
 // What servers answer an upload whose folder is missing: 409 (the standard's answer), 404 (some Go
 // servers) or 500 (nginx). Only these make a remembered folder suspect.
 const missingParentStatuses = [404, 409, 500];
+
+// A folder another request holds locked while it makes it is asked for again after 25, 50, 100,
+// 200 and 400 ms: well past any MKCOL's run, short of a lock a person took on purpose.
+const lockedFolderAttempts = 6;
+const lockedFolderWaitMs = 25;
 
 /**
  * WebDAV: files by path under an endpoint, folders made with MKCOL. Collections are addressed with a
@@ -124,14 +130,22 @@ export class WebDAVClient extends PathCloudDriveClient {
         headers: this.authHeaders(),
         allowed: [405],
       });
-    try {
-      await mkcol();
-    } catch (err) {
-      // Two devices making the same folder at once: the loser gets 403 from Apache or 409/500 from
-      // others while the folder appears. Asked again, the server answers for a folder that exists.
-      const status = err instanceof HttpClientError ? err.status : null;
-      if (status === null || status === 401 || (status >= 300 && status < 400)) throw err;
-      await mkcol();
+    // Two devices making the same folder at once: the loser gets 403 from Apache or 409/500 from
+    // others while the folder appears, and asked again the server answers for a folder that
+    // exists. Servers that lock a path while a request changes it (rclone and other Go servers)
+    // answer the loser 423 for as long as the winner's MKCOL runs, which an immediate second
+    // request can still fall into: that one is asked again after a short wait, a few times.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await mkcol();
+        return;
+      } catch (err) {
+        const status = err instanceof HttpClientError ? err.status : null;
+        if (status === null || status === 401 || (status >= 300 && status < 400)) throw err;
+        const locked = status === 423;
+        if (attempt >= (locked ? lockedFolderAttempts : 2)) throw err;
+        if (locked) await sleep(lockedFolderWaitMs * 2 ** (attempt - 1));
+      }
     }
   }
 
