@@ -122,7 +122,7 @@ describe("data folder and assets", () => {
   test("an unwritable data folder says so", {
     skip: unprivilegedSkip,
   }, async () => {
-    const user = await unprivilegedUser();
+    const user = await unprivilegedUser({ reach: [root] });
     try {
       const locked = path.join(user.dir, "locked");
       await mkdir(locked, { mode: 0o500 });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -112,7 +112,9 @@ describe("installing a peer's packages", () => {
   }, async () => {
     const user = await unprivilegedUser();
     try {
-      const module = path.join(root, "test", "peers", "debian.mjs");
+      // A copy of the user's own: the checkout may lie where a throw-away user cannot read.
+      const module = path.join(user.dir, "debian.mjs");
+      await copyFile(path.join(root, "test", "peers", "debian.mjs"), module);
       const script = `import(${JSON.stringify(module)}).then((m) => m.installDebianPackages(["dpkg", "quendal-no-such-package"])).then(() => console.log("installed"), (err) => console.log(err.message))`;
       const result = await user.run(process.execPath, ["-e", script]);
       assert.equal(

@@ -45,12 +45,50 @@ function unusedId(): number {
   }
 }
 
-export async function unprivilegedUser(): Promise<UnprivilegedUser> {
+// The rights by which root passes over file modes. Without them even uid 0 is held to the mode bits
+// like any other user: the fallback for a checkout a throw-away user cannot reach.
+const fileModeOverrides = ["dac_override", "dac_read_search", "fowner"];
+
+/** Whether user `uid` may read and enter every one of `paths` (and so every folder above them). */
+function reaches(uid: number, gid: number, paths: readonly string[]): boolean {
+  return paths.every(
+    (dir) =>
+      spawnSync("setpriv", [
+        `--reuid=${uid}`,
+        `--regid=${gid}`,
+        "--clear-groups",
+        "--",
+        "test",
+        "-r",
+        dir,
+        "-a",
+        "-x",
+        dir,
+      ]).status === 0,
+  );
+}
+
+/**
+ * A user to run commands as. `reach` lists what the commands must read (the checkout they run
+ * from): as root, when a throw-away user cannot reach it (a clone under root's private home, as
+ * a CI machine may make), the commands run as root stripped of the rights that pass over file
+ * modes instead, which a folder without write permission refuses all the same.
+ */
+export async function unprivilegedUser(
+  options: { reach?: readonly string[] } = {},
+): Promise<UnprivilegedUser> {
   await ensureUnprivileged();
   const dir = await mkdtemp(path.join(tmpdir(), "quendal-unprivileged-"));
   const root = asRoot();
-  const uid = root ? unusedId() : process.getuid!();
-  const gid = root ? uid : process.getgid!();
+  let uid = root ? unusedId() : process.getuid!();
+  let gid = root ? uid : process.getgid!();
+  let drop = [`--reuid=${uid}`, `--regid=${gid}`, "--clear-groups", "--"];
+  if (root && !reaches(uid, gid, options.reach ?? [])) {
+    uid = 0;
+    gid = 0;
+    const without = fileModeOverrides.map((name) => `-${name}`).join(",");
+    drop = [`--bounding-set=${without}`, "--inh-caps=-all", "--"];
+  }
   const own = async (...paths: string[]) => {
     if (root) for (const file of paths) await chown(file, uid, gid);
   };
@@ -61,27 +99,12 @@ export async function unprivilegedUser(): Promise<UnprivilegedUser> {
     dir,
     own,
     remove: () => rm(dir, { recursive: true, force: true }),
-    run: (command, args, options = {}) =>
+    run: (command, args, runOptions = {}) =>
       new Promise((resolve, reject) => {
-        const drop = [`--reuid=${uid}`, `--regid=${gid}`, "--clear-groups", "--"];
-        // A checkout under root's private home is out of the user's reach: said so, not a puzzle.
-        const cwd = options.cwd;
-        if (
-          root &&
-          cwd !== undefined &&
-          spawnSync("setpriv", [...drop, "test", "-r", cwd, "-a", "-x", cwd]).status !== 0
-        ) {
-          reject(
-            new Error(
-              `${cwd} is out of reach of user id ${uid}: the test needs a checkout other users may read`,
-            ),
-          );
-          return;
-        }
         const [file, argv] = root ? ["setpriv", [...drop, command, ...args]] : [command, [...args]];
         const child = spawn(file, argv, {
-          cwd: options.cwd,
-          env: { ...process.env, HOME: dir, ...options.env },
+          cwd: runOptions.cwd,
+          env: { ...process.env, HOME: dir, ...runOptions.env },
           stdio: ["ignore", "pipe", "pipe"],
         });
         let stdout = "";
