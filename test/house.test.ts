@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { builtinModules } from "node:module";
@@ -75,6 +75,90 @@ describe("every test runs", () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a skip under CI", () => {
+  const runSample = async (ci: string) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "quendal-runner-"));
+    try {
+      const file = path.join(dir, "sample.test.ts");
+      await writeFile(
+        file,
+        [
+          'import { test } from "node:test";',
+          'test("runs", () => {});',
+          'test("quiet", (t) => t.skip());',
+        ].join("\n"),
+      );
+      return spawnSync(process.execPath, [path.join(root, "scripts", "run-tests.mjs"), file], {
+        cwd: root,
+        encoding: "utf8",
+        env: { ...process.env, CI: ci },
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  };
+
+  test("that names no reason fails the run, and is counted as such elsewhere", async () => {
+    const ci = await runSample("true");
+    assert.notEqual(ci.status, 0, ci.stdout);
+    assert.match(ci.stdout, /under CI every skip must name its reason: 1 skip named none/);
+    const off = await runSample("");
+    assert.equal(off.status, 0, off.stdout);
+    assert.match(off.stdout, /1 × no reason given/);
+  });
+
+  const testSources = listTree("*.ts").filter((file) => /(^|\/)test\/|\.test\.ts$/.test(file));
+
+  test("is decided by the required-peer helpers, never by a probe of the machine alone", () => {
+    const strays: string[] = [];
+    for (const file of testSources.filter((f) => f !== "test/house.test.ts")) {
+      readFileSync(path.join(root, file), "utf8")
+        .split("\n")
+        .forEach((line, index) => {
+          const probes = /\bskip\b|Skip\b/.test(line) && /spawnSync\(|getuid|commandExists\(/.test(line);
+          if (probes && !/skipWhenMissing\(|skipUnlessInstalled\(/.test(line))
+            strays.push(`${file}:${index + 1}`);
+        });
+    }
+    assert.deepEqual(strays, []);
+  });
+
+  test("every module that installs a Debian peer is in the runner's table of peers", async () => {
+    const { debianPeers } = (await import("./peers/debian.mjs")) as {
+      debianPeers: Record<string, { module: string }>;
+    };
+    const tabled = new Set(Object.values(debianPeers).map((peer) => peer.module));
+    const installers = testSources.filter(
+      (file) =>
+        !["test/peers/process.ts", "test/peers/debian.mjs"].includes(file) &&
+        /\bensureDebianPackages\(/.test(readFileSync(path.join(root, file), "utf8")),
+    );
+    assert.ok(installers.length > 0);
+    assert.deepEqual(
+      installers.filter((file) => !tabled.has(file)),
+      [],
+    );
+  });
+
+  test("npm test draws no random seed: random seeds are npm run fuzz's", () => {
+    const strays = testSources
+      .filter((file) => file !== "test/fuzz/run.ts" && file !== "test/house.test.ts")
+      .filter((file) =>
+        /seed[^\n]*(Date\.now\(|Math\.random\(|randomInt\()/i.test(
+          readFileSync(path.join(root, file), "utf8"),
+        ),
+      );
+    assert.deepEqual(strays, []);
+  });
+
+  test("the search oracle shares no code with the search it checks", () => {
+    const own = importsOf(path.join(root, "test", "support", "search_oracle.ts")).filter((s) =>
+      s.startsWith("."),
+    );
+    assert.deepEqual(own, []);
   });
 });
 
