@@ -52,60 +52,35 @@ describe("every test runs", () => {
   });
 
   test("the run ends with the skipped tests counted by reason", async () => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), "quendal-runner-"));
-    try {
-      const file = path.join(dir, "sample.test.ts");
-      await writeFile(
-        file,
-        [
-          'import { describe, test } from "node:test";',
-          'describe("needs a peer", { skip: "the peer is missing" }, () => { test("a", () => {}); });',
-          'test("runs", () => {});',
-          'test("one more", (t) => t.skip("not on this system"));',
-        ].join("\n"),
-      );
-      const output = execFileSync(process.execPath, [path.join(root, "scripts", "run-tests.mjs"), file], {
-        cwd: root,
-        encoding: "utf8",
-      });
-      assert.match(
-        output,
-        /skipped: 1 test and 1 suite \(with all their tests\), because:\n {2}1 × (the peer is missing|not on this system)\n {2}1 × (the peer is missing|not on this system)\n/,
-      );
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+    const run = await runSample(
+      [
+        'import { describe, test } from "node:test";',
+        'describe("needs a peer", { skip: "the peer is missing" }, () => { test("a", () => {}); });',
+        'test("runs", () => {});',
+        'test("one more", (t) => t.skip("not on this system"));',
+      ],
+      process.env.CI ?? "",
+    );
+    assert.equal(run.status, 0, run.stdout);
+    assert.match(
+      run.stdout,
+      /skipped: 1 test and 1 suite \(with all their tests\), because:\n {2}1 × (the peer is missing|not on this system)\n {2}1 × (the peer is missing|not on this system)\n/,
+    );
   });
 });
 
 describe("a skip under CI", () => {
-  const runSample = async (ci: string) => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), "quendal-runner-"));
-    try {
-      const file = path.join(dir, "sample.test.ts");
-      await writeFile(
-        file,
-        [
-          'import { test } from "node:test";',
-          'test("runs", () => {});',
-          'test("quiet", (t) => t.skip());',
-        ].join("\n"),
-      );
-      return spawnSync(process.execPath, [path.join(root, "scripts", "run-tests.mjs"), file], {
-        cwd: root,
-        encoding: "utf8",
-        env: { ...process.env, CI: ci },
-      });
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  };
+  const quietSkip = [
+    'import { test } from "node:test";',
+    'test("runs", () => {});',
+    'test("quiet", (t) => t.skip());',
+  ];
 
   test("that names no reason fails the run, and is counted as such elsewhere", async () => {
-    const ci = await runSample("true");
+    const ci = await runSample(quietSkip, "true");
     assert.notEqual(ci.status, 0, ci.stdout);
     assert.match(ci.stdout, /under CI every skip must name its reason: 1 skip named none/);
-    const off = await runSample("");
+    const off = await runSample(quietSkip, "");
     assert.equal(off.status, 0, off.stdout);
     assert.match(off.stdout, /1 × no reason given/);
   });
@@ -338,6 +313,22 @@ describe("layers point down", () => {
     );
   });
 });
+
+/** The package's test runner on a sample test file of these lines, with CI set as given. */
+async function runSample(lines: string[], ci: string) {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "quendal-runner-"));
+  try {
+    const file = path.join(dir, "sample.test.ts");
+    await writeFile(file, lines.join("\n"));
+    return spawnSync(process.execPath, [path.join(root, "scripts", "run-tests.mjs"), file], {
+      cwd: root,
+      encoding: "utf8",
+      env: { ...process.env, CI: ci },
+    });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
 
 /** Whether a path of src/ lies in a room: a folder (or a folder below one), or the top-level files named so. */
 function inRoom(target: string, room: string): boolean {

@@ -1,11 +1,10 @@
 import { signatureSampleSize, typeByExtension, typeBySignature } from "../platform/file_types.js";
-import { detectMimeType } from "./static.js";
 
 export { signatureSampleSize };
 
-/** A page file's type: its signature, else its name's extension, else the server's own table. */
+/** A page file's type: its signature, else its name's extension, else plain bytes. */
 export async function pageFileContentType(name: string, head: Uint8Array): Promise<string> {
-  return (await typeBySignature(head)) ?? typeByExtension(name) ?? detectMimeType(name);
+  return (await typeBySignature(head)) ?? typeByExtension(name) ?? "application/octet-stream";
 }
 
 function startsLikeSvg(bytes: Uint8Array): boolean {

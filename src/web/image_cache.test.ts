@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { rawRequest } from "../../test/support/test_http.js";
+import { waitFor } from "../../test/support/waits.js";
 import { initLoger, setErrorReporter } from "../shell/log.js";
 import { WebviewImageCacheService } from "./image_cache.js";
 import { WebviewLocalServer } from "./server.js";
@@ -372,15 +373,6 @@ async function startProxy(options: Omit<CacheOptions, "documentsDirectory">): Pr
   };
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  for (let round = 0; round < 1000; round++) {
-    const found = await probe();
-    if (found !== undefined) return found;
-    await new Promise((ok) => setTimeout(ok, 10));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
 describe("image cache bounds", () => {
   let bad: BadRemote;
   let bounded: Proxy;
@@ -421,8 +413,10 @@ describe("image cache bounds", () => {
       );
       assert.deepEqual(await bounded.files(), [], remotePath);
     }
-    await waitFor("the refused replies to be closed", async () =>
-      bad.closed.has("/declared.png") && bad.closed.has("/growing.png") ? true : undefined,
+    await waitFor(
+      "the refused replies to be closed",
+      async () => (bad.closed.has("/declared.png") && bad.closed.has("/growing.png") ? true : undefined),
+      10_000,
     );
   });
 
@@ -442,14 +436,18 @@ describe("image cache bounds", () => {
     try {
       const address = `${bad.origin}/halves.png`;
       const reply = streaming.get(address);
-      const temp = await waitFor("a temporary file holding the first half", async () => {
-        for (const name of await streaming.files()) {
-          if (!name.endsWith(".tmp")) continue;
-          const info = await stat(path.join(streaming.folder, name)).catch(() => null);
-          if (info !== null && info.size >= 24 * 1024) return name;
-        }
-        return undefined;
-      });
+      const temp = await waitFor(
+        "a temporary file holding the first half",
+        async () => {
+          for (const name of await streaming.files()) {
+            if (!name.endsWith(".tmp")) continue;
+            const info = await stat(path.join(streaming.folder, name)).catch(() => null);
+            if (info !== null && info.size >= 24 * 1024) return name;
+          }
+          return undefined;
+        },
+        10_000,
+      );
       assert.ok(temp.startsWith(digest(address)), temp);
       assert.ok(!(await streaming.files()).includes(`${digest(address)}.png`));
       bad.sendSecondHalf();

@@ -2,25 +2,15 @@ import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { decryptBytes, fasterDecryptBytes } from "../crypto/aes.js";
 import { PageFileAddressError, type PageFileBytes, pageLocalFilePath } from "../shell/page_file_service.js";
-import type { LocalPathService } from "../shell/paths.js";
-import type { CustomPrefs } from "../shell/prefs.js";
 import { openRegularFile } from "./open_page_files.js";
 import { checkedSegment, pageAssetFile } from "./page_file_paths.js";
-import { type PageFileSource, requiredSecret, securePageType } from "./page_file_source.js";
-import type { PageFileUnlock } from "./page_file_unlock.js";
+import { type PageFileAccess, requiredSecret, securePageType } from "./page_file_source.js";
 import { reportFailure } from "./report.js";
 import { parseCustomSchemeUrl } from "./webview_uri.js";
 
-interface PageFileReaderOptions {
-  prefs: CustomPrefs;
-  paths: LocalPathService;
-  pages: PageFileSource;
-  unlock: PageFileUnlock;
-}
-
 /** Page files read whole for the shell itself (a copy to the clipboard, a download). */
 export class PageFileReader {
-  constructor(private readonly options: PageFileReaderOptions) {}
+  constructor(private readonly options: PageFileAccess) {}
 
   /**
    * A page file of the current account in its plain form. A secure page's file needs the device's

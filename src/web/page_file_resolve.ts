@@ -1,7 +1,5 @@
 import { fasterDecryptBytes, maxAesFileLength, scrambleLargeFileSlice } from "../crypto/aes.js";
 import { signatureSampleSize } from "../platform/file_types.js";
-import type { LocalPathService } from "../shell/paths.js";
-import type { CustomPrefs } from "../shell/prefs.js";
 import { pageFileContentType } from "./content_type.js";
 import { OpenPageFiles } from "./open_page_files.js";
 import {
@@ -13,16 +11,8 @@ import {
 } from "./page_file_bodies.js";
 import { ContentTypeMemo, PageInfoMemo } from "./page_file_memos.js";
 import { pageAssetFile } from "./page_file_paths.js";
-import { type PageFileSource, requiredSecret, securePageType } from "./page_file_source.js";
-import type { PageFileUnlock } from "./page_file_unlock.js";
+import { type PageFileAccess, requiredSecret, securePageType } from "./page_file_source.js";
 import { reportFailure } from "./report.js";
-
-interface PageFileResolverOptions {
-  prefs: CustomPrefs;
-  paths: LocalPathService;
-  pages: PageFileSource;
-  unlock: PageFileUnlock;
-}
 
 /**
  * A page file as the route serves it: its type, and its plain bytes, decrypted or unscrambled for a
@@ -34,7 +24,7 @@ export class PageFileResolver {
   private readonly files = new OpenPageFiles();
   private readonly pageInfo = new PageInfoMemo();
 
-  constructor(private readonly options: PageFileResolverOptions) {}
+  constructor(private readonly options: PageFileAccess) {}
 
   /** The page file as it is to be served, or null when it is missing or stays locked. */
   async resolve(assetId: string, pageId: string): Promise<ResolvedLocalFileAsset | null> {

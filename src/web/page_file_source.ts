@@ -1,3 +1,7 @@
+import type { LocalPathService } from "../shell/paths.js";
+import type { CustomPrefs } from "../shell/prefs.js";
+import type { PageFileUnlock } from "./page_file_unlock.js";
+
 /** What the page-file route needs to know about a page; the page store provides it. */
 export interface PageFileInfo {
   /** The page type; "secdocs" pages keep their files encrypted. */
@@ -24,4 +28,12 @@ export async function requiredSecret(
   const secret = await pages.secretFor(uid);
   if (secret === null || secret === "") throw new Error(`the account has no secret to ${use} with`);
   return secret;
+}
+
+/** What reading a page file takes: the current account, its folders, its pages and the unlock. */
+export interface PageFileAccess {
+  prefs: CustomPrefs;
+  paths: LocalPathService;
+  pages: PageFileSource;
+  unlock: PageFileUnlock;
 }

@@ -2,6 +2,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { chown, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { outputOf } from "../cli_support.js";
 import { debianPeers } from "../peers/debian.mjs";
 import { ensureDebianPackages } from "../peers/process.js";
 
@@ -99,20 +100,15 @@ export async function unprivilegedUser(
     dir,
     own,
     remove: () => rm(dir, { recursive: true, force: true }),
-    run: (command, args, runOptions = {}) =>
-      new Promise((resolve, reject) => {
-        const [file, argv] = root ? ["setpriv", [...drop, command, ...args]] : [command, [...args]];
-        const child = spawn(file, argv, {
+    run: (command, args, runOptions = {}) => {
+      const [file, argv] = root ? ["setpriv", [...drop, command, ...args]] : [command, [...args]];
+      return outputOf(
+        spawn(file, argv, {
           cwd: runOptions.cwd,
           env: { ...process.env, HOME: dir, ...runOptions.env },
           stdio: ["ignore", "pipe", "pipe"],
-        });
-        let stdout = "";
-        let stderr = "";
-        child.stdout.on("data", (chunk) => (stdout += chunk));
-        child.stderr.on("data", (chunk) => (stderr += chunk));
-        child.on("error", reject);
-        child.on("close", (code) => resolve({ code, stdout, stderr }));
-      }),
+        }),
+      );
+    },
   };
 }

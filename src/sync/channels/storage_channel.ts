@@ -20,12 +20,6 @@ export abstract class StorageChannel<C extends StorageClient> extends BaseChanne
   /** Prefix of the `ping` failure log line, e.g. "s3 service err: ". */
   protected abstract readonly logPrefix: string;
   protected abstract readonly keyRules: KeyRules;
-  /** The client the latest operation built; each operation works with its own. */
-  client: C | null = null;
-
-  constructor(originId: string, uid: string, config: ChannelConfig) {
-    super(originId, uid, config);
-  }
 
   /** Builds a client from the configuration; may fail on settings the client reads eagerly. */
   protected abstract createClient(config: ChannelConfig): C;
@@ -40,11 +34,10 @@ export abstract class StorageChannel<C extends StorageClient> extends BaseChanne
     return path;
   }
 
+  /** A fresh client for one operation; each operation works with its own. */
   getClient(): C {
     try {
-      const client = this.createClient(this.config);
-      this.client = client;
-      return client;
+      return this.createClient(this.config);
     } catch (err) {
       this.throwChannelException("createClient", err, stackOf(err));
     }
