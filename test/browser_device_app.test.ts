@@ -4,7 +4,8 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { storesOf } from "../src/bridge/context.js";
 import { startApp } from "../src/main.js";
-import type { CdpParams } from "../src/platform/chromium/cdp.js";
+import { type CdpParams, CdpSession } from "../src/platform/chromium/cdp.js";
+import { dropWorldName } from "../src/platform/chromium/drop_script.js";
 import type { ChromiumWindowServices } from "../src/platform/chromium/window_services.js";
 import { DesktopDialogs, SystemSaveDialog } from "../src/platform/desktop_dialogs.js";
 import {
@@ -113,17 +114,55 @@ async function untilStill(webview: Webview, nodeId: number): Promise<void> {
   throw new Error(`node ${nodeId} still moving after ${attempts * pauseMs} ms (last box ${last})`);
 }
 
-/** Files dragged from the desktop and dropped at the middle of the element, as the user's pointer does. */
+/**
+ * Files dragged from the desktop and dropped at the middle of the element, as the user's pointer
+ * does. The pointer aims at what is shown there: the drop waits until a hit at that point finds the
+ * element itself (nothing drawn over it, its layout settled). A drop the browser did not deliver to
+ * the page's own listeners fails here, so that a later wait for what the shell makes of it can only
+ * mean the shell missed a delivered drop.
+ */
 async function dropFiles(webview: Webview, selector: string, files: string[]): Promise<void> {
-  const { x, y } = await evaluate<{ x: number; y: number }>(
+  await evaluate(
     webview,
-    `(() => { const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-      return { x: box.left + box.width / 2, y: box.top + Math.min(box.height / 2, 40) }; })()`,
+    `(() => {
+      if (window.__dragsSeen) return;
+      window.__dragsSeen = { dragenter: 0, dragover: 0, drop: 0 };
+      for (const type of Object.keys(window.__dragsSeen)) {
+        window.addEventListener(type, (event) => { if (event.isTrusted) window.__dragsSeen[type]++; }, true);
+      }
+    })()`,
   );
+  const aim = () =>
+    evaluate<{ x: number; y: number; covered: boolean } | null>(
+      webview,
+      `(() => { const element = document.querySelector(${JSON.stringify(selector)});
+        if (element === null) return null;
+        const box = element.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + Math.min(box.height / 2, 40);
+        return { x, y, covered: !element.contains(document.elementFromPoint(x, y)) }; })()`,
+    );
+  const point = await waitUntil(async () => {
+    const first = await aim();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const second = await aim();
+    const still = first !== null && second !== null && first.x === second.x && first.y === second.y;
+    return still && !second.covered ? second : undefined;
+  }, `${selector} shown, still and uncovered where the drop aims`);
+  const before = await evaluate<number>(webview, "window.__dragsSeen.drop");
   const data = { items: [], files, dragOperationsMask: 1 };
   for (const type of ["dragEnter", "dragOver", "drop"]) {
-    await webview.session.send("Input.dispatchDragEvent", { type, x, y, data });
+    await webview.session.send("Input.dispatchDragEvent", { type, x: point.x, y: point.y, data });
   }
+  await waitUntil(
+    async () => (await evaluate<number>(webview, "window.__dragsSeen.drop")) > before,
+    `the browser's drop on ${selector}`,
+    5000,
+  ).catch(async (err) => {
+    throw new Error(
+      `${String(err)}; the page saw ${JSON.stringify(await evaluate(webview, "window.__dragsSeen"))}`,
+    );
+  });
 }
 
 /** The shell's window services of the web view, to give them the desktop's (fake) dialog helper. */
@@ -540,6 +579,49 @@ function chooseFiles(webview: Webview, files: string[]): () => Promise<void> {
   });
   return async () => off();
 }
+
+describe("the first page of a browser slow to take the drop listener", { skip }, () => {
+  test("still hears the user's drops: the page is let through only once the listener is in", async () => {
+    const temp = await tempDir("device-slow-drop");
+    // The loopback server lets the first page through by itself, beside the protocol: a browser
+    // that reads the listener's command late must still have it before the page's document.
+    const send = CdpSession.prototype.send;
+    CdpSession.prototype.send = function (this: CdpSession, method: string, params: CdpParams = {}) {
+      const late = method === "Page.addScriptToEvaluateOnNewDocument" && params.worldName === dropWorldName;
+      if (!late) return send.call(this, method, params);
+      return new Promise((resolve) => setTimeout(resolve, 500)).then(() => send.call(this, method, params));
+    } as typeof send;
+    let running: RunningApp | undefined;
+    try {
+      const assetsDir = await writeAssets(path.join(temp.dir, "assets"), { "index.html": indexHtml });
+      running = await startWithCamera(assetsDir, path.join(temp.dir, "data"));
+      CdpSession.prototype.send = send;
+      const webview = running.webview();
+      await evaluate(
+        webview,
+        `(() => {
+          window.dropEvents = [];
+          document.body.style.minHeight = "300px";
+          document.addEventListener("dragover", (event) => event.preventDefault());
+          document.addEventListener("drop", (event) => event.preventDefault());
+          document.addEventListener("quendal-files-dropped", (event) => window.dropEvents.push(event.detail));
+        })()`,
+      );
+      const dropped = path.join(temp.dir, "dropped.txt");
+      await writeFile(dropped, "dropped words");
+      await dropFiles(webview, "body", [dropped]);
+      const [event] = await waitUntil(async () => {
+        const seen = await evaluate<{ count: number }[]>(webview, "window.dropEvents");
+        return seen.length > 0 ? seen : undefined;
+      }, "the shell's drop event");
+      assert.equal(event!.count, 1);
+    } finally {
+      CdpSession.prototype.send = send;
+      await running?.close();
+      await temp.remove();
+    }
+  });
+});
 
 describe("the reference web app uses the device", { skip }, () => {
   let temp: Awaited<ReturnType<typeof tempDir>>;

@@ -161,6 +161,10 @@ export class Webview {
       });
       const webview = new Webview(session, bridge, uri, connection, stopReports, windowServices);
       options.handlers.register(webview, bridge, options.state);
+      // The first page's hold ends on the server, not over this session: unless the browser has
+      // taken the drop listener first, the page's document can be made without it, and every drop
+      // on the window is then lost without a word.
+      await windowServices.dropsReady;
       // The window's first page has been held by the server since the browser started: its document
       // is made once the hold ends, with the bridge added above. Only a page that came up without it
       // (or did not load) is sent to its address again.
