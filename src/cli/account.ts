@@ -4,6 +4,7 @@ import { getUTCTimeStr } from "../crypto/time.js";
 import type { App } from "../main.js";
 import { getUserToken, tokenText } from "../remote/tokens.js";
 import { localUid } from "../shell/prefs.js";
+import { adoptLocal } from "./adopt_local.js";
 import { accountRecords, bridge, currentAccount, isMap, openApp, secretOf } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
 import { columns, readStdin, writeOut } from "./io.js";
@@ -209,15 +210,19 @@ const subcommands: Record<string, (app: App, options: Parsed) => Promise<number>
   use,
   key,
   login,
+  "adopt-local": adoptLocal,
 };
 
 export async function runAccount(options: Parsed): Promise<number> {
   const sub = options.positionals[0];
   if (sub === undefined)
-    throw new UsageError("account needs a sub-command: add, list, use, key or login", "account");
+    throw new UsageError("account needs a sub-command: add, list, use, key, login or adopt-local", "account");
   const run = subcommands[sub];
   if (!run)
-    throw new UsageError(`unknown account command "${sub}"; one of: add, list, use, key, login`, "account");
+    throw new UsageError(
+      `unknown account command "${sub}"; one of: add, list, use, key, login, adopt-local`,
+      "account",
+    );
   const app = await openApp(options);
   try {
     return await run(app, options);

@@ -86,6 +86,7 @@ Example:
        quendal account use ID
        quendal account key
        quendal account login --token-file FILE|-
+       quendal account adopt-local [ID]
 
   add ID        adds the account and makes it current; without --key a new encryption key is made
                 and printed once (every other device of the account needs the same key)
@@ -96,6 +97,9 @@ Example:
   key           prints the current account's encryption key
   login         stores the current account's token pair, one JSON line as "quendal-service token"
                 prints it: --token-file FILE, or --token-file - to read standard input
+  adopt-local   moves what the local account holds (pages with their files, folders, widgets: what
+                was written before an account was connected, which never syncs) into the current
+                account, or ID; its next sync carries them to the account's other devices
 
 ${common}
 
