@@ -1,3 +1,4 @@
+import { offerLocalMove } from "./adopt_local.js";
 import { call } from "./bridge.js";
 import { button, el } from "./dom.js";
 import type { AccountRecord } from "./model.js";
@@ -171,6 +172,7 @@ export class SignInView {
     try {
       const signed = await signInWith(provider);
       this.show(`Signed in with ${provider.label} as ${signed.nickname}.`, "ok");
+      await offerLocalMove(signed.uid);
       await this.store.switchAccount(signed.uid);
       await this.store.loadUsers();
     } catch (err) {

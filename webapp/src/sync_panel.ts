@@ -1,3 +1,4 @@
+import { offerLocalMove } from "./adopt_local.js";
 import { call } from "./bridge.js";
 import { notify } from "./dialogs.js";
 import { button, clear, el } from "./dom.js";
@@ -210,6 +211,7 @@ export class SyncPanel {
       this.formOpen = false;
       this.form = null;
       notify(`Connected ${uid} to the sync service.`);
+      await offerLocalMove(uid);
       await this.store.switchAccount(uid);
       await this.store.loadUsers();
       await this.load();
