@@ -215,4 +215,22 @@ describe("signing in with a provider's account from the account area", { skip },
       }
     });
   }
+
+  test("signing in with notes in the local account offers to move them, and the move makes them the account's", async () => {
+    browserMode("approve");
+    provider.user = { id: "7100", login: "mary", name: "Mary Jackson", email: "Jackson@example.test" };
+    let views = window.webviews.length;
+    await driver.fill("Account", "localuser");
+    await waitUntil(() => window.webviews.length > views, "the window built again for the local account");
+    await driver.writePage("Before signing in", "a note written offline");
+    views = window.webviews.length;
+    await driver.press("Sign in with GitHub");
+    await driver.waitFor("dialog #adopt-local-question", "holds 1 page, written before you connected");
+    await driver.press("Move them");
+    await waitUntil(() => window.webviews.length > views, "the window built again for the account", 60000);
+    await driver.waitFor("#signed-in-as", "Signed in with GitHub as Mary Jackson");
+    await driver.waitFor("#pages .page-title", "Before signing in");
+    const local = (await call("execUserActions", { action: "queryLocalData" })) as { pages: number };
+    assert.equal(local.pages, 0, "nothing stays behind in the local account");
+  });
 });
