@@ -57,7 +57,12 @@ describe("quendal account adopt-local", () => {
       /no account is connected on this device.*run quendal account add ID \(or sign in in the app\), then quendal account adopt-local/,
     );
 
-    assert.equal((await quendal(["account", "add", "alice", ...at])).code, 0);
+    const added = await quendal(["account", "add", "alice", ...at]);
+    assert.equal(added.code, 0, added.stderr);
+    assert.match(
+      added.stdout,
+      /^the local account holds 2 pages and 1 folder, which do not sync: quendal account adopt-local moves them into alice\n$/m,
+    );
     const moved = await quendal(["account", "adopt-local", ...at]);
     assert.equal(moved.code, 0, moved.stderr);
     assert.equal(

@@ -4,7 +4,7 @@ import { getUTCTimeStr } from "../crypto/time.js";
 import type { App } from "../main.js";
 import { getUserToken, tokenText } from "../remote/tokens.js";
 import { localUid } from "../shell/prefs.js";
-import { adoptLocal } from "./adopt_local.js";
+import { adoptLocal, localNotesHint } from "./adopt_local.js";
 import { accountRecords, bridge, currentAccount, isMap, openApp, secretOf } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
 import { columns, readStdin, writeOut } from "./io.js";
@@ -125,6 +125,7 @@ async function add(app: App, options: Parsed): Promise<number> {
       `(quendal account add ${uid} --key ${key}); it is not shown again unless you run quendal account key\n`;
   }
   text += "next: quendal account login --token-file FILE\n";
+  text += await localNotesHint(app, uid);
   await writeOut(text);
   return 0;
 }

@@ -38,6 +38,25 @@ async function targetAccount(app: App, named: string | undefined): Promise<strin
 }
 
 /**
+ * A line for a command that connects an account: the local account's pages and folders stay behind
+ * unless moved, and nothing else would say so. Empty when it holds none.
+ */
+export async function localNotesHint(app: App, uid: string): Promise<string> {
+  const held = await bridge<LocalHoldings>(
+    app,
+    "execUserActions",
+    { action: "queryLocalData" },
+    "reading the local account",
+  );
+  const parts = [
+    held.pages > 0 ? counted(held.pages, "page") : "",
+    held.folders > 0 ? counted(held.folders, "folder") : "",
+  ].filter((part) => part !== "");
+  if (parts.length === 0) return "";
+  return `the local account holds ${listed(parts)}, which do not sync: quendal account adopt-local moves them into ${uid}\n`;
+}
+
+/**
  * Moves what the device's local account holds (written before any account was connected, and never
  * synced) into the account, whose next sync carries it to its other devices.
  */
@@ -67,10 +86,11 @@ export async function adoptLocal(app: App, options: Parsed): Promise<number> {
     moved.folders > 0 ? counted(moved.folders, "folder") : "",
     moved.widgets > 0 ? counted(moved.widgets, "widget") : "",
   ].filter((part) => part !== "");
-  let text =
-    parts.length > 0
-      ? `moved ${listed(parts)} from the local account into ${uid}\n`
-      : `finished moving the local account's notes into ${uid}: an earlier move had been cut short\n`;
+  let text: string;
+  if (parts.length > 0) text = `moved ${listed(parts)} from the local account into ${uid}\n`;
+  else if (moved.finishedEarlier)
+    text = `finished moving the local account's notes into ${uid}: an earlier move had been cut short\n`;
+  else text = `nothing moved into ${uid}\n`;
   if (moved.widgetsKept > 0) {
     text += `kept ${counted(moved.widgetsKept, "widget")} in the local account: ${uid} has its own of the same id\n`;
   }
