@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
-import { readdir } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
@@ -30,6 +30,7 @@ describe("connecting sync with notes in the local account", { skip }, () => {
   let service: { url: string; child: ChildProcess };
   let serviceDir: string;
   let window: PanelWindow;
+  let deviceDir: string;
   let driver: PanelDriver;
 
   const call = async (handler: string, request: Record<string, unknown>) => {
@@ -50,6 +51,13 @@ describe("connecting sync with notes in the local account", { skip }, () => {
     await driver.waitFor("dialog #adopt-local-question", "holds 1 page and 1 folder");
   }
 
+  async function backToLocal(): Promise<void> {
+    const views = window.webviews.length;
+    await driver.fill("Account", "localuser");
+    await waitUntil(() => window.webviews.length > views, "the window built again for the local account");
+    await driver.waitFor("#sync-status", "does not sync");
+  }
+
   /** The window built again for the account after the question was answered. */
   async function answered(views: number): Promise<void> {
     await waitUntil(() => window.webviews.length > views, "the window built again for the account", 30000);
@@ -62,7 +70,8 @@ describe("connecting sync with notes in the local account", { skip }, () => {
     await buildWebapp(assetsDir, { config: true });
     serviceDir = path.join(temp.dir, "service");
     service = await startServiceProcess(serviceDir);
-    window = await startPanelWindow(assetsDir, path.join(temp.dir, "device"), {
+    deviceDir = path.join(temp.dir, "device");
+    window = await startPanelWindow(assetsDir, deviceDir, {
       ...process.env,
       QUENDAL_CONFIG_HOST_US: service.url,
       QUENDAL_CONFIG_HOST_CN: service.url,
@@ -96,10 +105,33 @@ describe("connecting sync with notes in the local account", { skip }, () => {
     assert.deepEqual(await pageTitles(), []);
     assert.equal((await localHoldings()).pages, 1, "the page stayed in the local account");
 
-    // Back to the local account, where the page still is; then connecting again.
+    // Back to the local account, where the page still is; a file of the page cannot be copied
+    // (a file lies where the account's page folder belongs): the failure is shown, nothing moves.
+    await backToLocal();
+    const [page] = (await call("execPageActions", { action: "search", keyword: "kingfisher" })) as {
+      id: string;
+    }[];
+    assert.ok(page, "the page is in the local account");
+    const assets = path.join(deviceDir, "DATA", "localuser", "pages", page.id, "assets");
+    await mkdir(assets, { recursive: true });
+    await writeFile(path.join(assets, "photoOfTheRail01"), "kingfisher bytes");
+    const blocked = path.join(deviceDir, "DATA", account, "pages");
+    await rm(blocked, { recursive: true, force: true });
+    await mkdir(path.dirname(blocked), { recursive: true });
+    await writeFile(blocked, "in the way");
     views = window.webviews.length;
-    await driver.fill("Account", "localuser");
-    await waitUntil(() => window.webviews.length > views, "the window built again for the local account");
+    await connect();
+    await driver.press("Move them");
+    await driver.waitFor("dialog #adopt-local-error", "nothing was moved: copying the page files into carol");
+    assert.match((await driver.text("dialog #adopt-local-error")) ?? "", /ENOTDIR/, "the cause is there");
+    await driver.press("OK");
+    await answered(views);
+    assert.deepEqual(await pageTitles(), []);
+    assert.equal((await localHoldings()).pages, 1, "the page stayed in the local account");
+
+    // Once the way is clear, connecting again moves them: the move is the answer Enter gives.
+    await rm(blocked);
+    await backToLocal();
     await driver.waitFor("#pages .page-title", "Written offline");
     views = window.webviews.length;
     await connect();
@@ -140,5 +172,7 @@ describe("connecting sync with notes in the local account", { skip }, () => {
     const pageId = found[0]!.id;
     const stored = await readdir(path.join(serviceDir, "channel", account, "pages"));
     assert.ok(stored.includes(pageId), stored.join(", "));
+    const moved = await readFile(path.join(blocked, pageId, "assets", "photoOfTheRail01"), "utf8");
+    assert.equal(moved, "kingfisher bytes", "the page's file came along");
   });
 });

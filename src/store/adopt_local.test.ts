@@ -236,7 +236,13 @@ describe("moving the local account's notes into an account", () => {
 
   test("a move that cannot be made says why and changes nothing", async () => {
     await seedLocal(t);
-    const cases: { name: string; uid: string; secret?: string | null; error: RegExp }[] = [
+    const cases: {
+      name: string;
+      uid: string;
+      secret?: string | null;
+      fault?: () => Promise<void>;
+      error: RegExp;
+    }[] = [
       { name: "into the local account", uid: localUid, error: /sign in or connect an account first/ },
       { name: "into an account not here", uid: "nobody", error: /no account nobody on this device/ },
       {
@@ -245,9 +251,21 @@ describe("moving the local account's notes into an account", () => {
         secret: null,
         error: /nothing was moved: 1 of the local pages are secure.*alice does not have on this device/,
       },
+      {
+        name: "files that cannot be written where the account keeps them",
+        uid: target,
+        secret: targetKey,
+        // A file where the account's page folder belongs: no copy can be made under it.
+        fault: () => writeFile(path.join(t.dir, "DATA", target, "pages"), "in the way"),
+        error: /^Exception: nothing was moved: copying the page files into alice's folder failed \(ENOTDIR/,
+      },
     ];
-    for (const { name, uid, secret, error } of cases) {
+    for (const { name, uid, secret, fault, error } of cases) {
       if (secret !== undefined) await addTarget(t, secret);
+      if (fault) {
+        await mkdir(path.join(t.dir, "DATA", target), { recursive: true });
+        await fault();
+      }
       const before = await dumpTables(t.app.services.database);
       const reply = await t.call("execUserActions", { action: "adoptLocalData", uid });
       assert.match(String(reply.error), error, name);

@@ -46,7 +46,8 @@ export interface AdoptResult {
 export class AdoptLocalError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = "AdoptLocalError";
+    // Shown as every plain failure of the bridge is.
+    this.name = "Error";
   }
 }
 
@@ -56,6 +57,8 @@ export type AdoptStep = "fileCopied" | "committed" | "pageCleared";
 export interface AdoptOptions {
   onStep?: (step: AdoptStep) => void | Promise<void>;
 }
+
+const causeOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const isMissing = (err: unknown) => (err as NodeJS.ErrnoException).code === "ENOENT";
 
@@ -230,11 +233,48 @@ export class LocalDataAdopter {
     }
 
     let files = 0;
-    for (const page of pages) {
-      files += await this.copyPageFiles(page.id, target, secure.has(page.id) ? reseal : null, false, options);
+    try {
+      for (const page of pages) {
+        files += await this.copyPageFiles(
+          page.id,
+          target,
+          secure.has(page.id) ? reseal : null,
+          false,
+          options,
+        );
+      }
+    } catch (err) {
+      throw new AdoptLocalError(
+        `nothing was moved: copying the page files into ${target}'s folder failed (${causeOf(err)})`,
+      );
     }
 
-    const moved = await this.services.database.transaction(async (trx) => {
+    const moved = await this.commit(pages, target).catch((err: unknown) => {
+      throw new AdoptLocalError(`nothing was moved: the database did not take the move (${causeOf(err)})`);
+    });
+    // The local copies go next; the owner change must survive a power cut before they do.
+    await this.services.database.checkpoint();
+    await options.onStep?.("committed");
+
+    const movedIds = new Set(pages.map((page) => page.id));
+    let finishedEarlier = false;
+    try {
+      for (const leftover of await this.leftovers()) {
+        if (!movedIds.has(leftover.id)) finishedEarlier = true;
+        await this.clearLocalCopy(leftover, options);
+      }
+    } catch (err) {
+      throw new AdoptLocalError(
+        `the notes are in ${target} now, but clearing their copies from the local account's folder failed ` +
+          `(${causeOf(err)}); moving them again finishes it`,
+      );
+    }
+    return { uid: target, ...moved, files, finishedEarlier };
+  }
+
+  /** Every record changes owner at once, or none does. */
+  private commit(pages: readonly { id: string }[], target: string) {
+    return this.services.database.transaction(async (trx) => {
       const ids = pages.map((page) => page.id);
       let movedPages = 0;
       for (const part of chunks(ids)) {
@@ -277,17 +317,6 @@ export class LocalDataAdopter {
         widgetsKept: Number(kept?.n ?? 0),
       };
     });
-    // The local copies go next; the owner change must survive a power cut before they do.
-    await this.services.database.checkpoint();
-    await options.onStep?.("committed");
-
-    const movedIds = new Set(pages.map((page) => page.id));
-    let finishedEarlier = false;
-    for (const leftover of await this.leftovers()) {
-      if (!movedIds.has(leftover.id)) finishedEarlier = true;
-      await this.clearLocalCopy(leftover, options);
-    }
-    return { uid: target, ...moved, files, finishedEarlier };
   }
 
   /**

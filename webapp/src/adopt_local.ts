@@ -90,7 +90,8 @@ export async function offerLocalMove(uid: string): Promise<void> {
   await askAnswer(
     "Your notes were not moved",
     [
-      el("p", { id: "adopt-local-error" }, moved.error),
+      // The shell's name for a plain failure says nothing to the user.
+      el("p", { id: "adopt-local-error" }, moved.error.replace(/^Exception: /, "")),
       el(
         "p",
         {},
