@@ -2,6 +2,7 @@ import { copyFile, link, readdir, readFile, rename, rm, writeFile } from "node:f
 import path from "node:path";
 import { sql } from "kysely";
 import { decryptBytes, fasterDecryptBytes, fasterEncryptBytes } from "../crypto/aes.js";
+import { genStrID } from "../crypto/ids.js";
 import { assertSafeSegment, type LocalPathService } from "../shell/paths.js";
 import { localUid } from "../shell/prefs.js";
 import { decodeRow } from "./converter.js";
@@ -125,7 +126,7 @@ function opened(bytes: Uint8Array, key: string): Uint8Array | null {
  * over it, so a crash leaves either the old state or the finished file, never half of one.
  */
 async function placeFile(source: string, dest: string, reseal: Reseal | null): Promise<void> {
-  const temp = path.join(path.dirname(dest), `.${path.basename(dest)}.${process.pid}.moving`);
+  const temp = path.join(path.dirname(dest), `.${path.basename(dest)}.${genStrID()}.moving`);
   try {
     if (reseal === null) {
       // A second name for the same bytes costs no space and no time, even for a large video.
