@@ -61,6 +61,14 @@ const expectedColumns: Record<string, [string, string, number, number][]> = {
     ["reason", "TEXT", 1, 0],
     ["record", "TEXT", 1, 0],
   ],
+  trash_table: [
+    ["id", "TEXT", 1, 1],
+    ["uid", "TEXT", 1, 0],
+    ["kind", "TEXT", 1, 0],
+    ["title", "TEXT", 1, 0],
+    ["ctime", "TEXT", 1, 0],
+    ["record", "TEXT", 1, 0],
+  ],
 };
 
 /** What the page search reads, checked in its own tests: its table and the trigram index's tables. */
@@ -180,7 +188,7 @@ describe("AppDatabase", () => {
         const sql = objects.find((o) => o.name === table)?.sql ?? "";
         assert.match(sql, /"pined" INTEGER NOT NULL CHECK \("pined" IN \(0, 1\)\)/);
       }
-      assert.equal(raw.pragma("user_version", { simple: true }), 5);
+      assert.equal(raw.pragma("user_version", { simple: true }), 6);
       const users = raw.prepare("SELECT * FROM user_table").all() as {
         id: string;
         ctime: string;
@@ -264,7 +272,7 @@ describe("AppDatabase", () => {
       assert.deepEqual(columnsOf(raw, "widget_table"), expectedColumns.widget_table);
       assert.deepEqual(columnsOf(raw, "page_revision_table"), expectedColumns.page_revision_table);
       assert.deepEqual(revisionIndexOf(raw), revisionIndexColumns);
-      assert.equal(raw.pragma("user_version", { simple: true }), 5);
+      assert.equal(raw.pragma("user_version", { simple: true }), 6);
       const leftovers = raw
         .prepare("SELECT name FROM sqlite_master WHERE name LIKE '%tmp%' OR name LIKE '%__new'")
         .all();
@@ -298,7 +306,7 @@ describe("AppDatabase", () => {
     const raw = new BetterSqlite3(file(), { readonly: true });
     assert.deepEqual(columnsOf(raw, "page_revision_table"), expectedColumns.page_revision_table);
     assert.deepEqual(revisionIndexOf(raw), revisionIndexColumns);
-    assert.equal(raw.pragma("user_version", { simple: true }), 5);
+    assert.equal(raw.pragma("user_version", { simple: true }), 6);
     raw.close();
   });
 

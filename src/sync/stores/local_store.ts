@@ -635,6 +635,11 @@ export class SyncLocalService {
 
   // ---- account folder --------------------------------------------------------------------------
 
+  /** The account's folder on this device, where its page files and its trash live. */
+  getAccountDir(): Promise<string> {
+    return this.deps.paths.getBasePath(this.uid);
+  }
+
   /** Removes this store's account folder (page files and snapshots). */
   deleteBaseDir(): Promise<void> {
     return this.deps.paths.deleteBaseDirByUid(this.uid);
