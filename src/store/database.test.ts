@@ -158,7 +158,7 @@ describe("AppDatabase", () => {
     return database;
   }
 
-  test("a fresh install has the six tables as SQLite reports them, version 5 and one local account", async () => {
+  test("a fresh install has the seven tables as SQLite reports them, version 6 and one local account", async () => {
     await openAndClose();
     const raw = new BetterSqlite3(file(), { readonly: true });
     try {
@@ -177,11 +177,12 @@ describe("AppDatabase", () => {
           .sort(),
         [...Object.keys(expectedColumns), ...searchTables].sort(),
       );
-      // The indexes SQLite makes for the primary keys and the revisions' one; no views, and no
-      // triggers but the search's.
+      // The indexes SQLite makes for the primary keys, the revisions' one and the trash's; no views,
+      // and no triggers but the search's.
       for (const other of objects.filter((o) => o.type !== "table" && !o.name.startsWith("page_search_"))) {
         assert.equal(other.type, "index");
-        if (other.name !== "page_revision_by_page") assert.match(other.name, /^sqlite_autoindex_/);
+        if (other.name !== "page_revision_by_page" && other.name !== "trash_by_account")
+          assert.match(other.name, /^sqlite_autoindex_/);
       }
       assert.deepEqual(revisionIndexOf(raw), revisionIndexColumns);
       for (const table of ["page_table", "folder_table"]) {
