@@ -251,10 +251,19 @@ for (const [name, startPeer, skip] of channelPeers) {
     });
     after(() => peer?.stop());
 
-    test("goes on the other device with what was unchanged there", async () => {
+    test("goes on the other device with what was unchanged there, and leaves no folder behind", async () => {
       const fx = await startChannelDevices(peer, 2);
       try {
         await folderDeleteScenario(fx);
+        const pages = (await fx.devices[0]!.data()).pages.map((page) => String(page.id));
+        if (peer.storedFolders !== undefined) {
+          const folders = (await peer.storedFolders(fx.entry)).filter((name) => /\/pages\/[^/]+$/.test(name));
+          assert.deepEqual(
+            folders.map((name) => name.slice(name.lastIndexOf("/") + 1)).sort(),
+            pages.sort(),
+            "only the pages that are left have folders",
+          );
+        }
       } finally {
         await fx.close();
       }

@@ -36,7 +36,13 @@ async function pagesIn(trx: QueryDb, uid: string, ids: readonly string[]): Promi
       .execute();
     for (const row of rows) pages.push(PageModel.fromRow(decodeRow("page_table", row)));
   }
-  return pages;
+  return inOrderOf(ids, pages);
+}
+
+/** The records in the order of `ids` (the order the plan walked them: parents before children). */
+function inOrderOf<T extends { id: string }>(ids: readonly string[], records: T[]): T[] {
+  const position = new Map(ids.map((id, index) => [id, index]));
+  return records.sort((a, b) => position.get(a.id)! - position.get(b.id)!);
 }
 
 async function foldersIn(trx: QueryDb, uid: string, ids: readonly string[]): Promise<FolderModel[]> {
@@ -50,7 +56,7 @@ async function foldersIn(trx: QueryDb, uid: string, ids: readonly string[]): Pro
       .execute();
     for (const row of rows) folders.push(FolderModel.fromRow(decodeRow("folder_table", row)));
   }
-  return folders;
+  return inOrderOf(ids, folders);
 }
 
 /**
