@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { getUTCTimeStr } from "../src/crypto/time.js";
 import { blocks } from "./multi_device_helpers.js";
 import { ensureApacheInstalled } from "./peers/apache.js";
 import { ensureSwiftInstalled } from "./peers/swift.js";
@@ -41,7 +42,7 @@ async function restore(device: Device, id: string): Promise<Record<string, unkno
   return reply.data as Record<string, unknown>;
 }
 
-/** Every file under the account's folder on the device but its snapshots, relative to it. */
+/** The page files and the trash under the account's folder on the device, folders ending in "/". */
 async function filesOnDisk(device: Device): Promise<string[]> {
   const base = path.join(device.dir, "DATA", device.uid);
   const entries = await readdir(base, { recursive: true, withFileTypes: true });
@@ -51,7 +52,8 @@ async function filesOnDisk(device: Device): Promise<string[]> {
       (entry) =>
         `${path.relative(base, path.join(entry.parentPath, entry.name))}${entry.isDirectory() ? "/" : ""}`,
     )
-    .filter((name) => name.startsWith("pages/") || name.startsWith("trash/"))
+    // The folder of all pages stays; what is in it, and the trash, are what a delete changes.
+    .filter((name) => (name.startsWith("pages/") && name !== "pages/") || name.startsWith("trash/"))
     .sort();
 }
 
@@ -270,3 +272,60 @@ for (const [name, startPeer, skip] of channelPeers) {
     });
   });
 }
+
+describe("files a sync deletes leave this device's disk", () => {
+  let fx: Devices;
+  let a: Device;
+  let b: Device;
+  beforeEach(async () => {
+    fx = await startDevices(2);
+    [a, b] = fx.devices as [Device, Device];
+  });
+  afterEach(() => fx.close());
+
+  const dropImage = (assetId: string) => (content: Record<string, unknown>) => ({
+    ...content,
+    data: (content.data as { url?: string }[]).filter((block) => !String(block.url).endsWith(`=${assetId}`)),
+  });
+
+  for (const bEdits of [false, true]) {
+    test(`a file dropped on another device goes here too (${bEdits ? "merged with an edit here" : "only the server changed"})`, async () => {
+      const page = await a.createPage("Pictures", [textBlock("base")]);
+      await a.attach(page.id, "cat.png", "a cat");
+      await a.attach(page.id, "owl.png", "an owl");
+      await a.syncOk();
+      await b.syncOk();
+      await a.editPage(page.id, dropImage("cat.png") as never);
+      if (bEdits) await b.appendBlock(page.id, textBlock("b's line"));
+      await a.syncOk();
+      await b.syncOk();
+      await a.syncOk();
+      await fx.assertConverged();
+      assert.deepEqual(Object.keys(await b.files()), [`${page.id}/owl.png`]);
+    });
+  }
+
+  test("a deleted page's files go into the trash, and off the disk when it is purged", async () => {
+    const page = await a.createPage("Pictures", [textBlock("base")]);
+    await a.attach(page.id, "cat.png", "a cat");
+    await a.syncOk();
+    await b.syncOk();
+    await a.deletePage(page.id);
+    await a.syncOk();
+    await b.syncOk();
+    const [item] = await trashOf(b);
+    assert.ok(item);
+    assert.deepEqual(await filesOnDisk(b), [
+      "trash/",
+      `trash/${item.id}/`,
+      `trash/${item.id}/${page.id}/`,
+      `trash/${item.id}/${page.id}/cat.png`,
+    ]);
+    // Kept for over thirty days, it goes with the next sync.
+    const monthAgo = getUTCTimeStr(new Date(Date.now() - 31 * 24 * 60 * 60 * 1000));
+    await b.app.services.database.db.updateTable("trash_table").set({ ctime: monthAgo }).execute();
+    await b.syncOk();
+    assert.deepEqual(await filesOnDisk(b), [], "the sync purged it (listing the trash would too)");
+    assert.deepEqual(await trashOf(b), []);
+  });
+});
