@@ -46,15 +46,17 @@ async function restore(device: Device, id: string): Promise<Record<string, unkno
 async function filesOnDisk(device: Device): Promise<string[]> {
   const base = path.join(device.dir, "DATA", device.uid);
   const entries = await readdir(base, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((entry) => entry.isFile() || entry.isDirectory())
-    .map(
-      (entry) =>
-        `${path.relative(base, path.join(entry.parentPath, entry.name))}${entry.isDirectory() ? "/" : ""}`,
-    )
-    // The folder of all pages stays; what is in it, and the trash, are what a delete changes.
-    .filter((name) => (name.startsWith("pages/") && name !== "pages/") || name.startsWith("trash/"))
-    .sort();
+  return (
+    entries
+      .filter((entry) => entry.isFile() || entry.isDirectory())
+      .map(
+        (entry) =>
+          `${path.relative(base, path.join(entry.parentPath, entry.name))}${entry.isDirectory() ? "/" : ""}`,
+      )
+      // The folder of all pages stays; what is in it, and the trash, are what a delete changes.
+      .filter((name) => (name.startsWith("pages/") && name !== "pages/") || name.startsWith("trash/"))
+      .sort()
+  );
 }
 
 /**
@@ -304,6 +306,19 @@ describe("files a sync deletes leave this device's disk", () => {
       assert.deepEqual(Object.keys(await b.files()), [`${page.id}/owl.png`]);
     });
   }
+
+  test("a page deleted on both devices leaves neither its files nor their folder here", async () => {
+    const page = await a.createPage("Pictures", [textBlock("base")]);
+    await a.attach(page.id, "cat.png", "a cat");
+    await a.syncOk();
+    await b.syncOk();
+    await a.deletePage(page.id);
+    await b.deletePage(page.id);
+    await a.syncOk();
+    await b.syncOk();
+    assert.deepEqual(await filesOnDisk(b), []);
+    assert.deepEqual(await trashOf(b), [], "what this device deleted itself is not the sync's to keep");
+  });
 
   test("a deleted page's files go into the trash, and off the disk when it is purged", async () => {
     const page = await a.createPage("Pictures", [textBlock("base")]);
