@@ -80,6 +80,8 @@ describe("quendal trash, as typed", () => {
       assert.equal(help.code, 0);
       assert.match(help.stdout, /quendal trash restore ID/);
       assert.match(help.stdout, /\nExample:\n {2}quendal trash list/);
+      const actions = await quendal(["call", "execSyncActions", "--help"]);
+      assert.match(actions.stdout, /^ {2}restoreTrashItem +id$/m);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
