@@ -6,9 +6,9 @@ const t0 = "2024-01-01 00:00:00";
 const t1 = "2024-02-01 00:00:00";
 
 /** Rows written "id<pid@utime": the parent after "<" (none: the top), the utime after "@" (t0 when left out). */
-function rows(...specs: string[]): TreeRow[] {
-  return specs.map((spec) => {
-    const [head, utime = t0] = spec.split("@") as [string, string?];
+function rows(...written: string[]): TreeRow[] {
+  return written.map((line) => {
+    const [head, utime = t0] = line.split("@") as [string, string?];
     const [id, pid = null] = head.split("<") as [string, string?];
     return { id, pid, utime: utime === "t1" ? t1 : utime };
   });
