@@ -62,17 +62,19 @@ const cases: { name: string; view: RemovalView; plan: RemovalPlan }[] = [
     view: view({
       roots: ["f"],
       folders: rows("f", "moved<f", "inside<moved"),
-      pages: rows("in-moved<moved", "changed-there<f", "below<changed-there", "same-there<f"),
+      pages: rows("in-moved<moved", "changed-there<f", "below<changed-there", "same-there<f", "both<f@t1"),
       folderListed: new Set(["moved", "inside"]),
       pageListed: new Map([
         ["changed-there", t1],
         ["same-there", t0],
+        ["both", t1],
       ]),
     }),
+    // Changed on both sides, a page is merged by its own sync, but never under the folder that went.
     plan: {
       items: [{ root: "f", folders: ["f"], pages: ["same-there"] }],
       refiledFolders: [],
-      refiledPages: [],
+      refiledPages: ["both"],
     },
   },
   {

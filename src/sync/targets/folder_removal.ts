@@ -104,7 +104,11 @@ export function planFolderRemoval(view: RemovalView): RemovalPlan {
         seen.add(page.id);
         const listed = view.pageListed.get(page.id);
         const base = view.pageBase.get(page.id);
-        if (listed !== undefined && listed !== base) continue;
+        if (listed !== undefined && listed !== base) {
+          // Changed on both sides: the merge decides where it goes, but never under a folder that is gone.
+          if (base !== page.utime && gone.has(page.pid!)) plan.refiledPages.push(page.id);
+          continue;
+        }
         if (base !== page.utime) {
           if (gone.has(page.pid!)) plan.refiledPages.push(page.id);
         } else {
