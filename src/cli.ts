@@ -156,6 +156,19 @@ async function runPage(options: Parsed): Promise<number> {
   }
 }
 
+/** `quendal trash list` and `quendal trash restore ID`. */
+async function runTrash(options: Parsed): Promise<number> {
+  const { checkTrashWords, trashCommand } = await import("./cli/trash.js");
+  checkTrashWords(options.positionals);
+  const { openApp } = await import("./cli/app.js");
+  const app = await openApp(options);
+  try {
+    return await trashCommand(app, options.positionals);
+  } finally {
+    await app.flush();
+  }
+}
+
 export async function main(argv: string[]): Promise<number> {
   let options: Parsed | undefined;
   try {
@@ -186,9 +199,19 @@ export async function main(argv: string[]): Promise<number> {
       return 1;
     }
     if (
-      !["start", "call", "serve", "sync", "account", "channel", "export", "import", "page", "auth"].includes(
-        options.command,
-      )
+      ![
+        "start",
+        "call",
+        "serve",
+        "sync",
+        "account",
+        "channel",
+        "export",
+        "import",
+        "page",
+        "trash",
+        "auth",
+      ].includes(options.command)
     ) {
       throw new UsageError(`unknown command "${options.command}"`);
     }
@@ -210,6 +233,8 @@ export async function main(argv: string[]): Promise<number> {
         return await (await import("./cli/export.js")).runExport(options);
       case "page":
         return await runPage(options);
+      case "trash":
+        return await runTrash(options);
       case "auth":
         return await (await import("./cli/auth.js")).runAuth(options);
       default:

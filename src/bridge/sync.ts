@@ -9,6 +9,7 @@ import type { BridgeContext, BridgeServices } from "./context.js";
 import { defineFamily } from "./family.js";
 import { asBool, asText, isMap, type ParamMap } from "./params.js";
 import { WebviewResultModel } from "./result.js";
+import { trashActionKeys, trashActions } from "./trash.js";
 
 function syncStateOf(services: BridgeServices): SyncStateNotifier {
   if (services.syncState === undefined) throw new Error("sync is not available in this process");
@@ -88,6 +89,7 @@ const actions = {
     });
     return channels.pingCustomChannel(config, origin);
   },
+  ...trashActions,
 };
 
 export const execSyncActions = defineFamily<BridgeContext>({
@@ -101,6 +103,7 @@ export const execSyncActions = defineFamily<BridgeContext>({
     runSyncQueue: ["delaySeconds"],
     clearServerData: ["channel_id"],
     pingSyncConfig: ["origin", "config"],
+    ...trashActionKeys,
   },
   // A web app newer than the shell may ask for sync actions this shell does not know; sync answers
   // those with success and does nothing, where the other families reply "not found".

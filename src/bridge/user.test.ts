@@ -126,6 +126,8 @@ describe("execUserActions", () => {
       await t.ok("execWidgetActions", { action: "replaceWidgets", widgets: [{ id: "w" }] });
       await mkdir(path.join(base(uid), "pages", `page-${uid}`, "assets"), { recursive: true });
       await writeFile(path.join(base(uid), "pages", `page-${uid}`, "assets", "a1"), "file");
+      await mkdir(path.join(base(uid), "trash", "item", `gone-${uid}`), { recursive: true });
+      await writeFile(path.join(base(uid), "trash", "item", `gone-${uid}`, "a2"), "trashed file");
       await mkdir(path.join(base(uid), "snapshots"), { recursive: true });
       await writeFile(path.join(base(uid), "snapshots", "pages.json"), "[]");
       await t.app.services.prefs.setString(accountKeys.syncLastTime(uid), "1");
@@ -146,12 +148,16 @@ describe("execUserActions", () => {
     };
     const prefsOf = (uid: string) => t.app.services.prefs.getKeys().filter((key) => key.includes(uid));
 
-    test("deleteUser removes the row, sync snapshots and preferences, and keeps the pages with their files", async () => {
+    test("deleteUser removes the row, sync snapshots and preferences, and keeps the pages and the trash with their files", async () => {
       await seedAccount("u2");
       await seedAccount("u1");
       assert.equal(await users({ action: "deleteUser" }), true);
       assert.deepEqual(await counts("u1"), { pages: 1, folders: 1, widgets: 1, user: 0 });
       assert.ok(await exists(path.join(base("u1"), "pages", "page-u1", "assets", "a1")));
+      assert.ok(
+        await exists(path.join(base("u1"), "trash", "item", "gone-u1", "a2")),
+        "the trash's files stay",
+      );
       assert.ok(!(await exists(path.join(base("u1"), "snapshots"))));
       assert.deepEqual(prefsOf("u1"), []);
       assert.equal(await users({ action: "getCurUid" }), "u1");

@@ -23,6 +23,8 @@ export const actionParameters: Readonly<Record<string, Readonly<Record<string, s
     runSyncQueue: "delaySeconds?",
     clearServerData: "channel_id?",
     pingSyncConfig: "origin, config",
+    queryTrashItems: "",
+    restoreTrashItem: "id",
   },
   execPageActions: {
     queryPageDetail: "id",

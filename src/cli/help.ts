@@ -13,6 +13,7 @@ Commands:
   export DIR            every folder and page of the current account, decrypted, as files in DIR
   import DIR            adds an export's folders and pages to the current account, as new pages
   page SUBCOMMAND       a page's kept versions: revisions ID, restore ID REVISION
+  trash SUBCOMMAND      what syncs removed here because another device deleted it: list, restore ID
   auth PROVIDER         a drive's sign-in in the system browser; prints the token result as JSON
   help [COMMAND]        this help, or a command's own ("quendal help channel add")
 
@@ -179,6 +180,21 @@ Example:
   quendal page revisions 6Hc2kq0yZ1
   quendal page restore 6Hc2kq0yZ1 rv-01J9
 `,
+  trash: `Usage: quendal trash list
+       quendal trash restore ID
+
+What a sync removes from this device because another device deleted it (a page with its files, or
+a folder with the folders and pages that went with it) is kept here, on this device only, for 30
+days. "list" prints the items as JSON, newest first (id, kind, title, deletedAt, the counts of
+folders and pages, the files); "restore" puts one back as a new edit of this device, which the
+next sync sends to every device. A record that is here again stays as it is.
+
+${common}
+
+Example:
+  quendal trash list
+  quendal trash restore Qd81kPq0aZ3mN7xW
+`,
   auth: `Usage: quendal auth PROVIDER
 
 Signs in to a drive in the system browser (the command in $BROWSER when it is set) and prints the
@@ -195,7 +211,7 @@ Example:
   help: `Usage: quendal help [COMMAND]
 
 The general help, or a command's own: start, serve, call, sync, account, channel, "channel add",
-export, import, page, auth.
+export, import, page, trash, auth.
 
 Example:
   quendal help channel add

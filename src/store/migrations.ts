@@ -100,6 +100,14 @@ function addSearchColumns(db: RawDatabase): void {
   db.transaction(() => rebuildSearchColumns(db))();
 }
 
+/** Version 6 adds the trash of what a sync removed here, with the index it is read by. */
+function addTrashTable(db: RawDatabase): void {
+  db.transaction(() => {
+    db.exec(createTableSql("trash_table").replace(/^CREATE TABLE /, "CREATE TABLE IF NOT EXISTS "));
+    for (const index of indexes) if (index.table === "trash_table") db.exec(createIndexSql(index));
+  })();
+}
+
 /**
  * Gives the database its id unless it has one. Checked on every open, not only by the upgrade: a
  * database without it would make every sync of it a first one, and an older build that opened the
@@ -123,6 +131,7 @@ export function migrate(db: RawDatabase): void {
     if (version < 3) addMetaTable(db);
     if (version < 4) addPageRevisionTable(db);
     if (version < 5) addSearchColumns(db);
+    if (version < 6) addTrashTable(db);
   }
   ensureDatabaseId(db);
 }

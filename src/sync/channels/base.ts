@@ -194,6 +194,13 @@ export abstract class BaseChannel implements ChannelIdentity {
   /** Deletes everything below the folder `path`. */
   abstract removeDir(path: string): Promise<void>;
 
+  /**
+   * Told by the store that it removed the last of what it keeps below `path` (a deleted page's
+   * folder). Object stores have no folders, so nothing is left to remove; a drive removes the
+   * folder, which would otherwise stay behind empty.
+   */
+  async removeEmptiedFolder(_path: string): Promise<void> {}
+
   protected throwChannelException(
     operation: string,
     cause: unknown,

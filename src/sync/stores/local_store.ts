@@ -1,4 +1,4 @@
-import { rm, stat } from "node:fs/promises";
+import { rm, rmdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { type RawBuilder, sql } from "kysely";
 import type { JsonMap } from "../../json/index.js";
@@ -629,11 +629,19 @@ export class SyncLocalService {
     await removeFileIfExists(await this.assetFile(pageId, assetId));
   }
 
+  /** The page's files, and its folder when nothing else is left in it. */
   async deletePageAssets(pageId: string): Promise<void> {
-    await rm(await this.assetsDir(pageId), { recursive: true, force: true });
+    const dir = await this.assetsDir(pageId);
+    await rm(dir, { recursive: true, force: true });
+    await rmdir(path.dirname(dir)).catch(() => undefined);
   }
 
   // ---- account folder --------------------------------------------------------------------------
+
+  /** The account's folder on this device, where its page files and its trash live. */
+  getAccountDir(): Promise<string> {
+    return this.deps.paths.getBasePath(this.uid);
+  }
 
   /** Removes this store's account folder (page files and snapshots). */
   deleteBaseDir(): Promise<void> {

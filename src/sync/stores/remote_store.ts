@@ -281,8 +281,12 @@ export class SyncServerService {
     });
   }
 
+  /** The page's data file, and with it the page's folder, which holds nothing else once its assets went. */
   async deletePageData(pageId: string): Promise<void> {
-    await (await this.getChannel()).delFile(await this.pageDataPath(pageId));
+    const channel = await this.getChannel();
+    const file = await this.pageDataPath(pageId);
+    await channel.delFile(file);
+    await channel.removeEmptiedFolder(file.slice(0, file.lastIndexOf("/")));
   }
 
   /**

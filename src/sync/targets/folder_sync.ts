@@ -14,7 +14,7 @@ import {
   wholeListOutcome,
   withoutIds,
 } from "./context.js";
-import { deleteRowIfUnchanged } from "./guarded_rows.js";
+import { SyncTrash } from "./trash.js";
 import { laterUtime, restoredIds, restoredUtime } from "./utime.js";
 
 /** The fields two copies of a folder must agree on to be the same folder (times and tree aside). */
@@ -43,7 +43,11 @@ export class FolderSync {
    */
   private readonly skipped = new Set<string>();
 
-  constructor(private readonly ctx: TargetContext) {}
+  private readonly trash: SyncTrash;
+
+  constructor(private readonly ctx: TargetContext) {
+    this.trash = new SyncTrash(ctx);
+  }
 
   sync(): Promise<void> {
     return runTargetStages(this.ctx, "folder", [
@@ -59,6 +63,8 @@ export class FolderSync {
   }
 
   async prepareSyncOperation(): Promise<void> {
+    // What the trash kept past its time goes before anything new joins it.
+    await this.trash.store.purgeDB(this.ctx.account.uid);
     const prepared = await readSnapshots(this.ctx, "folder");
     for (const folder of await this.ctx.local.getFolders()) {
       if (!carriedId(this.ctx, "folder", folder.id)) this.skipped.add(folder.id);
@@ -103,22 +109,32 @@ export class FolderSync {
       changedHere.has(id) || utime !== readUtimes.get(id);
 
     for (const item of toLocal.insert) await this.store(item.id, changedSinceRead);
-
-    for (const item of toLocal.delete) {
-      const outcome = await deleteRowIfUnchanged(
-        this.ctx.database,
-        "folder_table",
-        this.ctx.account.uid,
-        item.id,
-        readUtimes.get(item.id) ?? null,
-      );
-      // Edited here since it was read: the edit wins and goes up with the folder list.
-      if (outcome === "changed") continue;
-      await this.ctx.local.clearPagesFolder(item.id);
-      this.ctx.moved("folder", "deleteLocal", item.id);
-    }
-
+    if (toLocal.delete.length > 0) await this.removeDeleted(readUtimes);
     for (const item of toLocal.update) await this.store(item.id, changedSinceRead);
+  }
+
+  /**
+   * Folders deleted on another device go here with what they hold that the last sync left as it
+   * was, into the trash; what was made or changed here since stays (an edit beats a delete) and
+   * the page target of this run sends it up again. The page list of the server says which pages
+   * were moved away or changed there before the delete: those are left to the page target.
+   */
+  private async removeDeleted(readUtimes: ReadonlyMap<string, string>): Promise<void> {
+    const { toLocal, base, remote } = this.ops;
+    const pageBase = this.ctx.firstSyncOnChannel
+      ? new Map<string, string>()
+      : new Map((await this.ctx.local.getPagePrevSnapshot()).snapshots.map((item) => [item.id, item.utime]));
+    const listedPages = await this.ctx.server.findSnapshot("page");
+    const removed = await this.trash.removeFolders({
+      roots: toLocal.delete.map((item) => item.id),
+      readUtimes,
+      folderBase: new Map(base.map((item) => [item.id, item.utime])),
+      folderListed: new Set(remote.snapshots.map((item) => item.id)),
+      pageBase,
+      pageListed: new Map((listedPages?.snapshots ?? []).map((item) => [item.id, item.utime])),
+    });
+    for (const item of removed.items)
+      for (const id of item.folders) this.ctx.moved("folder", "deleteLocal", id);
   }
 
   /**

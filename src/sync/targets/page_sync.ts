@@ -17,9 +17,10 @@ import {
   type TargetContext,
   withoutIds,
 } from "./context.js";
-import { deleteRowIfUnchanged, PageContentSnapshotWriter } from "./guarded_rows.js";
+import { PageContentSnapshotWriter } from "./guarded_rows.js";
 import { PageAssetTransfer } from "./page_assets.js";
 import { type Defer, forEachBounded } from "./pool.js";
+import { SyncTrash } from "./trash.js";
 import { laterUtime, restoredUtime } from "./utime.js";
 
 /**
@@ -124,9 +125,11 @@ export class PageSync {
   private uploadRows: PageRowWindow | null = null;
   /** Where a version that loses edits to a download or a merge is kept first. */
   private readonly revisions: PageRevisionStore;
+  private readonly trash: SyncTrash;
 
   constructor(private readonly ctx: TargetContext) {
     this.assets = new PageAssetTransfer(ctx);
+    this.trash = new SyncTrash(ctx);
     this.contentSnapshots = new PageContentSnapshotWriter(ctx.database, ctx.account.uid);
     this.revisions = new PageRevisionStore(
       { database: ctx.database, currentUid: () => ctx.account.uid },
@@ -215,13 +218,8 @@ export class PageSync {
 
   /** Applies a delete made elsewhere to this one page row; an edit made here since wins. */
   private async deleteHere(id: string, defer: Defer): Promise<void> {
-    const outcome = await deleteRowIfUnchanged(
-      this.ctx.database,
-      "page_table",
-      this.ctx.account.uid,
-      id,
-      this.readUtime(id),
-    );
+    // Into the trash with its files, so a delete made by mistake elsewhere can be undone here.
+    const outcome = await this.trash.trashPageIfUnchanged(id, this.readUtime(id));
     if (outcome === "changed") return;
     await this.ctx.local.deletePageAssets(id);
     defer(() => this.snapshots.deletedLocally(id));
