@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { logError, loger } from "../shell/log.js";
 import { pageLocalFilePath } from "../shell/page_file_service.js";
+import { imageCachePrefix, isFileRoute } from "./file_routes.js";
 import {
   allowedMethods,
   appDocumentHeaders,
@@ -15,8 +16,6 @@ import {
   sendStatus,
 } from "./replies.js";
 import { PackagedWebApp } from "./static.js";
-
-const imageCachePrefix = "/_quendal_imagecache";
 
 const loopbackHost = "127.0.0.1";
 const idleTimeoutMs = 30_000;
@@ -317,8 +316,7 @@ export class WebviewLocalServer {
         return;
       }
       const requestPath = url.pathname === "" ? "/" : url.pathname;
-      const userData = requestPath.startsWith(pageLocalFilePath) || requestPath.startsWith(imageCachePrefix);
-      if (userData && this.isFromAnotherSite(req)) {
+      if (isFileRoute(requestPath) && this.isFromAnotherSite(req)) {
         sendStatus(req, res, 403, "Forbidden");
         return;
       }
