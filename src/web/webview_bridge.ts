@@ -162,8 +162,9 @@ export class WebviewBridge implements WebviewController {
 
   /**
    * Why a frame of the app's origin may still not use the bridge, or null when it may: only
-   * documents of the app shell do. A page file or a cached image shown as a document comes from
-   * outside, and so does anything without an address of its own (a blank or written frame).
+   * documents of the app shell do, with the blank and written frames (about:blank, srcdoc) that
+   * have the app's origin only because the app's own page made them. A page file or a cached image
+   * shown as a document comes from outside.
    */
   private async documentRefusal(frameId: string): Promise<ReplyMap | null> {
     let address = this.frameUrls.get(frameId);
@@ -171,6 +172,7 @@ export class WebviewBridge implements WebviewController {
       await this.readFrameTree();
       address = this.frameUrls.get(frameId) ?? "";
     }
+    if (address.startsWith("about:")) return null;
     let url: URL | null = null;
     try {
       url = new URL(address);
