@@ -7,6 +7,7 @@ import { localUid } from "../shell/prefs.js";
 import { accountRecords, bridge, currentAccount, isMap, openApp, secretOf } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
 import { columns, readStdin, writeOut } from "./io.js";
+import { accountKeyInput } from "./secret_input.js";
 
 /** The official channel: the maker's service (or a self-hosted stand-in). */
 export const officialSync = { channel_origin: "0", channel_id: "0" } as const;
@@ -85,7 +86,8 @@ function channelLabel(record: Record<string, unknown>): string {
 async function add(app: App, options: Parsed): Promise<number> {
   takeAtMost(options, 1, 1);
   const uid = checkAccountId(options.positionals[1]);
-  const given = options.key === undefined ? undefined : checkKey(options.key);
+  const typed = await accountKeyInput(options.key, process.env);
+  const given = typed === undefined ? undefined : checkKey(typed);
   const existing = (await accountRecords(app)).find((user) => user.account_id === uid);
   if (existing) {
     const kept = secretOf(existing);
@@ -121,7 +123,7 @@ async function add(app: App, options: Parsed): Promise<number> {
     text +=
       `encryption key: ${key}\n` +
       "keep it safe: every other device of this account needs it " +
-      `(quendal account add ${uid} --key ${key}); it is not shown again unless you run quendal account key\n`;
+      `(quendal account add ${uid} --key -, and type it); it is not shown again unless you run quendal account key\n`;
   }
   text += "next: quendal account login --token-file FILE\n";
   await writeOut(text);
