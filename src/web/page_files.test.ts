@@ -45,6 +45,7 @@ let localAuth: TestLocalAuthentication;
 let clock: number;
 let server: WebviewLocalServer;
 let origin: string;
+let fileRoute: PageLocalFiles;
 /** Says "done" each time the route has finished with a request, however the reply ended. */
 const handled = new EventEmitter();
 
@@ -84,6 +85,7 @@ before(async () => {
   localAuth = new TestLocalAuthentication();
   const deviceAuth = new DeviceAuth({ prefs, localAuth, reason: () => reason, now: () => clock });
   const route = new PageLocalFiles({ prefs, paths: LocalPathService.forDirectory(docs), pages, deviceAuth });
+  fileRoute = route;
   const pageFiles: RouteHandler = async (req, res, url) => {
     try {
       await route.handle(req, res, url);
@@ -167,9 +169,14 @@ describe("page-local file requests", () => {
       ["linked", "to-own", 200],
       ["linked", "to-own-relative", 200],
     ];
+    pages.pages.set("linked", { type: "docs" });
+    pages.pages.set("linked-folder", { type: "docs" });
     for (const [pageId, assetId, status] of cases) {
       const reply = await get(pageId, assetId);
       assert.equal(reply.status, status, `${pageId}/${assetId}`);
+      // The shell's own reads (a copy to the clipboard, a download) go by the same rule.
+      const read = await fileRoute.readPageFile(pageId, assetId);
+      assert.equal(read === null ? 404 : 200, status, `read ${pageId}/${assetId}`);
       if (status === 200) assert.deepEqual(reply.body, pngHeader, assetId);
       else assert.doesNotMatch(reply.body.toString("latin1"), /not a page file|PNG/, assetId);
     }
