@@ -139,43 +139,63 @@ describe("secrets never need the command line", () => {
     assert.match(keyless.stderr, /the account's encryption key was to be read from standard input/);
   });
 
-  test("on a terminal a secret is typed without echo", { skip: terminalSkip }, async () => {
+  /** Runs the command on a terminal of its own and types `keys` once it asks; what the terminal showed. */
+  async function typedOnTerminal(
+    args: string,
+    keys: string,
+  ): Promise<{ code: number | null; screen: string }> {
+    const [script, scriptArgs] = onTerminal(`node --import tsx ${cli} ${args} --data-dir ${dir}`);
+    const child = spawn(script, scriptArgs, {
+      cwd: root,
+      env: { ...process.env, QUENDAL_SENTRY_DSN: "", TERM: "xterm" },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let screen = "";
+    child.stdout.on("data", (chunk) => (screen += chunk));
+    const done = outputOf(child);
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no prompt: ${screen}`)), 20_000);
+      const look = () => {
+        if (!screen.includes("(not shown as you type): ")) return;
+        clearTimeout(timer);
+        child.stdout.off("data", look);
+        resolve();
+      };
+      child.stdout.on("data", look);
+    });
+    // A key at a time, as a person types.
+    for (const char of keys) child.stdin.write(char);
+    const ran = await done;
+    child.stdin.end();
+    return { code: ran.code, screen };
+  }
+
+  test("on a terminal a secret is typed without echo, and Ctrl-C stores nothing", {
+    skip: terminalSkip,
+  }, async () => {
     const cases: [string, string, string][] = [
       [
-        `channel add webdav --no-test --id tty endpoint=http://127.0.0.1:1/dav username=me password=-`,
+        "channel add webdav --no-test --id tty endpoint=http://127.0.0.1:1/dav username=me password=-",
         "password for webdav",
         "typed-pass",
       ],
       ["account add carol --key -", "the account's encryption key", "fedcba9876543210"],
     ];
     for (const [args, prompt, typed] of cases) {
-      const [script, scriptArgs] = onTerminal(`node --import tsx ${cli} ${args} --data-dir ${dir}`);
-      const child = spawn(script, scriptArgs, {
-        cwd: root,
-        env: { ...process.env, QUENDAL_SENTRY_DSN: "", TERM: "xterm" },
-        stdio: ["pipe", "pipe", "pipe"],
-      });
-      let screen = "";
-      child.stdout.on("data", (chunk) => (screen += chunk));
-      const done = outputOf(child);
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no prompt: ${screen}`)), 20_000);
-        const look = () => {
-          if (!screen.includes("(not shown as you type): ")) return;
-          clearTimeout(timer);
-          child.stdout.off("data", look);
-          resolve();
-        };
-        child.stdout.on("data", look);
-      });
-      // Typed a key at a time, with a slip mended by backspace, as a person types.
-      for (const char of `${typed}x\u007f\r`) child.stdin.write(char);
-      const ran = await done;
-      assert.equal(ran.code, 0, screen);
+      // With a slip mended by backspace.
+      const { code, screen } = await typedOnTerminal(args, `${typed}x\u007f\r`);
+      assert.equal(code, 0, screen);
       assert.match(screen, new RegExp(`${prompt} \\(not shown as you type\\): `), args);
       assert.ok(!screen.includes(typed), `${args}: the typed secret was echoed: ${screen}`);
-      child.stdin.end();
     }
     assert.equal((await storedSettings(dir, "tty")).password, "typed-pass");
+    const cancelled = await typedOnTerminal(
+      "channel add webdav --no-test --id cancelled endpoint=http://127.0.0.1:1/dav username=me password=-",
+      "half\u0003",
+    );
+    assert.equal(cancelled.code, 1, cancelled.screen);
+    assert.match(cancelled.screen, /no password for webdav was given; nothing was stored/);
+    const channels = await quendal(["channel", "list", "--data-dir", dir]);
+    assert.doesNotMatch(channels.stdout, /cancelled/);
   });
 });

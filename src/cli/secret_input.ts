@@ -95,6 +95,7 @@ export class SecretReader {
       let text = "";
       const finish = (outcome: () => void) => {
         this.input.off("data", onData);
+        this.input.off("end", onEnd);
         this.input.setRawMode?.(false);
         this.input.pause();
         this.prompt("\n");
@@ -111,7 +112,10 @@ export class SecretReader {
           else if (char >= " ") text += char;
         }
       };
+      // The terminal went away (its window closed) before the line ended.
+      const onEnd = () => finish(() => reject(new CliError(`no ${what} was given; nothing was stored`)));
       this.input.on("data", onData);
+      this.input.on("end", onEnd);
       this.input.resume();
     });
   }
