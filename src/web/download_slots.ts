@@ -33,8 +33,4 @@ export class DownloadSlots {
       else this.active--;
     }
   }
-
-  get inUse(): number {
-    return this.active;
-  }
 }

@@ -123,6 +123,7 @@ const replies: Record<string, Reply> = {
   "/svg-as-html": { headers: { "content-type": "text/html" }, body: svg },
   "/pdf-as-png.png": { headers: { "content-type": "image/png" }, body: pdf },
   "/png-as-html": { headers: { "content-type": "text/html; charset=utf-8" }, body: png },
+  "/empty-parameter.png": { headers: { "content-type": "image/png;" }, body: png },
   "/svg": { headers: { "content-type": 'image/svg+xml; charset="utf-8"' }, body: svg },
 };
 
@@ -160,6 +161,7 @@ describe("image cache serves images only", () => {
       ["/pdf-as-png.png", 404, /application\/pdf, not an image/],
       ["/png-as-html", 200, "image/png"],
       ["/svg", 200, "image/svg+xml"],
+      ["/empty-parameter.png", 200, "image/png"],
     ];
     for (const [remotePath, status, expected] of cases) {
       const address = `${remote.origin}${remotePath}`;
