@@ -305,6 +305,24 @@ describe("signing in to the service with a provider's account", () => {
     }
   });
 
+  test("only the providers the service knows are taken, never a name every object has", async () => {
+    for (const name of [
+      "constructor",
+      "__proto__",
+      "toString",
+      "hasOwnProperty",
+      "valueOf",
+      "Google",
+      "dropbox",
+      "",
+    ]) {
+      const reply = await signIn({ provider: name, code: "c" });
+      assert.equal(reply.status, 400, name);
+      assert.equal(reply.body.message, '"provider" must be "google", "github" or "apple"', name);
+      assert.equal(reply.body.data, null, name);
+    }
+  });
+
   test("the provider out of reach is an internal error, not a refusal", async () => {
     setEnv("QUENDAL_SERVICE_GITHUB_OAUTH_ORIGIN", "http://127.0.0.1:9");
     const reply = await signIn({ provider: "github", code: "c" });

@@ -8,6 +8,7 @@ import { adoptLocal, localNotesHint } from "./adopt_local.js";
 import { accountRecords, bridge, currentAccount, isMap, openApp, secretOf } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
 import { columns, readStdin, writeOut } from "./io.js";
+import { accountKeyInput } from "./secret_input.js";
 
 /** The official channel: the maker's service (or a self-hosted stand-in). */
 export const officialSync = { channel_origin: "0", channel_id: "0" } as const;
@@ -86,7 +87,8 @@ function channelLabel(record: Record<string, unknown>): string {
 async function add(app: App, options: Parsed): Promise<number> {
   takeAtMost(options, 1, 1);
   const uid = checkAccountId(options.positionals[1]);
-  const given = options.key === undefined ? undefined : checkKey(options.key);
+  const typed = await accountKeyInput(options.key, process.env);
+  const given = typed === undefined ? undefined : checkKey(typed);
   const existing = (await accountRecords(app)).find((user) => user.account_id === uid);
   if (existing) {
     const kept = secretOf(existing);
@@ -122,7 +124,7 @@ async function add(app: App, options: Parsed): Promise<number> {
     text +=
       `encryption key: ${key}\n` +
       "keep it safe: every other device of this account needs it " +
-      `(quendal account add ${uid} --key ${key}); it is not shown again unless you run quendal account key\n`;
+      `(quendal account add ${uid} --key -, and type it); it is not shown again unless you run quendal account key\n`;
   }
   text += "next: quendal account login --token-file FILE\n";
   text += await localNotesHint(app, uid);

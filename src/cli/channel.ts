@@ -11,6 +11,7 @@ import { officialSync } from "./account.js";
 import { type AccountRecord, bridge, currentAccount, isMap, openApp, secretOf } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
 import { findKey, findOrigin, isSecretKey, type OriginEntry } from "./channel_origins.js";
+import { withChannelSecrets } from "./channel_secrets.js";
 import { columns, writeOut } from "./io.js";
 
 type Fields = Record<string, unknown>;
@@ -257,7 +258,11 @@ export async function runChannel(options: Parsed): Promise<number> {
     // Checked before the app starts, so a typo costs nothing.
     const origin = options.positionals[1];
     const entry = origin === undefined ? undefined : findOrigin(origin);
-    if (entry) readSettings(entry, options.positionals.slice(2));
+    if (entry) {
+      const pairs = options.positionals.slice(2);
+      const settings = await withChannelSecrets(entry, pairs, process.env, (all) => readSettings(entry, all));
+      options.positionals = [sub, origin!, ...settings];
+    }
   }
   const app = await openApp(options);
   try {

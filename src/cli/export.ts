@@ -1,5 +1,7 @@
-import { copyFile, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { copyFile, mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import { storesOf } from "../bridge/context.js";
 import { genStrID } from "../crypto/ids.js";
 import { getUTCTimeStr } from "../crypto/time.js";
@@ -8,6 +10,7 @@ import { FolderModel } from "../store/models/folder.js";
 import { PageModel } from "../store/models/page.js";
 import { openApp } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
+import { ExportFiles, RefusedImportFile } from "./import_files.js";
 import { writeOut } from "./io.js";
 
 const manifestName = "quendal-export.json";
@@ -122,11 +125,17 @@ async function exportTo(app: App, target: string): Promise<ExportManifest> {
   return manifest;
 }
 
-async function readManifest(source: string): Promise<ExportManifest> {
+async function readManifest(files: ExportFiles): Promise<ExportManifest> {
+  const source = files.source;
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(path.join(source, manifestName), "utf8"));
+    value = JSON.parse(await files.readText(manifestName));
   } catch (err) {
+    if (err instanceof RefusedImportFile && !/cannot be (found|opened \(ENOENT\))/.test(err.message)) {
+      throw new CliError(
+        `nothing was imported: ${err.message}; import reads only regular files inside the export`,
+      );
+    }
     throw new CliError(`${source} is not an export (${manifestName}: ${(err as Error).message})`);
   }
   const manifest = value as ExportManifest;
@@ -143,20 +152,17 @@ async function readManifest(source: string): Promise<ExportManifest> {
   return manifest;
 }
 
-/** A path of the manifest, kept inside the export (a manifest may come from anywhere). */
-function inside(source: string, relative: string): string {
-  const full = path.resolve(source, relative);
-  if (full !== source && !full.startsWith(`${source}${path.sep}`)) {
-    throw new CliError(`the export names a file outside itself: ${relative}`);
-  }
-  return full;
-}
-
 async function importFrom(
   app: App,
   source: string,
 ): Promise<{ folders: number; pages: number; files: number }> {
-  const manifest = await readManifest(source);
+  const exported = await ExportFiles.at(source);
+  const manifest = await readManifest(exported);
+  const fileOf = (page: ExportedPage, name: string) => path.posix.join(page.filesDir ?? "", name);
+  await exported.checkAll([
+    ...manifest.pages.map((page) => page.file),
+    ...manifest.pages.flatMap((page) => page.files.map((name) => fileOf(page, name))),
+  ]);
   const uid = app.services.prefs.getCurrentUid();
   const stores = storesOf(app.services);
   // New ids throughout: an import adds, it never overwrites what the account has.
@@ -166,7 +172,7 @@ async function importFrom(
   const mapped = (pid: string | null) => (pid === null ? null : (ids.get(pid) ?? null));
   const records = [];
   for (const page of manifest.pages) {
-    const record = JSON.parse(await readFile(inside(source, page.file), "utf8"));
+    const record = JSON.parse(await exported.readText(page.file));
     records.push({ page, record });
   }
   for (const folder of manifest.folders) {
@@ -179,8 +185,15 @@ async function importFrom(
     const id = ids.get(page.id)!;
     const model = PageModel.fromJson({ ...record, id, uid, pid: mapped(page.pid), ctime: now, utime: now });
     for (const name of page.files) {
-      const from = inside(source, path.posix.join(page.filesDir ?? "", name));
-      await copyFile(from, await app.services.paths.getPageAssetPath(id, name, uid));
+      const from = await exported.open(fileOf(page, name));
+      try {
+        await pipeline(
+          from.createReadStream({ autoClose: false }),
+          createWriteStream(await app.services.paths.getPageAssetPath(id, name, uid)),
+        );
+      } finally {
+        await from.close();
+      }
       files++;
     }
     await stores.pages.insertPageDB(model);

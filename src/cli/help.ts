@@ -82,7 +82,7 @@ ${common}
 Example:
   quendal sync --data-dir ~/notes
 `,
-  account: `Usage: quendal account add ID [--key KEY]
+  account: `Usage: quendal account add ID [--key -|KEY]
        quendal account list
        quendal account use ID
        quendal account key
@@ -91,8 +91,9 @@ Example:
 
   add ID        adds the account and makes it current; without --key a new encryption key is made
                 and printed once (every other device of the account needs the same key)
-  --key KEY     the account's encryption key from a device that syncs already (16, 24 or 32
-                characters; "quendal account key" prints it there)
+  --key -       asks for the account's encryption key from a device that syncs already (typed
+                without echo, or one line of standard input; "quendal account key" prints it
+                there); or set QUENDAL_ACCOUNT_KEY; --key KEY also works, but shows in ps
   list          the accounts of this device; "*" marks the current one
   use ID        makes the account current
   key           prints the current account's encryption key
@@ -125,7 +126,7 @@ Example:
 ${common}
 
 Example:
-  quendal channel add webdav endpoint=https://nas.local/dav username=me password=secret
+  quendal channel add webdav endpoint=https://nas.local/dav username=me password=-
   quendal channel use 0
 `,
   "channel add": `Usage: quendal channel add ORIGIN [--id ID] [--no-test] KEY=VALUE ...
@@ -133,6 +134,9 @@ Example:
 Stores a storage channel for the current account and makes it the one the account syncs through.
 Every value is encrypted with the account's key, as the app's sync settings store it. The channel
 is tested first (one file written, read back and deleted); a setting no client reads is refused.
+A secret given as KEY=- is asked for: typed without echo on a terminal, or one line of standard
+input each, in the order given. Each secret can also come from the environment variable named
+beside it. A secret written on the command line shows in every user's process list (ps).
 
   --id ID     the channel's id (default: a new random one)
   --no-test   save without the test
@@ -143,7 +147,7 @@ ${common}
 
 Example:
   quendal channel add s3 endpoint=http://127.0.0.1:9000 bucket=notes region=us-east-1 \\
-    accessKeyId=KEY accessKeySecret=SECRET usePathStyle=true
+    accessKeyId=KEY accessKeySecret=- usePathStyle=true
 `,
   export: `Usage: quendal export DIR
 
