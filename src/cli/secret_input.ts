@@ -89,8 +89,10 @@ export class SecretReader {
 
   /** Typed on the terminal with echo off; Ctrl-C stops the command and stores nothing. */
   private typed(what: string): Promise<string> {
-    this.prompt(`${what} (not shown as you type): `);
+    // Echo goes off before the prompt shows: a key typed the moment the prompt appears must not be
+    // echoed by a terminal still in its usual mode.
     this.input.setRawMode?.(true);
+    this.prompt(`${what} (not shown as you type): `);
     return new Promise((resolve, reject) => {
       let text = "";
       const finish = (outcome: () => void) => {
