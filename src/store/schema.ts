@@ -71,6 +71,12 @@ export const tables = {
     columns: [text("id"), text("page_id"), text("uid"), text("ctime"), text("reason"), map("record")],
     primaryKey: ["id"],
   },
+  // Merges that kept one device's text over the other's where both changed the same words, each
+  // by the revision that holds the text that lost, until the user restores or dismisses it.
+  sync_conflict_table: {
+    columns: [text("id"), text("uid"), text("page_id"), text("title"), text("preview"), text("ctime")],
+    primaryKey: ["id"],
+  },
 } as const satisfies Record<string, TableDef>;
 
 export type TableName = keyof typeof tables;
@@ -239,6 +245,15 @@ export interface PageRevisionTableSql {
   record: string;
 }
 
+export interface SyncConflictTableSql {
+  id: string;
+  uid: string;
+  page_id: string;
+  title: string;
+  preview: string;
+  ctime: string;
+}
+
 export interface PageSearchTableSql {
   seq: number;
   id: string;
@@ -260,6 +275,7 @@ export interface DatabaseSchema {
   widget_table: WidgetTableSql;
   meta_table: MetaTableSql;
   page_revision_table: PageRevisionTableSql;
+  sync_conflict_table: SyncConflictTableSql;
 }
 
 // The rows as the stores see them: flags as booleans, map columns decoded, absent values null.
@@ -320,6 +336,7 @@ export interface TableData {
   widget_table: WidgetTableData;
   meta_table: MetaTableSql;
   page_revision_table: PageRevisionTableData;
+  sync_conflict_table: SyncConflictTableSql;
 }
 
 /**
