@@ -207,6 +207,7 @@ describe("a recorded conflict", () => {
 
   test("is read by another process of the same data folder", async () => {
     const { merging } = await editBoth(a, b, "Room 1.", "Room 2.");
+    assert.equal((merging.conflicts as Conflict[]).length, 1);
     const restarted = await fx.restartDevice(await stop(fx, b));
     const reply = await restarted.call("execSyncActions", { action: "getSyncState" });
     assert.deepEqual((reply.data as { conflicts: unknown }).conflicts, merging.conflicts);
