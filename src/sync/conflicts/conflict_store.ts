@@ -10,20 +10,35 @@ export type { SyncConflict };
 /** How much of the text that lost a conflict is shown beside it; the revision holds all of it. */
 export const maxPreviewLength = 500;
 
-/** The texts inside a value that lost, in document order: what the user reads as "the other text". */
+/** Keys whose texts a person wrote: a block's text, a page's title. */
+const proseKeys = new Set(["text", "title"]);
+
+/**
+ * The texts inside a value that lost, in document order: what the user reads as "the other text".
+ * Inside maps only the written texts count (not a block's type or a file's address), unless the
+ * value has none.
+ */
 function textsOf(value: JsonValue | undefined, out: string[]): void {
-  const stack: (JsonValue | undefined)[] = [value];
+  const written: string[] = [];
+  const any: string[] = [];
+  const stack: [JsonValue | undefined, boolean][] = [[value, true]];
   while (stack.length > 0) {
-    const next = stack.pop();
+    const [next, prose] = stack.pop()!;
     if (typeof next === "string") {
-      if (next.trim() !== "") out.push(next);
+      if (next.trim() === "") continue;
+      any.push(next);
+      if (prose) written.push(next);
     } else if (Array.isArray(next)) {
-      for (let i = next.length - 1; i >= 0; i--) stack.push(next[i]);
+      for (let i = next.length - 1; i >= 0; i--) stack.push([next[i], prose]);
     } else if (isJsonMap(next)) {
-      const values = Object.values(next);
-      for (let i = values.length - 1; i >= 0; i--) stack.push(values[i]);
+      const entries = Object.entries(next);
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [key, item] = entries[i]!;
+        stack.push([item, proseKeys.has(key)]);
+      }
     }
   }
+  out.push(...(written.length > 0 ? written : any));
 }
 
 /**
