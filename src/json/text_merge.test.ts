@@ -63,6 +63,11 @@ describe("merging a text two devices changed", () => {
     test(what, () => assert.equal(mergeText(old, local, remote), merged));
   }
 
+  test("a long text changed at both ends merges without running out of stack", () => {
+    const long = Array.from({ length: 100_000 }, (_, i) => `w${i % 97}`).join(" ");
+    assert.equal(mergeText(long, `start ${long}`, `${long} end`), `start ${long} end`);
+  });
+
   test("the units put back together are the text, spaces and line breaks included", () => {
     const text = "  two\tspaces  and\nlines 中文句子。 end ";
     assert.equal(textUnits(text).join(""), text);

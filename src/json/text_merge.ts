@@ -43,17 +43,18 @@ export function mergeText(base: string, local: string, remote: string): string |
   if (local === base) return remote;
   if (remote === base) return local;
   const regions = diff3MergeRegions(textUnits(local), textUnits(base), textUnits(remote));
-  const out: string[] = [];
+  // Joined piece by piece: spreading a long text's units into one call overflows the stack.
+  let out = "";
   for (const region of regions) {
     if (region.stable) {
-      out.push(...region.bufferContent);
+      out += region.bufferContent.join("");
     } else if (sameUnits(region.aContent, region.bContent)) {
-      out.push(...region.aContent);
+      out += region.aContent.join("");
     } else if (region.oLength === 0) {
-      out.push(...region.aContent, ...region.bContent);
+      out += region.aContent.join("") + region.bContent.join("");
     } else {
       return null;
     }
   }
-  return out.join("");
+  return out;
 }
