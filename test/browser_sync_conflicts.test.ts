@@ -6,8 +6,10 @@ import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_drive
 import {
   buildWebapp,
   chromiumSkipReason,
+  clickNode,
   ensureChromium,
   evaluate,
+  overlayNodes,
   tempDir,
   waitUntil,
 } from "./browser_support.js";
@@ -40,6 +42,7 @@ describe("conflicts in the reference web application", { skip }, () => {
     for (const [title, base, onA, onB] of [
       ["Plans", "We meet on Monday.", "We meet on Friday.", "We meet on Sunday."],
       ["Errands", "Buy milk.", "Buy bread.", "Buy eggs."],
+      ["Rooms", "Room one.", "Room two.", "Room three."],
     ] as const) {
       const page = await a.createPage(title, [textBlock(base)]);
       pages[title] = page.id;
@@ -81,7 +84,7 @@ describe("conflicts in the reference web application", { skip }, () => {
   test("Sync now lists the pages with a conflict, and each shows the other text", async () => {
     await driver.waitFor("#sync-status", "Ready");
     await driver.syncNow();
-    await driver.waitFor("#sync-conflicts", "2 pages were changed at the same place on two devices");
+    await driver.waitFor("#sync-conflicts", "3 pages were changed at the same place on two devices");
     await openConflictPage("Plans");
     assert.equal(await paragraph(), "We meet on Sunday.", "the newer text is the page's");
     assert.equal(await driver.text(".conflict-preview"), "We meet on Friday.");
@@ -98,10 +101,31 @@ describe("conflicts in the reference web application", { skip }, () => {
       "the restored text in the editor",
     );
     await waitUntil(async () => (await notices()) === 0, "the notice gone");
-    await driver.waitFor("#sync-conflicts", "1 page was changed");
+    await driver.waitFor("#sync-conflicts", "2 pages were changed");
     await driver.syncNow();
     await a.syncOk();
     assert.deepEqual(await blocks(a, pages.Plans!), ["We meet on Friday."]);
+  });
+
+  test("a restore of the other text from the page's versions clears the notice too", async () => {
+    await openConflictPage("Rooms");
+    await driver.click("#page-menu");
+    const versions = await waitUntil(
+      async () =>
+        (await overlayNodes(driver.webview, "button")).find((node) => node.text === "Versions…")?.nodeId,
+      "the page menu's Versions…",
+    );
+    await clickNode(driver.webview, versions);
+    await driver.waitFor("dialog .dialog-list-item", "Another device's version");
+    await evaluate(
+      driver.webview,
+      `[...document.querySelectorAll("dialog .dialog-list-item")]
+        .find((item) => item.textContent.includes("Another device's version")).querySelector("button").click()`,
+      { userGesture: true },
+    );
+    await waitUntil(async () => (await paragraph()) === "Room two.", "the restored text in the editor");
+    await waitUntil(async () => (await notices()) === 0, "the notice gone");
+    await driver.waitFor("#sync-conflicts", "1 page was changed");
   });
 
   test("Keep this text clears the notice and leaves the page as it is, and the panel lists no conflict", async () => {

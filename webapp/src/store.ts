@@ -12,7 +12,7 @@ import {
   rootId,
   textContent,
 } from "./model.js";
-import type { SyncConflict } from "./sync_conflicts.js";
+import { readConflicts, type SyncConflict } from "./sync_conflicts.js";
 
 interface FolderPage {
   folders: FolderRow[];
@@ -202,6 +202,9 @@ export class AppStore {
     const restored = await call<PageModel>("execPageActions", "restorePageRevision", { pageId, revisionId });
     if (!restored.ok) return false;
     if (this.uid !== localUser) void call("execSyncActions", "runSyncQueue");
+    // The shell settles a conflict whose kept text was restored, whichever list the restore came from.
+    const state = await call<unknown>("execAppActions", "querySyncState", {}, { quiet: true });
+    if (state.ok) this.conflicts = readConflicts(state.data);
     await this.refresh();
     if (this.openPage?.id === pageId) await this.open(pageId);
     return true;

@@ -91,8 +91,10 @@ export class ConflictNotice {
     this.draw();
     try {
       if (how === "restore") await this.store.restoreRevision(conflict.pageId, conflict.revisionId);
-      else await call("execSyncActions", "dismissSyncConflict", { revision_id: conflict.revisionId });
-      await reloadConflicts(this.store);
+      else {
+        await call("execSyncActions", "dismissSyncConflict", { revision_id: conflict.revisionId });
+        await reloadConflicts(this.store);
+      }
     } finally {
       this.busy = false;
       this.draw();
