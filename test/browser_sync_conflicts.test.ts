@@ -95,7 +95,7 @@ describe("conflicts in the reference web application", { skip }, () => {
 
   test("Restore brings the other text back and clears the notice; the next run sends it", async () => {
     await openConflictPage("Plans");
-    await driver.press("Restore the other text");
+    await driver.press("Restore the other version");
     await waitUntil(
       async () => (await paragraph()) === "We meet on Friday.",
       "the restored text in the editor",

@@ -35,7 +35,8 @@ export function conflictReport(conflicts: readonly SyncConflict[]): string {
       `  ${quotedTitle(conflict.title)} (page ${conflict.pageId}): this device and another changed the same ` +
         "words, and the newer text was kept. The other text is kept as a revision of the page" +
         (conflict.preview.trim() === "" ? "." : `: "${previewLine(conflict.preview)}"`),
-      `    to bring the other text back: quendal page restore ${page} ${revision}`,
+      `    to bring the other version back (the page as it is now is kept as a revision too): ` +
+        `quendal page restore ${page} ${revision}`,
       `    to keep the page as it is and clear this notice: quendal call execSyncActions ` +
         shellWord(JSON.stringify({ action: "dismissSyncConflict", revision_id: conflict.revisionId })),
     );

@@ -67,13 +67,13 @@ export class ConflictNotice {
         "p",
         { class: "conflict-message" },
         "This page was changed at the same place on another device. The newer text is shown here; " +
-          "the other text was kept:",
+          "the other version of the page was kept, with this text:",
       ),
       el("blockquote", { class: "conflict-preview" }, conflict.preview.trim() || "(no text)"),
       el(
         "div",
         { class: "toolbar" },
-        button("Restore the other text", () => void this.settle(conflict, "restore"), {
+        button("Restore the other version", () => void this.settle(conflict, "restore"), {
           class: "primary conflict-restore",
           disabled: this.busy,
         }),
