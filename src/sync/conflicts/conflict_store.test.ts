@@ -100,6 +100,17 @@ describe("the recorded conflicts of a database", () => {
     assert.deepEqual(await store.queryDB("acc1"), []);
   });
 
+  test("leave with the account and its data, and only that account's", async () => {
+    const store = new SyncConflictStore(database);
+    for (const uid of ["acc1", "acc2"]) {
+      const revision = await pageWithRevision(uid, `page-of-${uid}`);
+      await store.recordDB(uid, { pageId: `page-of-${uid}`, title: "", revisionId: revision, preview: "" });
+    }
+    await createStores({ database, currentUid: () => "acc1" }).users.deleteUserAndTotalDataDB("acc1");
+    const left = await database.db.selectFrom("sync_conflict_table").select("uid").execute();
+    assert.deepEqual(left, [{ uid: "acc2" }]);
+  });
+
   test("a database an older build made gains the table when it is opened", async () => {
     await database.close();
     const old = new BetterSqlite3(path.join(dir, databaseFileName));
