@@ -130,6 +130,7 @@ async function runSyncCommand(options: Parsed): Promise<number> {
     process.stderr.write(`sync: ${tally.line(kind)}\n`);
   }
   const state = syncState.state;
+  process.stderr.write((await import("./cli/sync_conflicts.js")).conflictReport(state.conflicts));
   if (state.status === "failed") {
     process.stderr.write(`quendal sync: failed [${state.errorCode ?? ""}] ${state.errorMessage ?? ""}\n`);
     const advice = await syncAdvice(app, uid, state.errorCode ?? "");

@@ -139,6 +139,12 @@ function createRemoteAndSyncState(modules: ServiceModules, early: EarlyStart, da
       channels: { clientOptions: { settings } },
     }),
     ...(options.syncDurations === undefined ? {} : { durations: options.syncDurations }),
+    conflicts: {
+      queryDB: async (uid) => {
+        const { SyncConflictStore } = await import("./sync/conflicts/conflict_store.js");
+        return new SyncConflictStore(database).queryDB(uid);
+      },
+    },
   });
   return { remote, syncState };
 }

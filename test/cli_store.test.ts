@@ -199,6 +199,7 @@ describe("quendal call on a fresh data directory", () => {
         { name: "page_search_fts_idx" },
         { name: "page_search_table" },
         { name: "page_table" },
+        { name: "sync_conflict_table" },
         { name: "trash_table" },
         { name: "user_table" },
         { name: "widget_table" },

@@ -364,8 +364,9 @@ export const execAppActions = defineFamily<BridgeContext>({
         )) ?? {}
       );
     },
-    querySyncState: (_params, ctx) => {
+    querySyncState: async (_params, ctx) => {
       if (ctx.services.syncState === undefined) throw new Error("sync is not available in this process");
+      await ctx.services.syncState.refreshConflicts();
       return ctx.services.syncState.state;
     },
     changeLocale: async (params, ctx) => {

@@ -1,6 +1,7 @@
 import { textForm } from "../shell/exception.js";
 import { UserStore } from "../store/user_store.js";
 import { SyncServerChannelService } from "../sync/channels/index.js";
+import { clearConflict } from "../sync/conflicts/conflict_actions.js";
 import { confirmDeletesForNextRun } from "../sync/run/run.js";
 import { channelFactoryOptions } from "../sync/run/services.js";
 import type { SyncStateNotifier } from "../sync/state/state.js";
@@ -41,9 +42,10 @@ function delayParam(value: unknown): number | undefined {
 }
 
 const actions = {
-  getSyncState: (_params: ParamMap, ctx: BridgeContext) => {
+  getSyncState: async (_params: ParamMap, ctx: BridgeContext) => {
     const state = syncStateOf(ctx.services);
     state.init();
+    await state.refreshConflicts();
     return state.state;
   },
   resetSyncState: (_params: ParamMap, ctx: BridgeContext) => {
@@ -62,6 +64,11 @@ const actions = {
       throwException: asBool(params.throwException, false),
     });
     return state.state;
+  },
+  dismissSyncConflict: async (params: ParamMap, ctx: BridgeContext) => {
+    const revisionId = asText(params.revision_id ?? "").trim();
+    if (revisionId === "") return WebviewResultModel.failure("revision_id is required", false);
+    return clearConflict(ctx.services, revisionId);
   },
   runSyncQueue: (params: ParamMap, ctx: BridgeContext) => {
     syncStateOf(ctx.services).runSyncQueue(delayParam(params.delaySeconds));
@@ -100,6 +107,7 @@ export const execSyncActions = defineFamily<BridgeContext>({
     getSyncState: [],
     resetSyncState: [],
     runSync: ["channel_id", "confirmDeletes", "throwException"],
+    dismissSyncConflict: ["revision_id"],
     runSyncQueue: ["delaySeconds"],
     clearServerData: ["channel_id"],
     pingSyncConfig: ["origin", "config"],

@@ -20,6 +20,7 @@ export const actionParameters: Readonly<Record<string, Readonly<Record<string, s
     getSyncState: "",
     resetSyncState: "",
     runSync: "channel_id?, confirmDeletes?, throwException?",
+    dismissSyncConflict: "revision_id",
     runSyncQueue: "delaySeconds?",
     clearServerData: "channel_id?",
     pingSyncConfig: "origin, config",

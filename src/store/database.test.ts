@@ -69,6 +69,14 @@ const expectedColumns: Record<string, [string, string, number, number][]> = {
     ["ctime", "TEXT", 1, 0],
     ["record", "TEXT", 1, 0],
   ],
+  sync_conflict_table: [
+    ["id", "TEXT", 1, 1],
+    ["uid", "TEXT", 1, 0],
+    ["page_id", "TEXT", 1, 0],
+    ["title", "TEXT", 1, 0],
+    ["preview", "TEXT", 1, 0],
+    ["ctime", "TEXT", 1, 0],
+  ],
 };
 
 /** What the page search reads, checked in its own tests: its table and the trigram index's tables. */
@@ -158,7 +166,7 @@ describe("AppDatabase", () => {
     return database;
   }
 
-  test("a fresh install has the seven tables as SQLite reports them, version 6 and one local account", async () => {
+  test("a fresh install has the eight tables as SQLite reports them, version 6 and one local account", async () => {
     await openAndClose();
     const raw = new BetterSqlite3(file(), { readonly: true });
     try {

@@ -122,6 +122,14 @@ function ensureDatabaseId(db: RawDatabase): void {
   );
 }
 
+/**
+ * Makes the table of recorded sync conflicts unless it is there. Checked on every open, like the
+ * database id: it needs no version of its own, and a build that does not know it leaves it alone.
+ */
+function ensureConflictTable(db: RawDatabase): void {
+  db.exec(createTableSql("sync_conflict_table").replace(/^CREATE TABLE /, "CREATE TABLE IF NOT EXISTS "));
+}
+
 /** Brings a new or older database to the current definition; the key repair runs afterwards. */
 export function migrate(db: RawDatabase): void {
   const version = readUserVersion(db);
@@ -134,6 +142,7 @@ export function migrate(db: RawDatabase): void {
     if (version < 6) addTrashTable(db);
   }
   ensureDatabaseId(db);
+  ensureConflictTable(db);
 }
 
 /** The database's id (see `databaseIdKey`), or null when it has none. */

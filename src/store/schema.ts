@@ -77,6 +77,12 @@ export const tables = {
     columns: [text("id"), text("uid"), text("kind"), text("title"), text("ctime"), map("record")],
     primaryKey: ["id"],
   },
+  // Merges that kept one device's text over the other's where both changed the same words, each
+  // by the revision that holds the text that lost, until the user restores or dismisses it.
+  sync_conflict_table: {
+    columns: [text("id"), text("uid"), text("page_id"), text("title"), text("preview"), text("ctime")],
+    primaryKey: ["id"],
+  },
 } as const satisfies Record<string, TableDef>;
 
 export type TableName = keyof typeof tables;
@@ -255,6 +261,15 @@ export interface TrashTableSql {
   record: string;
 }
 
+export interface SyncConflictTableSql {
+  id: string;
+  uid: string;
+  page_id: string;
+  title: string;
+  preview: string;
+  ctime: string;
+}
+
 export interface PageSearchTableSql {
   seq: number;
   id: string;
@@ -277,6 +292,7 @@ export interface DatabaseSchema {
   meta_table: MetaTableSql;
   page_revision_table: PageRevisionTableSql;
   trash_table: TrashTableSql;
+  sync_conflict_table: SyncConflictTableSql;
 }
 
 // The rows as the stores see them: flags as booleans, map columns decoded, absent values null.
@@ -347,6 +363,7 @@ export interface TableData {
   meta_table: MetaTableSql;
   page_revision_table: PageRevisionTableData;
   trash_table: TrashTableData;
+  sync_conflict_table: SyncConflictTableSql;
 }
 
 /**

@@ -83,6 +83,7 @@ export class UserStore {
     await this.ctx.database.transaction(async (trx: QueryTransaction) => {
       await trx.deleteFrom("page_revision_table").where("uid", "=", id).execute();
       await trx.deleteFrom("trash_table").where("uid", "=", id).execute();
+      await trx.deleteFrom("sync_conflict_table").where("uid", "=", id).execute();
       await trx.deleteFrom("page_table").where("uid", "=", id).execute();
       await trx.deleteFrom("folder_table").where("uid", "=", id).execute();
       await trx.deleteFrom("widget_table").where("uid", "=", id).execute();

@@ -5,6 +5,7 @@ import { button, clear, el } from "./dom.js";
 import { type AccountRecord, localUser } from "./model.js";
 import type { AppStore } from "./store.js";
 import { ChannelsView } from "./sync_channels_view.js";
+import { ConflictList, readConflicts } from "./sync_conflicts.js";
 import { ConnectError, connectAccount } from "./sync_connect.js";
 
 /** The shell's sync state, as "getSyncState" and "runSync" reply it. */
@@ -126,8 +127,10 @@ export class SyncPanel {
   /** Whether the last failure was one of a sign-in this device lacks or the service refused. */
   private signedOut = false;
   private readonly channels: ChannelsView;
+  private readonly conflicts: ConflictList;
 
   constructor(private readonly store: AppStore) {
+    this.conflicts = new ConflictList(store);
     this.channels = new ChannelsView(store, async () => {
       await this.store.loadUsers();
       await this.load();
@@ -155,6 +158,7 @@ export class SyncPanel {
     }
     const reply = await call<SyncState>("execSyncActions", "getSyncState");
     if (reply.ok) this.state = readState(reply.data);
+    if (reply.ok) this.store.showConflicts(readConflicts(reply.data));
     await this.checkSignIn();
     this.draw();
     this.followRun();
@@ -181,6 +185,7 @@ export class SyncPanel {
         confirmDeletes ? { confirmDeletes: true } : {},
       );
       if (reply.ok) this.state = readState(reply.data) ?? this.state;
+      if (reply.ok) this.store.showConflicts(readConflicts(reply.data));
       else this.state = { ...(this.state ?? emptyState()), status: "failed", errorMessage: reply.error };
     } finally {
       this.running = false;
@@ -275,6 +280,7 @@ export class SyncPanel {
           : errorView(state, this.signedOut)
         : null,
       !this.running ? skippedView(state) : null,
+      !this.running ? this.conflicts.draw() : null,
       el(
         "div",
         { class: "toolbar" },

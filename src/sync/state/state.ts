@@ -3,7 +3,7 @@ import { AppException } from "../../shell/exception.js";
 import { logError, loger } from "../../shell/log.js";
 import { accountKeys, type CustomPrefs, localUid } from "../../shell/prefs.js";
 import { timerDelay } from "../../shell/timers.js";
-import { type SkippedRecord, SyncProviderState } from "../../store/models/sync_state.js";
+import { type SkippedRecord, type SyncConflict, SyncProviderState } from "../../store/models/sync_state.js";
 import type { SyncManifest } from "../manifest/manifest.js";
 import { accountChangedCode } from "../run/account.js";
 import type { SyncProgressEvent, SyncProgressListener } from "../run/progress.js";
@@ -50,6 +50,8 @@ interface SyncStateDependencies {
   texts: TextLookup;
   createSyncService(request: SyncServiceRequest): SyncServiceLike;
   durations?: Partial<SyncDurations>;
+  /** The conflicts sync recorded for an account (`SyncConflictStore`); none where absent. */
+  conflicts?: { queryDB(uid: string): Promise<SyncConflict[]> };
 }
 
 interface RunSyncOptions {
@@ -150,6 +152,25 @@ export class SyncStateNotifier {
     const lastSyncTime = this.deps.prefs.getString(accountKeys.syncLastTime(uid)) ?? null;
     const size = this.deps.prefs.getString(accountKeys.syncStorageSize(uid));
     this.set({ lastSyncTime, storageSize: size === undefined ? null : `~${size}` });
+  }
+
+  /**
+   * Reads the current account's open conflicts into the state: a run of another process, a
+   * restore or a dismissal may have changed them since.
+   */
+  async refreshConflicts(): Promise<void> {
+    const uid = this.uid();
+    const conflicts = uid === localUid || !this.deps.conflicts ? [] : await this.deps.conflicts.queryDB(uid);
+    if (this.uid() === uid) this.set({ conflicts });
+  }
+
+  /** A run's outcome stands whether or not its conflicts could be read. */
+  private async refreshConflictsAfterRun(): Promise<void> {
+    try {
+      await this.refreshConflicts();
+    } catch (err) {
+      logError("read sync conflicts failed", err);
+    }
   }
 
   reset(): void {
@@ -274,6 +295,7 @@ export class SyncStateNotifier {
         },
       });
       await service.sync();
+      await this.refreshConflictsAfterRun();
       const measured = await this.updateSyncInfoToLocal(uid, service);
       this.set({ status: "success" });
       // The size shown after the pause is measured again (a walk of every file of the account);
@@ -285,7 +307,7 @@ export class SyncStateNotifier {
       else this.set({ status: "init" });
       return null;
     } catch (err) {
-      return this.fail(uid, err);
+      return await this.fail(uid, err);
     }
   }
 
@@ -306,7 +328,9 @@ export class SyncStateNotifier {
     this.set({ skipped, skippedCount: this.current.skippedCount + 1 });
   }
 
-  private fail(uid: string, err: unknown): AppException {
+  private async fail(uid: string, err: unknown): Promise<AppException> {
+    // A run that failed after a merge has still recorded its conflicts.
+    await this.refreshConflictsAfterRun();
     logError("run sync error", err);
     const { errorCode, errorMessage } = describeSyncFailure(this.deps.texts, err);
     if (err instanceof AppException && err.code === accountChangedCode && this.uid() !== uid) {

@@ -1,10 +1,11 @@
-import type { JsonMap } from "../../json/index.js";
+import type { JsonMap, MergeLoss } from "../../json/index.js";
 import { deepEqual } from "../../store/models/common.js";
 import { carriedIdProblem, contentDepthProblem } from "../../store/models/ids.js";
 import { PageModel } from "../../store/models/page.js";
 import type { SnapshotModel } from "../../store/models/snapshot.js";
 import { compareTime } from "../../store/models/time.js";
 import { PageRevisionStore } from "../../store/page_revisions.js";
+import { conflictPreview, conflictTitle, SyncConflictStore } from "../conflicts/conflict_store.js";
 import { buildPageAssetSnapshot, pageAssetsDiffer } from "../snapshot/assets.js";
 import { getAssetsOperation, type PreparedSyncOperation, touchedIds } from "../snapshot/snapshot.js";
 import {
@@ -126,6 +127,8 @@ export class PageSync {
   /** Where a version that loses edits to a download or a merge is kept first. */
   private readonly revisions: PageRevisionStore;
   private readonly trash: SyncTrash;
+  /** Where a merge that kept one side's text over the other's is recorded for the user. */
+  private readonly conflicts: SyncConflictStore;
 
   constructor(private readonly ctx: TargetContext) {
     this.assets = new PageAssetTransfer(ctx);
@@ -135,6 +138,7 @@ export class PageSync {
       { database: ctx.database, currentUid: () => ctx.account.uid },
       () => ctx.now(),
     );
+    this.conflicts = new SyncConflictStore(ctx.database, () => ctx.now());
   }
 
   sync(): Promise<void> {
@@ -327,7 +331,8 @@ export class PageSync {
         ? local.copy({ contentSnapshot: null })
         : local;
     const dropped: string[] = [];
-    let merged = mine.mergerFromServer(remote, dropped);
+    const losses: MergeLoss[] = [];
+    let merged = mine.mergerFromServer(remote, dropped, losses);
     // The other devices see a change only through the utime: a merge that differs from the
     // server's copy in anything (its folder on a tie, not only its content) must be later than
     // both sides, or it would never reach them.
@@ -338,8 +343,16 @@ export class PageSync {
     await this.assets.downloadRemoteAssets(remote, added);
     const [added2, removed2] = getAssetsOperation(this.assets.assetsOf(remote), this.assets.assetsOf(merged));
     await this.assets.saveRemoteAssets(id, added2);
-    if (dropped.length > 0) await this.keepLosingVersions(local, remote);
+    const lost = dropped.length > 0 ? await this.keepLosingVersions(local, remote) : null;
     if (!(await store(merged, local.utime))) return;
+    if (lost !== null && losses.length > 0) {
+      await this.conflicts.recordDB(this.ctx.account.uid, {
+        pageId: id,
+        title: conflictTitle(merged.content),
+        revisionId: lost.revisionId,
+        preview: conflictPreview(losses, lost.page.textContent),
+      });
+    }
     await this.assets.deleteLocalAssets(id, removed);
     await this.assets.deleteRemoteAssets(id, removed2);
     const same = samePage(merged, remote);
@@ -354,11 +367,18 @@ export class PageSync {
   /**
    * A merge that dropped edits keeps this device's version as it was; and where this device's
    * side won, the server's version too, as only this device sees that its edits were dropped.
+   * The version that lost, with the revision that holds it.
    */
-  private async keepLosingVersions(local: PageModel, remote: PageModel): Promise<void> {
-    if (compareTime(remote.utime, local.utime) <= 0)
-      await this.revisions.addRevisionDB(remote, "merge-remote");
-    await this.revisions.addRevisionDB(local, "merge");
+  private async keepLosingVersions(
+    local: PageModel,
+    remote: PageModel,
+  ): Promise<{ page: PageModel; revisionId: string }> {
+    const remoteLost = compareTime(remote.utime, local.utime) <= 0;
+    const remoteRevision = remoteLost ? await this.revisions.addRevisionDB(remote, "merge-remote") : null;
+    const localRevision = await this.revisions.addRevisionDB(local, "merge");
+    return remoteRevision !== null
+      ? { page: remote, revisionId: remoteRevision }
+      : { page: local, revisionId: localRevision };
   }
 
   async downloadMissingLocalAssets(): Promise<void> {
