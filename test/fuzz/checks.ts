@@ -3,6 +3,7 @@
 import type { DeviceData } from "../support/devices.js";
 import {
   blocksOf,
+  type DeleteFact,
   fileUrl,
   type Ledger,
   type PageFacts,
@@ -73,7 +74,10 @@ export function checkOutcome(
       problems.push(...checkGonePage(id, facts, deletedFolders, archive, checks));
       continue;
     }
-    if (checks.has("deletes-stay")) problems.push(...checkBackAfterDelete(`page ${id}`, facts));
+    if (checks.has("deletes-stay")) {
+      const where = page.pid ? `filed under ${String(page.pid)}` : "at the top level";
+      problems.push(...backWithNothingUnseen(`page ${id}`, where, facts.deletes, pageTokens(facts)));
+    }
     const words = wordsOf(page.content);
     const blocks = blocksOf(page.content);
     for (const [marker, by] of facts.markers) {
@@ -144,7 +148,7 @@ export function checkOutcome(
     if (!facts.titles.has(String(folder.title))) problems.push(`folder ${id} has a title no device gave it`);
     if (checks.has("deletes-stay")) {
       const tokens = new Map([...facts.titles].map((title) => [titleToken(title), ""]));
-      problems.push(...backWithNothingUnseen(`folder ${id}`, facts.deletes, tokens));
+      problems.push(...backWithNothingUnseen(`folder ${id}`, "", facts.deletes, tokens));
     }
   }
   for (const widget of data.widgets) {
@@ -191,25 +195,20 @@ function checkGonePage(
   return problems;
 }
 
-function checkBackAfterDelete(what: string, facts: PageFacts): string[] {
-  return backWithNothingUnseen(what, facts.deletes, pageTokens(facts));
-}
-
 /** A record that each of its deletes should have taken: every edit it carries, that delete had seen. */
 function backWithNothingUnseen(
   what: string,
-  deletes: readonly { by: string; seen: Set<string> }[],
+  where: string,
+  deletes: readonly DeleteFact[],
   tokens: ReadonlyMap<string, string>,
 ): string[] {
   const problems: string[] = [];
-  for (const [index, d] of deletes.entries()) {
-    const unseen = [...tokens.keys()].filter((token) => !d.seen.has(token));
-    if (unseen.length === 0) {
-      problems.push(
-        `${what} came back after ${d.by} deleted it (its delete number ${index + 1}), ` +
-          "though no device edited it after that delete",
-      );
-    }
+  for (const d of deletes) {
+    if ([...tokens.keys()].some((token) => !d.seen.has(token))) continue;
+    problems.push(
+      `${what} came back${where ? ` (${where})` : ""} after ${d.by} deleted it${d.how ? ` ${d.how}` : ""}, ` +
+        "though no device edited it after that delete",
+    );
   }
   return problems;
 }

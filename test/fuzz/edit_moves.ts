@@ -1,5 +1,6 @@
 // Moves in which two devices work on the same records before either syncs: a folder deleted on
 // one while the other edits the pages in it, and one paragraph edited on both.
+import { createHash } from "node:crypto";
 import type { JsonMap } from "../../src/json/index.js";
 import { type Device, textBlock } from "../support/devices.js";
 import { bridgeSync, liveIds, type Session, seededId } from "./context.js";
@@ -11,6 +12,8 @@ import {
   recordFolderDelete,
   recordPageDelete,
 } from "./ledger.js";
+
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 /** Words a paragraph starts with beside its marker: the ones two devices may both replace. */
 const fillers = ["lorem", "ipsum", "dolor", "sit", "amet"];
@@ -24,15 +27,31 @@ function otherDevice(s: Session, index: number): number {
   return (index + s.prng.int(1, s.devices.length - 1)) % s.devices.length;
 }
 
-async function newPage(s: Session, device: Device, pid: string): Promise<string> {
+export async function newPage(s: Session, device: Device, pid: string | null): Promise<string> {
   const marker = `m-${device.name}-${++s.counter}`;
   const title = `t-${device.name}-${++s.counter}`;
-  const page = await device.createPage(title, [textBlock(paragraphText(s, marker))], {
-    id: seededId(s, 16),
-    pid,
-  });
+  const id = seededId(s, 16);
+  const page = await device.createPage(
+    title,
+    [textBlock(paragraphText(s, marker))],
+    pid === null ? { id } : { id, pid },
+  );
   s.ledger.pages.set(page.id, newPageFacts(marker, device.name, title, pid));
   return page.id;
+}
+
+/** New pages with a file each on the device: work for a sync to do, long enough for another to meet. */
+export async function pendingWork(s: Session, device: Device): Promise<string[]> {
+  const made: string[] = [];
+  for (let i = s.prng.int(2, 4); i > 0; i--) {
+    const id = await newPage(s, device, null);
+    const assetId = `f${++s.counter}.bin`;
+    const bytes = s.prng.bytes(s.prng.int(20_000, 60_000));
+    await device.attach(id, assetId, bytes);
+    s.ledger.pages.get(id)!.files.set(assetId, { hash: sha256(bytes), by: device.name });
+    made.push(id);
+  }
+  return made;
 }
 
 /**
@@ -77,7 +96,7 @@ export async function folderDeleteMove(s: Session): Promise<string> {
   for (const page of await dx.stores.pages.queryPagesDB()) {
     const facts = s.ledger.pages.get(page.id);
     if (page.pid !== folderId || !facts) continue;
-    recordPageDelete(facts, page, dx.name);
+    recordPageDelete(facts, page, dx.name, folderId);
     gone.push(page.id);
   }
   recordFolderDelete(s.ledger.folders.get(folderId)!, String(folder?.title ?? ""), dx.name);

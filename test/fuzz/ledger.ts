@@ -11,6 +11,8 @@ export interface PageCopy {
 
 export interface DeleteFact {
   by: string;
+  /** How it went: empty for the record alone, else with which folder. */
+  how: string;
   /** The tokens of the version the device deleted. */
   seen: Set<string>;
 }
@@ -145,15 +147,20 @@ export function seenIn(facts: PageFacts, copy: PageCopy, device: string): Set<st
   return seen;
 }
 
-export function recordPageDelete(facts: PageFacts, copy: PageCopy, device: string): void {
+export function recordPageDelete(facts: PageFacts, copy: PageCopy, device: string, folder?: string): void {
   facts.deletedBy.add(device);
-  facts.deletes.push({ by: device, seen: seenIn(facts, copy, device) });
+  facts.deletes.push({
+    by: device,
+    how: folder === undefined ? "" : `with its folder ${folder}`,
+    seen: seenIn(facts, copy, device),
+  });
 }
 
 export function recordFolderDelete(facts: FolderFacts, title: string, device: string): void {
   facts.deleted = true;
   facts.deletes.push({
     by: device,
+    how: "",
     seen: new Set(titleChain(title, facts.titleParents).map(titleToken)),
   });
 }

@@ -9,6 +9,7 @@ import {
   runCli,
   type Session,
 } from "./context.js";
+import { pendingWork } from "./edit_moves.js";
 import { noFaults } from "./fault_proxy.js";
 
 /** How long an interrupted run may take to end: it gives the lock back and stops. */
@@ -121,7 +122,7 @@ export async function twoSyncs(s: Session): Promise<string> {
   return cleanly(s, async () => {
     const device = s.devices[index]!;
     const verdicts: (string | null)[] = [];
-    const parts: string[] = [];
+    const parts = [`new pages ${(await pendingWork(s, device)).join(",")}`];
     if (withApp) {
       const run = runCli(device.dir, s.env);
       const started = new Promise<void>((resolve) => s.plan.armTrip(1, resolve));
@@ -146,6 +147,15 @@ export async function twoSyncs(s: Session): Promise<string> {
       for (const [i, ended] of ends.entries()) {
         parts.push(`quendal sync ${ending(ended)} ${lastLine(ended.stderr)}`);
         verdicts.push(judgeCli(`the ${i === 0 ? "first" : "second"} of two quendal sync`, ended));
+      }
+      // One after the other, the later run finds the pages already up; at once, both send them.
+      const uploads = ends.map((ended) =>
+        Number(/pages: \d+ downloaded, (\d+) uploaded/.exec(ended.stderr)?.[1] ?? 0),
+      );
+      if (uploads.every((count) => count > 0)) {
+        verdicts.push(
+          `both quendal sync uploaded pages (${uploads.join(" and ")}): they ran at once on one data folder, not one after the other`,
+        );
       }
     }
     s.tally.secondProcesses++;

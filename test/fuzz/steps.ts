@@ -33,7 +33,7 @@ export type StepKind =
 
 /** How often each move comes, when switched on. */
 const moveWeights: Record<MoveKind, [StepKind, number]> = {
-  "folder-delete": ["folderDeleteMove", 1],
+  "folder-delete": ["folderDeleteMove", 2],
   "same-paragraph": ["paragraphPair", 2],
   "second-process": ["twoSyncs", 1],
   interrupt: ["interruptedSync", 1],
@@ -139,7 +139,7 @@ export async function step(s: Session, kills: boolean, only?: StepKind, on?: num
       // The pages in it go with it, on this device.
       for (const page of pages) {
         if (page.pid === id && ledger.pages.has(page.id))
-          recordPageDelete(ledger.pages.get(page.id)!, page, name);
+          recordPageDelete(ledger.pages.get(page.id)!, page, name, id);
       }
       const folder = folders.find((held) => held.id === id);
       recordFolderDelete(ledger.folders.get(id)!, String(folder?.title ?? ""), name);
