@@ -75,7 +75,8 @@ export function checkOutcome(
       continue;
     }
     if (checks.has("deletes-stay")) {
-      const where = page.pid ? `filed under ${String(page.pid)}` : "at the top level";
+      // The top of the tree is stored as no parent or by the web application's name for it.
+      const where = page.pid && page.pid !== "root" ? `filed under ${String(page.pid)}` : "at the top level";
       problems.push(...backWithNothingUnseen(`page ${id}`, where, facts.deletes, pageTokens(facts)));
     }
     const words = wordsOf(page.content);

@@ -81,12 +81,15 @@ export async function folderDeleteMove(s: Session): Promise<string> {
   } else {
     folderId = s.prng.pick(held);
   }
-  for (const page of await dy.stores.pages.queryPagesDB()) {
-    if (page.pid !== folderId || !s.ledger.pages.has(page.id) || !s.prng.chance(0.5)) continue;
+  // In the ledger's order, not the store's, so a replay edits the same pages.
+  const yPages = await dy.stores.pages.queryPagesDB();
+  const inFolder = new Set(yPages.filter((page) => page.pid === folderId).map((page) => page.id));
+  for (const id of liveIds(yPages, s.ledger.pages)) {
+    if (!inFolder.has(id) || !s.prng.chance(0.5)) continue;
     const marker = `m-${dy.name}-${++s.counter}`;
-    await dy.appendBlock(page.id, textBlock(paragraphText(s, marker)));
-    s.ledger.pages.get(page.id)!.markers.set(marker, dy.name);
-    lines.push(`${dy.name} append ${page.id} ${marker}`);
+    await dy.appendBlock(id, textBlock(paragraphText(s, marker)));
+    s.ledger.pages.get(id)!.markers.set(marker, dy.name);
+    lines.push(`${dy.name} append ${id} ${marker}`);
   }
   if ((await dy.folder(folderId)) !== null && s.prng.chance(0.3)) {
     lines.push(`${dy.name} createPage ${await newPage(s, dy, folderId)} in ${folderId}`);
