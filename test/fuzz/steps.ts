@@ -34,7 +34,7 @@ export type StepKind =
 /** How often each move comes, when switched on. */
 const moveWeights: Record<MoveKind, [StepKind, number]> = {
   "folder-delete": ["folderDeleteMove", 2],
-  "same-paragraph": ["paragraphPair", 2],
+  "same-paragraph": ["paragraphPair", 3],
   "second-process": ["twoSyncs", 1],
   interrupt: ["interruptedSync", 1],
 };
