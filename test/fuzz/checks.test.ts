@@ -47,9 +47,14 @@ describe("the fuzzer's checks of deletes and kept edits", () => {
     widgets: [],
     files: {},
   });
-  const archive = (revisions: string[] = [], conflicts: string[] | null = null): Archive => ({
+  const archive = (
+    revisions: string[] = [],
+    conflicts: string[] | null = null,
+    trash: string[] | null = null,
+  ): Archive => ({
     revisions: () => new Set(revisions),
     conflicts: () => (conflicts === null ? null : new Set(conflicts)),
+    trash: () => (trash === null ? null : new Set(trash)),
   });
 
   interface Case {
@@ -176,6 +181,26 @@ describe("the fuzzer's checks of deletes and kept edits", () => {
         return data([], []);
       },
       problems: [/page P is gone with m1 by device1, which no delete of the page could have taken/],
+    },
+    {
+      name: "the same, kept in the trash of the device whose sync removed it",
+      story(_, __, folder) {
+        recordFolderDelete(folder, "ft1", "device2");
+        return data([], []);
+      },
+      archive: archive([], null, ["m1", "lorem"]),
+      problems: [],
+      counts: { keptInTrash: 1 },
+    },
+    {
+      name: "a page deleted while another device added a block, gone: the trash does not make up for it",
+      story(_, facts) {
+        recordPageDelete(facts, copy("t1", ["m1"], "F"), "device1");
+        facts.markers.set("m2", "device2");
+        return data([]);
+      },
+      archive: archive([], null, ["m2"]),
+      problems: [/page P is gone with m2 by device2/],
     },
     {
       name: "the same, judged by the everyday rule that lets pages go with a deleted folder",

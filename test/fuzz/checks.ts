@@ -23,6 +23,8 @@ export interface Archive {
    * records no conflicts at all (then a revision is all an edit can be kept in).
    */
   conflicts(pageId: string): Set<string> | null;
+  /** The words of what the devices' trash holds; null when the build has no trash. */
+  trash(): Set<string> | null;
 }
 
 export interface CheckCounts {
@@ -34,6 +36,8 @@ export interface CheckCounts {
   keptAsRevision: number;
   /** Edits no longer in the page but in a revision a recorded conflict names. */
   keptInConflict: number;
+  /** Edits of a page a sync removed with a folder nobody knew held it, kept in a trash. */
+  keptInTrash: number;
 }
 
 export const noCounts = (): CheckCounts => ({
@@ -41,6 +45,7 @@ export const noCounts = (): CheckCounts => ({
   deletedEdits: 0,
   keptAsRevision: 0,
   keptInConflict: 0,
+  keptInTrash: 0,
 });
 
 const seenByADelete = (facts: PageFacts, token: string) => facts.deletes.some((d) => d.seen.has(token));
@@ -71,7 +76,7 @@ export function checkOutcome(
   for (const [id, facts] of ledger.pages) {
     const page = finalPages.get(id);
     if (!page) {
-      problems.push(...checkGonePage(id, facts, deletedFolders, archive, checks));
+      problems.push(...checkGonePage(id, facts, deletedFolders, archive, checks, counts));
       continue;
     }
     if (checks.has("deletes-stay")) {
@@ -168,6 +173,7 @@ function checkGonePage(
   deletedFolders: ReadonlySet<string>,
   archive: Archive,
   checks: ReadonlySet<CheckKind>,
+  counts: CheckCounts,
 ): string[] {
   if (!checks.has("edits-kept")) {
     const inDeletedFolder = [...facts.parents].some((pid) => deletedFolders.has(pid));
@@ -175,14 +181,18 @@ function checkGonePage(
   }
   // An edit beats a delete: a page is gone rightly only when each edit in it was seen by some delete
   // (or kept aside). Titles and moves are left out: a title that lost to another is seen by nobody.
+  // A page that no device deleted went with a folder deleted where nobody knew it held the page:
+  // the trash of the device that removed it may keep it.
   const problems: string[] = [];
-  const lost = [...pageTokens(facts)].filter(
-    ([token]) =>
-      !token.startsWith("title:") &&
-      !token.startsWith("move:") &&
-      !seenByADelete(facts, token) &&
-      keptWhere(archive, id, token) === null,
-  );
+  const lost = [...pageTokens(facts)].filter(([token]) => {
+    if (token.startsWith("title:") || token.startsWith("move:") || seenByADelete(facts, token)) return false;
+    if (keptWhere(archive, id, token) !== null) return false;
+    if (facts.deletes.length === 0 && archive.trash()?.has(token)) {
+      counts.keptInTrash++;
+      return false;
+    }
+    return true;
+  });
   for (const [token, by] of lost) {
     const deletes = facts.deletes.map((d) => d.by);
     problems.push(

@@ -47,6 +47,7 @@ interface SessionReport {
   deletedEdits: number;
   keptAsRevision: number;
   keptInConflict: number;
+  keptInTrash: number;
   conflicts: number;
   folderDeletes: number;
   interrupts: number;
@@ -64,6 +65,7 @@ const countKeys = [
   "deletedEdits",
   "keptAsRevision",
   "keptInConflict",
+  "keptInTrash",
   "conflicts",
   "folderDeletes",
   "interrupts",
@@ -92,6 +94,7 @@ async function runOne(
     deletedEdits: result.deletedEdits,
     keptAsRevision: result.keptAsRevision,
     keptInConflict: result.keptInConflict,
+    keptInTrash: result.keptInTrash,
     conflicts: result.conflicts,
     folderDeletes: result.folderDeletes,
     interrupts: result.interrupts,
@@ -293,7 +296,8 @@ async function main(): Promise<number> {
       `${totals.mergeNotes} merge notes, ${totals.droppedTitles} superseded titles, ` +
       `${totals.deletedEdits} edits given up by the device that deleted their page, ` +
       `${totals.keptAsRevision} edits kept only as a revision, ` +
-      `${totals.keptInConflict} edits kept in a recorded conflict, ${totals.conflicts} recorded conflicts, ` +
+      `${totals.keptInConflict} edits kept in a recorded conflict, ${totals.keptInTrash} in a trash, ` +
+      `${totals.conflicts} recorded conflicts, ` +
       `${totals.folderDeletes} folder deletes, ${totals.paragraphPairs} same-paragraph pairs, ` +
       `${totals.interrupts} interrupts, ${totals.secondProcesses} two-process syncs`,
   );

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { sql } from "kysely";
 import { request } from "undici";
 import { storesOf } from "../../src/bridge/context.js";
 import { genStrID } from "../../src/crypto/ids.js";
@@ -121,6 +122,42 @@ function tokensOf(content: unknown): Set<string> {
   return tokens;
 }
 
+/** Every word of every text in a JSON value. */
+function wordsIn(value: unknown, into: Set<string>): void {
+  if (typeof value === "string")
+    for (const word of value.split(/\s+/))
+      if (word) into.add(word);
+      else if (Array.isArray(value)) for (const item of value) wordsIn(item, into);
+      else if (value !== null && typeof value === "object")
+        for (const item of Object.values(value)) wordsIn(item, into);
+}
+
+/**
+ * The words of what the device's trash holds of records a sync removed here, read straight from
+ * its table whatever shape its records have; null in a build without one.
+ */
+async function trashWords(device: Device): Promise<Set<string> | null> {
+  let rows: { record: unknown }[];
+  try {
+    rows = (
+      await sql<{ record: unknown }>`select record from trash_table`.execute(device.app.services.database.db)
+    ).rows;
+  } catch {
+    return null;
+  }
+  const words = new Set<string>();
+  for (const { record } of rows) {
+    let value: unknown = record;
+    try {
+      if (typeof record === "string") value = JSON.parse(record);
+    } catch {
+      // Not JSON: its words as they stand.
+    }
+    wordsIn(value, words);
+  }
+  return words;
+}
+
 /**
  * What the devices keep besides their pages: every revision, and the revisions their recorded
  * conflicts name, read from each device's sync state where the build keeps a list of them.
@@ -130,6 +167,7 @@ async function readArchive(s: Session): Promise<{ archive: Archive; conflicts: n
   const conflicted = new Map<string, Set<string>>();
   let records = false;
   let conflicts = 0;
+  let trash: Set<string> | null = null;
   for (const device of s.devices) {
     const store = device.stores.revisions;
     for (const pageId of s.ledger.pages.keys()) {
@@ -139,6 +177,11 @@ async function readArchive(s: Session): Promise<{ archive: Archive; conflicts: n
         const revision = await store.queryRevisionDB(pageId, entry.id);
         if (revision) for (const token of tokensOf(revision.page.content)) into.add(token);
       }
+    }
+    const held = await trashWords(device);
+    if (held !== null) {
+      trash ??= new Set();
+      for (const word of held) trash.add(word);
     }
     const reply = await device.call("execSyncActions", { action: "querySyncState" });
     const list = (reply.data as { conflicts?: unknown } | null)?.conflicts;
@@ -159,6 +202,7 @@ async function readArchive(s: Session): Promise<{ archive: Archive; conflicts: n
     archive: {
       revisions: (pageId) => revisions.get(pageId) ?? new Set(),
       conflicts: (pageId) => (records ? (conflicted.get(pageId) ?? new Set()) : null),
+      trash: () => trash,
     },
   };
 }
