@@ -222,7 +222,7 @@ describe("the fuzzer's checks of deletes and kept edits", () => {
       problems: [/page P lost the word p2 that device2 put into the paragraph m1, .* reads "m1 p3 lorem"/],
     },
     {
-      name: "a word that lost to another over the same word, kept in a revision",
+      name: "a word that lost to another over the same word, kept in a revision, where no conflicts are recorded",
       story(_, facts) {
         facts.paragraphs.set("p2", { by: "device2", block: "m1", overlaps: true });
         facts.overlapped.add("m1");
@@ -242,6 +242,18 @@ describe("the fuzzer's checks of deletes and kept edits", () => {
       archive: archive(["p2"], ["p2"]),
       problems: [],
       counts: { keptAsRevision: 0, keptInConflict: 1 },
+    },
+    {
+      name: "a word that lost to another over the same word, kept as a revision no recorded conflict names",
+      story(_, facts) {
+        facts.paragraphs.set("p2", { by: "device2", block: "m1", overlaps: true });
+        facts.overlapped.add("m1");
+        return data([page("t1", ["m1 p3"], "F")]);
+      },
+      archive: archive(["p2"], []),
+      problems: [
+        /page P lost the word p2 .*: it is kept only as a revision, with no recorded conflict to tell of it/,
+      ],
     },
     {
       name: "a word that lost to another over the same word, kept nowhere",

@@ -116,14 +116,18 @@ export function checkOutcome(
         continue;
       }
       const where = keptWhere(archive, id, word);
-      if (where === null) {
-        if (checks.has("edits-kept")) {
-          problems.push(
-            `page ${id} lost the word ${word} that ${edit.by} put into the paragraph ${edit.block}: ` +
-              `it is in no revision and no recorded conflict; the paragraph reads "${paragraph(blocks, edit.block)}"`,
-          );
-        }
-      } else count(counts, where);
+      // Where the build records conflicts, text that lost one is kept with a notice, not only as a
+      // revision nobody is told of.
+      const unnoticed = where === "revision" && archive.conflicts(id) !== null;
+      if (checks.has("edits-kept") && (where === null || unnoticed)) {
+        problems.push(
+          `page ${id} lost the word ${word} that ${edit.by} put into the paragraph ${edit.block}: ` +
+            (unnoticed
+              ? "it is kept only as a revision, with no recorded conflict to tell of it"
+              : "it is in no revision and no recorded conflict") +
+            `; the paragraph reads "${paragraph(blocks, edit.block)}"`,
+        );
+      } else if (where !== null) count(counts, where);
     }
     const title = titleOf(page.content);
     if (!facts.titles.has(title)) problems.push(`page ${id} has the title ${title}, which no device gave it`);
