@@ -183,7 +183,8 @@ async function readArchive(s: Session): Promise<{ archive: Archive; conflicts: n
       trash ??= new Set();
       for (const word of held) trash.add(word);
     }
-    const reply = await device.call("execSyncActions", { action: "querySyncState" });
+    const reply = await device.call("execAppActions", { action: "querySyncState" });
+    assert.equal(reply.error, null, `${device.name}: querySyncState replied with the error ${reply.error}`);
     const list = (reply.data as { conflicts?: unknown } | null)?.conflicts;
     if (!Array.isArray(list)) continue;
     records = true;
