@@ -124,12 +124,13 @@ function tokensOf(content: unknown): Set<string> {
 
 /** Every word of every text in a JSON value. */
 function wordsIn(value: unknown, into: Set<string>): void {
-  if (typeof value === "string")
-    for (const word of value.split(/\s+/))
-      if (word) into.add(word);
-      else if (Array.isArray(value)) for (const item of value) wordsIn(item, into);
-      else if (value !== null && typeof value === "object")
-        for (const item of Object.values(value)) wordsIn(item, into);
+  if (typeof value === "string") {
+    for (const word of value.split(/\s+/)) if (word) into.add(word);
+  } else if (Array.isArray(value)) {
+    for (const item of value) wordsIn(item, into);
+  } else if (value !== null && typeof value === "object") {
+    for (const item of Object.values(value)) wordsIn(item, into);
+  }
 }
 
 /**
