@@ -180,7 +180,9 @@ describe("the fuzzer's checks of deletes and kept edits", () => {
         recordFolderDelete(folder, "ft1", "device2");
         return data([], []);
       },
-      problems: [/page P is gone with m1 by device1, which no delete of the page could have taken/],
+      problems: [
+        /page P is gone with m1 by device1, which no delete could have taken: no device deleted the page, a folder it was filed in went/,
+      ],
     },
     {
       name: "the same, kept in the trash of the device whose sync removed it",

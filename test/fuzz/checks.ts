@@ -197,13 +197,14 @@ function checkGonePage(
     }
     return true;
   });
+  const folderGone = [...facts.parents].some((pid) => deletedFolders.has(pid));
   for (const [token, by] of lost) {
     const deletes = facts.deletes.map((d) => d.by);
     problems.push(
       `page ${id} is gone with ${token} by ${by}, which ${
-        deletes.length === 0
-          ? "no delete of the page could have taken (no device deleted it; its folder went)"
-          : `none of its deletes (on ${deletes.join(", ")}) had seen`
+        deletes.length > 0
+          ? `none of its deletes (on ${deletes.join(", ")}) had seen`
+          : `no delete could have taken: no device deleted the page${folderGone ? ", a folder it was filed in went" : " or a folder it was in"}`
       }`,
     );
   }
