@@ -15,6 +15,10 @@ import { noFaults } from "./fault_proxy.js";
 /** How long an interrupted run may take to end: it gives the lock back and stops. */
 const interruptGraceMs = 15_000;
 
+/** A second Ctrl-C comes this long after the first, and the run must then end within the grace. */
+const secondCtrlCMs = 30;
+const secondCtrlCGraceMs = 2_000;
+
 /** Exactly what a sync says when another process is syncing the same data folder. */
 export const folderBusy = "a sync of this data folder is already running";
 
@@ -57,12 +61,14 @@ async function cleanly<T>(s: Session, body: () => Promise<T>): Promise<T> {
 const ending = (end: CliEnd) => (end.signal !== null ? `ended by ${end.signal}` : `exit ${end.code}`);
 
 /**
- * Ctrl-C on `quendal sync` when it sends its nth request. The run must end soon, and another device
- * must then get the account's sync lock at once, without waiting for the lock to time out.
+ * Ctrl-C on `quendal sync` when it sends its nth request, sometimes twice in a row. Once, the run
+ * must end soon and another device then get the account's sync lock at once, without waiting for
+ * the lock to time out; twice, the run must end at once (it may leave the lock to time out).
  */
 export async function interruptedSync(s: Session): Promise<string> {
   const index = s.prng.int(0, s.devices.length - 1);
   const at = s.prng.int(1, 20);
+  const twice = s.prng.chance(0.3);
   const other = s.devices[(index + 1) % s.devices.length]!;
   return cleanly(s, async () => {
     const device = s.devices[index]!;
@@ -70,20 +76,33 @@ export async function interruptedSync(s: Session): Promise<string> {
     const run = runCli(device.dir, s.env);
     let signalled = 0;
     s.plan.armTrip(at, () => {
-      signalled = Date.now();
       run.child.kill("SIGINT");
+      signalled = Date.now();
+      if (!twice) return;
+      setTimeout(() => {
+        signalled = Date.now();
+        run.child.kill("SIGINT");
+      }, secondCtrlCMs);
     });
     const ended = await run.done;
     s.plan.disarmTrip();
     const tripped = s.plan.tripped;
     s.devices[index] = await s.open(index);
-    const head = `${device.name} quendal sync, Ctrl-C at request ${at}`;
+    const head = `${device.name} quendal sync, Ctrl-C${twice ? " twice" : ""} at request ${at}`;
     if (!tripped) {
       if (ended.code !== 0 && ended.code !== 1) throw new Error(`${head}: ended before it, ${ending(ended)}`);
       return `${head}: ended before it, ${ended.code === 0 ? "ok" : `failed: ${lastLine(ended.stderr)}`}`;
     }
     s.tally.interrupts++;
     const took = Date.now() - signalled;
+    if (twice) {
+      const line = `${head}: ${ending(ended)} ${took} ms after the second (${lastLine(ended.stderr)})`;
+      if (s.checks.has("interrupt-lock") && (ended.signal === "SIGKILL" || took > secondCtrlCGraceMs)) {
+        throw new Error(`${line}
+  it took ${took} ms to end after a second Ctrl-C, more than ${secondCtrlCGraceMs} ms`);
+      }
+      return line;
+    }
     const after = await bridgeSync(other);
     const line = `${head}: ${ending(ended)} ${took} ms after it (${lastLine(ended.stderr)}); ${other.name} sync: ${after.status} ${after.error}`;
     if (!s.checks.has("interrupt-lock")) return line;

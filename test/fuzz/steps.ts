@@ -35,8 +35,8 @@ export type StepKind =
 const moveWeights: Record<MoveKind, [StepKind, number]> = {
   "folder-delete": ["folderDeleteMove", 2],
   "same-paragraph": ["paragraphPair", 3],
-  "second-process": ["twoSyncs", 1],
-  interrupt: ["interruptedSync", 1],
+  "second-process": ["twoSyncs", 2],
+  interrupt: ["interruptedSync", 2],
 };
 
 export async function step(s: Session, kills: boolean, only?: StepKind, on?: number): Promise<string> {
