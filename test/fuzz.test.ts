@@ -4,10 +4,12 @@ import { getUTCTimeStr } from "../src/crypto/time.js";
 import type { JsonMap } from "../src/json/index.js";
 import { laterUtime } from "../src/sync/targets/utime.js";
 import { FaultPlan, noFaults } from "./fuzz/fault_proxy.js";
+import { checkKinds } from "./fuzz/options.js";
 import { hashOf, Prng } from "./fuzz/prng.js";
 import {
   createWorld,
   defaultOptions,
+  type FuzzOptions,
   replayCommand,
   runSession,
   type SessionResult,
@@ -24,7 +26,16 @@ import {
 const world = createWorld();
 after(() => world.close());
 
-const options = { ...defaultOptions, killRate: 1, maxSteps: 8 };
+// The everyday moves through the service and S3, so the set stays fast and each session is the one
+// it always was; `npm run fuzz` draws the newer moves and WebDAV too.
+const options: FuzzOptions = {
+  ...defaultOptions,
+  killRate: 1,
+  maxSteps: 8,
+  moves: [],
+  checks: checkKinds,
+  channels: ["official", "s3"],
+};
 
 function explain(result: SessionResult): string {
   return [
