@@ -93,6 +93,8 @@ async function runServe(options: Parsed): Promise<number> {
 async function runSyncCommand(options: Parsed): Promise<number> {
   if (options.positionals.length > 0) throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
   // A command line has no sync panel to show the success on: no pause after the run.
+  const { stopSyncOnSignals, syncEndedEarly } = await import("./cli/sync_stop.js");
+  const stopper = stopSyncOnSignals();
   const [{ startApp }, { syncProgressWriter }, { SyncMoveTally }, { localUid }, { syncAdvice }] =
     await Promise.all([
       loadMain(),
@@ -107,6 +109,7 @@ async function runSyncCommand(options: Parsed): Promise<number> {
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
     syncDurations: { successPauseMs: 0 },
+    syncStop: stopper.signal,
     logSink: (line) => shown.aside(() => cliLogSink(line)),
   });
   const syncState = app.services.syncState!;
@@ -130,6 +133,16 @@ async function runSyncCommand(options: Parsed): Promise<number> {
     process.stderr.write(`sync: ${tally.line(kind)}\n`);
   }
   const state = syncState.state;
+  const early =
+    state.status === "failed"
+      ? syncEndedEarly(state.errorCode ?? null, stopper.stoppedBy(), app.documentsDirectory)
+      : null;
+  if (early !== null) {
+    for (const line of early.lines) process.stderr.write(`${line}\n`);
+    await writeOut(`${JSON.stringify(state.toJson())}\n`);
+    await app.flush();
+    return early.exitCode;
+  }
   if (state.status === "failed") {
     process.stderr.write(`quendal sync: failed [${state.errorCode ?? ""}] ${state.errorMessage ?? ""}\n`);
     const advice = await syncAdvice(app, uid, state.errorCode ?? "");
