@@ -120,3 +120,58 @@ describe("one sync per data folder", () => {
     await fx.assertConverged();
   });
 });
+
+describe("stopping quendal sync", () => {
+  for (const [signal, exitCode] of [
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+  ] as const) {
+    test(`${signal} mid-run gives the account's lock back at once; the next run continues`, async () => {
+      const { b, held } = await pagesOnAAndStoppedB();
+      const hold = fx.wire.hold(WireProxy.keyEnds("GET", held));
+      const run = runQuendal(["sync", "--data-dir", b.dir], fx.env);
+      await hold.arrived;
+      run.child.kill(signal);
+      await run.waitForStderr(/stopping the sync after the step in progress/);
+      hold.release();
+      const ended = await run.done;
+      assert.equal(ended.code, exitCode, ended.stderr);
+      assert.match(ended.stderr, /the sync was stopped; the account's sync lock was given back/);
+      assert.match(ended.stderr, /the next run continues where this one stopped/);
+      assert.equal(JSON.parse(ended.stdout).errorCode, "sync_interrupted");
+      await assert.rejects(stat(path.join(b.dir, folderLockName)), { code: "ENOENT" });
+
+      // The service's clock stands still in these tests: a lock still held would refuse A for good.
+      const page = await a.createPage("after the stop");
+      await a.syncOk();
+      assert.ok(await a.page(page.id));
+
+      const again = await runQuendal(["sync", "--data-dir", b.dir], fx.env).done;
+      assert.equal(again.code, 0, again.stderr);
+      await fx.restartDevice(b);
+      const data = await fx.assertConverged();
+      assert.equal(Object.keys(data.files).length, 3);
+    });
+  }
+
+  test("a second Ctrl-C ends the run at once, and the next run still finishes the sync", async () => {
+    const { b, held } = await pagesOnAAndStoppedB();
+    const hold = fx.wire.hold(WireProxy.keyEnds("GET", held));
+    const run = runQuendal(["sync", "--data-dir", b.dir], fx.env);
+    await hold.arrived;
+    run.child.kill("SIGINT");
+    await run.waitForStderr(/press Ctrl-C again to stop at once/);
+    run.child.kill("SIGINT");
+    // The held request is still held: the run did not wait for it.
+    const ended = await run.done;
+    assert.equal(ended.code, 130, ended.stderr);
+    assert.match(ended.stderr, /stopped at once/);
+    hold.release();
+    await assert.rejects(stat(path.join(b.dir, folderLockName)), { code: "ENOENT" });
+
+    const again = await runQuendal(["sync", "--data-dir", b.dir], fx.env).done;
+    assert.equal(again.code, 0, again.stderr);
+    await fx.restartDevice(b);
+    await fx.assertConverged();
+  });
+});

@@ -11,8 +11,6 @@ export interface SyncStopper {
   signal: AbortSignal;
   /** The signal that asked the run to stop, if one did. */
   stoppedBy(): StopSignal | null;
-  /** Gives Ctrl-C back its usual meaning. */
-  dispose(): void;
 }
 
 /**
@@ -41,18 +39,10 @@ export function stopSyncOnSignals(
     );
     process.exit(exitCodes[signal]);
   };
-  const onInt = () => handler("SIGINT");
-  const onTerm = () => handler("SIGTERM");
-  process.on("SIGINT", onInt);
-  process.on("SIGTERM", onTerm);
-  return {
-    signal: controller.signal,
-    stoppedBy: () => first,
-    dispose() {
-      process.off("SIGINT", onInt);
-      process.off("SIGTERM", onTerm);
-    },
-  };
+  // For the rest of the command: it ends when the run has.
+  process.on("SIGINT", () => handler("SIGINT"));
+  process.on("SIGTERM", () => handler("SIGTERM"));
+  return { signal: controller.signal, stoppedBy: () => first };
 }
 
 /**

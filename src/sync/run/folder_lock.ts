@@ -1,7 +1,7 @@
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import lockfile from "proper-lockfile";
 import { AppException } from "../../shell/exception.js";
+import { isLockHeldElsewhere, takeFileLock } from "../../shell/file_lock.js";
 import { logError, loger } from "../../shell/log.js";
 
 /** A run gave up waiting for another run on the same data folder. */
@@ -37,10 +37,6 @@ interface HoldOptions {
   signal?: AbortSignal;
 }
 
-function isLocked(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException)?.code === "ELOCKED";
-}
-
 /**
  * Takes the data folder's sync lock, waiting for a run of another process (the window, `serve`,
  * `quendal sync`) or of this one to end. Two runs on one folder share its database, its files and
@@ -53,10 +49,8 @@ export async function holdFolderForSync(dataDir: string, options: HoldOptions = 
   const deadline = Date.now() + times.waitMs;
   const lockOptions = {
     lockfilePath: path.join(dataDir, folderLockName),
-    realpath: false,
     stale: times.staleMs,
     update: Math.max(1000, Math.floor(times.staleMs / 4)),
-    retries: 0,
     // Another process took the lock over because this one did not renew it in time (its event
     // loop stood still past the stale time): the run goes on, and says so.
     onCompromised: (err: Error) =>
@@ -66,11 +60,11 @@ export async function holdFolderForSync(dataDir: string, options: HoldOptions = 
   for (;;) {
     options.signal?.throwIfAborted();
     try {
-      const release = await lockfile.lock(dataDir, lockOptions);
+      const lock = await takeFileLock(dataDir, lockOptions);
       return {
         release: async () => {
           try {
-            await release();
+            await lock.release();
           } catch (err) {
             // Already taken over or removed: nothing of ours is left to give back.
             if ((err as NodeJS.ErrnoException).code !== "ERELEASED")
@@ -79,7 +73,7 @@ export async function holdFolderForSync(dataDir: string, options: HoldOptions = 
         },
       };
     } catch (err) {
-      if (!isLocked(err)) throw err;
+      if (!isLockHeldElsewhere(err)) throw err;
     }
     if (Date.now() >= deadline) throw new AppException({ code: folderBusyCode });
     if (!waiting) {
