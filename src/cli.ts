@@ -46,6 +46,7 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 
 async function runStart(options: Parsed): Promise<number> {
   const stopped = untilStopped();
+  const syncStop = new AbortController();
   const { startApp } = await loadMain();
   // The browser starts as soon as the app's first address is known, while the rest loads.
   const app = await startApp({
@@ -53,6 +54,7 @@ async function runStart(options: Parsed): Promise<number> {
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
     logSink: cliLogSink,
+    syncStop: syncStop.signal,
   });
   // The origin is the first line on stdout, so a script can read where to connect.
   await writeOut(`${await app.localServer.ensureStarted()}\n`);
@@ -60,6 +62,7 @@ async function runStart(options: Parsed): Promise<number> {
   // Ctrl-C, SIGTERM or the user closing the window: the browser is closed cleanly either way.
   await Promise.race([stopped, root.closed]);
   await root.close();
+  await (await import("./cli/sync_stop.js")).endSyncRuns(app.services.syncState, syncStop);
   await app.flush();
   return 0;
 }
@@ -76,16 +79,19 @@ async function runServe(options: Parsed): Promise<number> {
   if (options.positionals.length > 0) throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
   // Listening from the start: a stop during start-up still ends the process with status 0.
   const stopped = untilStopped();
+  const syncStop = new AbortController();
   const { startApp } = await loadMain();
   const app = await startApp({
     ui: "none",
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
     logSink: cliLogSink,
+    syncStop: syncStop.signal,
   });
   // The origin is the first line on stdout, so a script can read where to connect.
   await writeOut(`${await app.localServer.ensureStarted()}\n`);
   await stopped;
+  await (await import("./cli/sync_stop.js")).endSyncRuns(app.services.syncState, syncStop);
   await app.flush();
   return 0;
 }

@@ -75,3 +75,33 @@ export function syncEndedEarly(
   }
   return null;
 }
+
+/** How long a stopping app waits for its sync run to reach a safe step. */
+const stopWaitMs = 15_000;
+
+/**
+ * The app (`serve`, the window) was asked to stop: a sync run in progress stops at its next safe
+ * step and gives the account's lock back before the process ends. A second Ctrl-C meanwhile ends
+ * the process at once, as usual.
+ */
+export async function endSyncRuns(
+  syncState: { stopAutoSync(): void; whenIdle(): Promise<void>; busy: boolean } | undefined,
+  stop: AbortController,
+): Promise<void> {
+  if (syncState === undefined) return;
+  syncState.stopAutoSync();
+  if (!syncState.busy) return;
+  stop.abort(new Error("the app is stopping"));
+  process.stderr.write("quendal: stopping the sync in progress first; press Ctrl-C again to stop at once\n");
+  process.once("SIGINT", () => process.exit(exitCodes.SIGINT));
+  process.once("SIGTERM", () => process.exit(exitCodes.SIGTERM));
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    syncState.whenIdle(),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, stopWaitMs);
+      timer.unref();
+    }),
+  ]);
+  clearTimeout(timer);
+}
