@@ -44,7 +44,7 @@ function lockTakes(): number {
 }
 
 describe("one sync per data folder", () => {
-  test("a second quendal sync waits for the first, then gives up with the message; a patient one runs after it", async () => {
+  test("a second quendal sync waits for the first, then gives up with the message; Ctrl-C ends a waiting one; a patient one runs after it", async () => {
     const { b, held } = await pagesOnAAndStoppedB();
     const hold = fx.wire.hold(WireProxy.keyEnds("GET", held));
     const first = runQuendal(["sync", "--data-dir", b.dir], fx.env);
@@ -57,6 +57,15 @@ describe("one sync per data folder", () => {
     assert.doesNotMatch(impatient.stderr, /database is locked|another device/);
     assert.equal(JSON.parse(impatient.stdout).errorCode, "sync_folder_busy");
     assert.equal(lockTakes(), takes, "the waiting run asked the service for nothing");
+
+    // Ctrl-C on a run that is still waiting ends it at once; the first run is not disturbed.
+    const waiting = runQuendal(["sync", "--data-dir", b.dir], { ...fx.env, ...longWait });
+    await waiting.waitForStderr(/waiting for the other sync of this data folder/);
+    waiting.child.kill("SIGINT");
+    const stoppedWaiting = await waiting.done;
+    assert.equal(stoppedWaiting.code, 130, stoppedWaiting.stderr);
+    assert.match(stoppedWaiting.stderr, /the sync was stopped/);
+    assert.equal(lockTakes(), takes, "the stopped run asked the service for nothing");
 
     const patient = runQuendal(["sync", "--data-dir", b.dir], { ...fx.env, ...longWait });
     await patient.waitForStderr(/waiting for the other sync of this data folder/);
