@@ -145,9 +145,11 @@ export class CustomPrefs {
     // The file holds tokens; one left readable to others by an older version is closed first.
     await tightenToOwner(this.file);
     try {
+      // Taken before the read: a write in between then shows as a change at the next read.
+      const stamp = fileStamp(this.file);
       const text = await this.readWithRetry();
       if (text !== null) this.values = text;
-      this.stamp = fileStamp(this.file);
+      this.stamp = stamp;
     } catch (err) {
       this.print(`CustomPrefs init error: ${String(err)}`);
     } finally {

@@ -3,6 +3,8 @@ import { setTimeout as delay } from "node:timers/promises";
 import { AppException } from "../../shell/exception.js";
 import { isLockHeldElsewhere, takeFileLock } from "../../shell/file_lock.js";
 import { logError, loger } from "../../shell/log.js";
+import { syncRunFailure } from "./failure.js";
+import { throwIfStopped } from "./interrupt.js";
 
 /** A run gave up waiting for another run on the same data folder. */
 export const folderBusyCode = "sync_folder_busy";
@@ -87,4 +89,39 @@ export async function holdFolderForSync(dataDir: string, options: HoldOptions = 
       throw err;
     });
   }
+}
+
+/**
+ * The folder's lock for one run, its failures as the run's: a stop while waiting is the run
+ * stopped, another run past the wait is the busy failure alone (not a fault, and its message says
+ * all there is to it), anything else a failure of the run's first stage. A run stopped meanwhile
+ * gets no lock, so it gives nothing back to the service either.
+ */
+export async function holdFolderForRun(
+  dataDir: string,
+  run: {
+    times?: Partial<FolderLockTimes> | undefined;
+    stop?: AbortSignal | undefined;
+    channelId: string | null;
+  },
+): Promise<FolderLockHold> {
+  let hold: FolderLockHold;
+  try {
+    hold = await holdFolderForSync(dataDir, {
+      ...(run.times === undefined ? {} : { times: run.times }),
+      ...(run.stop === undefined ? {} : { signal: run.stop }),
+    });
+  } catch (err) {
+    throwIfStopped(run.stop, "checkSyncAllow");
+    if (err instanceof AppException && err.code === folderBusyCode) throw err;
+    logError(`sync failed taking the data folder's lock channelId=${run.channelId ?? ""}`, err);
+    throw syncRunFailure(err, "checkSyncAllow");
+  }
+  try {
+    throwIfStopped(run.stop, "checkSyncAllow");
+  } catch (err) {
+    await hold.release();
+    throw err;
+  }
+  return hold;
 }

@@ -28,7 +28,7 @@ import { pageTransfersFor } from "../targets/pool.js";
 import { WidgetSync } from "../targets/widget_sync.js";
 import { RunAccount } from "./account.js";
 import { shouldReleaseAfter, syncRunFailure } from "./failure.js";
-import { type FolderLockTimes, folderBusyCode, holdFolderForSync } from "./folder_lock.js";
+import { type FolderLockTimes, holdFolderForRun } from "./folder_lock.js";
 import { throwIfStopped } from "./interrupt.js";
 import type { SyncProgressListener, SyncTargetName } from "./progress.js";
 
@@ -220,19 +220,12 @@ export class SyncService {
 
   /** One run, once no other run of this data folder (in any process) is active. */
   async sync(): Promise<SyncManifest> {
-    const folder = await holdFolderForSync(await this.deps.paths.getAppDocumentsDirectory(), {
-      ...(this.deps.folderLockTimes === undefined ? {} : { times: this.deps.folderLockTimes }),
-      ...(this.deps.stop === undefined ? {} : { signal: this.deps.stop }),
-    }).catch((err) => {
-      throwIfStopped(this.deps.stop, "checkSyncAllow");
-      // Another run is at work: not a fault, and the message says all there is to it.
-      if (err instanceof AppException && err.code === folderBusyCode) throw err;
-      logError(`sync failed taking the data folder's lock channelId=${this.channelId ?? ""}`, err);
-      throw syncRunFailure(err, "checkSyncAllow");
+    const folder = await holdFolderForRun(await this.deps.paths.getAppDocumentsDirectory(), {
+      times: this.deps.folderLockTimes,
+      stop: this.deps.stop,
+      channelId: this.channelId,
     });
     try {
-      // Stopped while it waited: no lock was taken, so none is given back.
-      throwIfStopped(this.deps.stop, "checkSyncAllow");
       return await this.syncHeld();
     } finally {
       await folder.release();
