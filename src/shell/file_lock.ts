@@ -1,5 +1,5 @@
 import { rmdirSync } from "node:fs";
-import lockfile, { type LockOptions } from "proper-lockfile";
+import type { LockOptions } from "proper-lockfile";
 
 /** The lock directories this process holds, removed when it exits. */
 const held = new Set<string>();
@@ -38,6 +38,8 @@ export async function takeFileLock(
   options: LockOptions & { lockfilePath: string; onCompromised: (err: Error) => void },
 ): Promise<HeldFileLock> {
   removeHeldOnExit();
+  // Loaded on the first lock: a command that only reads never needs it.
+  const lockfile = (await import("proper-lockfile")).default;
   const release = await lockfile.lock(target, { realpath: false, retries: 0, ...options });
   held.add(options.lockfilePath);
   return {
