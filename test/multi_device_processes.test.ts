@@ -22,8 +22,11 @@ afterEach(() => fx.close());
 
 const busyLine = /^quendal sync: a sync of this data folder is already running$/m;
 
-/** Three pages with a file each on A, synced; B stopped, so its folder is free for the command line. */
-async function pagesOnAAndStoppedB(): Promise<{ b: Device; held: string }> {
+/**
+ * Three pages with a file each on A, synced; B stopped, so its folder is free for the command line.
+ * `files`: what A holds, "pageId/name" to the SHA-256 of the file.
+ */
+async function pagesOnAAndStoppedB(): Promise<{ b: Device; held: string; files: Record<string, string> }> {
   const names = ["x", "y", "z"];
   let heldKey = "";
   for (const name of names) {
@@ -34,7 +37,14 @@ async function pagesOnAAndStoppedB(): Promise<{ b: Device; held: string }> {
   await a.syncOk();
   const b = fx.devices[1]!;
   await fx.stopDevice(b);
-  return { b, held: heldKey };
+  return { b, held: heldKey, files: await a.files() };
+}
+
+/** Every page file the stopped device holds is one of A's, whole: nothing half-written or left over. */
+async function assertOnlyWholeFiles(device: Device, expected: Record<string, string>): Promise<void> {
+  for (const [key, hash] of Object.entries(await device.files())) {
+    assert.equal(hash, expected[key], `${device.name} holds ${key} whole`);
+  }
 }
 
 /** The lock requests (take) the service saw so far. */
@@ -136,7 +146,7 @@ describe("stopping quendal sync", () => {
     ["SIGTERM", 143],
   ] as const) {
     test(`${signal} mid-run gives the account's lock back at once; the next run continues`, async () => {
-      const { b, held } = await pagesOnAAndStoppedB();
+      const { b, held, files } = await pagesOnAAndStoppedB();
       const hold = fx.wire.hold(WireProxy.keyEnds("GET", held));
       const run = runQuendal(["sync", "--data-dir", b.dir], fx.env);
       await hold.arrived;
@@ -149,6 +159,7 @@ describe("stopping quendal sync", () => {
       assert.match(ended.stderr, /the next run continues where this one stopped/);
       assert.equal(JSON.parse(ended.stdout).errorCode, "sync_interrupted");
       await assert.rejects(stat(path.join(b.dir, folderLockName)), { code: "ENOENT" });
+      await assertOnlyWholeFiles(b, files);
 
       // The service's clock stands still in these tests: a lock still held would refuse A for good.
       const page = await a.createPage("after the stop");
@@ -164,7 +175,7 @@ describe("stopping quendal sync", () => {
   }
 
   test("a second Ctrl-C ends the run at once, and the next run still finishes the sync", async () => {
-    const { b, held } = await pagesOnAAndStoppedB();
+    const { b, held, files } = await pagesOnAAndStoppedB();
     const hold = fx.wire.hold(WireProxy.keyEnds("GET", held));
     const run = runQuendal(["sync", "--data-dir", b.dir], fx.env);
     await hold.arrived;
@@ -177,6 +188,7 @@ describe("stopping quendal sync", () => {
     assert.match(ended.stderr, /stopped at once/);
     hold.release();
     await assert.rejects(stat(path.join(b.dir, folderLockName)), { code: "ENOENT" });
+    await assertOnlyWholeFiles(b, files);
 
     const again = await runQuendal(["sync", "--data-dir", b.dir], fx.env).done;
     assert.equal(again.code, 0, again.stderr);
