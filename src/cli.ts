@@ -67,11 +67,21 @@ async function runStart(options: Parsed): Promise<number> {
   return 0;
 }
 
-/** Resolves on Ctrl-C or SIGTERM. */
+/**
+ * Resolves on Ctrl-C or SIGTERM; a second one ends the process at once. The listeners stay for
+ * the rest of the process: a library's exit hook that finds no other listener left re-sends the
+ * signal, which would end the process before it closed anything.
+ */
 function untilStopped(): Promise<void> {
   return new Promise((resolve) => {
-    process.once("SIGINT", () => resolve());
-    process.once("SIGTERM", () => resolve());
+    let stopping = false;
+    const stop = (code: number) => {
+      if (stopping) process.exit(code);
+      stopping = true;
+      resolve();
+    };
+    process.on("SIGINT", () => stop(130));
+    process.on("SIGTERM", () => stop(143));
   });
 }
 

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { stat } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { folderLockName } from "../src/sync/run/folder_lock.js";
-import { chromiumSkipReason, ensureChromium, tempDir, writeAssets } from "./browser_support.js";
+import { chromiumSkipReason, ensureChromium, tempDir, waitUntil, writeAssets } from "./browser_support.js";
 import { startDevices, textBlock, WireProxy } from "./support/devices.js";
 import { runQuendal } from "./support/processes.js";
 import { skipWhenMissing } from "./support/required.js";
@@ -14,6 +14,17 @@ const skip = skipWhenMissing(ensureChromium() ? undefined : chromiumSkipReason);
 const pageScript = `
 window.quendal.callHandler("execSyncActions", { action: "runSync" });
 `;
+
+/** Whether a process still runs with this folder on its command line (Linux; elsewhere none is seen). */
+async function browserStillUses(dir: string): Promise<boolean> {
+  if (process.platform !== "linux") return false;
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cmdline = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+    if (cmdline.includes(dir)) return true;
+  }
+  return false;
+}
 
 describe("the window stopping mid-sync", { skip }, () => {
   let temp: Awaited<ReturnType<typeof tempDir>>;
@@ -57,6 +68,37 @@ describe("the window stopping mid-sync", { skip }, () => {
       assert.equal(again.code, 0, again.stderr);
       await fx.restartDevice(b);
       await fx.assertConverged();
+    } finally {
+      await fx.close();
+    }
+  });
+
+  test("a second SIGTERM while the run is stopping ends the app at once", async () => {
+    const fx = await startDevices(2);
+    try {
+      const [a, b] = fx.devices as [(typeof fx.devices)[0], (typeof fx.devices)[0]];
+      const page = await a.createPage("p", [textBlock("1")]);
+      await a.attach(page.id, "f.bin", "file bytes");
+      await a.syncOk();
+      await fx.stopDevice(b);
+
+      const hold = fx.wire.hold(WireProxy.keyEnds("GET", `/pages/${page.id}/assets/f.bin`));
+      const app = runQuendal(["start", "--headless", "--assets", assetsDir, "--data-dir", b.dir], fx.env);
+      try {
+        await hold.arrived;
+        app.child.kill("SIGTERM");
+        await app.waitForStderr(/stopping the sync in progress first/);
+        app.child.kill("SIGTERM");
+        // The held request is still held: the app did not wait for it.
+        const ended = await app.done;
+        assert.equal(ended.code, 143, ended.stderr);
+      } finally {
+        hold.release();
+        app.child.kill("SIGKILL");
+      }
+      // The browser of an app that ended at once goes with its pipe; its profile is removed after.
+      await waitUntil(async () => !(await browserStillUses(b.dir)), "the browser to end");
+      await assert.rejects(stat(path.join(b.dir, folderLockName)), { code: "ENOENT" });
     } finally {
       await fx.close();
     }

@@ -82,7 +82,7 @@ const stopWaitMs = 15_000;
 /**
  * The app (`serve`, the window) was asked to stop: a sync run in progress stops at its next safe
  * step and gives the account's lock back before the process ends. A second Ctrl-C meanwhile ends
- * the process at once, as usual.
+ * the process at once (the command's own listener does that).
  */
 export async function endSyncRuns(
   syncState: { stopAutoSync(): void; whenIdle(): Promise<void>; busy: boolean } | undefined,
@@ -93,8 +93,6 @@ export async function endSyncRuns(
   if (!syncState.busy) return;
   stop.abort(new Error("the app is stopping"));
   process.stderr.write("quendal: stopping the sync in progress first; press Ctrl-C again to stop at once\n");
-  process.once("SIGINT", () => process.exit(exitCodes.SIGINT));
-  process.once("SIGTERM", () => process.exit(exitCodes.SIGTERM));
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
     syncState.whenIdle(),
