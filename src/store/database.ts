@@ -94,7 +94,7 @@ export class AppDatabase {
     const raw = openRawDatabase(file);
     try {
       await whileBusy(() => useWriteAheadLog(raw));
-      underWriteLock(raw, () => {
+      await underWriteLock(raw, () => {
         migrate(raw);
         this.widgetKeyRepaired = ensureWidgetTableCompositePrimaryKey(raw);
         finishMigration(raw);

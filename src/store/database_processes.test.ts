@@ -38,3 +38,16 @@ test("processes opening one new data folder at once and writing in it all wait t
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+test("a write waits while another process holds the write lock for longer than a moment", async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "quendal-db-processes-"));
+  try {
+    const holder = runScript("test/support/database_writer.ts", [dir, "h", "1", "1500"]);
+    await holder.waitForStderr(/holding/);
+    const writer = await runScript("test/support/database_writer.ts", [dir, "w", "3"]).done;
+    assert.equal(writer.code, 0, writer.stderr);
+    assert.equal((await holder.done).code, 0);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});

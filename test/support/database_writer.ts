@@ -1,9 +1,10 @@
 // Writes rows into one data folder's database in transactions that read before they write, as the
-// stores do, while other processes do the same; prints how many transactions failed.
+// stores do, while other processes do the same; prints how many transactions failed. With a hold
+// time, each transaction keeps the write lock that long (it says "holding" on stderr first).
 import { setTimeout as delay } from "node:timers/promises";
 import { AppDatabase } from "../../src/store/database.js";
 
-const [dir = "", name = "w", count = "50"] = process.argv.slice(2);
+const [dir = "", name = "w", count = "50", holdMs = "1"] = process.argv.slice(2);
 const database = AppDatabase.inDirectory(dir);
 let failed = 0;
 try {
@@ -12,7 +13,8 @@ try {
     try {
       await database.transaction(async (trx) => {
         const rows = await trx.selectFrom("meta_table").select("key").execute();
-        await delay(1);
+        if (holdMs !== "1") process.stderr.write("holding\n");
+        await delay(Number(holdMs));
         await trx
           .insertInto("meta_table")
           .values({ key: `${name}-${i}`, value: String(rows.length) })
