@@ -46,6 +46,7 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 
 async function runStart(options: Parsed): Promise<number> {
   const stopped = untilStopped();
+  const syncStop = new AbortController();
   const { startApp } = await loadMain();
   // The browser starts as soon as the app's first address is known, while the rest loads.
   const app = await startApp({
@@ -53,6 +54,7 @@ async function runStart(options: Parsed): Promise<number> {
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
     logSink: cliLogSink,
+    syncStop: syncStop.signal,
   });
   // The origin is the first line on stdout, so a script can read where to connect.
   await writeOut(`${await app.localServer.ensureStarted()}\n`);
@@ -60,15 +62,26 @@ async function runStart(options: Parsed): Promise<number> {
   // Ctrl-C, SIGTERM or the user closing the window: the browser is closed cleanly either way.
   await Promise.race([stopped, root.closed]);
   await root.close();
+  await (await import("./cli/sync_stop.js")).endSyncRuns(app.services.syncState, syncStop);
   await app.flush();
   return 0;
 }
 
-/** Resolves on Ctrl-C or SIGTERM. */
+/**
+ * Resolves on Ctrl-C or SIGTERM; a second one ends the process at once. The listeners stay for
+ * the rest of the process: a library's exit hook that finds no other listener left re-sends the
+ * signal, which would end the process before it closed anything.
+ */
 function untilStopped(): Promise<void> {
   return new Promise((resolve) => {
-    process.once("SIGINT", () => resolve());
-    process.once("SIGTERM", () => resolve());
+    let stopping = false;
+    const stop = (code: number) => {
+      if (stopping) process.exit(code);
+      stopping = true;
+      resolve();
+    };
+    process.on("SIGINT", () => stop(130));
+    process.on("SIGTERM", () => stop(143));
   });
 }
 
@@ -76,16 +89,19 @@ async function runServe(options: Parsed): Promise<number> {
   if (options.positionals.length > 0) throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
   // Listening from the start: a stop during start-up still ends the process with status 0.
   const stopped = untilStopped();
+  const syncStop = new AbortController();
   const { startApp } = await loadMain();
   const app = await startApp({
     ui: "none",
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
     logSink: cliLogSink,
+    syncStop: syncStop.signal,
   });
   // The origin is the first line on stdout, so a script can read where to connect.
   await writeOut(`${await app.localServer.ensureStarted()}\n`);
   await stopped;
+  await (await import("./cli/sync_stop.js")).endSyncRuns(app.services.syncState, syncStop);
   await app.flush();
   return 0;
 }
@@ -93,6 +109,8 @@ async function runServe(options: Parsed): Promise<number> {
 async function runSyncCommand(options: Parsed): Promise<number> {
   if (options.positionals.length > 0) throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
   // A command line has no sync panel to show the success on: no pause after the run.
+  const { stopSyncOnSignals, syncEndedEarly } = await import("./cli/sync_stop.js");
+  const stopper = stopSyncOnSignals();
   const [{ startApp }, { syncProgressWriter }, { SyncMoveTally }, { localUid }, { syncAdvice }] =
     await Promise.all([
       loadMain(),
@@ -107,6 +125,7 @@ async function runSyncCommand(options: Parsed): Promise<number> {
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
     syncDurations: { successPauseMs: 0 },
+    syncStop: stopper.signal,
     logSink: (line) => shown.aside(() => cliLogSink(line)),
   });
   const syncState = app.services.syncState!;
@@ -131,6 +150,16 @@ async function runSyncCommand(options: Parsed): Promise<number> {
   }
   const state = syncState.state;
   process.stderr.write((await import("./cli/sync_conflicts.js")).conflictReport(state.conflicts));
+  const early =
+    state.status === "failed"
+      ? syncEndedEarly(state.errorCode ?? null, stopper.stoppedBy(), app.documentsDirectory)
+      : null;
+  if (early !== null) {
+    for (const line of early.lines) process.stderr.write(`${line}\n`);
+    await writeOut(`${JSON.stringify(state.toJson())}\n`);
+    await app.flush();
+    return early.exitCode;
+  }
   if (state.status === "failed") {
     process.stderr.write(`quendal sync: failed [${state.errorCode ?? ""}] ${state.errorMessage ?? ""}\n`);
     const advice = await syncAdvice(app, uid, state.errorCode ?? "");

@@ -74,6 +74,12 @@ One sync run of the current account through its channel. Progress on stderr (per
 terminal, stage lines otherwise), the sync state as one JSON line on stdout. Exit status 1 when the
 run failed or no account is set up.
 
+One sync runs per data folder: a run waits for another one of the same folder (the window's,
+quendal serve's, another quendal sync) up to $QUENDAL_SYNC_FOLDER_WAIT_SECONDS (60 s), then ends
+with "a sync of this data folder is already running" and exit status 1. Ctrl-C or SIGTERM stops
+the run at its next safe step and gives the account's sync lock back (exit status 130, or 143); the
+next run continues. A second Ctrl-C ends it at once.
+
   --confirm-deletes   go ahead with deletes a run stopped at (more than half, and more than 10, of the
                       pages or folders)
 

@@ -1,6 +1,12 @@
 /** Codes whose exceptions never reach the error-reporting service: the user simply has not set up
- * sync yet, and the maker's API uses 1003 for an expired access token that the client refreshes. */
-const nonReportableCodes: ReadonlySet<string> = new Set(["sync_channel_notConfigured", "1003"]);
+ * sync yet, the maker's API uses 1003 for an expired access token that the client refreshes, and a
+ * sync that waited for another run of its data folder or was stopped by the user is no fault. */
+const nonReportableCodes: ReadonlySet<string> = new Set([
+  "sync_channel_notConfigured",
+  "1003",
+  "sync_folder_busy",
+  "sync_interrupted",
+]);
 
 /**
  * The text form of any value as it appears in error texts and bridge replies. Maps and lists use JSON

@@ -64,6 +64,7 @@ export interface Settings {
   microsoftTokenOrigin: string;
   microsoftRedirectUri: string;
   authTimeoutSeconds: string;
+  syncFolderWaitSeconds: string;
   signInBrowser: string;
   browserPath: string;
   deviceAuth: string;
@@ -379,6 +380,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     env: "QUENDAL_AUTH_TIMEOUT_SECONDS",
     defaultValue: "300",
     description: "how long a sign-in waits for the browser before it counts as cancelled",
+  },
+  {
+    name: "syncFolderWaitSeconds",
+    env: "QUENDAL_SYNC_FOLDER_WAIT_SECONDS",
+    defaultValue: "60",
+    description: "how long a sync waits for another sync of the same data folder before it gives up",
   },
   {
     name: "signInBrowser",

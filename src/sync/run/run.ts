@@ -28,6 +28,8 @@ import { pageTransfersFor } from "../targets/pool.js";
 import { WidgetSync } from "../targets/widget_sync.js";
 import { RunAccount } from "./account.js";
 import { shouldReleaseAfter, syncRunFailure } from "./failure.js";
+import { type FolderLockTimes, holdFolderForRun } from "./folder_lock.js";
+import { throwIfStopped } from "./interrupt.js";
 import type { SyncProgressListener, SyncTargetName } from "./progress.js";
 
 /** The account's sync lock at the maker's service, held for the whole run. */
@@ -49,6 +51,10 @@ export interface SyncEngineDeps {
   now?: () => Date;
   /** The app's language code ("en" or "zh"), for the texts of the failures the run words itself. */
   language?: () => string;
+  /** How long a run waits for another run on the data folder; the defaults unless given. */
+  folderLockTimes?: Partial<FolderLockTimes>;
+  /** Aborted when the process is asked to stop: a run then ends at its next safe step. */
+  stop?: AbortSignal;
 }
 
 interface SyncRunOptions {
@@ -115,6 +121,13 @@ class RunServerService extends SyncServerService {
    * store lives as long as the run and never writes it anywhere. A failed read is tried again.
    */
   private secret: Promise<string> | null = null;
+  /** Every request to the server comes through here: a stopped run sends no more of them. */
+  stop: AbortSignal | undefined = undefined;
+
+  override getChannel() {
+    throwIfStopped(this.stop, "server request");
+    return super.getChannel();
+  }
 
   protected override readSecret(): Promise<string> {
     if (this.secret === null) {
@@ -194,17 +207,33 @@ export class SyncService {
 
   private createServerService(): RunServerService {
     const { database, paths, channels, tempDirectory } = this.deps;
-    return new RunServerService(
+    const server = new RunServerService(
       tempDirectory === undefined
         ? { database, paths, channels }
         : { database, paths, channels, tempDirectory },
       this.uid,
       this.channelId,
     );
+    server.stop = this.deps.stop;
+    return server;
   }
 
+  /** One run, once no other run of this data folder (in any process) is active. */
   async sync(): Promise<SyncManifest> {
-    const account = new RunAccount(this.uid, () => this.deps.prefs.getCurrentUid());
+    const folder = await holdFolderForRun(await this.deps.paths.getAppDocumentsDirectory(), {
+      times: this.deps.folderLockTimes,
+      stop: this.deps.stop,
+      channelId: this.channelId,
+    });
+    try {
+      return await this.syncHeld();
+    } finally {
+      await folder.release();
+    }
+  }
+
+  private async syncHeld(): Promise<SyncManifest> {
+    const account = new RunAccount(this.uid, () => this.deps.prefs.getCurrentUid(), this.deps.stop);
     let stage: SyncStage = "checkSyncAllow";
     const enter = (next: SyncStage) => {
       stage = next;
