@@ -28,6 +28,7 @@ import { pageTransfersFor } from "../targets/pool.js";
 import { WidgetSync } from "../targets/widget_sync.js";
 import { RunAccount } from "./account.js";
 import { shouldReleaseAfter, syncRunFailure } from "./failure.js";
+import { rememberLineages, renewedSnapshots } from "./lineage_check.js";
 import type { SyncProgressListener, SyncTargetName } from "./progress.js";
 
 /** The account's sync lock at the maker's service, held for the whole run. */
@@ -128,7 +129,7 @@ class RunServerService extends SyncServerService {
   }
 
   fetchAhead(kind: SnapshotKind): Promise<SnapshotStateModel | null> {
-    const found = super.findSnapshot(kind);
+    const found = this.ahead.get(kind) ?? super.findSnapshot(kind);
     this.ahead.set(kind, found);
     return found;
   }
@@ -233,7 +234,7 @@ export class SyncService {
         if (owner.databaseId === null && (await this.snapshotsFitDatabase(local))) adoptSnapshots = true;
         else otherDatabase = true;
       }
-      const firstSyncOnChannel = channelChanged || otherDatabase;
+      let firstSyncOnChannel = channelChanged || otherDatabase;
       if (channelChanged) {
         // The snapshots on file describe another channel: comparing them with this one would
         // delete local records and replace local edits. Start over as a first sync here.
@@ -243,6 +244,8 @@ export class SyncService {
         // missing from this one would read as deleted by the user, here and then everywhere.
         loger.info("sync: the snapshots were made with another database; first run for this one");
       }
+      if (!firstSyncOnChannel)
+        firstSyncOnChannel = (await renewedSnapshots(this.deps.paths, this.uid, targetChannelId, server)).length > 0;
       if (firstSyncOnChannel) await local.resetSnapshotsForChannel(targetChannelId, databaseId);
       const localChanges = await this.hasLocalChanges(local);
       const pendingKey = manifestPendingKey(this.uid, targetChannelId);
@@ -287,6 +290,7 @@ export class SyncService {
       await new PageSync(ctx).sync();
       enter("widgetSync");
       await this.widgetSync(ctx, remoteNewer);
+      await rememberLineages(this.deps.paths, this.uid, targetChannelId, server);
 
       enter("saveSyncManifest");
       account.assertCurrent("saveSyncManifest");

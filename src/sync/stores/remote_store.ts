@@ -10,12 +10,14 @@ import { FolderModel } from "../../store/models/folder.js";
 import type { PageModel } from "../../store/models/page.js";
 import { SnapshotStateModel } from "../../store/models/snapshot.js";
 import { UserStore } from "../../store/user_store.js";
+import { genStrID } from "../../crypto/ids.js";
 import type { BaseChannel } from "../channels/base.js";
 import { type ChannelFactoryOptions, SyncServerChannelService } from "../channels/index.js";
 import { type FileStream, fileStream, writeFileFromPieces } from "../channels/shared/download.js";
 import { type AssetOpener, SyncEnvelopeCrypto } from "../envelope/crypto.js";
 import { SyncFormatError, typeName } from "../envelope/format.js";
 import { SyncManifest } from "../manifest/manifest.js";
+import { readLineage, type SnapshotKind, withLineage } from "../snapshot/lineage.js";
 import { throwSyncServerException } from "./server_errors.js";
 
 interface SyncServerDeps {
@@ -26,8 +28,6 @@ interface SyncServerDeps {
   /** Where asset uploads are staged; the system's temporary folder unless given. */
   tempDirectory?: string;
 }
-
-type SnapshotKind = "folder" | "page" | "widget";
 
 /** A failure of one step of a streamed download, named as the step that is blamed for it. */
 class DownloadStepFailure {
@@ -108,6 +108,8 @@ export class SyncServerService {
   private readonly crypto: SyncEnvelopeCrypto;
   private channelService: SyncServerChannelService | null = null;
   private channel: BaseChannel | null = null;
+  /** Each kind's snapshot lineage on the server as this store last read or wrote it (null: none). */
+  private readonly lineages = new Map<SnapshotKind, string | null>();
 
   constructor(
     private readonly deps: SyncServerDeps,
@@ -195,15 +197,32 @@ export class SyncServerService {
   /** The remote snapshot, or null when its file does not exist (a new or cleared channel). */
   async findSnapshot(kind: SnapshotKind): Promise<SnapshotStateModel | null> {
     const map = await this.getEncryptedJson(await this.snapshotPath(kind));
-    return map === null ? null : SnapshotStateModel.fromJson(map);
+    const snapshot = map === null ? null : SnapshotStateModel.fromJson(map);
+    this.lineages.set(kind, map === null ? null : readLineage(map));
+    return snapshot;
+  }
+
+  /**
+   * The lineage of the kind's snapshot on the server as this store last read or wrote it: null
+   * when the file was missing or carries none, undefined when the store has not read it yet.
+   */
+  snapshotLineage(kind: SnapshotKind): string | null | undefined {
+    return this.lineages.get(kind);
   }
 
   private async getSnapshot(kind: SnapshotKind): Promise<SnapshotStateModel> {
     return (await this.findSnapshot(kind)) ?? new SnapshotStateModel([]);
   }
 
+  /**
+   * Writes the snapshot under the lineage it was read with; a file that was missing (or written by
+   * a build without lineages) starts a new one, which tells the devices that synced with the old
+   * file that this one is not its continuation.
+   */
   private async saveSnapshot(kind: SnapshotKind, model: SnapshotStateModel): Promise<void> {
-    await this.saveEncryptedJson(await this.snapshotPath(kind), model.toJson());
+    const lineage = this.lineages.get(kind) ?? genStrID();
+    await this.saveEncryptedJson(await this.snapshotPath(kind), withLineage(model.toJson(), lineage));
+    this.lineages.set(kind, lineage);
   }
 
   getFolderSnapshot(): Promise<SnapshotStateModel> {
