@@ -26,11 +26,7 @@ interface Setup {
   stop(): Promise<void>;
 }
 
-const channelSetup = (
-  name: string,
-  startPeer: () => Promise<ChannelPeer>,
-  skip: string | false,
-): Setup => {
+const channelSetup = (name: string, startPeer: () => Promise<ChannelPeer>, skip: string | false): Setup => {
   let peer: ChannelPeer | null = null;
   return {
     name,

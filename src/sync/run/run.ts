@@ -30,6 +30,7 @@ import { RunAccount } from "./account.js";
 import { shouldReleaseAfter, syncRunFailure } from "./failure.js";
 import { rememberLineages, renewedSnapshots } from "./lineage_check.js";
 import type { SyncProgressListener, SyncTargetName } from "./progress.js";
+import { RollbackCheck } from "./rollback.js";
 
 /** The account's sync lock at the maker's service, held for the whole run. */
 export interface SyncLock {
@@ -221,8 +222,16 @@ export class SyncService {
 
       enter("prepareManifest");
       const targetChannelId = await server.getTargetChannelId();
-      const localManifest = await this.getLocalSyncManifest(server, targetChannelId);
       const remoteManifest = await server.getSyncManifest();
+      const rollback = new RollbackCheck(this.deps.prefs, this.uid, targetChannelId);
+      const acceptedRollback = await rollback.check(
+        remoteManifest,
+        await this.getLocalSyncManifest(server, targetChannelId),
+        (await this.texts()).sync_errorCode_sync_remote_rollback,
+      );
+      // Once accepted, the older state is where this device stands: the manifest it writes next
+      // counts up from it, so a device that saw the newer one still stops and asks its user.
+      const localManifest = await this.getLocalSyncManifest(server, targetChannelId);
       const remoteNewer = isRemoteManifestUpdatedAfterLocal(remoteManifest, localManifest);
       const owner = await local.getSnapshotOwner();
       const databaseId = await local.getDatabaseId();
@@ -245,7 +254,8 @@ export class SyncService {
         loger.info("sync: the snapshots were made with another database; first run for this one");
       }
       if (!firstSyncOnChannel)
-        firstSyncOnChannel = (await renewedSnapshots(this.deps.paths, this.uid, targetChannelId, server)).length > 0;
+        firstSyncOnChannel =
+          (await renewedSnapshots(this.deps.paths, this.uid, targetChannelId, server)).length > 0;
       if (firstSyncOnChannel) await local.resetSnapshotsForChannel(targetChannelId, databaseId);
       const localChanges = await this.hasLocalChanges(local);
       const pendingKey = manifestPendingKey(this.uid, targetChannelId);
@@ -272,6 +282,7 @@ export class SyncService {
           })();
           return markWritten;
         },
+        keepReplacedVersions: acceptedRollback,
         moved: (kind: SyncTargetName | "asset", action, id, bytes) =>
           this.progress({ type: "moved", kind, action, id, ...(bytes === undefined ? {} : { bytes }) }),
         progress: this.progress,
@@ -303,6 +314,7 @@ export class SyncService {
       const plan = planManifestAfterSync(localManifest, remoteManifest, force, getUTCTimeStr(this.now()));
       if (plan.write) await server.saveSyncManifest(plan.manifest);
       await this.saveLocalSyncManifest(plan.manifest, server, targetChannelId);
+      await rollback.remember(plan.manifest);
       if (plan.write) await this.deps.prefs.remove(pendingKey);
 
       enter("releaseSyncLock");

@@ -215,6 +215,10 @@ export class PageSync {
 
   /** Applies a delete made elsewhere to this one page row; an edit made here since wins. */
   private async deleteHere(id: string, defer: Defer): Promise<void> {
+    if (this.ctx.keepReplacedVersions) {
+      const local = await this.ctx.local.getPage(id);
+      if (local !== null) await this.revisions.addRevisionDB(local, "download");
+    }
     const outcome = await deleteRowIfUnchanged(
       this.ctx.database,
       "page_table",
@@ -275,6 +279,8 @@ export class PageSync {
       this.leave(id, defer);
       return;
     }
+    if (this.ctx.keepReplacedVersions && local !== null && !sameFields(local, remote))
+      await this.revisions.addRevisionDB(local, "download");
     const book = this.snapshots;
     // The merge base is what the server holds: a merge that has still to go up keeps this
     // device's side as edits against it until the server's list names the upload.
