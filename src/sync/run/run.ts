@@ -260,6 +260,8 @@ export class SyncService {
       const localChanges = await this.hasLocalChanges(local);
       const pendingKey = manifestPendingKey(this.uid, targetChannelId);
       const pending = this.deps.prefs.getString(pendingKey) !== undefined;
+      // A run that stopped after it began writing may have left a large upload open.
+      if (pending) await server.abortLeftUploads();
 
       let serverWritten = false;
       let markWritten: Promise<void> | undefined;

@@ -5,6 +5,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { genStrID } from "../../crypto/ids.js";
 import type { JsonMap } from "../../json/index.js";
+import { logError, loger } from "../../shell/log.js";
 import { assertSafeSegment, type LocalPathService, remotePathService } from "../../shell/paths.js";
 import type { AppDatabase } from "../../store/database.js";
 import { FolderModel } from "../../store/models/folder.js";
@@ -13,6 +14,7 @@ import { SnapshotStateModel } from "../../store/models/snapshot.js";
 import { UserStore } from "../../store/user_store.js";
 import type { BaseChannel } from "../channels/base.js";
 import { type ChannelFactoryOptions, SyncServerChannelService } from "../channels/index.js";
+import { cleansLeftUploads } from "../channels/left_uploads.js";
 import { type FileStream, fileStream, writeFileFromPieces } from "../channels/shared/download.js";
 import { type AssetOpener, SyncEnvelopeCrypto } from "../envelope/crypto.js";
 import { SyncFormatError, typeName } from "../envelope/format.js";
@@ -430,6 +432,22 @@ export class SyncServerService {
       await channel.updateFile(file, Buffer.from(manifest.toJsonText(), "utf8"));
     } catch (err) {
       throwSyncServerException({ cause: err, path: file, operation: "saveSyncManifest", channel });
+    }
+  }
+
+  /**
+   * Aborts the multipart uploads a stopped run left open in the account's area, on channels whose
+   * service keeps them. A failure is logged and never stops the run: the uploads cost storage, not
+   * data, and the next run tries again.
+   */
+  async abortLeftUploads(): Promise<void> {
+    const channel = await this.getChannel();
+    if (!cleansLeftUploads(channel)) return;
+    try {
+      const aborted = await channel.abortUploadsUnder(`${await remotePathService.getBasePath(this.uid)}/`);
+      if (aborted > 0) loger.info(`sync: aborted ${aborted} upload(s) a stopped run had left open`);
+    } catch (err) {
+      logError("sync abort left uploads failed", err);
     }
   }
 
