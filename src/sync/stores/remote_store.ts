@@ -31,6 +31,9 @@ interface SyncServerDeps {
   tempDirectory?: string;
 }
 
+/** The largest sealed page file a run opens (its assets are files of their own). */
+export const maxPageDataBytes = 64 * 1024 * 1024;
+
 /** A failure of one step of a streamed download, named as the step that is blamed for it. */
 class DownloadStepFailure {
   constructor(
@@ -172,10 +175,15 @@ export class SyncServerService {
     }
   }
 
-  async getEncryptedJson(file: string): Promise<Record<string, unknown> | null> {
+  async getEncryptedJson(
+    file: string,
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): Promise<Record<string, unknown> | null> {
     const bytes = await this.getEncryptedBytes(file);
     if (bytes === null) return null;
     try {
+      if (bytes.length > maxBytes)
+        throw new SyncFormatError(`sync file is larger than the ${maxBytes} bytes a record may have`);
       return await this.crypto.decryptJson(bytes);
     } catch (err) {
       throwSyncServerException({
@@ -289,9 +297,12 @@ export class SyncServerService {
     );
   }
 
-  /** The page's remote map, or null when it has none. */
+  /**
+   * The page's remote map, or null when it has none. A file above `maxPageDataBytes` is not
+   * opened: no page is that large, and parsing one could take every run down with it.
+   */
   async getPageData(pageId: string): Promise<Record<string, unknown> | null> {
-    return this.getEncryptedJson(await this.pageDataPath(pageId));
+    return this.getEncryptedJson(await this.pageDataPath(pageId), maxPageDataBytes);
   }
 
   /** The remote copy never carries the local merge base. */

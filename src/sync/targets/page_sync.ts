@@ -20,6 +20,7 @@ import {
 import { deleteRowIfUnchanged, PageContentSnapshotWriter } from "./guarded_rows.js";
 import { PageAssetTransfer } from "./page_assets.js";
 import { type Defer, forEachBounded } from "./pool.js";
+import { unreadableRecordReason } from "./unreadable.js";
 import { laterUtime, restoredUtime } from "./utime.js";
 
 /**
@@ -234,7 +235,12 @@ export class PageSync {
 
   /** The server's copy of the page; null when its content is too deep to merge (it is skipped). */
   private async remotePage(id: string): Promise<PageModel | null> {
-    const data = await this.ctx.server.getPageData(id);
+    let data: Record<string, unknown> | null;
+    try {
+      data = await this.ctx.server.getPageData(id);
+    } catch (err) {
+      return this.skipUnreadable(id, err);
+    }
     if (data === null) this.throwMissingRemotePage(id);
     // Measured before the record copies the maps: copying a hostile depth overflows the stack.
     const problem = contentDepthProblem(data.content, data.external);
@@ -243,7 +249,19 @@ export class PageSync {
       return null;
     }
     // The run's account owns whatever it stores, whichever account the remote copy names.
-    return PageModel.fromJson(data).copy({ id, uid: this.ctx.account.uid, contentSnapshot: null });
+    try {
+      return PageModel.fromJson(data).copy({ id, uid: this.ctx.account.uid, contentSnapshot: null });
+    } catch (err) {
+      return this.skipUnreadable(id, err);
+    }
+  }
+
+  /** Skips (and lists) a page whose server copy cannot be read; any other failure stops the run. */
+  private skipUnreadable(id: string, err: unknown): null {
+    const reason = unreadableRecordReason(err);
+    if (reason === null) throw err;
+    skipRecord(this.ctx, "page", id, reason);
+    return null;
   }
 
   /**
