@@ -27,6 +27,7 @@ import { PageSync } from "../targets/page_sync.js";
 import { pageTransfersFor } from "../targets/pool.js";
 import { WidgetSync } from "../targets/widget_sync.js";
 import { RunAccount } from "./account.js";
+import { switchChannelSnapshots } from "./channel_switch.js";
 import { shouldReleaseAfter, syncRunFailure } from "./failure.js";
 import { rememberLineages, renewedSnapshots } from "./lineage_check.js";
 import type { SyncProgressListener, SyncTargetName } from "./progress.js";
@@ -243,8 +244,16 @@ export class SyncService {
         if (owner.databaseId === null && (await this.snapshotsFitDatabase(local))) adoptSnapshots = true;
         else otherDatabase = true;
       }
-      let firstSyncOnChannel = channelChanged || otherDatabase;
-      if (channelChanged) {
+      // Back on a channel this device synced with before, its snapshots of then are the base again.
+      const restored =
+        channelChanged &&
+        (await switchChannelSnapshots(this.deps.paths, local, owner, targetChannelId, databaseId));
+      let firstSyncOnChannel = (channelChanged && !restored) || otherDatabase;
+      if (restored) {
+        loger.info(
+          `sync: back on channel ${targetChannelId}; its snapshots of the last run there are the base`,
+        );
+      } else if (channelChanged) {
         // The snapshots on file describe another channel: comparing them with this one would
         // delete local records and replace local edits. Start over as a first sync here.
         loger.info(`sync: first run on channel ${targetChannelId} for these snapshots`);
