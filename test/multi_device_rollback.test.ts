@@ -164,5 +164,32 @@ for (const setup of setups) {
       assert.equal((await revisionsOn(b, notes.id)).length, 1);
       await fx.assertConverged();
     });
+
+    test("accepted older data that asks for deletes as well keeps what the confirmed run deletes", async () => {
+      const notes = await a.createPage("Notes", [textBlock("as backed up")]);
+      await a.syncOk();
+      const restore = await setup.backup(fx);
+      const later: string[] = [];
+      for (let i = 0; i < 12; i++) later.push((await a.createPage(`Later ${i}`, [textBlock(`${i}`)])).id);
+      await a.syncOk();
+      await restore();
+
+      assert.equal((await a.sync()).errorCode, "sync_remote_rollback");
+      const held = await a.sync({ acceptRollback: true });
+      assert.equal(held.errorCode, "sync_remote_mass_delete_unconfirmed", String(held.errorMessage));
+      const done = await a.sync({ confirmDeletes: true });
+      assert.notEqual(done.status, "failed", String(done.errorMessage));
+      for (const id of later) {
+        assert.equal(await a.page(id), null);
+        assert.equal((await revisionsOn(a, id)).length, 1, `the deleted ${id} is kept`);
+      }
+      // The older data is taken up: a later download keeps only what it always kept.
+      await b.syncOk();
+      await b.appendBlock(notes.id, textBlock("from b"));
+      await b.syncOk();
+      await a.syncOk();
+      assert.deepEqual(await blocks(a, notes.id), ["as backed up", "from b"]);
+      assert.deepEqual(await revisionsOn(a, notes.id), []);
+    });
   });
 }

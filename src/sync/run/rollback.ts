@@ -33,6 +33,14 @@ function newestSeenKey(uid: string, channelId: string): string {
 }
 
 /**
+ * Set while the runs that take up accepted older data have not completed: a run that stops on the
+ * way (deletes to confirm, the network) leaves it, and the next one still keeps what it replaces.
+ */
+function acceptedKey(uid: string, channelId: string): string {
+  return `${accountKeys.syncManifest(uid, channelId)}_rollback_accepted`;
+}
+
+/**
  * The check that the channel did not go back in time, made before anything is downloaded: a
  * storage server restored from an older backup would otherwise have every device take its older
  * copies as the newest edits. It stands on the manifest alone, apart from the lineage of the
@@ -58,15 +66,16 @@ export class RollbackCheck {
   /**
    * Stops the run when `remote` is older than the newest manifest seen (this device's own copy
    * counts as seen), unless the user accepted that: then the older state becomes the one this
-   * device goes on from, and the result is true. `text` words the stop ({remoteVersion},
-   * {remoteTime}, {seenVersion}, {seenTime}).
+   * device goes on from. The result says whether the run takes up accepted older data (now or in
+   * an earlier run that did not complete), and so keeps every local version it replaces. `text`
+   * words the stop ({remoteVersion}, {remoteTime}, {seenVersion}, {seenTime}).
    */
   async check(remote: SyncManifest | null, local: SyncManifest | null, text: string): Promise<boolean> {
     const accepted = takeRollbackAcceptance(this.prefs, this.uid);
     const seen = newestManifest(this.newest, local);
     if (!isRollback(seen, remote) || seen === null || remote === null) {
       await this.remember(remote);
-      return false;
+      return this.prefs.getString(acceptedKey(this.uid, this.channelId)) !== undefined;
     }
     const data = {
       remoteVersion: remote.version,
@@ -92,9 +101,17 @@ export class RollbackCheck {
         `newest seen ${seen.version}`,
     );
     this.newest = remote;
+    await this.prefs.setString(acceptedKey(this.uid, this.channelId), "1");
     await this.prefs.setString(newestSeenKey(this.uid, this.channelId), remote.toJsonText());
     await this.prefs.setString(accountKeys.syncManifest(this.uid, this.channelId), remote.toJsonText());
     return true;
+  }
+
+  /** The run completed: the older data it accepted is now simply where this device stands. */
+  async completed(manifest: SyncManifest): Promise<void> {
+    await this.remember(manifest);
+    const key = acceptedKey(this.uid, this.channelId);
+    if (this.prefs.getString(key) !== undefined) await this.prefs.remove(key);
   }
 
   /** Notes a manifest seen on the channel (read or written) when it is newer than any before. */

@@ -325,7 +325,7 @@ export class SyncService {
       const plan = planManifestAfterSync(localManifest, remoteManifest, force, getUTCTimeStr(this.now()));
       if (plan.write) await server.saveSyncManifest(plan.manifest);
       await this.saveLocalSyncManifest(plan.manifest, server, targetChannelId);
-      await rollback.remember(plan.manifest);
+      await rollback.completed(plan.manifest);
       if (plan.write) await this.deps.prefs.remove(pendingKey);
 
       enter("releaseSyncLock");
