@@ -166,6 +166,12 @@ describe("remote sync store through the official channel", () => {
     assert.equal(reader.snapshotLineage("widget"), first);
     await reader.saveWidgetSnapshot(new SnapshotStateModel([]));
     assert.equal(reader.snapshotLineage("widget"), first, "a later write continues the file");
+    const writer = new SyncServerService(
+      { database: device.database, paths: device.paths, channels: device.channels },
+      "acc1",
+    );
+    await writer.saveWidgetSnapshot(next);
+    assert.equal(writer.snapshotLineage("widget"), first, "also one that did not read it first");
 
     await (await reader.getChannel()).delFile(file);
     assert.equal(await reader.findSnapshot("widget"), null);

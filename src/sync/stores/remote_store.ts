@@ -230,6 +230,8 @@ export class SyncServerService {
    * file that this one is not its continuation.
    */
   private async saveSnapshot(kind: SnapshotKind, model: SnapshotStateModel): Promise<void> {
+    // A writer that did not read the file first still continues it.
+    if (!this.lineages.has(kind)) await this.findSnapshot(kind);
     const lineage = this.lineages.get(kind) ?? genStrID();
     await this.saveEncryptedJson(await this.snapshotPath(kind), withLineage(model.toJson(), lineage));
     this.lineages.set(kind, lineage);
