@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { SnapshotModel, SnapshotStateModel } from "../src/store/models/snapshot.js";
 import { maxPageDataBytes, type SyncServerService } from "../src/sync/stores/remote_store.js";
 import { blocks, pageData, remoteStoreOf } from "./multi_device_helpers.js";
 import { type Device, type Devices, startDevices, textBlock } from "./support/devices.js";
@@ -80,4 +81,59 @@ describe("a page another device stored that cannot be read", () => {
       await fx.assertConverged();
     });
   }
+});
+
+describe("a folder another device stored that cannot be read", () => {
+  test("is skipped and listed on every run, stays on the server as it was, and the rest moves", async () => {
+    const inbox = await a.createFolder("Inbox");
+    await a.syncOk();
+    await b.syncOk();
+
+    // Another build puts an entry on the server's list that is no folder here.
+    const remote = remoteStoreOf(a);
+    const file = `quendal/DATA/${a.uid}/folders/folder.json`;
+    const stored = (await remote.getEncryptedJson(file))!;
+    const [first] = stored.data as Record<string, unknown>[];
+    const odd = {
+      ...first,
+      id: "OddFolder0000001",
+      title: { text: "not a title" },
+      utime: "2030-01-01 00:00:00",
+    };
+    await remote.saveEncryptedJson(file, { data: [...(stored.data as unknown[]), odd] });
+    const listed = await remote.getFolderSnapshot();
+    await remote.saveFolderSnapshot(
+      new SnapshotStateModel([...listed.snapshots, new SnapshotModel(odd.id, odd.utime)]),
+    );
+
+    await a.editFolder(inbox.id, { title: "Inbox (renamed)" });
+    await a.syncOk();
+    for (let run = 1; run <= 2; run++) {
+      const state = (await b.sync()) as unknown as SkippedState;
+      assert.notEqual(state.status, "failed", `run ${run}: ${state.errorMessage}`);
+      assert.deepEqual(
+        state.skipped.map((item) => [item.kind, item.id]),
+        [["folder", odd.id]],
+        `run ${run}`,
+      );
+      assert.match(
+        state.skipped[0]!.reason,
+        /^the server's copy is not a valid record: Failed to decode FolderModel\.title/,
+      );
+      // B's own folder change goes up beside it.
+      if (run === 1) await b.createFolder("Made on b");
+    }
+    assert.equal((await b.folder(inbox.id))?.title, "Inbox (renamed)");
+    assert.equal(await b.folder(odd.id), null);
+
+    const after = (await remoteStoreOf(b).getEncryptedJson(file))!.data as Record<string, unknown>[];
+    assert.deepEqual(
+      after.find((entry) => entry.id === odd.id),
+      odd,
+      "the server keeps it as it was",
+    );
+    assert.ok((await remoteStoreOf(b).getFolderSnapshot()).snapshots.some((item) => item.id === odd.id));
+    await a.syncOk();
+    assert.equal((await a.stores.folders.queryFolderDB()).length, 2, "a got b's folder, not the odd one");
+  });
 });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { genStrID } from "../../crypto/ids.js";
 import type { JsonMap } from "../../json/index.js";
+import { errorText } from "../../shell/exception.js";
 import { logError, loger } from "../../shell/log.js";
 import { assertSafeSegment, type LocalPathService, remotePathService } from "../../shell/paths.js";
 import type { AppDatabase } from "../../store/database.js";
@@ -113,6 +114,8 @@ export class SyncServerService {
   private readonly crypto: SyncEnvelopeCrypto;
   private channelService: SyncServerChannelService | null = null;
   private channel: BaseChannel | null = null;
+  /** The entries of the remote folder file the last read could not take as folders. */
+  private unreadableFolders: { id: string | null; entry: unknown; reason: string }[] = [];
   /** Each kind's snapshot lineage on the server as this store last read or wrote it (null: none). */
   private readonly lineages = new Map<SnapshotKind, string | null>();
 
@@ -258,16 +261,42 @@ export class SyncServerService {
 
   // ---- folders and widgets ---------------------------------------------------------------------
 
+  /**
+   * The remote folders this build can read. An entry that is no folder (another build's, or a
+   * damaged one) is left out and kept aside: `unreadableFolderReason` names it, and the next
+   * `saveFolderData` writes it back as it was, so no device loses what it cannot read.
+   */
   async getFolderData(): Promise<FolderModel[]> {
     const map = await this.getEncryptedJson(await remotePathService.getFolderDataPath(this.uid));
+    this.unreadableFolders = [];
     if (map === null) return [];
     if (!Array.isArray(map.data)) throw new TypeError('the remote folder file has no "data" list');
-    return map.data.map((item) => FolderModel.fromJson(item));
+    const folders: FolderModel[] = [];
+    for (const item of map.data) {
+      try {
+        folders.push(FolderModel.fromJson(item));
+      } catch (err) {
+        const id = isMap(item) && typeof item.id === "string" ? item.id : null;
+        this.unreadableFolders.push({
+          id,
+          entry: item,
+          reason: err instanceof Error ? err.message : errorText(err),
+        });
+      }
+    }
+    return folders;
+  }
+
+  /** Why the remote folder `id` was left out by the last `getFolderData`, or null when it was not. */
+  unreadableFolderReason(id: string): string | null {
+    return this.unreadableFolders.find((item) => item.id === id)?.reason ?? null;
   }
 
   async saveFolderData(folders: readonly FolderModel[]): Promise<void> {
+    const ids = new Set(folders.map((folder) => folder.id));
+    const kept = this.unreadableFolders.filter((item) => item.id === null || !ids.has(item.id));
     await this.saveEncryptedJson(await remotePathService.getFolderDataPath(this.uid), {
-      data: folders.map((folder) => folder.toJson()),
+      data: [...folders.map((folder) => folder.toJson()), ...kept.map((item) => item.entry)],
     });
   }
 
