@@ -143,6 +143,8 @@ async function runSyncCommand(options: Parsed): Promise<number> {
   process.stderr.write(`sync: account ${uid}\n`);
   if (options.confirmDeletes)
     (await import("./sync/run/run.js")).confirmDeletesForNextRun(app.services.prefs, uid);
+  if (options.acceptRollback)
+    (await import("./sync/run/rollback.js")).acceptRollbackForNextRun(app.services.prefs, uid);
   await syncState.runSync();
   shown.end();
   for (const kind of ["folder", "page", "widget", "asset"] as const) {
@@ -217,6 +219,9 @@ export async function main(argv: string[]): Promise<number> {
     }
     if (options.confirmDeletes && options.command !== "sync") {
       throw new UsageError("--confirm-deletes belongs to the sync command");
+    }
+    if (options.acceptRollback && options.command !== "sync") {
+      throw new UsageError("--accept-rollback belongs to the sync command");
     }
     if (options.command === "start" && options.positionals.length > 0) {
       throw new UsageError(`unexpected argument "${options.positionals[0]}"`);

@@ -2,6 +2,7 @@ import { textForm } from "../shell/exception.js";
 import { UserStore } from "../store/user_store.js";
 import { SyncServerChannelService } from "../sync/channels/index.js";
 import { clearConflict } from "../sync/conflicts/conflict_actions.js";
+import { acceptRollbackForNextRun } from "../sync/run/rollback.js";
 import { confirmDeletesForNextRun } from "../sync/run/run.js";
 import { channelFactoryOptions } from "../sync/run/services.js";
 import type { SyncStateNotifier } from "../sync/state/state.js";
@@ -59,6 +60,10 @@ const actions = {
     if (asBool(params.confirmDeletes, false)) {
       confirmDeletesForNextRun(ctx.services.prefs, ctx.services.prefs.getCurrentUid());
     }
+    // The user's yes to the older data a run stopped at: the next run goes on from it.
+    if (asBool(params.acceptRollback, false)) {
+      acceptRollbackForNextRun(ctx.services.prefs, ctx.services.prefs.getCurrentUid());
+    }
     await state.runSync({
       channelId: channelIdParam(params),
       throwException: asBool(params.throwException, false),
@@ -106,7 +111,7 @@ export const execSyncActions = defineFamily<BridgeContext>({
   keys: {
     getSyncState: [],
     resetSyncState: [],
-    runSync: ["channel_id", "confirmDeletes", "throwException"],
+    runSync: ["channel_id", "confirmDeletes", "acceptRollback", "throwException"],
     dismissSyncConflict: ["revision_id"],
     runSyncQueue: ["delaySeconds"],
     clearServerData: ["channel_id"],

@@ -37,7 +37,7 @@ const misspelt: [HandlerName, Record<string, unknown>, string][] = [
   [
     "execSyncActions",
     { action: "runSync", confirmDelete: true },
-    'unknown key "confirmDelete" for runSync; expected one of: channel_id, confirmDeletes, throwException',
+    'unknown key "confirmDelete" for runSync; expected one of: channel_id, confirmDeletes, acceptRollback, throwException',
   ],
   [
     "execAppActions",

@@ -19,7 +19,7 @@ export const actionParameters: Readonly<Record<string, Readonly<Record<string, s
   execSyncActions: {
     getSyncState: "",
     resetSyncState: "",
-    runSync: "channel_id?, confirmDeletes?, throwException?",
+    runSync: "channel_id?, confirmDeletes?, acceptRollback?, throwException?",
     dismissSyncConflict: "revision_id",
     runSyncQueue: "delaySeconds?",
     clearServerData: "channel_id?",

@@ -23,6 +23,7 @@ export interface Parsed {
   assetsDir: string | undefined;
   headless: boolean;
   confirmDeletes: boolean;
+  acceptRollback: boolean;
   help: boolean;
   key: string | undefined;
   tokenFile: string | undefined;
@@ -55,6 +56,7 @@ export function parse(argv: string[]): Parsed {
         assets: { type: "string" },
         headless: { type: "boolean" },
         "confirm-deletes": { type: "boolean" },
+        "accept-rollback": { type: "boolean" },
         help: { type: "boolean", short: "h" },
         key: { type: "string" },
         "token-file": { type: "string" },
@@ -85,6 +87,7 @@ export function parse(argv: string[]): Parsed {
     assetsDir,
     headless: values.headless === true,
     confirmDeletes: values["confirm-deletes"] === true,
+    acceptRollback: values["accept-rollback"] === true,
     help: values.help === true,
     key: text("key"),
     tokenFile: text("token-file"),

@@ -23,6 +23,8 @@ Options:
   --headless            (start) run the window headless
   --confirm-deletes     (sync) go ahead with deletes a run stops at: more than half (and more than 10)
                         of the pages or folders, on the sync source or on this device
+  --accept-rollback     (sync) go on with a sync source that holds older data than this device saw
+                        there (restored from a backup); the versions it replaces are kept as revisions
   --config-host URL     the app configuration host for this run (a self-hosted service), in place of
                         $QUENDAL_CONFIG_HOST_US and $QUENDAL_CONFIG_HOST_CN
   -h, --help            show this help
@@ -68,7 +70,7 @@ ${common}
 Example:
   quendal call execStorageActions '{"action":"getStringStorage","id":"draft"}'
 `,
-  sync: `Usage: quendal sync [--confirm-deletes]
+  sync: `Usage: quendal sync [--confirm-deletes] [--accept-rollback]
 
 One sync run of the current account through its channel. Progress on stderr (per-file counts on a
 terminal, stage lines otherwise), the sync state as one JSON line on stdout. Exit status 1 when the
@@ -82,6 +84,8 @@ next run continues. A second Ctrl-C ends it at once.
 
   --confirm-deletes   go ahead with deletes a run stopped at (more than half, and more than 10, of the
                       pages or folders)
+  --accept-rollback   go on with a sync source that holds older data than this device saw there (a
+                      restore of an older backup); every version it replaces here is kept as a revision
 
 ${common}
 

@@ -28,6 +28,11 @@ export interface SkippedRecord {
 
 /** A run that stopped before deleting most of the pages or folders, here or on the server. */
 const massDeleteCodes = new Set(["sync_mass_delete_unconfirmed", "sync_remote_mass_delete_unconfirmed"]);
+/** A run that stopped because the sync source holds older data than this device saw there. */
+const rollbackCode = "sync_remote_rollback";
+
+/** The user's yes to what the last run stopped at, sent with the next run. */
+type RunAnswer = "confirmDeletes" | "acceptRollback";
 
 // Answers to a token the service does not take: HTTP 401, unauthorised, expired, refresh token invalid.
 const signInCodes = new Set(["unauthorized", "401", "1002", "1003", "1004"]);
@@ -172,8 +177,8 @@ export class SyncPanel {
     this.pollTimer = window.setTimeout(() => void this.load(), 2000);
   }
 
-  /** One run now; `confirmDeletes` is the user's yes to the deletes the last run stopped at. */
-  async syncNow(confirmDeletes = false): Promise<void> {
+  /** One run now; `answer` is the user's yes to what the last run stopped at (deletes, older data). */
+  async syncNow(answer: RunAnswer | null = null): Promise<void> {
     if (this.running || !this.connected) return;
     this.running = true;
     this.state = { ...(this.state ?? emptyState()), status: "syncing", errorCode: null, errorMessage: null };
@@ -182,7 +187,7 @@ export class SyncPanel {
       const reply = await call<SyncState>(
         "execSyncActions",
         "runSync",
-        confirmDeletes ? { confirmDeletes: true } : {},
+        answer === null ? {} : { [answer]: true },
       );
       if (reply.ok) this.state = readState(reply.data) ?? this.state;
       if (reply.ok) this.store.showConflicts(readConflicts(reply.data));
@@ -277,7 +282,9 @@ export class SyncPanel {
       state.status === "failed" && !this.running
         ? massDeleteCodes.has(state.errorCode ?? "")
           ? this.massDeleteView(state)
-          : errorView(state, this.signedOut)
+          : state.errorCode === rollbackCode
+            ? this.rollbackView(state)
+            : errorView(state, this.signedOut)
         : null,
       !this.running ? skippedView(state) : null,
       !this.running ? this.conflicts.draw() : null,
@@ -312,7 +319,28 @@ export class SyncPanel {
       el(
         "div",
         { class: "toolbar" },
-        button("Delete them", () => void this.syncNow(true), { id: "sync-confirm-deletes", class: "danger" }),
+        button("Delete them", () => void this.syncNow("confirmDeletes"), {
+          id: "sync-confirm-deletes",
+          class: "danger",
+        }),
+      ),
+    );
+  }
+
+  // Nothing is downloaded from older data until the user says so; what it replaces stays as revisions.
+  private rollbackView(state: SyncState): HTMLElement {
+    const lines = (state.errorMessage ?? "").split("\n").filter((line) => line.trim() !== "");
+    return el(
+      "div",
+      { class: "sync-error sync-rollback", id: "sync-rollback", role: "alert" },
+      ...lines.map((line) => el("p", { class: "sync-error-message" }, line)),
+      el(
+        "div",
+        { class: "toolbar" },
+        button("Use the older data", () => void this.syncNow("acceptRollback"), {
+          id: "sync-accept-rollback",
+          class: "danger",
+        }),
       ),
     );
   }

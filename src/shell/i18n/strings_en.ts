@@ -58,6 +58,12 @@ export const stringsEn = {
     "Sync stopped before deleting anything: another device deleted {pages} of the {pageTotal} pages " +
     "and {folders} of the {folderTotal} folders on this device, more than half of them. To delete them " +
     "here too, confirm the deletes and sync again (command line: quendal sync --confirm-deletes)",
+  sync_errorCode_sync_remote_rollback:
+    "Sync stopped before downloading anything: the sync source holds older data than this device saw " +
+    "there (version {remoteVersion} of {remoteTime}, while this device saw version {seenVersion} of " +
+    "{seenTime}). It may have been restored from an older backup, and syncing would take the newer " +
+    "edits back. If the older data is what you want, accept it and sync again (command line: quendal " +
+    "sync --accept-rollback); every version it replaces on this device is kept as a page revision",
   sync_errorDetail_title: "Details",
   sync_errorDetail_stage: "Stage",
   sync_errorDetail_origin: "Sync source",

@@ -27,10 +27,13 @@ import { PageSync } from "../targets/page_sync.js";
 import { pageTransfersFor } from "../targets/pool.js";
 import { WidgetSync } from "../targets/widget_sync.js";
 import { RunAccount } from "./account.js";
+import { switchChannelSnapshots } from "./channel_switch.js";
 import { shouldReleaseAfter, syncRunFailure } from "./failure.js";
 import { type FolderLockTimes, holdFolderForRun } from "./folder_lock.js";
 import { throwIfStopped } from "./interrupt.js";
+import { rememberLineages, renewedSnapshots } from "./lineage_check.js";
 import type { SyncProgressListener, SyncTargetName } from "./progress.js";
+import { RollbackCheck } from "./rollback.js";
 
 /** The account's sync lock at the maker's service, held for the whole run. */
 export interface SyncLock {
@@ -141,7 +144,7 @@ class RunServerService extends SyncServerService {
   }
 
   fetchAhead(kind: SnapshotKind): Promise<SnapshotStateModel | null> {
-    const found = super.findSnapshot(kind);
+    const found = this.ahead.get(kind) ?? super.findSnapshot(kind);
     this.ahead.set(kind, found);
     return found;
   }
@@ -249,8 +252,16 @@ export class SyncService {
 
       enter("prepareManifest");
       const targetChannelId = await server.getTargetChannelId();
-      const localManifest = await this.getLocalSyncManifest(server, targetChannelId);
       const remoteManifest = await server.getSyncManifest();
+      const rollback = new RollbackCheck(this.deps.prefs, this.uid, targetChannelId);
+      const acceptedRollback = await rollback.check(
+        remoteManifest,
+        await this.getLocalSyncManifest(server, targetChannelId),
+        (await this.texts()).sync_errorCode_sync_remote_rollback,
+      );
+      // Once accepted, the older state is where this device stands: the manifest it writes next
+      // counts up from it, so a device that saw the newer one still stops and asks its user.
+      const localManifest = await this.getLocalSyncManifest(server, targetChannelId);
       const remoteNewer = isRemoteManifestUpdatedAfterLocal(remoteManifest, localManifest);
       const owner = await local.getSnapshotOwner();
       const databaseId = await local.getDatabaseId();
@@ -262,8 +273,16 @@ export class SyncService {
         if (owner.databaseId === null && (await this.snapshotsFitDatabase(local))) adoptSnapshots = true;
         else otherDatabase = true;
       }
-      const firstSyncOnChannel = channelChanged || otherDatabase;
-      if (channelChanged) {
+      // Back on a channel this device synced with before, its snapshots of then are the base again.
+      const restored =
+        channelChanged &&
+        (await switchChannelSnapshots(this.deps.paths, local, owner, targetChannelId, databaseId));
+      let firstSyncOnChannel = (channelChanged && !restored) || otherDatabase;
+      if (restored) {
+        loger.info(
+          `sync: back on channel ${targetChannelId}; its snapshots of the last run there are the base`,
+        );
+      } else if (channelChanged) {
         // The snapshots on file describe another channel: comparing them with this one would
         // delete local records and replace local edits. Start over as a first sync here.
         loger.info(`sync: first run on channel ${targetChannelId} for these snapshots`);
@@ -272,10 +291,15 @@ export class SyncService {
         // missing from this one would read as deleted by the user, here and then everywhere.
         loger.info("sync: the snapshots were made with another database; first run for this one");
       }
+      if (!firstSyncOnChannel)
+        firstSyncOnChannel =
+          (await renewedSnapshots(this.deps.paths, this.uid, targetChannelId, server)).length > 0;
       if (firstSyncOnChannel) await local.resetSnapshotsForChannel(targetChannelId, databaseId);
       const localChanges = await this.hasLocalChanges(local);
       const pendingKey = manifestPendingKey(this.uid, targetChannelId);
       const pending = this.deps.prefs.getString(pendingKey) !== undefined;
+      // A run that stopped after it began writing may have left a large upload open.
+      if (pending) await server.abortLeftUploads();
 
       let serverWritten = false;
       let markWritten: Promise<void> | undefined;
@@ -298,6 +322,7 @@ export class SyncService {
           })();
           return markWritten;
         },
+        keepReplacedVersions: acceptedRollback,
         moved: (kind: SyncTargetName | "asset", action, id, bytes) =>
           this.progress({ type: "moved", kind, action, id, ...(bytes === undefined ? {} : { bytes }) }),
         progress: this.progress,
@@ -316,6 +341,7 @@ export class SyncService {
       await new PageSync(ctx).sync();
       enter("widgetSync");
       await this.widgetSync(ctx, remoteNewer);
+      await rememberLineages(this.deps.paths, this.uid, targetChannelId, server);
 
       enter("saveSyncManifest");
       account.assertCurrent("saveSyncManifest");
@@ -328,6 +354,7 @@ export class SyncService {
       const plan = planManifestAfterSync(localManifest, remoteManifest, force, getUTCTimeStr(this.now()));
       if (plan.write) await server.saveSyncManifest(plan.manifest);
       await this.saveLocalSyncManifest(plan.manifest, server, targetChannelId);
+      await rollback.completed(plan.manifest);
       if (plan.write) await this.deps.prefs.remove(pendingKey);
 
       enter("releaseSyncLock");

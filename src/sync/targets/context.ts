@@ -27,6 +27,11 @@ export interface TargetContext {
    * (content_snapshot) describe that channel too, so a merge here has no common base.
    */
   channelSwitched: boolean;
+  /**
+   * The user accepted older data on the server: every local page version the run replaces or
+   * deletes is kept as a revision first, whether or not it had changes not synced.
+   */
+  keepReplacedVersions?: boolean;
   /** How many pages move at once: what the run's channel allows (`pageTransfersFor`). */
   pageTransfers: number;
   /** Called before anything is uploaded to or deleted from the server. */

@@ -42,6 +42,8 @@ export class FolderSync {
    * copy stays here, the server's copy stays there.
    */
   private readonly skipped = new Set<string>();
+  /** Skipped folders whose server copy cannot be read: it stays on the server's list as it is. */
+  private readonly unreadable = new Set<string>();
 
   private readonly trash: SyncTrash;
 
@@ -90,9 +92,17 @@ export class FolderSync {
     return this.remoteFolders;
   }
 
-  private async remoteFolder(id: string): Promise<FolderModel> {
+  /** The server's copy; null when it cannot be read (it is skipped, listed and kept there). */
+  private async remoteFolder(id: string): Promise<FolderModel | null> {
     const found = (await this.remote()).find((folder) => folder.id === id);
-    if (found === undefined) throw this.throwMissingRemoteFolder(id);
+    if (found === undefined) {
+      const reason = this.ctx.server.unreadableFolderReason(id);
+      if (reason === null) throw this.throwMissingRemoteFolder(id);
+      skipRecord(this.ctx, "folder", id, `the server's copy is not a valid record: ${reason}`);
+      this.skipped.add(id);
+      this.unreadable.add(id);
+      return null;
+    }
     return found.copy({ uid: this.ctx.account.uid, children: null });
   }
 
@@ -148,6 +158,7 @@ export class FolderSync {
     changedHere: (id: string, utime: string | undefined) => boolean,
   ): Promise<void> {
     const remote = await this.remoteFolder(id);
+    if (remote === null) return;
     if (this.tooDeep(remote, "the server's copy: ")) {
       this.skipped.add(id);
       return;
@@ -199,7 +210,10 @@ export class FolderSync {
         else folders.push(theirs);
       }
     }
-    const outcome = wholeListOutcome(this.ops, folders, keptThere);
+    const listedThere = this.ops.remote.snapshots.filter(
+      (item) => this.unreadable.has(item.id) && !folders.some((folder) => folder.id === item.id),
+    );
+    const outcome = wholeListOutcome(this.ops, [...folders, ...listedThere], keptThere);
     this.ctx.account.assertCurrent("folder:saveSnapshots");
     if (outcome.upload) {
       await this.ctx.beforeServerWrite();

@@ -22,6 +22,7 @@ import { PageContentSnapshotWriter } from "./guarded_rows.js";
 import { PageAssetTransfer } from "./page_assets.js";
 import { type Defer, forEachBounded } from "./pool.js";
 import { SyncTrash } from "./trash.js";
+import { unreadableRecordReason } from "./unreadable.js";
 import { laterUtime, restoredUtime } from "./utime.js";
 
 /**
@@ -222,6 +223,10 @@ export class PageSync {
 
   /** Applies a delete made elsewhere to this one page row; an edit made here since wins. */
   private async deleteHere(id: string, defer: Defer): Promise<void> {
+    if (this.ctx.keepReplacedVersions) {
+      const local = await this.ctx.local.getPage(id);
+      if (local !== null) await this.revisions.addRevisionDB(local, "download");
+    }
     // Into the trash with its files, so a delete made by mistake elsewhere can be undone here.
     const outcome = await this.trash.trashPageIfUnchanged(id, this.readUtime(id));
     if (outcome === "changed") return;
@@ -232,7 +237,12 @@ export class PageSync {
 
   /** The server's copy of the page; null when its content is too deep to merge (it is skipped). */
   private async remotePage(id: string): Promise<PageModel | null> {
-    const data = await this.ctx.server.getPageData(id);
+    let data: Record<string, unknown> | null;
+    try {
+      data = await this.ctx.server.getPageData(id);
+    } catch (err) {
+      return this.skipUnreadable(id, err);
+    }
     if (data === null) this.throwMissingRemotePage(id);
     // Measured before the record copies the maps: copying a hostile depth overflows the stack.
     const problem = contentDepthProblem(data.content, data.external);
@@ -241,7 +251,19 @@ export class PageSync {
       return null;
     }
     // The run's account owns whatever it stores, whichever account the remote copy names.
-    return PageModel.fromJson(data).copy({ id, uid: this.ctx.account.uid, contentSnapshot: null });
+    try {
+      return PageModel.fromJson(data).copy({ id, uid: this.ctx.account.uid, contentSnapshot: null });
+    } catch (err) {
+      return this.skipUnreadable(id, err);
+    }
+  }
+
+  /** Skips (and lists) a page whose server copy cannot be read; any other failure stops the run. */
+  private skipUnreadable(id: string, err: unknown): null {
+    const reason = unreadableRecordReason(err);
+    if (reason === null) throw err;
+    skipRecord(this.ctx, "page", id, reason);
+    return null;
   }
 
   /**
@@ -277,6 +299,8 @@ export class PageSync {
       this.leave(id, defer);
       return;
     }
+    if (this.ctx.keepReplacedVersions && local !== null && !sameFields(local, remote))
+      await this.revisions.addRevisionDB(local, "download");
     const book = this.snapshots;
     // The merge base is what the server holds: a merge that has still to go up keeps this
     // device's side as edits against it until the server's list names the upload.

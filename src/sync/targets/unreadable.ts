@@ -1,0 +1,20 @@
+import { AppException, errorText } from "../../shell/exception.js";
+import { MappingError } from "../../store/models/common.js";
+
+/** The codes of remote data that is there but of no form this build reads. */
+const unreadableCodes = new Set(["sync_remote_file_corrupted", "sync_remote_payload_err"]);
+
+/**
+ * Why a record another device stored cannot be read here (a damaged or oversized file, a map that
+ * is no record), or null when the failure is not the record's own (the network, the key): that one
+ * still stops the run. A record that cannot be read is skipped and listed, as an unsafe id is,
+ * instead of failing every run until someone mends the file.
+ */
+export function unreadableRecordReason(err: unknown): string | null {
+  if (err instanceof MappingError) return `the server's copy is not a valid record: ${err.message}`;
+  if (err instanceof AppException && unreadableCodes.has(err.code)) {
+    const cause = (err.data as Record<string, unknown> | undefined)?.cause;
+    return `the server's copy cannot be read: ${typeof cause === "string" ? cause : errorText(err)}`;
+  }
+  return null;
+}
