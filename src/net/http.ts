@@ -1,6 +1,8 @@
 import { createRequire } from "node:module";
 import { Readable } from "node:stream";
 import type { Dispatcher, FormData } from "undici";
+import { currentReadBudget, type ReadBudget, readBounds } from "./bounds.js";
+import { guardedPieces, ReadBoundExceeded, type ReadRule } from "./guard.js";
 import { redactSecrets } from "./redact.js";
 
 // The HTTP library is a large CommonJS package (it also wakes the runtime's own fetch): it is loaded
@@ -51,8 +53,17 @@ export function timeoutPolicy(connectTimeoutMs: number, receiveTimeoutMs: number
 // One keep-alive pool per policy, so clients built per call still reuse their connections.
 const pools = new Map<string, Dispatcher>();
 
-/** The shared pool of a policy; it lives as long as the process and is never closed by a caller. */
-export function sharedDispatcher(policy: AgentPolicy): Dispatcher {
+/**
+ * The shared pool of a policy; it lives as long as the process and is never closed by a caller.
+ * No wait is longer than the process's stall bound, whatever the policy asks for.
+ */
+export function sharedDispatcher(asked: AgentPolicy): Dispatcher {
+  const { stallMs } = readBounds();
+  const policy = {
+    ...asked,
+    headersTimeoutMs: Math.min(asked.headersTimeoutMs, stallMs),
+    bodyTimeoutMs: Math.min(asked.bodyTimeoutMs, stallMs),
+  };
   const key = `${policy.connectTimeoutMs}/${policy.headersTimeoutMs}/${policy.bodyTimeoutMs}/${policy.maxRedirections}`;
   let pool = pools.get(key);
   if (!pool) {
@@ -96,8 +107,16 @@ export interface HttpRequest {
   policy?: AgentPolicy;
   /** A dispatcher of the caller's own (tests pass a loopback-only one); the policy is then its business. */
   dispatcher?: Dispatcher;
-  /** The body is read up to this many bytes; the rest is dropped and `truncated` set. */
+  /**
+   * The body is read up to this many bytes; the rest is dropped and `truncated` set. Without it a
+   * body read whole that is larger than the process's document bound fails.
+   */
   maxBytes?: number;
+  /**
+   * The size the body must have (a listing gave it): a reply that announces or sends another
+   * size fails. Without it, a streamed body is held to the process's file bound.
+   */
+  expectedBytes?: number;
   signal?: AbortSignal;
   /** Texts that must never leave in an error (keys, tokens, signatures), in any form a server echoes. */
   secrets?: readonly string[];
@@ -112,7 +131,13 @@ export interface HttpResponse {
 }
 
 export type HttpErrorKind =
-  "connectionTimeout" | "receiveTimeout" | "badResponse" | "connectionError" | "cancel" | "unknown";
+  | "connectionTimeout"
+  | "receiveTimeout"
+  | "tooLarge"
+  | "badResponse"
+  | "connectionError"
+  | "cancel"
+  | "unknown";
 
 /** The address without its query or fragment: queries may carry signed parameters. */
 export function addressOf(url: string): string {
@@ -167,6 +192,7 @@ export function isHttpClientError(error: unknown): error is HttpClientError {
 
 /** Undici's failure codes as the kinds callers tell apart. */
 export function failureKind(err: unknown): HttpErrorKind {
+  if (err instanceof ReadBoundExceeded) return err.kind;
   const code = (err as { code?: unknown } | null)?.code;
   if (code === "UND_ERR_CONNECT_TIMEOUT") return "connectionTimeout";
   if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") return "receiveTimeout";
@@ -198,6 +224,17 @@ function badResponse(req: HttpRequest, response: HttpResponse): HttpClientError 
 }
 
 function connectionFailure(req: HttpRequest, err: unknown, reading: boolean): HttpClientError {
+  if (err instanceof HttpClientError) return err;
+  if (err instanceof ReadBoundExceeded) {
+    // The bound's own words say what happened and what to do; "connection error" would not.
+    return new HttpClientError({
+      kind: err.kind,
+      method: req.method,
+      url: req.url,
+      message: `${req.method} ${addressOf(req.url)}: ${err.message}`,
+      cause: err,
+    });
+  }
   const reason = redactSecrets(err instanceof Error ? err.message : String(err), req.secrets);
   const code = (err as { code?: unknown } | null)?.code;
   const stage = reading ? " while reading the reply" : typeof code === "string" ? ` ${code}` : "";
@@ -218,21 +255,24 @@ function flattenHeaders(headers: Record<string, string | string[] | undefined>):
   return out;
 }
 
-async function readBody(body: Readable, limit: number): Promise<{ body: Buffer; truncated: boolean }> {
+/** Reads a body whole under its rule; `truncated` when the rule cuts it instead of failing. */
+async function readBody(pieces: AsyncIterable<Buffer>): Promise<{ body: Buffer; truncated: boolean }> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of body) {
-    const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
-    if (size + piece.length > limit) {
-      chunks.push(piece.subarray(0, limit - size));
-      body.destroy();
-      return { body: Buffer.concat(chunks, limit), truncated: true };
+  let truncated = false;
+  for await (const piece of pieces) {
+    if (piece === truncatedMark) {
+      truncated = true;
+      break;
     }
     chunks.push(piece);
     size += piece.length;
   }
-  return { body: Buffer.concat(chunks, size), truncated: false };
+  return { body: Buffer.concat(chunks, size), truncated };
 }
+
+/** The piece a truncating rule yields last, so that the reader knows the body was cut. */
+const truncatedMark = Buffer.alloc(0);
 
 function wireBody(body: RequestBody | undefined): string | Uint8Array | FormData | Readable | null {
   if (body === undefined) return null;
@@ -241,18 +281,72 @@ function wireBody(body: RequestBody | undefined): string | Uint8Array | FormData
   return body;
 }
 
-async function dispatch(req: HttpRequest): Promise<Dispatcher.ResponseData> {
+interface Dispatched {
+  reply: Dispatcher.ResponseData;
+  budget: ReadBudget | undefined;
+}
+
+async function dispatch(req: HttpRequest): Promise<Dispatched> {
+  const budget = currentReadBudget();
+  const spent = budget?.request() ?? null;
+  if (spent !== null) throw connectionFailure(req, new ReadBoundExceeded("tooLarge", spent), false);
   try {
-    return await undici().request(req.url, {
+    const reply = await undici().request(req.url, {
       method: req.method,
       headers: req.headers ?? {},
       body: wireBody(req.body),
       dispatcher: req.dispatcher ?? sharedDispatcher(req.policy ?? defaultPolicy),
       signal: req.signal,
     });
+    return { reply, budget };
   } catch (err) {
     throw connectionFailure(req, err, false);
   }
+}
+
+// An answer that is no success is read for its words only: a status says what happened.
+const errorBodyBytes = 1024 * 1024;
+
+/** The rule a body is read under: the caller's cut, or the bound of what it is. */
+function ruleOf(req: HttpRequest, status: number, whole: boolean, budget: ReadBudget | undefined): ReadRule {
+  const bounds = readBounds();
+  const base = {
+    expected: status >= 200 && status < 300 ? req.expectedBytes : undefined,
+    stallMs: bounds.stallMs,
+    deadlineMs: bounds.deadlineMs,
+    budget,
+    settingNames: settingNames,
+  };
+  if (req.maxBytes !== undefined) return { ...base, limit: req.maxBytes, over: "truncate", what: "reply" };
+  if (status < 200 || status >= 300) {
+    return {
+      ...base,
+      limit: Math.min(errorBodyBytes, bounds.maxDocumentBytes),
+      over: "truncate",
+      what: "reply",
+    };
+  }
+  if (whole) return { ...base, limit: bounds.maxDocumentBytes, over: "fail", what: "document" };
+  return { ...base, limit: bounds.maxFileBytes, over: "fail", what: "file" };
+}
+
+let settingNames: ReadRule["settingNames"] = {};
+
+/** The names of the settings behind the bounds, for the failures to say which one to raise. */
+export function nameBoundSettings(names: ReadRule["settingNames"]): void {
+  settingNames = { ...names };
+}
+
+function guardedBody(
+  req: HttpRequest,
+  { reply, budget }: Dispatched,
+  whole: boolean,
+): AsyncGenerator<Buffer> {
+  const rule = ruleOf(req, reply.statusCode, whole, budget);
+  // A HEAD, a 204 and a 304 announce a length they never send.
+  const bodiless = req.method === "HEAD" || reply.statusCode === 204 || reply.statusCode === 304;
+  const length = bodiless ? undefined : flattenHeaders(reply.headers)["content-length"];
+  return guardedPieces(reply.body, length, rule, truncatedMark);
 }
 
 /** A reply whose body the caller reads piece by piece, for bodies too large to hold whole. */
@@ -266,7 +360,7 @@ export interface StreamedResponse {
   discard(): void;
 }
 
-async function* pieces(req: HttpRequest, body: Readable): AsyncGenerator<Buffer> {
+async function* pieces(req: HttpRequest, body: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
   try {
     for await (const chunk of body) yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
   } catch (err) {
@@ -276,14 +370,16 @@ async function* pieces(req: HttpRequest, body: Readable): AsyncGenerator<Buffer>
 
 /**
  * Sends one request and returns as soon as the reply's head is in, for any status; the caller
- * reads or discards the body. `maxBytes` does not apply: the caller sees every piece.
+ * reads or discards the body. `maxBytes` does not apply: the caller sees every piece, up to the
+ * size it expects or the process's file bound, each in time.
  */
 export async function openRequest(req: HttpRequest): Promise<StreamedResponse> {
-  const reply = await dispatch(req);
+  const sent = await dispatch(req);
+  const { reply } = sent;
   return {
     status: reply.statusCode,
     headers: flattenHeaders(reply.headers),
-    body: pieces(req, reply.body),
+    body: pieces(req, guardedBody({ ...req, maxBytes: undefined }, sent, false)),
     discard: () => {
       // An unread body reports being dropped as an error, and nobody is left to hear it.
       reply.body.on("error", () => {});
@@ -297,10 +393,11 @@ export async function openRequest(req: HttpRequest): Promise<StreamedResponse> {
  * complete (refused, timed out, cancelled, cut off) raises an `HttpClientError` without status.
  */
 export async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
-  const reply = await dispatch(req);
+  const sent = await dispatch(req);
+  const { reply } = sent;
   let read: { body: Buffer; truncated: boolean };
   try {
-    read = await readBody(reply.body, req.maxBytes ?? Number.POSITIVE_INFINITY);
+    read = await readBody(guardedBody(req, sent, true));
   } catch (err) {
     throw connectionFailure(req, err, true);
   }
@@ -341,8 +438,9 @@ export async function openChecked(
   if (reply.status >= 200 && reply.status < 300) {
     return { ...reply, body: Buffer.alloc(0), truncated: false, pieces: reply.body };
   }
-  // A failure while reading is already the transport's failure in its reading form.
-  const read = await readBody(Readable.from(reply.body), req.maxBytes ?? Number.POSITIVE_INFINITY);
+  // A failure while reading is already the transport's failure in its reading form; the body of
+  // an answer that is no success was cut to its words by the guard.
+  const read = await readBody(reply.body);
   const response = { status: reply.status, headers: reply.headers, ...read };
   const status = response.status || 500;
   if (status >= 400 && !allowed.includes(status)) throw badResponse(req, { ...response, status });

@@ -64,6 +64,11 @@ export interface Settings {
   microsoftTokenOrigin: string;
   microsoftRedirectUri: string;
   authTimeoutSeconds: string;
+  readMaxDocumentBytes: string;
+  readMaxFileBytes: string;
+  readStallSeconds: string;
+  readDeadlineSeconds: string;
+  readMaxListPages: string;
   signInBrowser: string;
   browserPath: string;
   deviceAuth: string;
@@ -379,6 +384,36 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     env: "QUENDAL_AUTH_TIMEOUT_SECONDS",
     defaultValue: "300",
     description: "how long a sign-in waits for the browser before it counts as cancelled",
+  },
+  {
+    name: "readMaxDocumentBytes",
+    env: "QUENDAL_READ_MAX_DOCUMENT_BYTES",
+    defaultValue: String(64 * 1024 * 1024),
+    description: "largest reply read whole (manifest, snapshots, pages, a listing), in bytes",
+  },
+  {
+    name: "readMaxFileBytes",
+    env: "QUENDAL_READ_MAX_FILE_BYTES",
+    defaultValue: String(4 * 1024 * 1024 * 1024),
+    description: "largest file downloaded to disk when no listing gives its size, in bytes",
+  },
+  {
+    name: "readStallSeconds",
+    env: "QUENDAL_READ_STALL_SECONDS",
+    defaultValue: "120",
+    description: "longest wait for a reply's head or its next piece before the read fails",
+  },
+  {
+    name: "readDeadlineSeconds",
+    env: "QUENDAL_READ_DEADLINE_SECONDS",
+    defaultValue: "1800",
+    description: "longest time a reply's body may take in all before the read fails",
+  },
+  {
+    name: "readMaxListPages",
+    env: "QUENDAL_READ_MAX_LIST_PAGES",
+    defaultValue: "10000",
+    description: "most pages one listing of a storage service is followed for",
   },
   {
     name: "signInBrowser",

@@ -1,4 +1,5 @@
 import { stat } from "node:fs/promises";
+import { ReadBudget, withReadBudget } from "../../../net/bounds.js";
 import { HttpClientError, type HttpResponse, type RequestBody } from "../../../net/http.js";
 import {
   type DriveDownload,
@@ -200,7 +201,13 @@ export class AliyunDriveClient extends PathCloudDriveClient {
    * The item named `name` in the folder, read through every page of the listing; of several with
    * that name, the oldest.
    */
-  async findChild(parentId: string, name: string, filter: ItemFilter): Promise<DriveItem | null> {
+  findChild(parentId: string, name: string, filter: ItemFilter): Promise<DriveItem | null> {
+    // The pages together are one document: a listing whose pages never end is not followed for ever.
+    const budget = new ReadBudget(`the listing of "${name}" in folder ${parentId}`);
+    return withReadBudget(budget, () => this.findChildIn(parentId, name, filter));
+  }
+
+  private async findChildIn(parentId: string, name: string, filter: ItemFilter): Promise<DriveItem | null> {
     const found: DriveItem[] = [];
     let marker: string | undefined;
     const seen = new Set<string>();

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { type FileHandle, open, readFile, stat } from "node:fs/promises";
+import { ReadBudget, withReadBudget } from "../../../net/bounds.js";
 import { HttpClientError, type HttpResponse, sendChecked } from "../../../net/http.js";
 import { loger } from "../../../shell/log.js";
 import type { DriveDownload } from "../path_drive/client.js";
@@ -205,36 +206,39 @@ export class GoogleDriveClient extends OAuthDriveClient {
     ];
     if (kind === "folder") terms.push(`mimeType = '${folderMimeType}'`);
     if (kind === "file") terms.push(`mimeType != '${folderMimeType}'`);
-    const items: DriveItem[] = [];
-    let pageToken: string | undefined;
-    do {
-      const query: Record<string, string> = {
-        q: terms.join(" and "),
-        fields: "nextPageToken,files(id,name,mimeType,createdTime)",
-        orderBy: "createdTime",
-        pageSize: String(this.pageSize),
-        spaces: appDataFolder,
-      };
-      if (pageToken !== undefined) query.pageToken = pageToken;
-      const answer = await this.jsonRequest({ url: this.filesUrl(query), method: "GET" });
-      const files = Array.isArray(answer.files) ? answer.files : [];
-      for (const file of files) {
-        if (!isMap(file) || typeof file.id !== "string" || file.id === "") continue;
-        // The service's name match is its business; ours is exact.
-        if (file.name !== undefined && file.name !== name) continue;
-        items.push({
-          id: file.id,
-          name,
-          mimeType: typeof file.mimeType === "string" ? file.mimeType : "",
-          createdTime: typeof file.createdTime === "string" ? file.createdTime : "",
-        });
-      }
-      pageToken =
-        typeof answer.nextPageToken === "string" && answer.nextPageToken !== ""
-          ? answer.nextPageToken
-          : undefined;
-    } while (pageToken !== undefined);
-    return oldestFirst(items);
+    // The pages together are one document: a listing whose pages never end is not followed for ever.
+    return withReadBudget(new ReadBudget(`the listing of "${name}" in folder ${parentId}`), async () => {
+      const items: DriveItem[] = [];
+      let pageToken: string | undefined;
+      do {
+        const query: Record<string, string> = {
+          q: terms.join(" and "),
+          fields: "nextPageToken,files(id,name,mimeType,createdTime)",
+          orderBy: "createdTime",
+          pageSize: String(this.pageSize),
+          spaces: appDataFolder,
+        };
+        if (pageToken !== undefined) query.pageToken = pageToken;
+        const answer = await this.jsonRequest({ url: this.filesUrl(query), method: "GET" });
+        const files = Array.isArray(answer.files) ? answer.files : [];
+        for (const file of files) {
+          if (!isMap(file) || typeof file.id !== "string" || file.id === "") continue;
+          // The service's name match is its business; ours is exact.
+          if (file.name !== undefined && file.name !== name) continue;
+          items.push({
+            id: file.id,
+            name,
+            mimeType: typeof file.mimeType === "string" ? file.mimeType : "",
+            createdTime: typeof file.createdTime === "string" ? file.createdTime : "",
+          });
+        }
+        pageToken =
+          typeof answer.nextPageToken === "string" && answer.nextPageToken !== ""
+            ? answer.nextPageToken
+            : undefined;
+      } while (pageToken !== undefined);
+      return oldestFirst(items);
+    });
   }
 
   /** The oldest item of the name in the folder, or null. */
