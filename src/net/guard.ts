@@ -156,15 +156,21 @@ export async function* guardedPieces(
     // The stall or deadline timer destroyed the body with its own failure.
     const reason = (body as { errored?: unknown }).errored;
     if (reason instanceof ReadBoundExceeded) throw reason;
+    // A connection that closes before the size it announced says more as the cut it is.
+    if (mustHave !== undefined && size < mustHave) throw cutOff(size, mustHave, expected !== undefined, err);
     throw err;
   } finally {
     clearTimeout(timer);
   }
-  if (mustHave !== undefined && size < mustHave) {
-    throw new ReadBoundExceeded(
-      "connectionError",
-      `the reply ended after ${size} of the ${mustHave} bytes ${expected !== undefined ? "the file is listed at" : "it announced"}: ` +
-        "it was cut off; sync again, and check the storage server if it keeps happening",
-    );
-  }
+  if (mustHave !== undefined && size < mustHave) throw cutOff(size, mustHave, expected !== undefined);
+}
+
+function cutOff(size: number, mustHave: number, listed: boolean, cause?: unknown): ReadBoundExceeded {
+  const failure = new ReadBoundExceeded(
+    "connectionError",
+    `the reply ended after ${size} of the ${mustHave} bytes ${listed ? "the file is listed at" : "it announced"}: ` +
+      "the connection was cut off; sync again, and check the storage server or the network if it keeps happening",
+  );
+  if (cause !== undefined) failure.cause = cause;
+  return failure;
 }

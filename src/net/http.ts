@@ -145,6 +145,16 @@ export function addressOf(url: string): string {
   return cut === -1 ? url : url.slice(0, cut);
 }
 
+// A message is read by a person: an address a server made endless must not bury what happened.
+const shownAddressLength = 300;
+
+/** The address as a failure's message shows it: without its query, and cut when it is very long. */
+export function shownAddress(url: string): string {
+  const address = addressOf(url);
+  if (address.length <= shownAddressLength) return address;
+  return `${address.slice(0, shownAddressLength)}… (${address.length} characters)`;
+}
+
 /**
  * A failed request: a bad response (with its status) or no response at all (status null). It keeps
  * the method, the address without its query and the server's reply with credentials masked; the
@@ -219,7 +229,7 @@ function badResponse(req: HttpRequest, response: HttpResponse): HttpClientError 
     url: req.url,
     responseHeaders: response.headers,
     responseBody: bodySnippet(response.body, req.secrets),
-    message: `bad response: status ${response.status} for ${req.method} ${addressOf(req.url)}`,
+    message: `bad response: status ${response.status} for ${req.method} ${shownAddress(req.url)}`,
   });
 }
 
@@ -231,7 +241,7 @@ function connectionFailure(req: HttpRequest, err: unknown, reading: boolean): Ht
       kind: err.kind,
       method: req.method,
       url: req.url,
-      message: `${req.method} ${addressOf(req.url)}: ${err.message}`,
+      message: `${req.method} ${shownAddress(req.url)}: ${err.message}`,
       cause: err,
     });
   }
@@ -242,7 +252,7 @@ function connectionFailure(req: HttpRequest, err: unknown, reading: boolean): Ht
     kind: failureKind(err),
     method: req.method,
     url: req.url,
-    message: `connection error${stage}: ${reason} for ${req.method} ${addressOf(req.url)}`,
+    message: `connection error${stage}: ${reason} for ${req.method} ${shownAddress(req.url)}`,
     cause: err,
   });
 }

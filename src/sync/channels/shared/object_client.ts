@@ -35,11 +35,16 @@ export async function removeListedFolder(client: ObjectStoreClient, path: string
   await client.delObjects(objects.map((object) => object.key).filter((key) => isBelow(key, prefix)));
 }
 
+// The longest key an object store holds (S3 and those like it): a longer one is a listing's invention.
+const longestObjectKey = 1024;
+
 /**
  * Whether a listed key is one of the folder's: a server may list anything, and a key outside the
- * prefix asked for, or one that climbs out of it, is never the folder's to delete.
+ * prefix asked for, one that climbs out of it, or one longer than any store holds, is never the
+ * folder's to delete.
  */
 function isBelow(key: string, prefix: string): boolean {
+  if (Buffer.byteLength(key, "utf8") > longestObjectKey) return false;
   const asked = prefix.startsWith("/") ? prefix.slice(1) : prefix;
   const listed = key.startsWith("/") && !asked.startsWith("/") ? key.slice(1) : key;
   if (!listed.startsWith(asked)) return false;
