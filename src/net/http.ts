@@ -59,10 +59,11 @@ const pools = new Map<string, Dispatcher>();
  */
 export function sharedDispatcher(asked: AgentPolicy): Dispatcher {
   const { stallMs } = readBounds();
+  // The body's stall is the read guard's to report, in its own words; the pool's is the backstop.
   const policy = {
     ...asked,
     headersTimeoutMs: Math.min(asked.headersTimeoutMs, stallMs),
-    bodyTimeoutMs: Math.min(asked.bodyTimeoutMs, stallMs),
+    bodyTimeoutMs: Math.min(asked.bodyTimeoutMs, stallMs + 1000),
   };
   const key = `${policy.connectTimeoutMs}/${policy.headersTimeoutMs}/${policy.bodyTimeoutMs}/${policy.maxRedirections}`;
   let pool = pools.get(key);
@@ -248,11 +249,16 @@ function connectionFailure(req: HttpRequest, err: unknown, reading: boolean): Ht
   const reason = redactSecrets(err instanceof Error ? err.message : String(err), req.secrets);
   const code = (err as { code?: unknown } | null)?.code;
   const stage = reading ? " while reading the reply" : typeof code === "string" ? ` ${code}` : "";
+  const kind = failureKind(err);
+  const advice =
+    kind === "receiveTimeout"
+      ? " (the server did not answer in time: check it and the network, and try again)"
+      : "";
   return new HttpClientError({
-    kind: failureKind(err),
+    kind,
     method: req.method,
     url: req.url,
-    message: `connection error${stage}: ${reason} for ${req.method} ${shownAddress(req.url)}`,
+    message: `connection error${stage}: ${reason}${advice} for ${req.method} ${shownAddress(req.url)}`,
     cause: err,
   });
 }
