@@ -31,6 +31,15 @@ export interface DriveItem {
   name: string;
   mimeType: string;
   createdTime: string;
+  /** Bytes, as the listing gave them (a file's content has one; a folder has none). */
+  size?: number;
+}
+
+/** A listed size in bytes (the API gives it as decimal text), or nothing when it gives none. */
+function listedSize(value: unknown): { size?: number } {
+  const text = typeof value === "number" ? String(value) : value;
+  if (typeof text !== "string" || !/^\d+$/.test(text)) return {};
+  return { size: Number(text) };
 }
 
 /**
@@ -213,7 +222,7 @@ export class GoogleDriveClient extends OAuthDriveClient {
       do {
         const query: Record<string, string> = {
           q: terms.join(" and "),
-          fields: "nextPageToken,files(id,name,mimeType,createdTime)",
+          fields: "nextPageToken,files(id,name,mimeType,createdTime,size)",
           orderBy: "createdTime",
           pageSize: String(this.pageSize),
           spaces: appDataFolder,
@@ -230,6 +239,7 @@ export class GoogleDriveClient extends OAuthDriveClient {
             name,
             mimeType: typeof file.mimeType === "string" ? file.mimeType : "",
             createdTime: typeof file.createdTime === "string" ? file.createdTime : "",
+            ...listedSize(file.size),
           });
         }
         pageToken =
@@ -472,28 +482,38 @@ export class GoogleDriveClient extends OAuthDriveClient {
     if (segments.length === 0) return null;
     const parent = await this.existingFolder(segments.slice(0, -1));
     if (parent === null) return null;
-    const id = await this.findChild(parent, segments.at(-1)!, "file");
-    if (id === null) return null;
+    const file = (await this.findChildren(parent, segments.at(-1)!, "file"))[0];
+    if (file === undefined) return null;
+    // The download must be the size the listing gave, wherever it is served from.
+    const expected = file.size === undefined ? {} : { expectedBytes: file.size };
     const reply = await this.authorizedRequest({
-      url: this.filesUrl({ alt: "media" }, id),
+      url: this.filesUrl({ alt: "media" }, file.id),
       method: "GET",
       allowed: [404],
       stream,
+      ...expected,
     });
     if (reply.status === 404) return null;
-    if (reply.status >= 300 && reply.status < 400) return { reply: await this.followDownload(reply, stream) };
+    if (reply.status >= 300 && reply.status < 400) {
+      return { reply: await this.followDownload(reply, stream, file.size) };
+    }
     return { reply };
   }
 
   /** A download the API redirected elsewhere: followed once, over https, the address never logged whole. */
-  private async followDownload(reply: HttpResponse, stream: boolean): Promise<HttpResponse> {
+  private async followDownload(reply: HttpResponse, stream: boolean, size?: number): Promise<HttpResponse> {
     const location = reply.headers.location;
     if (location === undefined || location === "") {
       throw new Error(`Google Drive answered a download with status ${reply.status} and no address`);
     }
     const url = assertSafeAddress(location, "download address");
     loger.info(`google_drive download redirected to ${url.host}`);
-    const followed = await this.checkedRequest({ url: url.toString(), method: "GET", stream });
+    const followed = await this.checkedRequest({
+      url: url.toString(),
+      method: "GET",
+      stream,
+      ...(size === undefined ? {} : { expectedBytes: size }),
+    });
     if (followed.status >= 300) {
       throw new Error(`Google Drive download on ${url.host} answered status ${followed.status}`);
     }
