@@ -463,6 +463,36 @@ export async function openChecked(
   return { ...response, pieces: null, discard: () => {} };
 }
 
+/** A reply a library received on its own transport, to be read under this module's bounds. */
+export interface ForeignReply {
+  method: string;
+  url: string;
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Readable;
+  expectedBytes?: number;
+}
+
+/**
+ * The pieces of a reply another library received (a service's own component), held to the same
+ * bounds as every reply of this module: a file's when `whole` is false. Failures are this
+ * module's `HttpClientError`s without status.
+ */
+export function boundedPieces(reply: ForeignReply, whole: boolean): AsyncGenerator<Buffer> {
+  const req: HttpRequest = { method: reply.method as HttpMethod, url: reply.url };
+  if (reply.expectedBytes !== undefined) req.expectedBytes = reply.expectedBytes;
+  const received = {
+    reply: { statusCode: reply.status, headers: reply.headers, body: reply.body },
+    budget: currentReadBudget(),
+  } as unknown as Dispatched;
+  return pieces(req, guardedBody(req, received, whole));
+}
+
+/** The whole body of such a reply, held to the document bound (an answer that is no success is cut). */
+export async function readBoundedBody(reply: ForeignReply): Promise<Buffer> {
+  return (await readBody(boundedPieces(reply, true))).body;
+}
+
 function charsetOf(contentType: string | undefined): string | null {
   const match = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? "");
   return match?.[1] ?? null;
