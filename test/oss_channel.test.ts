@@ -115,6 +115,19 @@ describe("Aliyun OSS channel through ali-oss against the strict OSS fake", () =>
       }
       // Within the bounds, the file is read as stored.
       assert.equal(String(await channel.getFile("bounds/a", "bytes")), "small");
+
+      // A listing of more pages than the bound stops there, the folder left as it was.
+      for (let i = 0; i < 15; i++) await channel.updateFile(`listed/f${i}`, Buffer.from("x"));
+      setReadBounds({ maxListPages: 2 });
+      await assert.rejects(channel.removeDir("listed"), (err: unknown) => {
+        assert.ok(err instanceof AppException);
+        assert.match(
+          String((err.data as Record<string, unknown>).cause),
+          /the listing of listed\/ ran past 2 pages/,
+        );
+        return true;
+      });
+      assert.equal(String(await channel.getFile("listed/f0", "bytes")), "x");
     } finally {
       setReadBounds({});
     }

@@ -481,9 +481,21 @@ export interface ForeignReply {
 export function boundedPieces(reply: ForeignReply, whole: boolean): AsyncGenerator<Buffer> {
   const req: HttpRequest = { method: reply.method as HttpMethod, url: reply.url };
   if (reply.expectedBytes !== undefined) req.expectedBytes = reply.expectedBytes;
+  const budget = currentReadBudget();
+  // The request went out on the library's own transport; it still counts as one of the listing's.
+  const spent = budget?.request() ?? null;
+  if (spent !== null) {
+    reply.body.on("error", () => {});
+    reply.body.destroy();
+    const failure = connectionFailure(req, new ReadBoundExceeded("tooLarge", spent), true);
+    return (async function* (): AsyncGenerator<Buffer> {
+      yield* [];
+      throw failure;
+    })();
+  }
   const received = {
     reply: { statusCode: reply.status, headers: reply.headers, body: reply.body },
-    budget: currentReadBudget(),
+    budget,
   } as unknown as Dispatched;
   return pieces(req, guardedBody(req, received, whole));
 }

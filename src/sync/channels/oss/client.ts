@@ -4,6 +4,7 @@ import type { Agent as HttpsAgent } from "node:https";
 import { Readable } from "node:stream";
 import type OSS from "ali-oss";
 import type { UrllibParams, UrllibResult } from "ali-oss";
+import { ReadBudget, withReadBudget } from "../../../net/bounds.js";
 import { boundedPieces, HttpClientError, isHttpClientError, readBoundedBody } from "../../../net/http.js";
 import { redactSecrets } from "../../../net/redact.js";
 import { replaceKeys } from "../../../shell/i18n/index.js";
@@ -244,22 +245,26 @@ export class AliOSSClient implements ObjectStoreClient {
 
   /** Every object whose key begins with the prefix, exactly as given, page after page. */
   async listDir(prefix: string): Promise<ListedObject[]> {
-    return this.run(async (client) => {
-      const objects: ListedObject[] = [];
-      let token: string | undefined;
-      for (;;) {
-        const query: Record<string, string | number> = {
-          prefix,
-          "max-keys": this.options.listPageSize ?? maxListKeys,
-        };
-        if (token !== undefined) query["continuation-token"] = token;
-        const page = await client.listV2(query);
-        for (const object of page.objects ?? [])
-          objects.push({ key: object.name, size: Number(object.size) || 0 });
-        token = page.isTruncated && page.nextContinuationToken ? page.nextContinuationToken : undefined;
-        if (token === undefined) return objects;
-      }
-    });
+    // The pages together are one document: a bucket whose pages never end is not followed for ever.
+    const budget = new ReadBudget(`the listing of ${prefix}`);
+    return this.run((client) => withReadBudget(budget, () => this.listPages(client, prefix)));
+  }
+
+  private async listPages(client: OSS, prefix: string): Promise<ListedObject[]> {
+    const objects: ListedObject[] = [];
+    let token: string | undefined;
+    for (;;) {
+      const query: Record<string, string | number> = {
+        prefix,
+        "max-keys": this.options.listPageSize ?? maxListKeys,
+      };
+      if (token !== undefined) query["continuation-token"] = token;
+      const page = await client.listV2(query);
+      for (const object of page.objects ?? [])
+        objects.push({ key: object.name, size: Number(object.size) || 0 });
+      token = page.isTruncated && page.nextContinuationToken ? page.nextContinuationToken : undefined;
+      if (token === undefined) return objects;
+    }
   }
 
   /** One request per key, several in flight; waits for all, then raises the first failure. */
