@@ -91,7 +91,7 @@ describe("Aliyun OSS channel through ali-oss against the strict OSS fake", () =>
           "read whole",
           100 * 1024,
           () => channel.getFile("bounds/a", "bytes"),
-          /announced 100 KiB, more than the 64 KiB a sync document may be/,
+          /announced 100 KiB, more than the 64 KiB a document read whole may be/,
         ],
         [
           "streamed",
@@ -99,7 +99,7 @@ describe("Aliyun OSS channel through ali-oss against the strict OSS fake", () =>
           async () => {
             for await (const _piece of (await channel.getFileStream("bounds/a"))!);
           },
-          /announced 200 KiB, more than the 128 KiB a stored file may be/,
+          /announced 200 KiB, more than the 128 KiB a downloaded file may be/,
         ],
       ];
       for (const [name, size, read, words] of cases) {

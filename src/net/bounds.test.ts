@@ -91,7 +91,7 @@ describe("read bounds", () => {
         "an endless document",
         () => sendRequest(get("/endless")),
         "tooLarge",
-        /kept coming, more than the 64 KiB a sync document may be/,
+        /kept coming, more than the 64 KiB a document read whole may be/,
       ],
       [
         "a document announced at 10 GiB",
@@ -104,13 +104,13 @@ describe("read bounds", () => {
         "a document cut off",
         () => sendRequest(get("/short")),
         "connectionError",
-        /ended after 500 of the 1000 bytes it announced: the connection was cut off; sync again/,
+        /^connection error while reading the reply: the reply ended after 500 of the 1000 bytes it announced: the connection was cut off; try again/,
       ],
       [
         "a document that stalls",
         () => sendRequest(get("/stall")),
         "receiveTimeout",
-        /nothing came for 0\.3 s.*check them and sync again/,
+        /nothing came for 0\.3 s.*check them and try again/,
       ],
       [
         "a document that trickles past its deadline",
@@ -122,7 +122,7 @@ describe("read bounds", () => {
         "an endless file",
         () => drain(get("/endless")),
         "tooLarge",
-        /more than the 256 KiB a stored file may be/,
+        /more than the 256 KiB a downloaded file may be/,
       ],
       [
         "a file announced at another size than listed",
@@ -148,7 +148,7 @@ describe("read bounds", () => {
       assert.equal(err.kind, kind, `${name}: ${err.message}`);
       assert.equal(err.status, null, name);
       assert.match(err.message, words, name);
-      assert.match(err.message, /^GET http:\/\/127\.0\.0\.1:\d+\//, name);
+      assert.match(err.message, /GET http:\/\/127\.0\.0\.1:\d+\//, name);
     }
 
     assert.equal((await sendRequest(get("/exact?n=65536"))).body.length, 65536);

@@ -40,11 +40,11 @@ function seconds(ms: number): string {
 
 function tooLargeFor(rule: ReadRule, size: string): ReadBoundExceeded {
   const name = rule.what === "file" ? rule.settingNames.file : rule.settingNames.document;
-  const what = rule.what === "file" ? "a stored file" : "a sync document";
+  const what = rule.what === "file" ? "a downloaded file" : "a document read whole";
   return new ReadBoundExceeded(
     "tooLarge",
-    `the reply ${size}, more than the ${formatBytes(rule.limit)} ${what} may be: the storage ` +
-      "server is not sending the file it holds (check the server, or the proxy in front of it); " +
+    `the reply ${size}, more than the ${formatBytes(rule.limit)} ${what} may be: the server is ` +
+      "not sending the file it holds (check the server, or the proxy in front of it); " +
       `if the file really is that large, ${raise(name)}`,
   );
 }
@@ -78,8 +78,8 @@ export async function* guardedPieces(
     fail(
       new ReadBoundExceeded(
         "tooLarge",
-        `the reply announced ${declared} bytes for a file listed at ${expected} bytes: the storage ` +
-          "server is not sending the file it listed; sync again, and check the server if it keeps happening",
+        `the reply announced ${declared} bytes for a file listed at ${expected} bytes: the server ` +
+          "is not sending the file it listed; try again, and check the server if it keeps happening",
       ),
     );
   }
@@ -99,16 +99,16 @@ export async function* guardedPieces(
           stalled
             ? new ReadBoundExceeded(
                 "receiveTimeout",
-                `the reply stopped: nothing came for ${seconds(rule.stallMs)}; the storage server ` +
-                  "or the network stalled: check them and sync again" +
+                `the reply stopped: nothing came for ${seconds(rule.stallMs)}; the server ` +
+                  "or the network stalled: check them and try again" +
                   (rule.settingNames.stall
                     ? ` (a slow link may need a higher ${rule.settingNames.stall})`
                     : ""),
               )
             : new ReadBoundExceeded(
                 "receiveTimeout",
-                `the reply took longer than ${seconds(rule.deadlineMs)} to arrive in full; the storage ` +
-                  "server is sending too slowly: check it and the network and sync again" +
+                `the reply took longer than ${seconds(rule.deadlineMs)} to arrive in full; the server ` +
+                  "is sending too slowly: check it and the network and try again" +
                   (rule.settingNames.deadline
                     ? ` (a large file on a slow link may need a higher ${rule.settingNames.deadline})`
                     : ""),
@@ -135,8 +135,8 @@ export async function* guardedPieces(
           fail(
             new ReadBoundExceeded(
               "tooLarge",
-              `the reply sent more than the ${expected} bytes the file is listed at: the storage server ` +
-                "is not sending the file it listed; sync again, and check the server if it keeps happening",
+              `the reply sent more than the ${expected} bytes the file is listed at: the server ` +
+                "is not sending the file it listed; try again, and check the server if it keeps happening",
             ),
           );
         }
@@ -169,7 +169,7 @@ function cutOff(size: number, mustHave: number, listed: boolean, cause?: unknown
   const failure = new ReadBoundExceeded(
     "connectionError",
     `the reply ended after ${size} of the ${mustHave} bytes ${listed ? "the file is listed at" : "it announced"}: ` +
-      "the connection was cut off; sync again, and check the storage server or the network if it keeps happening",
+      "the connection was cut off; try again, and check the server or the network if it keeps happening",
   );
   if (cause !== undefined) failure.cause = cause;
   return failure;

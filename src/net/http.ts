@@ -236,7 +236,7 @@ function badResponse(req: HttpRequest, response: HttpResponse): HttpClientError 
 
 function connectionFailure(req: HttpRequest, err: unknown, reading: boolean): HttpClientError {
   if (err instanceof HttpClientError) return err;
-  if (err instanceof ReadBoundExceeded) {
+  if (err instanceof ReadBoundExceeded && err.kind !== "connectionError") {
     // The bound's own words say what happened and what to do; "connection error" would not.
     return new HttpClientError({
       kind: err.kind,

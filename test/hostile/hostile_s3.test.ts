@@ -7,7 +7,7 @@ import { failureOf, HostileScene, worst } from "./scene.js";
 const manifest: Aim = (key) => key.endsWith("/snapshots/manifest.json");
 const storedFile: Aim = (key) => key.includes("/assets/");
 
-describe("a sync against a hostile S3 bucket", () => {
+describe("a try against a hostile S3 bucket", () => {
   const fake = new HostileS3();
   let scene: HostileScene;
 
@@ -28,12 +28,12 @@ describe("a sync against a hostile S3 bucket", () => {
     {
       mode: "endless body on the manifest, default bounds",
       turn: () => fake.turn({ kind: "endless" }, manifest),
-      says: [/snapshots\/manifest\.json/, /more than the 64 MiB a sync document may be/],
+      says: [/snapshots\/manifest\.json/, /more than the 64 MiB a document read whole may be/],
     },
     {
       mode: "a stored file announced at 10 GiB, default bounds",
       turn: () => fake.turn({ kind: "hugeAnnounced" }, storedFile),
-      says: [/assets\/photo\.bin/, /announced 10 GiB, more than the 4 GiB a stored file may be/],
+      says: [/assets\/photo\.bin/, /announced 10 GiB, more than the 4 GiB a downloaded file may be/],
     },
     {
       mode: "a storm of 500s",

@@ -26,7 +26,11 @@ const cases: Case[] = [
     how: { kind: "endless" },
     aim: manifest,
     code: "sync_remote_service_err",
-    says: [/snapshots\/manifest\.json/, /more than the 64 MiB a sync document may be/, /check the server/],
+    says: [
+      /snapshots\/manifest\.json/,
+      /more than the 64 MiB a document read whole may be/,
+      /check the server/,
+    ],
   },
   {
     mode: "endless body on a stored file",
@@ -34,7 +38,11 @@ const cases: Case[] = [
     aim: storedFile,
     env: { QUENDAL_READ_MAX_FILE_BYTES: String(4 * 1024 * 1024) },
     code: "sync_remote_service_err",
-    says: [/assets\/photo\.bin/, /more than the 4 MiB a stored file may be/, /QUENDAL_READ_MAX_FILE_BYTES/],
+    says: [
+      /assets\/photo\.bin/,
+      /more than the 4 MiB a downloaded file may be/,
+      /QUENDAL_READ_MAX_FILE_BYTES/,
+    ],
   },
   {
     mode: "a page snapshot announced at 10 GiB",
@@ -62,14 +70,14 @@ const cases: Case[] = [
     how: { kind: "cutOff" },
     aim: pageData,
     code: "sync_remote_service_err",
-    says: [/data\.json/, /ended after \d+ of the \d+ bytes it announced/, /sync again/],
+    says: [/data\.json/, /ended after \d+ of the \d+ bytes it announced/, /try again/],
   },
   {
     mode: "a stored file cut off mid-way",
     how: { kind: "cutOff" },
     aim: storedFile,
     code: "sync_remote_service_err",
-    says: [/assets\/photo\.bin/, /ended after \d+ of the \d+ bytes it announced/, /sync again/],
+    says: [/assets\/photo\.bin/, /ended after \d+ of the \d+ bytes it announced/, /try again/],
   },
   {
     mode: "a page's file shortened",
@@ -90,7 +98,7 @@ const cases: Case[] = [
     aim: manifest,
     env: { QUENDAL_READ_STALL_SECONDS: "0.5" },
     code: "sync_remote_service_err",
-    says: [/snapshots\/manifest\.json/, /nothing came for 0\.5 s/, /check them and sync again/],
+    says: [/snapshots\/manifest\.json/, /nothing came for 0\.5 s/, /check them and try again/],
   },
   {
     mode: "a stored file trickling past its deadline",
@@ -102,7 +110,7 @@ const cases: Case[] = [
   },
 ];
 
-describe("a sync against a hostile WebDAV server", () => {
+describe("a try against a hostile WebDAV server", () => {
   const fake = new HostileWebdav();
   let scene: HostileScene;
 
