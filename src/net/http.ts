@@ -201,6 +201,15 @@ export function isHttpClientError(error: unknown): error is HttpClientError {
   return error instanceof HttpClientError;
 }
 
+/**
+ * The words of the read bound a failure broke, or null for any other failure. They name no
+ * address, so a caller that hides a signed address may still show them.
+ */
+export function readBoundReason(err: unknown): string | null {
+  const cause = (err as { cause?: unknown } | null)?.cause;
+  return cause instanceof ReadBoundExceeded ? cause.message : null;
+}
+
 /** Undici's failure codes as the kinds callers tell apart. */
 export function failureKind(err: unknown): HttpErrorKind {
   if (err instanceof ReadBoundExceeded) return err.kind;
