@@ -1,13 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Aim } from "./misbehaviour.js";
+import { replyCaseTests, storedFile } from "./cases.js";
 import { HostileS3 } from "./s3_fake.js";
 import { failureOf, HostileScene, worst } from "./scene.js";
 
-const manifest: Aim = (key) => key.endsWith("/snapshots/manifest.json");
-const storedFile: Aim = (key) => key.includes("/assets/");
-
-describe("a try against a hostile S3 bucket", () => {
+describe("a sync against a hostile S3 bucket", () => {
   const fake = new HostileS3();
   let scene: HostileScene;
 
@@ -24,36 +21,20 @@ describe("a try against a hostile S3 bucket", () => {
     );
   });
 
-  const replies = [
-    {
-      mode: "endless body on the manifest, default bounds",
-      turn: () => fake.turn({ kind: "endless" }, manifest),
-      says: [/snapshots\/manifest\.json/, /more than the 64 MiB a document read whole may be/],
-    },
-    {
-      mode: "a stored file announced at 10 GiB, default bounds",
-      turn: () => fake.turn({ kind: "hugeAnnounced" }, storedFile),
-      says: [/assets\/photo\.bin/, /announced 10 GiB, more than the 4 GiB a downloaded file may be/],
-    },
-    {
-      mode: "a storm of 500s",
-      turn: () => fake.turn({ kind: "storm", status: 500 }),
-      says: [/status 500/],
-    },
-  ];
-  for (const { mode, turn, says } of replies) {
-    test(`${mode}: the run fails saying so, in bounds, losing nothing`, async () => {
-      const victim = await scene.victim();
-      turn();
-      try {
-        const failure = failureOf(await scene.run(mode, victim));
-        assert.equal(failure.code, "sync_remote_service_err", failure.text);
-        for (const words of says) assert.match(failure.text, words);
-      } finally {
-        fake.calm();
-      }
-    });
-  }
+  replyCaseTests(fake, () => scene);
+
+  test("a stored file announced at 10 GiB, default bounds: the run fails before reading it", async () => {
+    const victim = await scene.victim();
+    fake.turn({ kind: "hugeAnnounced" }, storedFile);
+    try {
+      const failure = failureOf(await scene.run("a stored file announced at 10 GiB", victim));
+      assert.equal(failure.code, "sync_remote_service_err", failure.text);
+      assert.match(failure.text, /assets\/photo\.bin/);
+      assert.match(failure.text, /announced 10 GiB, more than the 4 GiB a downloaded file may be/);
+    } finally {
+      fake.calm();
+    }
+  });
 
   // Removing a page's folder lists it: the victim has synced the page and then deleted it.
   const deletesThePage = async (device: import("../support/devices.js").Device) => {
