@@ -46,6 +46,20 @@ export function setReadBounds(bounds: Partial<ReadBounds>): void {
   current = next;
 }
 
+/** The settings that raise each bound, for a failure to name the one to change. */
+export type BoundSettingNames = Partial<Record<"document" | "file" | "stall" | "deadline", string>>;
+
+let settingNames: BoundSettingNames = {};
+
+/** Names the settings behind the bounds (the start-up does); failures then say which to raise. */
+export function nameBoundSettings(names: BoundSettingNames): void {
+  settingNames = { ...names };
+}
+
+export function boundSettingNames(): BoundSettingNames {
+  return settingNames;
+}
+
 /** A size for people: "64 MiB", "1.5 KiB", "12 bytes". */
 export function formatBytes(bytes: number): string {
   const units = ["KiB", "MiB", "GiB", "TiB"];

@@ -1,5 +1,5 @@
 import type { Readable } from "node:stream";
-import { formatBytes, type ReadBudget } from "./bounds.js";
+import { type BoundSettingNames, formatBytes, type ReadBudget } from "./bounds.js";
 
 /** A reply that broke a bound: too large, or too slow. */
 export class ReadBoundExceeded extends Error {
@@ -27,7 +27,7 @@ export interface ReadRule {
   /** The listing this body is a page of, if any. */
   budget: ReadBudget | undefined;
   /** The settings that raise each bound, to name in the failure. */
-  settingNames: Partial<Record<"document" | "file" | "stall" | "deadline", string>>;
+  settingNames: BoundSettingNames;
 }
 
 function raise(name: string | undefined): string {

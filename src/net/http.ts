@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import { Readable } from "node:stream";
 import type { Dispatcher, FormData } from "undici";
-import { currentReadBudget, type ReadBudget, readBounds } from "./bounds.js";
+import { boundSettingNames, currentReadBudget, type ReadBudget, readBounds } from "./bounds.js";
 import { guardedPieces, ReadBoundExceeded, type ReadRule } from "./guard.js";
 import { redactSecrets } from "./redact.js";
 
@@ -340,7 +340,7 @@ function ruleOf(req: HttpRequest, status: number, whole: boolean, budget: ReadBu
     stallMs: bounds.stallMs,
     deadlineMs: bounds.deadlineMs,
     budget,
-    settingNames: settingNames,
+    settingNames: boundSettingNames(),
   };
   if (req.maxBytes !== undefined) return { ...base, limit: req.maxBytes, over: "truncate", what: "reply" };
   if (status < 200 || status >= 300) {
@@ -353,13 +353,6 @@ function ruleOf(req: HttpRequest, status: number, whole: boolean, budget: ReadBu
   }
   if (whole) return { ...base, limit: bounds.maxDocumentBytes, over: "fail", what: "document" };
   return { ...base, limit: bounds.maxFileBytes, over: "fail", what: "file" };
-}
-
-let settingNames: ReadRule["settingNames"] = {};
-
-/** The names of the settings behind the bounds, for the failures to say which one to raise. */
-export function nameBoundSettings(names: ReadRule["settingNames"]): void {
-  settingNames = { ...names };
 }
 
 function guardedBody(

@@ -1,5 +1,4 @@
-import { type ReadBounds, setReadBounds } from "../net/bounds.js";
-import { nameBoundSettings } from "../net/http.js";
+import { nameBoundSettings, type ReadBounds, setReadBounds } from "../net/bounds.js";
 import { type Settings, settingDefinitions } from "./settings.js";
 
 function envOf(name: keyof Settings): string {
