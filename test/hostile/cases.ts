@@ -101,6 +101,14 @@ export const replyCases: Case[] = [
     says: [/snapshots\/manifest\.json/, /nothing came for 0\.5 s/, /check them and try again/],
   },
   {
+    mode: "a page snapshot never answered",
+    how: { kind: "silent" },
+    aim: pageSnapshot,
+    env: { QUENDAL_READ_STALL_SECONDS: "0.5" },
+    code: "sync_remote_service_err",
+    says: [/snapshots\/pages\.json/, /did not answer in time: check it and the network/],
+  },
+  {
     mode: "a stored file trickling past its deadline",
     how: { kind: "trickle", everyMs: 50 },
     aim: storedFile,

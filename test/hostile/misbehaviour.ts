@@ -22,6 +22,8 @@ export type Misbehaviour =
   | { kind: "storm"; status: number }
   /** The head and a first piece, then nothing. */
   | { kind: "stall" }
+  /** The request taken, and no answer at all. */
+  | { kind: "silent" }
   /** One byte at a time, each a little after the last, never stalling and never done in time. */
   | { kind: "trickle"; everyMs: number };
 
@@ -104,6 +106,8 @@ export function misbehaveOnGet(how: Misbehaviour, stored: Buffer | null, res: Se
     case "stall":
       res.writeHead(200, { "content-type": "application/octet-stream" });
       res.write("{");
+      return true;
+    case "silent":
       return true;
     case "trickle": {
       res.writeHead(200, { "content-type": "application/octet-stream" });
