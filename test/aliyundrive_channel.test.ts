@@ -408,6 +408,31 @@ describe("Aliyun Drive channel against the strict Aliyun Drive fake", () => {
       assert.equal(await channel.getFile("dl/a"), null, "no download address: nothing to read");
     });
 
+    test("a download of another size than the drive gave for the file fails, whole or streamed", async () => {
+      const channel = build();
+      await channel.updateFile("dl/sized", Buffer.from("ten bytes!"));
+      const isDownload = (request: RecordedRequest) => request.path.startsWith("/download/");
+      const cases: [string, Buffer, "whole" | "stream"][] = [
+        ["longer, read whole", Buffer.alloc(20, 1), "whole"],
+        ["shorter, streamed", Buffer.alloc(5, 1), "stream"],
+      ];
+      for (const [name, body, how] of cases) {
+        fake.failNext(isDownload, { status: 200, body });
+        const read = async () => {
+          if (how === "whole") return channel.getFile("dl/sized", "bytes");
+          for await (const _piece of (await channel.getFileStream("dl/sized"))!);
+          return null;
+        };
+        const err = await failure(read());
+        assert.match(
+          String(dataOf(err).cause),
+          new RegExp(`announced ${body.length} bytes for a file listed at 10 bytes`),
+          name,
+        );
+      }
+      assert.equal(await channel.getFile("dl/sized", "plain"), "ten bytes!");
+    });
+
     test("a failed download names the storage host only, never its signed address", async () => {
       const channel = build();
       await channel.updateFile("dl/b", Buffer.from("content"));

@@ -577,6 +577,35 @@ describe("Google Drive channel against the strict Drive fake", () => {
       assert.ok(!JSON.stringify(err.toJson()).includes("token=abc"));
     });
 
+    test("a download of another size than the listing gave fails, whole or streamed", async () => {
+      const drive = channel();
+      await drive.updateFile("sized/a", Buffer.from("ten bytes!"));
+      const cases: [string, Buffer, "whole" | "stream"][] = [
+        ["longer, read whole", Buffer.alloc(20, 1), "whole"],
+        ["shorter, read whole", Buffer.alloc(5, 1), "whole"],
+        ["longer, streamed", Buffer.alloc(20, 1), "stream"],
+      ];
+      for (const [name, body, how] of cases) {
+        fake.faults.push({
+          match: (request) => new Map(request.query).get("alt") === "media",
+          reply: { status: 200, headers: { "content-type": "application/octet-stream" }, body },
+        });
+        const read = async () => {
+          if (how === "whole") return drive.getFile("sized/a", "bytes");
+          const stream = await drive.getFileStream("sized/a");
+          for await (const _piece of stream!);
+          return null;
+        };
+        const err = await rejects(read(), "sync_remote_service_err");
+        assert.match(
+          String((err.data as Record<string, unknown>).cause),
+          new RegExp(`announced ${body.length} bytes for a file listed at 10 bytes`),
+          name,
+        );
+      }
+      assert.deepEqual(await drive.getFile("sized/a", "bytes"), Buffer.from("ten bytes!"));
+    });
+
     test("a client on its own has the Drive defaults", () => {
       const client = new GoogleDriveClient({ accessToken: "t" }, { settings: { googleClientId: "app-id" } });
       assert.equal(client.clientId, "app-id");

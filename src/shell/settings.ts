@@ -65,6 +65,11 @@ export interface Settings {
   microsoftRedirectUri: string;
   authTimeoutSeconds: string;
   syncFolderWaitSeconds: string;
+  readMaxDocumentBytes: string;
+  readMaxFileBytes: string;
+  readStallSeconds: string;
+  readDeadlineSeconds: string;
+  readMaxListPages: string;
   signInBrowser: string;
   browserPath: string;
   deviceAuth: string;
@@ -386,6 +391,36 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     env: "QUENDAL_SYNC_FOLDER_WAIT_SECONDS",
     defaultValue: "60",
     description: "how long a sync waits for another sync of the same data folder before it gives up",
+  },
+  {
+    name: "readMaxDocumentBytes",
+    env: "QUENDAL_READ_MAX_DOCUMENT_BYTES",
+    defaultValue: String(64 * 1024 * 1024),
+    description: "largest reply read whole (manifest, snapshots, pages, a listing), in bytes",
+  },
+  {
+    name: "readMaxFileBytes",
+    env: "QUENDAL_READ_MAX_FILE_BYTES",
+    defaultValue: String(4 * 1024 * 1024 * 1024),
+    description: "largest file downloaded to disk when no listing gives its size, in bytes",
+  },
+  {
+    name: "readStallSeconds",
+    env: "QUENDAL_READ_STALL_SECONDS",
+    defaultValue: "120",
+    description: "longest wait for a reply's head or its next piece before the read fails",
+  },
+  {
+    name: "readDeadlineSeconds",
+    env: "QUENDAL_READ_DEADLINE_SECONDS",
+    defaultValue: "1800",
+    description: "longest time a reply's body may take in all before the read fails",
+  },
+  {
+    name: "readMaxListPages",
+    env: "QUENDAL_READ_MAX_LIST_PAGES",
+    defaultValue: "10000",
+    description: "most pages one listing of a storage service is followed for",
   },
   {
     name: "signInBrowser",

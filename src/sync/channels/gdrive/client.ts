@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { type FileHandle, open, readFile, stat } from "node:fs/promises";
+import { ReadBudget, withReadBudget } from "../../../net/bounds.js";
 import { HttpClientError, type HttpResponse, sendChecked } from "../../../net/http.js";
 import { loger } from "../../../shell/log.js";
 import type { DriveDownload } from "../path_drive/client.js";
@@ -30,6 +31,15 @@ export interface DriveItem {
   name: string;
   mimeType: string;
   createdTime: string;
+  /** Bytes, as the listing gave them (a file's content has one; a folder has none). */
+  size?: number;
+}
+
+/** A listed size in bytes (the API gives it as decimal text), or nothing when it gives none. */
+function listedSize(value: unknown): { size?: number } {
+  const text = typeof value === "number" ? String(value) : value;
+  if (typeof text !== "string" || !/^\d+$/.test(text)) return {};
+  return { size: Number(text) };
 }
 
 /**
@@ -205,36 +215,40 @@ export class GoogleDriveClient extends OAuthDriveClient {
     ];
     if (kind === "folder") terms.push(`mimeType = '${folderMimeType}'`);
     if (kind === "file") terms.push(`mimeType != '${folderMimeType}'`);
-    const items: DriveItem[] = [];
-    let pageToken: string | undefined;
-    do {
-      const query: Record<string, string> = {
-        q: terms.join(" and "),
-        fields: "nextPageToken,files(id,name,mimeType,createdTime)",
-        orderBy: "createdTime",
-        pageSize: String(this.pageSize),
-        spaces: appDataFolder,
-      };
-      if (pageToken !== undefined) query.pageToken = pageToken;
-      const answer = await this.jsonRequest({ url: this.filesUrl(query), method: "GET" });
-      const files = Array.isArray(answer.files) ? answer.files : [];
-      for (const file of files) {
-        if (!isMap(file) || typeof file.id !== "string" || file.id === "") continue;
-        // The service's name match is its business; ours is exact.
-        if (file.name !== undefined && file.name !== name) continue;
-        items.push({
-          id: file.id,
-          name,
-          mimeType: typeof file.mimeType === "string" ? file.mimeType : "",
-          createdTime: typeof file.createdTime === "string" ? file.createdTime : "",
-        });
-      }
-      pageToken =
-        typeof answer.nextPageToken === "string" && answer.nextPageToken !== ""
-          ? answer.nextPageToken
-          : undefined;
-    } while (pageToken !== undefined);
-    return oldestFirst(items);
+    // The pages together are one document: a listing whose pages never end is not followed for ever.
+    return withReadBudget(new ReadBudget(`the listing of "${name}" in folder ${parentId}`), async () => {
+      const items: DriveItem[] = [];
+      let pageToken: string | undefined;
+      do {
+        const query: Record<string, string> = {
+          q: terms.join(" and "),
+          fields: "nextPageToken,files(id,name,mimeType,createdTime,size)",
+          orderBy: "createdTime",
+          pageSize: String(this.pageSize),
+          spaces: appDataFolder,
+        };
+        if (pageToken !== undefined) query.pageToken = pageToken;
+        const answer = await this.jsonRequest({ url: this.filesUrl(query), method: "GET" });
+        const files = Array.isArray(answer.files) ? answer.files : [];
+        for (const file of files) {
+          if (!isMap(file) || typeof file.id !== "string" || file.id === "") continue;
+          // The service's name match is its business; ours is exact.
+          if (file.name !== undefined && file.name !== name) continue;
+          items.push({
+            id: file.id,
+            name,
+            mimeType: typeof file.mimeType === "string" ? file.mimeType : "",
+            createdTime: typeof file.createdTime === "string" ? file.createdTime : "",
+            ...listedSize(file.size),
+          });
+        }
+        pageToken =
+          typeof answer.nextPageToken === "string" && answer.nextPageToken !== ""
+            ? answer.nextPageToken
+            : undefined;
+      } while (pageToken !== undefined);
+      return oldestFirst(items);
+    });
   }
 
   /** The oldest item of the name in the folder, or null. */
@@ -468,28 +482,38 @@ export class GoogleDriveClient extends OAuthDriveClient {
     if (segments.length === 0) return null;
     const parent = await this.existingFolder(segments.slice(0, -1));
     if (parent === null) return null;
-    const id = await this.findChild(parent, segments.at(-1)!, "file");
-    if (id === null) return null;
+    const file = (await this.findChildren(parent, segments.at(-1)!, "file"))[0];
+    if (file === undefined) return null;
+    // The download must be the size the listing gave, wherever it is served from.
+    const expected = file.size === undefined ? {} : { expectedBytes: file.size };
     const reply = await this.authorizedRequest({
-      url: this.filesUrl({ alt: "media" }, id),
+      url: this.filesUrl({ alt: "media" }, file.id),
       method: "GET",
       allowed: [404],
       stream,
+      ...expected,
     });
     if (reply.status === 404) return null;
-    if (reply.status >= 300 && reply.status < 400) return { reply: await this.followDownload(reply, stream) };
+    if (reply.status >= 300 && reply.status < 400) {
+      return { reply: await this.followDownload(reply, stream, file.size) };
+    }
     return { reply };
   }
 
   /** A download the API redirected elsewhere: followed once, over https, the address never logged whole. */
-  private async followDownload(reply: HttpResponse, stream: boolean): Promise<HttpResponse> {
+  private async followDownload(reply: HttpResponse, stream: boolean, size?: number): Promise<HttpResponse> {
     const location = reply.headers.location;
     if (location === undefined || location === "") {
       throw new Error(`Google Drive answered a download with status ${reply.status} and no address`);
     }
     const url = assertSafeAddress(location, "download address");
     loger.info(`google_drive download redirected to ${url.host}`);
-    const followed = await this.checkedRequest({ url: url.toString(), method: "GET", stream });
+    const followed = await this.checkedRequest({
+      url: url.toString(),
+      method: "GET",
+      stream,
+      ...(size === undefined ? {} : { expectedBytes: size }),
+    });
     if (followed.status >= 300) {
       throw new Error(`Google Drive download on ${url.host} answered status ${followed.status}`);
     }

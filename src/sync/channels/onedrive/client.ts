@@ -1,5 +1,11 @@
 import { open, stat } from "node:fs/promises";
-import { HttpClientError, type HttpMethod, type HttpResponse, type RequestBody } from "../../../net/http.js";
+import {
+  HttpClientError,
+  type HttpMethod,
+  type HttpResponse,
+  type RequestBody,
+  readBoundReason,
+} from "../../../net/http.js";
 import { loger } from "../../../shell/log.js";
 import type { CheckedRequest, DriveDownload } from "../path_drive/client.js";
 import { OAuthDriveClient, type OAuthDriveClientOptions } from "../path_drive/oauth_client.js";
@@ -468,7 +474,7 @@ function trimOrigin(origin: string): string {
 function handedOutFailure(err: unknown, url: string, method: HttpMethod, what: string): unknown {
   if (!(err instanceof HttpClientError)) return err;
   const host = hostOf(url);
-  const status = err.status === null ? "no reply" : `status ${err.status}`;
+  const status = err.status === null ? (readBoundReason(err) ?? "no reply") : `status ${err.status}`;
   return new HttpClientError({
     kind: err.kind,
     status: err.status,

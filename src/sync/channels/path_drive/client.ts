@@ -33,6 +33,8 @@ export interface CheckedRequest {
    * piece, any other status is read whole as usual.
    */
   stream?: boolean;
+  /** The size the drive listed the file at: a download of another size fails. */
+  expectedBytes?: number;
 }
 
 // Bodies streamed from disk go in pieces of this size: small enough that many uploads in flight
@@ -147,6 +149,7 @@ export abstract class PathCloudDriveClient implements StorageClient {
       body: request.body,
       dispatcher: this.dispatcher,
       secrets: this.secrets(),
+      ...(request.expectedBytes === undefined ? {} : { expectedBytes: request.expectedBytes }),
     };
     return request.stream ? openChecked(sent, request.allowed) : sendChecked(sent, request.allowed);
   }
