@@ -44,7 +44,7 @@ const unreadable: [string, (remote: SyncServerService, file: string) => Promise<
     "a file larger than any page",
     async (remote, file) =>
       (await remote.getChannel()).updateFile(file, Buffer.alloc(maxPageDataBytes + 1, 0x20)),
-    /^the server's copy cannot be read: .*larger than the 67108864 bytes a record may have/,
+    /^the server's copy cannot be read: .*more than the 64 MiB a document read whole may be/,
   ],
 ];
 

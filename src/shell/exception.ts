@@ -29,6 +29,8 @@ interface AppExceptionInit {
   message?: string | null;
   code: string;
   data?: unknown;
+  /** What failed underneath, for code that decides by it; never serialised. */
+  cause?: unknown;
 }
 
 /** The one application error: a stable machine code, an optional human text and diagnostic data. */
@@ -37,7 +39,7 @@ export class AppException extends Error {
   readonly data: unknown;
 
   constructor(init: AppExceptionInit) {
-    super(init.message ?? "");
+    super(init.message ?? "", init.cause === undefined ? undefined : { cause: init.cause });
     this.name = "AppException";
     this.code = init.code;
     this.data = init.data ?? null;

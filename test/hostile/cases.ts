@@ -80,13 +80,6 @@ export const replyCases: Case[] = [
     says: [/assets\/photo\.bin/, /ended after \d+ of the \d+ bytes it announced/, /try again/],
   },
   {
-    mode: "a page's file shortened",
-    how: { kind: "shortened" },
-    aim: pageData,
-    code: "sync_remote_file_corrupted",
-    says: [/data\.json/, /corrupted or incomplete/],
-  },
-  {
     mode: "a storm of 503s",
     how: { kind: "storm", status: 503 },
     code: "sync_remote_service_err",
@@ -119,6 +112,14 @@ export const replyCases: Case[] = [
 ];
 
 /**
+ * Stored records that arrive whole but damaged: the record is the server's own problem, not the
+ * run's, so the run goes on without it and lists it (with why) instead of failing every run.
+ */
+const skippedCases: { mode: string; how: Misbehaviour; aim: Aim; says: RegExp }[] = [
+  { mode: "a page's file shortened", how: { kind: "shortened" }, aim: pageData, says: /cannot be read/ },
+];
+
+/**
  * Every way of replying badly, each against a fresh device of the scene: the run fails with the
  * code and the words of the case, and the scene's checks (memory, time, nothing lost) hold.
  */
@@ -131,6 +132,26 @@ export function replyCaseTests(fake: FakeStore, scene: () => HostileScene): void
         const failure = failureOf(await scene().run(mode, victim, env));
         assert.equal(failure.code, code, failure.text);
         for (const words of says) assert.match(failure.text, words);
+      } finally {
+        fake.calm();
+      }
+    });
+  }
+  for (const { mode, how, aim, says } of skippedCases) {
+    test(`${mode}: the run skips and lists that record, in bounds, losing nothing`, async () => {
+      const victim = await scene().victim();
+      fake.turn(how, aim);
+      try {
+        const run = await scene().run(mode, victim);
+        assert.equal(run.code, 0, run.stderr.slice(-2000));
+        const state = JSON.parse(run.stdout.trim().split("\n").at(-1)!) as {
+          skipped: { kind: string; reason: string }[];
+        };
+        assert.ok(state.skipped.length > 0, `${mode}: nothing listed as skipped`);
+        for (const item of state.skipped) {
+          assert.equal(item.kind, "page");
+          assert.match(item.reason, says);
+        }
       } finally {
         fake.calm();
       }

@@ -132,14 +132,14 @@ export function throwChannelException(
     if (isPlainMap(cause.data)) merged = { ...data, ...cause.data };
     else if (cause.data !== null && cause.data !== undefined)
       merged = { ...data, sourceData: textForm(cause.data) };
-    throw new AppException({ code: cause.code, message: cause.message, data: merged });
+    throw new AppException({ code: cause.code, message: cause.message, data: merged, cause });
   }
   let code = options.fallbackCode ?? "sync_remote_service_err";
   if (isHttpClientError(cause)) {
     if (cause.status === 401) code = "unauthorized";
     else if (cause.status === 404 && options.notFoundCode !== undefined) code = options.notFoundCode;
   }
-  throw new AppException({ code, data });
+  throw new AppException({ code, data, cause });
 }
 
 /**

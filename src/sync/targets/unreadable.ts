@@ -1,3 +1,4 @@
+import { isHttpClientError } from "../../net/errors.js";
 import { AppException, errorText } from "../../shell/exception.js";
 import { MappingError } from "../../store/models/common.js";
 
@@ -11,10 +12,23 @@ const unreadableCodes = new Set(["sync_remote_file_corrupted", "sync_remote_payl
  * instead of failing every run until someone mends the file.
  */
 export function unreadableRecordReason(err: unknown): string | null {
+  const tooLarge = oversizedReply(err);
+  if (tooLarge !== null) return `the server's copy cannot be read: ${tooLarge}`;
   if (err instanceof MappingError) return `the server's copy is not a valid record: ${err.message}`;
   if (err instanceof AppException && unreadableCodes.has(err.code)) {
     const cause = (err.data as Record<string, unknown> | undefined)?.cause;
     return `the server's copy cannot be read: ${typeof cause === "string" ? cause : errorText(err)}`;
+  }
+  return null;
+}
+
+/**
+ * The read bound's words when the record's reply was larger than any record may be: the server
+ * holds (or sends) more than a page could ever be, which no later run reads either.
+ */
+function oversizedReply(err: unknown): string | null {
+  for (let at: unknown = err, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth++) {
+    if (isHttpClientError(at) && at.kind === "tooLarge") return at.message;
   }
   return null;
 }
