@@ -306,6 +306,29 @@ describe("layers point down", () => {
     );
   });
 
+  // A library that does one job for the app is reached through the one module that wraps it, so its
+  // quirks (an exit hook that keeps locks, a merge's unit of text) are handled in one place.
+  const wrappedLibraries: [string, string][] = [
+    ["proper-lockfile", "src/shell/file_lock.ts"],
+    ["node-diff3", "src/json/text_merge.ts"],
+    ["file-type", "src/platform/file_types.ts"],
+  ];
+  for (const [library, wrapper] of wrappedLibraries) {
+    test(`only ${wrapper} imports ${library}`, () => {
+      const importers = sources.filter((file) =>
+        importsOf(path.join(root, file)).some((specifier) => packageOf(specifier) === library),
+      );
+      assert.deepEqual(importers, [wrapper]);
+    });
+  }
+
+  test("signal handlers stay for the whole process: a one-time one lets a second signal kill it unclosed", () => {
+    assert.deepEqual(
+      sources.filter((file) => /process\.once\(\s*["']SIG/.test(readFileSync(path.join(root, file), "utf8"))),
+      [],
+    );
+  });
+
   test("src/sync/ files each job in a folder of its own", () => {
     assert.deepEqual(
       sources.filter((file) => file.startsWith("src/sync/") && file.split("/").length === 3),
