@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { EventEmitter, once } from "node:events";
 import { mkdir, mkdtemp, open, rename, rm, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import { type ClientRequest, type IncomingMessage, request } from "node:http";
@@ -193,7 +193,11 @@ describe("page-local file requests", () => {
   });
 
   test("byte ranges of a 1000-byte file", async () => {
-    const bytes = randomBytes(1000);
+    // Bytes of no known type, the same every run: random ones look like some format's signature in
+    // about one run of two thousand, and are then served as that type.
+    const bytes = Buffer.concat(
+      Array.from({ length: 32 }, (_, block) => createHash("sha256").update(`ranges ${block}`).digest()),
+    ).subarray(0, 1000);
     await putAsset("p2", "a1000", bytes);
     const cases: [range: string | null, status: number, first?: number, last?: number][] = [
       [null, 200, 0, 999],
