@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
+import { error } from "../shell/log.js";
 
 const blockSize = 16;
 const zeroCounter = Buffer.alloc(blockSize);
@@ -81,15 +82,22 @@ export function tryDecrypt(content: string, key: string): { text: string; failur
   }
 }
 
-/** Decrypts text made by `encrypt`; anything that is not such a text is returned as it came. */
+/**
+ * Decrypts text made by `encrypt`; anything that is not such a text is returned as it came. Base64
+ * that does not decrypt is reported: it is most likely text encrypted with another account's secret.
+ */
 export function decrypt(content: string, key: string): string {
-  return tryDecrypt(content, key).text;
+  const { text, failure } = tryDecrypt(content, key);
+  if (failure !== undefined) error("decrypt error", failure);
+  return text;
 }
 
+/** AES-decrypted bytes; bytes that do not decrypt are reported and returned as they came. */
 export function decryptBytes(bytes: Uint8Array, key: string): Uint8Array {
   try {
     return aesDecrypt(bytes, key);
-  } catch {
+  } catch (failure) {
+    error("decrypt bytes error", failure);
     return bytes;
   }
 }
@@ -163,16 +171,30 @@ function isAesOfThresholdSize(input: Uint8Array, key: string): boolean {
   }
 }
 
+/** Reports a failure of the file functions and passes it on; the messages never hold the key. */
+function reported<T>(message: string, run: () => T): T {
+  try {
+    return run();
+  } catch (failure) {
+    error(message, failure);
+    throw failure;
+  }
+}
+
 /** File contents: AES up to 512 KiB, the scramble above. */
 export function fasterEncryptBytes(input: Uint8Array, key: string): Uint8Array {
-  if (input.length <= largeFileThreshold) return aesEncrypt(input, key);
-  return scrambleLargeFile(input, key);
+  return reported("encrypt bytes error", () => {
+    if (input.length <= largeFileThreshold) return aesEncrypt(input, key);
+    return scrambleLargeFile(input, key);
+  });
 }
 
 export function fasterDecryptBytes(input: Uint8Array, key: string): Uint8Array {
-  if (input.length <= largeFileThreshold) return aesDecrypt(input, key);
-  if (input.length === paddedThresholdLength && isAesOfThresholdSize(input, key)) {
-    return aesDecrypt(input, key);
-  }
-  return scrambleLargeFile(input, key);
+  return reported("decrypt bytes error", () => {
+    if (input.length <= largeFileThreshold) return aesDecrypt(input, key);
+    if (input.length === paddedThresholdLength && isAesOfThresholdSize(input, key)) {
+      return aesDecrypt(input, key);
+    }
+    return scrambleLargeFile(input, key);
+  });
 }
