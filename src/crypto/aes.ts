@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
-import { error } from "../shell/log.js";
+import { logError } from "../shell/log.js";
 
 const blockSize = 16;
 const zeroCounter = Buffer.alloc(blockSize);
@@ -88,7 +88,7 @@ export function tryDecrypt(content: string, key: string): { text: string; failur
  */
 export function decrypt(content: string, key: string): string {
   const { text, failure } = tryDecrypt(content, key);
-  if (failure !== undefined) error("decrypt error", failure);
+  if (failure !== undefined) logError("decrypt error", failure);
   return text;
 }
 
@@ -97,7 +97,7 @@ export function decryptBytes(bytes: Uint8Array, key: string): Uint8Array {
   try {
     return aesDecrypt(bytes, key);
   } catch (failure) {
-    error("decrypt bytes error", failure);
+    logError("decrypt bytes error", failure);
     return bytes;
   }
 }
@@ -176,7 +176,7 @@ function reported<T>(message: string, run: () => T): T {
   try {
     return run();
   } catch (failure) {
-    error(message, failure);
+    logError(message, failure);
     throw failure;
   }
 }
