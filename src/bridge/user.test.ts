@@ -213,6 +213,11 @@ describe("execAppActions encrypt and decrypt", () => {
     assert.equal(await t.ok("execAppActions", { action: "decrypt", content: sealed }), "secret note");
   });
 
+  test("text that is Base64 but no ciphertext of this secret comes back as it is, and is logged", async () => {
+    assert.equal(await t.ok("execAppActions", { action: "decrypt", content: "abcd" }), "abcd");
+    assert.equal(t.logs.filter((line) => line.endsWith(": decrypt error")).length, 1, t.logs.join("\n"));
+  });
+
   test("fail without an account row, without a secret, or without content", async () => {
     await t.useAccount("nobody");
     assert.match(

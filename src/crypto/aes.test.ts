@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { describe, test } from "node:test";
-import { captureDiagnostics } from "../../test/support/diagnostics.js";
 import {
   aesEncrypt,
   decrypt,
@@ -11,6 +10,7 @@ import {
   fasterEncryptBytes,
   largeFileThreshold,
   scrambleLargeFile,
+  setCryptoFailureReport,
   tryDecrypt,
 } from "./aes.js";
 
@@ -190,19 +190,18 @@ describe("what the helpers report", () => {
   ];
   for (const [what, call, message, throws] of cases) {
     test(`${what}: ${message ?? "nothing"} is reported`, () => {
-      const diagnostics = captureDiagnostics();
+      const seen: [string, string][] = [];
+      setCryptoFailureReport((reported, failure) => seen.push([reported, String(failure)]));
       try {
         if (throws) assert.throws(call);
         else call();
-        const logged = diagnostics.lines.filter((line) => / \d\d:\d\d:\d\d: /.test(line));
         assert.deepEqual(
-          logged.map((line) => line.replace(/^.* \d\d:\d\d:\d\d: /, "")),
+          seen.map(([reported]) => reported),
           message === null ? [] : [message],
         );
-        assert.equal(diagnostics.reports.length, message === null ? 0 : 1, diagnostics.all());
-        assert.ok(!diagnostics.all().includes(key16), "the key is never reported");
+        assert.ok(!seen.some(([, failure]) => failure.includes(key16)), "the key is never reported");
       } finally {
-        diagnostics.stop();
+        setCryptoFailureReport(() => {});
       }
     });
   }

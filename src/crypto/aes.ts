@@ -1,5 +1,22 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
-import { logError } from "../shell/log.js";
+
+type FailureReport = (message: string, failure: unknown) => void;
+
+// The logger lives in a layer above this one; start-up hands its reporting in.
+let reportFailure: FailureReport = () => {};
+
+/** Installed by start-up: how the helpers log and report the failures they catch. */
+export function setCryptoFailureReport(report: FailureReport): void {
+  reportFailure = report;
+}
+
+function report(message: string, failure: unknown): void {
+  try {
+    reportFailure(message, failure);
+  } catch {
+    // Reporting must never fail the helper that reports.
+  }
+}
 
 const blockSize = 16;
 const zeroCounter = Buffer.alloc(blockSize);
@@ -88,7 +105,7 @@ export function tryDecrypt(content: string, key: string): { text: string; failur
  */
 export function decrypt(content: string, key: string): string {
   const { text, failure } = tryDecrypt(content, key);
-  if (failure !== undefined) logError("decrypt error", failure);
+  if (failure !== undefined) report("decrypt error", failure);
   return text;
 }
 
@@ -97,7 +114,7 @@ export function decryptBytes(bytes: Uint8Array, key: string): Uint8Array {
   try {
     return aesDecrypt(bytes, key);
   } catch (failure) {
-    logError("decrypt bytes error", failure);
+    report("decrypt bytes error", failure);
     return bytes;
   }
 }
@@ -176,7 +193,7 @@ function reported<T>(message: string, run: () => T): T {
   try {
     return run();
   } catch (failure) {
-    logError(message, failure);
+    report(message, failure);
     throw failure;
   }
 }
