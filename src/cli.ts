@@ -25,6 +25,7 @@ async function runCall(options: Parsed): Promise<number> {
       throw new UsageError(`the request is not valid JSON: ${(err as Error).message}`);
     }
   }
+  await (await import("./cli/call_warning.js")).warnUnusedKeys(handler, args[0]);
   const { startApp } = await loadMain();
   const app = await startApp({
     ui: "none",

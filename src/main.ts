@@ -1,4 +1,5 @@
 import path from "node:path";
+import { setCryptoFailureReport } from "./crypto/aes.js";
 import { startServices } from "./main_services.js";
 import type { App, DataRoutes, EarlyStart, StartOptions } from "./main_types.js";
 import { ensureDocumentsDirectory, resolveDocumentsDirectory } from "./platform/documents.js";
@@ -37,6 +38,7 @@ function preloadWindowModules(withUi: boolean) {
 function startLogging(logSink: StartOptions["logSink"]): void {
   initLoger(logSink);
   setNotReportable(isUserCancelledAuthentication);
+  setCryptoFailureReport(logError);
 }
 
 /** The documents folder, owner only, and the preferences in it. */

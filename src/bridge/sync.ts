@@ -8,7 +8,7 @@ import { channelFactoryOptions } from "../sync/run/services.js";
 import type { SyncStateNotifier } from "../sync/state/state.js";
 import { SyncServerService } from "../sync/stores/index.js";
 import type { BridgeContext, BridgeServices } from "./context.js";
-import { defineFamily } from "./family.js";
+import { defineFamily, notAvailableReply } from "./family.js";
 import { asBool, asText, isMap, type ParamMap } from "./params.js";
 import { WebviewResultModel } from "./result.js";
 import { trashActionKeys, trashActions } from "./trash.js";
@@ -118,7 +118,7 @@ export const execSyncActions = defineFamily<BridgeContext>({
     pingSyncConfig: ["origin", "config"],
     ...trashActionKeys,
   },
-  // A web app newer than the shell may ask for sync actions this shell does not know; sync answers
-  // those with success and does nothing, where the other families reply "not found".
-  otherAction: () => WebviewResultModel.success(true),
+  // A web app newer than the shell may ask for sync actions this shell does not know: the reply says
+  // the shell lacks it, rather than pretending a sync ran.
+  otherAction: notAvailableReply(false),
 });
