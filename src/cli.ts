@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-import { type Parsed, parse, UsageError } from "./cli/args.js";
-import { checkAssets, describeFailure, showHelp } from "./cli/failures.js";
-import { cliLogSink, readStdin, writeOut } from "./cli/io.js";
+import { closest, commands, type Parsed, parse, UsageError } from "./cli/args.js";
+import { checkAssets, describeFailure, showHelp, usageLines } from "./cli/failures.js";
+import { chooseVerbosity, cliLogSink, note, readStdin, writeOut } from "./cli/io.js";
 
 // Each command loads what it uses when it runs: a call loads one handler family, and `start` has
 // the window's browser starting while the rest of the app loads.
@@ -13,7 +13,11 @@ async function runCall(options: Parsed): Promise<number> {
   if (handler === undefined) throw new UsageError("call needs a handler name");
   const { handlerNames, isHandlerName } = await loadHandlers();
   if (!isHandlerName(handler)) {
-    throw new UsageError(`unknown handler "${handler}"; one of: ${handlerNames.join(", ")}`);
+    const near = closest(handler, handlerNames);
+    throw new UsageError(
+      `unknown handler "${handler}"${near === undefined ? "" : ` (did you mean ${near}?)`}; one of: ${handlerNames.join(", ")}`,
+      "call",
+    );
   }
   if (extra.length > 0) throw new UsageError("call takes one JSON request (quote it as one argument)");
   const args: unknown[] = [];
@@ -140,7 +144,7 @@ async function runSyncCommand(options: Parsed): Promise<number> {
     tally.add(event);
     shown.event(event);
   });
-  process.stderr.write(`sync: account ${uid}\n`);
+  note(`sync: account ${uid}\n`);
   if (options.confirmDeletes)
     (await import("./sync/run/run.js")).confirmDeletesForNextRun(app.services.prefs, uid);
   if (options.acceptRollback)
@@ -148,7 +152,7 @@ async function runSyncCommand(options: Parsed): Promise<number> {
   await syncState.runSync();
   shown.end();
   for (const kind of ["folder", "page", "widget", "asset"] as const) {
-    process.stderr.write(`sync: ${tally.line(kind)}\n`);
+    note(`sync: ${tally.line(kind)}\n`);
   }
   const state = syncState.state;
   process.stderr.write((await import("./cli/sync_conflicts.js")).conflictReport(state.conflicts));
@@ -205,6 +209,12 @@ export async function main(argv: string[]): Promise<number> {
   let options: Parsed | undefined;
   try {
     options = parse(argv);
+    chooseVerbosity(options, process.env);
+    if (options.version) {
+      const { readPackageInfo } = await import("./platform/package_info.js");
+      await writeOut(`quendal ${readPackageInfo().version}\n`);
+      return 0;
+    }
     if (options.configHost !== undefined) {
       // Both regions: a self-hosted service serves one configuration whatever the region.
       process.env.QUENDAL_CONFIG_HOST_US = options.configHost;
@@ -233,22 +243,13 @@ export async function main(argv: string[]): Promise<number> {
       );
       return 1;
     }
-    if (
-      ![
-        "start",
-        "call",
-        "serve",
-        "sync",
-        "account",
-        "channel",
-        "export",
-        "import",
-        "page",
-        "trash",
-        "auth",
-      ].includes(options.command)
-    ) {
-      throw new UsageError(`unknown command "${options.command}"`);
+    if (!commands.includes(options.command)) {
+      const near = closest(options.command, commands);
+      throw new UsageError(
+        `unknown command "${options.command}"${near === undefined ? "" : `; did you mean ${near}?`}`,
+        undefined,
+        true,
+      );
     }
     await checkAssets(options.assetsDir);
     (await loadMain()).installProcessGuards();
@@ -278,11 +279,12 @@ export async function main(argv: string[]): Promise<number> {
   } catch (err) {
     if (err instanceof UsageError) {
       const where = err.helpTopic === undefined ? "quendal --help" : `quendal help ${err.helpTopic}`;
-      process.stderr.write(`quendal: ${err.message}\nRun "${where}" for usage.\n`);
+      const usage = err.withUsage ? usageLines(err.helpTopic) : "";
+      process.stderr.write(`quendal: ${err.message}\n${usage}Run "${where}" for usage.\n`);
       return 2;
     }
     process.stderr.write(`quendal: ${describeFailure(err, options)}\n`);
-    if (process.env.QUENDAL_LOG === "debug" && err instanceof Error && err.stack) {
+    if (options?.verbose === true && err instanceof Error && err.stack) {
       process.stderr.write(`${err.stack}\n`);
     }
     return 1;

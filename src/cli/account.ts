@@ -54,7 +54,7 @@ export function parseTokenPair(
     value = JSON.parse(text.trim());
   } catch {
     throw new CliError(
-      `${source} is not a token pair: expected one JSON line {"access_token": …, "refresh_token": …}`,
+      `${source} is not a token pair: expected one JSON line {"access_token": "...", "refresh_token": "..."}`,
     );
   }
   const map = isMap(value) ? value : {};

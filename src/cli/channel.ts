@@ -64,7 +64,7 @@ export function readSettings(entry: OriginEntry, args: readonly string[]): Recor
   }
   const missing = entry.keys.filter((key) => key.required && !seen.has(key.name)).map((key) => key.name);
   if (missing.length > 0) {
-    throw new UsageError(`${entry.origin} needs ${missing.map((m) => `${m}=…`).join(" ")}`, "channel add");
+    throw new UsageError(`${entry.origin} needs ${missing.map((m) => `${m}=...`).join(" ")}`, "channel add");
   }
   return config;
 }
