@@ -176,22 +176,6 @@ async function runSyncCommand(options: Parsed): Promise<number> {
   return state.status === "failed" ? 1 : 0;
 }
 
-/** `quendal page revisions ID` and `quendal page restore ID REV`. */
-async function runPage(options: Parsed): Promise<number> {
-  const [sub, ...rest] = options.positionals;
-  if (sub !== "revisions" && sub !== "restore") {
-    throw new UsageError('page needs "revisions PAGE_ID" or "restore PAGE_ID REVISION_ID"', "page");
-  }
-  const { openApp } = await import("./cli/app.js");
-  const { pageRestoreCommand, pageRevisionsCommand } = await import("./cli/page_revisions.js");
-  const app = await openApp(options);
-  try {
-    return await (sub === "revisions" ? pageRevisionsCommand(app, rest) : pageRestoreCommand(app, rest));
-  } finally {
-    await app.flush();
-  }
-}
-
 /** `quendal trash list` and `quendal trash restore ID`. */
 async function runTrash(options: Parsed): Promise<number> {
   const { checkTrashWords, trashCommand } = await import("./cli/trash.js");
@@ -268,7 +252,7 @@ export async function main(argv: string[]): Promise<number> {
       case "import":
         return await (await import("./cli/export.js")).runExport(options);
       case "page":
-        return await runPage(options);
+        return await (await import("./cli/page.js")).runPage(options);
       case "trash":
         return await runTrash(options);
       case "auth":

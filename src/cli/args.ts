@@ -48,7 +48,7 @@ const ownedOptions: readonly [option: string, field: keyof Parsed, owner: string
   ["--no-test", "noTest", "channel add"],
   ["--dry-run", "dryRun", "sync"],
   ["--format", "format", "export"],
-  ["--folder", "folder", "page list"],
+  ["--folder", "folder", "page"],
 ];
 
 const optionSpecs = {
