@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 import { closest, commands, type Parsed, parse, UsageError } from "./cli/args.js";
 import { checkAssets, describeFailure, showHelp, usageLines } from "./cli/failures.js";
-import { chooseVerbosity, cliLogSink, note, readStdin, writeOut } from "./cli/io.js";
+import { chooseVerbosity, cliLogSink, isQuiet, note, readStdin, writeOut } from "./cli/io.js";
 
 // Each command loads what it uses when it runs: a call loads one handler family, and `start` has
 // the window's browser starting while the rest of the app loads.
@@ -115,15 +115,26 @@ async function runSyncCommand(options: Parsed): Promise<number> {
   // A command line has no sync panel to show the success on: no pause after the run.
   const { stopSyncOnSignals, syncEndedEarly } = await import("./cli/sync_stop.js");
   const stopper = stopSyncOnSignals();
-  const [{ startApp }, { syncProgressWriter }, { SyncMoveTally }, { localUid }, { syncAdvice }] =
-    await Promise.all([
-      loadMain(),
-      import("./cli/sync_progress.js"),
-      import("./sync/run/progress.js"),
-      import("./shell/prefs.js"),
-      import("./cli/sync_advice.js"),
-    ]);
-  const shown = syncProgressWriter(process.stderr, process.stderr.isTTY === true);
+  const [
+    { startApp },
+    { quietProgress, syncProgressWriter },
+    { SyncMoveTally },
+    { localUid },
+    { syncAdvice },
+  ] = await Promise.all([
+    loadMain(),
+    import("./cli/sync_progress.js"),
+    import("./sync/run/progress.js"),
+    import("./shell/prefs.js"),
+    import("./cli/sync_advice.js"),
+  ]);
+  if (options.dryRun && (options.confirmDeletes || options.acceptRollback)) {
+    throw new UsageError(
+      "--dry-run changes nothing, so it takes neither --confirm-deletes nor --accept-rollback",
+      "sync",
+    );
+  }
+  const shown = isQuiet() ? quietProgress : syncProgressWriter(process.stderr, process.stderr.isTTY === true);
   const app = await startApp({
     ui: "none",
     dataDir: options.dataDir,
@@ -138,6 +149,12 @@ async function runSyncCommand(options: Parsed): Promise<number> {
     process.stderr.write("quendal sync: no account is signed in; the local account never syncs\n");
     await writeOut(`${JSON.stringify(syncState.state.toJson())}\n`);
     return 1;
+  }
+  if (options.dryRun) {
+    const { planSync, planText } = await import("./cli/sync_plan.js");
+    await writeOut(planText(await planSync(app, uid)));
+    await app.flush();
+    return 0;
   }
   const tally = new SyncMoveTally();
   syncState.onProgress((event) => {
