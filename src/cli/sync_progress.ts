@@ -81,7 +81,7 @@ export class SyncFileProgress {
   summary(): string {
     const skipped = this.skipped > 0 ? `, ${this.skipped} skipped` : "";
     const elapsed = duration(this.now() - this.started);
-    return `sync: ${this.moved} files moved${skipped}${this.sizeText()} in ${elapsed}`;
+    return `sync: ${this.moved} ${this.moved === 1 ? "file" : "files"} moved${skipped}${this.sizeText()} in ${elapsed}`;
   }
 }
 
