@@ -41,14 +41,14 @@ export interface Parsed {
 }
 
 /** Options that only one command (or sub-command) takes, with the command that takes them. */
-const ownedOptions: readonly [option: string, field: keyof Parsed, owner: string][] = [
-  ["--key", "key", "account add"],
-  ["--token-file", "tokenFile", "account login"],
-  ["--id", "channelId", "channel add"],
-  ["--no-test", "noTest", "channel add"],
-  ["--dry-run", "dryRun", "sync"],
-  ["--format", "format", "export"],
-  ["--folder", "folder", "page"],
+const ownedOptions: readonly [option: string, field: keyof Parsed, owners: readonly string[]][] = [
+  ["--key", "key", ["account add"]],
+  ["--token-file", "tokenFile", ["account login"]],
+  ["--id", "channelId", ["channel add"]],
+  ["--no-test", "noTest", ["channel add", "channel edit"]],
+  ["--dry-run", "dryRun", ["sync"]],
+  ["--format", "format", ["export"]],
+  ["--folder", "folder", ["page"]],
 ];
 
 const optionSpecs = {
@@ -135,9 +135,12 @@ export function parse(argv: string[]): Parsed {
   if (options.verbose && options.quiet) throw new UsageError("-v and -q ask for opposite things; give one");
   if (!options.help) {
     const sub = `${command} ${positionals[0] ?? ""}`;
-    for (const [option, field, owner] of ownedOptions) {
-      if (isSet(options[field]) && sub !== owner && command !== owner) {
-        throw new UsageError(`${option} belongs to the ${owner} command`, owner);
+    for (const [option, field, owners] of ownedOptions) {
+      if (isSet(options[field]) && !owners.includes(sub) && !owners.includes(command)) {
+        throw new UsageError(
+          `${option} belongs to the ${owners.join(" and ")} command${owners.length > 1 ? "s" : ""}`,
+          owners[0],
+        );
       }
     }
   }
