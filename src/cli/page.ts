@@ -111,9 +111,11 @@ function editedBlocks(text: string, previous: readonly Block[]) {
   return fromMarkdown(text, (url, kind, name) => {
     const known = files.get(url);
     if (known !== undefined) return { ...known, ...(name !== "" ? { filename: name } : {}) };
-    return /^(?:quendal:\/\/[^/?#]*)?\/_quendal_pagelocalfile\?/.test(url)
-      ? { type: kind, url, filename: name }
-      : undefined;
+    // The page's own files by their address, and pictures of other sites, which the app shows
+    // through its image cache.
+    const pageFile = /^(?:quendal:\/\/[^/?#]*)?\/_quendal_pagelocalfile\?/.test(url);
+    const webImage = kind === "image" && /^https?:\/\//i.test(url);
+    return pageFile || webImage ? { type: kind, url, filename: name } : undefined;
   });
 }
 
