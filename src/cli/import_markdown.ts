@@ -130,7 +130,8 @@ async function readPage(files: ExportFiles, file: string): Promise<PageEntry> {
       if (target === null) return undefined;
       const key = `${placeholder}${linked.size}`;
       linked.set(key, target);
-      return { type: kind, url: key, filename: name === "" ? path.posix.basename(target) : name };
+      // A picture without words keeps none: the app then names it by its file.
+      return { type: kind, url: key, ...(name === "" ? {} : { filename: name }) };
     });
   } catch (err) {
     if (err instanceof RefusedImportFile || err instanceof CliError) throw err;
@@ -167,7 +168,10 @@ async function checkLinkedFiles(files: ExportFiles, pages: PageEntry[], refused:
           page.files.delete(key);
           page.blocks = page.blocks.map((block) =>
             block.url === key
-              ? { type: "paragraph", text: `${String(block.filename)} (${target}, not found)` }
+              ? {
+                  type: "paragraph",
+                  text: `${String(block.filename ?? path.posix.basename(target))} (${target}, not found)`,
+                }
               : block,
           );
           continue;
