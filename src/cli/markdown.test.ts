@@ -20,9 +20,7 @@ describe("a page's blocks as Markdown and back", () => {
   for (const [name, text] of texts) {
     test(`a paragraph with ${name} reads back as the same text`, () => {
       const markdown = toMarkdown({}, [{ type: "paragraph", text }], same);
-      assert.deepEqual(fromMarkdown(markdown, pageFile).blocks, [
-        { type: "paragraph", text: text.trim() === text ? text : text.trim() },
-      ]);
+      assert.deepEqual(fromMarkdown(markdown, pageFile).blocks, [{ type: "paragraph", text }]);
     });
   }
 
