@@ -253,6 +253,13 @@ export async function main(argv: string[]): Promise<number> {
       );
     }
     await checkAssets(options.assetsDir);
+    if (options.configHost !== undefined) {
+      const { configHostCommands, configHostWarning } = await import("./cli/config_host.js");
+      const warning = configHostCommands.includes(options.command)
+        ? await configHostWarning(options.configHost)
+        : null;
+      if (warning !== null) process.stderr.write(`quendal: ${warning}\n`);
+    }
     (await loadMain()).installProcessGuards();
     switch (options.command) {
       case "start":

@@ -25,8 +25,10 @@ Options:
                         of the pages or folders, on the sync source or on this device
   --accept-rollback     (sync) go on with a sync source that holds older data than this device saw
                         there (restored from a backup); the versions it replaces are kept as revisions
-  --config-host URL     the app configuration host for this run (a self-hosted service), in place of
-                        $QUENDAL_CONFIG_HOST_US and $QUENDAL_CONFIG_HOST_CN
+  --config-host URL     the app configuration host (a self-hosted service) for this run only, in place
+                        of $QUENDAL_CONFIG_HOST_US and $QUENDAL_CONFIG_HOST_CN; nothing is saved. It
+                        matters to the runs that reach the maker's service: start, serve, call, sync,
+                        channel and auth; quendal warns when it cannot be reached
   -h, --help            show this help
 
 Handlers: ${handlerNames.join(", ")}
