@@ -75,7 +75,9 @@ async function main(argv: string[]): Promise<number> {
   const dataDir = path.resolve(dataDirText);
   // A mistyped folder would otherwise start an empty service in silence.
   if (!existsSync(dataDir)) {
-    process.stderr.write(`quendal-service: ${dataDir} does not exist yet; creating it for the service's data\n`);
+    process.stderr.write(
+      `quendal-service: ${dataDir} does not exist yet; creating it for the service's data\n`,
+    );
   }
   const tokenTtlSeconds = positiveNumber(text("token-ttl"), "--token-ttl");
   const refreshTtlSeconds = positiveNumber(text("refresh-ttl"), "--refresh-ttl");
