@@ -5,6 +5,8 @@ import { createServer, type Server } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { optionNames } from "../src/cli/args.js";
+import { helpTopics } from "../src/cli/help.js";
 import { outputOf, quendal, root } from "./cli_support.js";
 
 let temp: string;
@@ -75,6 +77,13 @@ describe("the words of the command line", () => {
       assert.doesNotMatch(result.stderr, /To specify a positional argument|ERR_PARSE_ARGS|Unknown option '/);
     });
   }
+
+  test("the help names every option the parser takes, in the general help or its command's", async () => {
+    const pages = [(await quendal(["--help"])).stdout];
+    for (const topic of helpTopics) pages.push((await quendal(["help", ...topic.split(" ")])).stdout);
+    const all = pages.join("\n");
+    for (const option of optionNames) assert.match(all, new RegExp(`(^|[\\s[])${option}\\b`, "m"), option);
+  });
 
   test("a command prints what it did, not the app's log", async () => {
     const result = await quendal(["account", "list", "--data-dir", path.join(temp, "plain")]);
