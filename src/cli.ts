@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-import { type Parsed, parse, UsageError } from "./cli/args.js";
-import { checkAssets, describeFailure, showHelp } from "./cli/failures.js";
-import { cliLogSink, readStdin, writeOut } from "./cli/io.js";
+import { closest, commands, type Parsed, parse, UsageError } from "./cli/args.js";
+import { checkAssets, describeFailure, showHelp, usageLines } from "./cli/failures.js";
+import { chooseVerbosity, cliLogSink, isQuiet, note, readStdin, writeOut } from "./cli/io.js";
 
 // Each command loads what it uses when it runs: a call loads one handler family, and `start` has
 // the window's browser starting while the rest of the app loads.
@@ -13,7 +13,11 @@ async function runCall(options: Parsed): Promise<number> {
   if (handler === undefined) throw new UsageError("call needs a handler name");
   const { handlerNames, isHandlerName } = await loadHandlers();
   if (!isHandlerName(handler)) {
-    throw new UsageError(`unknown handler "${handler}"; one of: ${handlerNames.join(", ")}`);
+    const near = closest(handler, handlerNames);
+    throw new UsageError(
+      `unknown handler "${handler}"${near === undefined ? "" : ` (did you mean ${near}?)`}; one of: ${handlerNames.join(", ")}`,
+      "call",
+    );
   }
   if (extra.length > 0) throw new UsageError("call takes one JSON request (quote it as one argument)");
   const args: unknown[] = [];
@@ -112,15 +116,26 @@ async function runSyncCommand(options: Parsed): Promise<number> {
   // A command line has no sync panel to show the success on: no pause after the run.
   const { stopSyncOnSignals, syncEndedEarly } = await import("./cli/sync_stop.js");
   const stopper = stopSyncOnSignals();
-  const [{ startApp }, { syncProgressWriter }, { SyncMoveTally }, { localUid }, { syncAdvice }] =
-    await Promise.all([
-      loadMain(),
-      import("./cli/sync_progress.js"),
-      import("./sync/run/progress.js"),
-      import("./shell/prefs.js"),
-      import("./cli/sync_advice.js"),
-    ]);
-  const shown = syncProgressWriter(process.stderr, process.stderr.isTTY === true);
+  const [
+    { startApp },
+    { quietProgress, syncProgressWriter },
+    { SyncMoveTally },
+    { localUid },
+    { syncAdvice },
+  ] = await Promise.all([
+    loadMain(),
+    import("./cli/sync_progress.js"),
+    import("./sync/run/progress.js"),
+    import("./shell/prefs.js"),
+    import("./cli/sync_advice.js"),
+  ]);
+  if (options.dryRun && (options.confirmDeletes || options.acceptRollback)) {
+    throw new UsageError(
+      "--dry-run changes nothing, so it takes neither --confirm-deletes nor --accept-rollback",
+      "sync",
+    );
+  }
+  const shown = isQuiet() ? quietProgress : syncProgressWriter(process.stderr, process.stderr.isTTY === true);
   const app = await startApp({
     ui: "none",
     dataDir: options.dataDir,
@@ -136,12 +151,18 @@ async function runSyncCommand(options: Parsed): Promise<number> {
     await writeOut(`${JSON.stringify(syncState.state.toJson())}\n`);
     return 1;
   }
+  if (options.dryRun) {
+    const { planSync, planText } = await import("./cli/sync_plan.js");
+    await writeOut(planText(await planSync(app, uid)));
+    await app.flush();
+    return 0;
+  }
   const tally = new SyncMoveTally();
   syncState.onProgress((event) => {
     tally.add(event);
     shown.event(event);
   });
-  process.stderr.write(`sync: account ${uid}\n`);
+  note(`sync: account ${uid}\n`);
   if (options.confirmDeletes)
     (await import("./sync/run/run.js")).confirmDeletesForNextRun(app.services.prefs, uid);
   if (options.acceptRollback)
@@ -149,7 +170,7 @@ async function runSyncCommand(options: Parsed): Promise<number> {
   await syncState.runSync();
   shown.end();
   for (const kind of ["folder", "page", "widget", "asset"] as const) {
-    process.stderr.write(`sync: ${tally.line(kind)}\n`);
+    note(`sync: ${tally.line(kind)}\n`);
   }
   const state = syncState.state;
   process.stderr.write((await import("./cli/sync_conflicts.js")).conflictReport(state.conflicts));
@@ -173,22 +194,6 @@ async function runSyncCommand(options: Parsed): Promise<number> {
   return state.status === "failed" ? 1 : 0;
 }
 
-/** `quendal page revisions ID` and `quendal page restore ID REV`. */
-async function runPage(options: Parsed): Promise<number> {
-  const [sub, ...rest] = options.positionals;
-  if (sub !== "revisions" && sub !== "restore") {
-    throw new UsageError('page needs "revisions PAGE_ID" or "restore PAGE_ID REVISION_ID"', "page");
-  }
-  const { openApp } = await import("./cli/app.js");
-  const { pageRestoreCommand, pageRevisionsCommand } = await import("./cli/page_revisions.js");
-  const app = await openApp(options);
-  try {
-    return await (sub === "revisions" ? pageRevisionsCommand(app, rest) : pageRestoreCommand(app, rest));
-  } finally {
-    await app.flush();
-  }
-}
-
 /** `quendal trash list` and `quendal trash restore ID`. */
 async function runTrash(options: Parsed): Promise<number> {
   const { checkTrashWords, trashCommand } = await import("./cli/trash.js");
@@ -206,6 +211,12 @@ export async function main(argv: string[]): Promise<number> {
   let options: Parsed | undefined;
   try {
     options = parse(argv);
+    chooseVerbosity(options, process.env);
+    if (options.version) {
+      const { readPackageInfo } = await import("./platform/package_info.js");
+      await writeOut(`quendal ${readPackageInfo().version}\n`);
+      return 0;
+    }
     if (options.configHost !== undefined) {
       // Both regions: a self-hosted service serves one configuration whatever the region.
       process.env.QUENDAL_CONFIG_HOST_US = options.configHost;
@@ -234,24 +245,22 @@ export async function main(argv: string[]): Promise<number> {
       );
       return 1;
     }
-    if (
-      ![
-        "start",
-        "call",
-        "serve",
-        "sync",
-        "account",
-        "channel",
-        "export",
-        "import",
-        "page",
-        "trash",
-        "auth",
-      ].includes(options.command)
-    ) {
-      throw new UsageError(`unknown command "${options.command}"`);
+    if (!commands.includes(options.command)) {
+      const near = closest(options.command, commands);
+      throw new UsageError(
+        `unknown command "${options.command}"${near === undefined ? "" : `; did you mean ${near}?`}`,
+        undefined,
+        true,
+      );
     }
     await checkAssets(options.assetsDir);
+    if (options.configHost !== undefined) {
+      const { configHostCommands, configHostWarning } = await import("./cli/config_host.js");
+      const warning = configHostCommands.includes(options.command)
+        ? await configHostWarning(options.configHost)
+        : null;
+      if (warning !== null) process.stderr.write(`quendal: ${warning}\n`);
+    }
     (await loadMain()).installProcessGuards();
     switch (options.command) {
       case "start":
@@ -268,7 +277,7 @@ export async function main(argv: string[]): Promise<number> {
       case "import":
         return await (await import("./cli/export.js")).runExport(options);
       case "page":
-        return await runPage(options);
+        return await (await import("./cli/page.js")).runPage(options);
       case "trash":
         return await runTrash(options);
       case "auth":
@@ -279,11 +288,12 @@ export async function main(argv: string[]): Promise<number> {
   } catch (err) {
     if (err instanceof UsageError) {
       const where = err.helpTopic === undefined ? "quendal --help" : `quendal help ${err.helpTopic}`;
-      process.stderr.write(`quendal: ${err.message}\nRun "${where}" for usage.\n`);
+      const usage = err.withUsage ? usageLines(err.helpTopic) : "";
+      process.stderr.write(`quendal: ${err.message}\n${usage}Run "${where}" for usage.\n`);
       return 2;
     }
     process.stderr.write(`quendal: ${describeFailure(err, options)}\n`);
-    if (process.env.QUENDAL_LOG === "debug" && err instanceof Error && err.stack) {
+    if (options?.verbose === true && err instanceof Error && err.stack) {
       process.stderr.write(`${err.stack}\n`);
     }
     return 1;

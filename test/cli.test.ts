@@ -122,7 +122,11 @@ describe("quendal call", () => {
     ["an unknown handler", ["call", "execTabActions", "{}"], /unknown handler "execTabActions"/],
     ["JSON that does not parse", ["call", "execPageActions", "{action:"], /not valid JSON/],
     ["a missing handler", ["call"], /call needs a handler name/],
-    ["an unknown option", ["call", "execPageActions", "{}", "--nope"], /Unknown option '--nope'/],
+    [
+      "an unknown option",
+      ["call", "execPageActions", "{}", "--nope"],
+      /^quendal: unknown option --nope\nUsage: quendal call HANDLER/,
+    ],
     ["an unknown command", ["frobnicate"], /unknown command "frobnicate"/],
     [
       "--headless on another command",

@@ -86,7 +86,7 @@ describe("quendal channel", () => {
         "a missing key",
         ["channel", "add", "s3", "bucket=notes"],
         2,
-        /s3 needs region=… accessKeyId=… accessKeySecret=…/,
+        /s3 needs region=\.\.\. accessKeyId=\.\.\. accessKeySecret=\.\.\./,
       ],
       ["an unknown origin", ["channel", "add", "ftp", "host=x"], 2, /unknown origin "ftp"/],
       [

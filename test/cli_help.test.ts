@@ -80,8 +80,10 @@ describe("help", () => {
     assert.equal(general.stdout, (await quendal(["--help"])).stdout);
     for (const line of [
       "  sync                  one sync run of the current account; progress on stderr, state on stdout",
-      "  account SUBCOMMAND    the accounts of this device: add, list, use, key, login",
-      "  --config-host URL     the app configuration host for this run (a self-hosted service), in place of",
+      "  account SUBCOMMAND    the accounts of this device: add, list, use, key, login, adopt-local, remove",
+      "  page SUBCOMMAND       the account's pages as Markdown: list, show, new, edit, rm; revisions, restore",
+      "  --dry-run             (sync) list what a run would download, upload and delete; change nothing",
+      "  --config-host URL     the app configuration host (a self-hosted service) for this run only, in place",
     ]) {
       assert.ok(general.stdout.includes(`${line}\n`), line);
     }
@@ -178,7 +180,7 @@ describe("data folder and assets", () => {
 describe("colours", () => {
   const inTerminal = (env: Record<string, string>) => {
     const dir = path.join(temp, "colour");
-    const [script, args] = onTerminal(`node --import tsx src/cli.ts account list --data-dir ${dir}`);
+    const [script, args] = onTerminal(`node --import tsx src/cli.ts account list -v --data-dir ${dir}`);
     return spawnSync(script, args, {
       cwd: root,
       env: { ...process.env, QUENDAL_SENTRY_DSN: "", TERM: "xterm", ...env },
@@ -192,7 +194,8 @@ describe("colours", () => {
     const env = { NO_COLOR: "" };
     assert.match(inTerminal(env), /\u001b\[32m\[INFO\]/);
     assert.doesNotMatch(inTerminal({ NO_COLOR: "1" }), /\u001b\[/);
-    const piped = await quendal(["account", "list", "--data-dir", path.join(temp, "colour")]);
+    const piped = await quendal(["account", "list", "-v", "--data-dir", path.join(temp, "colour")]);
+    assert.match(piped.stderr, /\[INFO\]/, "the log is there, without colour");
     assert.doesNotMatch(piped.stderr, /\u001b\[/);
   });
 });

@@ -168,6 +168,28 @@ describe("the README's command-line sync walk-through, run as written", () => {
     );
   });
 
+  test("notes from the command line: made, shown, planned, synced and exported as Markdown", async () => {
+    await shell.run(await walkthrough("notes"));
+    const id = shell.vars.get("ID") ?? "";
+    assert.match(id, /^[A-Za-z0-9]{16}$/);
+    assert.ok(
+      shell.outputs.some((out) => /^title: Shopping$/m.test(out)),
+      "page show prints the front matter",
+    );
+    assert.ok(
+      shell.outputs.some((out) =>
+        new RegExp(`^ +upload +page +${id} +Shopping \\(new here\\)$`, "m").test(out),
+      ),
+      "the dry run names the page it would upload",
+    );
+    assert.ok(
+      shell.outputs.some((out) => new RegExp(`^${id} .* Shopping$`, "m").test(out)),
+      "the other folder has it",
+    );
+    const exported = await readdir(path.join(home, "notes-md"));
+    assert.ok(exported.includes(`Shopping (${id}).md`), exported.join(", "));
+  });
+
   test("through an S3 bucket", async () => {
     await shell.run(await walkthrough("s3"));
     assert.match(shell.outputs.at(-1)!, /^\* {2}bucket {2}s3 .*accessKeySecret=\*\*\*\*/m);

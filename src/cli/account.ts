@@ -4,6 +4,7 @@ import { getUTCTimeStr } from "../crypto/time.js";
 import type { App } from "../main.js";
 import { getUserToken, tokenText } from "../remote/tokens.js";
 import { localUid } from "../shell/prefs.js";
+import { removeAccount } from "./account_remove.js";
 import { adoptLocal, localNotesHint } from "./adopt_local.js";
 import { accountRecords, bridge, currentAccount, isMap, openApp, secretOf } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
@@ -54,7 +55,7 @@ export function parseTokenPair(
     value = JSON.parse(text.trim());
   } catch {
     throw new CliError(
-      `${source} is not a token pair: expected one JSON line {"access_token": …, "refresh_token": …}`,
+      `${source} is not a token pair: expected one JSON line {"access_token": "...", "refresh_token": "..."}`,
     );
   }
   const map = isMap(value) ? value : {};
@@ -214,17 +215,22 @@ const subcommands: Record<string, (app: App, options: Parsed) => Promise<number>
   key,
   login,
   "adopt-local": adoptLocal,
+  remove: removeAccount,
 };
 
 export async function runAccount(options: Parsed): Promise<number> {
   const sub = options.positionals[0];
   if (sub === undefined)
-    throw new UsageError("account needs a sub-command: add, list, use, key, login or adopt-local", "account");
+    throw new UsageError(
+      "account needs a sub-command: add, list, use, key, login, adopt-local or remove",
+      "account",
+    );
   const run = subcommands[sub];
   if (!run)
     throw new UsageError(
-      `unknown account command "${sub}"; one of: add, list, use, key, login, adopt-local`,
+      `unknown account command "${sub}"; one of: add, list, use, key, login, adopt-local, remove`,
       "account",
+      true,
     );
   const app = await openApp(options);
   try {

@@ -10,6 +10,7 @@ import { channelFactoryOptions } from "../sync/run/services.js";
 import { officialSync } from "./account.js";
 import { type AccountRecord, bridge, currentAccount, isMap, openApp, secretOf } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
+import { editChannel } from "./channel_edit.js";
 import { findKey, findOrigin, isSecretKey, type OriginEntry } from "./channel_origins.js";
 import { withChannelSecrets } from "./channel_secrets.js";
 import { columns, writeOut } from "./io.js";
@@ -19,17 +20,17 @@ type Fields = Record<string, unknown>;
 // Channel ids name the channel's folder on the device (its manifest key); one safe segment.
 const channelIdPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
-function storedList(record: AccountRecord): unknown[] {
+export function storedList(record: AccountRecord): unknown[] {
   const config = isMap(record.config) ? record.config : undefined;
   const list = isMap(config) ? config.sync_channels : undefined;
   return Array.isArray(list) ? list : [];
 }
 
-function storedChannels(record: AccountRecord): Fields[] {
+export function storedChannels(record: AccountRecord): Fields[] {
   return storedList(record).filter(isMap);
 }
 
-function activeId(record: AccountRecord): string {
+export function activeId(record: AccountRecord): string {
   const sync = isMap(record.sync) ? record.sync : {};
   if (sync.channel_id === officialSync.channel_id || sync.channel_origin === officialSync.channel_origin) {
     return "0";
@@ -64,12 +65,16 @@ export function readSettings(entry: OriginEntry, args: readonly string[]): Recor
   }
   const missing = entry.keys.filter((key) => key.required && !seen.has(key.name)).map((key) => key.name);
   if (missing.length > 0) {
-    throw new UsageError(`${entry.origin} needs ${missing.map((m) => `${m}=…`).join(" ")}`, "channel add");
+    throw new UsageError(`${entry.origin} needs ${missing.map((m) => `${m}=...`).join(" ")}`, "channel add");
   }
   return config;
 }
 
-async function writeRecord(app: App, record: AccountRecord, changes: { channels?: unknown[]; sync: Fields }) {
+export async function writeRecord(
+  app: App,
+  record: AccountRecord,
+  changes: { channels?: unknown[]; sync: Fields },
+) {
   const config = isMap(record.config) ? record.config : {};
   const sync = isMap(record.sync) ? record.sync : {};
   const user = {
@@ -81,7 +86,7 @@ async function writeRecord(app: App, record: AccountRecord, changes: { channels?
   await bridge(app, "execUserActions", { action: "insertUser", user }, "saving the account");
 }
 
-function channelServices(app: App, uid: string, channelId: string): SyncServerChannelService {
+export function channelServices(app: App, uid: string, channelId: string): SyncServerChannelService {
   const { services } = app;
   const remote = services.remote;
   if (remote === undefined) throw new CliError("the web service is not available in this process");
@@ -100,7 +105,7 @@ function channelServices(app: App, uid: string, channelId: string): SyncServerCh
   );
 }
 
-function testFailure(origin: string, err: unknown): CliError {
+export function testFailure(origin: string, err: unknown): CliError {
   const text = errorText(err);
   const advice = text.includes("[sync_origin_test_err]")
     ? "the service did not let a file be written, read back and deleted; check the address, " +
@@ -187,7 +192,7 @@ function wantedId(options: Parsed, sub: string): string {
   return id;
 }
 
-function findChannel(record: AccountRecord, id: string): Fields {
+export function findChannel(record: AccountRecord, id: string): Fields {
   const entry = storedChannels(record).find((item) => String(item.id) === id);
   if (!entry) throw new CliError(`the account has no channel ${id} (quendal channel list)`);
   return entry;
@@ -240,6 +245,7 @@ async function remove(app: App, options: Parsed): Promise<number> {
 
 const subcommands: Record<string, (app: App, options: Parsed) => Promise<number>> = {
   add,
+  edit: editChannel,
   list,
   use,
   test,
@@ -249,11 +255,15 @@ const subcommands: Record<string, (app: App, options: Parsed) => Promise<number>
 export async function runChannel(options: Parsed): Promise<number> {
   const sub = options.positionals[0];
   if (sub === undefined) {
-    throw new UsageError("channel needs a sub-command: add, list, use, test or remove", "channel");
+    throw new UsageError("channel needs a sub-command: add, edit, list, use, test or remove", "channel");
   }
   const run = subcommands[sub];
   if (!run)
-    throw new UsageError(`unknown channel command "${sub}"; one of: add, list, use, test, remove`, "channel");
+    throw new UsageError(
+      `unknown channel command "${sub}"; one of: add, edit, list, use, test, remove`,
+      "channel",
+      true,
+    );
   if (sub === "add") {
     // Checked before the app starts, so a typo costs nothing.
     const origin = options.positionals[1];

@@ -6,10 +6,12 @@ import { storesOf } from "../bridge/context.js";
 import { genStrID } from "../crypto/ids.js";
 import { getUTCTimeStr } from "../crypto/time.js";
 import type { App } from "../main.js";
+import { localUid } from "../shell/prefs.js";
 import { FolderModel } from "../store/models/folder.js";
 import { PageModel } from "../store/models/page.js";
 import { openApp } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
+import { exportMarkdown, pageTitle, segment } from "./export_markdown.js";
 import { ExportFiles, RefusedImportFile } from "./import_files.js";
 import { writeOut } from "./io.js";
 
@@ -43,21 +45,6 @@ interface ExportManifest {
   exportedAt: string;
   folders: ExportedFolder[];
   pages: ExportedPage[];
-}
-
-/** A title as one file-name segment on every system: no separators, no reserved characters. */
-function segment(title: string, id: string): string {
-  const cleaned = title
-    .replace(/[\u0000-\u001f<>:"/\\|?*]/g, "_")
-    .replace(/^[.\s]+|[.\s]+$/g, "")
-    .slice(0, 80);
-  return `${cleaned === "" ? "untitled" : cleaned} (${id})`;
-}
-
-function pageTitle(page: PageModel): string {
-  const config = page.content.titleConfig;
-  const title = config && typeof config === "object" && !Array.isArray(config) ? config.title : undefined;
-  return typeof title === "string" ? title : "";
 }
 
 async function isEmptyOrMissing(dir: string): Promise<boolean> {
@@ -152,11 +139,19 @@ async function readManifest(files: ExportFiles): Promise<ExportManifest> {
   return manifest;
 }
 
+/** Whether the folder is an export of this app's in JSON, by its list of contents. */
+async function holdsManifest(source: string): Promise<boolean> {
+  return (await readdir(source)).includes(manifestName);
+}
+
 async function importFrom(
   app: App,
   source: string,
 ): Promise<{ folders: number; pages: number; files: number }> {
   const exported = await ExportFiles.at(source);
+  if (!(await holdsManifest(source))) {
+    return (await import("./import_markdown.js")).importMarkdown(app, exported);
+  }
   const manifest = await readManifest(exported);
   const fileOf = (page: ExportedPage, name: string) => path.posix.join(page.filesDir ?? "", name);
   await exported.checkAll([
@@ -201,6 +196,15 @@ async function importFrom(
   return { folders: manifest.folders.length, pages: manifest.pages.length, files };
 }
 
+const localAccountNote =
+  "no account is set up on this device, so the local account holds them; they do not sync until " +
+  "you add an account (quendal account add ID) and move them into it (quendal account adopt-local)\n";
+
+function countsOf(manifest: ExportManifest) {
+  const files = manifest.pages.reduce((sum, page) => sum + page.files.length, 0);
+  return { folders: manifest.folders.length, pages: manifest.pages.length, files };
+}
+
 export async function runExport(options: Parsed): Promise<number> {
   const dir = options.positionals[0];
   if (dir === undefined)
@@ -209,6 +213,10 @@ export async function runExport(options: Parsed): Promise<number> {
       options.command,
     );
   takeAtMost(options, 1);
+  const format = options.format ?? "json";
+  if (format !== "json" && format !== "markdown") {
+    throw new UsageError(`--format is json (the default, exact) or markdown, not "${format}"`, "export");
+  }
   const target = path.resolve(dir);
   if (options.command === "export" && !(await isEmptyOrMissing(target))) {
     throw new CliError(`${target} is not empty: export into a new or empty folder`);
@@ -226,17 +234,18 @@ export async function runExport(options: Parsed): Promise<number> {
   try {
     if (options.command === "export") {
       await mkdir(target, { recursive: true });
-      const manifest = await exportTo(app, target);
-      const files = manifest.pages.reduce((sum, page) => sum + page.files.length, 0);
+      const counts =
+        format === "markdown" ? await exportMarkdown(app, target) : countsOf(await exportTo(app, target));
       await writeOut(
-        `exported ${manifest.folders.length} folders, ${manifest.pages.length} pages and ${files} files ` +
-          `of ${manifest.account} to ${target}\n`,
+        `exported ${counts.folders} folders, ${counts.pages} pages and ${counts.files} files ` +
+          `of ${app.services.prefs.getCurrentUid()} to ${target}${format === "markdown" ? " as Markdown" : ""}\n`,
       );
     } else {
       const counts = await importFrom(app, target);
+      const uid = app.services.prefs.getCurrentUid();
       await writeOut(
         `imported ${counts.folders} folders, ${counts.pages} pages and ${counts.files} files ` +
-          `into ${app.services.prefs.getCurrentUid()} as new pages\n`,
+          `into ${uid} as new pages\n${uid === localUid ? localAccountNote : ""}`,
       );
     }
     return 0;

@@ -13,7 +13,7 @@ function quotedTitle(title: string): string {
 /** The preview on one line, as far as a terminal line goes. */
 function previewLine(preview: string): string {
   const text = preview.replace(/\s+/g, " ").trim();
-  return text.length <= 160 ? text : `${text.slice(0, 159)}…`;
+  return text.length <= 160 ? text : `${text.slice(0, 157)}...`;
 }
 
 /**

@@ -80,7 +80,8 @@ export async function holdFolderForSync(dataDir: string, options: HoldOptions = 
     if (Date.now() >= deadline) throw new AppException({ code: folderBusyCode });
     if (!waiting) {
       waiting = true;
-      loger.info("sync: waiting for the other sync of this data folder to end");
+      // At warning level: a command line that shows only what matters still says why it waits.
+      loger.warning("sync: waiting for the other sync of this data folder to end");
     }
     await delay(Math.min(times.pollMs, Math.max(0, deadline - Date.now())), undefined, {
       signal: options.signal,

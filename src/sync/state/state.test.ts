@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { HttpClientError } from "../../net/http.js";
 import { AppException } from "../../shell/exception.js";
-import { I18n } from "../../shell/i18n/index.js";
+import { I18n, localeFromTag } from "../../shell/i18n/index.js";
 import { accountKeys, CustomPrefs, prefKeys } from "../../shell/prefs.js";
 import { maxTimerDelayMs } from "../../shell/timers.js";
 import { SyncManifest } from "../manifest/manifest.js";
@@ -429,7 +429,7 @@ describe("failure texts", () => {
         data: { stage: "pageSync", pageId: "p1", cause: "missing remote page data" },
       }),
       code: "sync_remote_payload_err",
-      message: `${texts.lookup("sync_errorCode_sync_remote_payload_err")}\n${title}：Stage: pageSync；${texts.lookup("sync_errorDetail_cause") ?? "cause"}: missing remote page data`,
+      message: `${texts.lookup("sync_errorCode_sync_remote_payload_err")}\n${title}: Stage: pageSync; ${texts.lookup("sync_errorDetail_cause") ?? "cause"}: missing remote page data`,
     },
     {
       name: "an AppException's own message is kept",
@@ -476,6 +476,15 @@ describe("failure texts", () => {
       "m\nstatusCode: 500",
     );
     assert.equal(appendErrorDetails(texts, "m", "text data"), "m");
+  });
+
+  test("details: English reads with ASCII punctuation, Chinese keeps its full-width marks", async () => {
+    const data = { stage: "pageSync", statusCode: 500 };
+    assert.equal(appendErrorDetails(texts, "m", data), "m\nDetails: Stage: pageSync; Status code: 500");
+    assert.doesNotMatch(appendErrorDetails(texts, "m", data), /[\u3000-\uffef]/);
+    const zh = new I18n();
+    await zh.setLocale(localeFromTag("zh"));
+    assert.match(appendErrorDetails(zh, "m", data), /^m\n错误详情：阶段: pageSync；.+: 500$/);
     assert.equal(appendErrorDetails(texts, "m", { pageId: "p" }), "m");
   });
 });
