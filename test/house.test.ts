@@ -26,6 +26,17 @@ function importsOf(file: string): string[] {
   return found;
 }
 
+/** The specifiers of imports that stay in the built code: `import type` statements leave nothing. */
+function valueImportsOf(file: string): string[] {
+  const types = new Set(
+    [...readFileSync(file, "utf8").matchAll(/^\s*import\s+type\s[^;]*?\bfrom\s*["']([^"']+)["']/gm)].map(
+      (match) => match[1]!,
+    ),
+  );
+  const all = importsOf(file);
+  return all.filter((specifier) => !types.has(specifier) || all.filter((s) => s === specifier).length > 1);
+}
+
 /** The package a bare specifier names ("@scope/name/sub" → "@scope/name"), or null for a relative one. */
 function packageOf(specifier: string): string | null {
   if (specifier.startsWith(".") || specifier.startsWith("/")) return null;
@@ -189,7 +200,7 @@ describe("the shipped build", () => {
     const allowed = new Set([...Object.keys(manifest.dependencies), ...builtinModules]);
     const strays: string[] = [];
     for (const file of built) {
-      for (const specifier of importsOf(path.join(root, file))) {
+      for (const specifier of valueImportsOf(path.join(root, file))) {
         const name = packageOf(specifier.replace(/^node:/, ""));
         if (name !== null && !allowed.has(name)) strays.push(`${file}: ${specifier}`);
       }

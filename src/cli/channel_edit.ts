@@ -2,8 +2,15 @@ import { tryDecrypt } from "../crypto/aes.js";
 import type { App } from "../main.js";
 import { bridge, currentAccount, isMap, secretOf } from "./app.js";
 import { CliError, type Parsed, UsageError } from "./args.js";
-import { activeId, findChannel, readSettings, storedList, testFailure, writeRecord } from "./channel.js";
 import { findKey, findOrigin } from "./channel_origins.js";
+import {
+  activeId,
+  findChannel,
+  readSettings,
+  storedList,
+  testFailure,
+  writeRecord,
+} from "./channel_records.js";
 import { withChannelSecrets } from "./channel_secrets.js";
 import { writeOut } from "./io.js";
 
