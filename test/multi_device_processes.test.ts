@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { setTimeout as delay } from "node:timers/promises";
 import { folderLockName } from "../src/sync/run/folder_lock.js";
 import { type Device, type Devices, startDevices, textBlock, WireProxy } from "./support/devices.js";
 import { runQuendal } from "./support/processes.js";
@@ -116,6 +117,46 @@ describe("one sync per data folder", () => {
     assert.equal(refused.errorCode, "sync_folder_busy");
     assert.equal(refused.errorMessage, "a sync of this data folder is already running");
     hold2.release();
+    const ended = await cliRun.done;
+    assert.equal(ended.code, 0, ended.stderr);
+    await b.syncOk();
+    await fx.assertConverged();
+  });
+
+  test("a sync the window starts by itself gives way to quendal sync at once, shows no failure and comes again", async () => {
+    const b = fx.devices[1]!;
+    const page = await a.createPage("p", [textBlock("1")]);
+    await a.attach(page.id, "f.bin", "file bytes");
+    await a.syncOk();
+    const hold = fx.wire.hold(WireProxy.keyEnds("GET", `/pages/${page.id}/assets/f.bin`));
+    const cliRun = runQuendal(["sync", "--data-dir", b.dir], fx.env);
+    await hold.arrived;
+
+    const syncState = b.app.services.syncState!;
+    const logsBefore = fx.logs.length;
+    await b.call("execSyncActions", { action: "runSyncQueue", delaySeconds: 0 });
+    const deadline = Date.now() + 10_000;
+    while (syncState.state.notice === null && Date.now() < deadline) await delay(20);
+    const state = (await b.call("execSyncActions", { action: "getSyncState" })).data as Record<
+      string,
+      unknown
+    >;
+    assert.deepEqual(
+      [state.status, state.errorCode, state.errorMessage, state.notice],
+      [
+        "init",
+        null,
+        null,
+        "Syncing in another window or command; this one syncs again on its own once that has finished",
+      ],
+    );
+    assert.equal(syncState.timersPending.queue, true, "the run is asked for again");
+    assert.ok(
+      !fx.logs.slice(logsBefore).some((line) => line.includes("waiting for the other sync")),
+      "the window's own run did not wait",
+    );
+
+    hold.release();
     const ended = await cliRun.done;
     assert.equal(ended.code, 0, ended.stderr);
     await b.syncOk();

@@ -77,6 +77,8 @@ export const stringsEn = {
   sync_errorCode_sync_folder_busy: "a sync of this data folder is already running",
   sync_errorCode_sync_interrupted:
     "The sync was stopped before it finished; nothing is lost, and the next sync continues where this one stopped",
+  sync_notice_other_sync:
+    "Syncing in another window or command; this one syncs again on its own once that has finished",
 } as const;
 
 export type TranslationKey = keyof typeof stringsEn;
