@@ -182,23 +182,36 @@ describe("one sync per data folder", () => {
 });
 
 describe("stopping quendal sync", () => {
-  for (const [signal, exitCode] of [
-    ["SIGINT", 130],
-    ["SIGTERM", 143],
+  // The command, the state its stdout holds, and the stop.
+  const sync = { name: "quendal sync", args: ["sync"], state: (out: string) => JSON.parse(out) };
+  const call = {
+    name: "quendal call",
+    args: ["call", "execSyncActions", '{"action":"runSync"}'],
+    state: (out: string) => JSON.parse(out).data,
+  };
+  for (const [command, signal, exitCode] of [
+    [sync, "SIGINT", 130],
+    [sync, "SIGTERM", 143],
+    [call, "SIGINT", 130],
   ] as const) {
-    test(`${signal} mid-run gives the account's lock back at once; the next run continues`, async () => {
+    test(`${signal} mid-run of ${command.name} gives the account's lock back at once; the next run continues`, async () => {
       const { b, held, files } = await pagesOnAAndStoppedB();
       const hold = fx.wire.hold(WireProxy.keyEnds("GET", held));
-      const run = runQuendal(["sync", "--data-dir", b.dir], fx.env);
+      const run = runQuendal([...command.args, "--data-dir", b.dir], fx.env);
       await hold.arrived;
       run.child.kill(signal);
       await run.waitForStderr(/stopping the sync after the step in progress/);
       hold.release();
       const ended = await run.done;
       assert.equal(ended.code, exitCode, ended.stderr);
-      assert.match(ended.stderr, /the sync was stopped; the account's sync lock was given back/);
+      assert.ok(
+        ended.stderr.includes(
+          `${command.name}: the sync was stopped; the account's sync lock was given back`,
+        ),
+        ended.stderr,
+      );
       assert.match(ended.stderr, /the next run continues where this one stopped/);
-      assert.equal(JSON.parse(ended.stdout).errorCode, "sync_interrupted");
+      assert.equal(command.state(ended.stdout).errorCode, "sync_interrupted");
       await assert.rejects(stat(path.join(b.dir, folderLockName)), { code: "ENOENT" });
       await assertOnlyWholeFiles(b, files);
 
