@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 import { type Parsed, parse, UsageError } from "./cli/args.js";
+import { commandNames } from "./cli/commands.js";
 import { checkAssets, describeFailure, showHelp } from "./cli/failures.js";
 import { cliLogSink, readStdin, writeOut } from "./cli/io.js";
 
@@ -248,21 +249,7 @@ export async function main(argv: string[]): Promise<number> {
       );
       return 1;
     }
-    if (
-      ![
-        "start",
-        "call",
-        "serve",
-        "sync",
-        "account",
-        "channel",
-        "export",
-        "import",
-        "page",
-        "trash",
-        "auth",
-      ].includes(options.command)
-    ) {
+    if (!(commandNames as readonly string[]).includes(options.command)) {
       throw new UsageError(`unknown command "${options.command}"`);
     }
     await checkAssets(options.assetsDir);

@@ -12,6 +12,7 @@ import { type AccountRecord, bridge, currentAccount, isMap, openApp, secretOf } 
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
 import { findKey, findOrigin, isSecretKey, type OriginEntry } from "./channel_origins.js";
 import { withChannelSecrets } from "./channel_secrets.js";
+import { listedOr, subcommandNames } from "./commands.js";
 import { columns, writeOut } from "./io.js";
 
 type Fields = Record<string, unknown>;
@@ -249,11 +250,14 @@ const subcommands: Record<string, (app: App, options: Parsed) => Promise<number>
 export async function runChannel(options: Parsed): Promise<number> {
   const sub = options.positionals[0];
   if (sub === undefined) {
-    throw new UsageError("channel needs a sub-command: add, list, use, test or remove", "channel");
+    throw new UsageError(`channel needs a sub-command: ${listedOr(subcommandNames.channel)}`, "channel");
   }
   const run = subcommands[sub];
   if (!run)
-    throw new UsageError(`unknown channel command "${sub}"; one of: add, list, use, test, remove`, "channel");
+    throw new UsageError(
+      `unknown channel command "${sub}"; one of: ${subcommandNames.channel.join(", ")}`,
+      "channel",
+    );
   if (sub === "add") {
     // Checked before the app starts, so a typo costs nothing.
     const origin = options.positionals[1];
