@@ -115,7 +115,10 @@ describe("one sync per data folder", () => {
     const refused = await b.sync();
     assert.equal(refused.status, "failed");
     assert.equal(refused.errorCode, "sync_folder_busy");
-    assert.equal(refused.errorMessage, "a sync of this data folder is already running");
+    assert.equal(
+      refused.errorMessage,
+      "a sync of this data folder is already running; wait for it to finish, then sync again",
+    );
     hold2.release();
     const ended = await cliRun.done;
     assert.equal(ended.code, 0, ended.stderr);
@@ -210,7 +213,7 @@ describe("stopping quendal sync", () => {
         ),
         ended.stderr,
       );
-      assert.match(ended.stderr, /the next run continues where this one stopped/);
+      assert.match(ended.stderr, /: sync again and it continues where this one stopped$/m);
       assert.equal(command.state(ended.stdout).errorCode, "sync_interrupted");
       await assert.rejects(stat(path.join(b.dir, folderLockName)), { code: "ENOENT" });
       await assertOnlyWholeFiles(b, files);

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { SnapshotModel, SnapshotStateModel } from "../src/store/models/snapshot.js";
 import { maxPageDataBytes, type SyncServerService } from "../src/sync/stores/remote_store.js";
+import { unreadableAdvice } from "../src/sync/targets/unreadable.js";
 import { blocks, pageData, remoteStoreOf } from "./multi_device_helpers.js";
 import { type Device, type Devices, startDevices, textBlock } from "./support/devices.js";
 
@@ -168,7 +169,7 @@ describe("entries of the server's widget list that are no widgets", () => {
         odd.map(([, why], i) => [
           "widget",
           `entry ${i + 2} of the server's list`,
-          `the server's copy is not a valid record: a widget is a map with an id, ${why}`,
+          `the server's copy is not a valid record: a widget is a map with an id, ${why}; ${unreadableAdvice}`,
         ]),
         `run ${run}`,
       );

@@ -36,8 +36,8 @@ export function stopSyncOnSignals(
       return;
     }
     write(
-      `${command}: stopped at once; the account's sync lock ends on its own after a while, ` +
-        "and the next run continues where this one stopped\n",
+      `${command}: stopped at once; the account's sync lock ends on its own after a while: ` +
+        "sync again then and it continues where this one stopped\n",
     );
     process.exit(exitCodes[signal]);
   };
@@ -61,8 +61,8 @@ export function syncEndedEarly(
   if (errorCode === syncInterruptedCode) {
     return {
       lines: [
-        `${command}: the sync was stopped; the account's sync lock was given back, nothing is lost, ` +
-          "and the next run continues where this one stopped",
+        `${command}: the sync was stopped; the account's sync lock was given back and nothing is lost: ` +
+          "sync again and it continues where this one stopped",
       ],
       exitCode: exitCodes[stoppedBy ?? "SIGINT"],
     };

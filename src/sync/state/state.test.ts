@@ -363,7 +363,12 @@ describe("another sync of the data folder is running", () => {
       } else {
         assert.deepEqual(
           [state.state.status, state.state.errorCode, state.state.errorMessage, state.state.notice],
-          ["failed", folderBusyCode, "a sync of this data folder is already running", null],
+          [
+            "failed",
+            folderBusyCode,
+            "a sync of this data folder is already running; wait for it to finish, then sync again",
+            null,
+          ],
         );
         assert.equal(state.timersPending.queue, false);
       }

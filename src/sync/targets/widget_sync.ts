@@ -15,6 +15,7 @@ import {
   wholeListOutcome,
   withoutIds,
 } from "./context.js";
+import { unreadableReason } from "./unreadable.js";
 import { laterUtime, restoredIds, restoredUtime } from "./utime.js";
 import { localWidgetsById, mergeMapFromServer, mergeWidgetsById } from "./widget_merge.js";
 
@@ -111,7 +112,7 @@ export class WidgetSync {
         this.ctx,
         "widget",
         `entry ${position} of the server's list`,
-        `the server's copy is not a valid record: ${reason}`,
+        unreadableReason(`the server's copy is not a valid record: ${reason}`),
       );
     }
     this.remoteList = { byId: mergeWidgetsById(carried), notCarried };
