@@ -30,16 +30,31 @@ async function runCall(options: Parsed): Promise<number> {
     }
   }
   await (await import("./cli/call_warning.js")).warnUnusedKeys(handler, args[0]);
+  // A run made by the call stops on Ctrl-C as `quendal sync` does, giving the account's lock back.
+  const runsSync =
+    handler === "execSyncActions" && (args[0] as { action?: unknown } | null)?.action === "runSync";
+  const stops = runsSync ? await import("./cli/sync_stop.js") : null;
+  const stopper = stops?.stopSyncOnSignals(undefined, "quendal call");
   const { startApp } = await loadMain();
   const app = await startApp({
     ui: "none",
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
     logSink: cliLogSink,
+    ...(stopper === undefined ? {} : { syncStop: stopper.signal }),
   });
   const reply = await app.handlers.get(handler)!(...args);
   await writeOut(`${JSON.stringify(reply)}\n`);
   await app.flush();
+  const state = app.services.syncState?.state;
+  const early =
+    stops && stopper?.stoppedBy() && state?.status === "failed"
+      ? stops.syncEndedEarly(state.errorCode, stopper.stoppedBy(), app.documentsDirectory, "quendal call")
+      : null;
+  if (early !== null) {
+    for (const line of early.lines) process.stderr.write(`${line}\n`);
+    return early.exitCode;
+  }
   return reply.error === null ? 0 : 1;
 }
 

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { commandNames } from "../src/cli/commands.js";
 import { quendal, root } from "./cli_support.js";
 import { skipUnlessInstalled, skipWhenMissing } from "./support/required.js";
 import { ensureTerminal, onTerminal } from "./support/terminal.js";
@@ -84,8 +85,19 @@ describe("help", () => {
       "  page SUBCOMMAND       the account's pages as Markdown: list, show, new, edit, rm; revisions, restore",
       "  --dry-run             (sync) list what a run would download, upload and delete; change nothing",
       "  --config-host URL     the app configuration host (a self-hosted service) for this run only, in place",
+      "  trash SUBCOMMAND      what syncs removed here because another device deleted it: list, restore ID",
     ]) {
       assert.ok(general.stdout.includes(`${line}\n`), line);
+    }
+    // Every command, and every sub-command a command takes as it names them when given an unknown one.
+    const commands = general.stdout.split("\nOptions:")[0]!;
+    for (const command of commandNames) assert.match(commands, new RegExp(`^  ${command}\\b`, "m"), command);
+    for (const command of ["account", "channel"]) {
+      const refused = await quendal([command, "frobnicate"]);
+      const taken = /one of: (.*)$/m.exec(refused.stderr)?.[1]?.split(", ") ?? [];
+      assert.ok(taken.length > 1, refused.stderr);
+      const line = commands.split("\n").find((text) => text.startsWith(`  ${command} `)) ?? "";
+      assert.ok(line.endsWith(`: ${taken.join(", ")}`), `${command}: ${line}`);
     }
     const none = await quendal(["help", "frobnicate"]);
     assert.equal(none.code, 2);

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { setTimeout as delay } from "node:timers/promises";
 import { folderLockName } from "../src/sync/run/folder_lock.js";
 import { type Device, type Devices, startDevices, textBlock, WireProxy } from "./support/devices.js";
 import { runQuendal } from "./support/processes.js";
@@ -114,8 +115,51 @@ describe("one sync per data folder", () => {
     const refused = await b.sync();
     assert.equal(refused.status, "failed");
     assert.equal(refused.errorCode, "sync_folder_busy");
-    assert.equal(refused.errorMessage, "a sync of this data folder is already running");
+    assert.equal(
+      refused.errorMessage,
+      "a sync of this data folder is already running; wait for it to finish, then sync again",
+    );
     hold2.release();
+    const ended = await cliRun.done;
+    assert.equal(ended.code, 0, ended.stderr);
+    await b.syncOk();
+    await fx.assertConverged();
+  });
+
+  test("a sync the window starts by itself gives way to quendal sync at once, shows no failure and comes again", async () => {
+    const b = fx.devices[1]!;
+    const page = await a.createPage("p", [textBlock("1")]);
+    await a.attach(page.id, "f.bin", "file bytes");
+    await a.syncOk();
+    const hold = fx.wire.hold(WireProxy.keyEnds("GET", `/pages/${page.id}/assets/f.bin`));
+    const cliRun = runQuendal(["sync", "--data-dir", b.dir], fx.env);
+    await hold.arrived;
+
+    const syncState = b.app.services.syncState!;
+    const logsBefore = fx.logs.length;
+    await b.call("execSyncActions", { action: "runSyncQueue", delaySeconds: 0 });
+    const deadline = Date.now() + 10_000;
+    while (syncState.state.notice === null && Date.now() < deadline) await delay(20);
+    const state = (await b.call("execSyncActions", { action: "getSyncState" })).data as Record<
+      string,
+      unknown
+    >;
+    assert.deepEqual(
+      [state.status, state.errorCode, state.errorMessage, state.notice],
+      [
+        "init",
+        null,
+        null,
+        "Syncing in another window or command; this one syncs again on its own once that has finished",
+      ],
+    );
+    assert.equal(syncState.timersPending.queue, true, "the run is asked for again");
+    assert.ok(
+      !fx.logs.slice(logsBefore).some((line) => line.includes("waiting for the other sync")),
+      "the window's own run did not wait",
+    );
+
+    hold.release();
     const ended = await cliRun.done;
     assert.equal(ended.code, 0, ended.stderr);
     await b.syncOk();
@@ -141,23 +185,36 @@ describe("one sync per data folder", () => {
 });
 
 describe("stopping quendal sync", () => {
-  for (const [signal, exitCode] of [
-    ["SIGINT", 130],
-    ["SIGTERM", 143],
+  // The command, the state its stdout holds, and the stop.
+  const sync = { name: "quendal sync", args: ["sync"], state: (out: string) => JSON.parse(out) };
+  const call = {
+    name: "quendal call",
+    args: ["call", "execSyncActions", '{"action":"runSync"}'],
+    state: (out: string) => JSON.parse(out).data,
+  };
+  for (const [command, signal, exitCode] of [
+    [sync, "SIGINT", 130],
+    [sync, "SIGTERM", 143],
+    [call, "SIGINT", 130],
   ] as const) {
-    test(`${signal} mid-run gives the account's lock back at once; the next run continues`, async () => {
+    test(`${signal} mid-run of ${command.name} gives the account's lock back at once; the next run continues`, async () => {
       const { b, held, files } = await pagesOnAAndStoppedB();
       const hold = fx.wire.hold(WireProxy.keyEnds("GET", held));
-      const run = runQuendal(["sync", "--data-dir", b.dir], fx.env);
+      const run = runQuendal([...command.args, "--data-dir", b.dir], fx.env);
       await hold.arrived;
       run.child.kill(signal);
       await run.waitForStderr(/stopping the sync after the step in progress/);
       hold.release();
       const ended = await run.done;
       assert.equal(ended.code, exitCode, ended.stderr);
-      assert.match(ended.stderr, /the sync was stopped; the account's sync lock was given back/);
-      assert.match(ended.stderr, /the next run continues where this one stopped/);
-      assert.equal(JSON.parse(ended.stdout).errorCode, "sync_interrupted");
+      assert.ok(
+        ended.stderr.includes(
+          `${command.name}: the sync was stopped; the account's sync lock was given back`,
+        ),
+        ended.stderr,
+      );
+      assert.match(ended.stderr, /: sync again and it continues where this one stopped$/m);
+      assert.equal(command.state(ended.stdout).errorCode, "sync_interrupted");
       await assert.rejects(stat(path.join(b.dir, folderLockName)), { code: "ENOENT" });
       await assertOnlyWholeFiles(b, files);
 

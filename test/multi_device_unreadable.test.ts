@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { SnapshotModel, SnapshotStateModel } from "../src/store/models/snapshot.js";
 import { maxPageDataBytes, type SyncServerService } from "../src/sync/stores/remote_store.js";
+import { unreadableAdvice } from "../src/sync/targets/unreadable.js";
 import { blocks, pageData, remoteStoreOf } from "./multi_device_helpers.js";
 import { type Device, type Devices, startDevices, textBlock } from "./support/devices.js";
 
@@ -135,5 +136,64 @@ describe("a folder another device stored that cannot be read", () => {
     assert.ok((await remoteStoreOf(b).getFolderSnapshot()).snapshots.some((item) => item.id === odd.id));
     await a.syncOk();
     assert.equal((await a.stores.folders.queryFolderDB()).length, 2, "a got b's folder, not the odd one");
+  });
+});
+
+describe("entries of the server's widget list that are no widgets", () => {
+  test("are skipped and listed on every run, stay on the server as they were, and the widgets move", async () => {
+    await a.setWidgets([{ id: "w1", title: "one", sortIndex: 1 }]);
+    await a.syncOk();
+    await b.syncOk();
+
+    // Another build (or damage) leaves entries on the list that no widget here can be.
+    const remote = remoteStoreOf(a);
+    const file = `quendal/DATA/${a.uid}/widgets/widget.json`;
+    const stored = (await remote.getEncryptedJson(file))!;
+    const odd: [unknown, string][] = [
+      [42, "this entry is a number"],
+      [["w9"], "this entry is a list"],
+      [null, "this entry is null"],
+      [{ title: "no id" }, "this one has none"],
+    ];
+    await remote.saveEncryptedJson(file, {
+      data: [...(stored.data as unknown[]), ...odd.map(([entry]) => entry)],
+    });
+
+    await a.setWidgets([{ id: "w1", title: "one, renamed on a", sortIndex: 1 }]);
+    await a.syncOk();
+    for (let run = 1; run <= 2; run++) {
+      const state = (await b.sync()) as unknown as SkippedState;
+      assert.notEqual(state.status, "failed", `run ${run}: ${state.errorMessage}`);
+      assert.deepEqual(
+        state.skipped.map((item) => [item.kind, item.id, item.reason]),
+        odd.map(([, why], i) => [
+          "widget",
+          `entry ${i + 2} of the server's list`,
+          `the server's copy is not a valid record: a widget is a map with an id, ${why}; ${unreadableAdvice}`,
+        ]),
+        `run ${run}`,
+      );
+      // B's own widget goes up beside them.
+      if (run === 1)
+        await b.setWidgets([
+          { id: "w1", title: "one, renamed on a", sortIndex: 1 },
+          { id: "b-new", title: "made on b", sortIndex: 2 },
+        ]);
+    }
+    assert.deepEqual(
+      (await b.data()).widgets.map((widget) => [widget.id, widget.title]),
+      [
+        ["b-new", "made on b"],
+        ["w1", "one, renamed on a"],
+      ],
+    );
+    const after = (await remoteStoreOf(b).getEncryptedJson(file))!.data as unknown[];
+    assert.deepEqual(
+      after.filter((entry) => typeof (entry as { id?: unknown } | null)?.id !== "string"),
+      odd.map(([entry]) => entry),
+      "the server keeps them as they were",
+    );
+    await a.syncOk();
+    await fx.assertConverged();
   });
 });

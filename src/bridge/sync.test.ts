@@ -21,6 +21,7 @@ describe("the sync family on the local account", () => {
       skipped: [],
       skippedCount: 0,
       conflicts: [],
+      notice: null,
     };
     assert.deepEqual(await fx.ok("execSyncActions", { action: "getSyncState" }), initial);
     assert.deepEqual(await fx.ok("execSyncActions", { action: "runSync" }), initial);

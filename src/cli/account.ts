@@ -8,6 +8,7 @@ import { removeAccount } from "./account_remove.js";
 import { adoptLocal, localNotesHint } from "./adopt_local.js";
 import { accountRecords, bridge, currentAccount, isMap, openApp, secretOf } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
+import { listedOr, subcommandNames } from "./commands.js";
 import { columns, readStdin, writeOut } from "./io.js";
 import { accountKeyInput } from "./secret_input.js";
 
@@ -221,14 +222,11 @@ const subcommands: Record<string, (app: App, options: Parsed) => Promise<number>
 export async function runAccount(options: Parsed): Promise<number> {
   const sub = options.positionals[0];
   if (sub === undefined)
-    throw new UsageError(
-      "account needs a sub-command: add, list, use, key, login, adopt-local or remove",
-      "account",
-    );
+    throw new UsageError(`account needs a sub-command: ${listedOr(subcommandNames.account)}`, "account");
   const run = subcommands[sub];
   if (!run)
     throw new UsageError(
-      `unknown account command "${sub}"; one of: add, list, use, key, login, adopt-local, remove`,
+      `unknown account command "${sub}"; one of: ${subcommandNames.account.join(", ")}`,
       "account",
       true,
     );

@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { commandNames } from "./commands.js";
 
 /** A command line that cannot run as typed: exit status 2 and a pointer to the help. */
 export class UsageError extends Error {
@@ -71,20 +72,7 @@ const optionSpecs = {
   folder: { type: "string" },
 } as const;
 
-export const commands = [
-  "start",
-  "call",
-  "serve",
-  "sync",
-  "account",
-  "channel",
-  "export",
-  "import",
-  "page",
-  "trash",
-  "auth",
-  "help",
-];
+export const commands: readonly string[] = [...commandNames, "help"];
 
 export const optionNames = Object.keys(optionSpecs).map((name) => `--${name}`);
 

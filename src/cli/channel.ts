@@ -18,6 +18,7 @@ import {
   writeRecord,
 } from "./channel_records.js";
 import { withChannelSecrets } from "./channel_secrets.js";
+import { listedOr, subcommandNames } from "./commands.js";
 import { columns, writeOut } from "./io.js";
 
 type Fields = Record<string, unknown>;
@@ -160,12 +161,12 @@ const subcommands: Record<string, (app: App, options: Parsed) => Promise<number>
 export async function runChannel(options: Parsed): Promise<number> {
   const sub = options.positionals[0];
   if (sub === undefined) {
-    throw new UsageError("channel needs a sub-command: add, edit, list, use, test or remove", "channel");
+    throw new UsageError(`channel needs a sub-command: ${listedOr(subcommandNames.channel)}`, "channel");
   }
   const run = subcommands[sub];
   if (!run)
     throw new UsageError(
-      `unknown channel command "${sub}"; one of: add, edit, list, use, test, remove`,
+      `unknown channel command "${sub}"; one of: ${subcommandNames.channel.join(", ")}`,
       "channel",
       true,
     );

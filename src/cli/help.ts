@@ -1,4 +1,5 @@
 import { originsHelp } from "./channel_origins.js";
+import { subcommandNames } from "./commands.js";
 
 export const generalUsage = (handlerNames: readonly string[]) => `Usage: quendal [command] [options]
 
@@ -8,8 +9,8 @@ Commands:
   call HANDLER [JSON]   one bridge call against the data directory; prints the reply as one JSON line
                         (JSON "-" reads the request from stdin; no JSON calls with no arguments)
   sync                  one sync run of the current account; progress on stderr, state on stdout
-  account SUBCOMMAND    the accounts of this device: add, list, use, key, login, adopt-local, remove
-  channel SUBCOMMAND    the current account's sync channels: add, edit, list, use, test, remove
+  account SUBCOMMAND    the accounts of this device: ${subcommandNames.account.join(", ")}
+  channel SUBCOMMAND    the current account's sync channels: ${subcommandNames.channel.join(", ")}
   export DIR            every folder and page of the current account, decrypted, as files in DIR
                         (JSON, exact; --format markdown for Markdown files)
   import DIR            adds an export, or a folder of Markdown notes, to the current account
@@ -72,7 +73,8 @@ Example:
 
 One bridge call against the data folder, made as the web app makes it; the reply {"error", "data"}
 is printed as one JSON line. "-" reads the request from standard input. Exit status 1 when the
-reply's error is not null. "quendal call HANDLER --help" lists the handler's actions.
+reply's error is not null. "quendal call HANDLER --help" lists the handler's actions. A call of
+execSyncActions "runSync" stops on Ctrl-C or SIGTERM as quendal sync does (exit status 130, or 143).
 
 ${common}
 
@@ -87,7 +89,8 @@ run failed or no account is set up.
 
 One sync runs per data folder: a run waits for another one of the same folder (the window's,
 quendal serve's, another quendal sync) up to $QUENDAL_SYNC_FOLDER_WAIT_SECONDS (60 s), then ends
-with "a sync of this data folder is already running" and exit status 1. Ctrl-C or SIGTERM stops
+with "a sync of this data folder is already running" and exit status 1 (the window's own automatic
+runs give way to it instead, and come again later). Ctrl-C or SIGTERM stops
 the run at its next safe step and gives the account's sync lock back (exit status 130, or 143); the
 next run continues. A second Ctrl-C ends it at once.
 

@@ -13,29 +13,31 @@ export interface SyncStopper {
   stoppedBy(): StopSignal | null;
 }
 
+/** The commands that run a sync in the foreground, as their lines name them. */
+export type SyncCommand = "quendal sync" | "quendal call";
+
 /**
- * Ctrl-C and SIGTERM during `quendal sync`: the first one asks the run to stop at its next safe
+ * Ctrl-C and SIGTERM during `quendal sync` (or `quendal call` of a run): the first one asks the run to stop at its next safe
  * step, so that it gives the account's sync lock back (other devices would otherwise be told that
  * another device is syncing until the lock times out) and leaves nothing half-written; a second
  * one ends the process at once, as Ctrl-C usually does.
  */
 export function stopSyncOnSignals(
   write: (text: string) => void = (text) => process.stderr.write(text),
+  command: SyncCommand = "quendal sync",
 ): SyncStopper {
   const controller = new AbortController();
   let first: StopSignal | null = null;
   const handler = (signal: StopSignal) => {
     if (first === null) {
       first = signal;
-      write(
-        "quendal sync: stopping the sync after the step in progress; press Ctrl-C again to stop at once\n",
-      );
+      write(`${command}: stopping the sync after the step in progress; press Ctrl-C again to stop at once\n`);
       controller.abort(new Error(`stopped by ${signal}`));
       return;
     }
     write(
-      "quendal sync: stopped at once; the account's sync lock ends on its own after a while, " +
-        "and the next run continues where this one stopped\n",
+      `${command}: stopped at once; the account's sync lock ends on its own after a while: ` +
+        "sync again then and it continues where this one stopped\n",
     );
     process.exit(exitCodes[signal]);
   };
@@ -46,19 +48,21 @@ export function stopSyncOnSignals(
 }
 
 /**
- * The lines `quendal sync` prints for a run that did not run to its end on purpose (stopped, or
- * another run of the folder kept it waiting) and its exit code; null for every other outcome.
+ * The lines `quendal sync` (or `quendal call` of a run) prints for a run that did not run to its
+ * end on purpose (stopped, or another run of the folder kept it waiting) and its exit code; null
+ * for every other outcome.
  */
 export function syncEndedEarly(
   errorCode: string | null,
   stoppedBy: StopSignal | null,
   dataDir: string,
+  command: SyncCommand = "quendal sync",
 ): { lines: string[]; exitCode: number } | null {
   if (errorCode === syncInterruptedCode) {
     return {
       lines: [
-        "quendal sync: the sync was stopped; the account's sync lock was given back, nothing is lost, " +
-          "and the next run continues where this one stopped",
+        `${command}: the sync was stopped; the account's sync lock was given back and nothing is lost: ` +
+          "sync again and it continues where this one stopped",
       ],
       exitCode: exitCodes[stoppedBy ?? "SIGINT"],
     };
@@ -66,8 +70,8 @@ export function syncEndedEarly(
   if (errorCode === folderBusyCode) {
     return {
       lines: [
-        "quendal sync: a sync of this data folder is already running",
-        `quendal sync: wait for it to end, then run quendal sync again (it holds ${dataDir}/${folderLockName}; ` +
+        `${command}: a sync of this data folder is already running`,
+        `${command}: wait for it to end, then ${command === "quendal sync" ? "run quendal sync" : "make the call"} again (it holds ${dataDir}/${folderLockName}; ` +
           "$QUENDAL_SYNC_FOLDER_WAIT_SECONDS sets how long a run waits)",
       ],
       exitCode: 1,

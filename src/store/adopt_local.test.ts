@@ -244,12 +244,18 @@ describe("moving the local account's notes into an account", () => {
       error: RegExp;
     }[] = [
       { name: "into the local account", uid: localUid, error: /sign in or connect an account first/ },
-      { name: "into an account not here", uid: "nobody", error: /no account nobody on this device/ },
+      {
+        name: "into an account not here",
+        uid: "nobody",
+        error:
+          /no account nobody on this device to move the local notes into: add or sign in to it here first$/,
+      },
       {
         name: "secure pages into an account without a key",
         uid: target,
         secret: null,
-        error: /nothing was moved: 1 of the local pages are secure.*alice does not have on this device/,
+        error:
+          /nothing was moved: 1 of the local pages are secure.*alice does not have on this device: give this device the account's key \(from a device that syncs\), then move them again$/,
       },
       {
         name: "files that cannot be written where the account keeps them",
@@ -257,7 +263,8 @@ describe("moving the local account's notes into an account", () => {
         secret: targetKey,
         // A file where the account's page folder belongs: no copy can be made under it.
         fault: () => writeFile(path.join(t.dir, "DATA", target, "pages"), "in the way"),
-        error: /^Exception: nothing was moved: copying the page files into alice's folder failed \(ENOTDIR/,
+        error:
+          /^Exception: nothing was moved: copying the page files into alice's folder failed \(ENOTDIR.*\); check the disk's free space and the data folder's permissions, then move again$/,
       },
     ];
     for (const { name, uid, secret, fault, error } of cases) {

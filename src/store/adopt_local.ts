@@ -208,7 +208,9 @@ export class LocalDataAdopter {
     }
     const targetSecret = await secretOf(this.db, target);
     if (targetSecret === undefined) {
-      throw new AdoptLocalError(`there is no account ${target} on this device to move the local notes into`);
+      throw new AdoptLocalError(
+        `there is no account ${target} on this device to move the local notes into: add or sign in to it here first`,
+      );
     }
     const pages = await this.db
       .selectFrom("page_table")
@@ -222,12 +224,14 @@ export class LocalDataAdopter {
       if (targetSecret === null) {
         throw new AdoptLocalError(
           `nothing was moved: ${secure.size} of the local pages are secure, and their files must be sealed ` +
-            `again with the account's encryption key, which ${target} does not have on this device`,
+            `again with the account's encryption key, which ${target} does not have on this device: give this ` +
+            "device the account's key (from a device that syncs), then move them again",
         );
       }
       if (localSecret === null || localSecret === undefined) {
         throw new AdoptLocalError(
-          "nothing was moved: the local account's encryption key is missing, so the files of its secure pages cannot be opened",
+          "nothing was moved: the local account's encryption key is missing, so the files of its secure pages cannot " +
+            "be opened or moved; delete those pages from the local account if they are not needed, then move again",
         );
       }
       if (localSecret !== targetSecret) reseal = { from: localSecret, to: targetSecret };
@@ -246,12 +250,15 @@ export class LocalDataAdopter {
       }
     } catch (err) {
       throw new AdoptLocalError(
-        `nothing was moved: copying the page files into ${target}'s folder failed (${causeOf(err)})`,
+        `nothing was moved: copying the page files into ${target}'s folder failed (${causeOf(err)}); ` +
+          "check the disk's free space and the data folder's permissions, then move again",
       );
     }
 
     const moved = await this.commit(pages, target).catch((err: unknown) => {
-      throw new AdoptLocalError(`nothing was moved: the database did not take the move (${causeOf(err)})`);
+      throw new AdoptLocalError(
+        `nothing was moved: the database did not take the move (${causeOf(err)}); nothing changed, move again`,
+      );
     });
     // The local copies go next; the owner change must survive a power cut before they do.
     await this.services.database.checkpoint();

@@ -166,7 +166,7 @@ describe("AppDatabase", () => {
     return database;
   }
 
-  test("a fresh install has the eight tables as SQLite reports them, version 6 and one local account", async () => {
+  test("a fresh install has the eight tables as SQLite reports them, version 7 and one local account", async () => {
     await openAndClose();
     const raw = new BetterSqlite3(file(), { readonly: true });
     try {
@@ -197,7 +197,7 @@ describe("AppDatabase", () => {
         const sql = objects.find((o) => o.name === table)?.sql ?? "";
         assert.match(sql, /"pined" INTEGER NOT NULL CHECK \("pined" IN \(0, 1\)\)/);
       }
-      assert.equal(raw.pragma("user_version", { simple: true }), 6);
+      assert.equal(raw.pragma("user_version", { simple: true }), 7);
       const users = raw.prepare("SELECT * FROM user_table").all() as {
         id: string;
         ctime: string;
@@ -281,7 +281,7 @@ describe("AppDatabase", () => {
       assert.deepEqual(columnsOf(raw, "widget_table"), expectedColumns.widget_table);
       assert.deepEqual(columnsOf(raw, "page_revision_table"), expectedColumns.page_revision_table);
       assert.deepEqual(revisionIndexOf(raw), revisionIndexColumns);
-      assert.equal(raw.pragma("user_version", { simple: true }), 6);
+      assert.equal(raw.pragma("user_version", { simple: true }), 7);
       const leftovers = raw
         .prepare("SELECT name FROM sqlite_master WHERE name LIKE '%tmp%' OR name LIKE '%__new'")
         .all();
@@ -315,7 +315,7 @@ describe("AppDatabase", () => {
     const raw = new BetterSqlite3(file(), { readonly: true });
     assert.deepEqual(columnsOf(raw, "page_revision_table"), expectedColumns.page_revision_table);
     assert.deepEqual(revisionIndexOf(raw), revisionIndexColumns);
-    assert.equal(raw.pragma("user_version", { simple: true }), 6);
+    assert.equal(raw.pragma("user_version", { simple: true }), 7);
     raw.close();
   });
 

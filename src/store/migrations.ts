@@ -123,10 +123,10 @@ function ensureDatabaseId(db: RawDatabase): void {
 }
 
 /**
- * Makes the table of recorded sync conflicts unless it is there. Checked on every open, like the
- * database id: it needs no version of its own, and a build that does not know it leaves it alone.
+ * Version 7 adds the recorded sync conflicts. Builds before it made the table on every open while
+ * still writing version 6, so a version-6 database may already hold it, with conflicts to keep.
  */
-function ensureConflictTable(db: RawDatabase): void {
+function addConflictTable(db: RawDatabase): void {
   db.exec(createTableSql("sync_conflict_table").replace(/^CREATE TABLE /, "CREATE TABLE IF NOT EXISTS "));
 }
 
@@ -140,9 +140,9 @@ export function migrate(db: RawDatabase): void {
     if (version < 4) addPageRevisionTable(db);
     if (version < 5) addSearchColumns(db);
     if (version < 6) addTrashTable(db);
+    if (version < 7) addConflictTable(db);
   }
   ensureDatabaseId(db);
-  ensureConflictTable(db);
 }
 
 /** The database's id (see `databaseIdKey`), or null when it has none. */

@@ -145,6 +145,20 @@ describe("the trash of what a sync removed", () => {
     assert.deepEqual(await t.stores.pages.queryPagesDB(), []);
   });
 
+  test("a restore whose files cannot go back says so, and leaves the item in the trash with its files", async () => {
+    const id = await trashed([], [pageOf({ id: "p" })], { "p/a.txt": "trashed" });
+    // A file where the page's folder belongs: nothing can be moved under it.
+    const pageDir = path.dirname(await pagesDir("p"));
+    await writeFile(pageDir, "in the way");
+    await assert.rejects(
+      trash.restoreTrashDB(id),
+      /^TrashError: trash item \S+ was not put back \(ENOTDIR.*\); it is still in the trash: check the data folder's free space and permissions, then restore it again$/,
+    );
+    const [entry] = await trash.queryTrashDB();
+    assert.deepEqual(entry && [entry.id, entry.files], [id, ["p/a.txt"]]);
+    assert.deepEqual(await t.stores.pages.queryPagesDB(), []);
+  });
+
   const ages: [string, number, boolean][] = [
     ["a day short of the bound is kept", trashMaxAgeMs - day, true],
     ["past the bound is purged with its files", trashMaxAgeMs + 1000, false],

@@ -192,13 +192,18 @@ export class TrashStore {
       record.pages.map((page) => page.id),
     );
     const returning = record.pages.map((page) => page.id).filter((pageId) => !here.has(pageId));
-    const files = await this.files.giveBack(uid, id, returning);
     let restored: TrashRestore;
     try {
+      const files = await this.files.giveBack(uid, id, returning);
       restored = await this.ctx.database.transaction((trx) => this.restoreIn(trx, uid, id, record, files));
     } catch (err) {
+      // The records were not written: the files that went back return to the item.
       await this.files.keep(uid, id, returning).catch(() => undefined);
-      throw err;
+      throw new TrashError(
+        `trash item ${id} was not put back (${err instanceof Error ? err.message : String(err)}); it is ` +
+          "still in the trash: check the data folder's free space and permissions, then restore it again",
+        { cause: err },
+      );
     }
     // What is left of the item (the files of a page that was here again) goes with it.
     await this.files.purge(uid, id, [], new Set());

@@ -74,9 +74,12 @@ export const stringsEn = {
   sync_errorCode_sync_key_mismatch:
     "the server's files were written with another key, or are damaged; check the account key " +
     "(quendal account key on a device that syncs) before resetting anything",
-  sync_errorCode_sync_folder_busy: "a sync of this data folder is already running",
+  sync_errorCode_sync_folder_busy:
+    "a sync of this data folder is already running; wait for it to finish, then sync again",
   sync_errorCode_sync_interrupted:
-    "The sync was stopped before it finished; nothing is lost, and the next sync continues where this one stopped",
+    "The sync was stopped before it finished; nothing is lost: sync again and it continues where this one stopped",
+  sync_notice_other_sync:
+    "Syncing in another window or command; this one syncs again on its own once that has finished",
 } as const;
 
 export type TranslationKey = keyof typeof stringsEn;

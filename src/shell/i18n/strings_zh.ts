@@ -65,6 +65,7 @@ export const stringsZh: Record<TranslationKey, string> = {
   sync_errorDetail_statusCode: "状态码",
   sync_errorCode_sync_key_mismatch:
     "服务器上的文件是用另一个密钥写入的，或已损坏；重置任何内容之前，请先核对账号密钥（在已同步的设备上运行 quendal account key）",
-  sync_errorCode_sync_folder_busy: "此数据文件夹的同步已在进行中",
-  sync_errorCode_sync_interrupted: "同步在完成前被停止；没有丢失任何内容，下次同步会从停止处继续",
+  sync_errorCode_sync_folder_busy: "此数据文件夹的同步已在进行中；请等它结束后再同步",
+  sync_errorCode_sync_interrupted: "同步在完成前被停止；没有丢失任何内容：再次同步即可从停止处继续",
+  sync_notice_other_sync: "另一个窗口或命令正在同步；它结束后这里会自动再同步",
 };

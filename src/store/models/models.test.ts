@@ -93,6 +93,7 @@ describe("map forms", () => {
             ctime: "2024-01-02 03:04:05",
           },
         ],
+        notice: "n",
       },
     ],
     ["HtmlTdkInfo", HtmlTdkInfo.fromJson, { title: "t", description: "d", image: null, icon: "i" }],
@@ -117,6 +118,7 @@ describe("map forms", () => {
       skipped: [],
       skippedCount: 0,
       conflicts: [],
+      notice: null,
     });
   });
 });

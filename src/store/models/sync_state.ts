@@ -67,6 +67,11 @@ interface SyncProviderFields {
   skippedCount: number;
   /** The open conflicts of the account, newest first. */
   conflicts: readonly SyncConflict[];
+  /**
+   * Why a sync the app started by itself did not run, when that is no failure (another sync of
+   * the data folder was running); null otherwise.
+   */
+  notice: string | null;
 }
 
 function optionalCount(map: Record<string, unknown>): number | undefined {
@@ -89,6 +94,7 @@ export class SyncProviderState extends ValueRecord implements Readonly<SyncProvi
   readonly skipped: readonly SkippedRecord[];
   readonly skippedCount: number;
   readonly conflicts: readonly SyncConflict[];
+  readonly notice: string | null;
 
   constructor(fields: Partial<SyncProviderFields> = {}) {
     super();
@@ -100,6 +106,7 @@ export class SyncProviderState extends ValueRecord implements Readonly<SyncProvi
     this.skipped = fields.skipped ?? [];
     this.skippedCount = fields.skippedCount ?? this.skipped.length;
     this.conflicts = fields.conflicts ?? [];
+    this.notice = fields.notice ?? null;
   }
 
   static fromJson(map: unknown): SyncProviderState {
@@ -113,6 +120,7 @@ export class SyncProviderState extends ValueRecord implements Readonly<SyncProvi
       skipped: read.optionalList("skipped", parseSkipped) ?? [],
       skippedCount: optionalCount(map as Record<string, unknown>),
       conflicts: read.optionalList("conflicts", parseConflict) ?? [],
+      notice: read.optionalText("notice"),
     });
   }
 
@@ -130,6 +138,7 @@ export class SyncProviderState extends ValueRecord implements Readonly<SyncProvi
       skipped: this.skipped.map((item) => ({ ...item })),
       skippedCount: this.skippedCount,
       conflicts: this.conflicts.map((item) => ({ ...item })),
+      notice: this.notice,
     };
   }
 

@@ -111,16 +111,37 @@ describe("the recorded conflicts of a database", () => {
     assert.deepEqual(left, [{ uid: "acc2" }]);
   });
 
-  test("a database an older build made gains the table when it is opened", async () => {
-    await database.close();
-    const old = new BetterSqlite3(path.join(dir, databaseFileName));
-    old.exec(`DROP TABLE sync_conflict_table`);
-    old.close();
-    database = AppDatabase.inDirectory(dir);
-    await database.init();
-    const revision = await pageWithRevision("acc1", "p1");
-    const store = new SyncConflictStore(database);
-    await store.recordDB("acc1", { pageId: "p1", title: "Plans", revisionId: revision, preview: "x" });
-    assert.equal((await store.queryDB("acc1")).length, 1);
-  });
+  // Builds before the table had a version of its own made it on every open and still wrote 6.
+  const olderDatabases = [
+    { what: "a version-6 database without the table gains it", hadTable: false },
+    { what: "a version-6 database that already made the table opens, keeping its conflicts", hadTable: true },
+  ];
+  for (const { what, hadTable } of olderDatabases) {
+    test(what, async () => {
+      const store = () => new SyncConflictStore(database);
+      const revision = await pageWithRevision("acc1", "p1");
+      if (hadTable)
+        await store().recordDB("acc1", { pageId: "p1", title: "Kept", revisionId: revision, preview: "k" });
+      await database.close();
+      const old = new BetterSqlite3(path.join(dir, databaseFileName));
+      if (!hadTable) old.exec(`DROP TABLE sync_conflict_table`);
+      old.pragma("user_version = 6");
+      old.close();
+
+      database = AppDatabase.inDirectory(dir);
+      await database.init();
+      assert.deepEqual(
+        (await store().queryDB("acc1")).map((c) => c.title),
+        hadTable ? ["Kept"] : [],
+      );
+      const later = await pageWithRevision("acc1", "p2");
+      await store().recordDB("acc1", { pageId: "p2", title: "New", revisionId: later, preview: "n" });
+      assert.equal((await store().queryDB("acc1")).length, hadTable ? 2 : 1);
+      await database.close();
+      const raw = new BetterSqlite3(path.join(dir, databaseFileName), { readonly: true });
+      assert.equal(raw.pragma("user_version", { simple: true }), 7);
+      raw.close();
+      database = AppDatabase.inDirectory(dir);
+    });
+  }
 });

@@ -10,7 +10,8 @@ import { throwIfStopped } from "./interrupt.js";
 export const folderBusyCode = "sync_folder_busy";
 
 /** What the user reads when another run on the data folder kept it past the wait. */
-export const folderBusyMessage = "a sync of this data folder is already running";
+export const folderBusyMessage =
+  "a sync of this data folder is already running; wait for it to finish, then sync again";
 
 /** The lock's name inside the data folder. */
 export const folderLockName = "sync.lock";

@@ -66,6 +66,8 @@ interface SyncRunOptions {
   /** The explicit channel; absent or null for the account's active channel. */
   channelId?: string | null;
   onProgress?: SyncProgressListener;
+  /** Started by the app itself: another sync of the data folder makes it give way at once. */
+  automatic?: boolean;
 }
 
 type SyncStage =
@@ -194,6 +196,7 @@ export class SyncService {
   readonly uid: string;
   readonly channelId: string | null;
   private readonly progress: SyncProgressListener;
+  private readonly automatic: boolean;
 
   constructor(
     private readonly deps: SyncEngineDeps,
@@ -202,6 +205,7 @@ export class SyncService {
     this.uid = options.uid;
     this.channelId = options.channelId === undefined || options.channelId === "" ? null : options.channelId;
     this.progress = options.onProgress ?? (() => undefined);
+    this.automatic = options.automatic === true;
   }
 
   private now(): Date {
@@ -224,7 +228,8 @@ export class SyncService {
   /** One run, once no other run of this data folder (in any process) is active. */
   async sync(): Promise<SyncManifest> {
     const folder = await holdFolderForRun(await this.deps.paths.getAppDocumentsDirectory(), {
-      times: this.deps.folderLockTimes,
+      // Waiting would hold the window's state at "syncing" for a run nobody asked for.
+      times: this.automatic ? { ...this.deps.folderLockTimes, waitMs: 0 } : this.deps.folderLockTimes,
       stop: this.deps.stop,
       channelId: this.channelId,
     });

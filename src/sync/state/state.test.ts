@@ -10,6 +10,7 @@ import { accountKeys, CustomPrefs, prefKeys } from "../../shell/prefs.js";
 import { maxTimerDelayMs } from "../../shell/timers.js";
 import { SyncManifest } from "../manifest/manifest.js";
 import { accountChangedCode } from "../run/account.js";
+import { folderBusyCode } from "../run/folder_lock.js";
 import type { SyncProgressEvent } from "../run/progress.js";
 import { describeSyncFailure } from "./errors.js";
 import {
@@ -284,6 +285,96 @@ describe("the queue", () => {
     assert.equal(runs.checks, 0);
     state.stopAutoSync();
   });
+});
+
+describe("another sync of the data folder is running", () => {
+  const busy = () => new AppException({ code: folderBusyCode });
+  const otherSync = texts.lookup("sync_notice_other_sync") ?? "";
+
+  // How each kind of run starts, and whether the app started it by itself.
+  const starts: [string, boolean, (state: SyncStateNotifier) => Promise<void>][] = [
+    [
+      "the queue after typing",
+      true,
+      async (state) => {
+        state.runSyncQueue(0);
+        mock.timers.tick(0);
+        await until("the queued run", () => runs.runs.length === 1);
+        await settle(state);
+      },
+    ],
+    [
+      "a remote check with news",
+      true,
+      async (state) => {
+        runs.remote = new SyncManifest(9, "2024-01-03 00:00:00");
+        await state.checkRemoteUpdate("timer");
+      },
+    ],
+    ["Sync now", false, (state) => state.runSync()],
+    [
+      "Sync now while the queue's run waits behind a run",
+      false,
+      async (state) => {
+        let open!: () => void;
+        runs.gate = new Promise((resolve) => (open = resolve));
+        const first = state.runSync();
+        await until("first run started", () => runs.runs.length === 1);
+        runs.runs.length = 0;
+        state.runSyncQueue(0);
+        mock.timers.tick(0);
+        await until("the queued run to wait", () => state.timersPending.queue === false);
+        const asked = state.runSync();
+        runs.gate = null;
+        open();
+        await Promise.all([first, asked]);
+      },
+    ],
+  ];
+
+  for (const [what, automatic, start] of starts) {
+    test(`${what}: ${automatic ? "gives way quietly and comes again later" : "fails with the clear message"}`, async () => {
+      mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+      await signIn();
+      const state = notifier();
+      runs.onRun = async () => {
+        runs.failure = busy();
+      };
+      await start(state);
+      await settle(state);
+      const last = runs.runs.at(-1);
+      assert.equal(last?.automatic === true, automatic, "the run was told who started it");
+      if (automatic) {
+        assert.deepEqual(
+          [state.state.status, state.state.errorCode, state.state.errorMessage, state.state.notice],
+          ["init", null, null, otherSync],
+        );
+        assert.equal(state.timersPending.queue, true, "asked for again");
+        // Once the other sync has ended, the run asked for again goes through and clears the note.
+        runs.onRun = null;
+        runs.failure = null;
+        runs.runs.length = 0;
+        mock.timers.tick(60_000);
+        await until("the run asked for again", () => runs.runs.length === 1);
+        await settle(state);
+        assert.equal(state.state.notice, null);
+        assert.equal(state.state.status, "init");
+        assert.equal(state.timersPending.queue, false);
+      } else {
+        assert.deepEqual(
+          [state.state.status, state.state.errorCode, state.state.errorMessage, state.state.notice],
+          [
+            "failed",
+            folderBusyCode,
+            "a sync of this data folder is already running; wait for it to finish, then sync again",
+            null,
+          ],
+        );
+        assert.equal(state.timersPending.queue, false);
+      }
+      state.stopAutoSync();
+    });
+  }
 });
 
 describe("records a run skips", () => {

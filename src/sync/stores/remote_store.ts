@@ -50,6 +50,8 @@ export class SyncServerService {
   private channel: BaseChannel | null = null;
   /** The entries of the remote folder file the last read could not take as folders. */
   private unreadableFolders: { id: string | null; entry: unknown; reason: string }[] = [];
+  /** The entries of the remote widget list the last read could not take as widgets. */
+  private unreadableWidgets: UnreadableWidgetEntry[] = [];
   /** Each kind's snapshot lineage on the server as this store last read or wrote it (null: none). */
   private readonly lineages = new Map<SnapshotKind, string | null>();
 
@@ -234,18 +236,34 @@ export class SyncServerService {
     });
   }
 
+  /**
+   * The remote widgets this build can read. An entry that is no widget (not a map, or without an
+   * id) is left out and kept aside, as an unreadable folder is: `unreadableWidgetEntries` lists it
+   * and the next `saveWidgetData` writes it back as it was.
+   */
   async getWidgetData(): Promise<JsonMap[]> {
     const map = await this.getEncryptedJson(await remotePathService.getWidgetDataPath(this.uid));
+    this.unreadableWidgets = [];
     if (map === null || map.data === undefined || map.data === null) return [];
     if (!Array.isArray(map.data)) throw new TypeError('the remote widget file\'s "data" is not a list');
-    return map.data.map((item) => {
-      if (!isMap(item)) throw new TypeError("a remote widget is not a map");
-      return { ...item } as JsonMap;
+    const widgets: JsonMap[] = [];
+    map.data.forEach((item: unknown, index: number) => {
+      const reason = widgetEntryProblem(item);
+      if (reason === null) widgets.push({ ...(item as JsonMap) });
+      else this.unreadableWidgets.push({ position: index + 1, entry: item, reason });
     });
+    return widgets;
+  }
+
+  /** What the last `getWidgetData` left out: each entry's place in the list (from 1) and why. */
+  unreadableWidgetEntries(): readonly Omit<UnreadableWidgetEntry, "entry">[] {
+    return this.unreadableWidgets.map(({ position, reason }) => ({ position, reason }));
   }
 
   async saveWidgetData(widgets: readonly JsonMap[]): Promise<void> {
-    await this.saveEncryptedJson(await remotePathService.getWidgetDataPath(this.uid), { data: widgets });
+    await this.saveEncryptedJson(await remotePathService.getWidgetDataPath(this.uid), {
+      data: [...widgets, ...this.unreadableWidgets.map((item) => item.entry)],
+    });
   }
 
   // ---- pages -----------------------------------------------------------------------------------
@@ -435,4 +453,20 @@ export class SyncServerService {
   async clearServerData(): Promise<void> {
     await (await this.getChannel()).removeDir(await remotePathService.getBasePath(this.uid));
   }
+}
+
+interface UnreadableWidgetEntry {
+  position: number;
+  entry: unknown;
+  reason: string;
+}
+
+/** Why an entry of the remote widget list is no widget this build can carry; null when it is one. */
+function widgetEntryProblem(item: unknown): string | null {
+  if (!isMap(item)) {
+    const kind = item === null ? "null" : Array.isArray(item) ? "a list" : `a ${typeof item}`;
+    return `a widget is a map with an id, this entry is ${kind}`;
+  }
+  if (typeof item.id !== "string" || item.id === "") return "a widget is a map with an id, this one has none";
+  return null;
 }

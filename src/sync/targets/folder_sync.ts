@@ -15,6 +15,7 @@ import {
   withoutIds,
 } from "./context.js";
 import { SyncTrash } from "./trash.js";
+import { unreadableReason } from "./unreadable.js";
 import { laterUtime, restoredIds, restoredUtime } from "./utime.js";
 
 /** The fields two copies of a folder must agree on to be the same folder (times and tree aside). */
@@ -98,7 +99,12 @@ export class FolderSync {
     if (found === undefined) {
       const reason = this.ctx.server.unreadableFolderReason(id);
       if (reason === null) throw this.throwMissingRemoteFolder(id);
-      skipRecord(this.ctx, "folder", id, `the server's copy is not a valid record: ${reason}`);
+      skipRecord(
+        this.ctx,
+        "folder",
+        id,
+        unreadableReason(`the server's copy is not a valid record: ${reason}`),
+      );
       this.skipped.add(id);
       this.unreadable.add(id);
       return null;

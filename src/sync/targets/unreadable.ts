@@ -5,6 +5,15 @@ import { MappingError } from "../../store/models/common.js";
 /** The codes of remote data that is there but of no form this build reads. */
 const unreadableCodes = new Set(["sync_remote_file_corrupted", "sync_remote_payload_err"]);
 
+/** What the user can do about a record this device cannot read, said after why. */
+export const unreadableAdvice =
+  "it is left as it is on both sides; updating the app here, or saving it again on the device that wrote it, lets it through";
+
+/** The reason listed for a skipped record that cannot be read: why, then what to do. */
+export function unreadableReason(why: string): string {
+  return `${why}; ${unreadableAdvice}`;
+}
+
 /**
  * Why a record another device stored cannot be read here (a damaged or oversized file, a map that
  * is no record), or null when the failure is not the record's own (the network, the key): that one
@@ -13,11 +22,14 @@ const unreadableCodes = new Set(["sync_remote_file_corrupted", "sync_remote_payl
  */
 export function unreadableRecordReason(err: unknown): string | null {
   const tooLarge = oversizedReply(err);
-  if (tooLarge !== null) return `the server's copy cannot be read: ${tooLarge}`;
-  if (err instanceof MappingError) return `the server's copy is not a valid record: ${err.message}`;
+  if (tooLarge !== null) return unreadableReason(`the server's copy cannot be read: ${tooLarge}`);
+  if (err instanceof MappingError)
+    return unreadableReason(`the server's copy is not a valid record: ${err.message}`);
   if (err instanceof AppException && unreadableCodes.has(err.code)) {
     const cause = (err.data as Record<string, unknown> | undefined)?.cause;
-    return `the server's copy cannot be read: ${typeof cause === "string" ? cause : errorText(err)}`;
+    return unreadableReason(
+      `the server's copy cannot be read: ${typeof cause === "string" ? cause : errorText(err)}`,
+    );
   }
   return null;
 }
