@@ -114,7 +114,6 @@ export class LoopbackAuthSession {
 
   /** The full callback address the provider sent the browser to. */
   async authenticate(request: AuthRequest, options: AuthSessionOptions): Promise<URL> {
-    await this.cancel();
     let cancel!: () => void;
     const cancelled = new Promise<never>((_, reject) => {
       cancel = () => reject(userCancelled());
@@ -122,8 +121,14 @@ export class LoopbackAuthSession {
     cancelled.catch(() => {});
     let finish!: () => void;
     const waiting: Waiting = { cancel, finished: new Promise<void>((resolve) => (finish = resolve)) };
+    // Taken at once, so a cancel that comes in while the one before is closing ends this one.
+    const before = this.waiting;
     this.waiting = waiting;
     try {
+      if (before !== null) {
+        before.cancel();
+        await before.finished;
+      }
       return await this.run(request, options, cancelled);
     } finally {
       if (this.waiting === waiting) this.waiting = null;
