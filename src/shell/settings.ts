@@ -138,7 +138,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     env: "QUENDAL_GOOGLE_CLIENT_SECRET",
     defaultValue: "",
     description:
-      "Google client secret, sent in the code exchange and refresh when set (Google's desktop clients need it)",
+      "Google client secret, sent in the code exchange and renewal when set (Google's desktop clients need one)",
   },
   {
     name: "githubClientId",
@@ -315,7 +315,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     env: "QUENDAL_GOOGLE_REDIRECT_URI",
     defaultValue: "",
     description:
-      "Google redirect address; empty: http://127.0.0.1:<free port>/oauth/callback; without a port: its path on a free port",
+      "Google redirect address; empty: 127.0.0.1:<free port>/oauth/callback; no port: its path, a free port",
   },
   {
     name: "githubAuthOrigin",
@@ -334,7 +334,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     env: "QUENDAL_GITHUB_REDIRECT_URI",
     defaultValue: "",
     description:
-      "GitHub redirect address; empty: http://127.0.0.1:<free port>/oauth/callback; without a port: its path on a free port",
+      "GitHub redirect address; empty: 127.0.0.1:<free port>/oauth/callback; no port: its path, a free port",
   },
   {
     name: "dropboxAuthOrigin",
@@ -353,7 +353,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     env: "QUENDAL_DROPBOX_REDIRECT_URI",
     defaultValue: "",
     description:
-      "Dropbox redirect address; empty: http://127.0.0.1:<free port>/oauth/callback; without a port: its path on a free port",
+      "Dropbox redirect address; empty: 127.0.0.1:<free port>/oauth/callback; no port: its path, a free port",
   },
   {
     name: "baiduAuthOrigin",
@@ -372,7 +372,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     env: "QUENDAL_BAIDU_REDIRECT_URI",
     defaultValue: "",
     description:
-      "Baidu Netdisk redirect address; empty: http://127.0.0.1:<free port>/oauth/callback; without a port: its path on a free port",
+      "Baidu Netdisk redirect address; empty: 127.0.0.1:<free port>/oauth/callback; no port: its path, a free port",
   },
   {
     name: "microsoftAuthOrigin",
@@ -391,7 +391,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     env: "QUENDAL_MICROSOFT_REDIRECT_URI",
     defaultValue: "",
     description:
-      "OneDrive redirect address; empty: http://127.0.0.1:<free port>/oauth/callback; without a port: its path on a free port",
+      "OneDrive redirect address; empty: 127.0.0.1:<free port>/oauth/callback; no port: its path, a free port",
   },
   {
     name: "authTimeoutSeconds",
