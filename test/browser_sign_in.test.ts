@@ -128,9 +128,16 @@ describe("signing in with a provider's account from the account area", { skip },
     await temp?.remove();
   });
 
-  test("a denied or refused sign-in shows why and changes nothing", async () => {
+  test("a cancelled, denied or refused sign-in shows why and changes nothing", async () => {
     const before = { users: await users(), uid: await currentUid() };
-    const cases = [
+    const cases: { mode: string; button: string; shown: RegExp; forge?: boolean; cancel?: string }[] = [
+      // The tab was closed and never calls back: Cancel ends the wait at once.
+      {
+        mode: "never",
+        button: "Sign in with GitHub",
+        cancel: "Cancel signing in with GitHub",
+        shown: /^Signing in with GitHub was cancelled\.$/,
+      },
       // The user says no on GitHub's page: no code, nothing sent to the service.
       {
         mode: "deny",
@@ -145,18 +152,32 @@ describe("signing in with a provider's account from the account area", { skip },
         shown: /^Signing in with Google failed: Google refused the sign-in: invalid_request \(1012\)\.$/,
       },
     ];
-    for (const { mode, button, forge, shown } of cases) {
+    for (const { mode, button, forge, shown, cancel } of cases) {
       browserMode(mode);
       if (forge) {
         provider.nextTokenReply = (grant) => ({ status: 200, body: { ...grant, id_token: "not.a-token" } });
       }
       await driver.press(button);
+      if (cancel !== undefined) {
+        // The user presses Cancel once the browser has come up and they gave up on it.
+        const notes = path.join(temp.dir, `browser-${mode}.jsonl`);
+        await waitUntil(
+          async () => (await readFile(notes, "utf8").catch(() => "")).includes('"opened"'),
+          "the browser",
+        );
+        await driver.press(cancel);
+      }
       const outcome = await driver.signInOutcome();
       assert.equal(outcome.outcome, "failed", mode);
       assert.match(outcome.text, shown);
       assert.deepEqual(await users(), before.users, `${mode}: no account was stored`);
       assert.equal(await currentUid(), before.uid);
       assert.equal(await driver.hasButton("Sign in with Apple"), true, "the buttons are usable again");
+      assert.equal(
+        await evaluate(window.webview(), `document.querySelector("#sign-in-cancel").hidden`),
+        true,
+        "Cancel only while a sign-in waits",
+      );
     }
   });
 

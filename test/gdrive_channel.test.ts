@@ -198,6 +198,49 @@ describe("Google Drive channel against the strict Drive fake", () => {
       });
     }
 
+    test("the client secret goes with a renewal when set, and only for this build's own client", async () => {
+      const desktopSecret = "GOCSPX-desktop-secret";
+      const desktop = new GoogleDriveFake({ clientId, clientSecret: desktopSecret });
+      await desktop.start();
+      try {
+        const cases: { secret: string; channelClient?: string; renewed: boolean; sent: string | null }[] = [
+          // A desktop client without its secret is refused, as Google refuses it.
+          { secret: "", renewed: false, sent: null },
+          { secret: desktopSecret, renewed: true, sent: desktopSecret },
+          // A channel signed in with another client never carries this build's secret.
+          { secret: desktopSecret, channelClient: "other-client", renewed: false, sent: null },
+        ];
+        for (const { secret, channelClient, renewed, sent } of cases) {
+          const user = desktop.addAccount();
+          const drive = new GoogleDriveChannel(
+            "google_drive",
+            "uid1",
+            {
+              accessToken: user.accessToken,
+              refreshToken: user.refreshToken,
+              expiresAt: "2000-01-01T00:00:00Z",
+              ...(channelClient ? { clientId: channelClient } : {}),
+            },
+            options({
+              settings: {
+                googleOAuthOrigin: desktop.oauthUrl,
+                googleDriveApiOrigin: desktop.url,
+                googleClientId: clientId,
+                googleClientSecret: secret,
+              },
+            }),
+          );
+          const write = drive.updateFile("x", Buffer.from("1"));
+          if (renewed) await write;
+          else await assert.rejects(write, /Google token renewal failed: status 401 \(invalid_client\)/);
+          const form = new URLSearchParams(desktop.tokenRequests.at(-1)!.body.toString());
+          assert.equal(form.get("client_secret"), sent, JSON.stringify({ secret, channelClient }));
+        }
+      } finally {
+        await desktop.stop();
+      }
+    });
+
     test("a 401 renews once and repeats the request once; a second 401 fails as unauthorized", async () => {
       const drive = channel();
       await drive.updateFile("p/f", Buffer.from("x"));

@@ -256,8 +256,10 @@ Example:
 Signs in to a drive in the system browser (the command in $BROWSER when it is set) and prints the
 token result as one JSON line: accessToken, refreshToken, expiresAt and the drive's own fields, the
 settings its channel reads. PROVIDER is one of: google-drive, dropbox, onedrive, baidu-pan. The
-browser comes back to a one-shot listener on 127.0.0.1; closing the tab ends the wait after
-$QUENDAL_AUTH_TIMEOUT_SECONDS (300 s). Exit 1 when the sign-in fails or is cancelled.
+browser comes back to a one-shot listener at http://127.0.0.1:<free port>/oauth/callback, the
+address to register with the provider ($QUENDAL_<PROVIDER>_REDIRECT_URI sets another); closing the
+tab ends the wait after $QUENDAL_AUTH_TIMEOUT_SECONDS (300 s). Exit 1 with the provider's reason
+when the sign-in is refused, fails or is cancelled.
 
 ${common}
 

@@ -21,6 +21,7 @@ export interface Settings {
   configHostUs: string;
   appleServicesId: string;
   googleClientId: string;
+  googleClientSecret: string;
   githubClientId: string;
   dropboxAppKey: string;
   baiduApiKey: string;
@@ -131,6 +132,13 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     env: "QUENDAL_GOOGLE_CLIENT_ID",
     defaultValue: "",
     description: "Google OAuth client id (sign-in and Google Drive)",
+  },
+  {
+    name: "googleClientSecret",
+    env: "QUENDAL_GOOGLE_CLIENT_SECRET",
+    defaultValue: "",
+    description:
+      "Google client secret, sent in the code exchange and renewal when set (Google's desktop clients need one)",
   },
   {
     name: "githubClientId",
@@ -306,7 +314,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: "googleRedirectUri",
     env: "QUENDAL_GOOGLE_REDIRECT_URI",
     defaultValue: "",
-    description: "Google redirect address; empty: a loopback address on a free port",
+    description:
+      "Google redirect address; empty: 127.0.0.1:<free port>/oauth/callback; no port: its path, a free port",
   },
   {
     name: "githubAuthOrigin",
@@ -324,7 +333,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: "githubRedirectUri",
     env: "QUENDAL_GITHUB_REDIRECT_URI",
     defaultValue: "",
-    description: "GitHub redirect address; empty: a loopback address on a free port",
+    description:
+      "GitHub redirect address; empty: 127.0.0.1:<free port>/oauth/callback; no port: its path, a free port",
   },
   {
     name: "dropboxAuthOrigin",
@@ -342,7 +352,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: "dropboxRedirectUri",
     env: "QUENDAL_DROPBOX_REDIRECT_URI",
     defaultValue: "",
-    description: "Dropbox redirect address; empty: a loopback address on a free port",
+    description:
+      "Dropbox redirect address; empty: 127.0.0.1:<free port>/oauth/callback; no port: its path, a free port",
   },
   {
     name: "baiduAuthOrigin",
@@ -360,7 +371,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: "baiduRedirectUri",
     env: "QUENDAL_BAIDU_REDIRECT_URI",
     defaultValue: "",
-    description: "Baidu Netdisk redirect address; empty: a loopback address on a free port",
+    description:
+      "Baidu Netdisk redirect address; empty: 127.0.0.1:<free port>/oauth/callback; no port: its path, a free port",
   },
   {
     name: "microsoftAuthOrigin",
@@ -378,7 +390,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: "microsoftRedirectUri",
     env: "QUENDAL_MICROSOFT_REDIRECT_URI",
     defaultValue: "",
-    description: "OneDrive redirect address; empty: a loopback address on a free port",
+    description:
+      "OneDrive redirect address; empty: 127.0.0.1:<free port>/oauth/callback; no port: its path, a free port",
   },
   {
     name: "authTimeoutSeconds",

@@ -38,6 +38,11 @@ interface Session {
 
 export interface GoogleDriveFakeOptions {
   clientId: string;
+  /**
+   * The client's secret. Set, the client is a desktop one: a renewal without it is refused as
+   * Google refuses it; one with another secret is refused either way.
+   */
+  clientSecret?: string;
   /** The clock of createdTime (ms since the epoch). */
   now?: () => number;
   /** Seconds a new access token lives (Google grants 3599). */
@@ -440,6 +445,12 @@ export class GoogleDriveFake {
     }
     if (form.get("client_id") !== this.options.clientId) {
       return json(401, { error: "invalid_client", error_description: "The OAuth client was not found." });
+    }
+    const secret = form.get("client_secret");
+    const expected = this.options.clientSecret;
+    if ((expected !== undefined && secret === null) || (secret !== null && secret !== expected)) {
+      const description = secret === null ? "client_secret is missing." : "Unauthorized";
+      return json(401, { error: "invalid_client", error_description: description });
     }
     const refreshToken = form.get("refresh_token") ?? "";
     const user = this.refreshTokens.get(refreshToken);

@@ -163,13 +163,23 @@ export function describeTestFailure(error: string, words = testFailures): string
 const authFailures: [marker: string, text: string][] = [
   ["User canceled authentication", "the browser sign-in was closed or timed out before access was granted"],
   ["Authorization code not found", "access was not granted in the browser"],
-  ["already waiting for the browser", "another sign-in is still waiting for the browser; finish or close it"],
+  ["refused the sign-in", "access was not granted in the browser"],
   ["state mismatch", "the browser came back from another sign-in than this one"],
 ];
 
 export function describeAuthFailure(error: string): string {
   const known = authFailures.find(([marker]) => error.includes(marker));
   return known ? `${known[1]} (${error})` : error;
+}
+
+/**
+ * Ends the browser sign-in the shell is waiting on; the call that started it then fails as
+ * cancelled. True when one was waiting (false: it had already come back, or none was running).
+ */
+export async function cancelBrowserSignIn(): Promise<boolean> {
+  const reply = await call<boolean>("execAuthActions", "oauthCancel", {}, { quiet: true });
+  if (!reply.ok) throw new ChannelError(`The sign-in could not be cancelled: ${reply.error}.`);
+  return reply.data === true;
 }
 
 /**

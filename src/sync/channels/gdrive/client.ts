@@ -162,6 +162,10 @@ export class GoogleDriveClient extends OAuthDriveClient {
       refresh_token: current.refreshToken ?? "",
       grant_type: "refresh_token",
     });
+    // The secret belongs to this build's client; a channel signed in with another keeps to its own.
+    const secret = this.options.settings.googleClientSecret;
+    if (secret !== "" && this.clientId === this.options.settings.googleClientId)
+      form.set("client_secret", secret);
     let reply: HttpResponse;
     try {
       reply = await sendChecked({
@@ -170,7 +174,7 @@ export class GoogleDriveClient extends OAuthDriveClient {
         headers: { "content-type": "application/x-www-form-urlencoded" },
         body: form.toString(),
         dispatcher: this.dispatcher,
-        secrets: this.secrets(),
+        secrets: secret === "" ? this.secrets() : [...this.secrets(), secret],
       });
     } catch (err) {
       // Even a 401 from the token endpoint means our client or grant is refused, not the drive's
