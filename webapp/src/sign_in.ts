@@ -181,6 +181,8 @@ export class SignInView {
     this.show(`Waiting for the sign-in with ${provider.label} in your browser…`, "pending");
     try {
       const signed = await signInWith(provider);
+      // The browser has come back: nothing is left to cancel while the notes' move is asked.
+      this.cancelButton.hidden = true;
       this.show(`Signed in with ${provider.label} as ${signed.nickname}.`, "ok");
       await offerLocalMove(signed.uid);
       await this.store.switchAccount(signed.uid);
