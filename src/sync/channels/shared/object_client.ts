@@ -114,7 +114,11 @@ export abstract class ObjectStoreHttpClient implements ObjectStoreClient {
 
   /** Sends a signed request through the client's dispatcher, its body unread when `stream`. */
   protected send(request: Omit<HttpRequest, "dispatcher">, stream: boolean): Promise<HttpResponse> {
-    const sent = { ...request, ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}) };
+    const sent = {
+      retry: this.options.retry,
+      ...request,
+      ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
+    };
     return stream ? openChecked(sent) : sendChecked(sent);
   }
 
