@@ -75,6 +75,14 @@ describe("Dropbox channel against the strict Dropbox fake", () => {
     assert.deepEqual(fake.refusedConnections, []);
   });
 
+  // Dropbox says "slow down" now and then, as it does to apps that write much: the suite still passes.
+  before(() => {
+    fake.throttle.rate = 0.15;
+  });
+  after(() => {
+    fake.throttle.rate = 0;
+    assert.ok(fake.throttle.throttled > 0, "the run was throttled at least once");
+  });
   channelConformance("Dropbox (fake)", capabilities, () => target);
 });
 
@@ -103,6 +111,8 @@ describe("Dropbox client behaviour", () => {
       sleep: async (ms) => {
         waits.push(ms);
       },
+      // The jitter pinned to its top, so the doubling itself shows.
+      random: () => 1,
     },
     ...extra,
   });

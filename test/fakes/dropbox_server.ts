@@ -3,6 +3,7 @@ import type http from "node:http";
 import type { Socket } from "node:net";
 import type { RecordedRequest as SuiteRequest } from "../peers/loopback.js";
 import { type FakeReply, HttpFake, header, type RecordedRequest } from "./http_fake.js";
+import { RandomThrottle } from "./throttle.js";
 
 /**
  * A strict stand-in for Dropbox API v2, written from its published HTTP documentation: RPC calls
@@ -288,6 +289,12 @@ export class DropboxFake {
   }
 
   /** Answers the next `times` calls of the endpoint with `reply`, after the token is checked. */
+  /** Dropbox's "slow down": a 429 for too many requests or for too many writes, Retry-After 0. */
+  readonly throttle = new RandomThrottle([
+    rateLimited(0, "too_many_requests"),
+    rateLimited(0, "too_many_write_operations"),
+  ]);
+
   inject(endpoint: string, reply: FakeReply, times = 1): void {
     this.injected.push({ endpoint, reply, times });
   }
@@ -325,7 +332,8 @@ export class DropboxFake {
   }
 
   private handle(host: Host, request: RecordedRequest): FakeReply {
-    this.log.push({ host, request });
+    const entry = { host, request };
+    this.log.push(entry);
     try {
       if (host === "api" && request.path === "/oauth2/token") return this.token(request);
       const fn = functions[request.path];
@@ -340,6 +348,8 @@ export class DropboxFake {
         injected.times -= 1;
         return injected.reply;
       }
+      const throttled = this.throttle.answer(request, this.log, entry);
+      if (throttled !== null) return throttled;
       if (request.body.length > this.maxRequestBytes) {
         return routeError(["payload_too_large"], { ".tag": "payload_too_large" });
       }
@@ -392,7 +402,10 @@ export class DropboxFake {
     if (type !== "application/x-www-form-urlencoded") {
       return jsonReply({ error: "invalid_request", error_description: "form-encoded body expected" }, 400);
     }
+    // The parameters may come in the form body or in the query string, as the official SDKs send
+    // them (https://www.dropbox.com/developers/documentation/http/documentation#oauth2-token).
     const form = new URLSearchParams(request.body.toString("utf8"));
+    for (const [key, value] of request.query) form.append(key, value);
     const known = new Set(["grant_type", "refresh_token", "client_id", "client_secret", "scope"]);
     for (const key of form.keys()) {
       if (!known.has(key))

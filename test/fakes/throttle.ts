@@ -19,14 +19,14 @@ export class RandomThrottle {
   ) {}
 
   /** The throttle answer for this request, or null to serve it; drops it from `record` when throttled. */
-  answer(request: RecordedRequest, record?: RecordedRequest[]): FakeReply | null {
+  answer(request: RecordedRequest, record?: unknown[], entry: unknown = request): FakeReply | null {
     if (this.rate <= 0 || this.streak >= 2 || !this.applies(request) || Math.random() >= this.rate) {
       this.streak = 0;
       return null;
     }
     this.streak += 1;
     this.throttled += 1;
-    const at = record?.lastIndexOf(request) ?? -1;
+    const at = record?.lastIndexOf(entry) ?? -1;
     if (at !== -1) record?.splice(at, 1);
     return this.replies[Math.floor(Math.random() * this.replies.length)] ?? null;
   }

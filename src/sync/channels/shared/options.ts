@@ -41,8 +41,17 @@ export interface ResolvedClientOptions {
 /** Every wait a throttling service imposes is logged, so a slow run says why it is slow. */
 function logRetry(event: Parameters<NonNullable<RetryOptions["onRetry"]>>[0]): void {
   loger.info(
-    `storage throttled ${event.method} ${event.url} (${event.reason}), retry ${event.attempt} in ${event.waitMs} ms`,
+    // The origin alone: a drive's handed-out addresses are credentials in their own right.
+    `storage throttled ${event.method} ${originOf(event.url)} (${event.reason}), retry ${event.attempt} in ${event.waitMs} ms`,
   );
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "the service";
+  }
 }
 
 let defaultSettings: Settings | null = null;
