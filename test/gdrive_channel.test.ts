@@ -541,7 +541,8 @@ describe("Google Drive channel against the strict Drive fake", () => {
       await channel().updateFile("sizes/large", large);
       const sent = since(mark).filter((request) => request.method === "POST");
       // The fake refuses any parameter a call does not document; "spaces" is for files.list alone.
-      for (const request of sent) assert.equal(new Map(request.query).get("spaces"), undefined, request.target);
+      for (const request of sent)
+        assert.equal(new Map(request.query).get("spaces"), undefined, request.target);
       assert.deepEqual(
         sent.map((request) => new Map(request.query).get("uploadType") ?? "metadata"),
         ["metadata", "multipart", "resumable"],
