@@ -107,14 +107,16 @@ describe("OneDrive channel against the strict Graph fake", () => {
     };
   });
   // Graph throttles now and then, as it does under load: the suite must still pass.
-  before(() => {
-    fake.throttle.rate = 0.15;
+  describe("throttled now and then", () => {
+    before(() => {
+      fake.throttle.rate = 0.15;
+    });
+    after(() => {
+      fake.throttle.rate = 0;
+      assert.ok(fake.throttle.throttled > 0, "the run was throttled at least once");
+    });
+    channelConformance("OneDrive (fake)", capabilities, () => target);
   });
-  after(() => {
-    fake.throttle.rate = 0;
-    assert.ok(fake.throttle.throttled > 0, "the run was throttled at least once");
-  });
-  channelConformance("OneDrive (fake)", capabilities, () => target);
 
   describe("addressing", () => {
     const client = (config: ChannelConfig) => new OneDriveClient({ accessToken: "t", ...config }, options);
