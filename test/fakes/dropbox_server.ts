@@ -75,6 +75,7 @@ interface Injected {
 const functions: Record<string, { host: Host; name: string }> = {
   "/2/files/create_folder_v2": { host: "api", name: "files/create_folder_v2" },
   "/2/files/delete_v2": { host: "api", name: "files/delete_v2" },
+  "/2/files/list_folder": { host: "api", name: "files/list_folder" },
   "/2/files/upload": { host: "content", name: "files/upload" },
   "/2/files/download": { host: "content", name: "files/download" },
   "/2/files/upload_session/start": { host: "content", name: "files/upload_session/start" },
@@ -399,7 +400,11 @@ export class DropboxFake {
   private token(request: RecordedRequest): FakeReply {
     if (request.method !== "POST") return text(405, "Method Not Allowed");
     const type = (header(request, "content-type") ?? "").split(";")[0]!.trim().toLowerCase();
-    if (type !== "application/x-www-form-urlencoded") {
+    // An empty body names no type of its own: the SDK marks it JSON and puts everything in the query.
+    if (
+      type !== "application/x-www-form-urlencoded" &&
+      !(request.body.length === 0 && request.query.length > 0)
+    ) {
       return jsonReply({ error: "invalid_request", error_description: "form-encoded body expected" }, 400);
     }
     // The parameters may come in the form body or in the query string, as the official SDKs send
@@ -468,8 +473,34 @@ export class DropboxFake {
       const arg = checkFields(body, { path: "string", autorename: "boolean" }, ["path"], "request body");
       return this.createFolder(account, arg.path as string);
     }
+    if (request.path === "/2/files/list_folder") {
+      const arg = checkFields(
+        body,
+        { path: "string", recursive: "boolean", include_deleted: "boolean", limit: "number" },
+        ["path"],
+        "request body",
+      );
+      return this.listFolder(account, arg.path as string);
+    }
     const arg = checkFields(body, { path: "string", parent_rev: "string" }, ["path"], "request body");
     return this.delete(account, arg.path as string);
+  }
+
+  /** One page holding every entry right below the folder ("" is the app folder). */
+  private listFolder(account: FakeDropboxAccount, path: string): FakeReply {
+    const key = path.toLowerCase();
+    const folder = key === "" ? undefined : account.entries.get(key);
+    if (key !== "" && folder?.kind !== "folder") {
+      return routeError(["path", "not_found"], { ".tag": "path", path: { ".tag": "not_found" } });
+    }
+    const entries = [...account.entries.entries()]
+      .filter(([other]) => other.startsWith(`${key}/`) && !other.slice(key.length + 1).includes("/"))
+      .map(([, entry]) =>
+        entry.kind === "file"
+          ? { ".tag": "file", ...(this.fileMetadata(entry) as Record<string, Json>) }
+          : { ".tag": "folder", ...(this.folderMetadata(entry) as Record<string, Json>) },
+      );
+    return jsonReply({ entries, cursor: `cursor-${randomBytes(6).toString("hex")}`, has_more: false });
   }
 
   private createFolder(account: FakeDropboxAccount, path: string): FakeReply {
