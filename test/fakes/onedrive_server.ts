@@ -440,11 +440,16 @@ export class OneDriveFake extends HttpFake {
     if (!this.options.redirectDownloads) {
       return { status: 200, headers: { "content-type": "application/octet-stream" }, body: item.body };
     }
+    return { status: 302, headers: { location: this.downloadUrl(item) } };
+  }
+
+  /** A short-lived address of the item's content as it stands, which is its own authorisation. */
+  private downloadUrl(item: Item): string {
     const key = randomBytes(24).toString("base64url");
     this.downloads.set(key, item.body);
     const location = `${this.options.downloadOrigin ?? this.url}/download/${key}?tempauth=${key}`;
     this.handedOut.push(location, key);
-    return { status: 302, headers: { location } };
+    return location;
   }
 
   private download(request: RecordedRequest): FakeReply {
@@ -536,7 +541,11 @@ export class OneDriveFake extends HttpFake {
       },
       ...(item.folder
         ? { folder: { childCount: item.children.size } }
-        : { file: { mimeType: "application/octet-stream" } }),
+        : {
+            file: { mimeType: "application/octet-stream" },
+            // Returned with a file's item, as the driveItem resource lists it.
+            "@microsoft.graph.downloadUrl": this.downloadUrl(item),
+          }),
     };
   }
 
