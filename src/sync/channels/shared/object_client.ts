@@ -114,8 +114,11 @@ export abstract class ObjectStoreHttpClient implements ObjectStoreClient {
 
   /** Sends a signed request through the client's dispatcher, its body unread when `stream`. */
   protected send(request: Omit<HttpRequest, "dispatcher">, stream: boolean): Promise<HttpResponse> {
+    // Every POST of an object store (start or finish a multipart upload, delete many keys) may go
+    // again after a "slow down": the store did nothing with the first.
     const sent = {
       retry: this.options.retry,
+      repeatable: request.method === "POST" ? true : undefined,
       ...request,
       ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
     };
