@@ -76,6 +76,7 @@ const functions: Record<string, { host: Host; name: string }> = {
   "/2/files/create_folder_v2": { host: "api", name: "files/create_folder_v2" },
   "/2/files/delete_v2": { host: "api", name: "files/delete_v2" },
   "/2/files/list_folder": { host: "api", name: "files/list_folder" },
+  "/2/files/upload_session/finish_batch_v2": { host: "api", name: "files/upload_session/finish_batch_v2" },
   "/2/files/upload": { host: "content", name: "files/upload" },
   "/2/files/download": { host: "content", name: "files/download" },
   "/2/files/upload_session/start": { host: "content", name: "files/upload_session/start" },
@@ -296,6 +297,9 @@ export class DropboxFake {
     rateLimited(0, "too_many_write_operations"),
   ]);
 
+  /** The entries of every finish_batch call, in order. */
+  readonly batches: number[] = [];
+
   inject(endpoint: string, reply: FakeReply, times = 1): void {
     this.injected.push({ endpoint, reply, times });
   }
@@ -473,6 +477,10 @@ export class DropboxFake {
       const arg = checkFields(body, { path: "string", autorename: "boolean" }, ["path"], "request body");
       return this.createFolder(account, arg.path as string);
     }
+    if (request.path === "/2/files/upload_session/finish_batch_v2") {
+      const arg = checkFields(body, { entries: "object" }, ["entries"], "request body");
+      return this.finishBatch(account, arg.entries);
+    }
     if (request.path === "/2/files/list_folder") {
       const arg = checkFields(
         body,
@@ -484,6 +492,43 @@ export class DropboxFake {
     }
     const arg = checkFields(body, { path: "string", parent_rev: "string" }, ["path"], "request body");
     return this.delete(account, arg.path as string);
+  }
+
+  /**
+   * Commits closed sessions together, each entry answered on its own, in order
+   * (https://www.dropbox.com/developers/documentation/http/documentation#files-upload_session-finish_batch_v2).
+   */
+  private finishBatch(account: FakeDropboxAccount, entries: unknown): FakeReply {
+    if (!Array.isArray(entries) || entries.length > 1000) {
+      throw new BadInput("request body: entries: expected a list of at most 1000");
+    }
+    this.batches.push(entries.length);
+    const results = entries.map((value, at) => {
+      const where = `request body: entries[${at}]`;
+      const fields = checkFields(value, { cursor: "object", commit: "object" }, ["cursor", "commit"], where);
+      const cursor = checkCursor(fields.cursor, `${where}: cursor`);
+      const commit = this.checkCommit(fields.commit, `${where}: commit`);
+      const lookup = this.lookupSession(account, cursor, true);
+      if ("failure" in lookup) {
+        return {
+          ".tag": "failure",
+          failure: { ".tag": "lookup_failed", lookup_failed: lookup.failure.error },
+        };
+      }
+      // A batch commits only sessions that were closed.
+      if (!lookup.session.closed) {
+        return {
+          ".tag": "failure",
+          failure: { ".tag": "lookup_failed", lookup_failed: { ".tag": "not_closed" } },
+        };
+      }
+      const reply = this.commit(account, commit, Buffer.concat(lookup.session.parts));
+      const answer = JSON.parse(String(reply.body ?? "null")) as Json;
+      if (reply.status !== 200) return { ".tag": "failure", failure: answer.error ?? null };
+      this.sessions.delete(lookup.session.id);
+      return { ".tag": "success", ...answer };
+    });
+    return jsonReply({ entries: results });
   }
 
   /** One page holding every entry right below the folder ("" is the app folder). */

@@ -7,8 +7,12 @@ import { expiryAfter, type OAuthTokens } from "../path_drive/tokens.js";
 import { forEachFileChunk } from "../shared/chunks.js";
 import type { ChannelConfig } from "../shared/settings.js";
 import { errorSummary, headerSafeJson, summaryIs } from "./api_arg.js";
+import type { PendingUpload, UploadBatch } from "./batch.js";
 
-export type DropboxClientOptions = OAuthDriveClientOptions;
+export interface DropboxClientOptions extends OAuthDriveClientOptions {
+  /** Small uploads of one channel committed together; without it each goes on its own. */
+  batch?: UploadBatch;
+}
 
 const clientIdKeys = ["clientId"];
 // What Dropbox grants when the reply does not say: four hours.
@@ -52,8 +56,11 @@ function jsonMap(body: Buffer): Record<string, unknown> | undefined {
  * Paths are "/" and the path under the base folder (the app folder is the root).
  */
 export class DropboxClient extends OAuthDriveClient {
+  private readonly batch: UploadBatch | undefined;
+
   constructor(config: ChannelConfig, options: DropboxClientOptions = {}) {
     super(config, options);
+    this.batch = options.batch;
   }
 
   private origin(host: Host): string {
@@ -214,7 +221,59 @@ export class DropboxClient extends OAuthDriveClient {
     return { "dropbox-api-arg": headerSafeJson(arg) };
   }
 
+  /** A small file: committed with the others that arrive with it, or on its own. */
   async uploadSmallObject(bytes: Uint8Array, target: string): Promise<void> {
+    if (this.batch === undefined) return this.uploadOne(bytes, target);
+    await this.batch.add({ bytes, target }, (uploads) => this.commitBatch(uploads));
+  }
+
+  /**
+   * One upload alone goes in one call. Several each open a closed session with their content and
+   * are committed together; an entry Dropbox refuses in the batch (busy, say) is sent again on its
+   * own, where the retry policy and the refusal's own words apply.
+   */
+  private async commitBatch(uploads: readonly PendingUpload[]): Promise<(unknown | null)[]> {
+    if (uploads.length === 1) {
+      const [only] = uploads as [PendingUpload];
+      return [
+        await this.uploadOne(only.bytes, only.target).then(
+          () => null,
+          (err: unknown) => err,
+        ),
+      ];
+    }
+    const started = await Promise.allSettled(uploads.map((upload) => this.startSession(upload.bytes, true)));
+    const results: (unknown | null)[] = started.map((s) => (s.status === "rejected" ? s.reason : null));
+    const entries = uploads.flatMap((upload, at) => {
+      const session = started[at];
+      if (session?.status !== "fulfilled") return [];
+      const cursor = { session_id: session.value, offset: upload.bytes.byteLength };
+      return [{ at, entry: { cursor, commit: this.commitArg(upload.target) } }];
+    });
+    if (entries.length === 0) return results;
+    const reply = await this.call({
+      host: "api",
+      endpoint: "/2/files/upload_session/finish_batch_v2",
+      headers: json,
+      body: JSON.stringify({ entries: entries.map(({ entry }) => entry) }),
+    });
+    const answered = jsonMap(reply.body)?.entries;
+    const outcomes = Array.isArray(answered) ? answered : [];
+    await Promise.all(
+      entries.map(async ({ at }, index) => {
+        const outcome = outcomes[index] as { ".tag"?: unknown } | undefined;
+        if (outcome?.[".tag"] === "success") return;
+        const upload = uploads[at]!;
+        results[at] = await this.uploadOne(upload.bytes, upload.target).then(
+          () => null,
+          (err: unknown) => err,
+        );
+      }),
+    );
+    return results;
+  }
+
+  private async uploadOne(bytes: Uint8Array, target: string): Promise<void> {
     await this.call({
       host: "content",
       endpoint: "/2/files/upload",
@@ -223,11 +282,11 @@ export class DropboxClient extends OAuthDriveClient {
     });
   }
 
-  private async startSession(chunk: Uint8Array): Promise<string> {
+  private async startSession(chunk: Uint8Array, close = false): Promise<string> {
     const reply = await this.call({
       host: "content",
       endpoint: "/2/files/upload_session/start",
-      headers: { ...octets, ...this.contentArg({ close: false }) },
+      headers: { ...octets, ...this.contentArg({ close }) },
       body: chunk,
     });
     const sessionId = jsonMap(reply.body)?.session_id;
