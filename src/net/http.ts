@@ -14,14 +14,7 @@ import {
 } from "./errors.js";
 import { guardedPieces, ReadBoundExceeded, type ReadRule } from "./guard.js";
 import { redactSecrets } from "./redact.js";
-import {
-  canRepeat,
-  mayBeThrottled,
-  type RetryOptions,
-  resolveRetry,
-  retryWaitMs,
-  throttleReason,
-} from "./retry.js";
+import { canRepeat, mayBeThrottled, type RetryOptions, repeatWhileThrottled, resolveRetry } from "./retry.js";
 
 // The failures are the module's too: callers import them from here.
 export {
@@ -298,25 +291,25 @@ async function dispatchRetrying(req: HttpRequest): Promise<Answered> {
   const retry = req.retry === undefined || req.retry === false ? null : resolveRetry(req.retry);
   const repeat =
     retry !== null && canRepeat(req.method, req.body, req.repeatable, req.reopenBody !== undefined);
-  for (let attempt = 1; ; attempt++) {
-    const tried = attempt > 1 && req.reopenBody ? { ...req, body: req.reopenBody() } : req;
-    const sent = await dispatch(tried);
-    const status = sent.reply.statusCode;
-    const retries = attempt - 1;
-    if (!repeat || retry === null || !mayBeThrottled(status, retry)) return { sent, read: null, retries };
-    let read: { body: Buffer; truncated: boolean };
-    try {
-      read = await readBody(guardedBody(tried, sent, true));
-    } catch (err) {
-      throw connectionFailure(tried, err, true);
-    }
-    const reason = throttleReason(status, read.body, retry);
-    if (reason === null || attempt > retry.attempts) return { sent, read, retries };
-    const waitMs = retryWaitMs(attempt, flattenHeaders(sent.reply.headers), read.body, retry);
-    retry.onRetry?.({ method: req.method, url: addressOf(req.url), status, reason, attempt, waitMs });
-    await retry.sleep(waitMs);
-    if (req.signal?.aborted) throw connectionFailure(req, req.signal.reason, false);
-  }
+  const { reply, retries } = await repeatWhileThrottled(
+    repeat ? retry : null,
+    { method: req.method, url: addressOf(req.url) },
+    async (attempt) => {
+      const tried = attempt > 1 && req.reopenBody ? { ...req, body: req.reopenBody() } : req;
+      const sent = await dispatch(tried);
+      if (retry === null || !mayBeThrottled(sent.reply.statusCode, retry)) return { sent, read: null };
+      try {
+        return { sent, read: await readBody(guardedBody(tried, sent, true)) };
+      } catch (err) {
+        throw connectionFailure(tried, err, true);
+      }
+    },
+    ({ sent, read }) =>
+      read === null
+        ? null
+        : { status: sent.reply.statusCode, headers: flattenHeaders(sent.reply.headers), body: read.body },
+  );
+  return { ...reply, retries };
 }
 
 // An answer that is no success is read for its words only: a status says what happened.

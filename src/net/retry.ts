@@ -128,3 +128,43 @@ export function canRepeat(method: string, body: unknown, repeatable: boolean | u
   if (!safe) return false;
   return reopen || body === undefined || typeof body === "string" || body instanceof Uint8Array;
 }
+
+/** A reply as the policy judges it: only one that may be a "slow down" has its body read. */
+export interface JudgedReply {
+  status: number;
+  /** Lower-cased names. */
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/**
+ * Sends, and sends again after the wait the policy sets for as long as the answer is a "slow
+ * down" and tries are left. `judge` gives the reply's status, headers and body when the status
+ * may be one (`mayBeThrottled`), else null: the reply is then the answer. The one loop of the
+ * policy, for this module's transport and for a component that brings its own.
+ */
+export async function repeatWhileThrottled<T>(
+  retry: ResolvedRetry | null,
+  request: { method: string; url: string },
+  send: (attempt: number) => Promise<T>,
+  judge: (reply: T) => JudgedReply | null,
+): Promise<{ reply: T; retries: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const reply = await send(attempt);
+    const retries = attempt - 1;
+    const judged = retry === null ? null : judge(reply);
+    if (retry === null || judged === null) return { reply, retries };
+    const reason = throttleReason(judged.status, judged.body, retry);
+    if (reason === null || attempt > retry.attempts) return { reply, retries };
+    const waitMs = retryWaitMs(attempt, judged.headers, judged.body, retry);
+    retry.onRetry?.({
+      method: request.method,
+      url: request.url,
+      status: judged.status,
+      reason,
+      attempt,
+      waitMs,
+    });
+    await retry.sleep(waitMs);
+  }
+}
