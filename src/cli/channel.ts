@@ -2,7 +2,7 @@ import { tryDecrypt } from "../crypto/aes.js";
 import { genStrID } from "../crypto/ids.js";
 import { getUTCTimeStr } from "../crypto/time.js";
 import type { App } from "../main.js";
-import { errorText } from "../shell/exception.js";
+import { AppException, errorText } from "../shell/exception.js";
 import { remotePathService } from "../shell/paths.js";
 import { UserStore } from "../store/user_store.js";
 import { SyncServerChannelService } from "../sync/channels/index.js";
@@ -102,9 +102,13 @@ function channelServices(app: App, uid: string, channelId: string): SyncServerCh
 
 function testFailure(origin: string, err: unknown): CliError {
   const text = errorText(err);
+  // A test that failed says why when the channel could tell ("nothing answers at HOST:PORT").
+  const why = /\[sync_origin_test_err\] ([^\n]+)/.exec(text)?.[1]?.trim() ?? "";
   const advice = text.includes("[sync_origin_test_err]")
-    ? "the service did not let a file be written, read back and deleted; check the address, " +
-      "bucket or folder, and the credentials"
+    ? why !== "" && !why.startsWith("error_app_")
+      ? why
+      : "the service did not let a file be written, read back and deleted; check the address, " +
+        "bucket or folder, and the credentials"
     : text;
   return new CliError(`the ${origin} channel failed its test: ${advice}`);
 }
@@ -215,7 +219,9 @@ async function test(app: App, options: Parsed): Promise<number> {
   try {
     const channel = await channelServices(app, uid, id).getChannel();
     if (!(await channel.ping(await remotePathService.getPingPath(uid)))) {
-      throw new Error("[sync_origin_test_err]");
+      const failure = channel.pingFailure;
+      const words = failure instanceof AppException ? failure.message : "";
+      throw new Error(`[sync_origin_test_err] ${words}`.trim());
     }
   } catch (err) {
     throw testFailure(origin, err);

@@ -162,6 +162,9 @@ export abstract class BaseChannel implements ChannelIdentity {
   /** Writes "1", reads it back and deletes it; false (logged) on any failure, never throws. */
   abstract ping(path: string): Promise<boolean>;
 
+  /** What made the last `ping` yield false, so that the test of a channel can say why. */
+  pingFailure: unknown = null;
+
   /** The content, or null when the file does not exist; JSON by default. */
   abstract getFile(path: string, responseType: "bytes"): Promise<Buffer | null>;
   abstract getFile(path: string, responseType: "plain"): Promise<string | null>;
