@@ -164,7 +164,7 @@ export interface HttpResponse {
   headers: Record<string, string>;
   body: Buffer;
   truncated: boolean;
-  /** Tries made after the first because the server said "slow down". */
+  /** Tries made after the first when the server was still saying "slow down" at the last. */
   retries?: number;
 }
 

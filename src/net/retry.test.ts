@@ -121,7 +121,7 @@ describe("one retry policy for every request", () => {
       }
       const reply = await sendChecked(req);
       assert.equal(reply.body.toString(), "done");
-      assert.equal(reply.retries, answers.length);
+      assert.equal(reply.retries, undefined, "an answer in the end is no refusal to count");
       assert.deepEqual(waits, expected);
       assert.equal(received.length, answers.length + 1);
       if (req.body !== undefined)
@@ -153,6 +153,15 @@ describe("one retry policy for every request", () => {
       },
     );
     assert.equal(received.length, 3);
+  });
+
+  test("a refusal after a throttle is told as the refusal it is, not as a slow-down", async () => {
+    script = [{ status: 503 }, { status: 403, body: "<Error><Code>AccessDenied</Code></Error>" }];
+    await assert.rejects(sendChecked({ method: "GET", url: `${origin}/x`, retry }), (err: Error) => {
+      assert.doesNotMatch(err.message, /slow down/);
+      return true;
+    });
+    assert.equal(received.length, 2);
   });
 
   test("a streamed upload goes again only when the caller can reopen it", async () => {

@@ -140,8 +140,9 @@ export interface JudgedReply {
 /**
  * Sends, and sends again after the wait the policy sets for as long as the answer is a "slow
  * down" and tries are left. `judge` gives the reply's status, headers and body when the status
- * may be one (`mayBeThrottled`), else null: the reply is then the answer. The one loop of the
- * policy, for this module's transport and for a component that brings its own.
+ * may be one (`mayBeThrottled`), else null: the reply is then the answer. `retries` counts the
+ * tries after the first only when the last answer was still a "slow down" (zero otherwise). The
+ * one loop of the policy, for this module's transport and for a component that brings its own.
  */
 export async function repeatWhileThrottled<T>(
   retry: ResolvedRetry | null,
@@ -151,11 +152,12 @@ export async function repeatWhileThrottled<T>(
 ): Promise<{ reply: T; retries: number }> {
   for (let attempt = 1; ; attempt++) {
     const reply = await send(attempt);
-    const retries = attempt - 1;
     const judged = retry === null ? null : judge(reply);
-    if (retry === null || judged === null) return { reply, retries };
+    if (retry === null || judged === null) return { reply, retries: 0 };
     const reason = throttleReason(judged.status, judged.body, retry);
-    if (reason === null || attempt > retry.attempts) return { reply, retries };
+    if (reason === null) return { reply, retries: 0 };
+    // Still "slow down" when the tries run out: the reply says how many were made.
+    if (attempt > retry.attempts) return { reply, retries: attempt - 1 };
     const waitMs = retryWaitMs(attempt, judged.headers, judged.body, retry);
     retry.onRetry?.({
       method: request.method,
