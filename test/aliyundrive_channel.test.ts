@@ -64,7 +64,7 @@ describe("Aliyun Drive channel against the strict Aliyun Drive fake", () => {
         "2",
         "aliyun-uid",
         { accessToken, ...ids, endpoint: `${fake.url}/`, ...overrides },
-        { ...sizes, ...options, dispatcher: agent.dispatcher },
+        { ...sizes, ...options, dispatcher: agent.dispatcher, retry: { baseMs: 1, capMs: 4 } },
       );
   });
   after(async () => {
@@ -85,7 +85,17 @@ describe("Aliyun Drive channel against the strict Aliyun Drive fake", () => {
       isPartRequest: (request) => fake.isMultipartPut(request.method, request.path),
     };
   });
-  channelConformance("Aliyun Drive (fake)", capabilities, () => target);
+  // The drive says "slow down" now and then, as it does under a burst: the suite still passes.
+  describe("throttled now and then", () => {
+    before(() => {
+      fake.throttle.rate = 0.15;
+    });
+    after(() => {
+      fake.throttle.rate = 0;
+      assert.ok(fake.throttle.throttled > 0, "the run was throttled at least once");
+    });
+    channelConformance("Aliyun Drive (fake)", capabilities, () => target);
+  });
 
   describe("replacing a file", () => {
     const isPart = (n: number) => (request: RecordedRequest) =>

@@ -36,6 +36,8 @@ const clientId = "quendal-test.apps.googleusercontent.com";
 const quantum = 262_144;
 const sizes = { multipartThreshold: quantum, chunkSize: quantum, listPageSize: 3 };
 const folderType = "application/vnd.google-apps.folder";
+// Throttled requests wait a millisecond or two instead of seconds.
+const fastRetry = { baseMs: 1, capMs: 4 };
 
 const q = (request: RecordedRequest) => new Map(request.query).get("q") ?? "";
 /** A chunk of a resumable upload, in the fake's record (`target`) or the suite's (`path`). */
@@ -126,6 +128,7 @@ describe("Google Drive channel against the strict Drive fake", () => {
             googleClientId: clientId,
           },
           tokens: new TokenKeeper(),
+          retry: fastRetry,
         });
       target = {
         ...sizes,
@@ -139,6 +142,14 @@ describe("Google Drive channel against the strict Drive fake", () => {
         requests: () => fake.suiteRequests(),
         isPartRequest: isChunk,
       };
+    });
+    // The drive says "slow down" now and then, as Drive does under load: the suite must still pass.
+    before(() => {
+      fake.throttle.rate = 0.15;
+    });
+    after(() => {
+      fake.throttle.rate = 0;
+      assert.ok(fake.throttle.throttled > 0, "the run was throttled at least once");
     });
     channelConformance("Google Drive (fake)", capabilities, () => target);
   });
@@ -563,6 +574,27 @@ describe("Google Drive channel against the strict Drive fake", () => {
       );
       assert.ok(lists.length > 0);
       for (const request of lists) assert.equal(new Map(request.query).get("spaces"), "appDataFolder");
+    });
+
+    test("each call carries only the parameters it documents; content above 5 MB goes resumable", async () => {
+      const mark = fake.requests.length;
+      const small = Buffer.alloc(5 * 1024 * 1024, 1);
+      const large = Buffer.alloc(5 * 1024 * 1024 + 1, 2);
+      await channel().updateFile("sizes/small", small);
+      await channel().updateFile("sizes/large", large);
+      const sent = since(mark).filter((request) => request.method === "POST");
+      // The fake refuses any parameter a call does not document; "spaces" is for files.list alone.
+      for (const request of sent)
+        assert.equal(new Map(request.query).get("spaces"), undefined, request.target);
+      assert.deepEqual(
+        sent.map((request) => new Map(request.query).get("uploadType") ?? "metadata"),
+        ["metadata", "multipart", "resumable"],
+      );
+      assert.deepEqual(await channel().getFile("sizes/large", "bytes"), large);
+      // A file already there is rewritten above 5 MB through a session on its id, not a new file.
+      await channel().updateFile("sizes/small", large);
+      assert.deepEqual(await channel().getFile("sizes/small", "bytes"), large);
+      assert.deepEqual(fake.storedPaths(account.user), ["sizes/large", "sizes/small"]);
     });
 
     test("missing folders read as null and delete as nothing, without creating anything", async () => {

@@ -48,6 +48,7 @@ describe("Aliyun OSS channel through ali-oss against the strict OSS fake", () =>
       ...sizes,
       agent,
       secure: false,
+      retry: { baseMs: 1, capMs: 4 },
       settings: { ossDomain: `${domain}:${port}` },
     });
     const config = (overrides: ChannelConfig = {}): ChannelConfig => ({
@@ -79,6 +80,14 @@ describe("Aliyun OSS channel through ali-oss against the strict OSS fake", () =>
     guard.assertClean();
   });
 
+  // The store says "slow down" now and then: the component's requests wait it out like ours.
+  before(() => {
+    fake.throttle.rate = 0.15;
+  });
+  after(() => {
+    fake.throttle.rate = 0;
+    assert.ok(fake.throttle.throttled > 0, "the run was throttled at least once");
+  });
   channelConformance("Aliyun OSS (fake)", capabilities, () => target);
 
   test("the component's replies are held to the app's read bounds, whole and streamed", async () => {

@@ -1,6 +1,7 @@
 import { tryDecrypt } from "../crypto/aes.js";
 import { genStrID } from "../crypto/ids.js";
 import type { App } from "../main.js";
+import { AppException } from "../shell/exception.js";
 import { remotePathService } from "../shell/paths.js";
 import { officialSync } from "./account.js";
 import { bridge, currentAccount, isMap, openApp, secretOf } from "./app.js";
@@ -126,7 +127,9 @@ async function test(app: App, options: Parsed): Promise<number> {
   try {
     const channel = await channelServices(app, uid, id).getChannel();
     if (!(await channel.ping(await remotePathService.getPingPath(uid)))) {
-      throw new Error("[sync_origin_test_err]");
+      const failure = channel.pingFailure;
+      const words = failure instanceof AppException ? failure.message : "";
+      throw new Error(`[sync_origin_test_err] ${words}`.trim());
     }
   } catch (err) {
     throw testFailure(origin, err);

@@ -100,9 +100,13 @@ export function channelServices(app: App, uid: string, channelId: string): SyncS
 
 export function testFailure(origin: string, err: unknown): CliError {
   const text = errorText(err);
+  // A test that failed says why when the channel could tell ("nothing answers at HOST:PORT").
+  const why = /\[sync_origin_test_err\] ([^\n]+)/.exec(text)?.[1]?.trim() ?? "";
   const advice = text.includes("[sync_origin_test_err]")
-    ? "the service did not let a file be written, read back and deleted; check the address, " +
-      "bucket or folder, and the credentials"
+    ? why !== "" && !why.startsWith("error_app_")
+      ? why
+      : "the service did not let a file be written, read back and deleted; check the address, " +
+        "bucket or folder, and the credentials"
     : text;
   return new CliError(`the ${origin} channel failed its test: ${advice}`);
 }

@@ -14,6 +14,7 @@ import {
 } from "./errors.js";
 import { guardedPieces, ReadBoundExceeded, type ReadRule } from "./guard.js";
 import { redactSecrets } from "./redact.js";
+import { canRepeat, mayBeThrottled, type RetryOptions, repeatWhileThrottled, resolveRetry } from "./retry.js";
 
 // The failures are the module's too: callers import them from here.
 export {
@@ -143,6 +144,18 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Texts that must never leave in an error (keys, tokens, signatures), in any form a server echoes. */
   secrets?: readonly string[];
+  /**
+   * How a "slow down" answer is waited out and sent again; without it (or with `false`) the first
+   * answer is the answer. The storage channels always give one.
+   */
+  retry?: RetryOptions | false;
+  /**
+   * Whether the request may be sent twice; by default only idempotent methods may. A POST that
+   * overwrites, or whose refusal means nothing was done, says so here.
+   */
+  repeatable?: boolean;
+  /** A fresh copy of a streamed body for every try after the first; without it a stream goes once. */
+  reopenBody?: () => RequestBody;
 }
 
 export interface HttpResponse {
@@ -151,6 +164,8 @@ export interface HttpResponse {
   headers: Record<string, string>;
   body: Buffer;
   truncated: boolean;
+  /** Tries made after the first when the server was still saying "slow down" at the last. */
+  retries?: number;
 }
 
 /** The "bad response" failure of a reply with a status of 400 or more. */
@@ -162,8 +177,17 @@ function badResponse(req: HttpRequest, response: HttpResponse): HttpClientError 
     url: req.url,
     responseHeaders: response.headers,
     responseBody: bodySnippet(response.body, req.secrets),
-    message: `bad response: status ${response.status} for ${req.method} ${shownAddress(req.url)}`,
+    message:
+      `bad response: status ${response.status} for ${req.method} ${shownAddress(req.url)}` +
+      stillRefused(response),
   });
+}
+
+/** The words a failure adds when the server kept saying "slow down" however long we waited. */
+export function stillRefused(response: { retries?: number }): string {
+  const retries = response.retries ?? 0;
+  if (retries === 0) return "";
+  return ` (the server kept asking to slow down: still refused after ${retries} ${retries === 1 ? "retry" : "retries"}; try again later)`;
 }
 
 function connectionFailure(req: HttpRequest, err: unknown, reading: boolean): HttpClientError {
@@ -252,6 +276,42 @@ async function dispatch(req: HttpRequest): Promise<Dispatched> {
   }
 }
 
+/** A reply's head, with its body already read when it was read to judge a "slow down". */
+interface Answered {
+  sent: Dispatched;
+  read: { body: Buffer; truncated: boolean } | null;
+  retries: number;
+}
+
+/**
+ * Sends the request, and again after a wait for as long as the server says "slow down" and the
+ * request may be repeated. Every try is held to the same read bounds as the first.
+ */
+async function dispatchRetrying(req: HttpRequest): Promise<Answered> {
+  const retry = req.retry === undefined || req.retry === false ? null : resolveRetry(req.retry);
+  const repeat =
+    retry !== null && canRepeat(req.method, req.body, req.repeatable, req.reopenBody !== undefined);
+  const { reply, retries } = await repeatWhileThrottled(
+    repeat ? retry : null,
+    { method: req.method, url: addressOf(req.url) },
+    async (attempt) => {
+      const tried = attempt > 1 && req.reopenBody ? { ...req, body: req.reopenBody() } : req;
+      const sent = await dispatch(tried);
+      if (retry === null || !mayBeThrottled(sent.reply.statusCode, retry)) return { sent, read: null };
+      try {
+        return { sent, read: await readBody(guardedBody(tried, sent, true)) };
+      } catch (err) {
+        throw connectionFailure(tried, err, true);
+      }
+    },
+    ({ sent, read }) =>
+      read === null
+        ? null
+        : { status: sent.reply.statusCode, headers: flattenHeaders(sent.reply.headers), body: read.body },
+  );
+  return { ...reply, retries };
+}
+
 // An answer that is no success is read for its words only: a status says what happened.
 const errorBodyBytes = 1024 * 1024;
 
@@ -299,6 +359,8 @@ export interface StreamedResponse {
   body: AsyncIterable<Buffer>;
   /** Drops what is left unread and frees the connection; harmless once the body is read. */
   discard(): void;
+  /** Tries made after the first because the server said "slow down". */
+  retries?: number;
 }
 
 async function* pieces(req: HttpRequest, body: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
@@ -315,11 +377,23 @@ async function* pieces(req: HttpRequest, body: AsyncIterable<Buffer>): AsyncGene
  * size it expects or the process's file bound, each in time.
  */
 export async function openRequest(req: HttpRequest): Promise<StreamedResponse> {
-  const sent = await dispatch(req);
+  const { sent, read, retries } = await dispatchRetrying(req);
   const { reply } = sent;
+  if (read !== null) {
+    return {
+      status: reply.statusCode,
+      headers: flattenHeaders(reply.headers),
+      body: (async function* () {
+        yield read.body;
+      })(),
+      discard: () => {},
+      ...(retries > 0 ? { retries } : {}),
+    };
+  }
   return {
     status: reply.statusCode,
     headers: flattenHeaders(reply.headers),
+    ...(retries > 0 ? { retries } : {}),
     body: pieces(req, guardedBody({ ...req, maxBytes: undefined }, sent, false)),
     discard: () => {
       // An unread body reports being dropped as an error, and nobody is left to hear it.
@@ -334,15 +408,20 @@ export async function openRequest(req: HttpRequest): Promise<StreamedResponse> {
  * complete (refused, timed out, cancelled, cut off) raises an `HttpClientError` without status.
  */
 export async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
-  const sent = await dispatch(req);
+  const { sent, read: already, retries } = await dispatchRetrying(req);
   const { reply } = sent;
   let read: { body: Buffer; truncated: boolean };
   try {
-    read = await readBody(guardedBody(req, sent, true));
+    read = already ?? (await readBody(guardedBody(req, sent, true)));
   } catch (err) {
     throw connectionFailure(req, err, true);
   }
-  return { status: reply.statusCode, headers: flattenHeaders(reply.headers), ...read };
+  return {
+    status: reply.statusCode,
+    headers: flattenHeaders(reply.headers),
+    ...read,
+    ...(retries > 0 ? { retries } : {}),
+  };
 }
 
 /**
@@ -382,7 +461,12 @@ export async function openChecked(
   // A failure while reading is already the transport's failure in its reading form; the body of
   // an answer that is no success was cut to its words by the guard.
   const read = await readBody(reply.body);
-  const response = { status: reply.status, headers: reply.headers, ...read };
+  const response = {
+    status: reply.status,
+    headers: reply.headers,
+    ...read,
+    ...(reply.retries ? { retries: reply.retries } : {}),
+  };
   const status = response.status || 500;
   if (status >= 400 && !allowed.includes(status)) throw badResponse(req, { ...response, status });
   return { ...response, pieces: null, discard: () => {} };

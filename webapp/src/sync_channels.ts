@@ -153,10 +153,17 @@ const driveTestFailures: [code: string, text: string][] = [
   ["unauthorized", "the drive refused the access just granted"],
 ];
 
-/** The reply's error as the form shows it: what went wrong, then the shell's code. */
+/**
+ * The reply's error as the form shows it: what went wrong, then the shell's code. The shell's own
+ * words come first when it could tell what failed ("nothing answers at HOST:PORT"); a message
+ * that is only a translation key is no words.
+ */
 export function describeTestFailure(error: string, words = testFailures): string {
   const known = words.find(([code]) => error.includes(`[${code}]`) || error === code);
-  return known ? `${known[1]} (${known[0]})` : error;
+  if (!known) return error;
+  const said = error.split(`[${known[0]}] `)[1]?.split("\n")[0]?.trim() ?? "";
+  const shellWords = said !== "" && !said.startsWith("error_app_") ? said : known[1];
+  return `${shellWords} (${known[0]})`;
 }
 
 // The shell's words for a browser sign-in that did not end in a token, as the list shows them.

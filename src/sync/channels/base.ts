@@ -1,6 +1,7 @@
 import { isHttpClientError } from "../../net/http.js";
 import { AppException, errorText, textForm } from "../../shell/exception.js";
 import { logError } from "../../shell/log.js";
+import { channelFailureText } from "./failure_text.js";
 import { type FileStream, wholeFileStream, writeFileFromPieces } from "./shared/download.js";
 import type { ResponseType } from "./shared/response.js";
 import type { ChannelConfig } from "./shared/settings.js";
@@ -139,7 +140,9 @@ export function throwChannelException(
     if (cause.status === 401) code = "unauthorized";
     else if (cause.status === 404 && options.notFoundCode !== undefined) code = options.notFoundCode;
   }
-  throw new AppException({ code, data, cause });
+  // The code names the kind of failure; the words say what happened and what to do about it.
+  const message = channelFailureText(channel.originId, operation, cause);
+  throw new AppException({ code, data, cause, ...(message === null ? {} : { message }) });
 }
 
 /**
@@ -158,6 +161,9 @@ export abstract class BaseChannel implements ChannelIdentity {
 
   /** Writes "1", reads it back and deletes it; false (logged) on any failure, never throws. */
   abstract ping(path: string): Promise<boolean>;
+
+  /** What made the last `ping` yield false, so that the test of a channel can say why. */
+  pingFailure: unknown = null;
 
   /** The content, or null when the file does not exist; JSON by default. */
   abstract getFile(path: string, responseType: "bytes"): Promise<Buffer | null>;

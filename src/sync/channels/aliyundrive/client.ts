@@ -182,6 +182,9 @@ export class AliyunDriveClient extends PathCloudDriveClient {
       headers: { ...this.authHeaders(), "content-type": "application/json" },
       body: JSON.stringify(body),
       allowed,
+      // The file interface answers a burst with 429 TooManyRequests, having done nothing: every
+      // call may go again (creations name their conflict rule, deletions are idempotent).
+      repeatable: true,
     });
     let data: JsonMap = {};
     try {

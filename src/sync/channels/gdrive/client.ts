@@ -16,6 +16,13 @@ import type { ChannelConfig } from "../shared/settings.js";
 export const appDataFolder = "appDataFolder";
 export const folderMimeType = "application/vnd.google-apps.folder";
 
+/**
+ * The largest content sent in one multipart request: "Use this upload type to transfer a small file
+ * (5 MB or less) along with metadata" (https://developers.google.com/drive/api/guides/manage-uploads).
+ * It is also Drive's advice for many small files: one request carries a file's name and content.
+ */
+export const multipartLimit = 5 * 1024 * 1024;
+
 /** Drive takes resumable chunks in multiples of this, all but the last. */
 export const resumableQuantum = 262_144;
 
@@ -175,6 +182,8 @@ export class GoogleDriveClient extends OAuthDriveClient {
         body: form.toString(),
         dispatcher: this.dispatcher,
         secrets: secret === "" ? this.secrets() : [...this.secrets(), secret],
+        retry: this.options.retry,
+        repeatable: true,
       });
     } catch (err) {
       // Even a 401 from the token endpoint means our client or grant is refused, not the drive's
@@ -308,9 +317,13 @@ export class GoogleDriveClient extends OAuthDriveClient {
    * removed while it is still empty.
    */
   async createFolder(parentId: string, name: string): Promise<string> {
+    // files.create takes no "spaces": that parameter belongs to files.list alone
+    // (https://developers.google.com/drive/api/reference/rest/v3/files/create). A throttled create
+    // made nothing, so it may go again.
     const created = await this.jsonRequest({
-      url: this.filesUrl({ fields: "id", spaces: appDataFolder }),
+      url: this.filesUrl({ fields: "id" }),
       method: "POST",
+      repeatable: true,
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ name, mimeType: folderMimeType, parents: [parentId] }),
     });
@@ -352,10 +365,18 @@ export class GoogleDriveClient extends OAuthDriveClient {
 
   private async uploadBytes(parentId: string, name: string, bytes: Uint8Array): Promise<void> {
     const existing = await this.findChild(parentId, name, "file");
+    if (bytes.length > multipartLimit) {
+      const session = await this.createResumableSession(parentId, name, existing, bytes.length);
+      await this.uploadResumable(session, bytes.length, async (offset, length) =>
+        Buffer.from(bytes.buffer, bytes.byteOffset + offset, length),
+      );
+      return;
+    }
     if (existing !== null) {
       await this.authorizedRequest({
         url: this.filesUrl({ uploadType: "media", fields: "id" }, existing, true),
         method: "PATCH",
+        repeatable: true,
         headers: { "content-type": "application/octet-stream" },
         body: bytes,
       });
@@ -373,6 +394,7 @@ export class GoogleDriveClient extends OAuthDriveClient {
     await this.authorizedRequest({
       url: this.filesUrl({ uploadType: "multipart", fields: "id" }, undefined, true),
       method: "POST",
+      repeatable: true,
       headers: { "content-type": `multipart/related; boundary=${boundary}` },
       body,
     });
@@ -381,7 +403,7 @@ export class GoogleDriveClient extends OAuthDriveClient {
   /** Up to the single-upload limit in one request; above it a resumable session in chunks. */
   async putFile(file: string, path: string): Promise<void> {
     const { size } = await stat(file);
-    if (size <= this.options.multipartThreshold) {
+    if (size <= Math.min(this.options.multipartThreshold, multipartLimit)) {
       await this.putObject(await readFile(file), path);
       return;
     }
@@ -401,6 +423,7 @@ export class GoogleDriveClient extends OAuthDriveClient {
     const reply = await this.authorizedRequest({
       url: this.filesUrl({ uploadType: "resumable", fields: "id" }, existingId ?? undefined, true),
       method: existingId === null ? "POST" : "PATCH",
+      repeatable: true,
       headers: {
         "content-type": "application/json; charset=UTF-8",
         "x-upload-content-type": "application/octet-stream",
@@ -424,48 +447,56 @@ export class GoogleDriveClient extends OAuthDriveClient {
   async uploadResumableFile(session: string, file: string, size: number): Promise<void> {
     const handle = await open(file, "r");
     try {
-      let offset = 0;
-      let resent = false;
-      while (offset < size) {
-        const chunk = await readAt(handle, offset, Math.min(this.chunkSize, size - offset));
-        const end = offset + chunk.length;
-        const reply = await this.checkedRequest({
-          url: session,
-          method: "PUT",
-          headers: {
-            "content-length": String(chunk.length),
-            "content-range": `bytes ${offset}-${end - 1}/${size}`,
-          },
-          body: chunk,
-        });
-        if (reply.status === 200 || reply.status === 201) {
-          if (end === size) return;
-          throw this.uploadFailure(reply, `the upload was declared complete after ${end} of ${size} bytes`);
-        }
-        if (reply.status !== 308) {
-          throw this.uploadFailure(reply, `a chunk was answered with status ${reply.status}`);
-        }
-        const received = receivedBytes(reply.headers.range);
-        if (received === null || received > end) {
-          throw this.uploadFailure(reply, `the server reports an unexpected range ${reply.headers.range}`);
-        }
-        if (received === end) {
-          if (end === size) {
-            throw this.uploadFailure(reply, "the last chunk was not accepted as the end of the upload");
-          }
-          offset = end;
-          resent = false;
-          continue;
-        }
-        if (resent || received < offset) {
-          throw this.uploadFailure(reply, `the server kept ${received} of ${end} bytes sent`);
-        }
-        loger.info(`google_drive resumable upload resends from byte ${received} of ${size}`);
-        resent = true;
-        offset = received;
-      }
+      await this.uploadResumable(session, size, (offset, length) => readAt(handle, offset, length));
     } finally {
       await handle.close();
+    }
+  }
+
+  private async uploadResumable(
+    session: string,
+    size: number,
+    readAt: (offset: number, length: number) => Promise<Buffer>,
+  ): Promise<void> {
+    let offset = 0;
+    let resent = false;
+    while (offset < size) {
+      const chunk = await readAt(offset, Math.min(this.chunkSize, size - offset));
+      const end = offset + chunk.length;
+      const reply = await this.checkedRequest({
+        url: session,
+        method: "PUT",
+        headers: {
+          "content-length": String(chunk.length),
+          "content-range": `bytes ${offset}-${end - 1}/${size}`,
+        },
+        body: chunk,
+      });
+      if (reply.status === 200 || reply.status === 201) {
+        if (end === size) return;
+        throw this.uploadFailure(reply, `the upload was declared complete after ${end} of ${size} bytes`);
+      }
+      if (reply.status !== 308) {
+        throw this.uploadFailure(reply, `a chunk was answered with status ${reply.status}`);
+      }
+      const received = receivedBytes(reply.headers.range);
+      if (received === null || received > end) {
+        throw this.uploadFailure(reply, `the server reports an unexpected range ${reply.headers.range}`);
+      }
+      if (received === end) {
+        if (end === size) {
+          throw this.uploadFailure(reply, "the last chunk was not accepted as the end of the upload");
+        }
+        offset = end;
+        resent = false;
+        continue;
+      }
+      if (resent || received < offset) {
+        throw this.uploadFailure(reply, `the server kept ${received} of ${end} bytes sent`);
+      }
+      loger.info(`google_drive resumable upload resends from byte ${received} of ${size}`);
+      resent = true;
+      offset = received;
     }
   }
 

@@ -114,7 +114,14 @@ export abstract class ObjectStoreHttpClient implements ObjectStoreClient {
 
   /** Sends a signed request through the client's dispatcher, its body unread when `stream`. */
   protected send(request: Omit<HttpRequest, "dispatcher">, stream: boolean): Promise<HttpResponse> {
-    const sent = { ...request, ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}) };
+    // Every POST of an object store (start or finish a multipart upload, delete many keys) may go
+    // again after a "slow down": the store did nothing with the first.
+    const sent = {
+      retry: this.options.retry,
+      repeatable: request.method === "POST" ? true : undefined,
+      ...request,
+      ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
+    };
     return stream ? openChecked(sent) : sendChecked(sent);
   }
 
