@@ -19,6 +19,7 @@ import {
   withoutIds,
 } from "./context.js";
 import { PageContentSnapshotWriter } from "./guarded_rows.js";
+import { LostParents } from "./lost_parent.js";
 import { PageAssetTransfer } from "./page_assets.js";
 import { type Defer, forEachBounded } from "./pool.js";
 import { SyncTrash } from "./trash.js";
@@ -130,8 +131,14 @@ export class PageSync {
   private readonly trash: SyncTrash;
   /** Where a merge that kept one side's text over the other's is recorded for the user. */
   private readonly conflicts: SyncConflictStore;
+  private readonly lostParents: LostParents;
 
   constructor(private readonly ctx: TargetContext) {
+    this.lostParents = new LostParents(
+      ctx,
+      () => this.ops.remote.snapshots.map((item) => item.id),
+      () => this.ops.toServer.delete.map((item) => item.id),
+    );
     this.assets = new PageAssetTransfer(ctx);
     this.trash = new SyncTrash(ctx);
     this.contentSnapshots = new PageContentSnapshotWriter(ctx.database, ctx.account.uid);
@@ -313,13 +320,25 @@ export class PageSync {
       return written;
     };
 
+    // A page the server files under a parent that is gone here and there comes to the top level,
+    // and goes up again so that the devices still holding that parent keep it when it goes.
+    const refiled = (await this.lostParents.gone(remote.pid))
+      ? remote.copy({ pid: null, utime: laterUtime(this.ctx.now(), remote.utime, local?.utime ?? "") })
+      : null;
+    const storedAsIs = async (page: PageModel, expected: string | null) => {
+      if (!(await store(page, expected))) return false;
+      defer(() => {
+        book.storedLocally(id, page.utime);
+        if (page !== remote) this.merged.set(id, page.content);
+      });
+      if (page === remote) this.listAsStored(id, remote, defer);
+      this.ctx.moved("page", "download", id);
+      return true;
+    };
+
     if (local === null) {
       await this.assets.downloadRemoteAssets(remote, this.assets.assetsOf(remote));
-      if (await store(remote, null)) {
-        defer(() => book.storedLocally(id, remote.utime));
-        this.listAsStored(id, remote, defer);
-        this.ctx.moved("page", "download", id);
-      }
+      await storedAsIs(refiled ?? remote, null);
       return;
     }
 
@@ -329,12 +348,7 @@ export class PageSync {
       // Kept before the page is replaced, each in its own commit: a stop in between leaves an
       // extra revision (kept once however often the run is repeated), never a lost version.
       if (hasUnsyncedContent(local, remote)) await this.revisions.addRevisionDB(local, "download");
-      if (await store(remote, local.utime)) {
-        await this.assets.deleteLocalAssets(id, removed);
-        defer(() => book.storedLocally(id, remote.utime));
-        this.listAsStored(id, remote, defer);
-        this.ctx.moved("page", "download", id);
-      }
+      if (await storedAsIs(refiled ?? remote, local.utime)) await this.assets.deleteLocalAssets(id, removed);
       return;
     }
 
@@ -357,6 +371,7 @@ export class PageSync {
     const dropped: string[] = [];
     const losses: MergeLoss[] = [];
     let merged = mine.mergerFromServer(remote, dropped, losses);
+    if (merged.pid !== null && (await this.lostParents.gone(merged.pid))) merged = merged.copy({ pid: null });
     // The other devices see a change only through the utime: a merge that differs from the
     // server's copy in anything (its folder on a tie, not only its content) must be later than
     // both sides, or it would never reach them.

@@ -1,0 +1,45 @@
+import type { TargetContext } from "./context.js";
+
+/** The parent ids that mean the top level. */
+function topLevel(pid: string | null): boolean {
+  return pid === null || pid === "" || pid === "root";
+}
+
+/**
+ * Whether a page the server sends names a parent that is gone here and on the server: a folder
+ * or page this device deleted while another device edited, filed or moved the page there. Stored
+ * as it is, the page would hang under nothing, and the devices that still held the parent would
+ * take it with their removal of that parent, edit and all, since they saw no change. Such a page
+ * is filed at the top level instead, as a change of its own that those devices pick up first.
+ *
+ * Known parents are read once per run, after the folder target: the local folders, the folders
+ * both sides agreed on (one the run skipped stays there) and the pages the server lists and this
+ * run does not delete. A parent page made here is looked up when asked for.
+ */
+export class LostParents {
+  private known: Promise<Set<string>> | null = null;
+
+  constructor(
+    private readonly ctx: Pick<TargetContext, "local">,
+    private readonly listedPages: () => Iterable<string>,
+    private readonly deletedHere: () => Iterable<string>,
+  ) {}
+
+  private async knownIds(): Promise<Set<string>> {
+    const [folders, agreed] = await Promise.all([
+      this.ctx.local.getFolders(),
+      this.ctx.local.getFolderPrevSnapshot(),
+    ]);
+    const ids = new Set([...folders.map((folder) => folder.id), ...agreed.snapshots.map((item) => item.id)]);
+    const deleting = new Set(this.deletedHere());
+    for (const id of this.listedPages()) if (!deleting.has(id)) ids.add(id);
+    return ids;
+  }
+
+  async gone(pid: string | null): Promise<boolean> {
+    if (topLevel(pid)) return false;
+    this.known ??= this.knownIds();
+    if ((await this.known).has(pid!)) return false;
+    return (await this.ctx.local.getPage(pid!)) === null;
+  }
+}

@@ -1,0 +1,91 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { blocks } from "./multi_device_helpers.js";
+import { type Device, startDevices, textBlock } from "./support/devices.js";
+
+/*
+ * A folder deleted on one device while another device changes what is in it, the change reaching
+ * the server first: the deleting device never saw the change, so its delete must not take it. The
+ * device that made the change holds the folder as the last sync left it, and sees no change of its
+ * own to keep when the delete arrives; only the deleting device can tell, and it files the page at
+ * the top level as a change of its own.
+ */
+
+interface Tree {
+  folder: string;
+  inFolder: string;
+  parent: string;
+  sub: string;
+  outside: string;
+}
+
+/** What the other device does to the folder's contents before the delete reaches the server. */
+const changes: [name: string, change: (other: Device, tree: Tree) => Promise<string>, blocks: string[]][] = [
+  [
+    "an edit of a page in it",
+    async (other, tree) => {
+      await other.appendBlock(tree.inFolder, textBlock("the edit"));
+      return tree.inFolder;
+    },
+    ["base", "the edit"],
+  ],
+  [
+    "a page made in it",
+    async (other, tree) => (await other.createPage("Made", [textBlock("new")], { pid: tree.folder })).id,
+    ["new"],
+  ],
+  [
+    "a page moved into it",
+    async (other, tree) => {
+      await other.movePage(tree.outside, tree.folder);
+      return tree.outside;
+    },
+    ["outside"],
+  ],
+  [
+    "an edit of a sub-page of a page in it",
+    async (other, tree) => {
+      await other.appendBlock(tree.sub, textBlock("the edit"));
+      return tree.sub;
+    },
+    ["below", "the edit"],
+  ],
+];
+
+describe("a folder deleted on one device while another changes what it holds", () => {
+  for (const [name, change, expected] of changes) {
+    test(`${name}, sent first, is kept at the top level on every device`, async () => {
+      const fx = await startDevices(3);
+      try {
+        const [deleter, other, third] = fx.devices as [Device, Device, Device];
+        const folder = await deleter.createFolder("Projects");
+        const tree: Tree = {
+          folder: folder.id,
+          inFolder: (await deleter.createPage("In it", [textBlock("base")], { pid: folder.id })).id,
+          parent: (await deleter.createPage("Parent", [textBlock("parent")], { pid: folder.id })).id,
+          sub: "",
+          outside: (await deleter.createPage("Outside", [textBlock("outside")])).id,
+        };
+        tree.sub = (await deleter.createPage("Sub", [textBlock("below")], { pid: tree.parent })).id;
+        for (const device of fx.devices) await device.syncOk();
+
+        const kept = await change(other, tree);
+        await deleter.deleteFolder(folder.id);
+        await other.syncOk();
+        await deleter.syncOk();
+        for (const device of [third, other, deleter, third, other]) await device.syncOk();
+
+        const data = await fx.assertConverged();
+        assert.deepEqual(data.folders, [], "the folder stays deleted");
+        const pages = new Map(data.pages.map((page) => [page.id, page.pid]));
+        assert.equal(pages.get(kept), null, `the changed page is kept at the top level: ${[...pages]}`);
+        for (const device of fx.devices) assert.deepEqual(await blocks(device, kept), expected);
+        for (const gone of [tree.inFolder, tree.parent, tree.sub].filter((id) => id !== kept)) {
+          assert.equal(pages.has(gone), false, `unchanged page ${gone} went with its folder`);
+        }
+      } finally {
+        await fx.close();
+      }
+    });
+  }
+});
