@@ -26,6 +26,7 @@ import type { LocalStores } from "../../src/store/stores.js";
 import type { SyncProgressEvent } from "../../src/sync/run/progress.js";
 import { laterUtime } from "../../src/sync/targets/utime.js";
 import { type ServiceFixture, startTestService } from "./service_fixture.js";
+import { standInAssets } from "./standin_assets.js";
 
 /** A content block that references a page-local file, as the web application writes it. */
 export function imageBlock(assetId: string): JsonMap {
@@ -358,6 +359,7 @@ export async function startDevices(
   const service = await startTestService({ publicUrl: wire.url });
   wire.forwardTo(`http://127.0.0.1:${service.service.port}`);
   const root = await mkdtemp(path.join(os.tmpdir(), "quendal-devices-"));
+  const assets = await standInAssets(path.join(root, "assets"), wire.url);
   const uid = options.uid ?? `acc${genStrID().slice(0, 8)}`;
   const secret = genStrID();
   const devices: Device[] = [];
@@ -373,6 +375,7 @@ export async function startDevices(
     startApp({
       ui: "none",
       dataDir: dir,
+      assetsDir: assets,
       env,
       logSink: (line) => logs.push(line),
       syncDurations: { successPauseMs: 0 },
