@@ -166,6 +166,45 @@ describe("losses the fuzzer found", () => {
     });
   }
 
+  // A run that brings records in and then fails on its way up (this device's own changes): another
+  // device then deletes what it brought in, and the next run here must not send it back as new.
+  const failedAfterBringingIn = [
+    { what: "a folder", failing: () => WireProxy.keyEnds("POST", "/folders/folder.json") },
+    { what: "a page", failing: (own: string) => WireProxy.keyEnds("POST", `pages/${own}/data.json`) },
+  ];
+  for (const { what, failing } of failedAfterBringingIn) {
+    test(`${what} brought in by a run that then failed, deleted elsewhere, stays deleted`, async () => {
+      const [a, b] = fx.devices as [Device, Device];
+      await a.syncOk();
+      await b.syncOk();
+      const folder = await a.createFolder("F");
+      const page = await a.createPage("P", [textBlock("from a")]);
+      await a.syncOk();
+      await b.createFolder("Own");
+      const own = await b.createPage("Own", [textBlock("from b")]);
+      const held = fx.wire.hold(failing(own.id));
+      const run = b.sync();
+      await held.arrived;
+      held.fail(503);
+      assert.equal((await run).status, "failed");
+      assert.ok(await b.folder(folder.id), "the failed run brought the folder in");
+      await a.deleteFolder(folder.id);
+      await a.deletePage(page.id);
+      await a.syncOk();
+      await b.syncOk();
+      await a.syncOk();
+      const data = await fx.assertConverged();
+      assert.deepEqual(
+        data.folders.map((item) => item.title),
+        ["Own"],
+      );
+      assert.deepEqual(
+        data.pages.map((item) => item.id),
+        [own.id],
+      );
+    });
+  }
+
   test("a move and an edit of one page in the same second: the devices agree on its folder", async () => {
     const [a, b] = fx.devices as [Device, Device];
     const page = await a.createPage("P");

@@ -89,3 +89,29 @@ describe("a folder deleted on one device while another changes what it holds", (
     });
   }
 });
+
+describe("a page the sync filed at the top level, deleted meanwhile on the device that made it", () => {
+  test("stays deleted on every device", async () => {
+    const fx = await startDevices(3);
+    try {
+      const [deleter, maker, third] = fx.devices as [Device, Device, Device];
+      const folder = await deleter.createFolder("Projects");
+      for (const device of fx.devices) await device.syncOk();
+      const page = await maker.createPage("Made", [textBlock("new")], { pid: folder.id });
+      await deleter.deleteFolder(folder.id);
+      await maker.syncOk();
+      // The deleting device keeps the page it never saw at the top level; the maker, not yet
+      // aware of that, deletes it.
+      await deleter.syncOk();
+      assert.equal((await deleter.page(page.id))?.pid, null);
+      await maker.deletePage(page.id);
+      for (const device of [maker, third, deleter, maker, third]) await device.syncOk();
+
+      const data = await fx.assertConverged();
+      assert.deepEqual(data.pages, [], "the page the maker deleted does not come back");
+      assert.deepEqual(data.folders, []);
+    } finally {
+      await fx.close();
+    }
+  });
+});

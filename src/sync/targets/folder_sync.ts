@@ -3,6 +3,7 @@ import type { FolderModel } from "../../store/models/folder.js";
 import { contentDepthProblem } from "../../store/models/ids.js";
 import type { SnapshotModel } from "../../store/models/snapshot.js";
 import { type PreparedSyncOperation, touchedIds } from "../snapshot/snapshot.js";
+import { AgreedBase } from "./agreed_base.js";
 import {
   carriedId,
   changedIds,
@@ -118,9 +119,15 @@ export class FolderSync {
     const changedSinceRead = (id: string, utime: string | undefined) =>
       changedHere.has(id) || utime !== readUtimes.get(id);
 
-    for (const item of toLocal.insert) await this.store(item.id, changedSinceRead);
-    if (toLocal.delete.length > 0) await this.removeDeleted(readUtimes);
-    for (const item of toLocal.update) await this.store(item.id, changedSinceRead);
+    const agreed = new AgreedBase(this.ops.base);
+    await agreed.around(
+      (model) => this.ctx.local.saveFolderSnapshot(model),
+      async () => {
+        for (const item of toLocal.insert) await this.store(item.id, changedSinceRead, agreed);
+        if (toLocal.delete.length > 0) await this.removeDeleted(readUtimes, agreed);
+        for (const item of toLocal.update) await this.store(item.id, changedSinceRead, agreed);
+      },
+    );
   }
 
   /**
@@ -129,7 +136,7 @@ export class FolderSync {
    * the page target of this run sends it up again. The page list of the server says which pages
    * were moved away or changed there before the delete: those are left to the page target.
    */
-  private async removeDeleted(readUtimes: ReadonlyMap<string, string>): Promise<void> {
+  private async removeDeleted(readUtimes: ReadonlyMap<string, string>, agreed: AgreedBase): Promise<void> {
     const { toLocal, base, remote } = this.ops;
     const pageBase = this.ctx.firstSyncOnChannel
       ? new Map<string, string>()
@@ -144,7 +151,10 @@ export class FolderSync {
       pageListed: new Map((listedPages?.snapshots ?? []).map((item) => [item.id, item.utime])),
     });
     for (const item of removed.items)
-      for (const id of item.folders) this.ctx.moved("folder", "deleteLocal", id);
+      for (const id of item.folders) {
+        agreed.deletedHere(id);
+        this.ctx.moved("folder", "deleteLocal", id);
+      }
   }
 
   /**
@@ -156,6 +166,7 @@ export class FolderSync {
   private async store(
     id: string,
     changedHere: (id: string, utime: string | undefined) => boolean,
+    agreed: AgreedBase,
   ): Promise<void> {
     const remote = await this.remoteFolder(id);
     if (remote === null) return;
@@ -172,8 +183,10 @@ export class FolderSync {
         next = next.copy({ utime: laterUtime(this.ctx.now(), local.utime, remote.utime) });
     }
     const written = await this.ctx.local.updateFolderIfUnchanged(next, local === null ? null : local.utime);
-    if (written) this.ctx.moved("folder", "download", id);
-    else this.leftAlone.add(id);
+    if (written) {
+      agreed.storedFromServer(id, remote.utime);
+      this.ctx.moved("folder", "download", id);
+    } else this.leftAlone.add(id);
   }
 
   /**

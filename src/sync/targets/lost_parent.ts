@@ -1,3 +1,5 @@
+import type { JsonMap } from "../../json/index.js";
+import type { PageModel } from "../../store/models/page.js";
 import type { TargetContext } from "./context.js";
 
 /** The parent ids that mean the top level. */
@@ -42,4 +44,33 @@ export class LostParents {
     if ((await this.known).has(pid!)) return false;
     return (await this.ctx.local.getPage(pid!)) === null;
   }
+}
+
+/**
+ * The key of a page's external map that marks a copy the sync filed at the top level: "from" is
+ * the utime of the version it moved, "at" the utime it gave the move. A device that deleted the
+ * page at "from" sees only that move since, no edit, so its delete stands: the move was made only
+ * to keep the page from going with its folder.
+ */
+export const refiledKey = "sync_refiled";
+
+/** The server's copy filed at the top level at `utime`, marked as moved there by the sync. */
+export function refiledCopy(remote: PageModel, utime: string): PageModel {
+  return remote.copy({
+    pid: null,
+    utime,
+    external: { ...(remote.external ?? {}), [refiledKey]: { from: remote.utime, at: utime } },
+  });
+}
+
+/** Whether the copy is, but for the sync's move to the top level, still the version at `base`. */
+export function refiledOnlySince(remote: PageModel, base: string | null): boolean {
+  if (base === null || !onlyRefiled(remote)) return false;
+  return (remote.external![refiledKey] as JsonMap).from === base;
+}
+
+function onlyRefiled(page: PageModel): boolean {
+  const mark = page.external?.[refiledKey];
+  if (mark === null || typeof mark !== "object" || Array.isArray(mark)) return false;
+  return typeof mark.from === "string" && mark.at === page.utime && page.pid === null;
 }

@@ -8,6 +8,7 @@ import { PageRevisionStore } from "../../store/page_revisions.js";
 import { conflictPreview, conflictTitle, SyncConflictStore } from "../conflicts/conflict_store.js";
 import { buildPageAssetSnapshot, pageAssetsDiffer } from "../snapshot/assets.js";
 import { getAssetsOperation, type PreparedSyncOperation, touchedIds } from "../snapshot/snapshot.js";
+import { AgreedBase } from "./agreed_base.js";
 import {
   carriedId,
   missingRemoteData,
@@ -19,7 +20,7 @@ import {
   withoutIds,
 } from "./context.js";
 import { PageContentSnapshotWriter } from "./guarded_rows.js";
-import { LostParents } from "./lost_parent.js";
+import { LostParents, refiledCopy, refiledOnlySince } from "./lost_parent.js";
 import { PageAssetTransfer } from "./page_assets.js";
 import { type Defer, forEachBounded } from "./pool.js";
 import { SyncTrash } from "./trash.js";
@@ -188,6 +189,16 @@ export class PageSync {
     throw missingRemoteData("page", id);
   }
 
+  private baseUtimes: Map<string, string> | null = null;
+  /** Pages deleted here that the server only moved since: the delete goes up after all. */
+  private readonly deletesStanding = new Set<string>();
+
+  /** The page's utime at the last sync; null when it was not synced. */
+  private baseUtime(id: string): string | null {
+    this.baseUtimes ??= new Map(this.ops.base.map((item) => [item.id, item.utime]));
+    return this.baseUtimes.get(id) ?? null;
+  }
+
   private readUtimes: Map<string, string> | null = null;
   private listedUtimes: Map<string, string> | null = null;
 
@@ -217,15 +228,26 @@ export class PageSync {
     const { toServer, toLocal } = this.ops;
     const changedHere = new Set([...toServer.insert, ...toServer.update].map((item) => item.id));
     // Pages move side by side; what each records is applied in the order of the lists.
-    await forEachBounded(toLocal.insert, this.ctx.pageTransfers, (item, defer) =>
-      this.bringIn(item.id, changedHere.has(item.id), defer),
+    await this.agreed.around(
+      (model) => this.ctx.local.savePageSnapshot(model),
+      async () => {
+        await forEachBounded(toLocal.insert, this.ctx.pageTransfers, (item, defer) =>
+          this.bringIn(item.id, changedHere.has(item.id), defer),
+        );
+        await forEachBounded(toLocal.delete, this.ctx.pageTransfers, (item, defer) =>
+          this.deleteHere(item.id, defer),
+        );
+        await forEachBounded(toLocal.update, this.ctx.pageTransfers, (item, defer) =>
+          this.bringIn(item.id, changedHere.has(item.id), defer),
+        );
+      },
     );
-    await forEachBounded(toLocal.delete, this.ctx.pageTransfers, (item, defer) =>
-      this.deleteHere(item.id, defer),
-    );
-    await forEachBounded(toLocal.update, this.ctx.pageTransfers, (item, defer) =>
-      this.bringIn(item.id, changedHere.has(item.id), defer),
-    );
+  }
+
+  private agreedBase: AgreedBase | null = null;
+  private get agreed(): AgreedBase {
+    this.agreedBase ??= new AgreedBase(this.ops.base);
+    return this.agreedBase;
   }
 
   /** Applies a delete made elsewhere to this one page row; an edit made here since wins. */
@@ -237,6 +259,7 @@ export class PageSync {
     // Into the trash with its files, so a delete made by mistake elsewhere can be undone here.
     const outcome = await this.trash.trashPageIfUnchanged(id, this.readUtime(id));
     if (outcome === "changed") return;
+    this.agreed.deletedHere(id);
     await this.ctx.local.deletePageAssets(id);
     defer(() => this.snapshots.deletedLocally(id));
     this.ctx.moved("page", "deleteLocal", id);
@@ -316,14 +339,15 @@ export class PageSync {
         page.copy({ contentSnapshot: remote.content }),
         expected,
       );
-      if (!written) this.leave(id, defer);
+      if (written) this.agreed.storedFromServer(id, remote.utime);
+      else this.leave(id, defer);
       return written;
     };
 
     // A page the server files under a parent that is gone here and there comes to the top level,
     // and goes up again so that the devices still holding that parent keep it when it goes.
     const refiled = (await this.lostParents.gone(remote.pid))
-      ? remote.copy({ pid: null, utime: laterUtime(this.ctx.now(), remote.utime, local?.utime ?? "") })
+      ? refiledCopy(remote, laterUtime(this.ctx.now(), remote.utime, local?.utime ?? ""))
       : null;
     const storedAsIs = async (page: PageModel, expected: string | null) => {
       if (!(await store(page, expected))) return false;
@@ -336,6 +360,11 @@ export class PageSync {
       return true;
     };
 
+    if (local === null && this.readUtime(id) === null && refiledOnlySince(remote, this.baseUtime(id))) {
+      // Deleted here; since then another device only moved it out of a folder that went.
+      defer(() => this.deletesStanding.add(id));
+      return;
+    }
     if (local === null) {
       await this.assets.downloadRemoteAssets(remote, this.assets.assetsOf(remote));
       await storedAsIs(refiled ?? remote, null);
@@ -435,12 +464,13 @@ export class PageSync {
     const { toServer, toLocal } = this.ops;
     const book = this.snapshots;
 
-    await forEachBounded(toServer.delete, this.ctx.pageTransfers, async (item, defer) => {
+    const deletes = [...toServer.delete.map((item) => item.id), ...this.deletesStanding];
+    await forEachBounded(deletes, this.ctx.pageTransfers, async (id, defer) => {
       await this.ctx.beforeServerWrite();
-      await this.ctx.server.deletePageAssets(item.id);
-      await this.ctx.server.deletePageData(item.id);
-      defer(() => book.deletedRemotely(item.id));
-      this.ctx.moved("page", "deleteRemote", item.id);
+      await this.ctx.server.deletePageAssets(id);
+      await this.ctx.server.deletePageData(id);
+      defer(() => book.deletedRemotely(id));
+      this.ctx.moved("page", "deleteRemote", id);
     });
 
     const inserts = new Set(toServer.insert.map((item) => item.id));
