@@ -205,6 +205,37 @@ describe("losses the fuzzer found", () => {
     });
   }
 
+  // A run whose list went up but whose reply was lost, so it ended before it saved its base; the
+  // user then deletes what it sent. The next run must send the deletes, not take the records back.
+  const lostListReplies = [
+    { what: "folders", list: "/snapshots/folder.json" },
+    { what: "pages", list: "/snapshots/pages.json" },
+  ];
+  for (const { what, list } of lostListReplies) {
+    test(`${what} sent by a run whose list reply was lost, deleted here then, stay deleted`, async () => {
+      const [a, b] = fx.devices as [Device, Device];
+      await a.syncOk();
+      const folder = await a.createFolder("F");
+      const pages = [
+        await a.createPage("P", [textBlock("p")], { pid: folder.id }),
+        await a.createPage("Q", [textBlock("q")]),
+      ];
+      const held = fx.wire.hold(WireProxy.keyEnds("POST", list));
+      const run = a.sync();
+      await held.arrived;
+      held.loseReply(503);
+      assert.equal((await run).status, "failed");
+      await a.deleteFolder(folder.id);
+      for (const page of pages) await a.deletePage(page.id);
+      await a.syncOk();
+      await b.syncOk();
+      await a.syncOk();
+      const data = await fx.assertConverged();
+      assert.deepEqual(data.folders, []);
+      assert.deepEqual(data.pages, []);
+    });
+  }
+
   test("a move and an edit of one page in the same second: the devices agree on its folder", async () => {
     const [a, b] = fx.devices as [Device, Device];
     const page = await a.createPage("P");

@@ -442,8 +442,8 @@ export interface WireRequest {
 interface Rule {
   match: (request: WireRequest) => boolean;
   onArrive: () => void;
-  /** Resolves when the request may go on; a status fails it instead. */
-  gate: Promise<number | null>;
+  /** Resolves when the request may go on; a status fails it instead (after it went on, when `lost`). */
+  gate: Promise<{ status: number; lost: boolean } | null>;
 }
 
 /** A request held on its way to the service until the test lets it go. */
@@ -454,6 +454,8 @@ interface HeldRequest {
   release(): void;
   /** Answers it with this HTTP status instead of forwarding it. */
   fail(status?: number): void;
+  /** Forwards it, then answers with this HTTP status: the request did its work, its reply was lost. */
+  loseReply(status?: number): void;
 }
 
 function channelKey(url: URL, body: Buffer): string | null {
@@ -496,7 +498,7 @@ export class WireProxy {
   /** Holds the next request that matches until it is released or failed. */
   hold(match: (request: WireRequest) => boolean): HeldRequest {
     let onArrive!: () => void;
-    let open!: (status: number | null) => void;
+    let open!: (outcome: { status: number; lost: boolean } | null) => void;
     const arrived = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("the request to hold never came within 30 s")), 30_000);
       onArrive = () => {
@@ -504,9 +506,14 @@ export class WireProxy {
         resolve();
       };
     });
-    const gate = new Promise<number | null>((resolve) => (open = resolve));
+    const gate = new Promise<{ status: number; lost: boolean } | null>((resolve) => (open = resolve));
     this.rules.push({ match, onArrive, gate });
-    return { arrived, release: () => open(null), fail: (status = 500) => open(status) };
+    return {
+      arrived,
+      release: () => open(null),
+      fail: (status = 500) => open({ status, lost: false }),
+      loseReply: (status = 503) => open({ status, lost: true }),
+    };
   }
 
   /** Channel calls whose key ends with the given path (e.g. "snapshots/manifest.json"). */
@@ -530,14 +537,16 @@ export class WireProxy {
     };
     this.requests.push(seen);
     const index = this.rules.findIndex((rule) => rule.match(seen));
+    let lost: number | null = null;
     if (index >= 0) {
       const [rule] = this.rules.splice(index, 1);
       rule!.onArrive();
-      const status = await rule!.gate;
-      if (status !== null) {
-        res.writeHead(status, { "content-type": "text/plain" }).end("held and failed by the test");
+      const outcome = await rule!.gate;
+      if (outcome !== null && !outcome.lost) {
+        res.writeHead(outcome.status, { "content-type": "text/plain" }).end("held and failed by the test");
         return;
       }
+      if (outcome !== null) lost = outcome.status;
     }
     const headers = { ...req.headers };
     delete headers.host;
@@ -545,6 +554,13 @@ export class WireProxy {
       `${this.target}${req.url ?? "/"}`,
       { method: req.method, headers },
       (reply) => {
+        if (lost !== null) {
+          reply.resume();
+          reply.on("end", () =>
+            res.writeHead(lost!, { "content-type": "text/plain" }).end("reply lost by the test"),
+          );
+          return;
+        }
         res.writeHead(reply.statusCode ?? 502, reply.headers);
         reply.pipe(res);
       },

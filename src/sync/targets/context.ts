@@ -66,7 +66,7 @@ export async function readSnapshots(
   kind: SnapshotKind,
 ): Promise<PreparedSyncOperation<SnapshotModel>> {
   const { local, server } = ctx;
-  const prev = ctx.firstSyncOnChannel
+  let prev = ctx.firstSyncOnChannel
     ? new SnapshotStateModel([])
     : kind === "folder"
       ? await local.getFolderPrevSnapshot()
@@ -80,6 +80,8 @@ export async function readSnapshots(
         ? await local.getPageCurrentSnapshot()
         : await local.getWidgetCurrentSnapshot();
   const found = await server.findSnapshot(kind);
+  if (!ctx.firstSyncOnChannel && kind !== "widget" && found !== null)
+    prev = withSentRecords(prev, await local.getPendingSnapshot(kind), found, current);
   return prepareSyncOperation({
     prev,
     current,
@@ -88,6 +90,32 @@ export async function readSnapshots(
     // record leaves, and recovering from it would bring that record back.
     remoteExists: found !== null,
   });
+}
+
+/**
+ * The last base with what a run that ended before its snapshot had sent and the user deleted here
+ * since: a record the server's list names at the utime that run was about to agree on is agreed, so
+ * its absence here is a delete, not a record another device made. A record still here keeps its old
+ * base: a utime alone cannot tell this device's upload from another device's of the same second,
+ * and the merge against the old base keeps both.
+ */
+function withSentRecords(
+  prev: SnapshotStateModel,
+  pending: SnapshotStateModel,
+  remote: SnapshotStateModel,
+  current: SnapshotStateModel,
+): SnapshotStateModel {
+  if (pending.snapshots.length === 0) return prev;
+  const listed = new Map(remote.snapshots.map((item) => [item.id, item.utime]));
+  const here = new Set(current.snapshots.map((item) => item.id));
+  const utimes = new Map(prev.snapshots.map((item) => [item.id, item.utime]));
+  for (const item of pending.snapshots) {
+    if (!here.has(item.id) && listed.get(item.id) === item.utime) utimes.set(item.id, item.utime);
+  }
+  return new SnapshotStateModel(
+    [...utimes].map(([id, utime]) => new SnapshotModel(id, utime)),
+    prev.version,
+  );
 }
 
 function sameStamps(left: readonly SnapshotLike[], right: readonly SnapshotLike[]): boolean {

@@ -230,6 +230,7 @@ export class FolderSync {
     this.ctx.account.assertCurrent("folder:saveSnapshots");
     if (outcome.upload) {
       await this.ctx.beforeServerWrite();
+      await this.ctx.local.savePendingSnapshot("folder", outcome.local);
       await this.ctx.server.saveFolderData(folders);
       for (const id of changedIds(this.ops.remote.snapshots, folders)) this.ctx.moved("folder", "upload", id);
       await this.ctx.server.saveFolderSnapshot(outcome.remote);

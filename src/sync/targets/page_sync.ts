@@ -503,6 +503,7 @@ export class PageSync {
     if (book.remoteNeedsWrite()) {
       // A list mended without an upload is still a change the other devices must hear of.
       await this.ctx.beforeServerWrite();
+      await this.ctx.local.savePendingSnapshot("page", book.localState());
       await this.ctx.server.savePageSnapshot(book.remoteState());
     }
     await Promise.all([...this.uploadedBases].map(([id, content]) => this.contentSnapshots.set(id, content)));
