@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { blocks } from "./multi_device_helpers.js";
-import { type Device, startDevices, textBlock } from "./support/devices.js";
+import { type Device, startDevices, textBlock, WireProxy } from "./support/devices.js";
 
 /*
  * A folder deleted on one device while another device changes what is in it, the change reaching
@@ -109,6 +109,42 @@ describe("a page the sync filed at the top level, deleted meanwhile on the devic
 
       const data = await fx.assertConverged();
       assert.deepEqual(data.pages, [], "the page the maker deleted does not come back");
+      assert.deepEqual(data.folders, []);
+    } finally {
+      await fx.close();
+    }
+  });
+});
+
+describe("a page the sync filed at the top level here, deleted on the server before it went up", () => {
+  test("goes here too", async () => {
+    const fx = await startDevices(2);
+    try {
+      const [deleter, late] = fx.devices as [Device, Device];
+      await late.syncOk();
+      const folder = await deleter.createFolder("Projects");
+      const page = await deleter.createPage("Inside", [textBlock("x")], { pid: folder.id });
+      await deleter.syncOk();
+      await deleter.deleteFolder(folder.id);
+      // The folder's delete goes up, the page's does not.
+      const pageDelete = fx.wire.hold(
+        (request) => request.method === "DELETE" && !!request.key?.includes(page.id),
+      );
+      const deleting = deleter.sync();
+      await pageDelete.arrived;
+      pageDelete.fail(503);
+      assert.equal((await deleting).status, "failed");
+      // The late device files the page it never saw at the top level, but cannot send it.
+      const refiled = fx.wire.hold(WireProxy.keyEnds("POST", `pages/${page.id}/data.json`));
+      const filing = late.sync();
+      await refiled.arrived;
+      refiled.fail(503);
+      assert.equal((await filing).status, "failed");
+      assert.equal((await late.page(page.id))?.pid, null);
+      for (const device of [deleter, late, deleter]) await device.syncOk();
+
+      const data = await fx.assertConverged();
+      assert.deepEqual(data.pages, [], "only the sync moved the page; the delete stands");
       assert.deepEqual(data.folders, []);
     } finally {
       await fx.close();

@@ -524,6 +524,19 @@ export class PageSync {
       defer(() => book.keepBase(id));
       return;
     }
+    if (kind === "restored" && refiledOnlySince(page, this.baseUtime(id))) {
+      // Deleted on the server; here the sync only moved it out of a folder that went: the delete
+      // stands, into the trash like any delete made elsewhere.
+      const outcome = await this.trash.trashPageIfUnchanged(id, page.utime);
+      if (outcome === "changed") {
+        defer(() => book.keepBase(id));
+        return;
+      }
+      await this.ctx.local.deletePageAssets(id);
+      defer(() => book.deletedLocally(id));
+      this.ctx.moved("page", "deleteLocal", id);
+      return;
+    }
     if (kind === "restored") {
       page = await this.restamped(page);
       if (page === null) {
