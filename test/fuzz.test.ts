@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { after, afterEach, beforeEach, describe, test } from "node:test";
+import { request } from "undici";
 import { getUTCTimeStr } from "../src/crypto/time.js";
 import type { JsonMap } from "../src/json/index.js";
 import { laterUtime } from "../src/sync/targets/utime.js";
-import { FaultPlan, noFaults } from "./fuzz/fault_proxy.js";
+import { FaultPlan, FaultProxy, noFaults } from "./fuzz/fault_proxy.js";
 import { checkKinds } from "./fuzz/options.js";
 import { hashOf, Prng } from "./fuzz/prng.js";
 import {
@@ -62,7 +65,39 @@ describe("the fuzzer's own determinism", () => {
     const targets = Array.from({ length: 40 }, (_, i) => `GET /b/key${i}`);
     assert.deepEqual(fates(targets), fates([...targets].reverse()));
   });
+
+  test("a step that must see no faults starts after every stalled request reached the server or gave up", async () => {
+    let arrived = 0;
+    const upstream = createServer((_req, res) => {
+      arrived++;
+      res.end("ok");
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+    const plan = new FaultPlan(5);
+    plan.rates = { total: 1, weights: { ...noFaults.weights, ...zeroWeights(), stall: 1 }, stallMs: 300 };
+    const proxy = await FaultProxy.start(
+      plan,
+      () => `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
+    );
+    try {
+      const sent = Array.from({ length: 8 }, (_, i) => request(`${proxy.url}/k${i}`).catch(() => null));
+      await Promise.all(sent);
+      plan.rates = noFaults;
+      await plan.settled();
+      const settledAt = arrived;
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      assert.ok(settledAt > 0, "some stalls reach the server");
+      assert.equal(arrived, settledAt, "no stalled request arrives after the plan settled");
+    } finally {
+      await proxy.close();
+      await new Promise((resolve) => upstream.close(resolve));
+    }
+  });
 });
+
+function zeroWeights(): Record<string, number> {
+  return Object.fromEntries(Object.keys(noFaults.weights).map((kind) => [kind, 0]));
+}
 
 // Fixed sessions picked to cover both channels, faults of every kind and killed `quendal sync` runs:
 // a change that breaks a sync under faults fails here first; `npm run fuzz` explores further.

@@ -50,6 +50,7 @@ export async function cliSync(s: Session, index: number, killAt: number | null):
 async function cleanly<T>(s: Session, body: () => Promise<T>): Promise<T> {
   const rates = s.plan.rates;
   s.plan.rates = noFaults;
+  await s.plan.settled();
   s.service.clock.advance(lockTimeoutSeconds + 1);
   try {
     return await body();
