@@ -271,6 +271,48 @@ describe("losses the fuzzer found", () => {
     });
   }
 
+  // Another device's delete stopped between the records' files and the lists: the lists name
+  // records whose copies are gone. A device that never held them syncs everything else, lists them
+  // as skipped, and sees them go once the deleting device's next run is through.
+  const cutDeletes = [
+    {
+      what: "a page",
+      list: "/snapshots/pages.json",
+      make: (a: Device) => a.createPage("P", [textBlock("p")]),
+    },
+    { what: "a folder", list: "/snapshots/folder.json", make: (a: Device) => a.createFolder("F") },
+  ];
+  for (const { what, list, make } of cutDeletes) {
+    test(`${what} whose delete elsewhere stopped before the list does not stop this device's sync`, async () => {
+      const [a, b] = fx.devices as [Device, Device];
+      await b.syncOk();
+      const record = await make(a);
+      await a.syncOk();
+      if (what === "a page") await a.deletePage(record.id);
+      else await a.deleteFolder(record.id);
+      const held = fx.wire.hold(WireProxy.keyEnds("POST", list));
+      const deleting = a.sync();
+      await held.arrived;
+      held.fail(503);
+      assert.equal((await deleting).status, "failed");
+
+      const own = await b.createPage("Own", [textBlock("b")]);
+      await b.syncOk();
+      assert.ok(
+        b.progress.some((event) => event.type === "skipped" && event.id === record.id),
+        "the record is listed as skipped",
+      );
+      await a.syncOk();
+      await b.syncOk();
+      const data = await fx.assertConverged();
+      assert.deepEqual(
+        data.pages.map((page) => page.id),
+        [own.id],
+      );
+      assert.deepEqual(data.folders, []);
+    });
+  }
+
   test("a move and an edit of one page in the same second: the devices agree on its folder", async () => {
     const [a, b] = fx.devices as [Device, Device];
     const page = await a.createPage("P");

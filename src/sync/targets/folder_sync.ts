@@ -16,6 +16,7 @@ import {
   withoutIds,
 } from "./context.js";
 import { SyncTrash } from "./trash.js";
+import { missingCopyReason } from "./unreadable.js";
 import { laterUtime, restoredIds, restoredUtime } from "./utime.js";
 
 /** The fields two copies of a folder must agree on to be the same folder (times and tree aside). */
@@ -98,7 +99,11 @@ export class FolderSync {
     const found = (await this.remote()).find((folder) => folder.id === id);
     if (found === undefined) {
       const reason = this.ctx.server.unreadableFolderReason(id);
-      if (reason === null) throw this.throwMissingRemoteFolder(id);
+      if (reason === null) {
+        skipRecord(this.ctx, "folder", id, missingCopyReason);
+        this.skipped.add(id);
+        return null;
+      }
       skipRecord(this.ctx, "folder", id, `the server's copy is not a valid record: ${reason}`);
       this.skipped.add(id);
       this.unreadable.add(id);

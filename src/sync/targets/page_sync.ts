@@ -24,7 +24,7 @@ import { LostParents, refiledCopy, refiledOnlySince } from "./lost_parent.js";
 import { PageAssetTransfer } from "./page_assets.js";
 import { type Defer, forEachBounded } from "./pool.js";
 import { SyncTrash } from "./trash.js";
-import { unreadableRecordReason } from "./unreadable.js";
+import { missingCopyReason, unreadableRecordReason } from "./unreadable.js";
 import { laterUtime, restoredUtime } from "./utime.js";
 
 /**
@@ -273,7 +273,10 @@ export class PageSync {
     } catch (err) {
       return this.skipUnreadable(id, err);
     }
-    if (data === null) this.throwMissingRemotePage(id);
+    if (data === null) {
+      skipRecord(this.ctx, "page", id, missingCopyReason);
+      return null;
+    }
     // Measured before the record copies the maps: copying a hostile depth overflows the stack.
     const problem = contentDepthProblem(data.content, data.external);
     if (problem !== null) {
