@@ -151,3 +151,38 @@ describe("a page the sync filed at the top level here, deleted on the server bef
     }
   });
 });
+
+// A run reports every record it moved; a quiet round that waits for runs moving nothing must see
+// a delete that only the whole list carries.
+describe("a run that sends the delete of a folder or widget", () => {
+  const kinds: [
+    kind: "folder" | "widget",
+    make: (d: Device) => Promise<string>,
+    drop: (d: Device, id: string) => Promise<void>,
+  ][] = [
+    ["folder", async (d) => (await d.createFolder("Gone")).id, (d, id) => d.deleteFolder(id)],
+    [
+      "widget",
+      async (d) => {
+        await d.setWidgets([{ id: "w1" }, { id: "w2" }]);
+        return "w2";
+      },
+      (d) => d.setWidgets([{ id: "w1" }]),
+    ],
+  ];
+  for (const [kind, make, drop] of kinds) {
+    test(`counts the ${kind} as deleted on the server`, async () => {
+      const fx = await startDevices(1);
+      try {
+        const [device] = fx.devices as [Device];
+        const id = await make(device);
+        await device.syncOk();
+        await drop(device, id);
+        await device.syncOk();
+        assert.deepEqual(device.moved(kind, "deleteRemote"), [id]);
+      } finally {
+        await fx.close();
+      }
+    });
+  }
+});

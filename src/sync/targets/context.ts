@@ -280,3 +280,9 @@ export function changedIds(known: readonly SnapshotLike[], listed: readonly Snap
   const utimes = new Map(known.map((item) => [item.id, item.utime]));
   return listed.filter((item) => utimes.get(item.id) !== item.utime).map((item) => item.id);
 }
+
+/** Ids the server listed that the list going up no longer holds: deleted on the server by it. */
+export function droppedIds(known: readonly SnapshotLike[], listed: readonly SnapshotLike[]): string[] {
+  const kept = new Set(listed.map((item) => item.id));
+  return known.filter((item) => !kept.has(item.id)).map((item) => item.id);
+}

@@ -7,6 +7,7 @@ import { AgreedBase } from "./agreed_base.js";
 import {
   carriedId,
   changedIds,
+  droppedIds,
   missingRemoteData,
   readSnapshots,
   runTargetStages,
@@ -238,6 +239,8 @@ export class FolderSync {
       await this.ctx.local.savePendingSnapshot("folder", outcome.local);
       await this.ctx.server.saveFolderData(folders);
       for (const id of changedIds(this.ops.remote.snapshots, folders)) this.ctx.moved("folder", "upload", id);
+      for (const id of droppedIds(this.ops.remote.snapshots, outcome.remote.snapshots))
+        this.ctx.moved("folder", "deleteRemote", id);
       await this.ctx.server.saveFolderSnapshot(outcome.remote);
     }
     await this.ctx.local.saveFolderSnapshot(outcome.local);
