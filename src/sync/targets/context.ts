@@ -40,6 +40,8 @@ export interface TargetContext {
   moved(kind: SyncTargetName | "asset", action: SyncMoveAction, id: string, bytes?: number): void;
   progress: SyncProgressListener;
   now(): Date;
+  /** The folders deleted here that this run's folder target found (whether or not their deletes went up). */
+  foldersDeletedHere?: ReadonlySet<string>;
 }
 
 /** Runs a target's stages in order; a failure is logged with the stage and passed on unchanged. */

@@ -81,6 +81,7 @@ export class FolderSync {
     withoutIds(prepared.toServer, this.skipped);
     withoutIds(prepared.toLocal, this.skipped);
     this.prepared = prepared;
+    this.ctx.foldersDeletedHere = new Set(prepared.toServer.delete.map((item) => item.id));
   }
 
   private tooDeep(folder: FolderModel, side: string): boolean {
@@ -211,6 +212,29 @@ export class FolderSync {
     return heldBack;
   }
 
+  /**
+   * Whether a page deleted here was changed on the server since this device last saw it. Its
+   * folder may be one deleted here too; the page target brings the page back (an edit beats a
+   * delete) and files it at the top level, and until that went up the other devices would take it
+   * with the folder, as they saw no change of their own. So the folders' deletes wait for the next
+   * run, when the page is back on the server out of them.
+   */
+  private async editedElsewhereSinceDeletedHere(): Promise<boolean> {
+    if (this.ops.toServer.delete.length === 0 || this.ctx.firstSyncOnChannel) return false;
+    const [prev, current, listed] = await Promise.all([
+      this.ctx.local.getPagePrevSnapshot(),
+      this.ctx.local.getPageCurrentSnapshot(),
+      this.ctx.server.findSnapshot("page"),
+    ]);
+    if (listed === null) return false;
+    const here = new Set(current.snapshots.map((item) => item.id));
+    const listedUtimes = new Map(listed.snapshots.map((item) => [item.id, item.utime]));
+    return prev.snapshots.some((item) => {
+      const there = listedUtimes.get(item.id);
+      return !here.has(item.id) && there !== undefined && there !== item.utime;
+    });
+  }
+
   async applyLocalOperationToServer(): Promise<void> {
     const heldBack = await this.restampRestored();
     const folders = (await this.ctx.local.getFolders())
@@ -219,6 +243,8 @@ export class FolderSync {
     // Where the user's change kept the server's copy out, the server keeps its copy too: the next
     // run sees both sides changed and merges them. A folder the run skipped keeps its copy there.
     const keptThere = new Set([...this.leftAlone, ...this.skipped, ...heldBack]);
+    if (await this.editedElsewhereSinceDeletedHere())
+      for (const item of this.ops.toServer.delete) keptThere.add(item.id);
     if (keptThere.size > 0) {
       const remote = await this.remote();
       for (const id of keptThere) {

@@ -22,7 +22,7 @@ export class LostParents {
   private known: Promise<Set<string>> | null = null;
 
   constructor(
-    private readonly ctx: Pick<TargetContext, "local">,
+    private readonly ctx: Pick<TargetContext, "local" | "foldersDeletedHere">,
     private readonly listedPages: () => Iterable<string>,
     private readonly deletedHere: () => Iterable<string>,
   ) {}
@@ -32,7 +32,12 @@ export class LostParents {
       this.ctx.local.getFolders(),
       this.ctx.local.getFolderPrevSnapshot(),
     ]);
-    const ids = new Set([...folders.map((folder) => folder.id), ...agreed.snapshots.map((item) => item.id)]);
+    // A folder deleted here whose delete waits for a later run is still in that base: it is gone.
+    const deleted = this.ctx.foldersDeletedHere ?? new Set<string>();
+    const ids = new Set([
+      ...folders.map((folder) => folder.id),
+      ...agreed.snapshots.map((item) => item.id).filter((id) => !deleted.has(id)),
+    ]);
     const deleting = new Set(this.deletedHere());
     for (const id of this.listedPages()) if (!deleting.has(id)) ids.add(id);
     return ids;
