@@ -219,3 +219,42 @@ describe("a folder deleted here while another device edited a page in it, the ru
     }
   });
 });
+
+describe("a page this device sent and then deleted with its folder, filed at the top level elsewhere", () => {
+  test("stays deleted though the run that sent it never saved its base", async () => {
+    const fx = await startDevices(2);
+    try {
+      const [maker, other] = fx.devices as [Device, Device];
+      await other.syncOk();
+      const folder = await maker.createFolder("Projects");
+      const page = await maker.createPage("Inside", [textBlock("x")], { pid: folder.id });
+      const list = fx.wire.hold(WireProxy.keyEnds("POST", "/snapshots/pages.json"));
+      const sending = maker.sync();
+      await list.arrived;
+      list.loseReply(503);
+      assert.equal((await sending).status, "failed");
+      await maker.deleteFolder(folder.id);
+      // The folder's delete goes up, the page's does not.
+      const pageDelete = fx.wire.hold(
+        (request) => request.method === "DELETE" && !!request.key?.includes(page.id),
+      );
+      const deleting = maker.sync();
+      await pageDelete.arrived;
+      pageDelete.fail(503);
+      assert.equal((await deleting).status, "failed");
+      await other.syncOk();
+      assert.equal(
+        (await other.page(page.id))?.pid,
+        null,
+        "the other device kept the page out of the folder",
+      );
+      for (const device of [maker, other, maker]) await device.syncOk();
+
+      const data = await fx.assertConverged();
+      assert.deepEqual(data.pages, [], "only the sync moved the page; the delete stands");
+      assert.deepEqual(data.folders, []);
+    } finally {
+      await fx.close();
+    }
+  });
+});

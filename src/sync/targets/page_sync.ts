@@ -170,6 +170,9 @@ export class PageSync {
   }
 
   async prepareSyncOperation(): Promise<void> {
+    // Read before this run saves any base, which drops it.
+    const sent = this.ctx.firstSyncOnChannel ? null : await this.ctx.local.getPendingSnapshot("page");
+    this.sentUtimes = new Map((sent?.snapshots ?? []).map((item) => [item.id, item.utime]));
     const prepared = await readSnapshots(this.ctx, "page");
     for (const id of touchedIds(prepared.toServer, prepared.toLocal)) {
       if (!carriedId(this.ctx, "page", id)) this.unsafe.add(id);
@@ -190,6 +193,8 @@ export class PageSync {
   }
 
   private baseUtimes: Map<string, string> | null = null;
+  /** The utimes a run that ended early was sending the pages at (see `savePendingSnapshot`). */
+  private sentUtimes = new Map<string, string>();
   /** Pages deleted here that the server only moved since: the delete goes up after all. */
   private readonly deletesStanding = new Set<string>();
 
@@ -363,7 +368,8 @@ export class PageSync {
       return true;
     };
 
-    if (local === null && this.readUtime(id) === null && refiledOnlySince(remote, this.baseUtime(id))) {
+    const seen = this.baseUtime(id) ?? this.sentUtimes.get(id) ?? null;
+    if (local === null && this.readUtime(id) === null && refiledOnlySince(remote, seen)) {
       // Deleted here; since then another device only moved it out of a folder that went.
       defer(() => this.deletesStanding.add(id));
       return;
