@@ -271,26 +271,6 @@ describe("losses the fuzzer found", () => {
     });
   }
 
-  test("a page edit whose upload's reply was lost, then deleted here, stays deleted after another device mends the list", async () => {
-    const [a, b] = fx.devices as [Device, Device];
-    await b.syncOk();
-    const page = await a.createPage("P", [textBlock("base")]);
-    await a.syncOk();
-    await a.appendBlock(page.id, textBlock("A"));
-    const held = fx.wire.hold(WireProxy.keyEnds("POST", `pages/${page.id}/data.json`));
-    const run = a.sync();
-    await held.arrived;
-    held.loseReply(503);
-    assert.equal((await run).status, "failed");
-    await a.deletePage(page.id);
-    // B, which never had the page, reads the file that landed and mends the list to it.
-    await b.syncOk();
-    await a.syncOk();
-    await b.syncOk();
-    const data = await fx.assertConverged();
-    assert.deepEqual(data.pages, [], "the page this device deleted does not come back");
-  });
-
   // Another device's delete stopped between the records' files and the lists: the lists name
   // records whose copies are gone. A device that never held them syncs everything else, lists them
   // as skipped, and sees them go once the deleting device's next run is through.

@@ -97,9 +97,9 @@ export async function readSnapshots(
 /**
  * The last base with what a run that ended before its snapshot had sent and the user deleted here
  * since: a record the server's list names at the utime that run was about to agree on is agreed, so
- * its absence here is a delete, not a record another device made. A record still here keeps its old
- * base: a utime alone cannot tell this device's upload from another device's of the same second,
- * and the merge against the old base keeps both.
+ * its absence here is a delete, not a record another device made. Only records new since the last
+ * base count: a utime alone cannot tell this device's upload of a known record from another
+ * device's edit of the same second, and taking that edit for ours would delete it.
  */
 function withSentRecords(
   prev: SnapshotStateModel,
@@ -112,7 +112,8 @@ function withSentRecords(
   const here = new Set(current.snapshots.map((item) => item.id));
   const utimes = new Map(prev.snapshots.map((item) => [item.id, item.utime]));
   for (const item of pending.snapshots) {
-    if (!here.has(item.id) && listed.get(item.id) === item.utime) utimes.set(item.id, item.utime);
+    if (!here.has(item.id) && !utimes.has(item.id) && listed.get(item.id) === item.utime)
+      utimes.set(item.id, item.utime);
   }
   return new SnapshotStateModel(
     [...utimes].map(([id, utime]) => new SnapshotModel(id, utime)),

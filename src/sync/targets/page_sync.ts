@@ -491,9 +491,6 @@ export class PageSync {
       // has it already): not sent.
       (id) => !this.leftAlone.has(id) && (!broughtIn.has(id) || this.merged.has(id)),
     );
-    // A page file may land while the run fails before the list names it; a device that then reads
-    // the file mends the list to it. The pages' utimes as they go up are kept aside for that.
-    if (uploads.length > 0) await this.ctx.local.savePendingSnapshot("page", book.localState());
     // Edited here and deleted on the server: the edit wins and the page goes up again.
     const listed = new Set(this.ops.remote.snapshots.map((item) => item.id));
     const inBase = new Set(this.ops.base.map((item) => item.id));
