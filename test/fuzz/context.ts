@@ -42,6 +42,8 @@ export interface Session {
   dirs: string[];
   uid: string;
   env: Record<string, string>;
+  /** The packaged assets the devices start with, their configuration naming the stand-in service. */
+  assets: string;
   logs: string[];
   ledger: Ledger;
   steps: string[];
@@ -83,9 +85,10 @@ export interface CliEnd {
 
 export function runCli(
   dir: string,
-  env: Record<string, string>,
+  { env, assets }: Pick<Session, "env" | "assets">,
 ): { child: ChildProcess; done: Promise<CliEnd> } {
-  const child = spawn(process.execPath, ["--import", "tsx", cli, "sync", "--data-dir", dir], {
+  const args = ["--import", "tsx", cli, "sync", "--data-dir", dir, "--assets", assets];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, QUENDAL_SENTRY_DSN: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],

@@ -26,7 +26,7 @@ export const folderBusy = "a sync of this data folder is already running";
 export async function cliSync(s: Session, index: number, killAt: number | null): Promise<string> {
   const device = s.devices[index]!;
   await device.close();
-  const run = runCli(device.dir, s.env);
+  const run = runCli(device.dir, s);
   if (!s.faults) killAt = null;
   if (killAt !== null) s.plan.armTrip(killAt, () => run.child.kill("SIGKILL"));
   const ended = await run.done;
@@ -50,6 +50,7 @@ export async function cliSync(s: Session, index: number, killAt: number | null):
 async function cleanly<T>(s: Session, body: () => Promise<T>): Promise<T> {
   const rates = s.plan.rates;
   s.plan.rates = noFaults;
+  await s.plan.settled();
   s.service.clock.advance(lockTimeoutSeconds + 1);
   try {
     return await body();
@@ -73,7 +74,7 @@ export async function interruptedSync(s: Session): Promise<string> {
   return cleanly(s, async () => {
     const device = s.devices[index]!;
     await device.close();
-    const run = runCli(device.dir, s.env);
+    const run = runCli(device.dir, s);
     let signalled = 0;
     s.plan.armTrip(at, () => {
       run.child.kill("SIGINT");
@@ -143,7 +144,7 @@ export async function twoSyncs(s: Session): Promise<string> {
     const verdicts: (string | null)[] = [];
     const parts = [`new pages ${(await pendingWork(s, device)).join(",")}`];
     if (withApp) {
-      const run = runCli(device.dir, s.env);
+      const run = runCli(device.dir, s);
       const started = new Promise<void>((resolve) => s.plan.armTrip(1, resolve));
       // The command may end before it sends anything (a refusal of its own): then the app runs alone.
       const app = Promise.race([started.then(() => true), run.done.then(() => false)]).then((go) =>
@@ -161,7 +162,7 @@ export async function twoSyncs(s: Session): Promise<string> {
       }
     } else {
       await device.close();
-      const ends = await Promise.all([runCli(device.dir, s.env).done, runCli(device.dir, s.env).done]);
+      const ends = await Promise.all([runCli(device.dir, s).done, runCli(device.dir, s).done]);
       s.devices[index] = await s.open(index);
       for (const [i, ended] of ends.entries()) {
         parts.push(`quendal sync ${ending(ended)} ${lastLine(ended.stderr)}`);

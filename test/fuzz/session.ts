@@ -14,6 +14,7 @@ import { startApache, type WebDavPeer } from "../peers/apache.js";
 import { type S3rverPeer, s3ChannelSettings, startS3rver } from "../peers/s3rver.js";
 import { Device, type DeviceData } from "../support/devices.js";
 import { startTestService } from "../support/service_fixture.js";
+import { standInAssets } from "../support/standin_assets.js";
 import { type Archive, type CheckCounts, checkOutcome, noCounts } from "./checks.js";
 import { lockTimeoutSeconds, type MoveTally, noTally, type Session } from "./context.js";
 import { drawRates, FaultPlan, FaultProxy, noFaults } from "./fault_proxy.js";
@@ -287,11 +288,13 @@ export async function runSession(
       QUENDAL_CONFIG_HOST_CN: serviceProxy.url,
       LANG: "en_US.UTF-8",
     };
+    const assets = await standInAssets(path.join(dataRoot, "assets"), serviceProxy.url);
     const dirs = [0, 1, 2].map((i) => path.join(dataRoot, `device${i + 1}`));
     const open = async (index: number) => {
       const app = await startApp({
         ui: "none",
         dataDir: dirs[index]!,
+        assetsDir: assets,
         env,
         logSink: (line) => logs.push(line),
         syncDurations: { successPauseMs: 0 },
@@ -307,6 +310,7 @@ export async function runSession(
       dirs,
       uid,
       env,
+      assets,
       logs,
       ledger: new Ledger(),
       steps: result.steps,

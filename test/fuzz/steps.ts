@@ -208,6 +208,7 @@ export async function warmUp(s: Session): Promise<void> {
 export async function quietRound(s: Session, maxPasses: number): Promise<number> {
   s.plan.rates = noFaults;
   s.plan.phase = "quiet";
+  await s.plan.settled();
   s.service.clock.advance(lockTimeoutSeconds + 1);
   const order = s.devices.map((_, i) => i);
   let last = "";

@@ -3,9 +3,11 @@ import type { FolderModel } from "../../store/models/folder.js";
 import { contentDepthProblem } from "../../store/models/ids.js";
 import type { SnapshotModel } from "../../store/models/snapshot.js";
 import { type PreparedSyncOperation, touchedIds } from "../snapshot/snapshot.js";
+import { AgreedBase } from "./agreed_base.js";
 import {
   carriedId,
   changedIds,
+  droppedIds,
   missingRemoteData,
   readSnapshots,
   runTargetStages,
@@ -15,7 +17,7 @@ import {
   withoutIds,
 } from "./context.js";
 import { SyncTrash } from "./trash.js";
-import { unreadableReason } from "./unreadable.js";
+import { missingCopyReason, unreadableReason } from "./unreadable.js";
 import { laterUtime, restoredIds, restoredUtime } from "./utime.js";
 
 /** The fields two copies of a folder must agree on to be the same folder (times and tree aside). */
@@ -79,6 +81,7 @@ export class FolderSync {
     withoutIds(prepared.toServer, this.skipped);
     withoutIds(prepared.toLocal, this.skipped);
     this.prepared = prepared;
+    this.ctx.foldersDeletedHere = new Set(prepared.toServer.delete.map((item) => item.id));
   }
 
   private tooDeep(folder: FolderModel, side: string): boolean {
@@ -98,7 +101,11 @@ export class FolderSync {
     const found = (await this.remote()).find((folder) => folder.id === id);
     if (found === undefined) {
       const reason = this.ctx.server.unreadableFolderReason(id);
-      if (reason === null) throw this.throwMissingRemoteFolder(id);
+      if (reason === null) {
+        skipRecord(this.ctx, "folder", id, missingCopyReason);
+        this.skipped.add(id);
+        return null;
+      }
       skipRecord(
         this.ctx,
         "folder",
@@ -124,9 +131,15 @@ export class FolderSync {
     const changedSinceRead = (id: string, utime: string | undefined) =>
       changedHere.has(id) || utime !== readUtimes.get(id);
 
-    for (const item of toLocal.insert) await this.store(item.id, changedSinceRead);
-    if (toLocal.delete.length > 0) await this.removeDeleted(readUtimes);
-    for (const item of toLocal.update) await this.store(item.id, changedSinceRead);
+    const agreed = new AgreedBase(this.ops.base);
+    await agreed.around(
+      (model) => this.ctx.local.saveFolderSnapshot(model),
+      async () => {
+        for (const item of toLocal.insert) await this.store(item.id, changedSinceRead, agreed);
+        if (toLocal.delete.length > 0) await this.removeDeleted(readUtimes, agreed);
+        for (const item of toLocal.update) await this.store(item.id, changedSinceRead, agreed);
+      },
+    );
   }
 
   /**
@@ -135,7 +148,7 @@ export class FolderSync {
    * the page target of this run sends it up again. The page list of the server says which pages
    * were moved away or changed there before the delete: those are left to the page target.
    */
-  private async removeDeleted(readUtimes: ReadonlyMap<string, string>): Promise<void> {
+  private async removeDeleted(readUtimes: ReadonlyMap<string, string>, agreed: AgreedBase): Promise<void> {
     const { toLocal, base, remote } = this.ops;
     const pageBase = this.ctx.firstSyncOnChannel
       ? new Map<string, string>()
@@ -150,7 +163,10 @@ export class FolderSync {
       pageListed: new Map((listedPages?.snapshots ?? []).map((item) => [item.id, item.utime])),
     });
     for (const item of removed.items)
-      for (const id of item.folders) this.ctx.moved("folder", "deleteLocal", id);
+      for (const id of item.folders) {
+        agreed.deletedHere(id);
+        this.ctx.moved("folder", "deleteLocal", id);
+      }
   }
 
   /**
@@ -162,6 +178,7 @@ export class FolderSync {
   private async store(
     id: string,
     changedHere: (id: string, utime: string | undefined) => boolean,
+    agreed: AgreedBase,
   ): Promise<void> {
     const remote = await this.remoteFolder(id);
     if (remote === null) return;
@@ -178,8 +195,10 @@ export class FolderSync {
         next = next.copy({ utime: laterUtime(this.ctx.now(), local.utime, remote.utime) });
     }
     const written = await this.ctx.local.updateFolderIfUnchanged(next, local === null ? null : local.utime);
-    if (written) this.ctx.moved("folder", "download", id);
-    else this.leftAlone.add(id);
+    if (written) {
+      agreed.storedFromServer(id, remote.utime);
+      this.ctx.moved("folder", "download", id);
+    } else this.leftAlone.add(id);
   }
 
   /**
@@ -198,6 +217,29 @@ export class FolderSync {
     return heldBack;
   }
 
+  /**
+   * Whether a page deleted here was changed on the server since this device last saw it. Its
+   * folder may be one deleted here too; the page target brings the page back (an edit beats a
+   * delete) and files it at the top level, and until that went up the other devices would take it
+   * with the folder, as they saw no change of their own. So the folders' deletes wait for the next
+   * run, when the page is back on the server out of them.
+   */
+  private async editedElsewhereSinceDeletedHere(): Promise<boolean> {
+    if (this.ops.toServer.delete.length === 0 || this.ctx.firstSyncOnChannel) return false;
+    const [prev, current, listed] = await Promise.all([
+      this.ctx.local.getPagePrevSnapshot(),
+      this.ctx.local.getPageCurrentSnapshot(),
+      this.ctx.server.findSnapshot("page"),
+    ]);
+    if (listed === null) return false;
+    const here = new Set(current.snapshots.map((item) => item.id));
+    const listedUtimes = new Map(listed.snapshots.map((item) => [item.id, item.utime]));
+    return prev.snapshots.some((item) => {
+      const there = listedUtimes.get(item.id);
+      return !here.has(item.id) && there !== undefined && there !== item.utime;
+    });
+  }
+
   async applyLocalOperationToServer(): Promise<void> {
     const heldBack = await this.restampRestored();
     const folders = (await this.ctx.local.getFolders())
@@ -206,6 +248,8 @@ export class FolderSync {
     // Where the user's change kept the server's copy out, the server keeps its copy too: the next
     // run sees both sides changed and merges them. A folder the run skipped keeps its copy there.
     const keptThere = new Set([...this.leftAlone, ...this.skipped, ...heldBack]);
+    if (await this.editedElsewhereSinceDeletedHere())
+      for (const item of this.ops.toServer.delete) keptThere.add(item.id);
     if (keptThere.size > 0) {
       const remote = await this.remote();
       for (const id of keptThere) {
@@ -223,8 +267,11 @@ export class FolderSync {
     this.ctx.account.assertCurrent("folder:saveSnapshots");
     if (outcome.upload) {
       await this.ctx.beforeServerWrite();
+      await this.ctx.local.savePendingSnapshot("folder", outcome.local);
       await this.ctx.server.saveFolderData(folders);
       for (const id of changedIds(this.ops.remote.snapshots, folders)) this.ctx.moved("folder", "upload", id);
+      for (const id of droppedIds(this.ops.remote.snapshots, outcome.remote.snapshots))
+        this.ctx.moved("folder", "deleteRemote", id);
       await this.ctx.server.saveFolderSnapshot(outcome.remote);
     }
     await this.ctx.local.saveFolderSnapshot(outcome.local);

@@ -44,3 +44,13 @@ function oversizedReply(err: unknown): string | null {
   }
   return null;
 }
+
+/**
+ * Why a record the server's list names but whose copy the server does not hold is skipped: another
+ * device's delete stopped between the record's file and the list, or the file was lost. Failing
+ * every run of every device until that device syncs again would hold up everything else; the
+ * record stays as it is here and the next run looks again.
+ */
+export const missingCopyReason =
+  "the server lists it but holds no copy of it (another device's delete was cut short, or the file " +
+  "was lost); it stays as it is here, and the next sync looks again once that device has synced";

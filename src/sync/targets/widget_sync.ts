@@ -7,6 +7,7 @@ import { type PreparedSyncOperation, touchedIds } from "../snapshot/snapshot.js"
 import {
   carriedId,
   changedIds,
+  droppedIds,
   missingRemoteData,
   readSnapshots,
   runTargetStages,
@@ -244,6 +245,8 @@ export class WidgetSync {
       await this.ctx.beforeServerWrite();
       await this.ctx.server.saveWidgetData(widgets);
       for (const id of changedIds(this.ops.remote.snapshots, stamps)) this.ctx.moved("widget", "upload", id);
+      for (const id of droppedIds(this.ops.remote.snapshots, stamps))
+        this.ctx.moved("widget", "deleteRemote", id);
       await this.ctx.server.saveWidgetSnapshot(outcome.remote);
     }
     await this.ctx.local.saveWidgetSnapshot(outcome.local);
