@@ -52,9 +52,9 @@ export class LostParents {
 }
 
 /**
- * The key of a page's external map that marks a copy the sync filed at the top level: "from" is
- * the utime of the version it moved, "at" the utime it gave the move. A device that deleted the
- * page at "from" sees only that move since, no edit, so its delete stands: the move was made only
+ * The key of a page's external map that marks a copy the sync filed at the top level: `from` is
+ * the utime of the version it moved, `at` the utime it gave the move. A device that deleted the
+ * page at `from` sees only that move since, no edit, so its delete stands: the move was made only
  * to keep the page from going with its folder.
  */
 export const refiledKey = "sync_refiled";
