@@ -222,21 +222,26 @@ export class FolderSync {
    * folder may be one deleted here too; the page target brings the page back (an edit beats a
    * delete) and files it at the top level, and until that went up the other devices would take it
    * with the folder, as they saw no change of their own. So the folders' deletes wait for the next
-   * run, when the page is back on the server out of them.
+   * run, when the page is back on the server out of them. A page a run that ended early was
+   * sending counts as seen at the utime it sent: that run's list may have landed, and another
+   * device may have edited the page since without this device's base ever naming it.
    */
   private async editedElsewhereSinceDeletedHere(): Promise<boolean> {
     if (this.ops.toServer.delete.length === 0 || this.ctx.firstSyncOnChannel) return false;
-    const [prev, current, listed] = await Promise.all([
+    const [prev, sent, current, listed] = await Promise.all([
       this.ctx.local.getPagePrevSnapshot(),
+      this.ctx.local.getPendingSnapshot("page"),
       this.ctx.local.getPageCurrentSnapshot(),
       this.ctx.server.findSnapshot("page"),
     ]);
     if (listed === null) return false;
+    const seen = new Map(sent.snapshots.map((item) => [item.id, item.utime]));
+    for (const item of prev.snapshots) seen.set(item.id, item.utime);
     const here = new Set(current.snapshots.map((item) => item.id));
     const listedUtimes = new Map(listed.snapshots.map((item) => [item.id, item.utime]));
-    return prev.snapshots.some((item) => {
-      const there = listedUtimes.get(item.id);
-      return !here.has(item.id) && there !== undefined && there !== item.utime;
+    return [...seen].some(([id, utime]) => {
+      const there = listedUtimes.get(id);
+      return !here.has(id) && there !== undefined && there !== utime;
     });
   }
 
