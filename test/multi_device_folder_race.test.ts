@@ -258,3 +258,42 @@ describe("a page this device sent and then deleted with its folder, filed at the
     }
   });
 });
+
+describe("a folder deleted here with a page a run that ended early sent, the page edited elsewhere since", () => {
+  test("waits with the folder's delete until the page is back out of it", async () => {
+    const fx = await startDevices(2);
+    try {
+      const [deleter, other] = fx.devices as [Device, Device];
+      await other.syncOk();
+      const folder = await deleter.createFolder("Projects");
+      const page = await deleter.createPage("In it", [textBlock("base")], { pid: folder.id });
+      // The list lands but its reply is lost: no base here names the page.
+      const list = fx.wire.hold(WireProxy.keyEnds("POST", "/snapshots/pages.json"));
+      const sending = deleter.sync();
+      await list.arrived;
+      list.loseReply(503);
+      assert.equal((await sending).status, "failed");
+      await other.syncOk();
+      await other.appendBlock(page.id, textBlock("the edit"));
+      await other.syncOk();
+      await deleter.deleteFolder(folder.id);
+      // The deleting device's run stops as it fetches the edited page, after its folders went.
+      const fetch = fx.wire.hold(WireProxy.keyEnds("GET", `pages/${page.id}/data.json`));
+      const run = deleter.sync();
+      await fetch.arrived;
+      fetch.fail(503);
+      assert.equal((await run).status, "failed");
+      for (const device of [other, deleter, other, deleter, other]) await device.syncOk();
+
+      const data = await fx.assertConverged();
+      assert.deepEqual(data.folders, [], "the folder's delete went up in the end");
+      assert.deepEqual(
+        data.pages.map((item) => [item.id, item.pid]),
+        [[page.id, null]],
+      );
+      assert.deepEqual(await blocks(other, page.id), ["base", "the edit"]);
+    } finally {
+      await fx.close();
+    }
+  });
+});
