@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { serviceDefaults, startService } from "./server.js";
@@ -72,6 +73,12 @@ async function main(argv: string[]): Promise<number> {
   const dataDirText = text("data-dir") ?? process.env.QUENDAL_SERVICE_DATA_DIR;
   if (!dataDirText || dataDirText.trim() === "") throw new UsageError("--data-dir is required");
   const dataDir = path.resolve(dataDirText);
+  // A mistyped folder would otherwise start an empty service in silence.
+  if (!existsSync(dataDir)) {
+    process.stderr.write(
+      `quendal-service: ${dataDir} does not exist yet; creating it for the service's data\n`,
+    );
+  }
   const tokenTtlSeconds = positiveNumber(text("token-ttl"), "--token-ttl");
   const refreshTtlSeconds = positiveNumber(text("refresh-ttl"), "--refresh-ttl");
 

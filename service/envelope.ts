@@ -22,6 +22,8 @@ export const replyCodes = {
   noSuchCall: 1011,
   // The provider did not vouch for the sign-in (a spent or foreign code, a token of another client).
   signInRefused: 1012,
+  // Too many invalid tokens from one address: wait for the Retry-After.
+  tooManyAttempts: 1013,
 } as const;
 
 type ReplyCode = (typeof replyCodes)[keyof typeof replyCodes];

@@ -10,12 +10,14 @@ import { readFormBody, textField } from "./http_body.js";
 import { resolveChannelKey } from "./keys.js";
 import type { LockStore } from "./locks.js";
 import { MultipartError, multipartBoundary, readMultipart } from "./multipart.js";
+import type { BadTokenThrottle } from "./token_throttle.js";
 import type { TokenStore } from "./tokens.js";
 
 export interface ServiceContext {
   dataDir: string;
   baseUrl: () => string;
   tokens: TokenStore;
+  badTokens: BadTokenThrottle;
   locks: LockStore;
   channel: ChannelStore;
   configVersion: number;
@@ -53,8 +55,10 @@ export const refreshToken: Route = async ({ req, res, service }) => {
   const body = await readFormBody(req);
   const refresh = textField(body, "refresh_token");
   if (refresh === "") throw badRequest('"refresh_token" is required');
+  service.badTokens.check(req, res);
   const pair = await service.tokens.rotate(refresh);
   if (!pair) {
+    service.badTokens.failed(req);
     throw new ServiceError(401, replyCodes.refreshTokenInvalid, "refresh token is invalid or expired");
   }
   sendOk(res, { ...pair, expires_in: service.accessTtlSeconds });

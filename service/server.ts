@@ -8,6 +8,7 @@ import { LockStore } from "./locks.js";
 import type { Caller, Route, ServiceContext } from "./routes.js";
 import * as routes from "./routes.js";
 import { signIn, signInPreflight } from "./sign_in.js";
+import { BadTokenThrottle } from "./token_throttle.js";
 import { TokenStore } from "./tokens.js";
 
 export interface ServiceOptions {
@@ -24,6 +25,9 @@ export interface ServiceOptions {
   /** Version of the served app configuration; it must be above the packaged copy's to be taken. */
   configVersion?: number;
   maxUploadBytes?: number;
+  /** Bad tokens one address may send within the window before it is answered 429 for the rest of it. */
+  badTokenLimit?: number;
+  badTokenWindowSeconds?: number;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   /** One line per request (method, path, status, time); no headers, no query, no body. */
@@ -38,6 +42,8 @@ export const serviceDefaults = {
   lockTimeoutSeconds: 120,
   configVersion: 100,
   maxUploadBytes: 1024 * 1024 * 1024,
+  badTokenLimit: 10,
+  badTokenWindowSeconds: 60,
 } as const;
 
 export interface RunningService {
@@ -70,13 +76,19 @@ function bearerToken(req: IncomingMessage): string | null {
   return match?.[1] ?? null;
 }
 
-async function authenticate(req: IncomingMessage, tokens: TokenStore): Promise<Caller> {
+async function authenticate(
+  req: IncomingMessage,
+  res: ServerResponse,
+  service: ServiceContext,
+): Promise<Caller> {
   const token = bearerToken(req);
   if (token === null) throw new ServiceError(401, replyCodes.unauthorized, "missing access token");
-  const check = await tokens.checkAccess(token);
+  service.badTokens.check(req, res);
+  const check = await service.tokens.checkAccess(token);
   if (check.ok) return { accountId: check.accountId, sessionId: check.sessionId };
   if (check.reason === "expired")
     throw new ServiceError(200, replyCodes.tokenExpired, "access token expired");
+  service.badTokens.failed(req);
   throw new ServiceError(401, replyCodes.unauthorized, "invalid access token");
 }
 
@@ -96,6 +108,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     dataDir,
     baseUrl: () => baseUrl,
     tokens,
+    badTokens: new BadTokenThrottle(
+      options.badTokenLimit ?? serviceDefaults.badTokenLimit,
+      (options.badTokenWindowSeconds ?? serviceDefaults.badTokenWindowSeconds) * 1000,
+      now,
+    ),
     locks: new LockStore(dataDir, { timeoutMs: lockTimeoutSeconds * 1000, now }),
     channel: new ChannelStore(dataDir),
     configVersion: options.configVersion ?? serviceDefaults.configVersion,
@@ -119,7 +136,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         res.setHeader("allow", Object.keys(methods).join(", "));
         throw new ServiceError(405, replyCodes.noSuchCall, `method ${req.method} is not allowed here`);
       }
-      await route({ req, res, url, service, authenticate: () => authenticate(req, tokens) });
+      await route({ req, res, url, service, authenticate: () => authenticate(req, res, service) });
     } catch (err) {
       // The rest of a refused body is read and dropped, and the connection is not reused.
       if (!req.complete) {

@@ -13,7 +13,7 @@ const clientIds: Record<Provider, string> = {
   microsoft: "test-microsoft",
 };
 const secrets = { apple: "apple-client-secret", github: "github-client-secret" };
-const loopback = "http://127.0.0.1:49200/oauth/cb";
+const loopback = "http://127.0.0.1:49200/oauth/callback";
 
 type Fields = Record<string, string>;
 
@@ -85,6 +85,7 @@ describe("signing in to the service with a provider's account", () => {
         scope: "email profile openid",
         code_challenge: createHash("sha256").update(verifier).digest("base64url"),
         code_challenge_method: "S256",
+        state: state(),
       });
       const grant = await fetch(`${fake.origin}/token`, {
         method: "POST",
@@ -183,6 +184,7 @@ describe("signing in to the service with a provider's account", () => {
         scope: "email profile openid",
         code_challenge: createHash("sha256").update(verifier).digest("base64url"),
         code_challenge_method: "S256",
+        state: state(),
       });
       return { provider: "google", code, code_verifier: sentVerifier ?? verifier, redirect_uri: loopback };
     };
@@ -302,6 +304,24 @@ describe("signing in to the service with a provider's account", () => {
       assert.equal(reply.body.data, null, `${name}: no tokens`);
       for (const token of fake.granted)
         assert.ok(!reply.body.message.includes(token), `${name}: no token echoed`);
+    }
+  });
+
+  test("only the providers the service knows are taken, never a name every object has", async () => {
+    for (const name of [
+      "constructor",
+      "__proto__",
+      "toString",
+      "hasOwnProperty",
+      "valueOf",
+      "Google",
+      "dropbox",
+      "",
+    ]) {
+      const reply = await signIn({ provider: name, code: "c" });
+      assert.equal(reply.status, 400, name);
+      assert.equal(reply.body.message, '"provider" must be "google", "github" or "apple"', name);
+      assert.equal(reply.body.data, null, name);
     }
   });
 

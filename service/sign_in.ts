@@ -318,7 +318,8 @@ export const signIn: Route = async ({ req, res, service }) => {
   allowOrigin(req, res);
   const fields: JsonMap = await readFormBody(req);
   const name = textField(fields, "provider");
-  if (!(name in defaults)) throw badRequest('"provider" must be "google", "github" or "apple"');
+  // Own keys only: "constructor" or "__proto__" are in every object, and no provider.
+  if (!Object.hasOwn(defaults, name)) throw badRequest('"provider" must be "google", "github" or "apple"');
   const provider = name as SignInProvider;
   const settings = providerSettings(provider);
   if (!settings) {

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-import { type Parsed, parse, UsageError } from "./cli/args.js";
-import { checkAssets, describeFailure, showHelp } from "./cli/failures.js";
-import { cliLogSink, readStdin, writeOut } from "./cli/io.js";
+import { closest, commands, type Parsed, parse, UsageError } from "./cli/args.js";
+import { checkAssets, describeFailure, showHelp, usageLines } from "./cli/failures.js";
+import { chooseVerbosity, cliLogSink, isQuiet, note, readStdin, writeOut } from "./cli/io.js";
 
 // Each command loads what it uses when it runs: a call loads one handler family, and `start` has
 // the window's browser starting while the rest of the app loads.
@@ -13,7 +13,11 @@ async function runCall(options: Parsed): Promise<number> {
   if (handler === undefined) throw new UsageError("call needs a handler name");
   const { handlerNames, isHandlerName } = await loadHandlers();
   if (!isHandlerName(handler)) {
-    throw new UsageError(`unknown handler "${handler}"; one of: ${handlerNames.join(", ")}`);
+    const near = closest(handler, handlerNames);
+    throw new UsageError(
+      `unknown handler "${handler}"${near === undefined ? "" : ` (did you mean ${near}?)`}; one of: ${handlerNames.join(", ")}`,
+      "call",
+    );
   }
   if (extra.length > 0) throw new UsageError("call takes one JSON request (quote it as one argument)");
   const args: unknown[] = [];
@@ -25,16 +29,32 @@ async function runCall(options: Parsed): Promise<number> {
       throw new UsageError(`the request is not valid JSON: ${(err as Error).message}`);
     }
   }
+  await (await import("./cli/call_warning.js")).warnUnusedKeys(handler, args[0]);
+  // A run made by the call stops on Ctrl-C as `quendal sync` does, giving the account's lock back.
+  const runsSync =
+    handler === "execSyncActions" && (args[0] as { action?: unknown } | null)?.action === "runSync";
+  const stops = runsSync ? await import("./cli/sync_stop.js") : null;
+  const stopper = stops?.stopSyncOnSignals(undefined, "quendal call");
   const { startApp } = await loadMain();
   const app = await startApp({
     ui: "none",
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
     logSink: cliLogSink,
+    ...(stopper === undefined ? {} : { syncStop: stopper.signal }),
   });
   const reply = await app.handlers.get(handler)!(...args);
   await writeOut(`${JSON.stringify(reply)}\n`);
   await app.flush();
+  const state = app.services.syncState?.state;
+  const early =
+    stops && stopper?.stoppedBy() && state?.status === "failed"
+      ? stops.syncEndedEarly(state.errorCode, stopper.stoppedBy(), app.documentsDirectory, "quendal call")
+      : null;
+  if (early !== null) {
+    for (const line of early.lines) process.stderr.write(`${line}\n`);
+    return early.exitCode;
+  }
   return reply.error === null ? 0 : 1;
 }
 
@@ -46,6 +66,7 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 
 async function runStart(options: Parsed): Promise<number> {
   const stopped = untilStopped();
+  const syncStop = new AbortController();
   const { startApp } = await loadMain();
   // The browser starts as soon as the app's first address is known, while the rest loads.
   const app = await startApp({
@@ -53,6 +74,7 @@ async function runStart(options: Parsed): Promise<number> {
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
     logSink: cliLogSink,
+    syncStop: syncStop.signal,
   });
   // The origin is the first line on stdout, so a script can read where to connect.
   await writeOut(`${await app.localServer.ensureStarted()}\n`);
@@ -60,15 +82,26 @@ async function runStart(options: Parsed): Promise<number> {
   // Ctrl-C, SIGTERM or the user closing the window: the browser is closed cleanly either way.
   await Promise.race([stopped, root.closed]);
   await root.close();
+  await (await import("./cli/sync_stop.js")).endSyncRuns(app.services.syncState, syncStop);
   await app.flush();
   return 0;
 }
 
-/** Resolves on Ctrl-C or SIGTERM. */
+/**
+ * Resolves on Ctrl-C or SIGTERM; a second one ends the process at once. The listeners stay for
+ * the rest of the process: a library's exit hook that finds no other listener left re-sends the
+ * signal, which would end the process before it closed anything.
+ */
 function untilStopped(): Promise<void> {
   return new Promise((resolve) => {
-    process.once("SIGINT", () => resolve());
-    process.once("SIGTERM", () => resolve());
+    let stopping = false;
+    const stop = (code: number) => {
+      if (stopping) process.exit(code);
+      stopping = true;
+      resolve();
+    };
+    process.on("SIGINT", () => stop(130));
+    process.on("SIGTERM", () => stop(143));
   });
 }
 
@@ -76,16 +109,19 @@ async function runServe(options: Parsed): Promise<number> {
   if (options.positionals.length > 0) throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
   // Listening from the start: a stop during start-up still ends the process with status 0.
   const stopped = untilStopped();
+  const syncStop = new AbortController();
   const { startApp } = await loadMain();
   const app = await startApp({
     ui: "none",
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
     logSink: cliLogSink,
+    syncStop: syncStop.signal,
   });
   // The origin is the first line on stdout, so a script can read where to connect.
   await writeOut(`${await app.localServer.ensureStarted()}\n`);
   await stopped;
+  await (await import("./cli/sync_stop.js")).endSyncRuns(app.services.syncState, syncStop);
   await app.flush();
   return 0;
 }
@@ -93,20 +129,34 @@ async function runServe(options: Parsed): Promise<number> {
 async function runSyncCommand(options: Parsed): Promise<number> {
   if (options.positionals.length > 0) throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
   // A command line has no sync panel to show the success on: no pause after the run.
-  const [{ startApp }, { syncProgressWriter }, { SyncMoveTally }, { localUid }, { syncAdvice }] =
-    await Promise.all([
-      loadMain(),
-      import("./cli/sync_progress.js"),
-      import("./sync/run/progress.js"),
-      import("./shell/prefs.js"),
-      import("./cli/sync_advice.js"),
-    ]);
-  const shown = syncProgressWriter(process.stderr, process.stderr.isTTY === true);
+  const { stopSyncOnSignals, syncEndedEarly } = await import("./cli/sync_stop.js");
+  const stopper = stopSyncOnSignals();
+  const [
+    { startApp },
+    { quietProgress, syncProgressWriter },
+    { SyncMoveTally },
+    { localUid },
+    { syncAdvice },
+  ] = await Promise.all([
+    loadMain(),
+    import("./cli/sync_progress.js"),
+    import("./sync/run/progress.js"),
+    import("./shell/prefs.js"),
+    import("./cli/sync_advice.js"),
+  ]);
+  if (options.dryRun && (options.confirmDeletes || options.acceptRollback)) {
+    throw new UsageError(
+      "--dry-run changes nothing, so it takes neither --confirm-deletes nor --accept-rollback",
+      "sync",
+    );
+  }
+  const shown = isQuiet() ? quietProgress : syncProgressWriter(process.stderr, process.stderr.isTTY === true);
   const app = await startApp({
     ui: "none",
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
     syncDurations: { successPauseMs: 0 },
+    syncStop: stopper.signal,
     logSink: (line) => shown.aside(() => cliLogSink(line)),
   });
   const syncState = app.services.syncState!;
@@ -116,20 +166,39 @@ async function runSyncCommand(options: Parsed): Promise<number> {
     await writeOut(`${JSON.stringify(syncState.state.toJson())}\n`);
     return 1;
   }
+  if (options.dryRun) {
+    const { planSync, planText } = await import("./cli/sync_plan.js");
+    await writeOut(planText(await planSync(app, uid)));
+    await app.flush();
+    return 0;
+  }
   const tally = new SyncMoveTally();
   syncState.onProgress((event) => {
     tally.add(event);
     shown.event(event);
   });
-  process.stderr.write(`sync: account ${uid}\n`);
+  note(`sync: account ${uid}\n`);
   if (options.confirmDeletes)
     (await import("./sync/run/run.js")).confirmDeletesForNextRun(app.services.prefs, uid);
+  if (options.acceptRollback)
+    (await import("./sync/run/rollback.js")).acceptRollbackForNextRun(app.services.prefs, uid);
   await syncState.runSync();
   shown.end();
   for (const kind of ["folder", "page", "widget", "asset"] as const) {
-    process.stderr.write(`sync: ${tally.line(kind)}\n`);
+    note(`sync: ${tally.line(kind)}\n`);
   }
   const state = syncState.state;
+  process.stderr.write((await import("./cli/sync_conflicts.js")).conflictReport(state.conflicts));
+  const early =
+    state.status === "failed"
+      ? syncEndedEarly(state.errorCode ?? null, stopper.stoppedBy(), app.documentsDirectory)
+      : null;
+  if (early !== null) {
+    for (const line of early.lines) process.stderr.write(`${line}\n`);
+    await writeOut(`${JSON.stringify(state.toJson())}\n`);
+    await app.flush();
+    return early.exitCode;
+  }
   if (state.status === "failed") {
     process.stderr.write(`quendal sync: failed [${state.errorCode ?? ""}] ${state.errorMessage ?? ""}\n`);
     const advice = await syncAdvice(app, uid, state.errorCode ?? "");
@@ -140,17 +209,14 @@ async function runSyncCommand(options: Parsed): Promise<number> {
   return state.status === "failed" ? 1 : 0;
 }
 
-/** `quendal page revisions ID` and `quendal page restore ID REV`. */
-async function runPage(options: Parsed): Promise<number> {
-  const [sub, ...rest] = options.positionals;
-  if (sub !== "revisions" && sub !== "restore") {
-    throw new UsageError('page needs "revisions PAGE_ID" or "restore PAGE_ID REVISION_ID"', "page");
-  }
+/** `quendal trash list` and `quendal trash restore ID`. */
+async function runTrash(options: Parsed): Promise<number> {
+  const { checkTrashWords, trashCommand } = await import("./cli/trash.js");
+  checkTrashWords(options.positionals);
   const { openApp } = await import("./cli/app.js");
-  const { pageRestoreCommand, pageRevisionsCommand } = await import("./cli/page_revisions.js");
   const app = await openApp(options);
   try {
-    return await (sub === "revisions" ? pageRevisionsCommand(app, rest) : pageRestoreCommand(app, rest));
+    return await trashCommand(app, options.positionals);
   } finally {
     await app.flush();
   }
@@ -160,6 +226,12 @@ export async function main(argv: string[]): Promise<number> {
   let options: Parsed | undefined;
   try {
     options = parse(argv);
+    chooseVerbosity(options, process.env);
+    if (options.version) {
+      const { readPackageInfo } = await import("./platform/package_info.js");
+      await writeOut(`quendal ${readPackageInfo().version}\n`);
+      return 0;
+    }
     if (options.configHost !== undefined) {
       // Both regions: a self-hosted service serves one configuration whatever the region.
       process.env.QUENDAL_CONFIG_HOST_US = options.configHost;
@@ -175,6 +247,9 @@ export async function main(argv: string[]): Promise<number> {
     if (options.confirmDeletes && options.command !== "sync") {
       throw new UsageError("--confirm-deletes belongs to the sync command");
     }
+    if (options.acceptRollback && options.command !== "sync") {
+      throw new UsageError("--accept-rollback belongs to the sync command");
+    }
     if (options.command === "start" && options.positionals.length > 0) {
       throw new UsageError(`unexpected argument "${options.positionals[0]}"`);
     }
@@ -185,14 +260,22 @@ export async function main(argv: string[]): Promise<number> {
       );
       return 1;
     }
-    if (
-      !["start", "call", "serve", "sync", "account", "channel", "export", "import", "page", "auth"].includes(
-        options.command,
-      )
-    ) {
-      throw new UsageError(`unknown command "${options.command}"`);
+    if (!commands.includes(options.command)) {
+      const near = closest(options.command, commands);
+      throw new UsageError(
+        `unknown command "${options.command}"${near === undefined ? "" : `; did you mean ${near}?`}`,
+        undefined,
+        true,
+      );
     }
     await checkAssets(options.assetsDir);
+    if (options.configHost !== undefined) {
+      const { configHostCommands, configHostWarning } = await import("./cli/config_host.js");
+      const warning = configHostCommands.includes(options.command)
+        ? await configHostWarning(options.configHost)
+        : null;
+      if (warning !== null) process.stderr.write(`quendal: ${warning}\n`);
+    }
     (await loadMain()).installProcessGuards();
     switch (options.command) {
       case "start":
@@ -209,7 +292,9 @@ export async function main(argv: string[]): Promise<number> {
       case "import":
         return await (await import("./cli/export.js")).runExport(options);
       case "page":
-        return await runPage(options);
+        return await (await import("./cli/page.js")).runPage(options);
+      case "trash":
+        return await runTrash(options);
       case "auth":
         return await (await import("./cli/auth.js")).runAuth(options);
       default:
@@ -218,11 +303,12 @@ export async function main(argv: string[]): Promise<number> {
   } catch (err) {
     if (err instanceof UsageError) {
       const where = err.helpTopic === undefined ? "quendal --help" : `quendal help ${err.helpTopic}`;
-      process.stderr.write(`quendal: ${err.message}\nRun "${where}" for usage.\n`);
+      const usage = err.withUsage ? usageLines(err.helpTopic) : "";
+      process.stderr.write(`quendal: ${err.message}\n${usage}Run "${where}" for usage.\n`);
       return 2;
     }
     process.stderr.write(`quendal: ${describeFailure(err, options)}\n`);
-    if (process.env.QUENDAL_LOG === "debug" && err instanceof Error && err.stack) {
+    if (options?.verbose === true && err instanceof Error && err.stack) {
       process.stderr.write(`${err.stack}\n`);
     }
     return 1;

@@ -41,7 +41,8 @@ function serve(extra: string[] = []) {
 describe("quendal serve", () => {
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     test(`prints the origin first, serves the given assets, and ends with exit 0 on ${signal}`, async () => {
-      const run = serve();
+      // With -v, so that the server's log is seen to go to stderr, never to stdout.
+      const run = serve(["-v"]);
       try {
         const first = await run.lines.next();
         assert.equal(first.done, false, run.stderr());

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { setCryptoFailureReport } from "./crypto/aes.js";
 import { startServices } from "./main_services.js";
 import type { App, DataRoutes, EarlyStart, StartOptions } from "./main_types.js";
 import { ensureDocumentsDirectory, resolveDocumentsDirectory } from "./platform/documents.js";
@@ -11,6 +12,7 @@ import { I18n, localeFromTag } from "./shell/i18n/index.js";
 import { initLoger, logError, setNotReportable } from "./shell/log.js";
 import { ensurePrivateFolder, LocalPathService } from "./shell/paths.js";
 import { CustomPrefs } from "./shell/prefs.js";
+import { applyReadBounds } from "./shell/read_bounds.js";
 import { loadSettings, type Settings } from "./shell/settings.js";
 import type { HeldLocalServer } from "./web/held_server.js";
 
@@ -36,6 +38,7 @@ function preloadWindowModules(withUi: boolean) {
 function startLogging(logSink: StartOptions["logSink"]): void {
   initLoger(logSink);
   setNotReportable(isUserCancelledAuthentication);
+  setCryptoFailureReport(logError);
 }
 
 /** The documents folder, owner only, and the preferences in it. */
@@ -142,6 +145,7 @@ export async function startApp(options: StartOptions): Promise<App> {
   // The platform's UI binding needs nothing before the root starts the window.
   startLogging(options.logSink);
   const settings = loadSettings(env);
+  applyReadBounds(settings);
   const device = readDeviceValues(env, settings);
   const { documentsDirectory, paths, prefs } = await openDocuments(options, env);
   const i18n = new I18n();

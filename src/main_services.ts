@@ -119,6 +119,12 @@ async function startErrorReporting(modules: ServiceModules, settings: Settings, 
   );
 }
 
+/** A setting in whole seconds; the default when it is not a number of them. */
+function secondsSetting(text: string, fallback: number): number {
+  const value = Number(text);
+  return text.trim() !== "" && Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
 /** The maker's web service and the one sync state holder of the process. */
 function createRemoteAndSyncState(modules: ServiceModules, early: EarlyStart, database: AppDatabase) {
   const { createRemoteServices } = modules.remote;
@@ -137,8 +143,16 @@ function createRemoteAndSyncState(modules: ServiceModules, early: EarlyStart, da
       language,
       // The storage services' hosts come from this app's settings, not the process's defaults.
       channels: { clientOptions: { settings } },
+      folderLockTimes: { waitMs: secondsSetting(settings.syncFolderWaitSeconds, 60) * 1000 },
+      ...(options.syncStop === undefined ? {} : { stop: options.syncStop }),
     }),
     ...(options.syncDurations === undefined ? {} : { durations: options.syncDurations }),
+    conflicts: {
+      queryDB: async (uid) => {
+        const { SyncConflictStore } = await import("./sync/conflicts/conflict_store.js");
+        return new SyncConflictStore(database).queryDB(uid);
+      },
+    },
   });
   return { remote, syncState };
 }

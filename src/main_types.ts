@@ -31,6 +31,8 @@ export interface StartOptions {
   pageFileSource?: PageFileSource;
   /** Timer durations of the sync state holder (tests, and commands that show no success pause). */
   syncDurations?: Partial<SyncDurations>;
+  /** Aborted when the process is asked to stop: a sync run then ends at its next safe step. */
+  syncStop?: AbortSignal;
 }
 
 export interface App {

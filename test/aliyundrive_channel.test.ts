@@ -64,7 +64,7 @@ describe("Aliyun Drive channel against the strict Aliyun Drive fake", () => {
         "2",
         "aliyun-uid",
         { accessToken, ...ids, endpoint: `${fake.url}/`, ...overrides },
-        { ...sizes, ...options, dispatcher: agent.dispatcher },
+        { ...sizes, ...options, dispatcher: agent.dispatcher, retry: { baseMs: 1, capMs: 4 } },
       );
   });
   after(async () => {
@@ -85,7 +85,17 @@ describe("Aliyun Drive channel against the strict Aliyun Drive fake", () => {
       isPartRequest: (request) => fake.isMultipartPut(request.method, request.path),
     };
   });
-  channelConformance("Aliyun Drive (fake)", capabilities, () => target);
+  // The drive says "slow down" now and then, as it does under a burst: the suite still passes.
+  describe("throttled now and then", () => {
+    before(() => {
+      fake.throttle.rate = 0.15;
+    });
+    after(() => {
+      fake.throttle.rate = 0;
+      assert.ok(fake.throttle.throttled > 0, "the run was throttled at least once");
+    });
+    channelConformance("Aliyun Drive (fake)", capabilities, () => target);
+  });
 
   describe("replacing a file", () => {
     const isPart = (n: number) => (request: RecordedRequest) =>
@@ -406,6 +416,31 @@ describe("Aliyun Drive channel against the strict Aliyun Drive fake", () => {
       assert.match(String(dataOf(refused).cause), /download address refused/);
       fake.failNext(isGet, { status: 200, body: JSON.stringify({ file_id: "x" }) });
       assert.equal(await channel.getFile("dl/a"), null, "no download address: nothing to read");
+    });
+
+    test("a download of another size than the drive gave for the file fails, whole or streamed", async () => {
+      const channel = build();
+      await channel.updateFile("dl/sized", Buffer.from("ten bytes!"));
+      const isDownload = (request: RecordedRequest) => request.path.startsWith("/download/");
+      const cases: [string, Buffer, "whole" | "stream"][] = [
+        ["longer, read whole", Buffer.alloc(20, 1), "whole"],
+        ["shorter, streamed", Buffer.alloc(5, 1), "stream"],
+      ];
+      for (const [name, body, how] of cases) {
+        fake.failNext(isDownload, { status: 200, body });
+        const read = async () => {
+          if (how === "whole") return channel.getFile("dl/sized", "bytes");
+          for await (const _piece of (await channel.getFileStream("dl/sized"))!);
+          return null;
+        };
+        const err = await failure(read());
+        assert.match(
+          String(dataOf(err).cause),
+          new RegExp(`announced ${body.length} bytes for a file listed at 10 bytes`),
+          name,
+        );
+      }
+      assert.equal(await channel.getFile("dl/sized", "plain"), "ten bytes!");
     });
 
     test("a failed download names the storage host only, never its signed address", async () => {

@@ -82,6 +82,7 @@ async function callAction(
   mode: string,
   timeoutSeconds = 60,
   argv: string[] = ["call", "execAuthActions", JSON.stringify({ action })],
+  extraEnv: Record<string, string> = {},
 ): Promise<Run> {
   const log = path.join(work, `browser-${++runs}.jsonl`);
   const providerEnv: Record<string, string> = {};
@@ -107,6 +108,7 @@ async function callAction(
     BROWSER: testBrowser,
     QUENDAL_TEST_BROWSER: mode,
     QUENDAL_TEST_BROWSER_LOG: log,
+    ...extraEnv,
   };
   const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
     (resolve, reject) => {
@@ -245,21 +247,49 @@ describe("every flow through `quendal call execAuthActions`, the user approving"
 });
 
 describe("a flow the user does not finish", () => {
-  for (const action of ["oauthGithub", "oauthDropbox", "oauthOneDrive", "oauthApple"]) {
-    test(`${action}: a denial comes back without a code`, async () => {
+  const refusals: [action: string, provider: string][] = [
+    ["oauthGithub", "GitHub"],
+    ["oauthDropbox", "Dropbox"],
+    ["oauthOneDrive", "OneDrive"],
+  ];
+  for (const [action, provider] of refusals) {
+    test(`${action}: a refusal ends the flow at once with the provider's error, and the page says so`, async () => {
+      const exchanges = fake.tokenRequests.length;
       const run = await callAction(action, "deny");
       assert.equal(run.code, 1);
-      assert.deepEqual(run.reply, { error: "Exception: Authorization code not found", data: null });
-      assert.equal(event(run, "callback")?.status, 200);
+      assert.deepEqual(run.reply, {
+        error:
+          `Exception: ${provider} refused the sign-in: access_denied. ` +
+          "Nothing was connected; start the sign-in again and allow access in the browser",
+        data: null,
+      });
+      assert.deepEqual(event(run, "callback"), { event: "callback", status: 200, title: "Sign-in refused" });
+      assert.equal(fake.tokenRequests.length, exchanges, "nothing was exchanged");
     });
   }
 
-  for (const action of ["oauthGithub", "oauthOneDrive", "oauthApple"]) {
-    test(`${action}: a callback with another state is answered 400 and ignored, then it times out`, async () => {
+  test("oauthApple: a denial comes back through the maker's callback without a code", async () => {
+    const run = await callAction("oauthApple", "deny");
+    assert.equal(run.code, 1);
+    assert.deepEqual(run.reply, { error: "Exception: Authorization code not found", data: null });
+    assert.equal(event(run, "callback")?.status, 200);
+  });
+
+  const mismatches: [action: string, provider: string][] = [
+    ["oauthGithub", "GitHub"],
+    ["oauthOneDrive", "OneDrive"],
+    ["oauthApple", "Apple"],
+    ["oauthGoogleDrive", "Google Drive"],
+  ];
+  for (const [action, provider] of mismatches) {
+    test(`${action}: a callback with another state ends the flow at once, exchanging nothing`, async () => {
       const exchanges = fake.tokenRequests.length;
-      const run = await callAction(action, "other-state", 2);
+      const started = Date.now();
+      // The time-out is long: the flow must not wait for it.
+      const run = await callAction(action, "other-state", 60);
+      assert.ok(Date.now() - started < 30_000, "ended by the callback, not by the time-out");
       assert.equal(event(run, "forged")?.status, 400);
-      assert.deepEqual(run.reply, { error: "PlatformException: User canceled authentication", data: null });
+      assert.deepEqual(run.reply, { error: `Exception: ${provider} OAuth state mismatch`, data: null });
       assert.equal(fake.tokenRequests.length, exchanges, "nothing was exchanged");
     });
   }
@@ -311,6 +341,41 @@ describe("what the token endpoint answers", () => {
   }
 });
 
+describe("Google as a desktop client, whose exchange needs the client secret", () => {
+  const secret = "GOCSPX-desktop-client-secret";
+  let desktop: OAuthFakeServer;
+  before(async () => {
+    desktop = await OAuthFakeServer.start({
+      clientIds,
+      baiduSecret: "unused-here",
+      appleRedirectUri: () => "unused-here",
+      googleClientSecret: secret,
+    });
+  });
+  after(() => desktop?.close());
+
+  const cases: [setting: string, expected: string | null][] = [
+    [secret, null],
+    [
+      "",
+      'Exception: Failed to exchange code for token: {"error":"invalid_request","error_description":"client_secret is missing"}',
+    ],
+  ];
+  for (const [setting, expected] of cases) {
+    test(`QUENDAL_GOOGLE_CLIENT_SECRET ${setting === "" ? "unset" : "set"}: the exchange ${expected === null ? "succeeds" : "is refused"}`, async () => {
+      const run = await callAction("oauthGoogleDrive", "approve", 60, undefined, {
+        QUENDAL_GOOGLE_AUTH_ORIGIN: desktop.origin,
+        QUENDAL_GOOGLE_TOKEN_ORIGIN: desktop.origin,
+        QUENDAL_GOOGLE_CLIENT_SECRET: setting,
+      });
+      assert.equal(run.reply.error, expected, run.stderr);
+      const form = desktop.tokenRequests.at(-1)!.form;
+      assert.equal(form.client_secret, setting === "" ? undefined : setting);
+      assert.ok(!run.stderr.includes(secret), "the secret is not in the log");
+    });
+  }
+});
+
 describe("quendal auth PROVIDER", () => {
   test("runs the drive's flow and prints the token result as one JSON line", async () => {
     const run = await callAction("oauthDropbox", "approve", 60, ["auth", "dropbox"]);
@@ -326,7 +391,10 @@ describe("quendal auth PROVIDER", () => {
   test("a denied sign-in exits 1 with the reason; an unknown provider is a usage error", async () => {
     const denied = await callAction("oauthDropbox", "deny", 60, ["auth", "dropbox"]);
     assert.equal(denied.code, 1);
-    assert.match(denied.stderr, /quendal auth: .*Authorization code not found/);
+    assert.match(
+      denied.stderr,
+      /quendal auth: .*Dropbox refused the sign-in: access_denied\. Nothing was connected/,
+    );
     assert.equal(denied.stdout, "");
     const unknown = await quendal(["auth", "icloud", "--data-dir", dataDir]);
     assert.equal(unknown.code, 2);

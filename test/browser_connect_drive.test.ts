@@ -167,14 +167,22 @@ describe("the sync panel connects Dropbox through the browser and syncs into it"
     await dropbox?.stop();
   });
 
-  test("a denied sign-in, or tokens the drive refuses, are shown and store nothing", async () => {
+  test("a cancelled or denied sign-in, or tokens the drive refuses, are shown and store nothing", async () => {
     const before = await record();
-    const cases = [
+    const cases: { mode: string; exchanges: number; shown: RegExp; cancel?: string }[] = [
+      // The user closed the tab, which never calls back, and presses Cancel; the next case starts at once.
+      {
+        mode: "never",
+        cancel: "Cancel connecting Dropbox",
+        exchanges: 0,
+        shown: /^Dropbox was not connected: you cancelled the sign-in\.$/,
+      },
       // The user says no on the provider's page: no code, so nothing to exchange.
       {
         mode: "deny",
         exchanges: 0,
-        shown: /^Dropbox was not connected: access was not granted in the browser/,
+        shown:
+          /^Dropbox was not connected: access was not granted in the browser \(Exception: Dropbox refused the sign-in: access_denied\. /,
       },
       // The provider's own token, which this Dropbox does not know: the panel's test must catch it.
       {
@@ -184,10 +192,19 @@ describe("the sync panel connects Dropbox through the browser and syncs into it"
           /^Dropbox was not connected\. Test failed: the drive did not let .+ \(sync_origin_test_err\)\.$/,
       },
     ];
-    for (const { mode, exchanges, shown } of cases) {
+    for (const { mode, exchanges, shown, cancel } of cases) {
       browserMode(mode);
       const exchanged = provider.tokenRequests.length;
       await driver.press("Connect Dropbox");
+      if (cancel !== undefined) {
+        // The user presses Cancel once the browser has come up and they gave up on it.
+        const notes = path.join(temp.dir, `browser-${mode}.jsonl`);
+        await waitUntil(
+          async () => (await readFile(notes, "utf8").catch(() => "")).includes('"opened"'),
+          "the browser",
+        );
+        await driver.press(cancel);
+      }
       const outcome = await driver.driveOutcome();
       assert.equal(outcome.outcome, "failed", mode);
       assert.match(outcome.text, shown);

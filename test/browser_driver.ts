@@ -64,8 +64,9 @@ const findControl = `(label) => [...document.querySelectorAll("input, select, te
   return [...node.labels].some((l) => [...l.childNodes].filter((c) => c !== node && !c.contains(node))
     .map((c) => c.textContent).join("").trim() === label);
 })`;
+// Only a button the user can see counts: a hidden one with the same name is none of theirs to press.
 const findButton = `(name) => [...document.querySelectorAll("button")]
-  .find((node) => (node.getAttribute("aria-label") ?? node.textContent).trim() === name)`;
+  .find((node) => node.checkVisibility() && (node.getAttribute("aria-label") ?? node.textContent).trim() === name)`;
 
 /** Clicks and typing, as a user does them, by label and name. */
 export class PanelDriver {

@@ -128,9 +128,16 @@ describe("signing in with a provider's account from the account area", { skip },
     await temp?.remove();
   });
 
-  test("a denied or refused sign-in shows why and changes nothing", async () => {
+  test("a cancelled, denied or refused sign-in shows why and changes nothing", async () => {
     const before = { users: await users(), uid: await currentUid() };
-    const cases = [
+    const cases: { mode: string; button: string; shown: RegExp; forge?: boolean; cancel?: string }[] = [
+      // The tab was closed and never calls back: Cancel ends the wait at once.
+      {
+        mode: "never",
+        button: "Sign in with GitHub",
+        cancel: "Cancel signing in with GitHub",
+        shown: /^Signing in with GitHub was cancelled\.$/,
+      },
       // The user says no on GitHub's page: no code, nothing sent to the service.
       {
         mode: "deny",
@@ -145,18 +152,32 @@ describe("signing in with a provider's account from the account area", { skip },
         shown: /^Signing in with Google failed: Google refused the sign-in: invalid_request \(1012\)\.$/,
       },
     ];
-    for (const { mode, button, forge, shown } of cases) {
+    for (const { mode, button, forge, shown, cancel } of cases) {
       browserMode(mode);
       if (forge) {
         provider.nextTokenReply = (grant) => ({ status: 200, body: { ...grant, id_token: "not.a-token" } });
       }
       await driver.press(button);
+      if (cancel !== undefined) {
+        // The user presses Cancel once the browser has come up and they gave up on it.
+        const notes = path.join(temp.dir, `browser-${mode}.jsonl`);
+        await waitUntil(
+          async () => (await readFile(notes, "utf8").catch(() => "")).includes('"opened"'),
+          "the browser",
+        );
+        await driver.press(cancel);
+      }
       const outcome = await driver.signInOutcome();
       assert.equal(outcome.outcome, "failed", mode);
       assert.match(outcome.text, shown);
       assert.deepEqual(await users(), before.users, `${mode}: no account was stored`);
       assert.equal(await currentUid(), before.uid);
       assert.equal(await driver.hasButton("Sign in with Apple"), true, "the buttons are usable again");
+      assert.equal(
+        await evaluate(window.webview(), `document.querySelector("#sign-in-cancel").hidden`),
+        true,
+        "Cancel only while a sign-in waits",
+      );
     }
   });
 
@@ -215,4 +236,22 @@ describe("signing in with a provider's account from the account area", { skip },
       }
     });
   }
+
+  test("signing in with notes in the local account offers to move them, and the move makes them the account's", async () => {
+    browserMode("approve");
+    provider.user = { id: "7100", login: "mary", name: "Mary Jackson", email: "Jackson@example.test" };
+    let views = window.webviews.length;
+    await driver.fill("Account", "localuser");
+    await waitUntil(() => window.webviews.length > views, "the window built again for the local account");
+    await driver.writePage("Before signing in", "a note written offline");
+    views = window.webviews.length;
+    await driver.press("Sign in with GitHub");
+    await driver.waitFor("dialog #adopt-local-question", "holds 1 page, written before you connected");
+    await driver.press("Move them");
+    await waitUntil(() => window.webviews.length > views, "the window built again for the account", 60000);
+    await driver.waitFor("#signed-in-as", "Signed in with GitHub as Mary Jackson");
+    await driver.waitFor("#pages .page-title", "Before signing in");
+    const local = (await call("execUserActions", { action: "queryLocalData" })) as { pages: number };
+    assert.equal(local.pages, 0, "nothing stays behind in the local account");
+  });
 });

@@ -132,7 +132,11 @@ describe("the sync panel adds a WebDAV channel and syncs through it", { skip }, 
     await driver.press("Test");
     const refused = await driver.outcome();
     assert.equal(refused.outcome, "failed");
-    assert.match(refused.text, /^Test failed: .+ \(sync_origin_test_err\)\.$/);
+    // The server's refusal in plain words, never the session text of a signed-in service.
+    assert.match(
+      refused.text,
+      /^Test failed: the server refused the user name or password \(status 401\).+ \(sync_origin_test_err\)\.$/,
+    );
     assert.equal(await driver.text("#notices .notice.error"), null, "shown in the form, not once more");
 
     await driver.fill("Password", dav.password);

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -75,6 +75,7 @@ describe("web view in headless Chromium", { skip }, () => {
   let running: RunningApp;
   let other: Awaited<ReturnType<typeof pageServer>>;
   let dataDir: string;
+  const otherHits: string[] = [];
 
   before(async () => {
     temp = await tempDir("webview");
@@ -84,6 +85,7 @@ describe("web view in headless Chromium", { skip }, () => {
       "_quendal_static/probe.js": probeJs,
     });
     other = await pageServer((req, res) => {
+      otherHits.push(req.url ?? "");
       if (req.url === "/frame") html(res, foreignFrameHtml);
       else html(res, "<!doctype html><p>another site</p>");
     });
@@ -214,6 +216,43 @@ describe("web view in headless Chromium", { skip }, () => {
       "mailto:someone@example.invalid",
     ]);
     assert.equal(await evaluate(webview, "location.href"), before);
+    assert.equal(await evaluate(webview, "typeof window.quendal.callHandler"), "function");
+  });
+
+  test("the window never shows a page file or a cached image, and such a document gets no bridge", async () => {
+    const webview = running.webview();
+    const before = await evaluate<string>(webview, "location.href");
+    const base = await running.app.services.paths.getBasePath("localuser");
+    await mkdir(path.join(base, "pages", "p1", "assets"), { recursive: true });
+    await writeFile(path.join(base, "pages", "p1", "assets", "note.txt"), "plain words");
+    const pageFile = "/_quendal_pagelocalfile?pageId=p1&assetId=note.txt";
+    const cachedImage = `/_quendal_imagecache?_raw_url=${encodeURIComponent(`${other.origin}/cover.png`)}`;
+    for (const address of [pageFile, cachedImage]) {
+      await evaluate(webview, `location.href = ${JSON.stringify(address)}`);
+      // The navigation is cancelled before its request leaves, so only time can show it did not happen.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await evaluate(webview, "location.href"), before, address);
+    }
+    assert.deepEqual(
+      otherHits.filter((hit) => hit.startsWith("/cover.png")),
+      [],
+      "the cache was never asked",
+    );
+    // In a frame the file shows, on the app's origin, and the bridge's script is there too: the
+    // shell still answers no call made in that document.
+    const reply = await evaluate<{ error: string | null; data: unknown }>(
+      webview,
+      `new Promise((resolve) => {
+        const frame = document.createElement("iframe");
+        frame.onload = () => frame.contentWindow.quendal
+          .callHandler("execStorageActions", { action: "saveStringToStorage", id: "file-probe", value: "from-file" })
+          .then(resolve);
+        frame.src = ${JSON.stringify(pageFile)};
+        document.body.append(frame);
+      })`,
+    );
+    assert.match(reply.error ?? "", /bridge call refused: the calling frame shows .*_quendal_pagelocalfile/);
+    assert.equal((await readPrefs(dataDir))["localuser_webview__file-probe"], undefined);
     assert.equal(await evaluate(webview, "typeof window.quendal.callHandler"), "function");
   });
 

@@ -72,28 +72,41 @@ describe("quendal call", () => {
     assert.equal(result.stdout, '{"error":"action: renameFolder, not found","data":null}\n');
   });
 
-  test("a misspelt key or storage option exits 1 naming it, and nothing is stored", async () => {
-    const cases: [string, string, string][] = [
+  test("a key the action does not read is named on stderr; exit code and stdout are as without it", async () => {
+    // [handler, request with the key, the same request without it, the warning]
+    const cases: [string, object, object, string][] = [
       [
         "execStorageActions",
-        '{"action":"saveStringToStorage","id":"tok","value":"v","options":{"ignoreUID":true}}',
-        'unknown option \\"ignoreUID\\" for saveStringToStorage; expected one of: ignoreUid',
+        { action: "saveStringToStorage", id: "tok", value: "v", options: { ignoreUID: true } },
+        { action: "saveStringToStorage", id: "tok", value: "v", options: {} },
+        'saveStringToStorage does not read the key "options.ignoreUID", ignored; it takes: id, value, options {ignoreUid}',
       ],
       [
         "execPageActions",
-        '{"action":"updatePage","id":"x","contnet":{}}',
-        'unknown key \\"contnet\\" for updatePage; expected one of: id, content, text_content, pid, pined',
+        { action: "updatePage", id: "x", contnet: {}, type: "doc" },
+        { action: "updatePage", id: "x" },
+        'updatePage does not read the keys "contnet", "type", ignored; it takes: id, content, text_content, pid, pined',
+      ],
+      [
+        "execUserActions",
+        { action: "getCurUid", uid: "a" },
+        { action: "getCurUid" },
+        'getCurUid does not read the key "uid", ignored; it takes: no keys',
       ],
     ];
-    for (const [handler, request, message] of cases) {
-      const result = await runCli(["call", handler, request, "--data-dir", dir]);
-      assert.equal(result.code, 1, result.stderr);
-      assert.equal(result.stdout, `{"error":"TypeError: ${message}","data":null}\n`);
+    for (const [handler, request, plain, warning] of cases) {
+      const withKey = await runCli(["call", handler, JSON.stringify(request), "--data-dir", dir]);
+      const without = await runCli(["call", handler, JSON.stringify(plain), "--data-dir", dir]);
+      assert.equal(withKey.code, without.code, withKey.stderr);
+      assert.equal(withKey.stdout, without.stdout);
+      assert.ok(withKey.stderr.includes(`quendal call: warning: ${warning}\n`), withKey.stderr);
+      assert.ok(!without.stderr.includes("warning"), without.stderr);
     }
+    // The misspelt option did not make the value shared: it went to the account's key.
     const prefs = JSON.parse(await readFile(path.join(dir, "app_preferences.json"), "utf8"));
     assert.deepEqual(
       Object.keys(prefs).filter((key) => key.includes("tok")),
-      [],
+      ["localuser_webview__tok"],
     );
   });
 
@@ -109,7 +122,11 @@ describe("quendal call", () => {
     ["an unknown handler", ["call", "execTabActions", "{}"], /unknown handler "execTabActions"/],
     ["JSON that does not parse", ["call", "execPageActions", "{action:"], /not valid JSON/],
     ["a missing handler", ["call"], /call needs a handler name/],
-    ["an unknown option", ["call", "execPageActions", "{}", "--nope"], /Unknown option '--nope'/],
+    [
+      "an unknown option",
+      ["call", "execPageActions", "{}", "--nope"],
+      /^quendal: unknown option --nope\nUsage: quendal call HANDLER/,
+    ],
     ["an unknown command", ["frobnicate"], /unknown command "frobnicate"/],
     [
       "--headless on another command",

@@ -72,7 +72,7 @@ describe("quendal account on one data folder", () => {
       2,
       /belongs to the account add/,
     ],
-    ["an unknown sub-command", ["account", "remove", "x"], 2, /unknown account command "remove"/],
+    ["an unknown sub-command", ["account", "delete", "x"], 2, /unknown account command "delete"/],
     ["login without a file", ["account", "login"], 2, /--token-file FILE/],
     ["a missing token file", ["account", "login", "--token-file", "/nonexistent/t.json"], 1, /cannot read/],
     ["a token that is not JSON", ["account", "login", "--token-file", "-"], 1, /not a token pair/, "nope"],

@@ -86,7 +86,7 @@ describe("quendal channel", () => {
         "a missing key",
         ["channel", "add", "s3", "bucket=notes"],
         2,
-        /s3 needs region=… accessKeyId=… accessKeySecret=…/,
+        /s3 needs region=\.\.\. accessKeyId=\.\.\. accessKeySecret=\.\.\./,
       ],
       ["an unknown origin", ["channel", "add", "ftp", "host=x"], 2, /unknown origin "ftp"/],
       [
@@ -129,7 +129,10 @@ describe("quendal channel", () => {
     assert.equal(saved.code, 0, saved.stderr);
     const failed = await run(["channel", "test", "nas"]);
     assert.equal(failed.code, 1);
-    assert.match(failed.stderr, /the webdav channel failed its test/);
+    assert.match(
+      failed.stderr,
+      /the webdav channel failed its test: nothing answers at 127\.0\.0\.1:9: check the address and port/,
+    );
 
     assert.equal((await run(["channel", "use", "bucket1"])).code, 0);
     assert.equal((await record()).sync.channel_id, "bucket1");

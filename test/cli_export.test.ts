@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -130,5 +130,91 @@ describe("quendal export and import", () => {
       dir,
     ]);
     assert.doesNotMatch(pages.stdout, /passwd/);
+  });
+  test("an import reads only regular files inside the export: links are named and nothing comes in", async () => {
+    const outside = await mkdtemp(path.join(temp, "outside-"));
+    await writeFile(path.join(outside, "id_ed25519"), "PRIVATE KEY");
+    await writeFile(
+      path.join(outside, "page.json"),
+      JSON.stringify({ content: { titleConfig: { title: "x" } } }),
+    );
+    const page = { id: "p", pid: null, title: "Notes", file: "Notes (p).json", filesDir: "Notes (p).files" };
+    const record = JSON.stringify({
+      ...{ id: "p", uid: "x", pid: null, pined: false, type: "docs", ctime: "", utime: "" },
+      content: { titleConfig: { title: "Notes" }, data: [] },
+    });
+    /** An export of one page with one file, then `spoil` makes one of its parts a link. */
+    const exportWith = async (name: string, spoil: (dir: string) => Promise<void>) => {
+      const dir = await mkdtemp(path.join(temp, `links-${name}-`));
+      const manifest = { format: "quendal-export", version: 1, account: "x", exportedAt: "", folders: [] };
+      await writeFile(
+        path.join(dir, "quendal-export.json"),
+        JSON.stringify({ ...manifest, pages: [{ ...page, files: ["photo.png"] }] }),
+      );
+      await writeFile(path.join(dir, page.file), record);
+      await mkdir(path.join(dir, page.filesDir));
+      await writeFile(path.join(dir, page.filesDir, "photo.png"), "png bytes");
+      await spoil(dir);
+      return dir;
+    };
+    const replaceWithLink = (relative: string, target: string) => async (dir: string) => {
+      await rm(path.join(dir, relative), { recursive: true });
+      await symlink(target, path.join(dir, relative));
+    };
+    const cases: [string, (dir: string) => Promise<void>, RegExp][] = [
+      [
+        "a page's file linked to a key",
+        replaceWithLink("Notes (p).files/photo.png", path.join(outside, "id_ed25519")),
+        /Notes \(p\)\.files\/photo\.png is a symbolic link \(to .*id_ed25519\)/,
+      ],
+      [
+        "a page record linked out",
+        replaceWithLink("Notes (p).json", path.join(outside, "page.json")),
+        /Notes \(p\)\.json is a symbolic link/,
+      ],
+      [
+        "a link that stays inside the export",
+        replaceWithLink("Notes (p).files/photo.png", "../Notes (p).json"),
+        /photo\.png is a symbolic link \(to \.\.\/Notes \(p\)\.json\)/,
+      ],
+      [
+        "a page's folder linked out",
+        async (dir) => {
+          await writeFile(path.join(outside, "photo.png"), "PRIVATE KEY");
+          await replaceWithLink("Notes (p).files", outside)(dir);
+        },
+        /photo\.png lies in a linked folder that leads out of the export/,
+      ],
+      [
+        "the manifest linked out",
+        async (dir) => {
+          await writeFile(
+            path.join(outside, "m.json"),
+            await readFile(path.join(dir, "quendal-export.json")),
+          );
+          await replaceWithLink("quendal-export.json", path.join(outside, "m.json"))(dir);
+        },
+        /quendal-export\.json is a symbolic link/,
+      ],
+    ];
+    const dir = path.join(temp, "links-data");
+    for (const [label, spoil, named] of cases) {
+      const source = await exportWith(label.replaceAll(" ", "-").replaceAll("'", ""), spoil);
+      const run = await quendal(["import", source, "--data-dir", dir]);
+      assert.equal(run.code, 1, `${label}: ${run.stderr}`);
+      assert.match(run.stderr, /nothing was imported/, label);
+      assert.match(run.stderr, named, label);
+    }
+    const pages = await quendal([
+      "call",
+      "execPageActions",
+      '{"action":"queryFolderPage"}',
+      "--data-dir",
+      dir,
+    ]);
+    assert.equal(pages.code, 0, pages.stderr);
+    assert.deepEqual(JSON.parse(pages.stdout).data, { folders: [], pages: [] });
+    const stored = await quendal(["import", await exportWith("plain", async () => {}), "--data-dir", dir]);
+    assert.equal(stored.code, 0, stored.stderr);
   });
 });

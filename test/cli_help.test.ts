@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { commandNames } from "../src/cli/commands.js";
 import { quendal, root } from "./cli_support.js";
 import { skipUnlessInstalled, skipWhenMissing } from "./support/required.js";
 import { ensureTerminal, onTerminal } from "./support/terminal.js";
@@ -80,10 +81,23 @@ describe("help", () => {
     assert.equal(general.stdout, (await quendal(["--help"])).stdout);
     for (const line of [
       "  sync                  one sync run of the current account; progress on stderr, state on stdout",
-      "  account SUBCOMMAND    the accounts of this device: add, list, use, key, login",
-      "  --config-host URL     the app configuration host for this run (a self-hosted service), in place of",
+      "  account SUBCOMMAND    the accounts of this device: add, list, use, key, login, adopt-local, remove",
+      "  page SUBCOMMAND       the account's pages as Markdown: list, show, new, edit, rm; revisions, restore",
+      "  --dry-run             (sync) list what a run would download, upload and delete; change nothing",
+      "  --config-host URL     the app configuration host (a self-hosted service) for this run only, in place",
+      "  trash SUBCOMMAND      what syncs removed here because another device deleted it: list, restore ID",
     ]) {
       assert.ok(general.stdout.includes(`${line}\n`), line);
+    }
+    // Every command, and every sub-command a command takes as it names them when given an unknown one.
+    const commands = general.stdout.split("\nOptions:")[0]!;
+    for (const command of commandNames) assert.match(commands, new RegExp(`^  ${command}\\b`, "m"), command);
+    for (const command of ["account", "channel"]) {
+      const refused = await quendal([command, "frobnicate"]);
+      const taken = /one of: (.*)$/m.exec(refused.stderr)?.[1]?.split(", ") ?? [];
+      assert.ok(taken.length > 1, refused.stderr);
+      const line = commands.split("\n").find((text) => text.startsWith(`  ${command} `)) ?? "";
+      assert.ok(line.endsWith(`: ${taken.join(", ")}`), `${command}: ${line}`);
     }
     const none = await quendal(["help", "frobnicate"]);
     assert.equal(none.code, 2);
@@ -178,7 +192,7 @@ describe("data folder and assets", () => {
 describe("colours", () => {
   const inTerminal = (env: Record<string, string>) => {
     const dir = path.join(temp, "colour");
-    const [script, args] = onTerminal(`node --import tsx src/cli.ts account list --data-dir ${dir}`);
+    const [script, args] = onTerminal(`node --import tsx src/cli.ts account list -v --data-dir ${dir}`);
     return spawnSync(script, args, {
       cwd: root,
       env: { ...process.env, QUENDAL_SENTRY_DSN: "", TERM: "xterm", ...env },
@@ -192,7 +206,8 @@ describe("colours", () => {
     const env = { NO_COLOR: "" };
     assert.match(inTerminal(env), /\u001b\[32m\[INFO\]/);
     assert.doesNotMatch(inTerminal({ NO_COLOR: "1" }), /\u001b\[/);
-    const piped = await quendal(["account", "list", "--data-dir", path.join(temp, "colour")]);
+    const piped = await quendal(["account", "list", "-v", "--data-dir", path.join(temp, "colour")]);
+    assert.match(piped.stderr, /\[INFO\]/, "the log is there, without colour");
     assert.doesNotMatch(piped.stderr, /\u001b\[/);
   });
 });

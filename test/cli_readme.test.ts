@@ -40,13 +40,21 @@ interface Ran {
 
 const entry: Record<string, string> = { quendal: "src/cli.ts", "quendal-service": "service/cli.ts" };
 
-function start(argv: string[], input: string): { child: ChildProcess; done: Promise<Ran> } {
+function start(words: string[], input: string): { child: ChildProcess; done: Promise<Ran> } {
+  // Leading NAME=VALUE words set the command's environment, as a shell does.
+  const env: Record<string, string> = {};
+  let argv = words;
+  while (argv.length > 0 && /^[A-Z_]+=/.test(argv[0]!)) {
+    const [name, ...value] = argv[0]!.split("=");
+    env[name!] = value.join("=");
+    argv = argv.slice(1);
+  }
   const [program, ...args] = argv;
   const script = entry[program!];
   assert.ok(script, `the walk-through runs only quendal and quendal-service, not ${program}`);
   const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
     cwd: root,
-    env: { ...process.env, QUENDAL_SENTRY_DSN: "", LANG: "en_US.UTF-8" },
+    env: { ...process.env, QUENDAL_SENTRY_DSN: "", LANG: "en_US.UTF-8", ...env },
   });
   let stdout = "";
   let stderr = "";
@@ -127,12 +135,17 @@ before(async () => {
     out = out
       .replaceAll("http://127.0.0.1:9000", s3!.endpoint)
       .replaceAll("accessKeyId=KEY", `accessKeyId=${s3!.accessKeyId}`)
-      .replaceAll("accessKeySecret=SECRET", `accessKeySecret=${s3!.secretKey}`);
+      .replaceAll("accessKeySecret=SECRET", `accessKeySecret=${s3!.secretKey}`)
+      .replaceAll(
+        "QUENDAL_CHANNEL_ACCESS_KEY_SECRET=SECRET",
+        `QUENDAL_CHANNEL_ACCESS_KEY_SECRET=${s3!.secretKey}`,
+      );
     if (dav) {
       out = out
         .replaceAll("https://nas.local/dav", dav.endpoint)
         .replaceAll("username=me", `username=${dav.username}`)
-        .replaceAll("password=secret", `password=${dav.password}`);
+        .replaceAll("password=secret", `password=${dav.password}`)
+        .replaceAll("QUENDAL_CHANNEL_PASSWORD=secret", `QUENDAL_CHANNEL_PASSWORD=${dav.password}`);
     }
     return out;
   });
@@ -153,6 +166,28 @@ describe("the README's command-line sync walk-through, run as written", () => {
       manifest.folders.map((folder: { title: string }) => folder.title),
       ["Inbox"],
     );
+  });
+
+  test("notes from the command line: made, shown, planned, synced and exported as Markdown", async () => {
+    await shell.run(await walkthrough("notes"));
+    const id = shell.vars.get("ID") ?? "";
+    assert.match(id, /^[A-Za-z0-9]{16}$/);
+    assert.ok(
+      shell.outputs.some((out) => /^title: Shopping$/m.test(out)),
+      "page show prints the front matter",
+    );
+    assert.ok(
+      shell.outputs.some((out) =>
+        new RegExp(`^ +upload +page +${id} +Shopping \\(new here\\)$`, "m").test(out),
+      ),
+      "the dry run names the page it would upload",
+    );
+    assert.ok(
+      shell.outputs.some((out) => new RegExp(`^${id} .* Shopping$`, "m").test(out)),
+      "the other folder has it",
+    );
+    const exported = await readdir(path.join(home, "notes-md"));
+    assert.ok(exported.includes(`Shopping (${id}).md`), exported.join(", "));
   });
 
   test("through an S3 bucket", async () => {

@@ -1,3 +1,4 @@
+import assert from "node:assert/strict";
 import { after, before, describe } from "node:test";
 import { TencentCOSChannel } from "../src/sync/channels/cos/channel.js";
 import type { ChannelConfig, ClientOptions } from "../src/sync/channels/shared/index.js";
@@ -36,7 +37,7 @@ describe("Tencent COS channel against the strict COS fake", () => {
       headers: { "content-type": "application/xml" },
       body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>Unauthorized</Code><Message>Unauthorized</Message></Error>',
     }).start();
-    const options: ClientOptions = { ...sizes, dispatcher };
+    const options: ClientOptions = { ...sizes, dispatcher, retry: { baseMs: 1, capMs: 4 } };
     const config = (overrides: ChannelConfig = {}): ChannelConfig => ({
       endpoint: `http://${bucketHost("notes")}:${fake.port}`,
       bucket: "notes",
@@ -66,5 +67,13 @@ describe("Tencent COS channel against the strict COS fake", () => {
     guard.assertClean();
   });
 
+  // The store says "slow down" now and then, as it does under a burst: the suite still passes.
+  before(() => {
+    fake.throttle.rate = 0.15;
+  });
+  after(() => {
+    fake.throttle.rate = 0;
+    assert.ok(fake.throttle.throttled > 0, "the run was throttled at least once");
+  });
   channelConformance("Tencent COS (fake)", capabilities, () => target);
 });

@@ -75,6 +75,14 @@ describe("Dropbox channel against the strict Dropbox fake", () => {
     assert.deepEqual(fake.refusedConnections, []);
   });
 
+  // Dropbox says "slow down" now and then, as it does to apps that write much: the suite still passes.
+  before(() => {
+    fake.throttle.rate = 0.15;
+  });
+  after(() => {
+    fake.throttle.rate = 0;
+    assert.ok(fake.throttle.throttled > 0, "the run was throttled at least once");
+  });
   channelConformance("Dropbox (fake)", capabilities, () => target);
 });
 
@@ -103,6 +111,8 @@ describe("Dropbox client behaviour", () => {
       sleep: async (ms) => {
         waits.push(ms);
       },
+      // The jitter pinned to its top, so the doubling itself shows.
+      random: () => 1,
     },
     ...extra,
   });
@@ -169,6 +179,32 @@ describe("Dropbox client behaviour", () => {
       fake.inject("/2/files/upload_session/append_v2", rateLimited(1, "too_many_write_operations"));
       assert.equal(await big.updateFileFromFile("x/big", local), true);
       assert.deepEqual(await big.getFile("x/big", "bytes"), content);
+    });
+
+    test("small files written together are committed in one finish_batch; a refused entry says why", async () => {
+      const { channel, account: user } = account();
+      await channel.updateFile("batch/taken/inner", Buffer.from("x"));
+      const start = fake.log.length;
+      const batchesBefore = fake.batches.length;
+      const names = Array.from({ length: 12 }, (_, i) => `batch/f${i}.json`);
+      const results = await Promise.allSettled([
+        ...names.map((name, i) => channel.updateFile(name, Buffer.from(`{"i":${i}}`))),
+        // A folder stands where this file would go: its entry fails, and only it.
+        channel.updateFile("batch/taken", Buffer.from("no")),
+      ]);
+      assert.deepEqual(
+        results.slice(0, -1).map((result) => result.status),
+        names.map(() => "fulfilled"),
+      );
+      const refused = results.at(-1)!;
+      assert.equal(refused.status, "rejected");
+      const reason = (refused as PromiseRejectedResult).reason as AppException;
+      assert.match(String((reason.data as Record<string, unknown>).cause), /conflict/);
+      assert.deepEqual(fake.batches.slice(batchesBefore), [13], "one batch for all of them");
+      const calls = since(start).map((request) => request.path);
+      // The refused entry alone went again on its own; no other file was uploaded one by one.
+      assert.equal(calls.filter((path) => path === "/2/files/upload").length, 1);
+      for (const [i, name] of names.entries()) assert.equal(user.file(`/${name}`)?.toString(), `{"i":${i}}`);
     });
 
     test("only the 409s that mean 'missing' are answers", async () => {

@@ -1,13 +1,18 @@
 import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { after, afterEach, beforeEach, describe, test } from "node:test";
+import { request } from "undici";
 import { getUTCTimeStr } from "../src/crypto/time.js";
 import type { JsonMap } from "../src/json/index.js";
 import { laterUtime } from "../src/sync/targets/utime.js";
-import { FaultPlan, noFaults } from "./fuzz/fault_proxy.js";
+import { FaultPlan, FaultProxy, noFaults } from "./fuzz/fault_proxy.js";
+import { checkKinds } from "./fuzz/options.js";
 import { hashOf, Prng } from "./fuzz/prng.js";
 import {
   createWorld,
   defaultOptions,
+  type FuzzOptions,
   replayCommand,
   runSession,
   type SessionResult,
@@ -24,7 +29,16 @@ import {
 const world = createWorld();
 after(() => world.close());
 
-const options = { ...defaultOptions, killRate: 1, maxSteps: 8 };
+// The everyday moves through the service and S3, so the set stays fast and each session is the one
+// it always was; `npm run fuzz` draws the newer moves and WebDAV too.
+const options: FuzzOptions = {
+  ...defaultOptions,
+  killRate: 1,
+  maxSteps: 8,
+  moves: [],
+  checks: checkKinds,
+  channels: ["official", "s3"],
+};
 
 function explain(result: SessionResult): string {
   return [
@@ -51,7 +65,39 @@ describe("the fuzzer's own determinism", () => {
     const targets = Array.from({ length: 40 }, (_, i) => `GET /b/key${i}`);
     assert.deepEqual(fates(targets), fates([...targets].reverse()));
   });
+
+  test("a step that must see no faults starts after every stalled request reached the server or gave up", async () => {
+    let arrived = 0;
+    const upstream = createServer((_req, res) => {
+      arrived++;
+      res.end("ok");
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+    const plan = new FaultPlan(5);
+    plan.rates = { total: 1, weights: { ...noFaults.weights, ...zeroWeights(), stall: 1 }, stallMs: 300 };
+    const proxy = await FaultProxy.start(
+      plan,
+      () => `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
+    );
+    try {
+      const sent = Array.from({ length: 8 }, (_, i) => request(`${proxy.url}/k${i}`).catch(() => null));
+      await Promise.all(sent);
+      plan.rates = noFaults;
+      await plan.settled();
+      const settledAt = arrived;
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      assert.ok(settledAt > 0, "some stalls reach the server");
+      assert.equal(arrived, settledAt, "no stalled request arrives after the plan settled");
+    } finally {
+      await proxy.close();
+      await new Promise((resolve) => upstream.close(resolve));
+    }
+  });
 });
+
+function zeroWeights(): Record<string, number> {
+  return Object.fromEntries(Object.keys(noFaults.weights).map((kind) => [kind, 0]));
+}
 
 // Fixed sessions picked to cover both channels, faults of every kind and killed `quendal sync` runs:
 // a change that breaks a sync under faults fails here first; `npm run fuzz` explores further.
@@ -152,6 +198,118 @@ describe("losses the fuzzer found", () => {
       await b.syncOk();
       await fx.assertConverged();
       assert.deepEqual((await blockTexts(b, page.id)).sort(), ["A", "B", "C", "base"]);
+    });
+  }
+
+  // A run that brings records in and then fails on its way up (this device's own changes): another
+  // device then deletes what it brought in, and the next run here must not send it back as new.
+  const failedAfterBringingIn = [
+    { what: "a folder", failing: () => WireProxy.keyEnds("POST", "/folders/folder.json") },
+    { what: "a page", failing: (own: string) => WireProxy.keyEnds("POST", `pages/${own}/data.json`) },
+  ];
+  for (const { what, failing } of failedAfterBringingIn) {
+    test(`${what} brought in by a run that then failed, deleted elsewhere, stays deleted`, async () => {
+      const [a, b] = fx.devices as [Device, Device];
+      await a.syncOk();
+      await b.syncOk();
+      const folder = await a.createFolder("F");
+      const page = await a.createPage("P", [textBlock("from a")]);
+      await a.syncOk();
+      await b.createFolder("Own");
+      const own = await b.createPage("Own", [textBlock("from b")]);
+      const held = fx.wire.hold(failing(own.id));
+      const run = b.sync();
+      await held.arrived;
+      held.fail(503);
+      assert.equal((await run).status, "failed");
+      assert.ok(await b.folder(folder.id), "the failed run brought the folder in");
+      await a.deleteFolder(folder.id);
+      await a.deletePage(page.id);
+      await a.syncOk();
+      await b.syncOk();
+      await a.syncOk();
+      const data = await fx.assertConverged();
+      assert.deepEqual(
+        data.folders.map((item) => item.title),
+        ["Own"],
+      );
+      assert.deepEqual(
+        data.pages.map((item) => item.id),
+        [own.id],
+      );
+    });
+  }
+
+  // A run whose list went up but whose reply was lost, so it ended before it saved its base; the
+  // user then deletes what it sent. The next run must send the deletes, not take the records back.
+  const lostListReplies = [
+    { what: "folders", list: "/snapshots/folder.json" },
+    { what: "pages", list: "/snapshots/pages.json" },
+  ];
+  for (const { what, list } of lostListReplies) {
+    test(`${what} sent by a run whose list reply was lost, deleted here then, stay deleted`, async () => {
+      const [a, b] = fx.devices as [Device, Device];
+      await a.syncOk();
+      const folder = await a.createFolder("F");
+      const pages = [
+        await a.createPage("P", [textBlock("p")], { pid: folder.id }),
+        await a.createPage("Q", [textBlock("q")]),
+      ];
+      const held = fx.wire.hold(WireProxy.keyEnds("POST", list));
+      const run = a.sync();
+      await held.arrived;
+      held.loseReply(503);
+      assert.equal((await run).status, "failed");
+      await a.deleteFolder(folder.id);
+      for (const page of pages) await a.deletePage(page.id);
+      await a.syncOk();
+      await b.syncOk();
+      await a.syncOk();
+      const data = await fx.assertConverged();
+      assert.deepEqual(data.folders, []);
+      assert.deepEqual(data.pages, []);
+    });
+  }
+
+  // Another device's delete stopped between the records' files and the lists: the lists name
+  // records whose copies are gone. A device that never held them syncs everything else, lists them
+  // as skipped, and sees them go once the deleting device's next run is through.
+  const cutDeletes = [
+    {
+      what: "a page",
+      list: "/snapshots/pages.json",
+      make: (a: Device) => a.createPage("P", [textBlock("p")]),
+    },
+    { what: "a folder", list: "/snapshots/folder.json", make: (a: Device) => a.createFolder("F") },
+  ];
+  for (const { what, list, make } of cutDeletes) {
+    test(`${what} whose delete elsewhere stopped before the list does not stop this device's sync`, async () => {
+      const [a, b] = fx.devices as [Device, Device];
+      await b.syncOk();
+      const record = await make(a);
+      await a.syncOk();
+      if (what === "a page") await a.deletePage(record.id);
+      else await a.deleteFolder(record.id);
+      const held = fx.wire.hold(WireProxy.keyEnds("POST", list));
+      const deleting = a.sync();
+      await held.arrived;
+      held.fail(503);
+      assert.equal((await deleting).status, "failed");
+
+      const own = await b.createPage("Own", [textBlock("b")]);
+      await b.syncOk();
+      assert.ok(
+        b.progress.some((event) => event.type === "skipped" && event.id === record.id),
+        "the record is listed as skipped",
+      );
+      await a.syncOk();
+      await b.syncOk();
+      const data = await fx.assertConverged();
+      assert.deepEqual(
+        data.pages.map((page) => page.id),
+        [own.id],
+      );
+      assert.deepEqual(data.folders, []);
     });
   }
 

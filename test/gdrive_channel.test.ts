@@ -36,6 +36,8 @@ const clientId = "quendal-test.apps.googleusercontent.com";
 const quantum = 262_144;
 const sizes = { multipartThreshold: quantum, chunkSize: quantum, listPageSize: 3 };
 const folderType = "application/vnd.google-apps.folder";
+// Throttled requests wait a millisecond or two instead of seconds.
+const fastRetry = { baseMs: 1, capMs: 4 };
 
 const q = (request: RecordedRequest) => new Map(request.query).get("q") ?? "";
 /** A chunk of a resumable upload, in the fake's record (`target`) or the suite's (`path`). */
@@ -126,6 +128,7 @@ describe("Google Drive channel against the strict Drive fake", () => {
             googleClientId: clientId,
           },
           tokens: new TokenKeeper(),
+          retry: fastRetry,
         });
       target = {
         ...sizes,
@@ -139,6 +142,14 @@ describe("Google Drive channel against the strict Drive fake", () => {
         requests: () => fake.suiteRequests(),
         isPartRequest: isChunk,
       };
+    });
+    // The drive says "slow down" now and then, as Drive does under load: the suite must still pass.
+    before(() => {
+      fake.throttle.rate = 0.15;
+    });
+    after(() => {
+      fake.throttle.rate = 0;
+      assert.ok(fake.throttle.throttled > 0, "the run was throttled at least once");
     });
     channelConformance("Google Drive (fake)", capabilities, () => target);
   });
@@ -197,6 +208,49 @@ describe("Google Drive channel against the strict Drive fake", () => {
         }
       });
     }
+
+    test("the client secret goes with a renewal when set, and only for this build's own client", async () => {
+      const desktopSecret = "GOCSPX-desktop-secret";
+      const desktop = new GoogleDriveFake({ clientId, clientSecret: desktopSecret });
+      await desktop.start();
+      try {
+        const cases: { secret: string; channelClient?: string; renewed: boolean; sent: string | null }[] = [
+          // A desktop client without its secret is refused, as Google refuses it.
+          { secret: "", renewed: false, sent: null },
+          { secret: desktopSecret, renewed: true, sent: desktopSecret },
+          // A channel signed in with another client never carries this build's secret.
+          { secret: desktopSecret, channelClient: "other-client", renewed: false, sent: null },
+        ];
+        for (const { secret, channelClient, renewed, sent } of cases) {
+          const user = desktop.addAccount();
+          const drive = new GoogleDriveChannel(
+            "google_drive",
+            "uid1",
+            {
+              accessToken: user.accessToken,
+              refreshToken: user.refreshToken,
+              expiresAt: "2000-01-01T00:00:00Z",
+              ...(channelClient ? { clientId: channelClient } : {}),
+            },
+            options({
+              settings: {
+                googleOAuthOrigin: desktop.oauthUrl,
+                googleDriveApiOrigin: desktop.url,
+                googleClientId: clientId,
+                googleClientSecret: secret,
+              },
+            }),
+          );
+          const write = drive.updateFile("x", Buffer.from("1"));
+          if (renewed) await write;
+          else await assert.rejects(write, /Google token renewal failed: status 401 \(invalid_client\)/);
+          const form = new URLSearchParams(desktop.tokenRequests.at(-1)!.body.toString());
+          assert.equal(form.get("client_secret"), sent, JSON.stringify({ secret, channelClient }));
+        }
+      } finally {
+        await desktop.stop();
+      }
+    });
 
     test("a 401 renews once and repeats the request once; a second 401 fails as unauthorized", async () => {
       const drive = channel();
@@ -522,6 +576,27 @@ describe("Google Drive channel against the strict Drive fake", () => {
       for (const request of lists) assert.equal(new Map(request.query).get("spaces"), "appDataFolder");
     });
 
+    test("each call carries only the parameters it documents; content above 5 MB goes resumable", async () => {
+      const mark = fake.requests.length;
+      const small = Buffer.alloc(5 * 1024 * 1024, 1);
+      const large = Buffer.alloc(5 * 1024 * 1024 + 1, 2);
+      await channel().updateFile("sizes/small", small);
+      await channel().updateFile("sizes/large", large);
+      const sent = since(mark).filter((request) => request.method === "POST");
+      // The fake refuses any parameter a call does not document; "spaces" is for files.list alone.
+      for (const request of sent)
+        assert.equal(new Map(request.query).get("spaces"), undefined, request.target);
+      assert.deepEqual(
+        sent.map((request) => new Map(request.query).get("uploadType") ?? "metadata"),
+        ["metadata", "multipart", "resumable"],
+      );
+      assert.deepEqual(await channel().getFile("sizes/large", "bytes"), large);
+      // A file already there is rewritten above 5 MB through a session on its id, not a new file.
+      await channel().updateFile("sizes/small", large);
+      assert.deepEqual(await channel().getFile("sizes/small", "bytes"), large);
+      assert.deepEqual(fake.storedPaths(account.user), ["sizes/large", "sizes/small"]);
+    });
+
     test("missing folders read as null and delete as nothing, without creating anything", async () => {
       const mark = fake.requests.length;
       assert.equal(await channel().getFile("no/such/folder/file"), null);
@@ -575,6 +650,35 @@ describe("Google Drive channel against the strict Drive fake", () => {
       const err = await rejects(drive.getFile("redir/a"), "sync_remote_service_err");
       assert.match(String((err.data as Record<string, unknown>).cause), /downloads\.example\.com is refused/);
       assert.ok(!JSON.stringify(err.toJson()).includes("token=abc"));
+    });
+
+    test("a download of another size than the listing gave fails, whole or streamed", async () => {
+      const drive = channel();
+      await drive.updateFile("sized/a", Buffer.from("ten bytes!"));
+      const cases: [string, Buffer, "whole" | "stream"][] = [
+        ["longer, read whole", Buffer.alloc(20, 1), "whole"],
+        ["shorter, read whole", Buffer.alloc(5, 1), "whole"],
+        ["longer, streamed", Buffer.alloc(20, 1), "stream"],
+      ];
+      for (const [name, body, how] of cases) {
+        fake.faults.push({
+          match: (request) => new Map(request.query).get("alt") === "media",
+          reply: { status: 200, headers: { "content-type": "application/octet-stream" }, body },
+        });
+        const read = async () => {
+          if (how === "whole") return drive.getFile("sized/a", "bytes");
+          const stream = await drive.getFileStream("sized/a");
+          for await (const _piece of stream!);
+          return null;
+        };
+        const err = await rejects(read(), "sync_remote_service_err");
+        assert.match(
+          String((err.data as Record<string, unknown>).cause),
+          new RegExp(`announced ${body.length} bytes for a file listed at 10 bytes`),
+          name,
+        );
+      }
+      assert.deepEqual(await drive.getFile("sized/a", "bytes"), Buffer.from("ten bytes!"));
     });
 
     test("a client on its own has the Drive defaults", () => {

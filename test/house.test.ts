@@ -26,6 +26,17 @@ function importsOf(file: string): string[] {
   return found;
 }
 
+/** The specifiers of imports that stay in the built code: `import type` statements leave nothing. */
+function valueImportsOf(file: string): string[] {
+  const types = new Set(
+    [...readFileSync(file, "utf8").matchAll(/^\s*import\s+type\s[^;]*?\bfrom\s*["']([^"']+)["']/gm)].map(
+      (match) => match[1]!,
+    ),
+  );
+  const all = importsOf(file);
+  return all.filter((specifier) => !types.has(specifier) || all.filter((s) => s === specifier).length > 1);
+}
+
 /** The package a bare specifier names ("@scope/name/sub" → "@scope/name"), or null for a relative one. */
 function packageOf(specifier: string): string | null {
   if (specifier.startsWith(".") || specifier.startsWith("/")) return null;
@@ -189,7 +200,7 @@ describe("the shipped build", () => {
     const allowed = new Set([...Object.keys(manifest.dependencies), ...builtinModules]);
     const strays: string[] = [];
     for (const file of built) {
-      for (const specifier of importsOf(path.join(root, file))) {
+      for (const specifier of valueImportsOf(path.join(root, file))) {
         const name = packageOf(specifier.replace(/^node:/, ""));
         if (name !== null && !allowed.has(name)) strays.push(`${file}: ${specifier}`);
       }
@@ -302,6 +313,29 @@ describe("layers point down", () => {
     const loose = sources.filter((file) => file.split("/").length === 2);
     assert.deepEqual(
       loose.filter((file) => !/^src\/(main(_[a-z]+)?|cli)\.ts$/.test(file)),
+      [],
+    );
+  });
+
+  // A library that does one job for the app is reached through the one module that wraps it, so its
+  // quirks (an exit hook that keeps locks, a merge's unit of text) are handled in one place.
+  const wrappedLibraries: [string, string][] = [
+    ["proper-lockfile", "src/shell/file_lock.ts"],
+    ["node-diff3", "src/json/text_merge.ts"],
+    ["file-type", "src/platform/file_types.ts"],
+  ];
+  for (const [library, wrapper] of wrappedLibraries) {
+    test(`only ${wrapper} imports ${library}`, () => {
+      const importers = sources.filter((file) =>
+        importsOf(path.join(root, file)).some((specifier) => packageOf(specifier) === library),
+      );
+      assert.deepEqual(importers, [wrapper]);
+    });
+  }
+
+  test("signal handlers stay for the whole process: a one-time one lets a second signal kill it unclosed", () => {
+    assert.deepEqual(
+      sources.filter((file) => /process\.once\(\s*["']SIG/.test(readFileSync(path.join(root, file), "utf8"))),
       [],
     );
   });

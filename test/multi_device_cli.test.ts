@@ -90,7 +90,8 @@ describe("quendal sync", () => {
 
     // `script` gives the command a terminal, as a person's shell does; it runs it without waiting
     // on this process's event loop, so it is spawned, not run synchronously.
-    const [script, args] = onTerminal(`node --import tsx ${cli} sync --data-dir ${b.dir} 2>&1 >/dev/null`);
+    // -v: the request log comes too, to show that log lines written meanwhile keep lines of their own.
+    const [script, args] = onTerminal(`node --import tsx ${cli} sync -v --data-dir ${b.dir} 2>&1 >/dev/null`);
     const child = spawn(script, args, {
       cwd: root,
       env: { ...process.env, QUENDAL_SENTRY_DSN: "", TERM: "xterm", ...fx.env },
@@ -105,9 +106,12 @@ describe("quendal sync", () => {
       .replace(/\r\n/g, "\n")
       .split("\n")
       .map((line) => line.split("\r\u001b[K").at(-1)!);
-    const progress = screen.filter((line) => /^sync: \d+ of \d+ files/.test(line));
-    assert.deepEqual(progress, ["sync: 3 of 3 files, 8 B (releaseSyncLock)"], out);
+    // The line ends on what the run did, which adds up to every file it showed as done.
+    const progress = screen.filter((line) => /^sync: \d+ (of \d+ )?files?\b/.test(line));
+    assert.equal(progress.length, 1, out);
+    assert.match(progress[0]!, /^sync: 3 files moved, 8 B in \d+ s$/, out);
     assert.ok((out.match(/sync: \d+ of \d+ files/g) ?? []).length > 3, "the line is updated as files move");
+    assert.ok(out.includes("sync: 3 of 3 files, 8 B"), "the line reaches the run's total");
     assert.ok(!screen.includes("sync: checkSyncAllow"), "no stage lines on a terminal");
     // Log lines written meanwhile still start on a line of their own.
     assert.ok(

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
@@ -106,7 +106,17 @@ describe("OneDrive channel against the strict Graph fake", () => {
       isPartRequest: isSlice,
     };
   });
-  channelConformance("OneDrive (fake)", capabilities, () => target);
+  // Graph throttles now and then, as it does under load: the suite must still pass.
+  describe("throttled now and then", () => {
+    before(() => {
+      fake.throttle.rate = 0.15;
+    });
+    after(() => {
+      fake.throttle.rate = 0;
+      assert.ok(fake.throttle.throttled > 0, "the run was throttled at least once");
+    });
+    channelConformance("OneDrive (fake)", capabilities, () => target);
+  });
 
   describe("addressing", () => {
     const client = (config: ChannelConfig) => new OneDriveClient({ accessToken: "t", ...config }, options);
@@ -337,14 +347,18 @@ describe("OneDrive channel against the strict Graph fake", () => {
       assert.equal(slices(from).length, 6, "the size was brought down to one unit of 320 KiB");
     });
 
-    test("the default limits: a file of 4 MiB goes in one PUT, one byte more opens a session", async () => {
+    test("the default limits: a file of 250 MiB goes in one PUT, one byte more opens a session", async () => {
+      // Graph takes simple uploads "up to 250 MB" (driveitem-put-content); a few MiB are no session.
       const { multipartThreshold: _t, chunkSize: _c, ...defaults } = options;
       for (const [size, sessions] of [
-        [4 * 1024 * 1024, 0],
-        [4 * 1024 * 1024 + 1, 1],
+        [5 * 1024 * 1024, 0],
+        [250 * 1024 * 1024, 0],
+        [250 * 1024 * 1024 + 1, 1],
       ] as const) {
         const file = path.join(dir, `default-${size}`);
-        await writeFile(file, randomBytes(size));
+        // A sparse file: the size is what counts, not the bytes.
+        await writeFile(file, randomBytes(16));
+        await truncate(file, size);
         const from = fake.requests.length;
         await new OneDriveChannel("onedrive", "u1", configOf(account), defaults).updateFileFromFile(
           "s/d",

@@ -1,4 +1,7 @@
-import { after, before, describe } from "node:test";
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { setReadBounds } from "../src/net/bounds.js";
+import { AppException } from "../src/shell/exception.js";
 import { AliOSSChannel } from "../src/sync/channels/oss/channel.js";
 import type { AliOSSClientOptions } from "../src/sync/channels/oss/client.js";
 import type { ChannelConfig } from "../src/sync/channels/shared/index.js";
@@ -45,6 +48,7 @@ describe("Aliyun OSS channel through ali-oss against the strict OSS fake", () =>
       ...sizes,
       agent,
       secure: false,
+      retry: { baseMs: 1, capMs: 4 },
       settings: { ossDomain: `${domain}:${port}` },
     });
     const config = (overrides: ChannelConfig = {}): ChannelConfig => ({
@@ -76,5 +80,65 @@ describe("Aliyun OSS channel through ali-oss against the strict OSS fake", () =>
     guard.assertClean();
   });
 
+  // The store says "slow down" now and then: the component's requests wait it out like ours.
+  before(() => {
+    fake.throttle.rate = 0.15;
+  });
+  after(() => {
+    fake.throttle.rate = 0;
+    assert.ok(fake.throttle.throttled > 0, "the run was throttled at least once");
+  });
   channelConformance("Aliyun OSS (fake)", capabilities, () => target);
+
+  test("the component's replies are held to the app's read bounds, whole and streamed", async () => {
+    const channel = target.channel();
+    await channel.updateFile("bounds/a", Buffer.from("small"));
+    setReadBounds({ maxDocumentBytes: 64 * 1024, maxFileBytes: 128 * 1024 });
+    try {
+      const cases: [string, number, () => Promise<unknown>, RegExp][] = [
+        [
+          "read whole",
+          100 * 1024,
+          () => channel.getFile("bounds/a", "bytes"),
+          /announced 100 KiB, more than the 64 KiB a document read whole may be/,
+        ],
+        [
+          "streamed",
+          200 * 1024,
+          async () => {
+            for await (const _piece of (await channel.getFileStream("bounds/a"))!);
+          },
+          /announced 200 KiB, more than the 128 KiB a downloaded file may be/,
+        ],
+      ];
+      for (const [name, size, read, words] of cases) {
+        fake.faults.push({
+          match: (request) => request.method === "GET" && request.path.endsWith("/bounds/a"),
+          reply: { status: 200, body: Buffer.alloc(size, 7) },
+        });
+        await assert.rejects(read(), (err: unknown) => {
+          assert.ok(err instanceof AppException, name);
+          assert.match(String((err.data as Record<string, unknown>).cause), words, name);
+          return true;
+        });
+      }
+      // Within the bounds, the file is read as stored.
+      assert.equal(String(await channel.getFile("bounds/a", "bytes")), "small");
+
+      // A listing of more pages than the bound stops there, the folder left as it was.
+      for (let i = 0; i < 15; i++) await channel.updateFile(`listed/f${i}`, Buffer.from("x"));
+      setReadBounds({ maxListPages: 2 });
+      await assert.rejects(channel.removeDir("listed"), (err: unknown) => {
+        assert.ok(err instanceof AppException);
+        assert.match(
+          String((err.data as Record<string, unknown>).cause),
+          /the listing of listed\/ ran past 2 pages/,
+        );
+        return true;
+      });
+      assert.equal(String(await channel.getFile("listed/f0", "bytes")), "x");
+    } finally {
+      setReadBounds({});
+    }
+  });
 });

@@ -3,6 +3,7 @@ import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import type { AppException } from "../src/shell/exception.js";
 import { AmazonS3Channel } from "../src/sync/channels/s3/channel.js";
 import { AmazonS3Client } from "../src/sync/channels/s3/clients.js";
 import {
@@ -13,7 +14,7 @@ import {
 import { type Gate, startGate } from "./peers/gate.js";
 import { loopbackAgent } from "./peers/loopback.js";
 import { type S3rverPeer, startS3rver } from "./peers/s3rver.js";
-import { s3Target, unauthorizedReply } from "./s3_targets.js";
+import { s3Target, smallSizes, unauthorizedReply } from "./s3_targets.js";
 
 // s3rver checks no signatures: a wrong secret is taken, which the suite asserts.
 const capabilities: ChannelCapabilities = {
@@ -56,6 +57,48 @@ describe("S3 channel against s3rver", () => {
   });
 
   channelConformance("Amazon S3 (s3rver)", capabilities, () => target);
+
+  test("a refused part is the failure reported, not the abort s3rver does not have", async () => {
+    const file = path.join(dir, "refused-part");
+    await writeFile(file, Buffer.alloc(smallSizes.multipartThreshold + 1024, 2));
+    const partGate = await startGate(s3rver.endpoint);
+    try {
+      partGate.setRule((req) =>
+        req.method === "PUT" && /[?&]partNumber=2(&|$)/.test(req.url)
+          ? { reply: { status: 503, body: "<Error><Code>SlowDown</Code></Error>" } }
+          : undefined,
+      );
+      const config = {
+        endpoint: partGate.endpoint,
+        bucket: "big-files",
+        region: s3rver.region,
+        accessKeyId: s3rver.accessKeyId,
+        secretKey: s3rver.secretKey,
+        usePathStyle: true,
+      };
+      const channel = new AmazonS3Channel("6", "u1", config, smallSizes);
+      await assert.rejects(
+        channel.updateFileFromFile("quendal/DATA/u1/pages/p/assets/a", file),
+        (err: unknown) => {
+          const data = (err as AppException).data as Record<string, unknown>;
+          assert.equal(data.statusCode, 503, String(data.cause));
+          assert.match(String(data.cause), /status 503 for PUT/);
+          return true;
+        },
+      );
+      const aborts = partGate.seen.filter((r) => r.method === "DELETE" && /[?&]uploadId=/.test(r.url));
+      assert.equal(aborts.length, 1, "the upload was aborted (s3rver refuses it)");
+      // Nor has it the listing of open uploads: the sweep fails as the channel's, and says which.
+      await assert.rejects(channel.abortUploadsUnder("quendal/DATA/u1/"), (err: unknown) => {
+        const data = (err as AppException).data as Record<string, unknown>;
+        assert.equal(data.operation, "abortUploads");
+        assert.equal(data.statusCode, 501);
+        return true;
+      });
+    } finally {
+      await partGate.close();
+    }
+  });
 
   test("with the default sizes, 100 MiB goes in one PUT and one byte more in four 32 MiB parts", async () => {
     const client = new AmazonS3Client(

@@ -158,6 +158,36 @@ describe("S3-compatible channels against Swift", { skip }, () => {
       assert.deepEqual(await openUploads(), []);
     });
 
+    test("a refused part is the failure reported when the abort is refused too; a later sweep aborts it", async () => {
+      mendGate.setRule((req) => {
+        if (req.method === "PUT" && /[?&]partNumber=2(&|$)/.test(req.url))
+          return { reply: { status: 503, body: "<Error><Code>SlowDown</Code></Error>" } };
+        if (isAbort(req.method, req.url))
+          return { reply: { status: 500, body: "<Error><Code>InternalError</Code></Error>" } };
+        return undefined;
+      });
+      const key = "quendal/DATA/u1/pages/p/assets/left-open";
+      const channel = new AmazonS3Channel("s3", "u1", config(mendGate.endpoint), smallSizes);
+      await assert.rejects(channel.updateFileFromFile(key, file), (err: unknown) => {
+        assert.ok(err instanceof AppException);
+        const data = err.data as Record<string, unknown>;
+        assert.equal(data.statusCode, 503, String(data.cause));
+        assert.match(String(data.cause), /status 503 for PUT/);
+        return true;
+      });
+      mendGate.setRule(undefined);
+      assert.deepEqual(await openUploads(), [key], "the refused abort left the upload open");
+
+      // Another account's upload under a prefix that merely begins alike is not this one's to end.
+      const other = new AmazonS3Client(config(swift.endpoint));
+      await other.request("quendal/DATA/u10/pages/q/assets/theirs", "POST", undefined, {}, { uploads: "" });
+      const direct = new AmazonS3Channel("s3", "u1", config(swift.endpoint));
+      assert.equal(await direct.abortUploadsUnder("quendal/DATA/u1/"), 1);
+      assert.deepEqual(await openUploads(), ["quendal/DATA/u10/pages/q/assets/theirs"]);
+      assert.equal(await direct.abortUploadsUnder("quendal/DATA/u10/"), 1);
+      assert.deepEqual(await openUploads(), []);
+    });
+
     test("an initiate reply without an upload id fails before any part and aborts nothing", async () => {
       mendGate.setRule((req) =>
         req.method === "POST" && /[?&]uploads(&|$)/.test(req.url)

@@ -1,3 +1,4 @@
+import assert from "node:assert/strict";
 import { after, before, describe } from "node:test";
 import type { ChannelConfig, ClientOptions } from "../src/sync/channels/shared/index.js";
 import { VolcengineTOSChannel } from "../src/sync/channels/tos/channel.js";
@@ -40,7 +41,7 @@ describe("Volcengine TOS channel against the strict TOS fake", () => {
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ Code: "Unauthorized", Message: "Unauthorized", RequestId: "gate" }),
     }).start();
-    const options: ClientOptions = { ...sizes, dispatcher };
+    const options: ClientOptions = { ...sizes, dispatcher, retry: { baseMs: 1, capMs: 4 } };
     const config = (overrides: ChannelConfig = {}): ChannelConfig => ({
       endpoint: `http://tos-cn-test.${domain}:${fake.port}`,
       bucket: "notes",
@@ -70,5 +71,13 @@ describe("Volcengine TOS channel against the strict TOS fake", () => {
     guard.assertClean();
   });
 
+  // The store says "slow down" now and then, as it does under a burst: the suite still passes.
+  before(() => {
+    fake.throttle.rate = 0.15;
+  });
+  after(() => {
+    fake.throttle.rate = 0;
+    assert.ok(fake.throttle.throttled > 0, "the run was throttled at least once");
+  });
   channelConformance("Volcengine TOS (fake)", capabilities, () => target);
 });

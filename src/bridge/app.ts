@@ -1,6 +1,6 @@
 import path from "node:path";
 import mime from "mime-types";
-import { encrypt, tryDecrypt } from "../crypto/aes.js";
+import { decrypt, encrypt } from "../crypto/aes.js";
 import { sendRequest, timeoutPolicy } from "../net/http.js";
 import type {
   DeviceServices,
@@ -97,7 +97,8 @@ async function fetchService(params: ParamMap): Promise<unknown> {
   if (address === "") return WebviewResultModel.failure("url is required");
   const given = fetchHeaders(params.headers);
   let url = httpUrl(address);
-  if (url === null) return WebviewResultModel.failure("unsupported url");
+  // A fault of the request, not of a reply: it fails the call and is reported like any failure.
+  if (url === null) throw new Error("unsupported url");
   const origin = url.origin;
   for (let redirects = 0; ; redirects++) {
     const response = await sendRequest({
@@ -133,7 +134,7 @@ async function fetchService(params: ParamMap): Promise<unknown> {
     const text = response.body.toString("utf8");
     if (kind === "text") return text;
     if (kind === "json") return text.trim() === "" ? null : JSON.parse(text.trim());
-    return WebviewResultModel.failure(`unsupported responseType: ${requested}`);
+    throw new Error(`unsupported responseType: ${requested}`);
   }
 }
 
@@ -191,6 +192,9 @@ export function clipboardImageType(params: ParamMap): string {
 }
 
 async function copy(params: ParamMap, ctx: BridgeContext): Promise<unknown> {
+  // "decrypt" is read for its type only: page files come in their plain form whatever it says, and
+  // downloaded bytes are never decrypted.
+  asBool(params.decrypt, false);
   const image = asText(params.image);
   if (image === "") {
     await windowOf(ctx).copyText(asText(params.text));
@@ -322,7 +326,7 @@ export const execAppActions = defineFamily<BridgeContext>({
     showToast: ["message"],
     openUrl: ["url"],
     checkForUpdates: [],
-    copy: ["text", "image", "filename", "mimeType"],
+    copy: ["text", "image", "decrypt", "filename", "mimeType"],
     showModalActionSheet: ["actions", "title"],
     pickerImage: ["page_id", "size"],
     captureMedia: ["page_id", "mediaType"],
@@ -364,8 +368,9 @@ export const execAppActions = defineFamily<BridgeContext>({
         )) ?? {}
       );
     },
-    querySyncState: (_params, ctx) => {
+    querySyncState: async (_params, ctx) => {
       if (ctx.services.syncState === undefined) throw new Error("sync is not available in this process");
+      await ctx.services.syncState.refreshConflicts();
       return ctx.services.syncState.state;
     },
     changeLocale: async (params, ctx) => {
@@ -455,13 +460,7 @@ export const execAppActions = defineFamily<BridgeContext>({
       ),
     encrypt: async (params, ctx) =>
       encrypt(requiredString(params, "content"), await storesOf(ctx.services).users.queryUserSecretDB()),
-    decrypt: async (params, ctx) => {
-      const { text, failure } = tryDecrypt(
-        requiredString(params, "content"),
-        await storesOf(ctx.services).users.queryUserSecretDB(),
-      );
-      if (failure !== undefined) error("decrypt error", failure);
-      return text;
-    },
+    decrypt: async (params, ctx) =>
+      decrypt(requiredString(params, "content"), await storesOf(ctx.services).users.queryUserSecretDB()),
   },
 });

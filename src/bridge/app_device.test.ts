@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { captureDiagnostics } from "../../test/support/diagnostics.js";
 import { pageOf } from "../../test/support/store_fixture.js";
 import { fasterDecryptBytes } from "../crypto/aes.js";
 import { type App, startApp } from "../main.js";
@@ -306,14 +307,14 @@ describe("fetchService", () => {
 
   const failures: [string, Record<string, unknown>, Route | null, string][] = [
     ["no url", { url: "" }, null, "url is required"],
-    ["an ftp url", { url: "ftp://127.0.0.1/x" }, null, "unsupported url"],
-    ["a file url", { url: "file:///etc/passwd" }, null, "unsupported url"],
+    ["an ftp url", { url: "ftp://127.0.0.1/x" }, null, "Exception: unsupported url"],
+    ["a file url", { url: "file:///etc/passwd" }, null, "Exception: unsupported url"],
     ["a 404", {}, (_q, s) => s.writeHead(404).end(), "Exception: fetchService failed: 404"],
     [
       "xml",
       { responseType: "xml" },
       (_q, s) => s.writeHead(200).end("<a/>"),
-      "unsupported responseType: xml",
+      "Exception: unsupported responseType: xml",
     ],
     [
       "a redirect to a file url",
@@ -331,8 +332,17 @@ describe("fetchService", () => {
   for (const [what, request, route, message] of failures) {
     test(`${what}: ${message}`, async () => {
       if (route !== null) served = route;
-      const reply = await appCall({ action: "fetchService", url: web.origin, ...request });
-      assert.deepEqual(reply, { error: message, data: null });
+      const diagnostics = captureDiagnostics();
+      try {
+        const reply = await appCall({ action: "fetchService", url: web.origin, ...request });
+        assert.deepEqual(reply, { error: message, data: null });
+        // A failed fetch is a failure of the call, logged and reported; a missing url is a reply.
+        const failed = message.startsWith("Exception: ");
+        assert.equal(diagnostics.reports.length, failed ? 1 : 0, diagnostics.all());
+        if (failed) assert.match(diagnostics.reports[0]!, new RegExp(message.slice("Exception: ".length)));
+      } finally {
+        diagnostics.stop();
+      }
     });
   }
 
@@ -392,6 +402,9 @@ describe("actions that need no window", () => {
     assert.equal(data.app_build_number, Number(app.services.app.buildNumber));
     assert.equal(data.version, `${app.services.app.version}(${app.services.app.buildNumber})`);
     assert.equal(data.is_debug, false);
+    // The web app stamps its requests against caches; the stamp changes nothing.
+    const stamped = await appCall({ action: "getAppConfig", ts: Date.now() }, null);
+    assert.deepEqual(stamped, reply);
   });
 
   test("getAppReleases: the service's releases, or an empty map when it is unreachable", async () => {
@@ -655,6 +668,8 @@ describe("window actions through the window's services", () => {
       [{ filename: "a.txt" }, "image/png"],
       [{ mimeType: "image/x-unknown", filename: "a.gif" }, "image/png"],
       [{}, "image/png"],
+      // The web app sends "decrypt"; a page's file comes in its plain form either way.
+      [{ decrypt: true, filename: "a.png" }, "image/png"],
     ];
     for (const [params, type] of cases) {
       window.clipboard.length = 0;
@@ -749,7 +764,7 @@ describe("through quendal call", () => {
         ],
         [
           { action: "fetchService", url: "ftp://127.0.0.1/" },
-          { error: "unsupported url", data: null },
+          { error: "Exception: unsupported url", data: null },
         ],
       ];
       for (const [request, reply] of cases)

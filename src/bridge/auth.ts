@@ -37,8 +37,15 @@ export function defaultFlows(services: BridgeServices): OAuthFlows {
   });
 }
 
-/** The sign-in and drive-connection actions, over the flows `flowsFor` gives for a call. */
-export function authActions(flowsFor: (ctx: BridgeContext) => OAuthFlows) {
+/**
+ * The sign-in and drive-connection actions, over the flows `flowsFor` gives for a call.
+ * "oauthCancel" ends the sign-in still waiting for the browser (its call then replies as cancelled)
+ * and answers whether there was one.
+ */
+export function authActions(
+  flowsFor: (ctx: BridgeContext) => OAuthFlows,
+  cancel: () => Promise<boolean> = () => session.cancel(),
+) {
   const run = (name: keyof OAuthFlows) => (_params: unknown, ctx: BridgeContext) => flowsFor(ctx)[name]();
   return defineFamily<BridgeContext>({
     logMessage: "webview call execAuthActions error",
@@ -51,6 +58,7 @@ export function authActions(flowsFor: (ctx: BridgeContext) => OAuthFlows) {
       oauthDropbox: run("oauthDropbox"),
       oauthBaiduPan: run("oauthBaiduPan"),
       oauthOneDrive: run("oauthOneDrive"),
+      oauthCancel: () => cancel(),
     },
   });
 }

@@ -75,13 +75,8 @@ const badRequests: [HandlerName, Record<string, unknown>, RegExp][] = [
   ["execWidgetActions", { action: "replaceWidgets", widgets: [{ id: "w2", deep: nestedMap(600) }] }, tooDeep],
   [
     "execStorageActions",
-    { action: "saveStringToStorage", id: "a/b", value: "v" },
-    /invalid storage id "a\/b": a storage id is 1 to 256 characters/,
-  ],
-  [
-    "execStorageActions",
     { action: "saveStringToStorage", id: "k".repeat(257), value: "v" },
-    /invalid storage id/,
+    /invalid storage id "k+\.\.\.: a storage id is 1 to 256 characters, not 257$/,
   ],
   ["execStorageActions", { action: "saveStringToStorage", id: "", value: "v" }, /invalid storage id/],
   ["execPageActions", { action: "insertPage" }, /MappingError: .*PageModel\.id/],

@@ -97,9 +97,17 @@ describe("every handler answers with the envelope", () => {
       }
       watch();
       if (name === "execSyncActions") {
-        // The sync family answers any other action with success and does nothing.
-        for (const request of [{ action: "renameFolder" }, {}, { action: 7 }]) {
-          assert.deepEqual(await call(name, request), { error: null, data: true });
+        // A sync action this shell does not know says so; nothing pretends a sync ran.
+        const cases: [Record<string, unknown>, string][] = [
+          [{ action: "renameFolder" }, "renameFolder"],
+          [{}, "null"],
+          [{ action: 7 }, "7"],
+        ];
+        for (const [request, shown] of cases) {
+          assert.deepEqual(await call(name, request), {
+            error: `action: ${shown}, not available in this version`,
+            data: false,
+          });
         }
       } else {
         assert.deepEqual(await call(name, { action: "renameFolder" }), {

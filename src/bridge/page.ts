@@ -4,6 +4,7 @@ import { assertContentDepth, assertNewId } from "../store/models/ids.js";
 import { PageModel } from "../store/models/page.js";
 import { parseDateTime } from "../store/models/time.js";
 import { RevisionError } from "../store/page_revisions.js";
+import { clearConflict } from "../sync/conflicts/conflict_actions.js";
 import { type BridgeContext, storesOf } from "./context.js";
 import { defineFamily } from "./family.js";
 import { parseUrlInfo } from "./link_preview.js";
@@ -119,7 +120,10 @@ export const execPageActions = defineFamily<BridgeContext>({
       const pageId = requiredString(params, "pageId");
       const revisionId = requiredString(params, "revisionId");
       try {
-        return await storesOf(ctx.services).revisions.restoreRevisionDB(pageId, revisionId);
+        const restored = await storesOf(ctx.services).revisions.restoreRevisionDB(pageId, revisionId);
+        // The text a conflict kept aside is back: the conflict is settled.
+        await clearConflict(ctx.services, revisionId);
+        return restored;
       } catch (err) {
         if (err instanceof RevisionError) return WebviewResultModel.failure(err.message);
         throw err;

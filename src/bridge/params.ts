@@ -77,21 +77,3 @@ export function optionalBool(params: ParamMap, key: string): boolean | undefined
   if (typeof value !== "boolean") throw new TypeError(`"${key}" must be a boolean`);
   return value;
 }
-
-/**
- * Refuses a key of `map` outside `allowed`, naming it and the keys `shown` to the caller (which
- * may leave out keys every call carries, such as "action").
- */
-export function assertKnownKeys(
-  map: ParamMap,
-  allowed: readonly string[],
-  what: string,
-  action: string,
-  shown: readonly string[] = allowed,
-): void {
-  const unknown = Object.keys(map).find((key) => !allowed.includes(key));
-  if (unknown === undefined) return;
-  const expected =
-    shown.length === 0 ? `${action} takes no ${what}s` : `expected one of: ${shown.join(", ")}`;
-  throw new TypeError(`unknown ${what} ${JSON.stringify(unknown)} for ${action}; ${expected}`);
-}

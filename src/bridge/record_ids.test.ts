@@ -48,6 +48,18 @@ describe("record ids at the bridge", () => {
     });
   });
 
+  test("a storage id only names a preference: any text up to 256 characters is stored and read back", async () => {
+    const ids = ["a/b", "C:\\drafts\\note", "..", ".", "line\nbreak", "草稿 1", "x".repeat(256)];
+    for (const [index, id] of ids.entries()) {
+      for (const options of [{ ignoreUid: true }, {}]) {
+        const value = `v${index}`;
+        await t.ok("execStorageActions", { action: "saveStringToStorage", id, value, options });
+        const read = await t.ok("execStorageActions", { action: "getStringStorage", id, options });
+        assert.equal(read, value, JSON.stringify({ id, options }));
+      }
+    }
+  });
+
   test("content exactly as deep as the bound is taken", async () => {
     await t.ok("execPageActions", { ...pageWith("deepest"), content: nestedMap(512) });
     await t.ok("execPageActions", { action: "updatePage", id: "deepest", content: nestedMap(512) });

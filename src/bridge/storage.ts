@@ -1,35 +1,32 @@
-import { isSafeSegment } from "../shell/paths.js";
 import { accountKeys } from "../shell/prefs.js";
 import { shownId } from "../store/models/ids.js";
 import type { BridgeContext } from "./context.js";
 import { defineFamily } from "./family.js";
-import { asBool, assertKnownKeys, optionalMap, type ParamMap, requiredString } from "./params.js";
+import { asBool, optionalMap, type ParamMap, requiredString } from "./params.js";
 
 /** Room for the web app's keys, which name an account ("auth_token_" and an account id) at most. */
 const maxStorageIdLength = 256;
 
-const storageIdRule =
-  `a storage id is 1 to ${maxStorageIdLength} characters without "/", "\\" or control characters, ` +
-  'and not "." or ".."';
-
-/** A value is stored under a key made of the id: the id must be one plain, bounded name. */
+/**
+ * The id only names a preference, so any text will do; the bound keeps one call from growing the
+ * preferences file without end.
+ */
 function assertStorageId(id: string): string {
-  if (!isSafeSegment(id) || id.length > maxStorageIdLength || /[\u0000-\u001f\u007f]/.test(id)) {
-    throw new TypeError(`invalid storage id ${shownId(id)}: ${storageIdRule}`);
+  if (id.length === 0 || id.length > maxStorageIdLength) {
+    throw new TypeError(
+      `invalid storage id ${shownId(id)}: a storage id is 1 to ${maxStorageIdLength} characters, ` +
+        `not ${id.length}`,
+    );
   }
   return id;
 }
 
-/** The options a storage call understands: a misspelt one would store the value under another key. */
-const storageOptions = ["ignoreUid"] as const;
-
 /** Shared keys ignore the account; the others belong to the current one. */
-function storageKey(params: ParamMap, ctx: BridgeContext, action: string, writing = false): string {
+function storageKey(params: ParamMap, ctx: BridgeContext, writing = false): string {
   const given = requiredString(params, "id");
-  // Reads take any id: a value stored under it before the rule can still be read.
+  // Reads take any id: asking for one that was never stored finds nothing.
   const id = writing ? assertStorageId(given) : given;
   const options = optionalMap(params, "options") ?? {};
-  assertKnownKeys(options, storageOptions, "option", action);
   const ignoreUid = asBool(options.ignoreUid, false);
   if (ignoreUid) return accountKeys.webviewShared(id);
   return accountKeys.webviewAccount(ctx.services.prefs.getCurrentUid(), id);
@@ -39,16 +36,15 @@ export const execStorageActions = defineFamily<BridgeContext>({
   logMessage: "webview call execStorageActions error",
   failureData: null,
   keys: {
-    saveStringToStorage: ["id", "value", "options"],
-    getStringStorage: ["id", "options"],
+    saveStringToStorage: ["id", "value", ["options", ["ignoreUid"]]],
+    getStringStorage: ["id", ["options", ["ignoreUid"]]],
   },
   actions: {
     saveStringToStorage: async (params, ctx) => {
-      const key = storageKey(params, ctx, "saveStringToStorage", true);
+      const key = storageKey(params, ctx, true);
       await ctx.services.prefs.setString(key, requiredString(params, "value"));
       return true;
     },
-    getStringStorage: (params, ctx) =>
-      ctx.services.prefs.getString(storageKey(params, ctx, "getStringStorage")) ?? null,
+    getStringStorage: (params, ctx) => ctx.services.prefs.getString(storageKey(params, ctx)) ?? null,
   },
 });

@@ -20,6 +20,8 @@ describe("the sync family on the local account", () => {
       errorMessage: null,
       skipped: [],
       skippedCount: 0,
+      conflicts: [],
+      notice: null,
     };
     assert.deepEqual(await fx.ok("execSyncActions", { action: "getSyncState" }), initial);
     assert.deepEqual(await fx.ok("execSyncActions", { action: "runSync" }), initial);

@@ -1,14 +1,17 @@
 import { textForm } from "../shell/exception.js";
 import { UserStore } from "../store/user_store.js";
 import { SyncServerChannelService } from "../sync/channels/index.js";
+import { clearConflict } from "../sync/conflicts/conflict_actions.js";
+import { acceptRollbackForNextRun } from "../sync/run/rollback.js";
 import { confirmDeletesForNextRun } from "../sync/run/run.js";
 import { channelFactoryOptions } from "../sync/run/services.js";
 import type { SyncStateNotifier } from "../sync/state/state.js";
 import { SyncServerService } from "../sync/stores/index.js";
 import type { BridgeContext, BridgeServices } from "./context.js";
-import { defineFamily } from "./family.js";
+import { defineFamily, notAvailableReply } from "./family.js";
 import { asBool, asText, isMap, type ParamMap } from "./params.js";
 import { WebviewResultModel } from "./result.js";
+import { trashActionKeys, trashActions } from "./trash.js";
 
 function syncStateOf(services: BridgeServices): SyncStateNotifier {
   if (services.syncState === undefined) throw new Error("sync is not available in this process");
@@ -40,9 +43,10 @@ function delayParam(value: unknown): number | undefined {
 }
 
 const actions = {
-  getSyncState: (_params: ParamMap, ctx: BridgeContext) => {
+  getSyncState: async (_params: ParamMap, ctx: BridgeContext) => {
     const state = syncStateOf(ctx.services);
     state.init();
+    await state.refreshConflicts();
     return state.state;
   },
   resetSyncState: (_params: ParamMap, ctx: BridgeContext) => {
@@ -56,11 +60,20 @@ const actions = {
     if (asBool(params.confirmDeletes, false)) {
       confirmDeletesForNextRun(ctx.services.prefs, ctx.services.prefs.getCurrentUid());
     }
+    // The user's yes to the older data a run stopped at: the next run goes on from it.
+    if (asBool(params.acceptRollback, false)) {
+      acceptRollbackForNextRun(ctx.services.prefs, ctx.services.prefs.getCurrentUid());
+    }
     await state.runSync({
       channelId: channelIdParam(params),
       throwException: asBool(params.throwException, false),
     });
     return state.state;
+  },
+  dismissSyncConflict: async (params: ParamMap, ctx: BridgeContext) => {
+    const revisionId = asText(params.revision_id ?? "").trim();
+    if (revisionId === "") return WebviewResultModel.failure("revision_id is required", false);
+    return clearConflict(ctx.services, revisionId);
   },
   runSyncQueue: (params: ParamMap, ctx: BridgeContext) => {
     syncStateOf(ctx.services).runSyncQueue(delayParam(params.delaySeconds));
@@ -88,6 +101,7 @@ const actions = {
     });
     return channels.pingCustomChannel(config, origin);
   },
+  ...trashActions,
 };
 
 export const execSyncActions = defineFamily<BridgeContext>({
@@ -97,12 +111,14 @@ export const execSyncActions = defineFamily<BridgeContext>({
   keys: {
     getSyncState: [],
     resetSyncState: [],
-    runSync: ["channel_id", "confirmDeletes", "throwException"],
+    runSync: ["channel_id", "confirmDeletes", "acceptRollback", "throwException"],
+    dismissSyncConflict: ["revision_id"],
     runSyncQueue: ["delaySeconds"],
     clearServerData: ["channel_id"],
     pingSyncConfig: ["origin", "config"],
+    ...trashActionKeys,
   },
-  // A web app newer than the shell may ask for sync actions this shell does not know; sync answers
-  // those with success and does nothing, where the other families reply "not found".
-  otherAction: () => WebviewResultModel.success(true),
+  // A web app newer than the shell may ask for sync actions this shell does not know: the reply says
+  // the shell lacks it, rather than pretending a sync ran.
+  otherAction: notAvailableReply(false),
 });

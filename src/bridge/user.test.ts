@@ -126,6 +126,8 @@ describe("execUserActions", () => {
       await t.ok("execWidgetActions", { action: "replaceWidgets", widgets: [{ id: "w" }] });
       await mkdir(path.join(base(uid), "pages", `page-${uid}`, "assets"), { recursive: true });
       await writeFile(path.join(base(uid), "pages", `page-${uid}`, "assets", "a1"), "file");
+      await mkdir(path.join(base(uid), "trash", "item", `gone-${uid}`), { recursive: true });
+      await writeFile(path.join(base(uid), "trash", "item", `gone-${uid}`, "a2"), "trashed file");
       await mkdir(path.join(base(uid), "snapshots"), { recursive: true });
       await writeFile(path.join(base(uid), "snapshots", "pages.json"), "[]");
       await t.app.services.prefs.setString(accountKeys.syncLastTime(uid), "1");
@@ -146,17 +148,17 @@ describe("execUserActions", () => {
     };
     const prefsOf = (uid: string) => t.app.services.prefs.getKeys().filter((key) => key.includes(uid));
 
-    test("deleteUser removes the row, sync snapshots and preferences, and keeps the pages with their files", async () => {
+    test("deleteUser removes the row, the account's folder under DATA/ and its preferences, and keeps its records", async () => {
       await seedAccount("u2");
       await seedAccount("u1");
       assert.equal(await users({ action: "deleteUser" }), true);
       assert.deepEqual(await counts("u1"), { pages: 1, folders: 1, widgets: 1, user: 0 });
-      assert.ok(await exists(path.join(base("u1"), "pages", "page-u1", "assets", "a1")));
-      assert.ok(!(await exists(path.join(base("u1"), "snapshots"))));
+      assert.ok(!(await exists(base("u1"))), "page files, trash files and snapshots go with the folder");
       assert.deepEqual(prefsOf("u1"), []);
       assert.equal(await users({ action: "getCurUid" }), "u1");
       assert.deepEqual(await counts("u2"), { pages: 1, folders: 1, widgets: 1, user: 1 });
       assert.ok(await exists(path.join(base("u2"), "snapshots", "pages.json")));
+      assert.ok(await exists(path.join(base("u2"), "pages", "page-u2", "assets", "a1")));
       assert.equal(prefsOf("u2").length, 2);
       assert.equal(t.reportAccounts.at(-1), null);
     });
@@ -209,6 +211,11 @@ describe("execAppActions encrypt and decrypt", () => {
     assert.notEqual(sealed, "secret note");
     assert.equal(decrypt(sealed, secret), "secret note");
     assert.equal(await t.ok("execAppActions", { action: "decrypt", content: sealed }), "secret note");
+  });
+
+  test("text that is Base64 but no ciphertext of this secret comes back as it is, and is logged", async () => {
+    assert.equal(await t.ok("execAppActions", { action: "decrypt", content: "abcd" }), "abcd");
+    assert.equal(t.logs.filter((line) => line.endsWith(": decrypt error")).length, 1, t.logs.join("\n"));
   });
 
   test("fail without an account row, without a secret, or without content", async () => {

@@ -2,6 +2,7 @@ import { setSentryAccountId } from "../shell/log.js";
 import { assertSafeSegment } from "../shell/paths.js";
 import { localUid, prefKeys } from "../shell/prefs.js";
 import { removeAccountAndData, removeAccountFromDevice } from "../store/account_removal.js";
+import { adoptLocalData, queryLocalData } from "./adopt_local.js";
 import { type BridgeContext, storesOf } from "./context.js";
 import { defineFamily } from "./family.js";
 import { asText } from "./params.js";
@@ -20,6 +21,8 @@ export const execUserActions = defineFamily<BridgeContext>({
     deleteUserAndTotalData: [],
     getCurUid: [],
     updateCurUid: ["uid"],
+    queryLocalData: [],
+    adoptLocalData: ["uid"],
   },
   actions: {
     queryUsers: (_params, ctx) => storesOf(ctx.services).users.queryUsersDB(),
@@ -45,5 +48,7 @@ export const execUserActions = defineFamily<BridgeContext>({
       setSentryAccountId(uid === localUid ? undefined : uid);
       return true;
     },
+    queryLocalData,
+    adoptLocalData,
   },
 });

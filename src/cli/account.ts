@@ -4,9 +4,13 @@ import { getUTCTimeStr } from "../crypto/time.js";
 import type { App } from "../main.js";
 import { getUserToken, tokenText } from "../remote/tokens.js";
 import { localUid } from "../shell/prefs.js";
+import { removeAccount } from "./account_remove.js";
+import { adoptLocal, localNotesHint } from "./adopt_local.js";
 import { accountRecords, bridge, currentAccount, isMap, openApp, secretOf } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
+import { listedOr, subcommandNames } from "./commands.js";
 import { columns, readStdin, writeOut } from "./io.js";
+import { accountKeyInput } from "./secret_input.js";
 
 /** The official channel: the maker's service (or a self-hosted stand-in). */
 export const officialSync = { channel_origin: "0", channel_id: "0" } as const;
@@ -52,7 +56,7 @@ export function parseTokenPair(
     value = JSON.parse(text.trim());
   } catch {
     throw new CliError(
-      `${source} is not a token pair: expected one JSON line {"access_token": …, "refresh_token": …}`,
+      `${source} is not a token pair: expected one JSON line {"access_token": "...", "refresh_token": "..."}`,
     );
   }
   const map = isMap(value) ? value : {};
@@ -85,7 +89,8 @@ function channelLabel(record: Record<string, unknown>): string {
 async function add(app: App, options: Parsed): Promise<number> {
   takeAtMost(options, 1, 1);
   const uid = checkAccountId(options.positionals[1]);
-  const given = options.key === undefined ? undefined : checkKey(options.key);
+  const typed = await accountKeyInput(options.key, process.env);
+  const given = typed === undefined ? undefined : checkKey(typed);
   const existing = (await accountRecords(app)).find((user) => user.account_id === uid);
   if (existing) {
     const kept = secretOf(existing);
@@ -121,9 +126,10 @@ async function add(app: App, options: Parsed): Promise<number> {
     text +=
       `encryption key: ${key}\n` +
       "keep it safe: every other device of this account needs it " +
-      `(quendal account add ${uid} --key ${key}); it is not shown again unless you run quendal account key\n`;
+      `(quendal account add ${uid} --key -, and type it); it is not shown again unless you run quendal account key\n`;
   }
   text += "next: quendal account login --token-file FILE\n";
+  text += await localNotesHint(app, uid);
   await writeOut(text);
   return 0;
 }
@@ -209,15 +215,21 @@ const subcommands: Record<string, (app: App, options: Parsed) => Promise<number>
   use,
   key,
   login,
+  "adopt-local": adoptLocal,
+  remove: removeAccount,
 };
 
 export async function runAccount(options: Parsed): Promise<number> {
   const sub = options.positionals[0];
   if (sub === undefined)
-    throw new UsageError("account needs a sub-command: add, list, use, key or login", "account");
+    throw new UsageError(`account needs a sub-command: ${listedOr(subcommandNames.account)}`, "account");
   const run = subcommands[sub];
   if (!run)
-    throw new UsageError(`unknown account command "${sub}"; one of: add, list, use, key, login`, "account");
+    throw new UsageError(
+      `unknown account command "${sub}"; one of: ${subcommandNames.account.join(", ")}`,
+      "account",
+      true,
+    );
   const app = await openApp(options);
   try {
     return await run(app, options);

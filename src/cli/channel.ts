@@ -1,112 +1,31 @@
 import { tryDecrypt } from "../crypto/aes.js";
 import { genStrID } from "../crypto/ids.js";
-import { getUTCTimeStr } from "../crypto/time.js";
 import type { App } from "../main.js";
-import { errorText } from "../shell/exception.js";
+import { AppException } from "../shell/exception.js";
 import { remotePathService } from "../shell/paths.js";
-import { UserStore } from "../store/user_store.js";
-import { SyncServerChannelService } from "../sync/channels/index.js";
-import { channelFactoryOptions } from "../sync/run/services.js";
 import { officialSync } from "./account.js";
-import { type AccountRecord, bridge, currentAccount, isMap, openApp, secretOf } from "./app.js";
+import { bridge, currentAccount, isMap, openApp, secretOf } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
-import { findKey, findOrigin, isSecretKey, type OriginEntry } from "./channel_origins.js";
+import { editChannel } from "./channel_edit.js";
+import { findOrigin, isSecretKey } from "./channel_origins.js";
+import {
+  activeId,
+  channelServices,
+  findChannel,
+  readSettings,
+  storedChannels,
+  storedList,
+  testFailure,
+  writeRecord,
+} from "./channel_records.js";
+import { withChannelSecrets } from "./channel_secrets.js";
+import { listedOr, subcommandNames } from "./commands.js";
 import { columns, writeOut } from "./io.js";
 
 type Fields = Record<string, unknown>;
 
 // Channel ids name the channel's folder on the device (its manifest key); one safe segment.
 const channelIdPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-
-function storedList(record: AccountRecord): unknown[] {
-  const config = isMap(record.config) ? record.config : undefined;
-  const list = isMap(config) ? config.sync_channels : undefined;
-  return Array.isArray(list) ? list : [];
-}
-
-function storedChannels(record: AccountRecord): Fields[] {
-  return storedList(record).filter(isMap);
-}
-
-function activeId(record: AccountRecord): string {
-  const sync = isMap(record.sync) ? record.sync : {};
-  if (sync.channel_id === officialSync.channel_id || sync.channel_origin === officialSync.channel_origin) {
-    return "0";
-  }
-  return String(sync.channel_id ?? "");
-}
-
-/** KEY=VALUE arguments checked against what the service's client reads. */
-export function readSettings(entry: OriginEntry, args: readonly string[]): Record<string, string> {
-  const config: Record<string, string> = {};
-  const seen = new Map<string, string>();
-  for (const arg of args) {
-    const at = arg.indexOf("=");
-    if (at <= 0) throw new UsageError(`"${arg}" is not KEY=VALUE`, "channel add");
-    const name = arg.slice(0, at);
-    const value = arg.slice(at + 1);
-    const key = findKey(entry, name);
-    if (!key) {
-      throw new UsageError(
-        `unknown setting "${name}" for ${entry.origin}; its settings are ` +
-          `${entry.keys.map((k) => k.name).join(", ")} (quendal channel add --help)`,
-        "channel add",
-      );
-    }
-    const earlier = seen.get(key.name);
-    if (earlier !== undefined) {
-      throw new UsageError(`"${name}" and "${earlier}" both set ${key.name}; give it once`, "channel add");
-    }
-    if (value.trim() === "") throw new UsageError(`${name} has no value`, "channel add");
-    seen.set(key.name, name);
-    config[name] = value;
-  }
-  const missing = entry.keys.filter((key) => key.required && !seen.has(key.name)).map((key) => key.name);
-  if (missing.length > 0) {
-    throw new UsageError(`${entry.origin} needs ${missing.map((m) => `${m}=…`).join(" ")}`, "channel add");
-  }
-  return config;
-}
-
-async function writeRecord(app: App, record: AccountRecord, changes: { channels?: unknown[]; sync: Fields }) {
-  const config = isMap(record.config) ? record.config : {};
-  const sync = isMap(record.sync) ? record.sync : {};
-  const user = {
-    ...record,
-    utime: getUTCTimeStr(),
-    ...(changes.channels ? { config: { ...config, sync_channels: changes.channels } } : {}),
-    sync: { ...sync, ...changes.sync },
-  };
-  await bridge(app, "execUserActions", { action: "insertUser", user }, "saving the account");
-}
-
-function channelServices(app: App, uid: string, channelId: string): SyncServerChannelService {
-  const { services } = app;
-  const remote = services.remote;
-  if (remote === undefined) throw new CliError("the web service is not available in this process");
-  return new SyncServerChannelService(
-    {
-      users: new UserStore({ database: services.database, currentUid: () => uid }),
-      uid,
-      channels: channelFactoryOptions({
-        prefs: services.prefs,
-        api: remote.api,
-        language: () => services.i18n.currentLocale,
-        channels: { clientOptions: { settings: services.settings } },
-      }),
-    },
-    channelId,
-  );
-}
-
-function testFailure(origin: string, err: unknown): CliError {
-  const text = errorText(err);
-  const advice = text.includes("[sync_origin_test_err]")
-    ? "the service did not let a file be written, read back and deleted; check the address, " +
-      "bucket or folder, and the credentials"
-    : text;
-  return new CliError(`the ${origin} channel failed its test: ${advice}`);
-}
 
 async function add(app: App, options: Parsed): Promise<number> {
   const [, origin, ...pairs] = options.positionals;
@@ -186,12 +105,6 @@ function wantedId(options: Parsed, sub: string): string {
   return id;
 }
 
-function findChannel(record: AccountRecord, id: string): Fields {
-  const entry = storedChannels(record).find((item) => String(item.id) === id);
-  if (!entry) throw new CliError(`the account has no channel ${id} (quendal channel list)`);
-  return entry;
-}
-
 async function use(app: App, options: Parsed): Promise<number> {
   const id = wantedId(options, "use");
   const record = await currentAccount(app);
@@ -214,7 +127,9 @@ async function test(app: App, options: Parsed): Promise<number> {
   try {
     const channel = await channelServices(app, uid, id).getChannel();
     if (!(await channel.ping(await remotePathService.getPingPath(uid)))) {
-      throw new Error("[sync_origin_test_err]");
+      const failure = channel.pingFailure;
+      const words = failure instanceof AppException ? failure.message : "";
+      throw new Error(`[sync_origin_test_err] ${words}`.trim());
     }
   } catch (err) {
     throw testFailure(origin, err);
@@ -239,6 +154,7 @@ async function remove(app: App, options: Parsed): Promise<number> {
 
 const subcommands: Record<string, (app: App, options: Parsed) => Promise<number>> = {
   add,
+  edit: editChannel,
   list,
   use,
   test,
@@ -248,16 +164,24 @@ const subcommands: Record<string, (app: App, options: Parsed) => Promise<number>
 export async function runChannel(options: Parsed): Promise<number> {
   const sub = options.positionals[0];
   if (sub === undefined) {
-    throw new UsageError("channel needs a sub-command: add, list, use, test or remove", "channel");
+    throw new UsageError(`channel needs a sub-command: ${listedOr(subcommandNames.channel)}`, "channel");
   }
   const run = subcommands[sub];
   if (!run)
-    throw new UsageError(`unknown channel command "${sub}"; one of: add, list, use, test, remove`, "channel");
+    throw new UsageError(
+      `unknown channel command "${sub}"; one of: ${subcommandNames.channel.join(", ")}`,
+      "channel",
+      true,
+    );
   if (sub === "add") {
     // Checked before the app starts, so a typo costs nothing.
     const origin = options.positionals[1];
     const entry = origin === undefined ? undefined : findOrigin(origin);
-    if (entry) readSettings(entry, options.positionals.slice(2));
+    if (entry) {
+      const pairs = options.positionals.slice(2);
+      const settings = await withChannelSecrets(entry, pairs, process.env, (all) => readSettings(entry, all));
+      options.positionals = [sub, origin!, ...settings];
+    }
   }
   const app = await openApp(options);
   try {

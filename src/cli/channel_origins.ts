@@ -1,3 +1,5 @@
+import { channelSecretVariable } from "./secret_input.js";
+
 /**
  * The storage services `quendal channel add` sets up, with the settings each one's client reads.
  * Keys are listed under the name the client reads first; its other spellings are accepted too,
@@ -255,6 +257,8 @@ export function originsHelp(): string {
     for (const key of entry.keys) {
       const spelled = key.aliases?.length ? ` (also ${key.aliases.join(", ")})` : "";
       lines.push(`      ${key.name}${key.required ? " (required)" : ""}: ${key.help}${spelled}`);
+      if (key.secret)
+        lines.push(`        a secret: ${key.name}=- asks for it, or set ${channelSecretVariable(key.name)}`);
     }
   }
   return `${lines.join("\n")}\n`;

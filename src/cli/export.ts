@@ -1,13 +1,18 @@
-import { copyFile, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { copyFile, mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import { storesOf } from "../bridge/context.js";
 import { genStrID } from "../crypto/ids.js";
 import { getUTCTimeStr } from "../crypto/time.js";
 import type { App } from "../main.js";
+import { localUid } from "../shell/prefs.js";
 import { FolderModel } from "../store/models/folder.js";
 import { PageModel } from "../store/models/page.js";
 import { openApp } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
+import { exportMarkdown, pageTitle, segment } from "./export_markdown.js";
+import { ExportFiles, RefusedImportFile } from "./import_files.js";
 import { writeOut } from "./io.js";
 
 const manifestName = "quendal-export.json";
@@ -40,21 +45,6 @@ interface ExportManifest {
   exportedAt: string;
   folders: ExportedFolder[];
   pages: ExportedPage[];
-}
-
-/** A title as one file-name segment on every system: no separators, no reserved characters. */
-function segment(title: string, id: string): string {
-  const cleaned = title
-    .replace(/[\u0000-\u001f<>:"/\\|?*]/g, "_")
-    .replace(/^[.\s]+|[.\s]+$/g, "")
-    .slice(0, 80);
-  return `${cleaned === "" ? "untitled" : cleaned} (${id})`;
-}
-
-function pageTitle(page: PageModel): string {
-  const config = page.content.titleConfig;
-  const title = config && typeof config === "object" && !Array.isArray(config) ? config.title : undefined;
-  return typeof title === "string" ? title : "";
 }
 
 async function isEmptyOrMissing(dir: string): Promise<boolean> {
@@ -122,11 +112,17 @@ async function exportTo(app: App, target: string): Promise<ExportManifest> {
   return manifest;
 }
 
-async function readManifest(source: string): Promise<ExportManifest> {
+async function readManifest(files: ExportFiles): Promise<ExportManifest> {
+  const source = files.source;
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(path.join(source, manifestName), "utf8"));
+    value = JSON.parse(await files.readText(manifestName));
   } catch (err) {
+    if (err instanceof RefusedImportFile && !/cannot be (found|opened \(ENOENT\))/.test(err.message)) {
+      throw new CliError(
+        `nothing was imported: ${err.message}; import reads only regular files inside the export`,
+      );
+    }
     throw new CliError(`${source} is not an export (${manifestName}: ${(err as Error).message})`);
   }
   const manifest = value as ExportManifest;
@@ -143,20 +139,25 @@ async function readManifest(source: string): Promise<ExportManifest> {
   return manifest;
 }
 
-/** A path of the manifest, kept inside the export (a manifest may come from anywhere). */
-function inside(source: string, relative: string): string {
-  const full = path.resolve(source, relative);
-  if (full !== source && !full.startsWith(`${source}${path.sep}`)) {
-    throw new CliError(`the export names a file outside itself: ${relative}`);
-  }
-  return full;
+/** Whether the folder is an export of this app's in JSON, by its list of contents. */
+async function holdsManifest(source: string): Promise<boolean> {
+  return (await readdir(source)).includes(manifestName);
 }
 
 async function importFrom(
   app: App,
   source: string,
 ): Promise<{ folders: number; pages: number; files: number }> {
-  const manifest = await readManifest(source);
+  const exported = await ExportFiles.at(source);
+  if (!(await holdsManifest(source))) {
+    return (await import("./import_markdown.js")).importMarkdown(app, exported);
+  }
+  const manifest = await readManifest(exported);
+  const fileOf = (page: ExportedPage, name: string) => path.posix.join(page.filesDir ?? "", name);
+  await exported.checkAll([
+    ...manifest.pages.map((page) => page.file),
+    ...manifest.pages.flatMap((page) => page.files.map((name) => fileOf(page, name))),
+  ]);
   const uid = app.services.prefs.getCurrentUid();
   const stores = storesOf(app.services);
   // New ids throughout: an import adds, it never overwrites what the account has.
@@ -166,7 +167,7 @@ async function importFrom(
   const mapped = (pid: string | null) => (pid === null ? null : (ids.get(pid) ?? null));
   const records = [];
   for (const page of manifest.pages) {
-    const record = JSON.parse(await readFile(inside(source, page.file), "utf8"));
+    const record = JSON.parse(await exported.readText(page.file));
     records.push({ page, record });
   }
   for (const folder of manifest.folders) {
@@ -179,12 +180,28 @@ async function importFrom(
     const id = ids.get(page.id)!;
     const model = PageModel.fromJson({ ...record, id, uid, pid: mapped(page.pid), ctime: now, utime: now });
     for (const name of page.files) {
-      const from = inside(source, path.posix.join(page.filesDir ?? "", name));
-      await copyFile(from, await app.services.paths.getPageAssetPath(id, name, uid));
+      const from = await exported.open(fileOf(page, name));
+      try {
+        await pipeline(
+          from.createReadStream({ autoClose: false }),
+          createWriteStream(await app.services.paths.getPageAssetPath(id, name, uid)),
+        );
+      } finally {
+        await from.close();
+      }
       files++;
     }
     await stores.pages.insertPageDB(model);
   }
+  return { folders: manifest.folders.length, pages: manifest.pages.length, files };
+}
+
+const localAccountNote =
+  "no account is set up on this device, so the local account holds them; they do not sync until " +
+  "you add an account (quendal account add ID) and move them into it (quendal account adopt-local)\n";
+
+function countsOf(manifest: ExportManifest) {
+  const files = manifest.pages.reduce((sum, page) => sum + page.files.length, 0);
   return { folders: manifest.folders.length, pages: manifest.pages.length, files };
 }
 
@@ -196,6 +213,10 @@ export async function runExport(options: Parsed): Promise<number> {
       options.command,
     );
   takeAtMost(options, 1);
+  const format = options.format ?? "json";
+  if (format !== "json" && format !== "markdown") {
+    throw new UsageError(`--format is json (the default, exact) or markdown, not "${format}"`, "export");
+  }
   const target = path.resolve(dir);
   if (options.command === "export" && !(await isEmptyOrMissing(target))) {
     throw new CliError(`${target} is not empty: export into a new or empty folder`);
@@ -213,17 +234,18 @@ export async function runExport(options: Parsed): Promise<number> {
   try {
     if (options.command === "export") {
       await mkdir(target, { recursive: true });
-      const manifest = await exportTo(app, target);
-      const files = manifest.pages.reduce((sum, page) => sum + page.files.length, 0);
+      const counts =
+        format === "markdown" ? await exportMarkdown(app, target) : countsOf(await exportTo(app, target));
       await writeOut(
-        `exported ${manifest.folders.length} folders, ${manifest.pages.length} pages and ${files} files ` +
-          `of ${manifest.account} to ${target}\n`,
+        `exported ${counts.folders} folders, ${counts.pages} pages and ${counts.files} files ` +
+          `of ${app.services.prefs.getCurrentUid()} to ${target}${format === "markdown" ? " as Markdown" : ""}\n`,
       );
     } else {
       const counts = await importFrom(app, target);
+      const uid = app.services.prefs.getCurrentUid();
       await writeOut(
         `imported ${counts.folders} folders, ${counts.pages} pages and ${counts.files} files ` +
-          `into ${app.services.prefs.getCurrentUid()} as new pages\n`,
+          `into ${uid} as new pages\n${uid === localUid ? localAccountNote : ""}`,
       );
     }
     return 0;

@@ -3,7 +3,7 @@ import path from "node:path";
 import { resolveDocumentsDirectory } from "../platform/documents.js";
 import { handlerHelp } from "./actions.js";
 import { type Parsed, UsageError } from "./args.js";
-import { generalUsage, helpTopic, topicHelp } from "./help.js";
+import { generalUsage, helpTopic, helpTopics, topicHelp } from "./help.js";
 
 /** The help the command line asked for: general, a command's, or a handler's actions. */
 export async function showHelp(options: Parsed, handlerNames: readonly string[]): Promise<string> {
@@ -74,4 +74,14 @@ export function describeFailure(err: unknown, options: Parsed | undefined): stri
       return `the disk holding ${where} is full: free some space and run the command again; nothing was lost`;
   }
   return err instanceof Error ? err.message : String(err);
+}
+
+/** The synopsis of a command (its help up to the first blank line), or the list of commands. */
+export function usageLines(topic: string | undefined): string {
+  const help = topic === undefined ? undefined : topicHelp(topic);
+  if (help === undefined) {
+    const commands = helpTopics.filter((name) => !name.includes(" "));
+    return `Usage: quendal COMMAND [options]; the commands: ${commands.join(", ")}\n`;
+  }
+  return `${help.split("\n\n")[0]}\n`;
 }

@@ -1,3 +1,6 @@
+import { isPrintLevel, type PrintLevel, printLevelNames, setPrintLevel } from "../shell/log.js";
+import { UsageError } from "./args.js";
+
 /** Standard input as text, whole. */
 export async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -41,6 +44,38 @@ export function columns(rows: readonly (readonly string[])[]): string {
     .join("");
 }
 
+let level: PrintLevel = "warning";
+
+/**
+ * How much the command says: -v (or QUENDAL_LOG=debug) adds the app's log with each service
+ * request and the stack behind a failure; -q keeps errors only. By default a command says what it
+ * did and what went wrong.
+ */
+export function chooseVerbosity(options: { verbose: boolean; quiet: boolean }, env: NodeJS.ProcessEnv): void {
+  const named = env.QUENDAL_LOG?.trim().toLowerCase();
+  if (named !== undefined && named !== "" && !isPrintLevel(named)) {
+    throw new UsageError(
+      `QUENDAL_LOG is "${env.QUENDAL_LOG}"; it takes one of: ${printLevelNames.join(", ")}`,
+    );
+  }
+  level = options.verbose
+    ? "debug"
+    : options.quiet
+      ? "error"
+      : ((named as PrintLevel | undefined) ?? "warning");
+  if (level === "debug") Object.assign(options, { verbose: true });
+  setPrintLevel(level);
+}
+
+export function isQuiet(): boolean {
+  return level === "error";
+}
+
+/** A line about what the command is doing, on stderr; -q leaves it out. */
+export function note(text: string): void {
+  if (!isQuiet()) process.stderr.write(text);
+}
+
 const ansi = /\u001b\[[0-9;]*m/g;
 const stackFrame = /^\s+at .+$/;
 
@@ -49,7 +84,7 @@ const stackFrame = /^\s+at .+$/;
  * records carry only when asked for with QUENDAL_LOG=debug.
  */
 export function cliLogSink(line: string): void {
-  const debug = process.env.QUENDAL_LOG === "debug";
+  const debug = level === "debug";
   let text = colourEnabled(process.stderr) ? line : line.replace(ansi, "");
   if (!debug) {
     text = text

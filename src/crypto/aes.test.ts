@@ -10,6 +10,7 @@ import {
   fasterEncryptBytes,
   largeFileThreshold,
   scrambleLargeFile,
+  setCryptoFailureReport,
   tryDecrypt,
 } from "./aes.js";
 
@@ -143,4 +144,65 @@ describe("byte encryption", () => {
     assert.ok(!failureText(() => fasterDecryptBytes(randomBytes(33), key16)).includes(key16));
     assert.ok(!failureText(() => fasterEncryptBytes(randomBytes(10), "bad key")).includes("bad key"));
   });
+});
+
+describe("what the helpers report", () => {
+  // [what, the call, the message reported, whether it throws]
+  const cases: [string, () => unknown, string | null, boolean][] = [
+    ["decrypt of Base64 that is no ciphertext", () => decrypt("abcd", key16), "decrypt error", false],
+    ["decrypt of plain text", () => decrypt("hello", key16), null, false],
+    [
+      "decryptBytes of bytes that are no ciphertext",
+      () => decryptBytes(randomBytes(17), key16),
+      "decrypt bytes error",
+      false,
+    ],
+    [
+      "decryptBytes of a ciphertext",
+      () => decryptBytes(aesEncrypt(Buffer.from("x"), key16), key16),
+      null,
+      false,
+    ],
+    [
+      "fasterEncryptBytes with a key AES cannot use",
+      () => fasterEncryptBytes(randomBytes(10), "bad key"),
+      "encrypt bytes error",
+      true,
+    ],
+    [
+      "fasterEncryptBytes of a large file with no key",
+      () => fasterEncryptBytes(Buffer.alloc(largeFileThreshold + 1), ""),
+      "encrypt bytes error",
+      true,
+    ],
+    [
+      "fasterDecryptBytes of bytes that are no ciphertext",
+      () => fasterDecryptBytes(randomBytes(33), key16),
+      "decrypt bytes error",
+      true,
+    ],
+    [
+      "fasterDecryptBytes of a ciphertext",
+      () => fasterDecryptBytes(fasterEncryptBytes(randomBytes(40), key16), key16),
+      null,
+      false,
+    ],
+  ];
+  for (const [what, call, message, throws] of cases) {
+    test(`${what}: ${message ?? "nothing"} is reported`, () => {
+      const seen: [string, string][] = [];
+      setCryptoFailureReport((reported, failure) => seen.push([reported, String(failure)]));
+      try {
+        if (throws) assert.throws(call);
+        else call();
+        assert.deepEqual(
+          seen.map(([reported]) => reported),
+          message === null ? [] : [message],
+        );
+        assert.ok(!seen.some(([, failure]) => failure.includes(key16)), "the key is never reported");
+      } finally {
+        setCryptoFailureReport(() => {});
+      }
+    });
+  }
 });

@@ -1,5 +1,23 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 
+type FailureReport = (message: string, failure: unknown) => void;
+
+// The logger lives in a layer above this one; start-up hands its reporting in.
+let reportFailure: FailureReport = () => {};
+
+/** Installed by start-up: how the helpers log and report the failures they catch. */
+export function setCryptoFailureReport(report: FailureReport): void {
+  reportFailure = report;
+}
+
+function report(message: string, failure: unknown): void {
+  try {
+    reportFailure(message, failure);
+  } catch {
+    // Reporting must never fail the helper that reports.
+  }
+}
+
 const blockSize = 16;
 const zeroCounter = Buffer.alloc(blockSize);
 
@@ -81,15 +99,22 @@ export function tryDecrypt(content: string, key: string): { text: string; failur
   }
 }
 
-/** Decrypts text made by `encrypt`; anything that is not such a text is returned as it came. */
+/**
+ * Decrypts text made by `encrypt`; anything that is not such a text is returned as it came. Base64
+ * that does not decrypt is reported: it is most likely text encrypted with another account's secret.
+ */
 export function decrypt(content: string, key: string): string {
-  return tryDecrypt(content, key).text;
+  const { text, failure } = tryDecrypt(content, key);
+  if (failure !== undefined) report("decrypt error", failure);
+  return text;
 }
 
+/** AES-decrypted bytes; bytes that do not decrypt are reported and returned as they came. */
 export function decryptBytes(bytes: Uint8Array, key: string): Uint8Array {
   try {
     return aesDecrypt(bytes, key);
-  } catch {
+  } catch (failure) {
+    report("decrypt bytes error", failure);
     return bytes;
   }
 }
@@ -163,16 +188,30 @@ function isAesOfThresholdSize(input: Uint8Array, key: string): boolean {
   }
 }
 
+/** Reports a failure of the file functions and passes it on; the messages never hold the key. */
+function reported<T>(message: string, run: () => T): T {
+  try {
+    return run();
+  } catch (failure) {
+    report(message, failure);
+    throw failure;
+  }
+}
+
 /** File contents: AES up to 512 KiB, the scramble above. */
 export function fasterEncryptBytes(input: Uint8Array, key: string): Uint8Array {
-  if (input.length <= largeFileThreshold) return aesEncrypt(input, key);
-  return scrambleLargeFile(input, key);
+  return reported("encrypt bytes error", () => {
+    if (input.length <= largeFileThreshold) return aesEncrypt(input, key);
+    return scrambleLargeFile(input, key);
+  });
 }
 
 export function fasterDecryptBytes(input: Uint8Array, key: string): Uint8Array {
-  if (input.length <= largeFileThreshold) return aesDecrypt(input, key);
-  if (input.length === paddedThresholdLength && isAesOfThresholdSize(input, key)) {
-    return aesDecrypt(input, key);
-  }
-  return scrambleLargeFile(input, key);
+  return reported("decrypt bytes error", () => {
+    if (input.length <= largeFileThreshold) return aesDecrypt(input, key);
+    if (input.length === paddedThresholdLength && isAesOfThresholdSize(input, key)) {
+      return aesDecrypt(input, key);
+    }
+    return scrambleLargeFile(input, key);
+  });
 }

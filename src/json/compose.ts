@@ -4,13 +4,25 @@ import { Identities, identityKey, sameJson, type Token } from "./identity.js";
 import { copyJson, isMap, type JsonMap, type JsonValue, writeKey } from "./json.js";
 import { diffValue, diffWith } from "./json_diff.js";
 import { type IChange, Operation } from "./op.js";
+import { mergeText } from "./text_merge.js";
+
+/**
+ * A change one side made that the merge could not keep, the other side's change of the same value
+ * winning: where (the keys from the document's top), and the value that lost (absent when the
+ * losing side changed the value's insides rather than set it).
+ */
+export interface MergeLoss {
+  path: string[];
+  lost?: JsonValue;
+}
 
 /**
  * Composes two change lists made against the same value; on a conflict the second list wins.
  * Changes are grouped by key at this level; a key's group keeps the position where it first
  * appeared. Inside lists, both lists' insertions are kept (the first list's before the second's
  * where both insert at one place), and an element one list removed and the other changed is kept
- * with the change.
+ * with the change. A text both lists changed is merged by its words where the changes do not
+ * overlap, the first list's insertion first where both inserted at one place.
  */
 export function composeChanges(first: readonly IChange[], second: readonly IChange[]): IChange[] {
   return new Composer([]).composeAll(first, second);
@@ -20,8 +32,10 @@ export function composeChanges(first: readonly IChange[], second: readonly IChan
  * Three-way merge of a document edited on this device (local) and on another (server) since base.
  * The newer side wins conflicting changes of one value; an edit that lost, and an element kept
  * because one side edited what the other removed, are described in `notes`, as are changes that
- * found nothing to act on. base is changed in place and returned; local and server are left as they
- * are, and the result shares no value with them.
+ * found nothing to act on; the edits that lost are also listed in `losses`. A text changed on both
+ * sides is merged by its words (this device's insertion first where both inserted at one place);
+ * only changes that overlap lose. base is changed in place and returned; local and server are left
+ * as they are, and the result shares no value with them.
  */
 export function composeJsonOperations(
   base: JsonMap,
@@ -29,6 +43,7 @@ export function composeJsonOperations(
   server: JsonMap,
   serverNewer: boolean,
   notes: string[] = [],
+  losses: MergeLoss[] = [],
 ): JsonMap {
   requireMap(base, "base");
   requireMap(local, "local");
@@ -36,7 +51,7 @@ export function composeJsonOperations(
   const ids = new Identities();
   const localChanges = diffWith(base, local, ids);
   const serverChanges = diffWith(base, server, ids);
-  const composer = new Composer(notes, ids);
+  const composer = new Composer(notes, ids, losses, !serverNewer);
   const composed = serverNewer
     ? composer.composeAll(localChanges, serverChanges)
     : composer.composeAll(serverChanges, localChanges);
@@ -96,6 +111,9 @@ class Composer {
   constructor(
     private readonly notes: string[],
     private readonly ids = new Identities(),
+    private readonly losses: MergeLoss[] = [],
+    /** Whether the second list is this device's: its insertions into a text then come first. */
+    private readonly secondIsLocal = false,
   ) {}
 
   composeAll(first: readonly IChange[], second: readonly IChange[]): IChange[] {
@@ -134,7 +152,7 @@ class Composer {
         const head = group[0] as IChange;
         if (head.type === Operation.add && change.type === Operation.add) {
           if (!sameJson(head.value, change.value)) {
-            this.note(place, change.key, "both sides added it; the newer value was kept");
+            this.lose(place, change.key, "both sides added it; the newer value was kept", head.value);
           }
           group.push(change);
           continue;
@@ -149,10 +167,18 @@ class Composer {
     return out;
   }
 
-  /** Two updates inside the same value compose their inner changes; otherwise b wins. */
+  /**
+   * Two updates inside the same value compose their inner changes, and two new texts of one text
+   * merge by words where they do not overlap; otherwise b wins.
+   */
   private resolveConflict(a: IChange, b: IChange, place: Place | null): IChange {
+    const text = this.mergeTexts(a, b);
+    if (text !== null) return { ...b, value: text };
     if (a.type !== Operation.update || b.type !== Operation.update || !a.changes || !b.changes) {
-      if (!sameChange(a, b)) this.note(place, b.key, "both sides changed it; the newer change was kept");
+      if (!sameChange(a, b)) {
+        const lost = a.changes ? undefined : a.value;
+        this.lose(place, b.key, "both sides changed it; the newer change was kept", lost);
+      }
       return b;
     }
     const out: IChange = { type: Operation.update, key: b.key };
@@ -255,7 +281,8 @@ class Composer {
     }
     if (fateA === "replaced" && fateB === "replaced") {
       if (!sameValues(slotA.replacement, slotB.replacement)) {
-        this.note(place, key, "both sides replaced this element; the newer value was kept");
+        const lost = slotA.replacement[0]?.value;
+        this.lose(place, key, "both sides replaced this element; the newer value was kept", lost);
       }
       return elementChanges(slotB);
     }
@@ -263,7 +290,8 @@ class Composer {
     const editor = fateA === "edited" ? slotA : slotB;
     const replacer = fateA === "edited" ? slotB : slotA;
     if (editor.edits.every((change) => change.changes === undefined)) {
-      this.note(place, key, "both sides changed this element; the newer change was kept");
+      const lost = fateA === "replaced" ? slotA.replacement[0]?.value : slotA.edits[0]?.value;
+      this.lose(place, key, "both sides changed this element; the newer change was kept", lost);
       return elementChanges(slotB);
     }
     this.note(place, key, "one side replaced this element and the other changed it; both were kept");
@@ -313,11 +341,36 @@ class Composer {
     return applyEdits(index, baseValue, composed, this.notes);
   }
 
-  private note(place: Place | null, key: string, what: string): void {
-    const keys = [key];
-    for (let at = place; at; at = at.parent) keys.push(at.key);
-    this.notes.push(`Merge of "${keys.reverse().join("/")}": ${what}`);
+  /**
+   * The merged text of two plain changes of one text from the same old text; null when they are no
+   * such pair, or when they overlap.
+   */
+  private mergeTexts(a: IChange, b: IChange): string | null {
+    if (a.type !== Operation.update || b.type !== Operation.update || a.changes || b.changes) return null;
+    const { value: older, oldValue: base } = a;
+    const { value: newer } = b;
+    if (typeof older !== "string" || typeof newer !== "string" || typeof base !== "string") return null;
+    if (b.oldValue !== base || older === newer) return null;
+    return this.secondIsLocal ? mergeText(base, newer, older) : mergeText(base, older, newer);
   }
+
+  private note(place: Place | null, key: string, what: string): void {
+    this.notes.push(`Merge of "${pathOf(place, key).join("/")}": ${what}`);
+  }
+
+  /** A change that lost to the other side's: noted, and listed with the value that lost. */
+  private lose(place: Place | null, key: string, what: string, lost: JsonValue | undefined): void {
+    this.note(place, key, what);
+    const loss: MergeLoss = { path: pathOf(place, key) };
+    if (lost !== undefined) loss.lost = copyJson(lost);
+    this.losses.push(loss);
+  }
+}
+
+function pathOf(place: Place | null, key: string): string[] {
+  const keys = [key];
+  for (let at = place; at; at = at.parent) keys.push(at.key);
+  return keys.reverse();
 }
 
 /** The element after one side's changes of it. */

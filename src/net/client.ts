@@ -1,7 +1,6 @@
 import { Readable } from "node:stream";
 import type { Dispatcher } from "undici";
 import {
-  addressOf,
   bodySnippet,
   HttpClientError,
   type HttpMethod,
@@ -9,6 +8,7 @@ import {
   isFormBody,
   type RequestBody,
   sendRequest,
+  shownAddress,
   timeoutPolicy,
 } from "./http.js";
 import { redactSecrets } from "./redact.js";
@@ -182,7 +182,7 @@ export class HttpClient {
         kind: err.kind,
         method,
         url,
-        message: `${method} ${addressOf(url)} failed: ${redactSecrets(reason, secrets)}`,
+        message: `${method} ${shownAddress(url)} failed: ${redactSecrets(reason, secrets)}`,
         cause: err.cause,
       });
     }
@@ -201,7 +201,7 @@ export class HttpClient {
         responseHeaders: reply.headers,
         responseBody: bodySnippet(reply.body, secrets),
         data: errorBody,
-        message: `${method} ${addressOf(url)} answered status ${reply.status}${detail}`,
+        message: `${method} ${shownAddress(url)} answered status ${reply.status}${detail}`,
       });
     }
     return { ...reply, data: decodeBody(reply.body, request.responseType, contentType), request };

@@ -1,7 +1,32 @@
 import { createRequire } from "node:module";
 import { Readable } from "node:stream";
 import type { Dispatcher, FormData } from "undici";
+import { boundSettingNames, currentReadBudget, type ReadBudget, readBounds } from "./bounds.js";
+import {
+  addressOf,
+  bodySnippet,
+  failureKind,
+  HttpClientError,
+  type HttpErrorKind,
+  isHttpClientError,
+  readBoundReason,
+  shownAddress,
+} from "./errors.js";
+import { guardedPieces, ReadBoundExceeded, type ReadRule } from "./guard.js";
 import { redactSecrets } from "./redact.js";
+import { canRepeat, mayBeThrottled, type RetryOptions, repeatWhileThrottled, resolveRetry } from "./retry.js";
+
+// The failures are the module's too: callers import them from here.
+export {
+  addressOf,
+  bodySnippet,
+  failureKind,
+  HttpClientError,
+  type HttpErrorKind,
+  isHttpClientError,
+  readBoundReason,
+  shownAddress,
+};
 
 // The HTTP library is a large CommonJS package (it also wakes the runtime's own fetch): it is loaded
 // when the first request or pool needs it, so a command that never goes online never compiles it.
@@ -51,8 +76,18 @@ export function timeoutPolicy(connectTimeoutMs: number, receiveTimeoutMs: number
 // One keep-alive pool per policy, so clients built per call still reuse their connections.
 const pools = new Map<string, Dispatcher>();
 
-/** The shared pool of a policy; it lives as long as the process and is never closed by a caller. */
-export function sharedDispatcher(policy: AgentPolicy): Dispatcher {
+/**
+ * The shared pool of a policy; it lives as long as the process and is never closed by a caller.
+ * No wait is longer than the process's stall bound, whatever the policy asks for.
+ */
+export function sharedDispatcher(asked: AgentPolicy): Dispatcher {
+  const { stallMs } = readBounds();
+  // The body's stall is the read guard's to report, in its own words; the pool's is the backstop.
+  const policy = {
+    ...asked,
+    headersTimeoutMs: Math.min(asked.headersTimeoutMs, stallMs),
+    bodyTimeoutMs: Math.min(asked.bodyTimeoutMs, stallMs + 1000),
+  };
   const key = `${policy.connectTimeoutMs}/${policy.headersTimeoutMs}/${policy.bodyTimeoutMs}/${policy.maxRedirections}`;
   let pool = pools.get(key);
   if (!pool) {
@@ -96,11 +131,31 @@ export interface HttpRequest {
   policy?: AgentPolicy;
   /** A dispatcher of the caller's own (tests pass a loopback-only one); the policy is then its business. */
   dispatcher?: Dispatcher;
-  /** The body is read up to this many bytes; the rest is dropped and `truncated` set. */
+  /**
+   * The body is read up to this many bytes; the rest is dropped and `truncated` set. Without it a
+   * body read whole that is larger than the process's document bound fails.
+   */
   maxBytes?: number;
+  /**
+   * The size the body must have (a listing gave it): a reply that announces or sends another
+   * size fails. Without it, a streamed body is held to the process's file bound.
+   */
+  expectedBytes?: number;
   signal?: AbortSignal;
   /** Texts that must never leave in an error (keys, tokens, signatures), in any form a server echoes. */
   secrets?: readonly string[];
+  /**
+   * How a "slow down" answer is waited out and sent again; without it (or with `false`) the first
+   * answer is the answer. The storage channels always give one.
+   */
+  retry?: RetryOptions | false;
+  /**
+   * Whether the request may be sent twice; by default only idempotent methods may. A POST that
+   * overwrites, or whose refusal means nothing was done, says so here.
+   */
+  repeatable?: boolean;
+  /** A fresh copy of a streamed body for every try after the first; without it a stream goes once. */
+  reopenBody?: () => RequestBody;
 }
 
 export interface HttpResponse {
@@ -109,79 +164,8 @@ export interface HttpResponse {
   headers: Record<string, string>;
   body: Buffer;
   truncated: boolean;
-}
-
-export type HttpErrorKind =
-  "connectionTimeout" | "receiveTimeout" | "badResponse" | "connectionError" | "cancel" | "unknown";
-
-/** The address without its query or fragment: queries may carry signed parameters. */
-export function addressOf(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut === -1 ? url : url.slice(0, cut);
-}
-
-/**
- * A failed request: a bad response (with its status) or no response at all (status null). It keeps
- * the method, the address without its query and the server's reply with credentials masked; the
- * request's headers, which carry the signature or the token, are never kept, since errors reach
- * logs and reports.
- */
-export class HttpClientError extends Error {
-  readonly kind: HttpErrorKind;
-  /** Null when no complete reply arrived. */
-  readonly status: number | null;
-  readonly method: string;
-  readonly url: string;
-  readonly responseHeaders: Record<string, string>;
-  /** The start of the reply body as text, credentials masked; null when there was none. */
-  readonly responseBody: string | null;
-  /** The reply as a caller's dialect decoded it (the API client's envelope); null otherwise. */
-  readonly data: unknown;
-
-  constructor(init: {
-    kind: HttpErrorKind;
-    message: string;
-    method?: string;
-    url?: string;
-    status?: number | null;
-    responseHeaders?: Record<string, string>;
-    responseBody?: string | null;
-    data?: unknown;
-    cause?: unknown;
-  }) {
-    super(init.message, init.cause === undefined ? undefined : { cause: init.cause });
-    this.name = "HttpClientError";
-    this.kind = init.kind;
-    this.status = init.status ?? null;
-    this.method = init.method ?? "";
-    this.url = addressOf(init.url ?? "");
-    this.responseHeaders = init.responseHeaders ?? {};
-    this.responseBody = init.responseBody ?? null;
-    this.data = init.data ?? null;
-  }
-}
-
-export function isHttpClientError(error: unknown): error is HttpClientError {
-  return error instanceof HttpClientError;
-}
-
-/** Undici's failure codes as the kinds callers tell apart. */
-export function failureKind(err: unknown): HttpErrorKind {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (code === "UND_ERR_CONNECT_TIMEOUT") return "connectionTimeout";
-  if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") return "receiveTimeout";
-  if ((err as Error | null)?.name === "AbortError") return "cancel";
-  if (typeof code === "string") return "connectionError";
-  return "unknown";
-}
-
-// An error outlives its request in logs and reports: a few kilobytes of the reply say enough.
-const snippetLength = 4096;
-
-/** The reply body as error text: masked first, so a cut never leaves part of a secret behind. */
-export function bodySnippet(body: Buffer, secrets: readonly string[] = []): string | null {
-  if (body.length === 0) return null;
-  return redactSecrets(body.toString("utf8"), secrets).slice(0, snippetLength);
+  /** Tries made after the first when the server was still saying "slow down" at the last. */
+  retries?: number;
 }
 
 /** The "bad response" failure of a reply with a status of 400 or more. */
@@ -193,19 +177,44 @@ function badResponse(req: HttpRequest, response: HttpResponse): HttpClientError 
     url: req.url,
     responseHeaders: response.headers,
     responseBody: bodySnippet(response.body, req.secrets),
-    message: `bad response: status ${response.status} for ${req.method} ${addressOf(req.url)}`,
+    message:
+      `bad response: status ${response.status} for ${req.method} ${shownAddress(req.url)}` +
+      stillRefused(response),
   });
 }
 
+/** The words a failure adds when the server kept saying "slow down" however long we waited. */
+export function stillRefused(response: { retries?: number }): string {
+  const retries = response.retries ?? 0;
+  if (retries === 0) return "";
+  return ` (the server kept asking to slow down: still refused after ${retries} ${retries === 1 ? "retry" : "retries"}; try again later)`;
+}
+
 function connectionFailure(req: HttpRequest, err: unknown, reading: boolean): HttpClientError {
+  if (err instanceof HttpClientError) return err;
+  if (err instanceof ReadBoundExceeded && err.kind !== "connectionError") {
+    // The bound's own words say what happened and what to do; "connection error" would not.
+    return new HttpClientError({
+      kind: err.kind,
+      method: req.method,
+      url: req.url,
+      message: `${req.method} ${shownAddress(req.url)}: ${err.message}`,
+      cause: err,
+    });
+  }
   const reason = redactSecrets(err instanceof Error ? err.message : String(err), req.secrets);
   const code = (err as { code?: unknown } | null)?.code;
   const stage = reading ? " while reading the reply" : typeof code === "string" ? ` ${code}` : "";
+  const kind = failureKind(err);
+  const advice =
+    kind === "receiveTimeout"
+      ? " (the server did not answer in time: check it and the network, and try again)"
+      : "";
   return new HttpClientError({
-    kind: failureKind(err),
+    kind,
     method: req.method,
     url: req.url,
-    message: `connection error${stage}: ${reason} for ${req.method} ${addressOf(req.url)}`,
+    message: `connection error${stage}: ${reason}${advice} for ${req.method} ${shownAddress(req.url)}`,
     cause: err,
   });
 }
@@ -218,21 +227,24 @@ function flattenHeaders(headers: Record<string, string | string[] | undefined>):
   return out;
 }
 
-async function readBody(body: Readable, limit: number): Promise<{ body: Buffer; truncated: boolean }> {
+/** Reads a body whole under its rule; `truncated` when the rule cuts it instead of failing. */
+async function readBody(pieces: AsyncIterable<Buffer>): Promise<{ body: Buffer; truncated: boolean }> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of body) {
-    const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
-    if (size + piece.length > limit) {
-      chunks.push(piece.subarray(0, limit - size));
-      body.destroy();
-      return { body: Buffer.concat(chunks, limit), truncated: true };
+  let truncated = false;
+  for await (const piece of pieces) {
+    if (piece === truncatedMark) {
+      truncated = true;
+      break;
     }
     chunks.push(piece);
     size += piece.length;
   }
-  return { body: Buffer.concat(chunks, size), truncated: false };
+  return { body: Buffer.concat(chunks, size), truncated };
 }
+
+/** The piece a truncating rule yields last, so that the reader knows the body was cut. */
+const truncatedMark = Buffer.alloc(0);
 
 function wireBody(body: RequestBody | undefined): string | Uint8Array | FormData | Readable | null {
   if (body === undefined) return null;
@@ -241,18 +253,101 @@ function wireBody(body: RequestBody | undefined): string | Uint8Array | FormData
   return body;
 }
 
-async function dispatch(req: HttpRequest): Promise<Dispatcher.ResponseData> {
+interface Dispatched {
+  reply: Dispatcher.ResponseData;
+  budget: ReadBudget | undefined;
+}
+
+async function dispatch(req: HttpRequest): Promise<Dispatched> {
+  const budget = currentReadBudget();
+  const spent = budget?.request() ?? null;
+  if (spent !== null) throw connectionFailure(req, new ReadBoundExceeded("tooLarge", spent), false);
   try {
-    return await undici().request(req.url, {
+    const reply = await undici().request(req.url, {
       method: req.method,
       headers: req.headers ?? {},
       body: wireBody(req.body),
       dispatcher: req.dispatcher ?? sharedDispatcher(req.policy ?? defaultPolicy),
       signal: req.signal,
     });
+    return { reply, budget };
   } catch (err) {
     throw connectionFailure(req, err, false);
   }
+}
+
+/** A reply's head, with its body already read when it was read to judge a "slow down". */
+interface Answered {
+  sent: Dispatched;
+  read: { body: Buffer; truncated: boolean } | null;
+  retries: number;
+}
+
+/**
+ * Sends the request, and again after a wait for as long as the server says "slow down" and the
+ * request may be repeated. Every try is held to the same read bounds as the first.
+ */
+async function dispatchRetrying(req: HttpRequest): Promise<Answered> {
+  const retry = req.retry === undefined || req.retry === false ? null : resolveRetry(req.retry);
+  const repeat =
+    retry !== null && canRepeat(req.method, req.body, req.repeatable, req.reopenBody !== undefined);
+  const { reply, retries } = await repeatWhileThrottled(
+    repeat ? retry : null,
+    { method: req.method, url: addressOf(req.url) },
+    async (attempt) => {
+      const tried = attempt > 1 && req.reopenBody ? { ...req, body: req.reopenBody() } : req;
+      const sent = await dispatch(tried);
+      if (retry === null || !mayBeThrottled(sent.reply.statusCode, retry)) return { sent, read: null };
+      try {
+        return { sent, read: await readBody(guardedBody(tried, sent, true)) };
+      } catch (err) {
+        throw connectionFailure(tried, err, true);
+      }
+    },
+    ({ sent, read }) =>
+      read === null
+        ? null
+        : { status: sent.reply.statusCode, headers: flattenHeaders(sent.reply.headers), body: read.body },
+  );
+  return { ...reply, retries };
+}
+
+// An answer that is no success is read for its words only: a status says what happened.
+const errorBodyBytes = 1024 * 1024;
+
+/** The rule a body is read under: the caller's cut, or the bound of what it is. */
+function ruleOf(req: HttpRequest, status: number, whole: boolean, budget: ReadBudget | undefined): ReadRule {
+  const bounds = readBounds();
+  const base = {
+    expected: status >= 200 && status < 300 ? req.expectedBytes : undefined,
+    stallMs: bounds.stallMs,
+    deadlineMs: bounds.deadlineMs,
+    budget,
+    settingNames: boundSettingNames(),
+  };
+  if (req.maxBytes !== undefined) return { ...base, limit: req.maxBytes, over: "truncate", what: "reply" };
+  if (status < 200 || status >= 300) {
+    return {
+      ...base,
+      limit: Math.min(errorBodyBytes, bounds.maxDocumentBytes),
+      over: "truncate",
+      what: "reply",
+    };
+  }
+  if (whole) return { ...base, limit: bounds.maxDocumentBytes, over: "fail", what: "document" };
+  return { ...base, limit: bounds.maxFileBytes, over: "fail", what: "file" };
+}
+
+function guardedBody(
+  req: HttpRequest,
+  { reply, budget }: Dispatched,
+  whole: boolean,
+): AsyncGenerator<Buffer> {
+  const rule = ruleOf(req, reply.statusCode, whole, budget);
+  // A HEAD, a 204 and a 304 announce a length they never send.
+  const bodiless = req.method === "HEAD" || reply.statusCode === 204 || reply.statusCode === 304;
+  const length = bodiless ? undefined : flattenHeaders(reply.headers)["content-length"];
+  return guardedPieces(reply.body, length, rule, truncatedMark);
 }
 
 /** A reply whose body the caller reads piece by piece, for bodies too large to hold whole. */
@@ -264,9 +359,11 @@ export interface StreamedResponse {
   body: AsyncIterable<Buffer>;
   /** Drops what is left unread and frees the connection; harmless once the body is read. */
   discard(): void;
+  /** Tries made after the first because the server said "slow down". */
+  retries?: number;
 }
 
-async function* pieces(req: HttpRequest, body: Readable): AsyncGenerator<Buffer> {
+async function* pieces(req: HttpRequest, body: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
   try {
     for await (const chunk of body) yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
   } catch (err) {
@@ -276,14 +373,28 @@ async function* pieces(req: HttpRequest, body: Readable): AsyncGenerator<Buffer>
 
 /**
  * Sends one request and returns as soon as the reply's head is in, for any status; the caller
- * reads or discards the body. `maxBytes` does not apply: the caller sees every piece.
+ * reads or discards the body. `maxBytes` does not apply: the caller sees every piece, up to the
+ * size it expects or the process's file bound, each in time.
  */
 export async function openRequest(req: HttpRequest): Promise<StreamedResponse> {
-  const reply = await dispatch(req);
+  const { sent, read, retries } = await dispatchRetrying(req);
+  const { reply } = sent;
+  if (read !== null) {
+    return {
+      status: reply.statusCode,
+      headers: flattenHeaders(reply.headers),
+      body: (async function* () {
+        yield read.body;
+      })(),
+      discard: () => {},
+      ...(retries > 0 ? { retries } : {}),
+    };
+  }
   return {
     status: reply.statusCode,
     headers: flattenHeaders(reply.headers),
-    body: pieces(req, reply.body),
+    ...(retries > 0 ? { retries } : {}),
+    body: pieces(req, guardedBody({ ...req, maxBytes: undefined }, sent, false)),
     discard: () => {
       // An unread body reports being dropped as an error, and nobody is left to hear it.
       reply.body.on("error", () => {});
@@ -297,14 +408,20 @@ export async function openRequest(req: HttpRequest): Promise<StreamedResponse> {
  * complete (refused, timed out, cancelled, cut off) raises an `HttpClientError` without status.
  */
 export async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
-  const reply = await dispatch(req);
+  const { sent, read: already, retries } = await dispatchRetrying(req);
+  const { reply } = sent;
   let read: { body: Buffer; truncated: boolean };
   try {
-    read = await readBody(reply.body, req.maxBytes ?? Number.POSITIVE_INFINITY);
+    read = already ?? (await readBody(guardedBody(req, sent, true)));
   } catch (err) {
     throw connectionFailure(req, err, true);
   }
-  return { status: reply.statusCode, headers: flattenHeaders(reply.headers), ...read };
+  return {
+    status: reply.statusCode,
+    headers: flattenHeaders(reply.headers),
+    ...read,
+    ...(retries > 0 ? { retries } : {}),
+  };
 }
 
 /**
@@ -341,12 +458,60 @@ export async function openChecked(
   if (reply.status >= 200 && reply.status < 300) {
     return { ...reply, body: Buffer.alloc(0), truncated: false, pieces: reply.body };
   }
-  // A failure while reading is already the transport's failure in its reading form.
-  const read = await readBody(Readable.from(reply.body), req.maxBytes ?? Number.POSITIVE_INFINITY);
-  const response = { status: reply.status, headers: reply.headers, ...read };
+  // A failure while reading is already the transport's failure in its reading form; the body of
+  // an answer that is no success was cut to its words by the guard.
+  const read = await readBody(reply.body);
+  const response = {
+    status: reply.status,
+    headers: reply.headers,
+    ...read,
+    ...(reply.retries ? { retries: reply.retries } : {}),
+  };
   const status = response.status || 500;
   if (status >= 400 && !allowed.includes(status)) throw badResponse(req, { ...response, status });
   return { ...response, pieces: null, discard: () => {} };
+}
+
+/** A reply a library received on its own transport, to be read under this module's bounds. */
+export interface ForeignReply {
+  method: string;
+  url: string;
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Readable;
+  expectedBytes?: number;
+}
+
+/**
+ * The pieces of a reply another library received (a service's own component), held to the same
+ * bounds as every reply of this module: a file's when `whole` is false. Failures are this
+ * module's `HttpClientError`s without status.
+ */
+export function boundedPieces(reply: ForeignReply, whole: boolean): AsyncGenerator<Buffer> {
+  const req: HttpRequest = { method: reply.method as HttpMethod, url: reply.url };
+  if (reply.expectedBytes !== undefined) req.expectedBytes = reply.expectedBytes;
+  const budget = currentReadBudget();
+  // The request went out on the library's own transport; it still counts as one of the listing's.
+  const spent = budget?.request() ?? null;
+  if (spent !== null) {
+    reply.body.on("error", () => {});
+    reply.body.destroy();
+    const failure = connectionFailure(req, new ReadBoundExceeded("tooLarge", spent), true);
+    return (async function* (): AsyncGenerator<Buffer> {
+      yield* [];
+      throw failure;
+    })();
+  }
+  const received = {
+    reply: { statusCode: reply.status, headers: reply.headers, body: reply.body },
+    budget,
+  } as unknown as Dispatched;
+  return pieces(req, guardedBody(req, received, whole));
+}
+
+/** The whole body of such a reply, held to the document bound (an answer that is no success is cut). */
+export async function readBoundedBody(reply: ForeignReply): Promise<Buffer> {
+  return (await readBody(boundedPieces(reply, true))).body;
 }
 
 function charsetOf(contentType: string | undefined): string | null {

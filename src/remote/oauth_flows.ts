@@ -11,7 +11,6 @@ import {
   type JsonMap,
   type OAuthHosts,
   oauthHosts,
-  requireState,
   trimSlash,
   withQuery,
 } from "./oauth_grant.js";
@@ -68,22 +67,19 @@ async function appleSignIn(ctx: FlowContext): Promise<JsonMap> {
   // Apple posts to the maker's callback, which sends the browser on to the loopback address the
   // state carries; the nonce before it is what makes the state ours.
   const stateFor = (uri: string) => `${nonce}.${Buffer.from(uri, "utf8").toString("base64url")}`;
-  let state = "";
   const { callback, code } = await authorize(deps.authenticate, {
-    expectedState: stateFor,
-    authorizationUrl: (uri) => {
-      state = stateFor(uri);
-      return withQuery(`${hosts.appleAuth}/auth/authorize`, {
+    provider: "Apple",
+    state: stateFor,
+    authorizationUrl: (uri) =>
+      withQuery(`${hosts.appleAuth}/auth/authorize`, {
         client_id: settings.appleServicesId,
         redirect_uri: callbackAddress,
         response_type: "code",
         response_mode: "form_post",
         scope: "name email",
-        state,
-      });
-    },
+        state: stateFor(uri),
+      }),
   });
-  requireState(callback, state, "Apple");
   return {
     code,
     username: callback.searchParams.get("username"),
@@ -95,11 +91,16 @@ async function appleSignIn(ctx: FlowContext): Promise<JsonMap> {
 /** Google's browser part with PKCE, then the exchange; shared by sign-in and Google Drive. */
 async function googleGrant(
   { deps, settings, hosts }: FlowContext,
+  provider: string,
   scope: string,
   extra: Record<string, string>,
 ): Promise<JsonMap> {
   const verifier = codeVerifier();
+  // Google takes a state though it needs none with PKCE; it still tells this sign-in's answer apart.
+  const state = codeVerifier();
   const { code, redirectUri } = await authorize(deps.authenticate, {
+    provider,
+    state,
     redirectUri: settings.googleRedirectUri,
     authorizationUrl: (uri) =>
       withQuery(`${hosts.googleAuth}/o/oauth2/v2/auth`, {
@@ -109,11 +110,14 @@ async function googleGrant(
         scope,
         code_challenge: codeChallenge(verifier),
         code_challenge_method: "S256",
+        state,
         ...extra,
       }),
   });
   return exchangeCode(`${hosts.googleToken}/token`, {
     client_id: settings.googleClientId,
+    // Google's desktop clients are issued a secret it requires here, though it protects nothing.
+    ...(settings.googleClientSecret !== "" ? { client_secret: settings.googleClientSecret } : {}),
     code,
     code_verifier: verifier,
     grant_type: "authorization_code",
@@ -123,7 +127,7 @@ async function googleGrant(
 
 /** Sign in with Google: the ID token for the maker's service to verify. */
 async function googleSignIn(ctx: FlowContext): Promise<JsonMap> {
-  const grant = await googleGrant(ctx, "email profile openid", {});
+  const grant = await googleGrant(ctx, "Google", "email profile openid", {});
   const idToken = grant.id_token;
   if (typeof idToken !== "string" || idToken === "") throw new Error("ID token not found in response");
   return { idToken };
@@ -132,9 +136,10 @@ async function googleSignIn(ctx: FlowContext): Promise<JsonMap> {
 /** Sign in with GitHub: the code, which the maker's service exchanges with its secret. */
 async function githubSignIn({ deps, settings, hosts }: FlowContext): Promise<JsonMap> {
   const state = codeVerifier();
-  const { callback, code } = await authorize(deps.authenticate, {
+  const { code } = await authorize(deps.authenticate, {
+    provider: "GitHub",
+    state,
     redirectUri: settings.githubRedirectUri,
-    expectedState: state,
     authorizationUrl: (uri) =>
       withQuery(`${hosts.githubAuth}/login/oauth/authorize`, {
         client_id: settings.githubClientId,
@@ -144,20 +149,25 @@ async function githubSignIn({ deps, settings, hosts }: FlowContext): Promise<Jso
         state,
       }),
   });
-  requireState(callback, state, "GitHub");
   return { code };
 }
 
 /** Google Drive's tokens for the app's own folder, renewable offline. */
 async function googleDriveTokens(ctx: FlowContext): Promise<JsonMap> {
-  const grant = await googleGrant(ctx, googleDriveScope, { access_type: "offline", prompt: "consent" });
+  const grant = await googleGrant(ctx, "Google Drive", googleDriveScope, {
+    access_type: "offline",
+    prompt: "consent",
+  });
   return driveTokenResult(grant, ctx.settings.googleClientId, 3600, ctx.now());
 }
 
-/** Dropbox's tokens with PKCE, renewable offline. */
+/** Dropbox's tokens with PKCE and a state, renewable offline. */
 async function dropboxTokens({ deps, settings, hosts, now }: FlowContext): Promise<JsonMap> {
   const verifier = codeVerifier();
+  const state = codeVerifier();
   const { code, redirectUri } = await authorize(deps.authenticate, {
+    provider: "Dropbox",
+    state,
     redirectUri: settings.dropboxRedirectUri,
     authorizationUrl: (uri) =>
       withQuery(`${hosts.dropboxAuth}/oauth2/authorize`, {
@@ -168,6 +178,7 @@ async function dropboxTokens({ deps, settings, hosts, now }: FlowContext): Promi
         code_challenge_method: "S256",
         token_access_type: "offline",
         scope: dropboxScope,
+        state,
       }),
   });
   const grant = await exchangeCode(`${hosts.dropboxToken}/oauth2/token`, {
@@ -180,9 +191,12 @@ async function dropboxTokens({ deps, settings, hosts, now }: FlowContext): Promi
   return driveTokenResult(grant, settings.dropboxAppKey, 3600, now());
 }
 
-/** Baidu Pan's tokens: the code is exchanged by the maker's service, which holds the secret. */
+/** Baidu Pan's tokens: the code is exchanged by the maker's service, which holds the secret (no PKCE). */
 async function baiduPanTokens({ deps, settings, hosts, now }: FlowContext): Promise<JsonMap> {
+  const state = codeVerifier();
   const { code, redirectUri } = await authorize(deps.authenticate, {
+    provider: "Baidu Pan",
+    state,
     redirectUri: settings.baiduRedirectUri,
     authorizationUrl: (uri) =>
       withQuery(`${hosts.baiduAuth}/oauth/2.0/authorize`, {
@@ -190,6 +204,7 @@ async function baiduPanTokens({ deps, settings, hosts, now }: FlowContext): Prom
         redirect_uri: uri,
         response_type: "code",
         scope: "basic,netdisk",
+        state,
       }),
   });
   const payload = await deps.baiduExchange({ code, redirect_uri: redirectUri });
@@ -200,9 +215,10 @@ async function baiduPanTokens({ deps, settings, hosts, now }: FlowContext): Prom
 async function oneDriveTokens({ deps, settings, hosts, now }: FlowContext): Promise<JsonMap> {
   const verifier = codeVerifier();
   const state = codeVerifier();
-  const { callback, code, redirectUri } = await authorize(deps.authenticate, {
+  const { code, redirectUri } = await authorize(deps.authenticate, {
+    provider: "OneDrive",
+    state,
     redirectUri: settings.microsoftRedirectUri,
-    expectedState: state,
     authorizationUrl: (uri) =>
       withQuery(`${hosts.microsoftAuth}/common/oauth2/v2.0/authorize`, {
         client_id: settings.microsoftClientId,
@@ -216,7 +232,6 @@ async function oneDriveTokens({ deps, settings, hosts, now }: FlowContext): Prom
         state,
       }),
   });
-  requireState(callback, state, "OneDrive");
   const grant = await exchangeCode(`${hosts.microsoftToken}/common/oauth2/v2.0/token`, {
     client_id: settings.microsoftClientId,
     code,

@@ -76,7 +76,7 @@ export function isMap(value: unknown): value is JsonMap {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** The provider's body with the code and the verifier masked: some servers echo what was sent. */
+/** The provider's body with the code, verifier and secret masked: some servers echo what was sent. */
 function masked(text: string, secrets: readonly string[]): string {
   let out = text;
   for (const secret of secrets) if (secret !== "") out = out.split(secret).join("[hidden]");
@@ -85,7 +85,7 @@ function masked(text: string, secrets: readonly string[]): string {
 
 /** The authorisation code exchange of the flows whose public client the app itself is. */
 export async function exchangeCode(tokenUrl: string, fields: Record<string, string>): Promise<JsonMap> {
-  const secrets = [fields.code ?? "", fields.code_verifier ?? ""];
+  const secrets = [fields.code ?? "", fields.code_verifier ?? "", fields.client_secret ?? ""];
   try {
     const response = await sendRequest({
       method: "POST",
@@ -148,6 +148,17 @@ export function requireState(callback: URL, state: string, provider: string): vo
   if (callback.searchParams.get("state") !== state) throw new Error(`${provider} OAuth state mismatch`);
 }
 
+/** A provider's refusal ("error" and its "error_description") in words, or nothing when it granted. */
+function refusal(callback: URL, provider: string): Error | null {
+  const error = callback.searchParams.get("error");
+  if (error === null) return null;
+  const description = callback.searchParams.get("error_description");
+  return new Error(
+    `${provider} refused the sign-in: ${error}${description ? ` (${description})` : ""}. ` +
+      "Nothing was connected; start the sign-in again and allow access in the browser",
+  );
+}
+
 /** What the browser part gives a flow: the callback, its code, and the redirect address actually sent. */
 export interface Authorized {
   callback: URL;
@@ -155,19 +166,32 @@ export interface Authorized {
   redirectUri: string;
 }
 
+export interface AuthorizeRequest extends Omit<AuthRequest, "expectedState"> {
+  /** The provider's name in the failures, as in "GitHub OAuth state mismatch". */
+  provider: string;
+  /** The fresh state sent, or how it follows from the redirect address. */
+  state: string | ((redirectUri: string) => string);
+}
+
 /**
  * The browser part of a code flow: the provider's consent in the browser, then the callback's code.
- * The redirect address is noted when the session builds the authorisation address, since the
+ * The state is checked first: an answer to another sign-in, refusal or not, is not this one's to
+ * read. The redirect address is noted when the session builds the authorisation address, since the
  * exchange must repeat it exactly.
  */
-export async function authorize(authenticate: Authenticate, request: AuthRequest): Promise<Authorized> {
+export async function authorize(authenticate: Authenticate, request: AuthorizeRequest): Promise<Authorized> {
+  const { provider, state, ...rest } = request;
   let redirectUri = "";
   const callback = await authenticate({
-    ...request,
+    ...rest,
+    expectedState: state,
     authorizationUrl: (uri) => {
       redirectUri = uri;
       return request.authorizationUrl(uri);
     },
   });
+  requireState(callback, typeof state === "function" ? state(redirectUri) : state, provider);
+  const refused = refusal(callback, provider);
+  if (refused !== null) throw refused;
   return { callback, code: requireCode(callback), redirectUri };
 }

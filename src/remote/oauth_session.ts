@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { PlatformException } from "../platform/exception.js";
+import { type CallbackPage, callbackPage } from "./oauth_pages.js";
 
 /** Opens an address in the user's browser; resolves once the browser has been started. */
 export type BrowserOpener = (url: string) => Promise<void>;
@@ -11,13 +12,15 @@ export interface AuthRequest {
   /** The authorisation address for the redirect address the session listens on. */
   authorizationUrl(redirectUri: string): string;
   /**
-   * The redirect address the provider has registered for this build; empty: a loopback address on a
-   * free port with a path of its own, which providers accept for native apps.
+   * The redirect address the provider has registered for this build; without a port the path is
+   * kept and a free port taken. Empty: `http://127.0.0.1:<free port>/oauth/callback`, the one
+   * address a strict native-app provider lets vary by its port only.
    */
   redirectUri?: string;
   /**
-   * The state the callback must carry, or how it follows from the redirect address; a callback
-   * without it is not ours and is ignored.
+   * The state the callback must carry, or how it follows from the redirect address. A callback on
+   * the listener's path with another state still ends the session (the flow then fails at once);
+   * the state only chooses what the browser is told.
    */
   expectedState?: string | ((redirectUri: string) => string);
 }
@@ -28,12 +31,7 @@ export interface AuthSessionOptions {
   timeoutMs?: number;
 }
 
-/** Shown once the callback arrived; the tab closes itself where the browser lets a script do that. */
-export const landingPage = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Access Granted</title>
-<style>body{font-family:system-ui,sans-serif;text-align:center;margin-top:20vh;color:#222}</style>
-</head><body><h1>Access Granted</h1><p>You can close this tab and return to the app.</p>
-<script>setTimeout(function(){window.close()},300)</script></body></html>`;
+export const callbackPath = "/oauth/callback";
 
 const defaultTimeoutMs = 300_000;
 
@@ -46,10 +44,14 @@ export function randomToken(): string {
 interface ListenTarget {
   port: number;
   path: string;
+  /** The redirect address for the port actually bound. */
+  redirectFor(port: number): string;
 }
 
 function listenTarget(redirectUri: string | undefined): ListenTarget {
-  if (redirectUri === undefined || redirectUri === "") return { port: 0, path: `/oauth/${randomToken()}` };
+  if (redirectUri === undefined || redirectUri === "") {
+    return { port: 0, path: callbackPath, redirectFor: (port) => `http://127.0.0.1:${port}${callbackPath}` };
+  }
   let parsed: URL;
   try {
     parsed = new URL(redirectUri);
@@ -57,78 +59,118 @@ function listenTarget(redirectUri: string | undefined): ListenTarget {
     throw new Error(`The redirect address ${redirectUri} is not an absolute address`);
   }
   const loopback = parsed.hostname === "127.0.0.1" || parsed.hostname === "localhost";
-  if (parsed.protocol !== "http:" || !loopback || parsed.port === "") {
+  if (parsed.protocol !== "http:" || !loopback) {
     throw new Error(
       `The redirect address ${redirectUri} cannot be received here: ` +
-        "this build receives sign-in callbacks on http://127.0.0.1 or http://localhost with a port",
+        "this build receives sign-in callbacks on http://127.0.0.1 or http://localhost only",
     );
   }
-  return { port: Number(parsed.port), path: parsed.pathname };
+  if (parsed.port !== "")
+    return { port: Number(parsed.port), path: parsed.pathname, redirectFor: () => redirectUri };
+  // "localhost" stays as registered; the listener is on 127.0.0.1 either way.
+  return {
+    port: 0,
+    path: parsed.pathname,
+    redirectFor: (port) => {
+      const withPort = new URL(parsed.href);
+      withPort.port = String(port);
+      return withPort.href;
+    },
+  };
 }
 
 function userCancelled(): PlatformException {
   return new PlatformException("CANCELED", "User canceled authentication");
 }
 
+/** The sign-in now waiting for the browser, and how to end it from outside. */
+interface Waiting {
+  cancel(): void;
+  finished: Promise<void>;
+}
+
 /**
  * The system-browser session of a desktop: a one-shot listener on 127.0.0.1 is the redirect address,
  * the authorisation page opens in the user's own browser (where their sessions and password manager
- * are), and the first callback to the listener's exact path with the expected state ends it. Only
- * one runs at a time, as only one browser tab can be meant by the user.
+ * are), and the first callback to the listener's path ends it. One runs at a time, as only one
+ * browser tab can be meant by the user: a new sign-in ends the one still waiting, since a tab the
+ * user closed never calls back and must not hold every later sign-in until the time-out.
  */
 export class LoopbackAuthSession {
-  private active = false;
+  private waiting: Waiting | null = null;
 
   get isActive(): boolean {
-    return this.active;
+    return this.waiting !== null;
+  }
+
+  /** Ends the sign-in waiting for the browser as cancelled by the user; false when none was. */
+  async cancel(): Promise<boolean> {
+    const waiting = this.waiting;
+    if (waiting === null) return false;
+    waiting.cancel();
+    await waiting.finished;
+    return true;
   }
 
   /** The full callback address the provider sent the browser to. */
   async authenticate(request: AuthRequest, options: AuthSessionOptions): Promise<URL> {
-    if (this.active) {
-      throw new PlatformException("ALREADY_ACTIVE", "Another sign-in is already waiting for the browser");
-    }
-    this.active = true;
+    let cancel!: () => void;
+    const cancelled = new Promise<never>((_, reject) => {
+      cancel = () => reject(userCancelled());
+    });
+    cancelled.catch(() => {});
+    let finish!: () => void;
+    const waiting: Waiting = { cancel, finished: new Promise<void>((resolve) => (finish = resolve)) };
+    // Taken at once, so a cancel that comes in while the one before is closing ends this one.
+    const before = this.waiting;
+    this.waiting = waiting;
     try {
-      return await this.run(request, options);
+      if (before !== null) {
+        before.cancel();
+        await before.finished;
+      }
+      return await this.run(request, options, cancelled);
     } finally {
-      this.active = false;
+      if (this.waiting === waiting) this.waiting = null;
+      finish();
     }
   }
 
-  private async run(request: AuthRequest, options: AuthSessionOptions): Promise<URL> {
+  private async run(
+    request: AuthRequest,
+    options: AuthSessionOptions,
+    cancelled: Promise<never>,
+  ): Promise<URL> {
     const target = listenTarget(request.redirectUri);
     let settle: { resolve: (url: URL) => void; reject: (err: unknown) => void } | undefined;
     const done = new Promise<URL>((resolve, reject) => {
       settle = { resolve, reject };
     });
-    // A time-out while the browser is still starting is read below, not left unhandled.
+    // Cancelled or timed out while the browser is still starting: read below, not left unhandled.
     done.catch(() => {});
+    cancelled.catch((err) => settle?.reject(err));
     let accepted = false;
     let state: string | undefined;
     const server = createServer((req, res) => {
-      const url = this.acceptable(req, target, state);
-      if (accepted || url === null) {
+      const url = accepted ? null : this.callback(req, target);
+      if (url === null) {
         answer(res, 400, "text/plain; charset=utf-8", "This is not the sign-in callback this app waits for.");
         return;
       }
       accepted = true;
       // The page goes out before the listener closes, so the browser shows it rather than an error.
       res.once("close", () => settle?.resolve(url));
-      answer(res, 200, "text/html; charset=utf-8", landingPage);
+      const page: CallbackPage = callbackPage(url, state);
+      answer(res, page.status, "text/html; charset=utf-8", page.html);
     });
-    await listen(server, target.port);
-    const port = (server.address() as AddressInfo).port;
-    // "localhost" stays as registered; the listener is on 127.0.0.1 either way.
-    const redirectUri =
-      request.redirectUri !== undefined && request.redirectUri !== ""
-        ? request.redirectUri
-        : `http://127.0.0.1:${port}${target.path}`;
-    const expected = request.expectedState;
-    state = typeof expected === "function" ? expected(redirectUri) : expected;
     const timer = setTimeout(() => settle?.reject(userCancelled()), options.timeoutMs ?? defaultTimeoutMs);
     try {
-      await options.openBrowser(request.authorizationUrl(redirectUri));
+      await listen(server, target.port);
+      const redirectUri = target.redirectFor((server.address() as AddressInfo).port);
+      const expected = request.expectedState;
+      state = typeof expected === "function" ? expected(redirectUri) : expected;
+      // A browser that never says it started must not outlast the time-out or a cancel either.
+      await Promise.race([options.openBrowser(request.authorizationUrl(redirectUri)), done]);
       return await done;
     } finally {
       clearTimeout(timer);
@@ -136,7 +178,7 @@ export class LoopbackAuthSession {
     }
   }
 
-  private acceptable(req: IncomingMessage, target: ListenTarget, state: string | undefined): URL | null {
+  private callback(req: IncomingMessage, target: ListenTarget): URL | null {
     if (req.method !== "GET") return null;
     let url: URL;
     try {
@@ -144,9 +186,7 @@ export class LoopbackAuthSession {
     } catch {
       return null;
     }
-    if (url.pathname !== target.path) return null;
-    if (state !== undefined && url.searchParams.get("state") !== state) return null;
-    return url;
+    return url.pathname === target.path ? url : null;
   }
 }
 

@@ -46,10 +46,17 @@ describe("AppException", () => {
     });
   });
 
-  test("only the two non-reportable codes are kept from reports", () => {
-    assert.equal(new AppException({ code: "sync_channel_notConfigured" }).shouldReportToSentry, false);
-    assert.equal(new AppException({ code: "1003" }).shouldReportToSentry, false);
-    assert.equal(new AppException({ code: "1009" }).shouldReportToSentry, true);
+  test("only the non-reportable codes are kept from reports", () => {
+    for (const [code, reported] of [
+      ["sync_channel_notConfigured", false],
+      ["1003", false],
+      ["sync_folder_busy", false],
+      ["sync_interrupted", false],
+      ["1009", true],
+      ["sync_unexpected_err", true],
+    ] as const) {
+      assert.equal(new AppException({ code }).shouldReportToSentry, reported, code);
+    }
   });
 });
 

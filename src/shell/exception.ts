@@ -1,6 +1,12 @@
 /** Codes whose exceptions never reach the error-reporting service: the user simply has not set up
- * sync yet, and the maker's API uses 1003 for an expired access token that the client refreshes. */
-const nonReportableCodes: ReadonlySet<string> = new Set(["sync_channel_notConfigured", "1003"]);
+ * sync yet, the maker's API uses 1003 for an expired access token that the client refreshes, and a
+ * sync that waited for another run of its data folder or was stopped by the user is no fault. */
+const nonReportableCodes: ReadonlySet<string> = new Set([
+  "sync_channel_notConfigured",
+  "1003",
+  "sync_folder_busy",
+  "sync_interrupted",
+]);
 
 /**
  * The text form of any value as it appears in error texts and bridge replies. Maps and lists use JSON
@@ -23,6 +29,8 @@ interface AppExceptionInit {
   message?: string | null;
   code: string;
   data?: unknown;
+  /** What failed underneath, for code that decides by it; never serialised. */
+  cause?: unknown;
 }
 
 /** The one application error: a stable machine code, an optional human text and diagnostic data. */
@@ -31,7 +39,7 @@ export class AppException extends Error {
   readonly data: unknown;
 
   constructor(init: AppExceptionInit) {
-    super(init.message ?? "");
+    super(init.message ?? "", init.cause === undefined ? undefined : { cause: init.cause });
     this.name = "AppException";
     this.code = init.code;
     this.data = init.data ?? null;

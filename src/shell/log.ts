@@ -36,7 +36,31 @@ const root = {
   level: levelValues.INFO,
   listeners: [] as ((record: LogRecord) => void)[],
   sink: defaultSink,
+  // What reaches the sink: the app's window prints every record, a command line only what its
+  // user asked to see (the request log is a debugging aid, not output).
+  printLevel: levelValues.ALL,
 };
+
+/** How much a console shows: everything with each request, warnings and errors, or errors only. */
+export type PrintLevel = "debug" | "info" | "warning" | "error";
+
+const printLevels: Record<PrintLevel, number> = {
+  debug: levelValues.ALL,
+  info: levelValues.INFO,
+  warning: levelValues.WARNING,
+  error: levelValues.SEVERE,
+};
+
+export const printLevelNames = Object.keys(printLevels) as PrintLevel[];
+
+export function isPrintLevel(text: string): text is PrintLevel {
+  return Object.hasOwn(printLevels, text);
+}
+
+/** Records below the level are kept from the sink; the request log shows at debug only. */
+export function setPrintLevel(level: PrintLevel): void {
+  root.printLevel = printLevels[level];
+}
 
 /** A named logger; every record reaches the root's listeners whatever logger wrote it. */
 export class Logger {
@@ -89,11 +113,16 @@ function formatRecord(record: LogRecord): string {
 export function initLoger(sink: LineSink = defaultSink): void {
   root.level = levelValues.ALL;
   root.sink = sink;
-  root.listeners = [(record) => root.sink(formatRecord(record))];
+  root.listeners = [
+    (record) => {
+      if (levelValues[record.level] >= root.printLevel) root.sink(formatRecord(record));
+    },
+  ];
 }
 
 /** Prints one response of the API client as indented JSON. */
 export function request(map: Record<string, unknown>): void {
+  if (root.printLevel > levelValues.ALL) return;
   root.sink(`\u001b[35m[Request]\u001b[0m ${formatLocalTime(new Date())} ${JSON.stringify(map, null, 2)}`);
 }
 

@@ -1,8 +1,11 @@
+import { readFileSync, statSync } from "node:fs";
 import { copyFile, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import writeFileAtomic from "write-file-atomic";
+import type { HeldFileLock } from "./file_lock.js";
 import { privateFileOptions, tightenToOwner } from "./paths.js";
+import { holdPrefsFile, mergeChanges, type PendingChange, removedValue } from "./prefs_lock.js";
 
 export const localUid = "localuser";
 const preferencesFileName = "app_preferences.json";
@@ -72,19 +75,44 @@ type PrefsConsole = (line: string) => void;
 
 const defaultConsole: PrefsConsole = (line) => process.stderr.write(`${line}\n`);
 
+/** The file's identity, size and change time: when they differ, another process wrote it. */
+function fileStamp(file: string): string | null {
+  try {
+    const info = statSync(file);
+    return `${info.ino}:${info.size}:${info.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+function decodeObject(text: string): Record<string, PrefValue> | null {
+  if (text.trim() === "") return null;
+  const decoded: unknown = JSON.parse(text);
+  if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) {
+    throw new TypeError("preferences file does not hold a JSON object");
+  }
+  return decoded as Record<string, PrefValue>;
+}
+
 /**
- * The JSON preferences file and its in-memory copy. Reads never touch the file after loading; every
- * change rewrites the whole file through a temporary file and a rename, so a crash leaves either the
- * old or the new file, never half of one.
+ * The JSON preferences file and its in-memory copy. Several processes may use one file at once
+ * (the window, a script's `quendal call`, `quendal sync`): a change is saved under the file's lock
+ * by reading the file again and writing only the keys this process changed over what is there, so
+ * no process takes back another's acknowledged write; and a read first picks up what another
+ * process wrote since (a look at the file's size and time, the file itself only when they moved).
+ * The file is replaced through a temporary file and a rename, so a crash leaves either the old or
+ * the new file, never half of one.
  */
 export class CustomPrefs {
   readonly file: string;
   private values: Record<string, PrefValue> = {};
   private loading: Promise<void> | null = null;
   private loadedFlag = false;
-  // A file that exists but could not be read is moved aside before it is first overwritten.
-  private unreadable = false;
   private saving: Promise<void> = Promise.resolve();
+  /** What this process changed and has not written yet, by key. */
+  private readonly pending = new Map<string, PendingChange<PrefValue>>();
+  /** The stamp of the file as this process last read or wrote it. */
+  private stamp: string | null = null;
   // Keys whose stored value had the wrong kind: each is reported once, and the file is kept once.
   private readonly mistyped = new Set<string>();
   private keptAside = false;
@@ -117,10 +145,12 @@ export class CustomPrefs {
     // The file holds tokens; one left readable to others by an older version is closed first.
     await tightenToOwner(this.file);
     try {
+      // Taken before the read: a write in between then shows as a change at the next read.
+      const stamp = fileStamp(this.file);
       const text = await this.readWithRetry();
       if (text !== null) this.values = text;
+      this.stamp = stamp;
     } catch (err) {
-      this.unreadable = true;
       this.print(`CustomPrefs init error: ${String(err)}`);
     } finally {
       this.loadedFlag = true;
@@ -141,7 +171,7 @@ export class CustomPrefs {
     if (wrong.length === 0) return;
     for (const key of wrong) this.reportMistyped(key, expectedKind(key)!);
     await this.keepAside();
-    for (const key of wrong) delete this.values[key];
+    for (const key of wrong) this.change(key, removedValue);
     await this.save();
   }
 
@@ -200,15 +230,35 @@ export class CustomPrefs {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw err;
     }
-    if (text.trim() === "") return null;
-    const decoded: unknown = JSON.parse(text);
-    if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) {
-      throw new TypeError("preferences file does not hold a JSON object");
+    return decodeObject(text);
+  }
+
+  /**
+   * Takes in what another process wrote since this one last read or wrote the file, with this
+   * process's unsaved changes kept over it. A file that cannot be read now is left to the next save.
+   */
+  private refreshFromFile(): void {
+    if (!this.loadedFlag) return;
+    const stamp = fileStamp(this.file);
+    if (stamp === null || stamp === this.stamp) return;
+    let onDisk: Record<string, PrefValue> | null;
+    try {
+      onDisk = decodeObject(readFileSync(this.file, "utf8"));
+    } catch {
+      return;
     }
-    return decoded as Record<string, PrefValue>;
+    this.stamp = stamp;
+    this.values = mergeChanges(onDisk ?? {}, this.pending);
+  }
+
+  private change(key: string, value: PendingChange<PrefValue>): void {
+    if (value === removedValue) delete this.values[key];
+    else this.values[key] = value;
+    this.pending.set(key, value);
   }
 
   getString(key: string): string | undefined {
+    this.refreshFromFile();
     const value = this.values[key];
     if (value === undefined) return undefined;
     if (typeof value !== "string") return this.readAsAbsent(key, "string");
@@ -216,6 +266,7 @@ export class CustomPrefs {
   }
 
   getInt(key: string): number | undefined {
+    this.refreshFromFile();
     const value = this.values[key];
     if (value === undefined) return undefined;
     if (typeof value !== "number" || !Number.isInteger(value)) return this.readAsAbsent(key, "integer");
@@ -224,22 +275,23 @@ export class CustomPrefs {
 
   setString(key: string, value: string): Promise<void> {
     if (typeof value !== "string") throw new TypeError(`preference ${key} must be a string`);
-    this.values[key] = value;
+    this.change(key, value);
     return this.save();
   }
 
   setInt(key: string, value: number): Promise<void> {
     if (!Number.isInteger(value)) throw new TypeError(`preference ${key} must be an integer`);
-    this.values[key] = value;
+    this.change(key, value);
     return this.save();
   }
 
   remove(key: string): Promise<void> {
-    delete this.values[key];
+    this.change(key, removedValue);
     return this.save();
   }
 
   getKeys(): string[] {
+    this.refreshFromFile();
     return Object.keys(this.values);
   }
 
@@ -261,7 +313,10 @@ export class CustomPrefs {
     for (const key of keys) await this.remove(key);
   }
 
-  /** Saves run one after another; each writes the whole map as it is when its turn comes. */
+  /**
+   * Saves run one after another; each writes every change made before its turn came. A change
+   * whose save failed stays pending and goes with the next save.
+   */
   private save(): Promise<void> {
     const next = this.saving.then(() => this.writeFile());
     this.saving = next;
@@ -269,18 +324,38 @@ export class CustomPrefs {
   }
 
   private async writeFile(): Promise<void> {
+    if (this.pending.size === 0) return;
+    let lock: HeldFileLock | null = null;
     try {
-      if (this.unreadable) {
-        await this.moveAside();
-        this.unreadable = false;
-      }
-      await writeFileAtomic(this.file, JSON.stringify(this.values), {
+      lock = await holdPrefsFile(this.file, this.print);
+      const onDisk = await this.readForMerge();
+      const changes = new Map(this.pending);
+      const merged = mergeChanges(onDisk ?? this.values, changes);
+      await writeFileAtomic(this.file, JSON.stringify(merged), {
         encoding: "utf8",
         fsync: true,
         ...privateFileOptions(),
       });
+      this.stamp = fileStamp(this.file);
+      for (const [key, value] of changes) if (this.pending.get(key) === value) this.pending.delete(key);
+      this.values = mergeChanges(merged, this.pending);
     } catch (err) {
       this.print(`CustomPrefs save error: ${String(err)}`);
+    } finally {
+      await lock?.release().catch((err) => this.print(`CustomPrefs lock error: ${String(err)}`));
+    }
+  }
+
+  /**
+   * The file as it is now, under the lock; null when there is none. One that cannot be read is
+   * moved aside first (nothing in it is lost), and this process's copy is written in its place.
+   */
+  private async readForMerge(): Promise<Record<string, PrefValue> | null> {
+    try {
+      return await this.readWithRetry();
+    } catch {
+      await this.moveAside();
+      return null;
     }
   }
 

@@ -21,6 +21,7 @@ export interface Settings {
   configHostUs: string;
   appleServicesId: string;
   googleClientId: string;
+  googleClientSecret: string;
   githubClientId: string;
   dropboxAppKey: string;
   baiduApiKey: string;
@@ -64,6 +65,12 @@ export interface Settings {
   microsoftTokenOrigin: string;
   microsoftRedirectUri: string;
   authTimeoutSeconds: string;
+  syncFolderWaitSeconds: string;
+  readMaxDocumentBytes: string;
+  readMaxFileBytes: string;
+  readStallSeconds: string;
+  readDeadlineSeconds: string;
+  readMaxListPages: string;
   signInBrowser: string;
   browserPath: string;
   deviceAuth: string;
@@ -125,6 +132,13 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     env: "QUENDAL_GOOGLE_CLIENT_ID",
     defaultValue: "",
     description: "Google OAuth client id (sign-in and Google Drive)",
+  },
+  {
+    name: "googleClientSecret",
+    env: "QUENDAL_GOOGLE_CLIENT_SECRET",
+    defaultValue: "",
+    description:
+      "Google client secret, sent in the code exchange and renewal when set (Google's desktop clients need one)",
   },
   {
     name: "githubClientId",
@@ -300,7 +314,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: "googleRedirectUri",
     env: "QUENDAL_GOOGLE_REDIRECT_URI",
     defaultValue: "",
-    description: "Google redirect address; empty: a loopback address on a free port",
+    description:
+      "Google redirect address; empty: 127.0.0.1:<free port>/oauth/callback; no port: its path, a free port",
   },
   {
     name: "githubAuthOrigin",
@@ -318,7 +333,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: "githubRedirectUri",
     env: "QUENDAL_GITHUB_REDIRECT_URI",
     defaultValue: "",
-    description: "GitHub redirect address; empty: a loopback address on a free port",
+    description:
+      "GitHub redirect address; empty: 127.0.0.1:<free port>/oauth/callback; no port: its path, a free port",
   },
   {
     name: "dropboxAuthOrigin",
@@ -336,7 +352,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: "dropboxRedirectUri",
     env: "QUENDAL_DROPBOX_REDIRECT_URI",
     defaultValue: "",
-    description: "Dropbox redirect address; empty: a loopback address on a free port",
+    description:
+      "Dropbox redirect address; empty: 127.0.0.1:<free port>/oauth/callback; no port: its path, a free port",
   },
   {
     name: "baiduAuthOrigin",
@@ -354,7 +371,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: "baiduRedirectUri",
     env: "QUENDAL_BAIDU_REDIRECT_URI",
     defaultValue: "",
-    description: "Baidu Netdisk redirect address; empty: a loopback address on a free port",
+    description:
+      "Baidu Netdisk redirect address; empty: 127.0.0.1:<free port>/oauth/callback; no port: its path, a free port",
   },
   {
     name: "microsoftAuthOrigin",
@@ -372,13 +390,50 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: "microsoftRedirectUri",
     env: "QUENDAL_MICROSOFT_REDIRECT_URI",
     defaultValue: "",
-    description: "OneDrive redirect address; empty: a loopback address on a free port",
+    description:
+      "OneDrive redirect address; empty: 127.0.0.1:<free port>/oauth/callback; no port: its path, a free port",
   },
   {
     name: "authTimeoutSeconds",
     env: "QUENDAL_AUTH_TIMEOUT_SECONDS",
     defaultValue: "300",
     description: "how long a sign-in waits for the browser before it counts as cancelled",
+  },
+  {
+    name: "syncFolderWaitSeconds",
+    env: "QUENDAL_SYNC_FOLDER_WAIT_SECONDS",
+    defaultValue: "60",
+    description: "how long a sync waits for another sync of the same data folder before it gives up",
+  },
+  {
+    name: "readMaxDocumentBytes",
+    env: "QUENDAL_READ_MAX_DOCUMENT_BYTES",
+    defaultValue: String(64 * 1024 * 1024),
+    description: "largest reply read whole (manifest, snapshots, pages, a listing), in bytes",
+  },
+  {
+    name: "readMaxFileBytes",
+    env: "QUENDAL_READ_MAX_FILE_BYTES",
+    defaultValue: String(4 * 1024 * 1024 * 1024),
+    description: "largest file downloaded to disk when no listing gives its size, in bytes",
+  },
+  {
+    name: "readStallSeconds",
+    env: "QUENDAL_READ_STALL_SECONDS",
+    defaultValue: "120",
+    description: "longest wait for a reply's head or its next piece before the read fails",
+  },
+  {
+    name: "readDeadlineSeconds",
+    env: "QUENDAL_READ_DEADLINE_SECONDS",
+    defaultValue: "1800",
+    description: "longest time a reply's body may take in all before the read fails",
+  },
+  {
+    name: "readMaxListPages",
+    env: "QUENDAL_READ_MAX_LIST_PAGES",
+    defaultValue: "10000",
+    description: "most pages one listing of a storage service is followed for",
   },
   {
     name: "signInBrowser",

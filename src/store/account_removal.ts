@@ -1,6 +1,5 @@
 import { assertSafeSegment, type LocalPathService } from "../shell/paths.js";
 import { type CustomPrefs, localUid } from "../shell/prefs.js";
-import { deleteBaseDirKeepingPages } from "./account_files.js";
 import type { UserStore } from "./user_store.js";
 
 interface AccountServices {
@@ -10,13 +9,14 @@ interface AccountServices {
 }
 
 /**
- * The account leaves the device; its pages, folders and widgets stay, and so do its page files.
- * The local account's row holds the only copy of the secret its secure pages need, so it stays.
+ * The account leaves the device: its row, its folder under DATA/ (page files, trash files, sync
+ * snapshots) and its preferences go; its pages, folders and widgets stay in the database. The local
+ * account's row holds the only copy of the secret its secure pages need, so it stays.
  */
 export async function removeAccountFromDevice(services: AccountServices, uid: string): Promise<void> {
   assertSafeSegment(uid, "account id");
   if (uid !== localUid) await services.users.deleteUserDB(uid);
-  await deleteBaseDirKeepingPages(services.paths, uid);
+  await services.paths.deleteBaseDirByUid(uid);
   await services.prefs.removeUserRelatedPrefValues(uid);
 }
 

@@ -61,6 +61,22 @@ const expectedColumns: Record<string, [string, string, number, number][]> = {
     ["reason", "TEXT", 1, 0],
     ["record", "TEXT", 1, 0],
   ],
+  trash_table: [
+    ["id", "TEXT", 1, 1],
+    ["uid", "TEXT", 1, 0],
+    ["kind", "TEXT", 1, 0],
+    ["title", "TEXT", 1, 0],
+    ["ctime", "TEXT", 1, 0],
+    ["record", "TEXT", 1, 0],
+  ],
+  sync_conflict_table: [
+    ["id", "TEXT", 1, 1],
+    ["uid", "TEXT", 1, 0],
+    ["page_id", "TEXT", 1, 0],
+    ["title", "TEXT", 1, 0],
+    ["preview", "TEXT", 1, 0],
+    ["ctime", "TEXT", 1, 0],
+  ],
 };
 
 /** What the page search reads, checked in its own tests: its table and the trigram index's tables. */
@@ -150,7 +166,7 @@ describe("AppDatabase", () => {
     return database;
   }
 
-  test("a fresh install has the six tables as SQLite reports them, version 5 and one local account", async () => {
+  test("a fresh install has the eight tables as SQLite reports them, version 7 and one local account", async () => {
     await openAndClose();
     const raw = new BetterSqlite3(file(), { readonly: true });
     try {
@@ -169,18 +185,19 @@ describe("AppDatabase", () => {
           .sort(),
         [...Object.keys(expectedColumns), ...searchTables].sort(),
       );
-      // The indexes SQLite makes for the primary keys and the revisions' one; no views, and no
-      // triggers but the search's.
+      // The indexes SQLite makes for the primary keys, the revisions' one and the trash's; no views,
+      // and no triggers but the search's.
       for (const other of objects.filter((o) => o.type !== "table" && !o.name.startsWith("page_search_"))) {
         assert.equal(other.type, "index");
-        if (other.name !== "page_revision_by_page") assert.match(other.name, /^sqlite_autoindex_/);
+        if (other.name !== "page_revision_by_page" && other.name !== "trash_by_account")
+          assert.match(other.name, /^sqlite_autoindex_/);
       }
       assert.deepEqual(revisionIndexOf(raw), revisionIndexColumns);
       for (const table of ["page_table", "folder_table"]) {
         const sql = objects.find((o) => o.name === table)?.sql ?? "";
         assert.match(sql, /"pined" INTEGER NOT NULL CHECK \("pined" IN \(0, 1\)\)/);
       }
-      assert.equal(raw.pragma("user_version", { simple: true }), 5);
+      assert.equal(raw.pragma("user_version", { simple: true }), 7);
       const users = raw.prepare("SELECT * FROM user_table").all() as {
         id: string;
         ctime: string;
@@ -264,7 +281,7 @@ describe("AppDatabase", () => {
       assert.deepEqual(columnsOf(raw, "widget_table"), expectedColumns.widget_table);
       assert.deepEqual(columnsOf(raw, "page_revision_table"), expectedColumns.page_revision_table);
       assert.deepEqual(revisionIndexOf(raw), revisionIndexColumns);
-      assert.equal(raw.pragma("user_version", { simple: true }), 5);
+      assert.equal(raw.pragma("user_version", { simple: true }), 7);
       const leftovers = raw
         .prepare("SELECT name FROM sqlite_master WHERE name LIKE '%tmp%' OR name LIKE '%__new'")
         .all();
@@ -298,7 +315,7 @@ describe("AppDatabase", () => {
     const raw = new BetterSqlite3(file(), { readonly: true });
     assert.deepEqual(columnsOf(raw, "page_revision_table"), expectedColumns.page_revision_table);
     assert.deepEqual(revisionIndexOf(raw), revisionIndexColumns);
-    assert.equal(raw.pragma("user_version", { simple: true }), 5);
+    assert.equal(raw.pragma("user_version", { simple: true }), 7);
     raw.close();
   });
 

@@ -1,9 +1,10 @@
 import os from "node:os";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, SqliteDialect, sql } from "kysely";
+import { Kysely, sql } from "kysely";
 import { loger } from "../shell/log.js";
 import { ensurePrivateFile, tightenToOwner } from "../shell/paths.js";
+import { ImmediateSqliteDialect, openRawDatabase, underWriteLock, whileBusy } from "./database_open.js";
 import { finishMigration, migrate } from "./migrations.js";
 import type { QueryDb, QueryTransaction } from "./query_db.js";
 import { ensureWidgetTableCompositePrimaryKey } from "./repair.js";
@@ -66,7 +67,7 @@ export class AppDatabase {
 
   constructor(private readonly documentsDirectory: () => Promise<string>) {
     this.db = new Kysely<DatabaseSchema>({
-      dialect: new SqliteDialect({ database: () => this.open() }),
+      dialect: new ImmediateSqliteDialect({ database: () => this.open() }),
     });
   }
 
@@ -90,12 +91,14 @@ export class AppDatabase {
     setSqliteTempDirectory(os.tmpdir());
     const file = path.join(dir, databaseFileName);
     await makeDatabasePrivate(file);
-    const raw = new BetterSqlite3(file);
+    const raw = openRawDatabase(file);
     try {
-      useWriteAheadLog(raw);
-      migrate(raw);
-      this.widgetKeyRepaired = ensureWidgetTableCompositePrimaryKey(raw);
-      finishMigration(raw);
+      await whileBusy(() => useWriteAheadLog(raw));
+      await underWriteLock(raw, () => {
+        migrate(raw);
+        this.widgetKeyRepaired = ensureWidgetTableCompositePrimaryKey(raw);
+        finishMigration(raw);
+      });
     } catch (err) {
       raw.close();
       throw err;

@@ -100,6 +100,14 @@ function addSearchColumns(db: RawDatabase): void {
   db.transaction(() => rebuildSearchColumns(db))();
 }
 
+/** Version 6 adds the trash of what a sync removed here, with the index it is read by. */
+function addTrashTable(db: RawDatabase): void {
+  db.transaction(() => {
+    db.exec(createTableSql("trash_table").replace(/^CREATE TABLE /, "CREATE TABLE IF NOT EXISTS "));
+    for (const index of indexes) if (index.table === "trash_table") db.exec(createIndexSql(index));
+  })();
+}
+
 /**
  * Gives the database its id unless it has one. Checked on every open, not only by the upgrade: a
  * database without it would make every sync of it a first one, and an older build that opened the
@@ -114,6 +122,14 @@ function ensureDatabaseId(db: RawDatabase): void {
   );
 }
 
+/**
+ * Version 7 adds the recorded sync conflicts. Builds before it made the table on every open while
+ * still writing version 6, so a version-6 database may already hold it, with conflicts to keep.
+ */
+function addConflictTable(db: RawDatabase): void {
+  db.exec(createTableSql("sync_conflict_table").replace(/^CREATE TABLE /, "CREATE TABLE IF NOT EXISTS "));
+}
+
 /** Brings a new or older database to the current definition; the key repair runs afterwards. */
 export function migrate(db: RawDatabase): void {
   const version = readUserVersion(db);
@@ -123,6 +139,8 @@ export function migrate(db: RawDatabase): void {
     if (version < 3) addMetaTable(db);
     if (version < 4) addPageRevisionTable(db);
     if (version < 5) addSearchColumns(db);
+    if (version < 6) addTrashTable(db);
+    if (version < 7) addConflictTable(db);
   }
   ensureDatabaseId(db);
 }

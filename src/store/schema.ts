@@ -15,7 +15,7 @@ export interface TableDef {
   readonly primaryKey: readonly string[];
 }
 
-export const schemaVersion = 5;
+export const schemaVersion = 7;
 
 const text = (name: string, notNull = true): ColumnDef => ({ name, sqlType: "TEXT", notNull, kind: "text" });
 const map = (name: string, notNull = true): ColumnDef => ({ name, sqlType: "TEXT", notNull, kind: "map" });
@@ -71,6 +71,18 @@ export const tables = {
     columns: [text("id"), text("page_id"), text("uid"), text("ctime"), text("reason"), map("record")],
     primaryKey: ["id"],
   },
+  // What a sync removed from this device because another device deleted it: a page, or a folder
+  // with what went with it, kept for a while so that it can be put back. This device's alone.
+  trash_table: {
+    columns: [text("id"), text("uid"), text("kind"), text("title"), text("ctime"), map("record")],
+    primaryKey: ["id"],
+  },
+  // Merges that kept one device's text over the other's where both changed the same words, each
+  // by the revision that holds the text that lost, until the user restores or dismisses it.
+  sync_conflict_table: {
+    columns: [text("id"), text("uid"), text("page_id"), text("title"), text("preview"), text("ctime")],
+    primaryKey: ["id"],
+  },
 } as const satisfies Record<string, TableDef>;
 
 export type TableName = keyof typeof tables;
@@ -87,6 +99,7 @@ export const tableNames = Object.keys(tables) as TableName[];
 /** Secondary indexes, made with their tables: a page's revisions are always read by account and page. */
 export const indexes = [
   { name: "page_revision_by_page", table: "page_revision_table", columns: ["uid", "page_id", "ctime"] },
+  { name: "trash_by_account", table: "trash_table", columns: ["uid", "ctime"] },
 ] as const satisfies readonly { name: string; table: TableName; columns: readonly string[] }[];
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
@@ -239,6 +252,24 @@ export interface PageRevisionTableSql {
   record: string;
 }
 
+export interface TrashTableSql {
+  id: string;
+  uid: string;
+  kind: string;
+  title: string;
+  ctime: string;
+  record: string;
+}
+
+export interface SyncConflictTableSql {
+  id: string;
+  uid: string;
+  page_id: string;
+  title: string;
+  preview: string;
+  ctime: string;
+}
+
 export interface PageSearchTableSql {
   seq: number;
   id: string;
@@ -260,6 +291,8 @@ export interface DatabaseSchema {
   widget_table: WidgetTableSql;
   meta_table: MetaTableSql;
   page_revision_table: PageRevisionTableSql;
+  trash_table: TrashTableSql;
+  sync_conflict_table: SyncConflictTableSql;
 }
 
 // The rows as the stores see them: flags as booleans, map columns decoded, absent values null.
@@ -313,6 +346,15 @@ export interface PageRevisionTableData {
   record: JsonMap;
 }
 
+export interface TrashTableData {
+  id: string;
+  uid: string;
+  kind: string;
+  title: string;
+  ctime: string;
+  record: JsonMap;
+}
+
 export interface TableData {
   page_table: PageTableData;
   folder_table: FolderTableData;
@@ -320,6 +362,8 @@ export interface TableData {
   widget_table: WidgetTableData;
   meta_table: MetaTableSql;
   page_revision_table: PageRevisionTableData;
+  trash_table: TrashTableData;
+  sync_conflict_table: SyncConflictTableSql;
 }
 
 /**

@@ -82,6 +82,8 @@ export class UserStore {
   async deleteUserAndTotalDataDB(id: string): Promise<void> {
     await this.ctx.database.transaction(async (trx: QueryTransaction) => {
       await trx.deleteFrom("page_revision_table").where("uid", "=", id).execute();
+      await trx.deleteFrom("trash_table").where("uid", "=", id).execute();
+      await trx.deleteFrom("sync_conflict_table").where("uid", "=", id).execute();
       await trx.deleteFrom("page_table").where("uid", "=", id).execute();
       await trx.deleteFrom("folder_table").where("uid", "=", id).execute();
       await trx.deleteFrom("widget_table").where("uid", "=", id).execute();

@@ -4,9 +4,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
-import { imageContentType, signatureSampleSize } from "./content_type.js";
+import { signatureSampleSize } from "./content_type.js";
+import { DownloadSlots, TooBusy } from "./download_slots.js";
+import { RefusedAddress } from "./image_address.js";
 import { downloadToFile, type ImageDownload, WriteFailure } from "./image_download.js";
 import { evictLeastRecentlyUsed, recordUse, tempSuffix } from "./image_eviction.js";
+import { NotAnImage, sniffedImageType, strictMediaType } from "./image_types.js";
 import {
   commonHeaders,
   contentTypeOrDefault,
@@ -29,6 +32,16 @@ interface CachedImageFile {
   contentType: string;
 }
 
+/** Why an image is not served: the reply's status and its plain reason. */
+interface ImageRefusal {
+  refused: number;
+  reason: string;
+}
+
+function isRefusal(value: unknown): value is ImageRefusal {
+  return typeof value === "object" && value !== null && "refused" in value;
+}
+
 /** A cache file held for one request: eviction leaves it alone until `release`. */
 interface HeldImageFile extends CachedImageFile {
   release(): void;
@@ -45,6 +58,11 @@ interface ImageCacheOptions {
   downloadDeadlineMs?: number;
   /** The size the cache folder is kept under; `defaultMaxCacheBytes` unless given. */
   maxCacheBytes?: number;
+  /** Downloads at once, and how many more may wait; past both an image is answered 503. */
+  maxDownloads?: number;
+  maxWaiting?: number;
+  /** The app's loopback ports besides the one a request came in on; the cache never fetches them. */
+  ownPorts?: () => readonly number[];
 }
 
 // Far above any picture a page shows, far below what would hurt the disk.
@@ -90,7 +108,7 @@ function safeImageExtension(remote: URL): string {
  */
 export class WebviewImageCacheService {
   private directory: Promise<string> | null = null;
-  private readonly inFlight = new Map<string, Promise<CachedImageFile | null>>();
+  private readonly inFlight = new Map<string, Promise<CachedImageFile | ImageRefusal | null>>();
   private readonly activeTemps = new Set<string>();
   /** Cache file names with the number of requests holding each. */
   private readonly held = new Map<string, number>();
@@ -98,18 +116,22 @@ export class WebviewImageCacheService {
   private readonly maxImageBytes: number;
   private readonly deadlineMs: number;
   private readonly maxCacheBytes: number;
+  private readonly slots: DownloadSlots;
 
   constructor(private readonly options: ImageCacheOptions) {
+    this.slots = new DownloadSlots(options.maxDownloads ?? 6, options.maxWaiting ?? 64);
     this.maxImageBytes = options.maxImageBytes ?? defaultMaxImageBytes;
     this.deadlineMs = options.downloadDeadlineMs ?? defaultDownloadDeadlineMs;
     this.maxCacheBytes = options.maxCacheBytes ?? defaultMaxCacheBytes;
   }
 
   readonly handle: RouteHandler = async (req, res, url) => {
-    const image = await this.hold(url);
-    if (image === null) {
+    const image = await this.hold(url, req.socket.localPort);
+    if (image === null || isRefusal(image)) {
       reportFailure("webview local image cache returned empty", { url: url.href });
-      sendStatus(req, res, 404, "Not found", untrustedContentHeaders());
+      const status = image?.refused ?? 404;
+      const extra = status === 503 ? { "Retry-After": "1" } : {};
+      sendStatus(req, res, status, image?.reason ?? "Not found", { ...untrustedContentHeaders(), ...extra });
       return;
     }
     try {
@@ -137,7 +159,7 @@ export class WebviewImageCacheService {
   /** The image the request's "_raw_url" names, from the cache or the network; null when there is none. */
   async resolveUri(requestUrl: URL): Promise<CachedWebviewImage | null> {
     const image = await this.hold(requestUrl);
-    if (image === null) return null;
+    if (image === null || isRefusal(image)) return null;
     try {
       return { bytes: await readFile(image.file), contentType: image.contentType };
     } catch (err) {
@@ -183,7 +205,7 @@ export class WebviewImageCacheService {
   }
 
   /** Resolves the request's image and holds its file against eviction until released. */
-  private async hold(requestUrl: URL): Promise<HeldImageFile | null> {
+  private async hold(requestUrl: URL, arrivedOn?: number): Promise<HeldImageFile | ImageRefusal | null> {
     const address = (requestUrl.searchParams.get("_raw_url") ?? "").trim();
     const remote = URL.canParse(address) ? new URL(address) : null;
     if (
@@ -206,11 +228,12 @@ export class WebviewImageCacheService {
       if (count > 0) this.held.set(name, count);
       else this.held.delete(name);
     };
-    let found: CachedImageFile | null;
+    let found: CachedImageFile | ImageRefusal | null;
+    const ownPorts = [...(this.options.ownPorts?.() ?? []), ...(arrivedOn === undefined ? [] : [arrivedOn])];
     try {
       let running = this.inFlight.get(key);
       if (running === undefined) {
-        running = this.resolve(address, name).finally(() => this.inFlight.delete(key));
+        running = this.resolve(address, name, ownPorts).finally(() => this.inFlight.delete(key));
         this.inFlight.set(key, running);
       }
       found = await running;
@@ -218,17 +241,21 @@ export class WebviewImageCacheService {
       release();
       throw err;
     }
-    if (found === null) {
+    if (found === null || isRefusal(found)) {
       release();
-      return null;
+      return found;
     }
     return { ...found, release };
   }
 
-  private async resolve(address: string, name: string): Promise<CachedImageFile | null> {
+  private async resolve(
+    address: string,
+    name: string,
+    ownPorts: readonly number[],
+  ): Promise<CachedImageFile | ImageRefusal | null> {
     const dir = await this.cacheDirectory();
     const file = path.join(dir, name);
-    const cached = await this.readCached(file, address);
+    const cached = await this.readCached(file);
     if (cached !== null) {
       await recordUse(file);
       return cached;
@@ -237,38 +264,65 @@ export class WebviewImageCacheService {
     const temp = path.join(dir, tempName);
     this.activeTemps.add(tempName);
     try {
-      return await this.fetchInto(address, file, temp);
+      return await this.slots.run(() => this.fetchInto(address, file, temp, ownPorts));
+    } catch (err) {
+      if (!(err instanceof TooBusy)) throw err;
+      reportFailure("webview image cache busy", { url: address }, err);
+      return {
+        refused: 503,
+        reason: `Too many images are loading at once (${err.message}); try again shortly`,
+      };
     } finally {
       this.activeTemps.delete(tempName);
     }
   }
 
-  private async fetchInto(address: string, file: string, temp: string): Promise<CachedImageFile | null> {
+  private async fetchInto(
+    address: string,
+    file: string,
+    temp: string,
+    ownPorts: readonly number[],
+  ): Promise<CachedImageFile | ImageRefusal | null> {
     let download: ImageDownload;
     try {
       download = await downloadToFile(address, temp, {
         maxBytes: this.maxImageBytes,
         deadlineMs: this.deadlineMs,
         dispatcher: this.options.dispatcher,
+        ownPorts,
       });
     } catch (err) {
+      if (err instanceof RefusedAddress) {
+        reportFailure("webview image cache address refused", { url: address }, err);
+        return { refused: 403, reason: `Forbidden: ${err.message}` };
+      }
       if (err instanceof WriteFailure) {
         reportFailure("webview image cache write failed", { url: address, path: file }, err);
       } else {
         reportFailure(`webview image cache request failed: ${address}`, { url: address }, err);
       }
-      const fallback = await this.readCached(file, address);
+      const fallback = await this.readCached(file);
       if (fallback !== null) await recordUse(file);
       return fallback;
     }
     const { statusCode, responseType } = download;
     const details = { url: address, statusCode, contentType: responseType };
-    const contentType = await imageContentType(download.head, address, responseType);
-    if (download.size === 0 || !contentType.startsWith("image/")) {
+    let contentType = "";
+    let notImage = "";
+    try {
+      contentType = await sniffedImageType(download.head, strictMediaType(responseType));
+    } catch (err) {
+      if (!(err instanceof NotAnImage)) throw err;
+      notImage = err.message;
+    }
+    if (download.size === 0 || notImage !== "") {
       await rm(temp, { force: true }).catch(() => {});
-      const what = download.size === 0 ? "empty response" : "non-image response";
-      reportFailure(`webview image cache ${what}`, details);
-      return null;
+      if (download.size === 0) {
+        reportFailure("webview image cache empty response", details);
+        return null;
+      }
+      reportFailure("webview image cache non-image response", { ...details, reason: notImage });
+      return { refused: 404, reason: `Not an image: ${address} was not served because ${notImage}` };
     }
     try {
       await rm(file, { force: true });
@@ -293,7 +347,7 @@ export class WebviewImageCacheService {
     return { file, contentType };
   }
 
-  private async readCached(file: string, address: string): Promise<CachedImageFile | null> {
+  private async readCached(file: string): Promise<CachedImageFile | null> {
     let handle: FileHandle;
     try {
       handle = await open(file, "r");
@@ -304,8 +358,7 @@ export class WebviewImageCacheService {
       const head = Buffer.alloc(signatureSampleSize);
       const { bytesRead } = await handle.read(head, 0, head.length, 0);
       if (bytesRead === 0) return null;
-      const contentType = await imageContentType(head.subarray(0, bytesRead), address);
-      return contentType.startsWith("image/") ? { file, contentType } : null;
+      return { file, contentType: await sniffedImageType(head.subarray(0, bytesRead)) };
     } catch {
       return null;
     } finally {

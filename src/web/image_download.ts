@@ -2,9 +2,15 @@ import { type FileHandle, open, rm } from "node:fs/promises";
 import type { Dispatcher } from "undici";
 import { openRequest, timeoutPolicy } from "../net/http.js";
 import { signatureSampleSize } from "./content_type.js";
+import { checkImageAddress } from "./image_address.js";
 
-// Image hosts sit behind chains of short links and CDN hops, hence the generous redirect count.
-const imagePolicy = timeoutPolicy(10_000, 20_000, 10);
+// Redirects are followed here, one hop at a time, so that every address is checked before it is asked.
+const imagePolicy = timeoutPolicy(10_000, 20_000, 0);
+
+/** Hops past the first request; a short link and a CDN's move fit, a loop does not. */
+export const maxImageRedirects = 3;
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** The remote would not give a usable image: a failed status, too large, too slow. */
 export class DownloadFailure extends Error {}
@@ -18,6 +24,8 @@ export interface DownloadLimits {
   /** Time allowed from sending the request to the last byte; the time-outs only bound each wait. */
   deadlineMs: number;
   dispatcher?: Dispatcher;
+  /** The app's own loopback ports, which the cache never asks. */
+  ownPorts: readonly number[];
 }
 
 export interface ImageDownload {
@@ -41,14 +49,40 @@ async function receive(
   limits: DownloadLimits,
   signal: AbortSignal,
 ): Promise<ImageDownload> {
-  const response = await openRequest({
-    method: "GET",
-    url: address,
-    headers: { accept: "image/*,*/*;q=0.8" },
-    policy: imagePolicy,
-    dispatcher: limits.dispatcher,
-    signal,
-  });
+  let url = new URL(address);
+  for (let hop = 0; ; hop++) {
+    await checkImageAddress(url, limits.ownPorts);
+    const response = await openRequest({
+      method: "GET",
+      url: url.href,
+      headers: { accept: "image/*,*/*;q=0.8" },
+      policy: imagePolicy,
+      dispatcher: limits.dispatcher,
+      signal,
+    });
+    const location = response.headers.location;
+    if (!redirectStatuses.has(response.status) || location === undefined) {
+      return await receiveBody(response, temp, limits);
+    }
+    response.discard();
+    if (hop >= maxImageRedirects) {
+      throw new DownloadFailure(`more than ${maxImageRedirects} redirects (the last to ${location})`);
+    }
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      throw new DownloadFailure(`a redirect to ${JSON.stringify(location)}, which is no address`);
+    }
+    url = next;
+  }
+}
+
+async function receiveBody(
+  response: Awaited<ReturnType<typeof openRequest>>,
+  temp: string,
+  limits: DownloadLimits,
+): Promise<ImageDownload> {
   try {
     if (response.status < 200 || response.status > 299)
       throw new DownloadFailure(`status ${response.status}`);

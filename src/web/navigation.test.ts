@@ -10,6 +10,15 @@ describe("navigation policy", () => {
       // [what, main frame, link activation, url, decision]
       ["the app's own pages", true, false, `${app}/notes/1?x=1`, "allow"],
       ["a blank page", true, false, "about:blank", "allow"],
+      ["a cached image in the window", true, false, `${app}/_quendal_imagecache?_raw_url=x`, "cancel"],
+      [
+        "a page file in the window",
+        true,
+        false,
+        `${app}/_quendal_pagelocalfile?pageId=p&assetId=a`,
+        "cancel",
+      ],
+      ["a cached image in a frame", false, false, `${app}/_quendal_imagecache?_raw_url=x`, "allow"],
       ["another site in the window", true, false, "https://example.com/", "openOutside"],
       ["another local server in the window", true, false, "http://127.0.0.1:40001/", "openOutside"],
       ["the same host under another name", true, false, "http://localhost:40000/", "openOutside"],

@@ -1,4 +1,5 @@
 import { logError, loger } from "../shell/log.js";
+import { isFileRouteAddress } from "./file_routes.js";
 
 /** What becomes of a navigation the web view is about to make. */
 export type NavigationDecision = "allow" | "cancel" | "openOutside" | "handToSystem";
@@ -45,7 +46,10 @@ export function handleWebviewNavigationAction(
   const isWeb = scheme === "http:" || scheme === "https:";
   if (scheme === appScheme) return "cancel";
   if (action.isMainFrame) {
-    if (origin !== undefined && allowedOrigins.includes(origin)) return "allow";
+    // The window shows the app's own page, never a page file or a cached image in its place: those
+    // come from outside, and the top-level page is the one that holds the bridge.
+    if (origin !== undefined && allowedOrigins.includes(origin))
+      return isFileRouteAddress(action.url, origin) ? "cancel" : "allow";
     if (action.url === "about:blank") return "allow";
     return isWeb ? "openOutside" : "cancel";
   }

@@ -3,7 +3,7 @@ import path from "node:path";
 import { decryptBytes, fasterDecryptBytes } from "../crypto/aes.js";
 import { PageFileAddressError, type PageFileBytes, pageLocalFilePath } from "../shell/page_file_service.js";
 import { openRegularFile } from "./open_page_files.js";
-import { checkedSegment, pageAssetFile } from "./page_file_paths.js";
+import { checkedSegment, fileWithinPage, pageAssetFile } from "./page_file_paths.js";
 import { type PageFileAccess, requiredSecret, securePageType } from "./page_file_source.js";
 import { reportFailure } from "./report.js";
 import { parseCustomSchemeUrl } from "./webview_uri.js";
@@ -23,7 +23,12 @@ export class PageFileReader {
     const uid = prefs.getCurrentUid();
     const page = await pages.findPage(pageId, uid);
     if (page === null) return null;
-    const file = await pageAssetFile(paths, uid, pageId, assetId);
+    const named = await pageAssetFile(paths, uid, pageId, assetId);
+    const file = await fileWithinPage(named, pageId);
+    if (file === null) {
+      reportFailure("page asset file links outside its page", { pageId, assetId, path: named });
+      return null;
+    }
     const opened = await openRegularFile(file);
     if (opened === null) return null;
     let bytes: Uint8Array;

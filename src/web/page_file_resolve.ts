@@ -10,7 +10,7 @@ import {
   readHead,
 } from "./page_file_bodies.js";
 import { ContentTypeMemo, PageInfoMemo } from "./page_file_memos.js";
-import { pageAssetFile } from "./page_file_paths.js";
+import { fileWithinPage, pageAssetFile } from "./page_file_paths.js";
 import { type PageFileAccess, requiredSecret, securePageType } from "./page_file_source.js";
 import { reportFailure } from "./report.js";
 
@@ -30,7 +30,12 @@ export class PageFileResolver {
   async resolve(assetId: string, pageId: string): Promise<ResolvedLocalFileAsset | null> {
     const { prefs, paths, pages, unlock } = this.options;
     const uid = prefs.getCurrentUid();
-    const file = await pageAssetFile(paths, uid, pageId, assetId);
+    const named = await pageAssetFile(paths, uid, pageId, assetId);
+    const file = await fileWithinPage(named, pageId);
+    if (file === null) {
+      reportFailure("page asset file links outside its page", { pageId, assetId, path: named });
+      return null;
+    }
     const lease = await this.files.lease(file);
     if (lease === null) {
       reportFailure("page asset file not existed", { pageId, assetId, path: file });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import { EventEmitter, once } from "node:events";
-import { mkdir, mkdtemp, open, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, rename, rm, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import { type ClientRequest, type IncomingMessage, request } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -45,6 +45,7 @@ let localAuth: TestLocalAuthentication;
 let clock: number;
 let server: WebviewLocalServer;
 let origin: string;
+let fileRoute: PageLocalFiles;
 /** Says "done" each time the route has finished with a request, however the reply ended. */
 const handled = new EventEmitter();
 
@@ -84,6 +85,7 @@ before(async () => {
   localAuth = new TestLocalAuthentication();
   const deviceAuth = new DeviceAuth({ prefs, localAuth, reason: () => reason, now: () => clock });
   const route = new PageLocalFiles({ prefs, paths: LocalPathService.forDirectory(docs), pages, deviceAuth });
+  fileRoute = route;
   const pageFiles: RouteHandler = async (req, res, url) => {
     try {
       await route.handle(req, res, url);
@@ -130,6 +132,53 @@ describe("page-local file requests", () => {
       assert.equal(reply.status, 400, requestPath);
       assert.equal(reply.body.toString(), "Bad request");
       assert.equal(reply.headers["x-content-type-options"], "nosniff");
+    }
+  });
+
+  test("a link among a page's files is served only when it stays in the page's folder", async () => {
+    const outside = path.join(docs, "outside.txt");
+    await writeFile(outside, "not a page file");
+    await putAsset("linked-other", "theirs.png", pngHeader);
+    const own = await putAsset("linked", "own.png", pngHeader);
+    const link = async (assetId: string, target: string) => {
+      const file = await assetFile("linked", assetId);
+      await rm(file, { force: true });
+      await symlink(target, file);
+    };
+    await link("to-outside", outside);
+    await link(
+      "to-other-page",
+      path.join(docs, "DATA", localUid, "pages", "linked-other", "assets", "theirs.png"),
+    );
+    await link("relative-out", "../../../../../outside.txt");
+    await link("to-own", own);
+    await link("to-own-relative", "./own.png");
+    // A page whose whole folder of files is a link to elsewhere.
+    await mkdir(path.join(docs, "DATA", localUid, "pages", "linked-folder"), { recursive: true });
+    await mkdir(path.join(docs, "elsewhere"), { recursive: true });
+    await writeFile(path.join(docs, "elsewhere", "f.png"), pngHeader);
+    await symlink(
+      path.join(docs, "elsewhere"),
+      path.join(docs, "DATA", localUid, "pages", "linked-folder", "assets"),
+    );
+    const cases: [string, string, number][] = [
+      ["linked", "to-outside", 404],
+      ["linked", "to-other-page", 404],
+      ["linked", "relative-out", 404],
+      ["linked-folder", "f.png", 404],
+      ["linked", "to-own", 200],
+      ["linked", "to-own-relative", 200],
+    ];
+    pages.pages.set("linked", { type: "docs" });
+    pages.pages.set("linked-folder", { type: "docs" });
+    for (const [pageId, assetId, status] of cases) {
+      const reply = await get(pageId, assetId);
+      assert.equal(reply.status, status, `${pageId}/${assetId}`);
+      // The shell's own reads (a copy to the clipboard, a download) go by the same rule.
+      const read = await fileRoute.readPageFile(pageId, assetId);
+      assert.equal(read === null ? 404 : 200, status, `read ${pageId}/${assetId}`);
+      if (status === 200) assert.deepEqual(reply.body, pngHeader, assetId);
+      else assert.doesNotMatch(reply.body.toString("latin1"), /not a page file|PNG/, assetId);
     }
   });
 

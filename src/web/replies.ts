@@ -47,11 +47,13 @@ export function untrustedContentHeaders(contentType?: string): OutgoingHttpHeade
 /**
  * The app's own pages may be opened only as the top-level page (as the web view does): a site that
  * framed them could lay its own page over the bridge and trick the user into clicking through it.
+ * Nothing they load from elsewhere is told where it was asked from: the address would give away
+ * the loopback port, which is all a site needs to aim requests at the app.
  */
 export function appDocumentHeaders(contentType: string): OutgoingHttpHeaders {
   const type = mediaType(contentType);
   if (type !== "text/html" && type !== "application/xhtml+xml") return {};
-  return { "Content-Security-Policy": "frame-ancestors 'none'" };
+  return { "Content-Security-Policy": "frame-ancestors 'none'", "Referrer-Policy": "no-referrer" };
 }
 
 export function contentTypeOrDefault(contentType: string): string {

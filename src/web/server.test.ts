@@ -362,6 +362,55 @@ describe("requests node:http cannot parse get a status, not a dropped connection
     assert.equal((await rawRequest(f.origin, { path: "/_quendal_static/app.js" })).status, 200);
   });
 
+  test("requests whose host, target or body is open to two readings are refused, and the connection closes", async () => {
+    const own = new URL(f.origin).host;
+    const host = `Host: ${own}\r\n`;
+    const cases: [string, string, number, RegExp][] = [
+      ["two Host headers", `GET / HTTP/1.1\r\n${host}Host: evil.example\r\n\r\n`, 400, /more than one Host/],
+      [
+        "two Host headers, ours second",
+        `GET / HTTP/1.1\r\nHost: evil.example\r\n${host}\r\n`,
+        400,
+        /more than one Host/,
+      ],
+      ["an absolute-form target", `GET http://${own}/ HTTP/1.1\r\n${host}\r\n`, 400, /must be a path/],
+      [
+        "an absolute-form target of another host",
+        `GET http://evil.example/_quendal_static/app.js HTTP/1.1\r\n${host}\r\n`,
+        400,
+        /must be a path/,
+      ],
+      [
+        "an unknown transfer coding",
+        `GET / HTTP/1.1\r\n${host}Transfer-Encoding: xchunked\r\n\r\n`,
+        501,
+        /"xchunked"/,
+      ],
+      [
+        "a coding before chunked",
+        `GET / HTTP/1.1\r\n${host}Transfer-Encoding: gzip, chunked\r\n\r\n0\r\n\r\n`,
+        501,
+        /"gzip, chunked"/,
+      ],
+      ["a 200 KB request line", `GET /${"a".repeat(200_000)} HTTP/1.1\r\n${host}\r\n`, 414, /URI Too Long/],
+    ];
+    for (const [label, request, status, reason] of cases) {
+      // A reset here fails the exchange: the client must get the status, not a dropped connection.
+      const reply = parseRawReply(await rawExchange(f.origin, request));
+      assert.equal(reply.status, status, `${label}: ${reply.statusLine}`);
+      assert.match(reply.body, reason, label);
+      assert.equal(reply.headers.get("connection"), "close", label);
+      assert.equal(reply.headers.get("x-content-type-options"), "nosniff", label);
+    }
+    const chunked = parseRawReply(
+      await rawExchange(
+        f.origin,
+        `GET /_quendal_static/app.js HTTP/1.1\r\n${host}Transfer-Encoding: chunked\r\nConnection: close\r\n\r\n0\r\n\r\n`,
+      ),
+    );
+    assert.equal(chunked.status, 200, "a chunked body is still understood");
+  });
+
   test("a broken request after a good one on the same connection: the first reply stays whole", async () => {
     const host = `Host: ${new URL(f.origin).host}\r\n`;
     const text = await rawExchange(
@@ -396,7 +445,7 @@ describe("security headers", () => {
   });
   after(() => dropFixture(f));
 
-  test("every reply carries nosniff; only the app's own pages forbid framing", async () => {
+  test("every reply carries nosniff; only the app's own pages forbid framing and send no Referer", async () => {
     const cases: [string, string, number, boolean][] = [
       ["GET", "/", 200, true],
       ["GET", "/notes/123", 200, true],
@@ -416,6 +465,8 @@ describe("security headers", () => {
       assert.equal(reply.headers["x-content-type-options"], "nosniff", label);
       const policy = reply.headers["content-security-policy"];
       assert.equal(policy, framingRefused ? "frame-ancestors 'none'" : undefined, label);
+      // A remote image the page loads directly would otherwise learn the loopback port.
+      assert.equal(reply.headers["referrer-policy"], framingRefused ? "no-referrer" : undefined, label);
     }
     // A refused host never reaches a route, and still gets the header.
     const refused = await rawRequest(f.origin, { path: "/", host: "evil.example" });

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { logError, loger } from "../shell/log.js";
 import { pageLocalFilePath } from "../shell/page_file_service.js";
+import { imageCachePrefix, isFileRoute } from "./file_routes.js";
 import {
   allowedMethods,
   appDocumentHeaders,
@@ -15,8 +16,6 @@ import {
   sendStatus,
 } from "./replies.js";
 import { PackagedWebApp } from "./static.js";
-
-const imageCachePrefix = "/_quendal_imagecache";
 
 const loopbackHost = "127.0.0.1";
 const idleTimeoutMs = 30_000;
@@ -40,9 +39,17 @@ const notWired: RouteHandler = async (req, res) => sendStatus(req, res, 404, "No
 // A method name is an HTTP token; node's parser knows only its own list and fails on any other.
 const wellFormedRequestLine = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+ [\x21-\x7e]+ HTTP\/1\.[01]\r?$/;
 
+// The start of a request line: a method and the space after it.
+const requestLineStart = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+ /;
+
 /** The status for a request node:http could not parse, by the parser's error code. */
 function statusForParseError(err: NodeJS.ErrnoException & { rawPacket?: unknown }): number {
-  if (err.code === "HPE_HEADER_OVERFLOW") return 431;
+  if (err.code === "HPE_HEADER_OVERFLOW") {
+    // node counts the request line with the headers; a line that never ended in what came is a
+    // target too long, which the client fixes differently from too many headers.
+    const packet = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.toString("latin1") : "";
+    return requestLineStart.test(packet) && !packet.includes("\n") ? 414 : 431;
+  }
   if (err.code === "ERR_HTTP_REQUEST_TIMEOUT") return 408;
   if (err.code === "HPE_INVALID_METHOD" && Buffer.isBuffer(err.rawPacket)) {
     const firstLine = err.rawPacket.toString("latin1").split("\n", 1)[0]!;
@@ -66,6 +73,7 @@ const reasons: Record<number, string> = {
   400: "Bad Request",
   405: "Method Not Allowed",
   408: "Request Timeout",
+  414: "URI Too Long",
   431: "Request Header Fields Too Large",
 };
 
@@ -86,6 +94,40 @@ function rawStatusReply(status: number): string {
 
 // How long a client that was answered a parse error may take to close its side.
 const lingerMs = 2_000;
+
+/** How many Host headers a request carries; node keeps only the first of several. */
+function hostHeaderCount(raw: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length === 4 && name.toLowerCase() === "host") count++;
+  }
+  return count;
+}
+
+/**
+ * Why a request is refused before any route sees it, or null. Two Host headers, or a target in
+ * absolute form that names a host of its own, leave it open which host was meant, and a proxy or
+ * cache in front could read it another way than we do. A transfer coding we do not know means a
+ * body whose end we cannot find, so whatever follows it on the connection could be read wrongly.
+ */
+function framingRefusal(req: IncomingMessage): { status: number; text: string } | null {
+  if (hostHeaderCount(req.rawHeaders) > 1) {
+    return { status: 400, text: "Bad request: more than one Host header" };
+  }
+  const target = req.url ?? "";
+  if (!target.startsWith("/") && !(target === "*" && req.method === "OPTIONS")) {
+    return { status: 400, text: "Bad request: the request target must be a path starting with /" };
+  }
+  const coding = req.headers["transfer-encoding"];
+  if (coding !== undefined && coding.trim().toLowerCase() !== "chunked") {
+    return {
+      status: 501,
+      text: `Not implemented: the transfer coding ${JSON.stringify(coding)}; only chunked is understood`,
+    };
+  }
+  return null;
+}
 
 /** How many request targets of the app shell keep their reply ready. */
 const preparedLimit = 256;
@@ -237,6 +279,14 @@ export class WebviewLocalServer {
   }
 
   async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refusal = framingRefusal(req);
+    if (refusal !== null) {
+      res.setHeader("X-Content-Type-Options", noSniff);
+      // The connection goes: what the client sends next cannot be told apart from this request.
+      res.shouldKeepAlive = false;
+      sendStatus(req, res, refusal.status, refusal.text);
+      return;
+    }
     const method = req.method;
     if ((method === "GET" || method === "HEAD") && this.isOwnHost(req.headers.host)) {
       const ready = this.prepared.get(req.url ?? "/");
@@ -266,8 +316,7 @@ export class WebviewLocalServer {
         return;
       }
       const requestPath = url.pathname === "" ? "/" : url.pathname;
-      const userData = requestPath.startsWith(pageLocalFilePath) || requestPath.startsWith(imageCachePrefix);
-      if (userData && this.isFromAnotherSite(req)) {
+      if (isFileRoute(requestPath) && this.isFromAnotherSite(req)) {
         sendStatus(req, res, 403, "Forbidden");
         return;
       }

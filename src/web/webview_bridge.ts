@@ -7,6 +7,7 @@ import {
 } from "../shell/bridge_host.js";
 import { errorText } from "../shell/exception.js";
 import { logError, loger } from "../shell/log.js";
+import { isFileRoute } from "./file_routes.js";
 import { handleWebviewNavigationAction, openOutside, type UrlOpener } from "./navigation.js";
 import { bridgeBindingName, bridgeReplyName, bridgeScript } from "./webview_bridge_script.js";
 
@@ -70,6 +71,14 @@ function refusedOriginReply(origin: string): ReplyMap {
   );
 }
 
+/** The reply to a call from a frame of the app's origin that shows something other than the app. */
+function refusedDocumentReply(address: string): ReplyMap {
+  return failureReply(
+    `bridge call refused: the calling frame shows ${address || "a document of no address"}, ` +
+      "not a page of the app",
+  );
+}
+
 function unknownHandlerReply(name: string): ReplyMap {
   return failureReply(`handler "${name}" is not registered`);
 }
@@ -91,6 +100,8 @@ interface Message {
 export class WebviewBridge implements WebviewController {
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly contexts = new Map<number, ExecutionContext>();
+  /** Each frame's document address, as it was when the document was made. */
+  private readonly frameUrls = new Map<string, string>();
   private readonly offs: (() => void)[] = [];
 
   constructor(
@@ -116,6 +127,16 @@ export class WebviewBridge implements WebviewController {
         if (typeof params.executionContextId === "number") this.contexts.delete(params.executionContextId);
       }),
       session.on("Runtime.executionContextsCleared", () => this.contexts.clear()),
+      // A document's address is what it was loaded from; a later pushState changes what the frame
+      // shows in its address bar, not which document holds the bridge, so only loads count.
+      session.on("Page.frameNavigated", (params) => {
+        const frame = params.frame as { id?: unknown; url?: unknown; urlFragment?: unknown } | undefined;
+        if (typeof frame?.id === "string" && typeof frame.url === "string")
+          this.frameUrls.set(frame.id, frame.url);
+      }),
+      session.on("Page.frameDetached", (params) => {
+        if (typeof params.frameId === "string") this.frameUrls.delete(params.frameId);
+      }),
       session.on("Runtime.bindingCalled", (params) => {
         if (params.name !== bridgeBindingName) return;
         this.onBindingCalled(params).catch((err) => logError("webview bridge call failed", err));
@@ -130,12 +151,56 @@ export class WebviewBridge implements WebviewController {
   dispose(): void {
     for (const off of this.offs.splice(0)) off();
     this.contexts.clear();
+    this.frameUrls.clear();
   }
 
   /** Whether a call from this execution context may reach the handlers. */
   isTrusted(contextId: number): boolean {
     const context = this.contexts.get(contextId);
     return context?.isDefault === true && context.origin === this.appOrigin;
+  }
+
+  /**
+   * Why a frame of the app's origin may still not use the bridge, or null when it may: only
+   * documents of the app shell do, with the blank and written frames (about:blank, srcdoc) that
+   * have the app's origin only because the app's own page made them. A page file or a cached image
+   * shown as a document comes from outside.
+   */
+  private async documentRefusal(frameId: string): Promise<ReplyMap | null> {
+    let address = this.frameUrls.get(frameId);
+    if (address === undefined) {
+      await this.readFrameTree();
+      address = this.frameUrls.get(frameId) ?? "";
+    }
+    if (address.startsWith("about:")) return null;
+    let url: URL | null = null;
+    try {
+      url = new URL(address);
+    } catch {
+      // No address is no page of the app.
+    }
+    if (url === null || url.origin !== this.appOrigin || isFileRoute(url.pathname)) {
+      return refusedDocumentReply(address);
+    }
+    return null;
+  }
+
+  /** The frames' addresses for documents made before this bridge heard of them. */
+  private async readFrameTree(): Promise<void> {
+    interface FrameTree {
+      frame: { id: string; url: string };
+      childFrames?: FrameTree[];
+    }
+    try {
+      const { frameTree } = await this.session.send<{ frameTree: FrameTree }>("Page.getFrameTree");
+      const visit = (tree: FrameTree) => {
+        if (!this.frameUrls.has(tree.frame.id)) this.frameUrls.set(tree.frame.id, tree.frame.url);
+        for (const child of tree.childFrames ?? []) visit(child);
+      };
+      visit(frameTree);
+    } catch {
+      // The page is going away; its calls go unanswered as trusted.
+    }
   }
 
   private onContextCreated(params: CdpParams): void {
@@ -161,17 +226,22 @@ export class WebviewBridge implements WebviewController {
     }
     if (typeof message !== "object" || message === null) return;
     const context = this.contexts.get(contextId);
-    const trusted = this.isTrusted(contextId);
+    const sameOrigin = this.isTrusted(contextId);
+    const refused = sameOrigin ? await this.documentRefusal(context?.frameId ?? "") : null;
+    const trusted = sameOrigin && refused === null;
     if (message.kind === "call") {
       if (typeof message.id !== "number") return;
       const mainFrame = this.hooks.mainFrameId;
       const fromSubframe = mainFrame !== undefined && context?.frameId !== mainFrame;
-      const reply = !trusted
+      const reply = !sameOrigin
         ? refusedOriginReply(context?.origin ?? "")
-        : fromSubframe && isDeviceCall(message)
-          ? subframeReply()
-          : await this.dispatch(message);
-      if (!trusted) loger.warning(`webview bridge call refused from origin ${context?.origin}`);
+        : refused !== null
+          ? refused
+          : fromSubframe && isDeviceCall(message)
+            ? subframeReply()
+            : await this.dispatch(message);
+      if (!sameOrigin) loger.warning(`webview bridge call refused from origin ${context?.origin}`);
+      else if (refused !== null) loger.warning(`webview bridge call refused: ${String(refused.error)}`);
       await this.deliver(contextId, message.id, reply);
       return;
     }

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomUUID } from "node:crypto";
 import type http from "node:http";
 import { type FakeReply, HttpFake, header, md5Hex, type RecordedRequest } from "./http_fake.js";
+import { RandomThrottle } from "./throttle.js";
 
 /**
  * A strict stand-in for Aliyun Drive's file interface, written from its published reference: JSON
@@ -218,9 +219,16 @@ export class AliyunDriveFake extends HttpFake {
     return `${this.url}${path}?${query}`;
   }
 
+  /** The file interface's "slow down": 429 TooManyRequests (uploads stream, so only its calls). */
+  readonly throttle = new RandomThrottle([apiError(429, "TooManyRequests", "Too Many Requests")], (request) =>
+    request.path.startsWith("/v2/file/"),
+  );
+
   private handle(request: RecordedRequest): FakeReply {
     const fault = this.faults.findIndex((entry) => entry.match(request));
     if (fault !== -1) return this.faults.splice(fault, 1)[0]!.reply;
+    const throttled = this.throttle.answer(request, this.requests);
+    if (throttled !== null) return throttled;
     if (request.path.startsWith("/upload/")) return this.putPart(request);
     if (request.path.startsWith("/download/")) return this.download(request);
     if (request.method !== "POST") return apiError(405, "MethodNotAllowed", "The method is not allowed.");

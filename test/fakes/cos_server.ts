@@ -9,6 +9,7 @@ import {
   ObjectTable,
   type RecordedRequest,
 } from "./http_fake.js";
+import { RandomThrottle } from "./throttle.js";
 
 /**
  * A strict stand-in for Tencent COS, written from its published XML interface: the bucket named by
@@ -73,9 +74,14 @@ export class CosFake extends HttpFake {
     super((request) => this.handle(request));
   }
 
+  /** The store's "slow down": a 503 SlowDown, as S3-compatible stores answer a burst. */
+  readonly throttle = new RandomThrottle([cosError(503, "SlowDown", "Please reduce your request rate.")]);
+
   private handle(request: RecordedRequest): FakeReply {
     const fault = this.faults.findIndex((entry) => entry.match(request));
     if (fault !== -1) return this.faults.splice(fault, 1)[0]!.reply;
+    const throttled = this.throttle.answer(request, this.requests);
+    if (throttled !== null) return throttled;
     if (header(request, "host") !== `${this.options.host}:${this.port}`) {
       return cosError(404, "NoSuchBucket", "The specified bucket does not exist.");
     }

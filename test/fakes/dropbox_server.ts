@@ -3,6 +3,7 @@ import type http from "node:http";
 import type { Socket } from "node:net";
 import type { RecordedRequest as SuiteRequest } from "../peers/loopback.js";
 import { type FakeReply, HttpFake, header, type RecordedRequest } from "./http_fake.js";
+import { RandomThrottle } from "./throttle.js";
 
 /**
  * A strict stand-in for Dropbox API v2, written from its published HTTP documentation: RPC calls
@@ -74,6 +75,8 @@ interface Injected {
 const functions: Record<string, { host: Host; name: string }> = {
   "/2/files/create_folder_v2": { host: "api", name: "files/create_folder_v2" },
   "/2/files/delete_v2": { host: "api", name: "files/delete_v2" },
+  "/2/files/list_folder": { host: "api", name: "files/list_folder" },
+  "/2/files/upload_session/finish_batch_v2": { host: "api", name: "files/upload_session/finish_batch_v2" },
   "/2/files/upload": { host: "content", name: "files/upload" },
   "/2/files/download": { host: "content", name: "files/download" },
   "/2/files/upload_session/start": { host: "content", name: "files/upload_session/start" },
@@ -288,6 +291,15 @@ export class DropboxFake {
   }
 
   /** Answers the next `times` calls of the endpoint with `reply`, after the token is checked. */
+  /** Dropbox's "slow down": a 429 for too many requests or for too many writes, Retry-After 0. */
+  readonly throttle = new RandomThrottle([
+    rateLimited(0, "too_many_requests"),
+    rateLimited(0, "too_many_write_operations"),
+  ]);
+
+  /** The entries of every finish_batch call, in order. */
+  readonly batches: number[] = [];
+
   inject(endpoint: string, reply: FakeReply, times = 1): void {
     this.injected.push({ endpoint, reply, times });
   }
@@ -325,7 +337,8 @@ export class DropboxFake {
   }
 
   private handle(host: Host, request: RecordedRequest): FakeReply {
-    this.log.push({ host, request });
+    const entry = { host, request };
+    this.log.push(entry);
     try {
       if (host === "api" && request.path === "/oauth2/token") return this.token(request);
       const fn = functions[request.path];
@@ -340,6 +353,8 @@ export class DropboxFake {
         injected.times -= 1;
         return injected.reply;
       }
+      const throttled = this.throttle.answer(request, this.log, entry);
+      if (throttled !== null) return throttled;
       if (request.body.length > this.maxRequestBytes) {
         return routeError(["payload_too_large"], { ".tag": "payload_too_large" });
       }
@@ -389,10 +404,17 @@ export class DropboxFake {
   private token(request: RecordedRequest): FakeReply {
     if (request.method !== "POST") return text(405, "Method Not Allowed");
     const type = (header(request, "content-type") ?? "").split(";")[0]!.trim().toLowerCase();
-    if (type !== "application/x-www-form-urlencoded") {
+    // An empty body names no type of its own: the SDK marks it JSON and puts everything in the query.
+    if (
+      type !== "application/x-www-form-urlencoded" &&
+      !(request.body.length === 0 && request.query.length > 0)
+    ) {
       return jsonReply({ error: "invalid_request", error_description: "form-encoded body expected" }, 400);
     }
+    // The parameters may come in the form body or in the query string, as the official SDKs send
+    // them (https://www.dropbox.com/developers/documentation/http/documentation#oauth2-token).
     const form = new URLSearchParams(request.body.toString("utf8"));
+    for (const [key, value] of request.query) form.append(key, value);
     const known = new Set(["grant_type", "refresh_token", "client_id", "client_secret", "scope"]);
     for (const key of form.keys()) {
       if (!known.has(key))
@@ -455,8 +477,75 @@ export class DropboxFake {
       const arg = checkFields(body, { path: "string", autorename: "boolean" }, ["path"], "request body");
       return this.createFolder(account, arg.path as string);
     }
+    if (request.path === "/2/files/upload_session/finish_batch_v2") {
+      const arg = checkFields(body, { entries: "object" }, ["entries"], "request body");
+      return this.finishBatch(account, arg.entries);
+    }
+    if (request.path === "/2/files/list_folder") {
+      const arg = checkFields(
+        body,
+        { path: "string", recursive: "boolean", include_deleted: "boolean", limit: "number" },
+        ["path"],
+        "request body",
+      );
+      return this.listFolder(account, arg.path as string);
+    }
     const arg = checkFields(body, { path: "string", parent_rev: "string" }, ["path"], "request body");
     return this.delete(account, arg.path as string);
+  }
+
+  /**
+   * Commits closed sessions together, each entry answered on its own, in order
+   * (https://www.dropbox.com/developers/documentation/http/documentation#files-upload_session-finish_batch_v2).
+   */
+  private finishBatch(account: FakeDropboxAccount, entries: unknown): FakeReply {
+    if (!Array.isArray(entries) || entries.length > 1000) {
+      throw new BadInput("request body: entries: expected a list of at most 1000");
+    }
+    this.batches.push(entries.length);
+    const results = entries.map((value, at) => {
+      const where = `request body: entries[${at}]`;
+      const fields = checkFields(value, { cursor: "object", commit: "object" }, ["cursor", "commit"], where);
+      const cursor = checkCursor(fields.cursor, `${where}: cursor`);
+      const commit = this.checkCommit(fields.commit, `${where}: commit`);
+      const lookup = this.lookupSession(account, cursor, true);
+      if ("failure" in lookup) {
+        return {
+          ".tag": "failure",
+          failure: { ".tag": "lookup_failed", lookup_failed: lookup.failure.error },
+        };
+      }
+      // A batch commits only sessions that were closed.
+      if (!lookup.session.closed) {
+        return {
+          ".tag": "failure",
+          failure: { ".tag": "lookup_failed", lookup_failed: { ".tag": "not_closed" } },
+        };
+      }
+      const reply = this.commit(account, commit, Buffer.concat(lookup.session.parts));
+      const answer = JSON.parse(String(reply.body ?? "null")) as Json;
+      if (reply.status !== 200) return { ".tag": "failure", failure: answer.error ?? null };
+      this.sessions.delete(lookup.session.id);
+      return { ".tag": "success", ...answer };
+    });
+    return jsonReply({ entries: results });
+  }
+
+  /** One page holding every entry right below the folder ("" is the app folder). */
+  private listFolder(account: FakeDropboxAccount, path: string): FakeReply {
+    const key = path.toLowerCase();
+    const folder = key === "" ? undefined : account.entries.get(key);
+    if (key !== "" && folder?.kind !== "folder") {
+      return routeError(["path", "not_found"], { ".tag": "path", path: { ".tag": "not_found" } });
+    }
+    const entries = [...account.entries.entries()]
+      .filter(([other]) => other.startsWith(`${key}/`) && !other.slice(key.length + 1).includes("/"))
+      .map(([, entry]) =>
+        entry.kind === "file"
+          ? { ".tag": "file", ...(this.fileMetadata(entry) as Record<string, Json>) }
+          : { ".tag": "folder", ...(this.folderMetadata(entry) as Record<string, Json>) },
+      );
+    return jsonReply({ entries, cursor: `cursor-${randomBytes(6).toString("hex")}`, has_more: false });
   }
 
   private createFolder(account: FakeDropboxAccount, path: string): FakeReply {

@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { RecordedRequest as SuiteRequest } from "../peers/loopback.js";
 import { type FakeReply, header, type RecordedRequest } from "./http_fake.js";
+import { RandomThrottle } from "./throttle.js";
 
 /**
  * A strict stand-in for Google Drive API v3 and Google's OAuth token endpoint, written from their
@@ -38,6 +39,11 @@ interface Session {
 
 export interface GoogleDriveFakeOptions {
   clientId: string;
+  /**
+   * The client's secret. Set, the client is a desktop one: a renewal without it is refused as
+   * Google refuses it; one with another secret is refused either way.
+   */
+  clientSecret?: string;
   /** The clock of createdTime (ms since the epoch). */
   now?: () => number;
   /** Seconds a new access token lives (Google grants 3599). */
@@ -98,6 +104,66 @@ export function driveError(
     headers,
   );
 }
+
+// The query parameters each call documents (https://developers.google.com/drive/api/reference/rest/v3/files),
+// besides the system parameters every Google API takes. Drive refuses any other with a 400.
+const systemParameters = ["fields", "alt", "key", "prettyPrint", "quotaUser", "access_token", "callback"];
+const documentedParameters: Record<string, readonly string[]> = {
+  list: [
+    "corpora",
+    "driveId",
+    "includeItemsFromAllDrives",
+    "includeLabels",
+    "includePermissionsForView",
+    "orderBy",
+    "pageSize",
+    "pageToken",
+    "q",
+    "spaces",
+    "supportsAllDrives",
+  ],
+  create: [
+    "enforceSingleParent",
+    "ignoreDefaultVisibility",
+    "includeLabels",
+    "includePermissionsForView",
+    "keepRevisionForever",
+    "ocrLanguage",
+    "supportsAllDrives",
+    "useContentAsIndexableText",
+    "uploadType",
+  ],
+  update: [
+    "addParents",
+    "removeParents",
+    "enforceSingleParent",
+    "includeLabels",
+    "includePermissionsForView",
+    "keepRevisionForever",
+    "ocrLanguage",
+    "supportsAllDrives",
+    "useContentAsIndexableText",
+    "uploadType",
+  ],
+  get: ["acknowledgeAbuse", "includeLabels", "includePermissionsForView", "supportsAllDrives"],
+  delete: ["enforceSingleParent", "supportsAllDrives"],
+};
+
+/** The refusal of a query parameter the call does not document, or null. */
+function undocumentedParameter(call: string, query: Map<string, string>): FakeReply | null {
+  const allowed = documentedParameters[call] ?? [];
+  for (const name of query.keys()) {
+    if (systemParameters.includes(name) || allowed.includes(name)) continue;
+    return driveError(400, "invalidParameter", `Invalid parameter "${name}" for files.${call}`, {
+      location: name,
+      locationType: "parameter",
+    });
+  }
+  return null;
+}
+
+/** "Use this upload type to transfer a small file (5 MB or less)" (Drive's upload guide). */
+export const multipartLimit = 5 * 1024 * 1024;
 
 const invalidValue = (location: string, message = "Invalid Value") =>
   driveError(400, "invalid", message, { location, locationType: "parameter" });
@@ -311,6 +377,12 @@ export class GoogleDriveFake {
   pageLimit = Number.POSITIVE_INFINITY;
   /** The reply of the token endpoint instead of a new token, once. */
   tokenReply: FakeReply | null = null;
+  /** Drive's two "slow down" answers (its error guide): a 403 rateLimitExceeded and a 429. */
+  readonly throttle = new RandomThrottle([
+    driveError(403, "rateLimitExceeded", "Rate Limit Exceeded", {}, {}),
+    driveError(403, "userRateLimitExceeded", "User Rate Limit Exceeded"),
+    driveError(429, "rateLimitExceeded", "Too Many Requests", {}, { "retry-after": "0" }),
+  ]);
 
   private readonly accounts = new Map<string, { refreshToken: string; root: string }>();
   private readonly accessTokens = new Map<string, string>();
@@ -441,6 +513,12 @@ export class GoogleDriveFake {
     if (form.get("client_id") !== this.options.clientId) {
       return json(401, { error: "invalid_client", error_description: "The OAuth client was not found." });
     }
+    const secret = form.get("client_secret");
+    const expected = this.options.clientSecret;
+    if ((expected !== undefined && secret === null) || (secret !== null && secret !== expected)) {
+      const description = secret === null ? "client_secret is missing." : "Unauthorized";
+      return json(401, { error: "invalid_client", error_description: description });
+    }
     const refreshToken = form.get("refresh_token") ?? "";
     const user = this.refreshTokens.get(refreshToken);
     if (user === undefined) {
@@ -475,6 +553,8 @@ export class GoogleDriveFake {
     }
     const fault = this.faults.findIndex((entry) => entry.match(request));
     if (fault !== -1) return this.faults.splice(fault, 1)[0]!.reply;
+    const throttled = this.throttle.answer(request, this.requests);
+    if (throttled !== null) return throttled;
     const query = new Map(request.query);
     const upload = /^\/upload\/drive\/v3\/files(?:\/([^/]+))?$/.exec(request.path);
     // The session address is the credential of a resumable upload.
@@ -483,18 +563,22 @@ export class GoogleDriveFake {
     if (typeof user !== "string") return user;
     if (upload) {
       const id = upload[1] === undefined ? null : decodeURIComponent(upload[1]);
-      return this.upload(user, request, query, id);
+      return (
+        undocumentedParameter(id === null ? "create" : "update", query) ??
+        this.upload(user, request, query, id)
+      );
     }
     if (request.path === "/drive/v3/files") {
-      if (request.method === "GET") return this.list(user, query);
-      if (request.method === "POST") return this.createMetadata(user, request, query);
+      if (request.method === "GET") return undocumentedParameter("list", query) ?? this.list(user, query);
+      if (request.method === "POST")
+        return undocumentedParameter("create", query) ?? this.createMetadata(user, request, query);
       return driveError(405, "methodNotAllowed", `Method ${request.method} is not allowed`);
     }
     const one = /^\/drive\/v3\/files\/([^/]+)$/.exec(request.path);
     if (one) {
       const id = this.resolveId(user, decodeURIComponent(one[1]!));
-      if (request.method === "GET") return this.get(user, id, query);
-      if (request.method === "DELETE") return this.delete(user, id);
+      if (request.method === "GET") return undocumentedParameter("get", query) ?? this.get(user, id, query);
+      if (request.method === "DELETE") return undocumentedParameter("delete", query) ?? this.delete(user, id);
       return driveError(405, "methodNotAllowed", `Method ${request.method} is not supported by the fake`);
     }
     return { status: 404, headers: { "content-type": "text/html; charset=UTF-8" }, body: "<p>Not Found</p>" };
@@ -714,7 +798,8 @@ export class GoogleDriveFake {
       return driveError(405, "methodNotAllowed", `Method ${method} is not allowed here`);
     }
     if (type === "media") {
-      if (!existing) return driveError(400, "badRequest", "Metadata is required for a new file");
+      // A simple upload carries no metadata: a new file is "Untitled" in My Drive (the upload guide).
+      if (!existing) return this.store(this.newItem(user, {}, request.body), query);
       existing.body = request.body;
       existing.modifiedTime = new Date(this.now()).toISOString();
       return this.fileReply(200, existing, query);
@@ -722,6 +807,13 @@ export class GoogleDriveFake {
     if (type === "multipart") {
       const parts = parseMultipart(request);
       if (typeof parts === "string") return driveError(400, "badContent", parts);
+      if (parts.media.length > multipartLimit) {
+        return driveError(
+          400,
+          "badContent",
+          "Multipart uploads are for files of 5 MB or less; use a resumable upload",
+        );
+      }
       if (existing) {
         existing.body = parts.media;
         return this.fileReply(200, existing, query);

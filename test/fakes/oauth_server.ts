@@ -4,9 +4,11 @@ import type { AddressInfo } from "node:net";
 
 /**
  * A strict stand-in for the six providers' authorisation and token endpoints on one loopback port.
- * It refuses what a real provider refuses for a native app (a wrong client, a non-loopback redirect,
- * a missing or plain PKCE challenge, a missing state) and exchanges each code once, only for the
- * verifier that matches its challenge and the redirect address it was issued for.
+ * It refuses what a real provider refuses for a native app: a wrong client, a redirect address other
+ * than the registered one (only a loopback address's port may vary), a missing or plain PKCE
+ * challenge, a missing state. It echoes the state, answers a user's refusal with "access_denied",
+ * and exchanges each code once, only for the verifier that matches its challenge and the redirect
+ * address it was issued for.
  */
 export type Provider = "apple" | "google" | "github" | "dropbox" | "baidu" | "microsoft";
 
@@ -14,7 +16,6 @@ interface ProviderRules {
   authorizePath: string;
   tokenPath: string | null;
   pkce: boolean;
-  state: boolean;
   /** The scope the app must ask for; for Google it depends on the flow. */
   scopes: readonly string[];
   extra?: Record<string, string>;
@@ -26,7 +27,6 @@ const rules: Record<Provider, ProviderRules> = {
     // Apple's and GitHub's codes are exchanged by the maker's service, a confidential client.
     tokenPath: "/auth/token",
     pkce: false,
-    state: true,
     scopes: ["name email"],
     extra: { response_mode: "form_post" },
   },
@@ -34,21 +34,18 @@ const rules: Record<Provider, ProviderRules> = {
     authorizePath: "/o/oauth2/v2/auth",
     tokenPath: "/token",
     pkce: true,
-    state: false,
     scopes: ["email profile openid", "https://www.googleapis.com/auth/drive.appdata"],
   },
   github: {
     authorizePath: "/login/oauth/authorize",
     tokenPath: "/login/oauth/access_token",
     pkce: false,
-    state: true,
     scopes: ["read:user user:email"],
   },
   dropbox: {
     authorizePath: "/oauth2/authorize",
     tokenPath: "/oauth2/token",
     pkce: true,
-    state: false,
     scopes: ["files.content.read files.content.write files.metadata.read files.metadata.write"],
     extra: { token_access_type: "offline" },
   },
@@ -56,14 +53,12 @@ const rules: Record<Provider, ProviderRules> = {
     authorizePath: "/oauth/2.0/authorize",
     tokenPath: "/oauth/2.0/token",
     pkce: false,
-    state: false,
     scopes: ["basic,netdisk"],
   },
   microsoft: {
     authorizePath: "/common/oauth2/v2.0/authorize",
     tokenPath: "/common/oauth2/v2.0/token",
     pkce: true,
-    state: true,
     scopes: ["offline_access Files.ReadWrite.AppFolder"],
     extra: { response_mode: "query", prompt: "consent" },
   },
@@ -102,6 +97,36 @@ export interface OAuthFakeOptions {
   appleRedirectUri: () => string;
   /** The maker's service's secrets for Apple and GitHub, whose codes it exchanges. */
   clientSecrets?: Partial<Record<"apple" | "github", string>>;
+  /**
+   * The redirect address registered for each loopback provider; by default the app's own,
+   * `http://127.0.0.1/oauth/callback`, with any port.
+   */
+  registeredRedirects?: Partial<Record<Provider, string>>;
+  /** Google's client as a desktop one: its secret, then required in the code exchange. */
+  googleClientSecret?: string;
+}
+
+export const defaultRegisteredRedirect = "http://127.0.0.1/oauth/callback";
+
+/**
+ * A redirect address matches the registered one exactly, except that a loopback IP literal's port
+ * may be any: the native-app rule a strict provider applies.
+ */
+export function redirectMatches(registered: string, sent: string): boolean {
+  let want: URL;
+  let got: URL;
+  try {
+    want = new URL(registered);
+    got = new URL(sent);
+  } catch {
+    return false;
+  }
+  const loopback = want.hostname === "127.0.0.1" || want.hostname === "[::1]";
+  if (loopback) {
+    if (got.port === "") return false;
+    want.port = got.port;
+  }
+  return want.href === got.href;
 }
 
 export class OAuthFakeServer {
@@ -117,6 +142,8 @@ export class OAuthFakeServer {
   nextTokenReply: TokenReply | ((grant: Record<string, unknown>) => TokenReply) | null = null;
   /** Every token granted, so tests can look for them where they must not be. */
   readonly granted: string[] = [];
+  /** What the user answers on the provider's page: "deny" sends the app "access_denied". */
+  decision: "approve" | "deny" = "approve";
   /** The user who approves the next authorisations. */
   user: FakeUser = { id: "4242", login: "ada", name: "Ada Lovelace", email: "ada@example.test" };
   /** Claims of the id tokens granted, for Google's token information endpoint. */
@@ -181,6 +208,16 @@ export class OAuthFakeServer {
       this.refuse(res, 400, `${provider}: ${problem}`);
       return;
     }
+    if (this.decision === "deny" && query.response_mode !== "form_post") {
+      const refusal = new URLSearchParams({
+        error: "access_denied",
+        error_description: "The user denied the request",
+      });
+      if (query.state !== undefined) refusal.set("state", query.state);
+      res.writeHead(302, { location: `${query.redirect_uri}?${refusal}` });
+      res.end();
+      return;
+    }
     const code = randomBytes(24).toString("base64url");
     this.codes.set(code, {
       provider,
@@ -215,8 +252,10 @@ export class OAuthFakeServer {
     if (!rule.scopes.includes(query.scope ?? "")) return `unexpected scope ${query.scope}`;
     if (provider === "apple") {
       if (query.redirect_uri !== this.options.appleRedirectUri()) return "redirect_uri is not registered";
-    } else if (!isLoopbackRedirect(query.redirect_uri ?? "")) {
-      return "redirect_uri must be a loopback http address with a port";
+    } else {
+      const registered = this.options.registeredRedirects?.[provider] ?? defaultRegisteredRedirect;
+      if (!redirectMatches(registered, query.redirect_uri ?? ""))
+        return `redirect_uri ${query.redirect_uri} does not match the registered ${registered} (only the port may differ)`;
     }
     if (rule.pkce) {
       if (query.code_challenge_method !== "S256") return "code_challenge_method must be S256";
@@ -224,8 +263,8 @@ export class OAuthFakeServer {
     } else if (query.code_challenge !== undefined) {
       return "this client does not use PKCE";
     }
-    if (rule.state && !/^[A-Za-z0-9_.-]{43,}$/.test(query.state ?? "")) return "state is missing or weak";
-    if (!rule.state && query.state !== undefined) return "state was not expected";
+    // Every provider takes a state and echoes it; the app sends a fresh one on every flow.
+    if (!/^[A-Za-z0-9_.-]{43,}$/.test(query.state ?? "")) return "state is missing or weak";
     for (const [name, value] of Object.entries(rule.extra ?? {})) {
       if (query[name] !== value) return `${name} must be ${value}`;
     }
@@ -262,7 +301,13 @@ export class OAuthFakeServer {
         return this.refuse(res, 401, "client_secret");
       if (form.code_verifier !== undefined) return this.refuse(res, 400, "this client does not use PKCE");
     } else {
-      if (form.client_secret !== undefined) return this.refuse(res, 400, "a public client sends no secret");
+      const desktopSecret = provider === "google" ? this.options.googleClientSecret : undefined;
+      if (desktopSecret !== undefined) {
+        if (form.client_secret === undefined) return this.refuse(res, 400, "client_secret is missing");
+        if (form.client_secret !== desktopSecret) return this.refuse(res, 401, "client_secret");
+      } else if (form.client_secret !== undefined) {
+        return this.refuse(res, 400, "a public client sends no secret");
+      }
       const verifier = form.code_verifier ?? "";
       const challenge = createHash("sha256").update(verifier).digest("base64url");
       if (!/^[A-Za-z0-9_~.-]{43,128}$/.test(verifier) || challenge !== issued.challenge) {
@@ -330,19 +375,6 @@ export class OAuthFakeServer {
     }
     const id = /^\d+$/.test(user.id) ? Number(user.id) : user.id;
     send(res, 200, { id, login: user.login, name: user.name, email: user.email });
-  }
-}
-
-export function isLoopbackRedirect(uri: string): boolean {
-  try {
-    const parsed = new URL(uri);
-    return (
-      parsed.protocol === "http:" &&
-      (parsed.hostname === "127.0.0.1" || parsed.hostname === "localhost") &&
-      parsed.port !== ""
-    );
-  } catch {
-    return false;
   }
 }
 

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type http from "node:http";
 import { type FakeReply, HttpFake, header, type RecordedRequest } from "./http_fake.js";
+import { RandomThrottle } from "./throttle.js";
 
 /**
  * A strict stand-in for OneDrive through Microsoft Graph v1.0 and the Microsoft identity
@@ -15,7 +16,7 @@ import { type FakeReply, HttpFake, header, type RecordedRequest } from "./http_f
 
 export interface OneDriveFakeOptions {
   clientId?: string;
-  /** Bytes a simple upload may hold (the service's 4 MiB). */
+  /** Bytes a simple upload may hold (Graph documents 250 MB for PUT /content). */
   simpleUploadLimit?: number;
   /** Seconds a renewed access token lives. */
   expiresIn?: number;
@@ -129,6 +130,13 @@ export class OneDriveFake extends HttpFake {
   sliceHook: ((slice: { start: number; end: number; total: number; index: number }) => SliceHook) | null =
     null;
   /** One-shot replies for requests that match, before anything else is looked at. */
+  /** Graph's "slow down" (its throttling guide): 429 or 503, each with a Retry-After. */
+  readonly throttle = new RandomThrottle(
+    [
+      graphError(429, "TooManyRequests", "Too many requests"),
+      graphError(503, "serviceNotAvailable", "Busy"),
+    ].map((reply) => ({ ...reply, headers: { ...reply.headers, "retry-after": "0" } })),
+  );
   readonly faults: { match: (request: RecordedRequest) => boolean; reply: FakeReply }[] = [];
 
   private readonly accounts = new Map<string, Account>();
@@ -143,7 +151,7 @@ export class OneDriveFake extends HttpFake {
     this.clientId = options.clientId ?? "00000000-0000-4000-8000-0000onedrive";
     this.options = {
       clientId: this.clientId,
-      simpleUploadLimit: options.simpleUploadLimit ?? 4 * 1024 * 1024,
+      simpleUploadLimit: options.simpleUploadLimit ?? 250 * 1024 * 1024,
       expiresIn: options.expiresIn ?? 3599,
       rotateRefreshTokens: options.rotateRefreshTokens ?? true,
       redirectDownloads: options.redirectDownloads ?? true,
@@ -234,6 +242,8 @@ export class OneDriveFake extends HttpFake {
     const fault = this.faults.findIndex((entry) => entry.match(request));
     if (fault !== -1) return this.faults.splice(fault, 1)[0]!.reply;
     if (request.path === "/common/oauth2/v2.0/token") return this.tokenEndpoint(request);
+    const throttled = this.throttle.answer(request, this.requests);
+    if (throttled !== null) return throttled;
     if (request.path.startsWith("/up/")) return this.sessionRequest(request);
     if (request.path.startsWith("/download/")) return this.download(request);
     if (request.path.startsWith("/v1.0/")) return this.graph(request);
@@ -430,11 +440,16 @@ export class OneDriveFake extends HttpFake {
     if (!this.options.redirectDownloads) {
       return { status: 200, headers: { "content-type": "application/octet-stream" }, body: item.body };
     }
+    return { status: 302, headers: { location: this.downloadUrl(item) } };
+  }
+
+  /** A short-lived address of the item's content as it stands, which is its own authorisation. */
+  private downloadUrl(item: Item): string {
     const key = randomBytes(24).toString("base64url");
     this.downloads.set(key, item.body);
     const location = `${this.options.downloadOrigin ?? this.url}/download/${key}?tempauth=${key}`;
     this.handedOut.push(location, key);
-    return { status: 302, headers: { location } };
+    return location;
   }
 
   private download(request: RecordedRequest): FakeReply {
@@ -526,7 +541,11 @@ export class OneDriveFake extends HttpFake {
       },
       ...(item.folder
         ? { folder: { childCount: item.children.size } }
-        : { file: { mimeType: "application/octet-stream" } }),
+        : {
+            file: { mimeType: "application/octet-stream" },
+            // Returned with a file's item, as the driveItem resource lists it.
+            "@microsoft.graph.downloadUrl": this.downloadUrl(item),
+          }),
     };
   }
 

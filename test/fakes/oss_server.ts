@@ -10,6 +10,7 @@ import {
   ObjectTable,
   type RecordedRequest,
 } from "./http_fake.js";
+import { RandomThrottle } from "./throttle.js";
 
 /**
  * A strict stand-in for Aliyun OSS, written from its published REST interface: virtual-hosted
@@ -77,9 +78,20 @@ export class OssFake extends HttpFake {
     super((request) => this.handle(request));
   }
 
+  /**
+   * OSS's "slow down": 503 SlowDown. Only on requests the component sends from memory: its uploads
+   * stream the file, which no client can send twice.
+   */
+  readonly throttle = new RandomThrottle(
+    [ossError(503, "SlowDown", "Please reduce your request rate.")],
+    (request) => request.method !== "PUT",
+  );
+
   private handle(request: RecordedRequest): FakeReply {
     const fault = this.faults.findIndex((entry) => entry.match(request));
     if (fault !== -1) return this.faults.splice(fault, 1)[0]!.reply;
+    const throttled = this.throttle.answer(request, this.requests);
+    if (throttled !== null) return throttled;
     const host = header(request, "host") ?? "";
     if (!host.endsWith(`.${this.options.endpointHost}:${this.port}`)) {
       return ossError(400, "InvalidArgument", "host is not an endpoint of this fake");

@@ -8,6 +8,7 @@ import {
   ObjectTable,
   type RecordedRequest,
 } from "./http_fake.js";
+import { RandomThrottle } from "./throttle.js";
 
 /**
  * A strict stand-in for Volcengine TOS, written from its published REST interface: virtual-hosted
@@ -64,9 +65,14 @@ export class TosFake extends HttpFake {
     super((request) => this.handle(request));
   }
 
+  /** The store's "slow down": a 503 SlowDown, as S3-compatible stores answer a burst. */
+  readonly throttle = new RandomThrottle([tosError(503, "SlowDown", "Please reduce your request rate.")]);
+
   private handle(request: RecordedRequest): FakeReply {
     const fault = this.faults.findIndex((entry) => entry.match(request));
     if (fault !== -1) return this.faults.splice(fault, 1)[0]!.reply;
+    const throttled = this.throttle.answer(request, this.requests);
+    if (throttled !== null) return throttled;
     const host = header(request, "host") ?? "";
     const suffix = `.${this.options.endpointHost}:${this.port}`;
     if (!host.endsWith(suffix))

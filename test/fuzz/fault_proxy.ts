@@ -60,7 +60,25 @@ export class FaultPlan {
   /** Whether the last armed trip fired. */
   tripped = false;
 
+  /** Stalled requests still on their way to the server, which may reach it after the client gave up. */
+  private readonly late = new Set<Promise<unknown>>();
+
   constructor(private readonly seed: number) {}
+
+  /** Keeps `work` (a stalled request) until it ends, for `settled`. */
+  track(work: Promise<unknown>): Promise<unknown> {
+    const kept = work.finally(() => this.late.delete(kept));
+    this.late.add(kept);
+    return kept;
+  }
+
+  /**
+   * Settles once no stalled request is left on its way: a step that must see no faults starts
+   * after them, or a request of an earlier run reaches the server in the middle of it.
+   */
+  async settled(): Promise<void> {
+    while (this.late.size > 0) await Promise.allSettled([...this.late]);
+  }
 
   /** Calls `fire` when the `nth` request from now arrives (before it is handled). */
   armTrip(nth: number, fire: () => void): void {
@@ -153,9 +171,13 @@ export class FaultProxy {
           return;
         }
         if (fault === "stall") {
-          await sleep(prng.int(1, Math.max(1, plan.rates.stallMs)));
-          // Half the stalls reach the server before the connection goes.
-          if (prng.chance(0.5)) await forward(target(), req, body).catch(() => undefined);
+          await plan.track(
+            (async () => {
+              await sleep(prng.int(1, Math.max(1, plan.rates.stallMs)));
+              // Half the stalls reach the server before the connection goes.
+              if (prng.chance(0.5)) await forward(target(), req, body).catch(() => undefined);
+            })(),
+          );
           return void res.destroy();
         }
         const reply = await forward(target(), req, body);

@@ -33,7 +33,7 @@ export class Prng {
   }
 
   /** One of the keys, each as likely as its weight. */
-  weighted<K extends string>(weights: Record<K, number>): K {
+  weighted<K extends string>(weights: Partial<Record<K, number>>): K {
     const entries = Object.entries(weights) as [K, number][];
     const total = entries.reduce((sum, [, weight]) => sum + weight, 0);
     let roll = this.next() * total;
@@ -41,7 +41,8 @@ export class Prng {
       roll -= weight;
       if (roll < 0) return key;
     }
-    return entries[entries.length - 1]![0];
+    // Rounding can leave a sliver past the last weight: it goes to the last key that has any.
+    return (entries.findLast(([, weight]) => weight > 0) ?? entries[entries.length - 1]!)[0];
   }
 
   bytes(length: number): Buffer {

@@ -1,9 +1,11 @@
 // The multi-device fuzzer from the command line:
 //   npm run fuzz -- --seed S --sessions N [--from I] [--jobs J] [--faults off] [--kill-rate P] [--steps M]
-//                   [--verbose]
+//                   [--moves LIST] [--checks LIST] [--channels LIST] [--verbose]
 // Sessions I .. I+N-1 of seed S run in J worker processes side by side (each session is the same
 // wherever it runs); each failure prints its seed, its session and the command that runs it again.
-// Exits 1 when any session failed.
+// Without --seed the seed is drawn at random. Each LIST is all (the default), none, or names from
+// test/fuzz/options.ts: which of the newer moves sessions draw, which checks they make, which
+// channels they sync through. Exits 1 when any session failed.
 //   npm run fuzz -- --bridge [--seed S] [--sessions N] [--calls C]
 // runs the bridge fuzzer of test/browser_bridge_fuzz.test.ts on seeds S .. S+N-1 (one by default),
 // one Chromium run each; `npm test` runs that file on its fixed seed only.
@@ -13,11 +15,12 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { channelKinds, checkKinds, kindsFlag, moveKinds, parseKinds } from "./options.js";
 import { createWorld, defaultOptions, type FuzzOptions, replayCommand, runSession } from "./session.js";
 
 const usageLine =
   "usage: npm run fuzz -- --seed S --sessions N [--from I] [--jobs J] [--faults off] [--kill-rate P] " +
-  "[--steps M] [--verbose]\n       npm run fuzz -- --bridge [--seed S] [--sessions N] [--calls C]";
+  "[--steps M]\n         [--moves LIST] [--checks LIST] [--channels LIST] [--verbose]\n       npm run fuzz -- --bridge [--seed S] [--sessions N] [--calls C]";
 
 function usage(message: string): never {
   console.error(`fuzz: ${message}`);
@@ -43,8 +46,33 @@ interface SessionReport {
   droppedTitles: number;
   deletedEdits: number;
   keptAsRevision: number;
+  keptInConflict: number;
+  keptInTrash: number;
+  conflicts: number;
+  folderDeletes: number;
+  interrupts: number;
+  secondProcesses: number;
+  paragraphPairs: number;
   error: string | null;
 }
+
+/** The counts of a report that the closing line adds up. */
+const countKeys = [
+  "kills",
+  "faults",
+  "mergeNotes",
+  "droppedTitles",
+  "deletedEdits",
+  "keptAsRevision",
+  "keptInConflict",
+  "keptInTrash",
+  "conflicts",
+  "folderDeletes",
+  "interrupts",
+  "secondProcesses",
+  "paragraphPairs",
+] as const;
+type Totals = Record<(typeof countKeys)[number], number>;
 
 async function runOne(
   world: ReturnType<typeof createWorld>,
@@ -65,6 +93,13 @@ async function runOne(
     droppedTitles: result.droppedTitles,
     deletedEdits: result.deletedEdits,
     keptAsRevision: result.keptAsRevision,
+    keptInConflict: result.keptInConflict,
+    keptInTrash: result.keptInTrash,
+    conflicts: result.conflicts,
+    folderDeletes: result.folderDeletes,
+    interrupts: result.interrupts,
+    secondProcesses: result.secondProcesses,
+    paragraphPairs: result.paragraphPairs,
     error: result.error === null ? null : (result.error.stack ?? result.error.message),
   };
   return report;
@@ -133,18 +168,8 @@ async function inWorkers(
 }
 
 function emptyReport(session: number, error: string): SessionReport {
-  return {
-    session,
-    channel: "?",
-    steps: [],
-    faults: 0,
-    kills: 0,
-    mergeNotes: 0,
-    droppedTitles: 0,
-    deletedEdits: 0,
-    keptAsRevision: 0,
-    error,
-  };
+  const counts = Object.fromEntries(countKeys.map((key) => [key, 0])) as Totals;
+  return { session, channel: "?", steps: [], ...counts, error };
 }
 
 /** The bridge fuzzer's test file on each seed in turn; a failing seed is printed with its replay. */
@@ -195,27 +220,35 @@ async function main(): Promise<number> {
   if (values.faults !== undefined && !["on", "off"].includes(values.faults)) usage("--faults is on or off");
   const killRate = values["kill-rate"] === undefined ? defaultOptions.killRate : Number(values["kill-rate"]);
   if (!(killRate >= 0 && killRate <= 1)) usage("--kill-rate is a chance between 0 and 1");
+  let lists: Pick<FuzzOptions, "moves" | "checks" | "channels">;
+  try {
+    lists = {
+      moves: parseKinds(values.moves, moveKinds, "moves", defaultOptions.moves),
+      checks: parseKinds(values.checks, checkKinds, "checks", defaultOptions.checks),
+      channels: parseKinds(values.channels, channelKinds, "channels", defaultOptions.channels),
+    };
+  } catch (err) {
+    usage(err instanceof Error ? err.message : String(err));
+  }
+  if (lists.channels.length === 0) usage("--channels needs at least one channel");
   const options: FuzzOptions = {
     faults: values.faults !== "off",
     killRate,
     maxSteps: Math.max(3, integer(values.steps, "steps", defaultOptions.maxSteps)),
     verbose: values.verbose === true,
+    ...lists,
   };
   if (values.worker === true) return worker(seed, options);
 
   const started = Date.now();
   const failed: number[] = [];
-  const totals = { kills: 0, faults: 0, mergeNotes: 0, droppedTitles: 0, deletedEdits: 0, keptAsRevision: 0 };
+  const totals = Object.fromEntries(countKeys.map((key) => [key, 0])) as Totals;
   const onReport = (report: SessionReport) => {
-    totals.kills += report.kills;
-    totals.faults += report.faults;
-    totals.mergeNotes += report.mergeNotes;
-    totals.droppedTitles += report.droppedTitles;
-    totals.deletedEdits += report.deletedEdits;
-    totals.keptAsRevision += report.keptAsRevision;
+    for (const key of countKeys) totals[key] += report[key];
     const summary =
       `seed ${seed} session ${report.session} (${report.channel}): ${report.steps.length} steps, ` +
-      `${report.faults} faults, ${report.kills} kills, ${report.mergeNotes} merge notes`;
+      `${report.faults} faults, ${report.kills} kills, ${report.interrupts} interrupts, ` +
+      `${report.folderDeletes} folder deletes, ${report.conflicts} conflicts, ${report.mergeNotes} merge notes`;
     if (report.error !== null) {
       failed.push(report.session);
       console.log(
@@ -245,6 +278,12 @@ async function main(): Promise<number> {
       String(options.killRate),
       "--steps",
       String(options.maxSteps),
+      "--moves",
+      kindsFlag(options.moves, moveKinds),
+      "--checks",
+      kindsFlag(options.checks, checkKinds),
+      "--channels",
+      kindsFlag(options.channels, channelKinds),
       ...(options.verbose ? ["--verbose"] : []),
     ];
     await inWorkers(seed, range, jobs, flags, onReport);
@@ -256,7 +295,11 @@ async function main(): Promise<number> {
       `${totals.faults} faults injected, ${totals.kills} kills, ` +
       `${totals.mergeNotes} merge notes, ${totals.droppedTitles} superseded titles, ` +
       `${totals.deletedEdits} edits given up by the device that deleted their page, ` +
-      `${totals.keptAsRevision} edits kept only as a revision`,
+      `${totals.keptAsRevision} edits kept only as a revision, ` +
+      `${totals.keptInConflict} edits kept in a recorded conflict, ${totals.keptInTrash} in a trash, ` +
+      `${totals.conflicts} recorded conflicts, ` +
+      `${totals.folderDeletes} folder deletes, ${totals.paragraphPairs} same-paragraph pairs, ` +
+      `${totals.interrupts} interrupts, ${totals.secondProcesses} two-process syncs`,
   );
   if (failed.length > 0) {
     console.log(`fuzz: failed sessions of seed ${seed}: ${failed.sort((a, b) => a - b).join(" ")}`);
@@ -278,6 +321,9 @@ function parse() {
       worker: { type: "boolean" },
       bridge: { type: "boolean" },
       calls: { type: "string" },
+      moves: { type: "string" },
+      checks: { type: "string" },
+      channels: { type: "string" },
     },
     strict: true,
   });

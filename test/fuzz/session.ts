@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
-import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { sql } from "kysely";
 import { request } from "undici";
 import { storesOf } from "../../src/bridge/context.js";
 import { genStrID } from "../../src/crypto/ids.js";
@@ -12,19 +10,26 @@ import { getUTCTimeStr } from "../../src/crypto/time.js";
 import type { JsonMap } from "../../src/json/index.js";
 import { startApp } from "../../src/main.js";
 import { accountKeys, prefKeys } from "../../src/shell/prefs.js";
+import { startApache, type WebDavPeer } from "../peers/apache.js";
 import { type S3rverPeer, s3ChannelSettings, startS3rver } from "../peers/s3rver.js";
-import { Device, type DeviceData, imageBlock, textBlock } from "../support/devices.js";
-import { type ServiceFixture, startTestService } from "../support/service_fixture.js";
+import { Device, type DeviceData } from "../support/devices.js";
+import { startTestService } from "../support/service_fixture.js";
+import { standInAssets } from "../support/standin_assets.js";
+import { type Archive, type CheckCounts, checkOutcome, noCounts } from "./checks.js";
+import { lockTimeoutSeconds, type MoveTally, noTally, type Session } from "./context.js";
 import { drawRates, FaultPlan, FaultProxy, noFaults } from "./fault_proxy.js";
+import { Ledger, titleOf, titleToken, wordsOf } from "./ledger.js";
+import {
+  type ChannelKind,
+  type CheckKind,
+  channelKinds,
+  checkKinds,
+  kindsFlag,
+  type MoveKind,
+  moveKinds,
+} from "./options.js";
 import { hashOf, Prng } from "./prng.js";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const cli = path.join(root, "src", "cli.ts");
-
-const cliDeadlineMs = 120_000;
-
-/** The service's lock time-out; the quiet round moves the service's clock past it. */
-const lockTimeoutSeconds = 30;
+import { killedCliSync, quietRound, step, warmUp } from "./steps.js";
 
 export interface FuzzOptions {
   faults: boolean;
@@ -34,90 +39,59 @@ export interface FuzzOptions {
   maxSteps: number;
   /** Prints each step. */
   verbose: boolean;
+  /** The moves beyond the everyday ones that sessions draw from. */
+  moves: readonly MoveKind[];
+  /** The checks beyond the everyday ones. */
+  checks: readonly CheckKind[];
+  /** The channels sessions draw from. */
+  channels: readonly ChannelKind[];
 }
 
-export const defaultOptions: FuzzOptions = { faults: true, killRate: 0.25, maxSteps: 10, verbose: false };
+/** What `npm run fuzz` explores: every move, every check, every channel. */
+export const defaultOptions: FuzzOptions = {
+  faults: true,
+  killRate: 0.25,
+  maxSteps: 10,
+  verbose: false,
+  moves: moveKinds,
+  checks: checkKinds,
+  channels: channelKinds,
+};
 
-export interface SessionResult {
+export interface SessionResult extends CheckCounts, MoveTally {
   seed: number;
   session: number;
-  channel: "official" | "s3";
+  channel: ChannelKind;
   steps: string[];
   faults: Record<string, number>;
   kills: number;
   /** Merge notes of values both sides changed (the older one dropped). */
   mergeNotes: number;
-  /** Title edits that lost to another device's and so are no longer in the page. */
-  droppedTitles: number;
-  /** Blocks gone because the device that made them deleted the page, which another device kept. */
-  deletedEdits: number;
-  /** Blocks no longer in the page but kept in a revision on some device. */
-  keptAsRevision: number;
+  /** Conflicts the devices recorded, as their sync state lists them at the end. */
+  conflicts: number;
   /** Quiet passes until nothing moved. */
   quietPasses: number;
   error: Error | null;
 }
 
-/** Things a session shares with the next ones of its process: the object store is slow to start. */
+/** Things a session shares with the next ones of its process: the storage servers are slow to start. */
 export interface FuzzWorld {
   s3(): Promise<S3rverPeer>;
+  webdav(): Promise<WebDavPeer>;
   close(): Promise<void>;
 }
 
 export function createWorld(): FuzzWorld {
-  let peer: Promise<S3rverPeer> | null = null;
+  let s3: Promise<S3rverPeer> | null = null;
+  let webdav: Promise<WebDavPeer> | null = null;
   return {
-    s3: () => (peer ??= startS3rver(["fuzz-seed"])),
+    s3: () => (s3 ??= startS3rver(["fuzz-seed"])),
+    webdav: () => (webdav ??= startApache()),
     async close() {
-      if (peer) await (await peer).stop();
+      if (s3) await (await s3).stop();
+      if (webdav) await (await webdav).stop();
     },
   };
-}
-
-// ---- what the session did: the oracle of the final checks ----------------------------------------
-
-interface PageFacts {
-  /** Each block the session added, with the device that added it. */
-  markers: Map<string, string>;
-  titles: Set<string>;
-  /** assetId to the SHA-256 of the bytes attached, and the device that attached them. */
-  files: Map<string, { hash: string; by: string }>;
-  /** Every parent it was given on any device. */
-  parents: Set<string>;
-  /** The devices that deleted it (themselves or with its folder). */
-  deletedBy: Set<string>;
-}
-
-interface FolderFacts {
-  titles: Set<string>;
-  deleted: boolean;
-}
-
-class Ledger {
-  readonly pages = new Map<string, PageFacts>();
-  readonly folders = new Map<string, FolderFacts>();
-  readonly widgetIds = new Set<string>();
-}
-
-// ---- the session ---------------------------------------------------------------------------------
-
-interface Session {
-  prng: Prng;
-  plan: FaultPlan;
-  service: ServiceFixture;
-  serviceProxy: FaultProxy;
-  s3Proxy: FaultProxy | null;
-  devices: Device[];
-  dirs: string[];
-  uid: string;
-  env: Record<string, string>;
-  logs: string[];
-  ledger: Ledger;
-  steps: string[];
-  kills: number;
-  counter: number;
-  faults: boolean;
-  open(index: number): Promise<Device>;
 }
 
 function accountRecord(uid: string, secret: string): JsonMap {
@@ -131,355 +105,136 @@ function accountRecord(uid: string, secret: string): JsonMap {
   };
 }
 
-const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+/**
+ * The session's channel. The first draw is the one sessions always made, so a session of the
+ * official channel and S3 only is the same as before WebDAV was among them.
+ */
+function drawChannel(prng: Prng, allowed: readonly ChannelKind[]): ChannelKind {
+  let channel: ChannelKind = prng.chance(0.5) ? "official" : "s3";
+  if (allowed.includes("webdav") && prng.fork("webdav").chance(1 / 3)) channel = "webdav";
+  if (!allowed.includes(channel)) channel = prng.fork("channel").pick(allowed);
+  return channel;
+}
 
-/** One run through the bridge; a failed run is a normal outcome under faults. */
-async function bridgeSync(device: Device): Promise<{ status: string; moved: number; error: string }> {
-  device.progress.length = 0;
-  const reply = await device.call("execSyncActions", { action: "runSync" });
-  assert.equal(reply.error, null, `${device.name}: runSync replied with the error ${reply.error}`);
-  const state = reply.data as Record<string, unknown>;
+/** The tokens of a page's content: its words, its files and its title. */
+function tokensOf(content: unknown): Set<string> {
+  const tokens = wordsOf(content);
+  tokens.add(titleToken(titleOf(content)));
+  return tokens;
+}
+
+/** Every word of every text in a JSON value. */
+function wordsIn(value: unknown, into: Set<string>): void {
+  if (typeof value === "string") {
+    for (const word of value.split(/\s+/)) if (word) into.add(word);
+  } else if (Array.isArray(value)) {
+    for (const item of value) wordsIn(item, into);
+  } else if (value !== null && typeof value === "object") {
+    for (const item of Object.values(value)) wordsIn(item, into);
+  }
+}
+
+/**
+ * The words of what the device's trash holds of records a sync removed here, read straight from
+ * its table whatever shape its records have; null in a build without one.
+ */
+async function trashWords(device: Device): Promise<Set<string> | null> {
+  let rows: { record: unknown }[];
+  try {
+    rows = (
+      await sql<{ record: unknown }>`select record from trash_table`.execute(device.app.services.database.db)
+    ).rows;
+  } catch {
+    return null;
+  }
+  const words = new Set<string>();
+  for (const { record } of rows) {
+    let value: unknown = record;
+    try {
+      if (typeof record === "string") value = JSON.parse(record);
+    } catch {
+      // Not JSON: its words as they stand.
+    }
+    wordsIn(value, words);
+  }
+  return words;
+}
+
+/**
+ * What the devices keep besides their pages: every revision, and the revisions their recorded
+ * conflicts name, read from each device's sync state where the build keeps a list of them.
+ */
+async function readArchive(s: Session): Promise<{ archive: Archive; conflicts: number }> {
+  const revisions = new Map<string, Set<string>>();
+  const conflicted = new Map<string, Set<string>>();
+  let records = false;
+  let conflicts = 0;
+  let trash: Set<string> | null = null;
+  for (const device of s.devices) {
+    const store = device.stores.revisions;
+    for (const pageId of s.ledger.pages.keys()) {
+      const into = revisions.get(pageId) ?? new Set();
+      revisions.set(pageId, into);
+      for (const entry of await store.queryRevisionsDB(pageId)) {
+        const revision = await store.queryRevisionDB(pageId, entry.id);
+        if (revision) for (const token of tokensOf(revision.page.content)) into.add(token);
+      }
+    }
+    const held = await trashWords(device);
+    if (held !== null) {
+      trash ??= new Set();
+      for (const word of held) trash.add(word);
+    }
+    const reply = await device.call("execAppActions", { action: "querySyncState" });
+    assert.equal(reply.error, null, `${device.name}: querySyncState replied with the error ${reply.error}`);
+    const list = (reply.data as { conflicts?: unknown } | null)?.conflicts;
+    if (!Array.isArray(list)) continue;
+    records = true;
+    for (const item of list as Record<string, unknown>[]) {
+      conflicts++;
+      const pageId = String(item.pageId ?? item.page_id ?? "");
+      const revisionId = String(item.revisionId ?? item.revision_id ?? "");
+      const revision = await store.queryRevisionDB(pageId, revisionId);
+      const into = conflicted.get(pageId) ?? new Set();
+      conflicted.set(pageId, into);
+      if (revision) for (const token of tokensOf(revision.page.content)) into.add(token);
+    }
+  }
   return {
-    status: String(state.status),
-    moved: device.progress.filter((event) => event.type === "moved").length,
-    error: state.status === "failed" ? `[${String(state.errorCode)}] ${String(state.errorMessage)}` : "",
+    conflicts,
+    archive: {
+      revisions: (pageId) => revisions.get(pageId) ?? new Set(),
+      conflicts: (pageId) => (records ? (conflicted.get(pageId) ?? new Set()) : null),
+      trash: () => trash,
+    },
   };
 }
 
-function runCli(
-  dir: string,
-  env: Record<string, string>,
-): { child: ChildProcess; done: Promise<{ code: number | null; signal: string | null; stderr: string }> } {
-  const child = spawn(process.execPath, ["--import", "tsx", cli, "sync", "--data-dir", dir], {
-    cwd: root,
-    env: { ...process.env, QUENDAL_SENTRY_DSN: "", ...env },
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  let stderr = "";
-  child.stderr?.on("data", (chunk) => (stderr += chunk));
-  const done = new Promise<{ code: number | null; signal: string | null; stderr: string }>(
-    (resolve, reject) => {
-      child.on("error", reject);
-      child.on("close", (code, signal) => resolve({ code, signal, stderr }));
-    },
-  );
-  return { child, done };
-}
-
-/** The device's app stops, `quendal sync` runs on its folder (maybe killed), the app starts again. */
-async function cliSync(s: Session, index: number, killAt: number | null): Promise<string> {
-  const device = s.devices[index]!;
-  await device.close();
-  const run = runCli(device.dir, s.env);
-  if (!s.faults) killAt = null;
-  if (killAt !== null) s.plan.armTrip(killAt, () => run.child.kill("SIGKILL"));
-  // A run that never ends is a finding of its own, not a reason to wait forever.
-  const watchdog = setTimeout(() => run.child.kill("SIGKILL"), cliDeadlineMs);
-  const ended = await run.done.finally(() => clearTimeout(watchdog));
-  s.plan.disarmTrip();
-  const tripped = killAt !== null && s.plan.tripped;
-  s.devices[index] = await s.open(index);
-  if (ended.signal === "SIGKILL") {
-    if (!tripped) throw new Error(`quendal sync did not end within ${cliDeadlineMs / 1000} s`);
-    s.kills++;
-    return `killed at request ${killAt}`;
-  }
-  if (ended.code !== 0 && ended.code !== 1)
-    throw new Error(`quendal sync exited ${ended.code}: ${ended.stderr}`);
-  return ended.code === 0 ? "ok" : `failed: ${ended.stderr.trim().split("\n").at(-1)}`;
-}
-
-/** The ids a device holds, in the order the session made them, whatever order its store lists them in. */
-function liveIds(items: { id: string }[], made: Map<string, unknown>): string[] {
-  const held = new Set(items.map((item) => item.id));
-  return [...made.keys()].filter((id) => held.has(id));
-}
-
-const idAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-/**
- * Ids from the session's generator: the paths of the requests then repeat on a replay, and so do
- * the faults the plan gives them.
- */
-function seededId(s: Session, length: number): string {
-  const prng = s.prng.fork(`id${++s.counter}`);
-  return Array.from({ length }, () => prng.pick([...idAlphabet])).join("");
-}
-
-/** One random step: an edit on a device, or a sync in one of its two forms. */
-type StepKind =
-  | "createPage"
-  | "append"
-  | "title"
-  | "attach"
-  | "movePage"
-  | "deletePage"
-  | "createFolder"
-  | "renameFolder"
-  | "deleteFolder"
-  | "widgets"
-  | "sync"
-  | "cliSync";
-
-async function step(s: Session, kills: boolean, only?: StepKind, on?: number): Promise<string> {
-  const { prng, ledger } = s;
-  const index = on ?? prng.int(0, s.devices.length - 1);
-  const device = s.devices[index]!;
-  const name = device.name;
-  const pages = await device.stores.pages.queryPagesDB();
-  const folders = await device.stores.folders.queryFolderDB();
-  const pageIds = liveIds(pages, ledger.pages);
-  const folderIds = liveIds(folders, ledger.folders);
-  const tag = () => `${name}-${++s.counter}`;
-  const kind: StepKind =
-    only ??
-    prng.weighted<StepKind>({
-      createPage: pageIds.length < 2 ? 6 : 2,
-      append: pageIds.length > 0 ? 4 : 0,
-      title: pageIds.length > 0 ? 2 : 0,
-      attach: pageIds.length > 0 ? 2 : 0,
-      movePage: pageIds.length > 0 && folderIds.length > 0 ? 1 : 0,
-      deletePage: pageIds.length > 1 ? 1 : 0,
-      createFolder: 1,
-      renameFolder: folderIds.length > 0 ? 1 : 0,
-      deleteFolder: folderIds.length > 0 ? 0.5 : 0,
-      widgets: 1,
-      sync: 5,
-      cliSync: kills ? 2 : 0,
-    });
-  switch (kind) {
-    case "createPage": {
-      const marker = `m-${tag()}`;
-      const title = `t-${tag()}`;
-      const pid = folderIds.length > 0 && prng.chance(0.4) ? prng.pick(folderIds) : null;
-      const id = seededId(s, 16);
-      const page = await device.createPage(title, [textBlock(marker)], pid === null ? { id } : { id, pid });
-      ledger.pages.set(page.id, {
-        markers: new Map([[marker, name]]),
-        titles: new Set([title]),
-        files: new Map(),
-        parents: new Set(pid === null ? [] : [pid]),
-        deletedBy: new Set(),
-      });
-      return `${name} createPage ${page.id}${pid ? ` in ${pid}` : ""}`;
-    }
-    case "append": {
-      const id = prng.pick(pageIds);
-      const marker = `m-${tag()}`;
-      await device.appendBlock(id, textBlock(marker));
-      ledger.pages.get(id)!.markers.set(marker, name);
-      return `${name} append ${id} ${marker}`;
-    }
-    case "title": {
-      const id = prng.pick(pageIds);
-      const title = `t-${tag()}`;
-      await device.editPage(id, (content) => ({ ...content, titleConfig: { title } }));
-      ledger.pages.get(id)!.titles.add(title);
-      return `${name} title ${id} ${title}`;
-    }
-    case "attach": {
-      const id = prng.pick(pageIds);
-      const assetId = `f${++s.counter}.bin`;
-      const bytes = prng.bytes(prng.int(1, 3000));
-      await device.attach(id, assetId, bytes);
-      ledger.pages.get(id)!.files.set(assetId, { hash: sha(bytes), by: name });
-      return `${name} attach ${id} ${assetId} (${bytes.length} bytes)`;
-    }
-    case "movePage": {
-      const id = prng.pick(pageIds);
-      const pid = prng.chance(0.3) ? null : prng.pick(folderIds);
-      await device.movePage(id, pid);
-      if (pid !== null) ledger.pages.get(id)!.parents.add(pid);
-      return `${name} movePage ${id} to ${pid}`;
-    }
-    case "deletePage": {
-      const id = prng.pick(pageIds);
-      await device.deletePage(id);
-      ledger.pages.get(id)!.deletedBy.add(name);
-      return `${name} deletePage ${id}`;
-    }
-    case "createFolder": {
-      const title = `ft-${tag()}`;
-      const folder = await device.createFolder(title, null, { id: seededId(s, 24) });
-      ledger.folders.set(folder.id, { titles: new Set([title]), deleted: false });
-      return `${name} createFolder ${folder.id}`;
-    }
-    case "renameFolder": {
-      const id = prng.pick(folderIds);
-      const title = `ft-${tag()}`;
-      await device.editFolder(id, { title });
-      ledger.folders.get(id)!.titles.add(title);
-      return `${name} renameFolder ${id} ${title}`;
-    }
-    case "deleteFolder": {
-      const id = prng.pick(folderIds);
-      // The pages in it go with it, on this device.
-      for (const page of pages) if (page.pid === id) ledger.pages.get(page.id)!.deletedBy.add(name);
-      await device.deleteFolder(id);
-      ledger.folders.get(id)!.deleted = true;
-      return `${name} deleteFolder ${id}`;
-    }
-    case "widgets": {
-      const ids = ["w1", "w2", "w3", "w4"].filter(() => prng.chance(0.5));
-      for (const id of ids) ledger.widgetIds.add(id);
-      await device.setWidgets(
-        ids.map((id, i) => ({ id, kind: prng.pick(["clock", "note", "todo"]), sortIndex: i + 1 })),
-      );
-      return `${name} widgets [${ids.join(",")}]`;
-    }
-    case "sync": {
-      const result = await bridgeSync(device);
-      return `${name} sync: ${result.status}${result.error ? ` ${result.error}` : ""}`;
-    }
-    case "cliSync": {
-      const killAt = prng.chance(0.7) ? prng.int(1, 20) : null;
-      return `${name} quendal sync${killAt === null ? "" : ` (kill at request ${killAt})`}: ${await cliSync(s, index, killAt)}`;
-    }
-  }
-}
-
-/** A run of `quendal sync` killed at a random request; half of them run without faults to get there. */
-async function killedCliSync(s: Session): Promise<string> {
-  const index = s.prng.int(0, s.devices.length - 1);
-  const killAt = s.prng.int(1, 20);
-  const rates = s.plan.rates;
-  const clean = s.prng.chance(0.5);
-  if (clean) s.plan.rates = noFaults;
-  try {
-    const outcome = await cliSync(s, index, killAt);
-    return `${s.devices[index]!.name} quendal sync${clean ? " without faults" : ""} (kill at request ${killAt}): ${outcome}`;
-  } finally {
-    s.plan.rates = rates;
-  }
-}
-
-/** Before the faults: the first device makes a few records and every device syncs them. */
-async function warmUp(s: Session): Promise<void> {
-  s.plan.phase = "warm-up";
-  const count = s.prng.int(1, 3);
-  for (let i = 0; i < count; i++) s.steps.push(`warm-up: ${await step(s, false, "createPage", 0)}`);
-  if (s.prng.chance(0.5)) s.steps.push(`warm-up: ${await step(s, false, "createFolder", 0)}`);
-  for (const device of s.devices) {
-    const result = await bridgeSync(device);
-    assert.equal(result.status, "init", `${device.name}: the warm-up sync failed ${result.error}`);
-  }
-}
-
-/**
- * No faults: every device syncs in turn until a whole pass moves nothing and fails nowhere. Locks
- * left by killed or cut-off runs are let to expire first, as the service would after its time-out.
- */
-async function quietRound(s: Session, maxPasses: number): Promise<number> {
-  s.plan.rates = noFaults;
-  s.plan.phase = "quiet";
-  s.service.clock.advance(lockTimeoutSeconds + 1);
-  const order = s.devices.map((_, i) => i);
-  let last = "";
-  for (let pass = 1; pass <= maxPasses; pass++) {
-    let settled = true;
-    const results: string[] = [];
-    for (const index of order) {
-      const result = await bridgeSync(s.devices[index]!);
-      results.push(`${s.devices[index]!.name}: ${result.status} ${result.moved} moved ${result.error}`);
-      if (result.status === "failed" || result.moved > 0) settled = false;
-    }
-    last = results.join("; ");
-    s.steps.push(`quiet pass ${pass}: ${last}`);
-    if (settled) return pass;
-  }
-  throw new Error(`the devices did not settle in ${maxPasses} quiet passes; the last: ${last}`);
-}
-
-function blocksOf(page: Record<string, unknown>): string[] {
-  const content = page.content as { data?: { text?: string; url?: string }[] } | undefined;
-  return (content?.data ?? []).map((block) => block.text ?? block.url ?? "");
-}
-
-function titleOf(page: Record<string, unknown>): string {
-  const content = page.content as { titleConfig?: { title?: string } } | undefined;
-  return String(content?.titleConfig?.title ?? "");
-}
-
-/** The blocks of every revision of the page that any device keeps. */
-async function revisedBlocks(s: Session, pageId: string): Promise<Set<string>> {
-  const found = new Set<string>();
-  for (const device of s.devices) {
-    const revisions = device.stores.revisions;
-    for (const entry of await revisions.queryRevisionsDB(pageId)) {
-      const revision = await revisions.queryRevisionDB(pageId, entry.id);
-      if (revision) for (const block of blocksOf({ content: revision.page.content })) found.add(block);
-    }
-  }
-  return found;
-}
-
-/** Every device the same, and every edit present, dropped by a noted merge, or gone with a delete. */
-async function checkOutcome(s: Session, result: SessionResult): Promise<void> {
+/** Every device the same, then the ledger's checks on what they hold. */
+async function checkSession(s: Session, result: SessionResult): Promise<void> {
   const [first, ...rest] = s.devices;
   const expected: DeviceData = await first!.data();
   for (const device of rest) {
     assert.deepEqual(await device.data(), expected, `${device.name} differs from ${first!.name}`);
   }
-  const deletedFolders = new Set([...s.ledger.folders].filter(([, f]) => f.deleted).map(([id]) => id));
-  const finalPages = new Map(expected.pages.map((page) => [String(page.id), page]));
-  for (const [id, facts] of s.ledger.pages) {
-    const page = finalPages.get(id);
-    if (!page) {
-      const inDeletedFolder = [...facts.parents].some((pid) => deletedFolders.has(pid));
-      assert.ok(facts.deletedBy.size > 0 || inDeletedFolder, `page ${id} was lost: no device deleted it`);
-      continue;
-    }
-    const blocks = blocksOf(page);
-    for (const [marker, by] of facts.markers) {
-      // A device that deleted the page gave up its own edits of it; a delete elsewhere must not.
-      if (facts.deletedBy.has(by)) {
-        if (!blocks.includes(marker)) result.deletedEdits++;
-        continue;
-      }
-      if (blocks.includes(marker)) continue;
-      // The merge may drop an edit only when it keeps the version that had it as a revision.
-      assert.ok(
-        (await revisedBlocks(s, id)).has(marker),
-        `page ${id} lost the block ${marker} (no revision on any device has it); it holds ${blocks.join(",")}`,
-      );
-      result.keptAsRevision++;
-    }
-    const title = titleOf(page);
-    assert.ok(facts.titles.has(title), `page ${id} has the title ${title}, which no device gave it`);
-    // Titles no longer shown: a later edit of the same device, or the older side of a noted merge.
-    result.droppedTitles += facts.titles.size - 1;
-    for (const [assetId, { hash, by }] of facts.files) {
-      if (facts.deletedBy.has(by) && !blocks.includes(imageBlock(assetId).url as string)) {
-        result.deletedEdits++;
-        continue;
-      }
-      const url = imageBlock(assetId).url as string;
-      if (!blocks.includes(url)) {
-        assert.ok((await revisedBlocks(s, id)).has(url), `page ${id} lost the file block ${assetId}`);
-        result.keptAsRevision++;
-        continue;
-      }
-      assert.equal(expected.files[`${id}/${assetId}`], hash, `page ${id} lost the bytes of ${assetId}`);
-    }
-  }
-  const finalFolders = new Map(expected.folders.map((folder) => [String(folder.id), folder]));
-  for (const [id, facts] of s.ledger.folders) {
-    const folder = finalFolders.get(id);
-    if (!folder) {
-      assert.ok(facts.deleted, `folder ${id} was lost: no device deleted it`);
-      continue;
-    }
-    assert.ok(facts.titles.has(String(folder.title)), `folder ${id} has a title no device gave it`);
-  }
-  for (const widget of expected.widgets) {
-    assert.ok(s.ledger.widgetIds.has(String(widget.id)), `a widget ${String(widget.id)} nobody made`);
-  }
+  const { archive, conflicts } = await readArchive(s);
+  result.conflicts = conflicts;
+  const problems = checkOutcome(s.ledger, expected, archive, s.checks, result);
+  if (problems.length > 0) throw new Error(problems.join("\n  "));
 }
 
 export function replayCommand(seed: number, session: number, options: FuzzOptions): string {
   let flags = options.faults ? "" : " --faults off";
   if (options.killRate !== defaultOptions.killRate) flags += ` --kill-rate ${options.killRate}`;
   if (options.maxSteps !== defaultOptions.maxSteps) flags += ` --steps ${options.maxSteps}`;
+  const lists: [string, readonly string[], readonly string[]][] = [
+    ["moves", options.moves, moveKinds],
+    ["checks", options.checks, checkKinds],
+    ["channels", options.channels, channelKinds],
+  ];
+  for (const [flag, kinds, known] of lists) {
+    if (kinds.length !== known.length) flags += ` --${flag} ${kindsFlag(kinds, known)}`;
+  }
   return `npm run fuzz -- --seed ${seed} --from ${session} --sessions 1${flags}`;
 }
 
@@ -491,7 +246,7 @@ export async function runSession(
   options: FuzzOptions = defaultOptions,
 ): Promise<SessionResult> {
   const prng = new Prng(hashOf(seed, session));
-  const channel = prng.chance(0.5) ? "official" : "s3";
+  const channel = drawChannel(prng, options.channels);
   // Sessions that run `quendal sync`; without faults its runs go on to the end, so `--faults off`
   // replays the same edits and syncs.
   const kills = prng.chance(options.killRate);
@@ -504,9 +259,9 @@ export async function runSession(
     faults: plan.counts,
     kills: 0,
     mergeNotes: 0,
-    droppedTitles: 0,
-    deletedEdits: 0,
-    keptAsRevision: 0,
+    ...noCounts(),
+    ...noTally(),
+    conflicts: 0,
     quietPasses: 0,
     error: null,
   };
@@ -525,23 +280,7 @@ export async function runSession(
     });
     cleanups.push(() => service.close());
     serviceUrl = `http://127.0.0.1:${service.service.port}`;
-    let s3Proxy: FaultProxy | null = null;
-    let channelEntry: { id: string; origin: string; config: Record<string, unknown> } | null = null;
-    if (channel === "s3") {
-      const peer = await world.s3();
-      s3Proxy = await FaultProxy.start(plan, () => peer.endpoint);
-      const proxy = s3Proxy;
-      cleanups.push(() => proxy.close());
-      const bucket = `fuzz-${seed}-${session}`.toLowerCase();
-      const made = await request(`${peer.endpoint}/${bucket}`, { method: "PUT" });
-      await made.body.dump();
-      assert.ok(made.statusCode < 300, `s3rver refused the bucket ${bucket}: ${made.statusCode}`);
-      channelEntry = {
-        id: `s3-${bucket}`,
-        origin: "minio_s3",
-        config: { ...s3ChannelSettings({ ...peer, endpoint: s3Proxy.url }, bucket) },
-      };
-    }
+    const channelEntry = await channelFor(world, channel, plan, seed, session, cleanups);
     const uid = `fz${hashOf(seed, session).toString(36)}`;
     const secret = genStrID();
     const env = {
@@ -549,11 +288,13 @@ export async function runSession(
       QUENDAL_CONFIG_HOST_CN: serviceProxy.url,
       LANG: "en_US.UTF-8",
     };
+    const assets = await standInAssets(path.join(dataRoot, "assets"), serviceProxy.url);
     const dirs = [0, 1, 2].map((i) => path.join(dataRoot, `device${i + 1}`));
     const open = async (index: number) => {
       const app = await startApp({
         ui: "none",
         dataDir: dirs[index]!,
+        assetsDir: assets,
         env,
         logSink: (line) => logs.push(line),
         syncDurations: { successPauseMs: 0 },
@@ -565,18 +306,20 @@ export async function runSession(
       prng,
       plan,
       service,
-      serviceProxy,
-      s3Proxy,
       devices,
       dirs,
       uid,
       env,
+      assets,
       logs,
       ledger: new Ledger(),
       steps: result.steps,
       kills: 0,
+      tally: noTally(),
       counter: 0,
       faults: options.faults,
+      moves: new Set(options.moves),
+      checks: new Set(options.checks),
       open,
     };
     for (let i = 0; i < 3; i++) {
@@ -605,11 +348,12 @@ export async function runSession(
     }
     result.quietPasses = await quietRound(s, 5);
     result.mergeNotes = logs.filter((line) => line.includes("Merge of")).length;
-    await checkOutcome(s, result);
+    await checkSession(s, result);
   } catch (err) {
     result.error = err instanceof Error ? err : new Error(String(err));
   } finally {
     result.kills = s?.kills ?? 0;
+    Object.assign(result, s?.tally ?? {});
     for (const device of s?.devices ?? []) {
       await device.close().catch(() => undefined);
     }
@@ -617,4 +361,48 @@ export async function runSession(
     await rm(dataRoot, { recursive: true, force: true });
   }
   return result;
+}
+
+/**
+ * The channel entry of a session on its own bucket or folder, reached through a fault proxy of the
+ * session's plan; null for the official channel, which goes through the service's proxy.
+ */
+async function channelFor(
+  world: FuzzWorld,
+  channel: ChannelKind,
+  plan: FaultPlan,
+  seed: number,
+  session: number,
+  cleanups: (() => Promise<void>)[],
+): Promise<{ id: string; origin: string; config: Record<string, unknown> } | null> {
+  const name = `fuzz-${seed}-${session}`.toLowerCase();
+  if (channel === "s3") {
+    const peer = await world.s3();
+    const proxy = await FaultProxy.start(plan, () => peer.endpoint);
+    cleanups.push(() => proxy.close());
+    const made = await request(`${peer.endpoint}/${name}`, { method: "PUT" });
+    await made.body.dump();
+    assert.ok(made.statusCode < 300, `s3rver refused the bucket ${name}: ${made.statusCode}`);
+    return {
+      id: `s3-${name}`,
+      origin: "minio_s3",
+      config: { ...s3ChannelSettings({ ...peer, endpoint: proxy.url }, name) },
+    };
+  }
+  if (channel === "webdav") {
+    const peer = await world.webdav();
+    const proxy = await FaultProxy.start(plan, () => peer.endpoint);
+    cleanups.push(() => proxy.close());
+    return {
+      id: `webdav-${name}`,
+      origin: "webdav",
+      config: {
+        endpoint: `${proxy.url}/`,
+        username: peer.username,
+        password: peer.password,
+        baseDir: `/${name}/`,
+      },
+    };
+  }
+  return null;
 }

@@ -24,6 +24,8 @@ export interface ChannelPeer {
   env?: Record<string, string>;
   /** The files the server holds for an entry, relative to where the entry keeps them, when it can tell. */
   storedFiles?(entry: ChannelEntry): Promise<string[]>;
+  /** The same for the folders, on a server that has them. */
+  storedFolders?(entry: ChannelEntry): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -83,6 +85,14 @@ export async function startAzuriteChannelPeer(): Promise<ChannelPeer> {
  */
 export async function startApacheChannelPeer(): Promise<ChannelPeer> {
   const apache = await startApache();
+  const stored = async (entry: ChannelEntry, kind: "file" | "folder") => {
+    const base = path.join(apache.dataDir, ...String(entry.config.baseDir).trim().split("/").filter(Boolean));
+    const entries = await readdir(base, { recursive: true, withFileTypes: true });
+    return entries
+      .filter((item) => (kind === "file" ? item.isFile() : item.isDirectory()))
+      .map((item) => path.relative(base, path.join(item.parentPath, item.name)))
+      .sort();
+  };
   return {
     name: "WebDAV channel against Apache",
     async freshEntry() {
@@ -98,17 +108,8 @@ export async function startApacheChannelPeer(): Promise<ChannelPeer> {
         },
       };
     },
-    async storedFiles(entry) {
-      const base = path.join(
-        apache.dataDir,
-        ...String(entry.config.baseDir).trim().split("/").filter(Boolean),
-      );
-      const entries = await readdir(base, { recursive: true, withFileTypes: true });
-      return entries
-        .filter((item) => item.isFile())
-        .map((item) => path.relative(base, path.join(item.parentPath, item.name)))
-        .sort();
-    },
+    storedFiles: (entry) => stored(entry, "file"),
+    storedFolders: (entry) => stored(entry, "folder"),
     stop: () => apache.stop(),
   };
 }

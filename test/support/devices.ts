@@ -26,6 +26,7 @@ import type { LocalStores } from "../../src/store/stores.js";
 import type { SyncProgressEvent } from "../../src/sync/run/progress.js";
 import { laterUtime } from "../../src/sync/targets/utime.js";
 import { type ServiceFixture, startTestService } from "./service_fixture.js";
+import { standInAssets } from "./standin_assets.js";
 
 /** A content block that references a page-local file, as the web application writes it. */
 export function imageBlock(assetId: string): JsonMap {
@@ -358,6 +359,7 @@ export async function startDevices(
   const service = await startTestService({ publicUrl: wire.url });
   wire.forwardTo(`http://127.0.0.1:${service.service.port}`);
   const root = await mkdtemp(path.join(os.tmpdir(), "quendal-devices-"));
+  const assets = await standInAssets(path.join(root, "assets"), wire.url);
   const uid = options.uid ?? `acc${genStrID().slice(0, 8)}`;
   const secret = genStrID();
   const devices: Device[] = [];
@@ -373,6 +375,7 @@ export async function startDevices(
     startApp({
       ui: "none",
       dataDir: dir,
+      assetsDir: assets,
       env,
       logSink: (line) => logs.push(line),
       syncDurations: { successPauseMs: 0 },
@@ -439,8 +442,8 @@ export interface WireRequest {
 interface Rule {
   match: (request: WireRequest) => boolean;
   onArrive: () => void;
-  /** Resolves when the request may go on; a status fails it instead. */
-  gate: Promise<number | null>;
+  /** Resolves when the request may go on; a status fails it instead (after it went on, when `lost`). */
+  gate: Promise<{ status: number; lost: boolean } | null>;
 }
 
 /** A request held on its way to the service until the test lets it go. */
@@ -451,6 +454,8 @@ interface HeldRequest {
   release(): void;
   /** Answers it with this HTTP status instead of forwarding it. */
   fail(status?: number): void;
+  /** Forwards it, then answers with this HTTP status: the request did its work, its reply was lost. */
+  loseReply(status?: number): void;
 }
 
 function channelKey(url: URL, body: Buffer): string | null {
@@ -493,7 +498,7 @@ export class WireProxy {
   /** Holds the next request that matches until it is released or failed. */
   hold(match: (request: WireRequest) => boolean): HeldRequest {
     let onArrive!: () => void;
-    let open!: (status: number | null) => void;
+    let open!: (outcome: { status: number; lost: boolean } | null) => void;
     const arrived = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("the request to hold never came within 30 s")), 30_000);
       onArrive = () => {
@@ -501,9 +506,14 @@ export class WireProxy {
         resolve();
       };
     });
-    const gate = new Promise<number | null>((resolve) => (open = resolve));
+    const gate = new Promise<{ status: number; lost: boolean } | null>((resolve) => (open = resolve));
     this.rules.push({ match, onArrive, gate });
-    return { arrived, release: () => open(null), fail: (status = 500) => open(status) };
+    return {
+      arrived,
+      release: () => open(null),
+      fail: (status = 500) => open({ status, lost: false }),
+      loseReply: (status = 503) => open({ status, lost: true }),
+    };
   }
 
   /** Channel calls whose key ends with the given path (e.g. "snapshots/manifest.json"). */
@@ -527,14 +537,16 @@ export class WireProxy {
     };
     this.requests.push(seen);
     const index = this.rules.findIndex((rule) => rule.match(seen));
+    let lost: number | null = null;
     if (index >= 0) {
       const [rule] = this.rules.splice(index, 1);
       rule!.onArrive();
-      const status = await rule!.gate;
-      if (status !== null) {
-        res.writeHead(status, { "content-type": "text/plain" }).end("held and failed by the test");
+      const outcome = await rule!.gate;
+      if (outcome !== null && !outcome.lost) {
+        res.writeHead(outcome.status, { "content-type": "text/plain" }).end("held and failed by the test");
         return;
       }
+      if (outcome !== null) lost = outcome.status;
     }
     const headers = { ...req.headers };
     delete headers.host;
@@ -542,6 +554,13 @@ export class WireProxy {
       `${this.target}${req.url ?? "/"}`,
       { method: req.method, headers },
       (reply) => {
+        if (lost !== null) {
+          reply.resume();
+          reply.on("end", () =>
+            res.writeHead(lost!, { "content-type": "text/plain" }).end("reply lost by the test"),
+          );
+          return;
+        }
         res.writeHead(reply.statusCode ?? 502, reply.headers);
         reply.pipe(res);
       },

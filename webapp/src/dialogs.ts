@@ -7,6 +7,8 @@ function modal<T>(
   actions: { label: string; value: () => T; primary?: boolean }[],
   // For buttons inside the body that end the dialog themselves.
   withFinish: (finish: (value: T | null) => void) => void = () => {},
+  // A question whose own buttons are the whole answer has no Cancel.
+  withCancel = true,
 ) {
   return new Promise<T | null>((resolve) => {
     const dialog = el("dialog", { class: "dialog" });
@@ -34,7 +36,7 @@ function modal<T>(
       el(
         "div",
         { class: "dialog-actions" },
-        button("Cancel", () => finish(null)),
+        withCancel ? button("Cancel", () => finish(null)) : null,
         ...buttons,
       ),
     );
@@ -77,6 +79,26 @@ export function askChoice(title: string, choices: Choice[], initial?: string): P
     ),
   );
   return modal(title, [select], [{ label: "OK", value: () => select.value, primary: true }]);
+}
+
+export interface Answer<T> {
+  label: string;
+  value: T;
+  primary?: boolean;
+}
+
+/**
+ * A question answered by one of its buttons; the primary one has the focus, so Enter takes it.
+ * Escape gives `dismissed`.
+ */
+export function askAnswer<T>(title: string, body: Node[], answers: Answer<T>[], dismissed: T): Promise<T> {
+  return modal(
+    title,
+    body,
+    answers.map((answer) => ({ label: answer.label, value: () => answer.value, primary: answer.primary })),
+    () => {},
+    false,
+  ).then((value) => (value === null ? dismissed : value));
 }
 
 const unavailableHint = "This version of the app cannot do that yet.";

@@ -7,6 +7,7 @@ import { renderPageList } from "./pages.js";
 import { renderSidebar } from "./sidebar.js";
 import { SignInView } from "./sign_in.js";
 import { AppStore } from "./store.js";
+import { ConflictNotice } from "./sync_conflicts.js";
 import { SyncPanel } from "./sync_panel.js";
 
 /** What the shell tells the app in its first address. */
@@ -49,6 +50,7 @@ function start(): void {
 
   const store = new AppStore();
   const editor = new PageEditor(store);
+  const conflicts = new ConflictNotice(store);
   const sidebarPane = el("div", { class: "pane sidebar-pane" });
   const syncPanel = new SyncPanel(store);
   const signIn = new SignInView(store);
@@ -58,7 +60,7 @@ function start(): void {
 
   const drawEditor = () => {
     clear(editorPane);
-    editorPane.append(editor.render());
+    editorPane.append(conflicts.element, editor.render());
     drawnPage = store.openPage;
   };
   editor.refresh = drawEditor;

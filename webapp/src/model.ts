@@ -150,15 +150,19 @@ export function textContent(content: PageContent): string {
 export function imageSource(url: string): string {
   const local = /^(?:quendal:\/\/[^/?#]*)?(\/_quendal_pagelocalfile\?.*)$/i.exec(url);
   if (local) return local[1]!;
-  if (/^https?:\/\//i.test(url)) {
-    try {
-      if (new URL(url).origin === location.origin) return url;
-    } catch {
-      return "";
-    }
-    return `/_quendal_imagecache?_raw_url=${encodeURIComponent(url)}`;
+  if (url.startsWith("data:image/")) return url;
+  // Read as the browser reads it: "//host/x.png", "/\\host" and the like name other sites too.
+  let resolved: URL;
+  try {
+    resolved = new URL(url, location.href);
+  } catch {
+    return "";
   }
-  return url.startsWith("/") || url.startsWith("data:image/") ? url : "";
+  if (!/^https?:$/.test(resolved.protocol) || !/^\s*(?:https?:|[/\\])/i.test(url)) return "";
+  if (resolved.origin === location.origin) return resolved.pathname + resolved.search;
+  // A full address keeps its own spelling: the cache files images under the text they were asked by.
+  const address = /^https?:\/\//i.test(url) ? url : resolved.href;
+  return `/_quendal_imagecache?_raw_url=${encodeURIComponent(address)}`;
 }
 
 export function pageTitle(title: string | null | undefined): string {

@@ -3,6 +3,7 @@ import { button, el } from "./dom.js";
 import { type AccountRecord, folderTitle, isPinned, localUser, pageTitle, rootId } from "./model.js";
 import { signedInWith } from "./sign_in.js";
 import type { AppStore } from "./store.js";
+import { showTrash } from "./trash.js";
 
 function accountLabel(account: AccountRecord): string {
   if (account.account_id === localUser) return "Local account";
@@ -128,6 +129,11 @@ export function renderSidebar(store: AppStore, signIn?: HTMLElement): HTMLElemen
         button("+ Folder", () => void newFolder(), { id: "new-folder" }),
       ),
       el("ul", { class: "tree" }, folderNode(store, rootId, 0, new Set())),
+    ),
+    el(
+      "section",
+      { class: "trash" },
+      button("Trash", () => void showTrash(store), { id: "open-trash", class: "link" }),
     ),
   );
 }

@@ -1,8 +1,9 @@
+import { offerLocalMove } from "./adopt_local.js";
 import { call } from "./bridge.js";
 import { button, el } from "./dom.js";
 import type { AccountRecord } from "./model.js";
 import type { AppStore } from "./store.js";
-import { describeAuthFailure } from "./sync_channels.js";
+import { ChannelError, cancelBrowserSignIn, describeAuthFailure } from "./sync_channels.js";
 import { ConnectError, storeAccount } from "./sync_connect.js";
 
 /** The providers the service signs in with, and the shell's browser flow of each. */
@@ -143,7 +144,13 @@ export class SignInView {
   readonly element: HTMLElement;
   private readonly result = el("p", { class: "sign-in-result", id: "sign-in-result", hidden: true });
   private readonly buttons: HTMLButtonElement[];
+  // Shown only while a sign-in waits: the user may have closed the tab, which never calls back.
+  private readonly cancelButton = button("Cancel", () => void this.cancel(), {
+    id: "sign-in-cancel",
+    hidden: true,
+  });
   private busy = false;
+  private cancelled = false;
 
   constructor(private readonly store: AppStore) {
     this.buttons = signInProviders.map((provider) =>
@@ -158,6 +165,7 @@ export class SignInView {
         "div",
         { class: "toolbar sign-in-buttons", role: "group", "aria-label": "Sign in" },
         ...this.buttons,
+        this.cancelButton,
       ),
       this.result,
     );
@@ -166,18 +174,38 @@ export class SignInView {
   private async signIn(provider: SignInProvider): Promise<void> {
     if (this.busy) return;
     this.busy = true;
+    this.cancelled = false;
     for (const node of this.buttons) node.disabled = true;
+    this.cancelButton.hidden = false;
+    this.cancelButton.setAttribute("aria-label", `Cancel signing in with ${provider.label}`);
     this.show(`Waiting for the sign-in with ${provider.label} in your browser…`, "pending");
     try {
       const signed = await signInWith(provider);
+      // The browser has come back: nothing is left to cancel while the notes' move is asked.
+      this.cancelButton.hidden = true;
       this.show(`Signed in with ${provider.label} as ${signed.nickname}.`, "ok");
+      await offerLocalMove(signed.uid);
       await this.store.switchAccount(signed.uid);
       await this.store.loadUsers();
     } catch (err) {
-      this.show(err instanceof SignInError ? err.message : String(err), "failed");
+      const why = err instanceof SignInError ? err.message : String(err);
+      this.show(this.cancelled ? `Signing in with ${provider.label} was cancelled.` : why, "failed");
     } finally {
       this.busy = false;
+      this.cancelButton.hidden = true;
       for (const node of this.buttons) node.disabled = false;
+    }
+  }
+
+  /** Ends the browser sign-in; nothing is stored, as for any sign-in that did not finish. */
+  private async cancel(): Promise<void> {
+    this.cancelled = true;
+    try {
+      // False: the browser had already come back, and the sign-in goes on to its end.
+      this.cancelled = await cancelBrowserSignIn();
+    } catch (err) {
+      this.cancelled = false;
+      this.show(err instanceof ChannelError ? err.message : String(err), "failed");
     }
   }
 

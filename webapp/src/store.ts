@@ -12,6 +12,7 @@ import {
   rootId,
   textContent,
 } from "./model.js";
+import { readConflicts, type SyncConflict } from "./sync_conflicts.js";
 
 interface FolderPage {
   folders: FolderRow[];
@@ -30,6 +31,8 @@ export class AppStore {
   search: { keyword: string; results: LitePage[] } | null = null;
   /** False when the shell could not list the folders and pages. */
   listed = false;
+  /** The account's open sync conflicts, as the last sync state the app read named them. */
+  conflicts: SyncConflict[] = [];
   private readonly listeners = new Set<() => void>();
 
   subscribe(listener: () => void): void {
@@ -38,6 +41,11 @@ export class AppStore {
 
   private changed(): void {
     for (const listener of this.listeners) listener();
+  }
+
+  showConflicts(conflicts: SyncConflict[]): void {
+    this.conflicts = conflicts;
+    this.changed();
   }
 
   async load(): Promise<void> {
@@ -194,6 +202,9 @@ export class AppStore {
     const restored = await call<PageModel>("execPageActions", "restorePageRevision", { pageId, revisionId });
     if (!restored.ok) return false;
     if (this.uid !== localUser) void call("execSyncActions", "runSyncQueue");
+    // The shell settles a conflict whose kept text was restored, whichever list the restore came from.
+    const state = await call<unknown>("execAppActions", "querySyncState", {}, { quiet: true });
+    if (state.ok) this.conflicts = readConflicts(state.data);
     await this.refresh();
     if (this.openPage?.id === pageId) await this.open(pageId);
     return true;

@@ -153,23 +153,40 @@ const driveTestFailures: [code: string, text: string][] = [
   ["unauthorized", "the drive refused the access just granted"],
 ];
 
-/** The reply's error as the form shows it: what went wrong, then the shell's code. */
+/**
+ * The reply's error as the form shows it: what went wrong, then the shell's code. The shell's own
+ * words come first when it could tell what failed ("nothing answers at HOST:PORT"); a message
+ * that is only a translation key is no words.
+ */
 export function describeTestFailure(error: string, words = testFailures): string {
   const known = words.find(([code]) => error.includes(`[${code}]`) || error === code);
-  return known ? `${known[1]} (${known[0]})` : error;
+  if (!known) return error;
+  const said = error.split(`[${known[0]}] `)[1]?.split("\n")[0]?.trim() ?? "";
+  const shellWords = said !== "" && !said.startsWith("error_app_") ? said : known[1];
+  return `${shellWords} (${known[0]})`;
 }
 
 // The shell's words for a browser sign-in that did not end in a token, as the list shows them.
 const authFailures: [marker: string, text: string][] = [
   ["User canceled authentication", "the browser sign-in was closed or timed out before access was granted"],
   ["Authorization code not found", "access was not granted in the browser"],
-  ["already waiting for the browser", "another sign-in is still waiting for the browser; finish or close it"],
+  ["refused the sign-in", "access was not granted in the browser"],
   ["state mismatch", "the browser came back from another sign-in than this one"],
 ];
 
 export function describeAuthFailure(error: string): string {
   const known = authFailures.find(([marker]) => error.includes(marker));
   return known ? `${known[1]} (${error})` : error;
+}
+
+/**
+ * Ends the browser sign-in the shell is waiting on; the call that started it then fails as
+ * cancelled. True when one was waiting (false: it had already come back, or none was running).
+ */
+export async function cancelBrowserSignIn(): Promise<boolean> {
+  const reply = await call<boolean>("execAuthActions", "oauthCancel", {}, { quiet: true });
+  if (!reply.ok) throw new ChannelError(`The sign-in could not be cancelled: ${reply.error}.`);
+  return reply.data === true;
 }
 
 /**

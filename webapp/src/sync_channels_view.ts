@@ -7,6 +7,7 @@ import {
   activeChannel,
   ChannelError,
   type ChannelSummary,
+  cancelBrowserSignIn,
   connectDrive,
   type Drive,
   driveOrigins,
@@ -35,6 +36,9 @@ export class ChannelsView {
   private formOpen = false;
   private form: HTMLFormElement | null = null;
   private busy = false;
+  /** The drive whose browser sign-in is under way, which the Cancel button ends. */
+  private connecting: Drive | null = null;
+  private cancelled = false;
   private readonly result = el("p", { class: "sync-form-result", id: "webdav-result", role: "status" });
   // Lives across redraws: the outcome of the last drive connection stays in view.
   private readonly driveResult = el("p", {
@@ -94,6 +98,12 @@ export class ChannelsView {
             disabled: this.busy,
           }),
         ),
+        this.connecting === null
+          ? null
+          : button("Cancel", () => void this.cancelConnect(), {
+              id: "drive-cancel",
+              "aria-label": `Cancel connecting ${this.connecting.label}`,
+            }),
       ),
       this.driveResult,
     );
@@ -134,6 +144,8 @@ export class ChannelsView {
   private async connect(drive: Drive): Promise<void> {
     if (this.busy) return;
     this.busy = true;
+    this.connecting = drive;
+    this.cancelled = false;
     this.showDrive(`Waiting for the sign-in to ${drive.label} in your browser…`, "pending");
     this.draw();
     let connected = false;
@@ -142,13 +154,30 @@ export class ChannelsView {
       connected = true;
       this.showDrive(`${drive.label} is connected; sync now goes through it.`, "ok");
     } catch (err) {
-      this.showDrive(err instanceof ChannelError ? err.message : String(err), "failed");
+      const why = err instanceof ChannelError ? err.message : String(err);
+      this.showDrive(
+        this.cancelled ? `${drive.label} was not connected: you cancelled the sign-in.` : why,
+        "failed",
+      );
     } finally {
       this.busy = false;
+      this.connecting = null;
     }
     // The channel is stored by now; a failed re-read leaves it for the next load to show.
     if (connected) await this.changed().catch((err: unknown) => notify(String(err), "error"));
     this.draw();
+  }
+
+  /** Ends the browser sign-in; the connection then fails as cancelled, leaving the account as it was. */
+  private async cancelConnect(): Promise<void> {
+    this.cancelled = true;
+    try {
+      // False: the browser part had already come back, and the connection goes on to its end.
+      this.cancelled = await cancelBrowserSignIn();
+    } catch (err) {
+      this.cancelled = false;
+      notify(err instanceof ChannelError ? err.message : String(err), "error");
+    }
   }
 
   private showDrive(message: string, outcome: Outcome): void {

@@ -1,9 +1,11 @@
+import { offerLocalMove } from "./adopt_local.js";
 import { call } from "./bridge.js";
 import { notify } from "./dialogs.js";
 import { button, clear, el } from "./dom.js";
 import { type AccountRecord, localUser } from "./model.js";
 import type { AppStore } from "./store.js";
 import { ChannelsView } from "./sync_channels_view.js";
+import { ConflictList, readConflicts } from "./sync_conflicts.js";
 import { ConnectError, connectAccount } from "./sync_connect.js";
 
 /** The shell's sync state, as "getSyncState" and "runSync" reply it. */
@@ -26,6 +28,11 @@ export interface SkippedRecord {
 
 /** A run that stopped before deleting most of the pages or folders, here or on the server. */
 const massDeleteCodes = new Set(["sync_mass_delete_unconfirmed", "sync_remote_mass_delete_unconfirmed"]);
+/** A run that stopped because the sync source holds older data than this device saw there. */
+const rollbackCode = "sync_remote_rollback";
+
+/** The user's yes to what the last run stopped at, sent with the next run. */
+type RunAnswer = "confirmDeletes" | "acceptRollback";
 
 // Answers to a token the service does not take: HTTP 401, unauthorised, expired, refresh token invalid.
 const signInCodes = new Set(["unauthorized", "401", "1002", "1003", "1004"]);
@@ -125,8 +132,10 @@ export class SyncPanel {
   /** Whether the last failure was one of a sign-in this device lacks or the service refused. */
   private signedOut = false;
   private readonly channels: ChannelsView;
+  private readonly conflicts: ConflictList;
 
   constructor(private readonly store: AppStore) {
+    this.conflicts = new ConflictList(store);
     this.channels = new ChannelsView(store, async () => {
       await this.store.loadUsers();
       await this.load();
@@ -154,6 +163,7 @@ export class SyncPanel {
     }
     const reply = await call<SyncState>("execSyncActions", "getSyncState");
     if (reply.ok) this.state = readState(reply.data);
+    if (reply.ok) this.store.showConflicts(readConflicts(reply.data));
     await this.checkSignIn();
     this.draw();
     this.followRun();
@@ -167,8 +177,8 @@ export class SyncPanel {
     this.pollTimer = window.setTimeout(() => void this.load(), 2000);
   }
 
-  /** One run now; `confirmDeletes` is the user's yes to the deletes the last run stopped at. */
-  async syncNow(confirmDeletes = false): Promise<void> {
+  /** One run now; `answer` is the user's yes to what the last run stopped at (deletes, older data). */
+  async syncNow(answer: RunAnswer | null = null): Promise<void> {
     if (this.running || !this.connected) return;
     this.running = true;
     this.state = { ...(this.state ?? emptyState()), status: "syncing", errorCode: null, errorMessage: null };
@@ -177,9 +187,10 @@ export class SyncPanel {
       const reply = await call<SyncState>(
         "execSyncActions",
         "runSync",
-        confirmDeletes ? { confirmDeletes: true } : {},
+        answer === null ? {} : { [answer]: true },
       );
       if (reply.ok) this.state = readState(reply.data) ?? this.state;
+      if (reply.ok) this.store.showConflicts(readConflicts(reply.data));
       else this.state = { ...(this.state ?? emptyState()), status: "failed", errorMessage: reply.error };
     } finally {
       this.running = false;
@@ -210,6 +221,7 @@ export class SyncPanel {
       this.formOpen = false;
       this.form = null;
       notify(`Connected ${uid} to the sync service.`);
+      await offerLocalMove(uid);
       await this.store.switchAccount(uid);
       await this.store.loadUsers();
       await this.load();
@@ -270,9 +282,12 @@ export class SyncPanel {
       state.status === "failed" && !this.running
         ? massDeleteCodes.has(state.errorCode ?? "")
           ? this.massDeleteView(state)
-          : errorView(state, this.signedOut)
+          : state.errorCode === rollbackCode
+            ? this.rollbackView(state)
+            : errorView(state, this.signedOut)
         : null,
       !this.running ? skippedView(state) : null,
+      !this.running ? this.conflicts.draw() : null,
       el(
         "div",
         { class: "toolbar" },
@@ -304,7 +319,28 @@ export class SyncPanel {
       el(
         "div",
         { class: "toolbar" },
-        button("Delete them", () => void this.syncNow(true), { id: "sync-confirm-deletes", class: "danger" }),
+        button("Delete them", () => void this.syncNow("confirmDeletes"), {
+          id: "sync-confirm-deletes",
+          class: "danger",
+        }),
+      ),
+    );
+  }
+
+  // Nothing is downloaded from older data until the user says so; what it replaces stays as revisions.
+  private rollbackView(state: SyncState): HTMLElement {
+    const lines = (state.errorMessage ?? "").split("\n").filter((line) => line.trim() !== "");
+    return el(
+      "div",
+      { class: "sync-error sync-rollback", id: "sync-rollback", role: "alert" },
+      ...lines.map((line) => el("p", { class: "sync-error-message" }, line)),
+      el(
+        "div",
+        { class: "toolbar" },
+        button("Use the older data", () => void this.syncNow("acceptRollback"), {
+          id: "sync-accept-rollback",
+          class: "danger",
+        }),
       ),
     );
   }

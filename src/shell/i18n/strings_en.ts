@@ -58,6 +58,12 @@ export const stringsEn = {
     "Sync stopped before deleting anything: another device deleted {pages} of the {pageTotal} pages " +
     "and {folders} of the {folderTotal} folders on this device, more than half of them. To delete them " +
     "here too, confirm the deletes and sync again (command line: quendal sync --confirm-deletes)",
+  sync_errorCode_sync_remote_rollback:
+    "Sync stopped before downloading anything: the sync source holds older data than this device saw " +
+    "there (version {remoteVersion} of {remoteTime}, while this device saw version {seenVersion} of " +
+    "{seenTime}). It may have been restored from an older backup, and syncing would take the newer " +
+    "edits back. If the older data is what you want, accept it and sync again (command line: quendal " +
+    "sync --accept-rollback); every version it replaces on this device is kept as a page revision",
   sync_errorDetail_title: "Details",
   sync_errorDetail_stage: "Stage",
   sync_errorDetail_origin: "Sync source",
@@ -68,6 +74,12 @@ export const stringsEn = {
   sync_errorCode_sync_key_mismatch:
     "the server's files were written with another key, or are damaged; check the account key " +
     "(quendal account key on a device that syncs) before resetting anything",
+  sync_errorCode_sync_folder_busy:
+    "a sync of this data folder is already running; wait for it to finish, then sync again",
+  sync_errorCode_sync_interrupted:
+    "The sync was stopped before it finished; nothing is lost: sync again and it continues where this one stopped",
+  sync_notice_other_sync:
+    "Syncing in another window or command; this one syncs again on its own once that has finished",
 } as const;
 
 export type TranslationKey = keyof typeof stringsEn;

@@ -52,6 +52,10 @@ export const stringsZh: Record<TranslationKey, string> = {
   sync_errorCode_sync_remote_mass_delete_unconfirmed:
     "同步已在删除前停止：另一台设备删除了本设备 {pageTotal} 个页面中的 {pages} 个、{folderTotal} 个文件夹中的 " +
     "{folders} 个，超过半数。如需在本设备上同样删除，请确认删除后重新同步（命令行：quendal sync --confirm-deletes）",
+  sync_errorCode_sync_remote_rollback:
+    "同步已在下载前停止：同步源上的数据比本设备上次见到的旧（同步源为 {remoteTime} 的版本 {remoteVersion}，" +
+    "本设备见过 {seenTime} 的版本 {seenVersion}）。同步源可能从旧备份恢复过，继续同步会撤回较新的编辑。" +
+    "如确要使用旧数据，请接受后重新同步（命令行：quendal sync --accept-rollback）；本设备上被替换的每个版本都会保留为页面历史版本",
   sync_errorDetail_title: "错误详情",
   sync_errorDetail_stage: "阶段",
   sync_errorDetail_origin: "同步源",
@@ -61,4 +65,7 @@ export const stringsZh: Record<TranslationKey, string> = {
   sync_errorDetail_statusCode: "状态码",
   sync_errorCode_sync_key_mismatch:
     "服务器上的文件是用另一个密钥写入的，或已损坏；重置任何内容之前，请先核对账号密钥（在已同步的设备上运行 quendal account key）",
+  sync_errorCode_sync_folder_busy: "此数据文件夹的同步已在进行中；请等它结束后再同步",
+  sync_errorCode_sync_interrupted: "同步在完成前被停止；没有丢失任何内容：再次同步即可从停止处继续",
+  sync_notice_other_sync: "另一个窗口或命令正在同步；它结束后这里会自动再同步",
 };

@@ -84,6 +84,16 @@ describe("map forms", () => {
         errorMessage: "m",
         skipped: [{ kind: "page", id: "a/b", reason: "the id is not one path segment" }],
         skippedCount: 3,
+        conflicts: [
+          {
+            pageId: "p1",
+            title: "Plans",
+            revisionId: "r1",
+            preview: "We meet on Friday.",
+            ctime: "2024-01-02 03:04:05",
+          },
+        ],
+        notice: "n",
       },
     ],
     ["HtmlTdkInfo", HtmlTdkInfo.fromJson, { title: "t", description: "d", image: null, icon: "i" }],
@@ -107,6 +117,8 @@ describe("map forms", () => {
       errorMessage: null,
       skipped: [],
       skippedCount: 0,
+      conflicts: [],
+      notice: null,
     });
   });
 });
@@ -137,6 +149,16 @@ describe("decoding errors name the record and the key", () => {
       () => SyncProviderState.fromJson({ status: "init", skipped: [{ kind: "user", id: "u", reason: "r" }] }),
       "SkippedRecord",
       "kind",
+    ],
+    [
+      "a conflict without its revision",
+      () =>
+        SyncProviderState.fromJson({
+          status: "init",
+          conflicts: [{ pageId: "p", title: "t", preview: "", ctime: "c" }],
+        }),
+      "SyncConflict",
+      "revisionId",
     ],
   ];
   for (const [name, decode, record, key] of cases) {

@@ -1,6 +1,6 @@
 import { genStrID } from "../../crypto/ids.js";
 import { getUTCTimeStr } from "../../crypto/time.js";
-import { composeJsonOperations, type JsonMap } from "../../json/index.js";
+import { composeJsonOperations, type JsonMap, type MergeLoss } from "../../json/index.js";
 import { loger } from "../../shell/log.js";
 import type { Companion, PageTableData } from "../schema.js";
 import { cloneJson, MapReader, parseJsonText } from "./common.js";
@@ -192,9 +192,9 @@ export class PageModel extends ValueRecord implements Readonly<PageFields> {
   /**
    * This page merged with its server copy: the documents three-way against the last synced
    * content, the other fields from whichever side changed last (the local side on a tie). Each
-   * edit the merge dropped is described in `notes`.
+   * edit the merge dropped is described in `notes` and listed in `losses`.
    */
-  mergerFromServer(server: PageModel, notes: string[] = []): PageModel {
+  mergerFromServer(server: PageModel, notes: string[] = [], losses: MergeLoss[] = []): PageModel {
     const serverNewer = compareTime(server.utime, this.utime) > 0;
     // The merge applies its changes to the base in place; this record's snapshot must stay as it is.
     const content = composeJsonOperations(
@@ -203,6 +203,7 @@ export class PageModel extends ValueRecord implements Readonly<PageFields> {
       server.content,
       serverNewer,
       notes,
+      losses,
     );
     for (const note of notes) loger.warning(note);
     const newer = serverNewer ? server : this;

@@ -33,6 +33,29 @@ function parseSkipped(item: unknown): SkippedRecord {
   return { kind: kind as SkippedRecord["kind"], id: read.text("id"), reason: read.text("reason") };
 }
 
+/**
+ * A page whose merge kept one device's text over the other's (both changed the same words): the
+ * text that lost is kept as the page's revision `revisionId`, with a short preview of it.
+ */
+export interface SyncConflict {
+  pageId: string;
+  title: string;
+  revisionId: string;
+  preview: string;
+  ctime: string;
+}
+
+function parseConflict(item: unknown): SyncConflict {
+  const read = new MapReader("SyncConflict", item);
+  return {
+    pageId: read.text("pageId"),
+    title: read.text("title"),
+    revisionId: read.text("revisionId"),
+    preview: read.text("preview"),
+    ctime: read.text("ctime"),
+  };
+}
+
 interface SyncProviderFields {
   status: SyncStatus;
   storageSize: string | null;
@@ -42,6 +65,13 @@ interface SyncProviderFields {
   /** The first records the last run skipped (the list is bounded; `skippedCount` counts them all). */
   skipped: readonly SkippedRecord[];
   skippedCount: number;
+  /** The open conflicts of the account, newest first. */
+  conflicts: readonly SyncConflict[];
+  /**
+   * Why a sync the app started by itself did not run, when that is no failure (another sync of
+   * the data folder was running); null otherwise.
+   */
+  notice: string | null;
 }
 
 function optionalCount(map: Record<string, unknown>): number | undefined {
@@ -63,6 +93,8 @@ export class SyncProviderState extends ValueRecord implements Readonly<SyncProvi
   readonly errorMessage: string | null;
   readonly skipped: readonly SkippedRecord[];
   readonly skippedCount: number;
+  readonly conflicts: readonly SyncConflict[];
+  readonly notice: string | null;
 
   constructor(fields: Partial<SyncProviderFields> = {}) {
     super();
@@ -73,6 +105,8 @@ export class SyncProviderState extends ValueRecord implements Readonly<SyncProvi
     this.errorMessage = fields.errorMessage ?? null;
     this.skipped = fields.skipped ?? [];
     this.skippedCount = fields.skippedCount ?? this.skipped.length;
+    this.conflicts = fields.conflicts ?? [];
+    this.notice = fields.notice ?? null;
   }
 
   static fromJson(map: unknown): SyncProviderState {
@@ -85,6 +119,8 @@ export class SyncProviderState extends ValueRecord implements Readonly<SyncProvi
       errorMessage: read.optionalText("errorMessage"),
       skipped: read.optionalList("skipped", parseSkipped) ?? [],
       skippedCount: optionalCount(map as Record<string, unknown>),
+      conflicts: read.optionalList("conflicts", parseConflict) ?? [],
+      notice: read.optionalText("notice"),
     });
   }
 
@@ -101,6 +137,8 @@ export class SyncProviderState extends ValueRecord implements Readonly<SyncProvi
       errorMessage: this.errorMessage,
       skipped: this.skipped.map((item) => ({ ...item })),
       skippedCount: this.skippedCount,
+      conflicts: this.conflicts.map((item) => ({ ...item })),
+      notice: this.notice,
     };
   }
 

@@ -85,32 +85,38 @@ describe("channel error data", () => {
 });
 
 describe("throwChannelException codes", () => {
-  const cases: [string, unknown, { fallbackCode?: string; notFoundCode?: string }, string][] = [
+  // The last column: the words of the failure; a storage server's refusal of its credentials says
+  // so, whatever the code. The rest leave the words to the code's own text.
+  const refusedCredentials = /^the server refused the user name or password \(status 40[13]\): check them/;
+  const cases: [string, unknown, { fallbackCode?: string; notFoundCode?: string }, string, (RegExp | "")?][] =
     [
-      "401 is unauthorized whatever the fallback",
-      badResponse(401, ""),
-      { fallbackCode: "own_err" },
-      "unauthorized",
-    ],
-    [
-      "404 with a not-found code",
-      badResponse(404, ""),
-      { fallbackCode: "own_err", notFoundCode: "nf" },
-      "nf",
-    ],
-    ["404 without one gives the fallback", badResponse(404, ""), { fallbackCode: "own_err" }, "own_err"],
-    ["404 with neither", badResponse(404, ""), {}, "sync_remote_service_err"],
-    ["403", badResponse(403, ""), { notFoundCode: "nf" }, "sync_remote_service_err"],
-    ["a plain failure", new Error("disk"), {}, "sync_remote_service_err"],
-    ["a plain failure with a fallback", new TypeError("x"), { fallbackCode: "own_err" }, "own_err"],
-  ];
-  for (const [name, cause, options, code] of cases) {
+      [
+        "401 is unauthorized whatever the fallback",
+        badResponse(401, ""),
+        { fallbackCode: "own_err" },
+        "unauthorized",
+        refusedCredentials,
+      ],
+      [
+        "404 with a not-found code",
+        badResponse(404, ""),
+        { fallbackCode: "own_err", notFoundCode: "nf" },
+        "nf",
+      ],
+      ["404 without one gives the fallback", badResponse(404, ""), { fallbackCode: "own_err" }, "own_err"],
+      ["404 with neither", badResponse(404, ""), {}, "sync_remote_service_err"],
+      ["403", badResponse(403, ""), { notFoundCode: "nf" }, "sync_remote_service_err", refusedCredentials],
+      ["a plain failure", new Error("disk"), {}, "sync_remote_service_err"],
+      ["a plain failure with a fallback", new TypeError("x"), { fallbackCode: "own_err" }, "own_err"],
+    ];
+  for (const [name, cause, options, code, words = ""] of cases) {
     test(name, () => {
       const err = caught(() =>
         throwChannelException(channel, "updateFile", cause, undefined, { path: "p", ...options }),
       );
       assert.equal(err.code, code);
-      assert.equal(err.message, "");
+      if (words === "") assert.equal(err.message, "");
+      else assert.match(err.message, words);
     });
   }
 

@@ -1,6 +1,7 @@
 import { isHttpClientError } from "../../net/http.js";
 import { AppException, errorText, textForm } from "../../shell/exception.js";
 import { logError } from "../../shell/log.js";
+import { channelFailureText } from "./failure_text.js";
 import { type FileStream, wholeFileStream, writeFileFromPieces } from "./shared/download.js";
 import type { ResponseType } from "./shared/response.js";
 import type { ChannelConfig } from "./shared/settings.js";
@@ -132,14 +133,16 @@ export function throwChannelException(
     if (isPlainMap(cause.data)) merged = { ...data, ...cause.data };
     else if (cause.data !== null && cause.data !== undefined)
       merged = { ...data, sourceData: textForm(cause.data) };
-    throw new AppException({ code: cause.code, message: cause.message, data: merged });
+    throw new AppException({ code: cause.code, message: cause.message, data: merged, cause });
   }
   let code = options.fallbackCode ?? "sync_remote_service_err";
   if (isHttpClientError(cause)) {
     if (cause.status === 401) code = "unauthorized";
     else if (cause.status === 404 && options.notFoundCode !== undefined) code = options.notFoundCode;
   }
-  throw new AppException({ code, data });
+  // The code names the kind of failure; the words say what happened and what to do about it.
+  const message = channelFailureText(channel.originId, operation, cause);
+  throw new AppException({ code, data, cause, ...(message === null ? {} : { message }) });
 }
 
 /**
@@ -158,6 +161,9 @@ export abstract class BaseChannel implements ChannelIdentity {
 
   /** Writes "1", reads it back and deletes it; false (logged) on any failure, never throws. */
   abstract ping(path: string): Promise<boolean>;
+
+  /** What made the last `ping` yield false, so that the test of a channel can say why. */
+  pingFailure: unknown = null;
 
   /** The content, or null when the file does not exist; JSON by default. */
   abstract getFile(path: string, responseType: "bytes"): Promise<Buffer | null>;
@@ -193,6 +199,13 @@ export abstract class BaseChannel implements ChannelIdentity {
 
   /** Deletes everything below the folder `path`. */
   abstract removeDir(path: string): Promise<void>;
+
+  /**
+   * Told by the store that it removed the last of what it keeps below `path` (a deleted page's
+   * folder). Object stores have no folders, so nothing is left to remove; a drive removes the
+   * folder, which would otherwise stay behind empty.
+   */
+  async removeEmptiedFolder(_path: string): Promise<void> {}
 
   protected throwChannelException(
     operation: string,

@@ -330,7 +330,14 @@ export class SyncServerChannelService {
       const channel = getCustomChannel(config, origin, accountId, this.deps.channels);
       const path = await remotePathService.getPingPath(accountId);
       if (await channel.ping(path)) return true;
-      throw new AppException({ code: "sync_origin_test_err", data: { origin, path } });
+      // The words of what failed, when the channel has them ("nothing answers at HOST:PORT").
+      const failure = channel.pingFailure;
+      const words = failure instanceof AppException ? failure.message : "";
+      throw new AppException({
+        code: "sync_origin_test_err",
+        ...(words === "" ? {} : { message: words }),
+        data: { origin, path },
+      });
     } catch (err) {
       logError(`sync ping custom channel failed origin=${origin}`, err);
       throw err;

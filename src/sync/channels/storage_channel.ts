@@ -73,6 +73,7 @@ export abstract class StorageChannel<C extends StorageClient> extends BaseChanne
       await this.delFile(probe);
       return true;
     } catch (err) {
+      this.pingFailure = err;
       logError(`${this.logPrefix}${errorText(err)}`, err, stackOf(err));
       // A probe of our own that read back wrong is still ours to clear away; the path itself may
       // meanwhile hold another device's probe.

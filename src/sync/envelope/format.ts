@@ -26,6 +26,12 @@ export class SyncFormatError extends Error {
   }
 }
 
+/**
+ * A stored file that is not an envelope at all: too short, or a header this build does not write.
+ * The key plays no part in these checks, so they never point at another device's key.
+ */
+export class SyncEnvelopeHeaderError extends SyncFormatError {}
+
 /** Format failures, including the ones the platform raises for malformed JSON or strict UTF-8. */
 export function isFormatError(error: unknown): boolean {
   if (error instanceof SyncFormatError || error instanceof SyntaxError) return true;
@@ -97,18 +103,19 @@ export function buildAssetHeader(nonce: Uint8Array): Uint8Array {
 
 /** Splits a sealed envelope into nonce and ciphertext (views into `bytes`), checking its header in order. */
 export function parseEnvelope(bytes: Uint8Array): SyncEncryptedEnvelope {
-  if (bytes.length < 7) throw new SyncFormatError("sync encrypted file is too short");
-  if (!hasMagic(bytes)) throw new SyncFormatError("invalid sync encrypted file header");
+  if (bytes.length < 7) throw new SyncEnvelopeHeaderError("sync encrypted file is too short");
+  if (!hasMagic(bytes)) throw new SyncEnvelopeHeaderError("invalid sync encrypted file header");
   if (bytes[4] !== envelopeVersion) {
-    throw new SyncFormatError(`unsupported sync encrypted file version: ${bytes[4]}`);
+    throw new SyncEnvelopeHeaderError(`unsupported sync encrypted file version: ${bytes[4]}`);
   }
   if (bytes[5] !== sealedAlgorithm) {
-    throw new SyncFormatError(`unsupported sync encrypted file algorithm: ${bytes[5]}`);
+    throw new SyncEnvelopeHeaderError(`unsupported sync encrypted file algorithm: ${bytes[5]}`);
   }
   if (bytes[6] !== nonceLength) {
-    throw new SyncFormatError(`unexpected sync encrypted nonce length: ${bytes[6]}`);
+    throw new SyncEnvelopeHeaderError(`unexpected sync encrypted nonce length: ${bytes[6]}`);
   }
-  if (bytes.length < sealedHeaderLength) throw new SyncFormatError("sync encrypted file nonce is truncated");
+  if (bytes.length < sealedHeaderLength)
+    throw new SyncEnvelopeHeaderError("sync encrypted file nonce is truncated");
   return { nonce: bytes.subarray(7, sealedHeaderLength), ciphertext: bytes.subarray(sealedHeaderLength) };
 }
 
@@ -119,15 +126,16 @@ export function isAssetEnvelope(bytes: Uint8Array): boolean {
 
 /** Splits a masked asset envelope into nonce and body (views into `bytes`), checking its header in order. */
 export function parseAssetEnvelope(bytes: Uint8Array): SyncAssetEnvelope {
-  if (bytes.length < assetHeaderLength) throw new SyncFormatError("sync asset file is too short");
-  if (!hasMagic(bytes)) throw new SyncFormatError("invalid sync asset file header");
+  if (bytes.length < assetHeaderLength) throw new SyncEnvelopeHeaderError("sync asset file is too short");
+  if (!hasMagic(bytes)) throw new SyncEnvelopeHeaderError("invalid sync asset file header");
   if (bytes[4] !== envelopeVersion)
-    throw new SyncFormatError(`unsupported sync asset file version: ${bytes[4]}`);
+    throw new SyncEnvelopeHeaderError(`unsupported sync asset file version: ${bytes[4]}`);
   if (bytes[5] !== assetAlgorithm) {
-    throw new SyncFormatError(`unsupported sync asset file algorithm: ${bytes[5]}`);
+    throw new SyncEnvelopeHeaderError(`unsupported sync asset file algorithm: ${bytes[5]}`);
   }
-  if (bytes[6] !== nonceLength) throw new SyncFormatError(`unexpected sync asset nonce length: ${bytes[6]}`);
+  if (bytes[6] !== nonceLength)
+    throw new SyncEnvelopeHeaderError(`unexpected sync asset nonce length: ${bytes[6]}`);
   const chunkSize = readUint32(bytes, 7);
-  if (chunkSize < 1) throw new SyncFormatError(`unexpected sync asset chunk size: ${chunkSize}`);
+  if (chunkSize < 1) throw new SyncEnvelopeHeaderError(`unexpected sync asset chunk size: ${chunkSize}`);
   return { nonce: bytes.subarray(11, assetHeaderLength), body: bytes.subarray(assetHeaderLength) };
 }

@@ -125,6 +125,7 @@ describe("sealing and opening", () => {
 });
 
 describe("malformed sealed envelopes", () => {
+  const snapshotPath = "u1/snapshots/pages.json";
   const cases: [name: string, bytes: Uint8Array, message: string][] = [
     ["empty", Buffer.alloc(0), "sync encrypted file is too short"],
     ["6 bytes", sealedHeader().subarray(0, 6), "sync encrypted file is too short"],
@@ -154,9 +155,17 @@ describe("malformed sealed envelopes", () => {
         assert.ok(error instanceof SyncFormatError);
         assert.equal(error.message, message);
         assert.equal(syncServerErrorCode(error, "decryptJson"), "sync_remote_file_corrupted");
+        // No key reads a file that is no envelope: a snapshot like it is damaged, not another key's.
+        assert.equal(syncServerErrorCode(error, "decryptJson", snapshotPath), "sync_remote_file_corrupted");
       }
     });
   }
+
+  test("a snapshot that opens to no JSON with this key points at the key", () => {
+    const sealed = sealJson(deriveSyncKey("another secret"), { page: "words" }, nonce);
+    const error = catchError(() => openJson(key, sealed));
+    assert.equal(syncServerErrorCode(error, "decryptJson", snapshotPath), "sync_key_mismatch");
+  });
 
   test("19 bytes with a valid header open to empty bytes, which are not JSON", () => {
     assert.deepEqual(openBytes(key, sealedHeader()), Buffer.alloc(0));

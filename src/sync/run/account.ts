@@ -1,4 +1,5 @@
 import { AppException } from "../../shell/exception.js";
+import { throwIfStopped } from "./interrupt.js";
 
 /** A run stopped because the signed-in account changed while it ran. */
 export const accountChangedCode = "sync_account_changed";
@@ -12,6 +13,8 @@ export class RunAccount {
   constructor(
     readonly uid: string,
     private readonly currentUid: () => string,
+    /** Asks the run to stop at its next check. */
+    private readonly stop?: AbortSignal,
   ) {}
 
   get changed(): boolean {
@@ -20,6 +23,7 @@ export class RunAccount {
 
   /** Stops the run (nothing is recorded) when the current account is no longer the run's. */
   assertCurrent(step: string): void {
+    throwIfStopped(this.stop, step);
     if (!this.changed) return;
     throw new AppException({
       code: accountChangedCode,

@@ -27,8 +27,13 @@ import { PageSync } from "../targets/page_sync.js";
 import { pageTransfersFor } from "../targets/pool.js";
 import { WidgetSync } from "../targets/widget_sync.js";
 import { RunAccount } from "./account.js";
+import { switchChannelSnapshots } from "./channel_switch.js";
 import { shouldReleaseAfter, syncRunFailure } from "./failure.js";
+import { type FolderLockTimes, holdFolderForRun } from "./folder_lock.js";
+import { throwIfStopped } from "./interrupt.js";
+import { rememberLineages, renewedSnapshots } from "./lineage_check.js";
 import type { SyncProgressListener, SyncTargetName } from "./progress.js";
+import { RollbackCheck } from "./rollback.js";
 
 /** The account's sync lock at the maker's service, held for the whole run. */
 export interface SyncLock {
@@ -49,6 +54,10 @@ export interface SyncEngineDeps {
   now?: () => Date;
   /** The app's language code ("en" or "zh"), for the texts of the failures the run words itself. */
   language?: () => string;
+  /** How long a run waits for another run on the data folder; the defaults unless given. */
+  folderLockTimes?: Partial<FolderLockTimes>;
+  /** Aborted when the process is asked to stop: a run then ends at its next safe step. */
+  stop?: AbortSignal;
 }
 
 interface SyncRunOptions {
@@ -57,6 +66,8 @@ interface SyncRunOptions {
   /** The explicit channel; absent or null for the account's active channel. */
   channelId?: string | null;
   onProgress?: SyncProgressListener;
+  /** Started by the app itself: another sync of the data folder makes it give way at once. */
+  automatic?: boolean;
 }
 
 type SyncStage =
@@ -115,6 +126,13 @@ class RunServerService extends SyncServerService {
    * store lives as long as the run and never writes it anywhere. A failed read is tried again.
    */
   private secret: Promise<string> | null = null;
+  /** Every request to the server comes through here: a stopped run sends no more of them. */
+  stop: AbortSignal | undefined = undefined;
+
+  override getChannel() {
+    throwIfStopped(this.stop, "server request");
+    return super.getChannel();
+  }
 
   protected override readSecret(): Promise<string> {
     if (this.secret === null) {
@@ -128,7 +146,7 @@ class RunServerService extends SyncServerService {
   }
 
   fetchAhead(kind: SnapshotKind): Promise<SnapshotStateModel | null> {
-    const found = super.findSnapshot(kind);
+    const found = this.ahead.get(kind) ?? super.findSnapshot(kind);
     this.ahead.set(kind, found);
     return found;
   }
@@ -178,6 +196,7 @@ export class SyncService {
   readonly uid: string;
   readonly channelId: string | null;
   private readonly progress: SyncProgressListener;
+  private readonly automatic: boolean;
 
   constructor(
     private readonly deps: SyncEngineDeps,
@@ -186,6 +205,7 @@ export class SyncService {
     this.uid = options.uid;
     this.channelId = options.channelId === undefined || options.channelId === "" ? null : options.channelId;
     this.progress = options.onProgress ?? (() => undefined);
+    this.automatic = options.automatic === true;
   }
 
   private now(): Date {
@@ -194,17 +214,34 @@ export class SyncService {
 
   private createServerService(): RunServerService {
     const { database, paths, channels, tempDirectory } = this.deps;
-    return new RunServerService(
+    const server = new RunServerService(
       tempDirectory === undefined
         ? { database, paths, channels }
         : { database, paths, channels, tempDirectory },
       this.uid,
       this.channelId,
     );
+    server.stop = this.deps.stop;
+    return server;
   }
 
+  /** One run, once no other run of this data folder (in any process) is active. */
   async sync(): Promise<SyncManifest> {
-    const account = new RunAccount(this.uid, () => this.deps.prefs.getCurrentUid());
+    const folder = await holdFolderForRun(await this.deps.paths.getAppDocumentsDirectory(), {
+      // Waiting would hold the window's state at "syncing" for a run nobody asked for.
+      times: this.automatic ? { ...this.deps.folderLockTimes, waitMs: 0 } : this.deps.folderLockTimes,
+      stop: this.deps.stop,
+      channelId: this.channelId,
+    });
+    try {
+      return await this.syncHeld();
+    } finally {
+      await folder.release();
+    }
+  }
+
+  private async syncHeld(): Promise<SyncManifest> {
+    const account = new RunAccount(this.uid, () => this.deps.prefs.getCurrentUid(), this.deps.stop);
     let stage: SyncStage = "checkSyncAllow";
     const enter = (next: SyncStage) => {
       stage = next;
@@ -220,8 +257,16 @@ export class SyncService {
 
       enter("prepareManifest");
       const targetChannelId = await server.getTargetChannelId();
-      const localManifest = await this.getLocalSyncManifest(server, targetChannelId);
       const remoteManifest = await server.getSyncManifest();
+      const rollback = new RollbackCheck(this.deps.prefs, this.uid, targetChannelId);
+      const acceptedRollback = await rollback.check(
+        remoteManifest,
+        await this.getLocalSyncManifest(server, targetChannelId),
+        (await this.texts()).sync_errorCode_sync_remote_rollback,
+      );
+      // Once accepted, the older state is where this device stands: the manifest it writes next
+      // counts up from it, so a device that saw the newer one still stops and asks its user.
+      const localManifest = await this.getLocalSyncManifest(server, targetChannelId);
       const remoteNewer = isRemoteManifestUpdatedAfterLocal(remoteManifest, localManifest);
       const owner = await local.getSnapshotOwner();
       const databaseId = await local.getDatabaseId();
@@ -233,8 +278,16 @@ export class SyncService {
         if (owner.databaseId === null && (await this.snapshotsFitDatabase(local))) adoptSnapshots = true;
         else otherDatabase = true;
       }
-      const firstSyncOnChannel = channelChanged || otherDatabase;
-      if (channelChanged) {
+      // Back on a channel this device synced with before, its snapshots of then are the base again.
+      const restored =
+        channelChanged &&
+        (await switchChannelSnapshots(this.deps.paths, local, owner, targetChannelId, databaseId));
+      let firstSyncOnChannel = (channelChanged && !restored) || otherDatabase;
+      if (restored) {
+        loger.info(
+          `sync: back on channel ${targetChannelId}; its snapshots of the last run there are the base`,
+        );
+      } else if (channelChanged) {
         // The snapshots on file describe another channel: comparing them with this one would
         // delete local records and replace local edits. Start over as a first sync here.
         loger.info(`sync: first run on channel ${targetChannelId} for these snapshots`);
@@ -243,10 +296,15 @@ export class SyncService {
         // missing from this one would read as deleted by the user, here and then everywhere.
         loger.info("sync: the snapshots were made with another database; first run for this one");
       }
+      if (!firstSyncOnChannel)
+        firstSyncOnChannel =
+          (await renewedSnapshots(this.deps.paths, this.uid, targetChannelId, server)).length > 0;
       if (firstSyncOnChannel) await local.resetSnapshotsForChannel(targetChannelId, databaseId);
       const localChanges = await this.hasLocalChanges(local);
       const pendingKey = manifestPendingKey(this.uid, targetChannelId);
       const pending = this.deps.prefs.getString(pendingKey) !== undefined;
+      // A run that stopped after it began writing may have left a large upload open.
+      if (pending) await server.abortLeftUploads();
 
       let serverWritten = false;
       let markWritten: Promise<void> | undefined;
@@ -269,6 +327,7 @@ export class SyncService {
           })();
           return markWritten;
         },
+        keepReplacedVersions: acceptedRollback,
         moved: (kind: SyncTargetName | "asset", action, id, bytes) =>
           this.progress({ type: "moved", kind, action, id, ...(bytes === undefined ? {} : { bytes }) }),
         progress: this.progress,
@@ -287,6 +346,7 @@ export class SyncService {
       await new PageSync(ctx).sync();
       enter("widgetSync");
       await this.widgetSync(ctx, remoteNewer);
+      await rememberLineages(this.deps.paths, this.uid, targetChannelId, server);
 
       enter("saveSyncManifest");
       account.assertCurrent("saveSyncManifest");
@@ -299,6 +359,7 @@ export class SyncService {
       const plan = planManifestAfterSync(localManifest, remoteManifest, force, getUTCTimeStr(this.now()));
       if (plan.write) await server.saveSyncManifest(plan.manifest);
       await this.saveLocalSyncManifest(plan.manifest, server, targetChannelId);
+      await rollback.completed(plan.manifest);
       if (plan.write) await this.deps.prefs.remove(pendingKey);
 
       enter("releaseSyncLock");

@@ -16,6 +16,8 @@ interface SyncWiring {
   language: () => string;
   /** Client settings of the other channels (tests point them at local peers). */
   channels?: Omit<ChannelFactoryOptions, "official">;
+  folderLockTimes?: SyncEngineDeps["folderLockTimes"];
+  stop?: AbortSignal;
 }
 
 /** How the channels are built: the maker's channel from the app's tokens and the API's address. */
@@ -66,5 +68,7 @@ export function createSyncEngine(wiring: SyncWiring): SyncEngineDeps {
     channels: channelFactoryOptions(wiring),
     lock: apiSyncLock(wiring.api, wiring.prefs),
     language: wiring.language,
+    ...(wiring.folderLockTimes === undefined ? {} : { folderLockTimes: wiring.folderLockTimes }),
+    ...(wiring.stop === undefined ? {} : { stop: wiring.stop }),
   };
 }

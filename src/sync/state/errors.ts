@@ -36,9 +36,11 @@ export function appendErrorDetails(texts: TextLookup, message: string, data: unk
     details.push(`${texts.lookup(labelKey) ?? key}: ${text}`);
   }
   if (details.length === 0) return message;
-  const joined = details.join("；");
   const title = texts.lookup("sync_errorDetail_title") ?? "";
-  return title === "" ? `${message}\n${joined}` : `${message}\n${title}：${joined}`;
+  // Chinese text takes its full-width punctuation; anything else reads as ASCII text does.
+  const wide = /[\u3000-\u9fff]/.test(title);
+  const joined = details.join(wide ? "；" : "; ");
+  return title === "" ? `${message}\n${joined}` : `${message}\n${title}${wide ? "：" : ": "}${joined}`;
 }
 
 /** The code and readable message the sync state shows for a failed run. */

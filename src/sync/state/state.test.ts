@@ -5,11 +5,12 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { HttpClientError } from "../../net/http.js";
 import { AppException } from "../../shell/exception.js";
-import { I18n } from "../../shell/i18n/index.js";
+import { I18n, localeFromTag } from "../../shell/i18n/index.js";
 import { accountKeys, CustomPrefs, prefKeys } from "../../shell/prefs.js";
 import { maxTimerDelayMs } from "../../shell/timers.js";
 import { SyncManifest } from "../manifest/manifest.js";
 import { accountChangedCode } from "../run/account.js";
+import { folderBusyCode } from "../run/folder_lock.js";
 import type { SyncProgressEvent } from "../run/progress.js";
 import { describeSyncFailure } from "./errors.js";
 import {
@@ -286,6 +287,96 @@ describe("the queue", () => {
   });
 });
 
+describe("another sync of the data folder is running", () => {
+  const busy = () => new AppException({ code: folderBusyCode });
+  const otherSync = texts.lookup("sync_notice_other_sync") ?? "";
+
+  // How each kind of run starts, and whether the app started it by itself.
+  const starts: [string, boolean, (state: SyncStateNotifier) => Promise<void>][] = [
+    [
+      "the queue after typing",
+      true,
+      async (state) => {
+        state.runSyncQueue(0);
+        mock.timers.tick(0);
+        await until("the queued run", () => runs.runs.length === 1);
+        await settle(state);
+      },
+    ],
+    [
+      "a remote check with news",
+      true,
+      async (state) => {
+        runs.remote = new SyncManifest(9, "2024-01-03 00:00:00");
+        await state.checkRemoteUpdate("timer");
+      },
+    ],
+    ["Sync now", false, (state) => state.runSync()],
+    [
+      "Sync now while the queue's run waits behind a run",
+      false,
+      async (state) => {
+        let open!: () => void;
+        runs.gate = new Promise((resolve) => (open = resolve));
+        const first = state.runSync();
+        await until("first run started", () => runs.runs.length === 1);
+        runs.runs.length = 0;
+        state.runSyncQueue(0);
+        mock.timers.tick(0);
+        await until("the queued run to wait", () => state.timersPending.queue === false);
+        const asked = state.runSync();
+        runs.gate = null;
+        open();
+        await Promise.all([first, asked]);
+      },
+    ],
+  ];
+
+  for (const [what, automatic, start] of starts) {
+    test(`${what}: ${automatic ? "gives way quietly and comes again later" : "fails with the clear message"}`, async () => {
+      mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+      await signIn();
+      const state = notifier();
+      runs.onRun = async () => {
+        runs.failure = busy();
+      };
+      await start(state);
+      await settle(state);
+      const last = runs.runs.at(-1);
+      assert.equal(last?.automatic === true, automatic, "the run was told who started it");
+      if (automatic) {
+        assert.deepEqual(
+          [state.state.status, state.state.errorCode, state.state.errorMessage, state.state.notice],
+          ["init", null, null, otherSync],
+        );
+        assert.equal(state.timersPending.queue, true, "asked for again");
+        // Once the other sync has ended, the run asked for again goes through and clears the note.
+        runs.onRun = null;
+        runs.failure = null;
+        runs.runs.length = 0;
+        mock.timers.tick(60_000);
+        await until("the run asked for again", () => runs.runs.length === 1);
+        await settle(state);
+        assert.equal(state.state.notice, null);
+        assert.equal(state.state.status, "init");
+        assert.equal(state.timersPending.queue, false);
+      } else {
+        assert.deepEqual(
+          [state.state.status, state.state.errorCode, state.state.errorMessage, state.state.notice],
+          [
+            "failed",
+            folderBusyCode,
+            "a sync of this data folder is already running; wait for it to finish, then sync again",
+            null,
+          ],
+        );
+        assert.equal(state.timersPending.queue, false);
+      }
+      state.stopAutoSync();
+    });
+  }
+});
+
 describe("records a run skips", () => {
   const skip = (id: string, kind: "page" | "widget" = "page"): SyncProgressEvent => ({
     type: "skipped",
@@ -429,7 +520,7 @@ describe("failure texts", () => {
         data: { stage: "pageSync", pageId: "p1", cause: "missing remote page data" },
       }),
       code: "sync_remote_payload_err",
-      message: `${texts.lookup("sync_errorCode_sync_remote_payload_err")}\n${title}：Stage: pageSync；${texts.lookup("sync_errorDetail_cause") ?? "cause"}: missing remote page data`,
+      message: `${texts.lookup("sync_errorCode_sync_remote_payload_err")}\n${title}: Stage: pageSync; ${texts.lookup("sync_errorDetail_cause") ?? "cause"}: missing remote page data`,
     },
     {
       name: "an AppException's own message is kept",
@@ -476,6 +567,15 @@ describe("failure texts", () => {
       "m\nstatusCode: 500",
     );
     assert.equal(appendErrorDetails(texts, "m", "text data"), "m");
+  });
+
+  test("details: English reads with ASCII punctuation, Chinese keeps its full-width marks", async () => {
+    const data = { stage: "pageSync", statusCode: 500 };
+    assert.equal(appendErrorDetails(texts, "m", data), "m\nDetails: Stage: pageSync; Status code: 500");
+    assert.doesNotMatch(appendErrorDetails(texts, "m", data), /[\u3000-\uffef]/);
+    const zh = new I18n();
+    await zh.setLocale(localeFromTag("zh"));
+    assert.match(appendErrorDetails(zh, "m", data), /^m\n错误详情：阶段: pageSync；.+: 500$/);
     assert.equal(appendErrorDetails(texts, "m", { pageId: "p" }), "m");
   });
 });

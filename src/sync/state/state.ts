@@ -3,9 +3,10 @@ import { AppException } from "../../shell/exception.js";
 import { logError, loger } from "../../shell/log.js";
 import { accountKeys, type CustomPrefs, localUid } from "../../shell/prefs.js";
 import { timerDelay } from "../../shell/timers.js";
-import { type SkippedRecord, SyncProviderState } from "../../store/models/sync_state.js";
+import { type SkippedRecord, type SyncConflict, SyncProviderState } from "../../store/models/sync_state.js";
 import type { SyncManifest } from "../manifest/manifest.js";
 import { accountChangedCode } from "../run/account.js";
+import { folderBusyCode } from "../run/folder_lock.js";
 import type { SyncProgressEvent, SyncProgressListener } from "../run/progress.js";
 import { describeSyncFailure, type TextLookup } from "./errors.js";
 
@@ -25,6 +26,11 @@ export interface SyncServiceRequest {
   /** The explicit channel; null for the account's active channel. */
   channelId: string | null;
   onProgress?: SyncProgressListener;
+  /**
+   * Started by the app itself (a timer, the queue, a remote check): it gives way at once to
+   * another sync of the data folder instead of waiting for it.
+   */
+  automatic?: boolean;
 }
 
 export interface SyncDurations {
@@ -50,11 +56,15 @@ interface SyncStateDependencies {
   texts: TextLookup;
   createSyncService(request: SyncServiceRequest): SyncServiceLike;
   durations?: Partial<SyncDurations>;
+  /** The conflicts sync recorded for an account (`SyncConflictStore`); none where absent. */
+  conflicts?: { queryDB(uid: string): Promise<SyncConflict[]> };
 }
 
 interface RunSyncOptions {
   channelId?: string | null;
   throwException?: boolean;
+  /** See `SyncServiceRequest.automatic`; a run the user asked for waits, and says when it cannot. */
+  automatic?: boolean;
 }
 
 /** How many skipped records the state lists; the count goes on past it. */
@@ -67,6 +77,8 @@ type Interval = ReturnType<typeof setInterval>;
 
 interface RunRequest {
   channelId: string | null;
+  /** Until it starts; a user's request joining it makes it theirs. */
+  automatic: boolean;
   done: Promise<AppException | null>;
 }
 
@@ -152,8 +164,27 @@ export class SyncStateNotifier {
     this.set({ lastSyncTime, storageSize: size === undefined ? null : `~${size}` });
   }
 
+  /**
+   * Reads the current account's open conflicts into the state: a run of another process, a
+   * restore or a dismissal may have changed them since.
+   */
+  async refreshConflicts(): Promise<void> {
+    const uid = this.uid();
+    const conflicts = uid === localUid || !this.deps.conflicts ? [] : await this.deps.conflicts.queryDB(uid);
+    if (this.uid() === uid) this.set({ conflicts });
+  }
+
+  /** A run's outcome stands whether or not its conflicts could be read. */
+  private async refreshConflictsAfterRun(): Promise<void> {
+    try {
+      await this.refreshConflicts();
+    } catch (err) {
+      logError("read sync conflicts failed", err);
+    }
+  }
+
   reset(): void {
-    this.set({ status: "init", errorCode: null, errorMessage: null });
+    this.set({ status: "init", errorCode: null, errorMessage: null, notice: null });
   }
 
   startAutoSync(): void {
@@ -194,7 +225,7 @@ export class SyncStateNotifier {
       setTimeout(
         () => {
           this.queueTimer = null;
-          void this.runSync();
+          void this.runSync({ automatic: true });
         },
         timerDelay(seconds * 1000),
       ),
@@ -217,7 +248,7 @@ export class SyncStateNotifier {
       const service = this.deps.createSyncService({ uid, channelId: null });
       const remote = await service.getRemoteSyncManifest();
       const local = await service.getLocalSyncManifest();
-      if (remote === null || remote.isNewerThan(local)) await this.runSync();
+      if (remote === null || remote.isNewerThan(local)) await this.runSync({ automatic: true });
     } catch (err) {
       logError(`check remote sync update failed reason=${reason}`, err);
     } finally {
@@ -229,21 +260,24 @@ export class SyncStateNotifier {
   async runSync(options: RunSyncOptions = {}): Promise<void> {
     const channelId = options.channelId ?? null;
     let request = this.waiting;
-    if (request === null || request.channelId !== channelId) request = this.enqueue(channelId);
+    const automatic = options.automatic === true;
+    if (request === null || request.channelId !== channelId) request = this.enqueue(channelId, automatic);
+    else if (!automatic) request.automatic = false;
     const failure = await request.done;
     if (failure !== null && options.throwException === true) throw failure;
   }
 
   // Runs are chained one after another; a request that has not started yet is shared by every
   // caller asking for the same channel meanwhile.
-  private enqueue(channelId: string | null): RunRequest {
+  private enqueue(channelId: string | null, automatic: boolean): RunRequest {
     this.outstanding++;
     const request: RunRequest = {
       channelId,
+      automatic,
       done: this.tail.then(async () => {
         if (this.waiting === request) this.waiting = null;
         try {
-          return await this.runOnce(channelId);
+          return await this.runOnce(channelId, request.automatic);
         } finally {
           this.outstanding--;
         }
@@ -257,7 +291,7 @@ export class SyncStateNotifier {
     return request;
   }
 
-  private async runOnce(channelId: string | null): Promise<AppException | null> {
+  private async runOnce(channelId: string | null, automatic: boolean): Promise<AppException | null> {
     this.reset();
     const uid = this.uid();
     if (uid === localUid) return null;
@@ -268,12 +302,14 @@ export class SyncStateNotifier {
       service = this.deps.createSyncService({
         uid,
         channelId,
+        ...(automatic ? { automatic } : {}),
         onProgress: (event) => {
           this.noteSkipped(event);
           for (const listener of this.progressListeners) listener(event);
         },
       });
       await service.sync();
+      await this.refreshConflictsAfterRun();
       const measured = await this.updateSyncInfoToLocal(uid, service);
       this.set({ status: "success" });
       // The size shown after the pause is measured again (a walk of every file of the account);
@@ -285,8 +321,24 @@ export class SyncStateNotifier {
       else this.set({ status: "init" });
       return null;
     } catch (err) {
-      return this.fail(uid, err);
+      if (automatic && err instanceof AppException && err.code === folderBusyCode) {
+        this.giveWay();
+        return null;
+      }
+      return await this.fail(uid, err);
     }
+  }
+
+  /**
+   * An automatic run found another sync of the data folder running (the other window, `serve`,
+   * `quendal sync`): nothing failed, that sync carries this device's changes too, and this one is
+   * asked for again later in case edits came after it had passed them.
+   */
+  private giveWay(): void {
+    loger.info("sync: another sync of this data folder is running; trying again later");
+    const notice = this.deps.texts.lookup("sync_notice_other_sync") ?? null;
+    this.set({ status: "init", errorCode: null, errorMessage: null, notice });
+    if (this.queueTimer === null && this.uid() !== localUid) this.runSyncQueue();
   }
 
   /**
@@ -306,7 +358,9 @@ export class SyncStateNotifier {
     this.set({ skipped, skippedCount: this.current.skippedCount + 1 });
   }
 
-  private fail(uid: string, err: unknown): AppException {
+  private async fail(uid: string, err: unknown): Promise<AppException> {
+    // A run that failed after a merge has still recorded its conflicts.
+    await this.refreshConflictsAfterRun();
     logError("run sync error", err);
     const { errorCode, errorMessage } = describeSyncFailure(this.deps.texts, err);
     if (err instanceof AppException && err.code === accountChangedCode && this.uid() !== uid) {

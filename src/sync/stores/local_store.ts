@@ -1,4 +1,4 @@
-import { rm, stat } from "node:fs/promises";
+import { rm, rmdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { type RawBuilder, sql } from "kysely";
 import type { JsonMap } from "../../json/index.js";
@@ -143,6 +143,11 @@ function textOrNull(value: unknown): string | null {
  * last completed sync and its page asset files. The account is fixed when the store is made, so a
  * switch of the current account during a run never mixes two accounts' data.
  */
+/** Where a run keeps the base it is about to agree on, beside the snapshot it replaces. */
+function pendingPath(snapshotFile: string): string {
+  return snapshotFile.replace(/(\.json)?$/, ".pending.json");
+}
+
 export class SyncLocalService {
   readonly uid: string;
   private readonly stores: LocalStores;
@@ -268,9 +273,39 @@ export class SyncLocalService {
       file = await this.snapshotPath(kind);
       await this.commitsDurable(file);
       await writeJsonTextReplacing(file, JSON.stringify(model.toJson()));
+      file = pendingPath(file);
+      await removeFileIfExists(file);
     } catch (err) {
       this.saveSnapshotFailed(file, err);
     }
+  }
+
+  /**
+   * The base a run is about to agree on with the server, saved just before it writes the server's
+   * list: if the run ends before it saves its snapshot (the list's reply lost), the next run takes
+   * from it the records the server's list names just so, which this run sent. Saving the snapshot
+   * drops it.
+   */
+  async savePendingSnapshot(kind: "folder" | "page", model: SnapshotStateModel): Promise<void> {
+    let file: string = kind;
+    try {
+      file = pendingPath(await this.snapshotPath(kind));
+      await this.commitsDurable(file);
+      await writeJsonTextReplacing(file, JSON.stringify(model.toJson()));
+    } catch (err) {
+      this.saveSnapshotFailed(file, err);
+    }
+  }
+
+  /** The base saved by `savePendingSnapshot` and not yet replaced by a snapshot; empty when none. */
+  async getPendingSnapshot(kind: "folder" | "page"): Promise<SnapshotStateModel> {
+    let file: string;
+    try {
+      file = pendingPath(await this.snapshotPath(kind));
+    } catch (err) {
+      this.getSnapshotFailed(kind, err);
+    }
+    return this.getPrevSnapshotByPath(file);
   }
 
   saveFolderSnapshot(model: SnapshotStateModel): Promise<void> {
@@ -384,6 +419,8 @@ export class SyncLocalService {
       const files = [
         await this.snapshotPath("folder"),
         await this.snapshotPath("page"),
+        pendingPath(await this.snapshotPath("folder")),
+        pendingPath(await this.snapshotPath("page")),
         await this.snapshotPath("widget"),
         await this.deps.paths.getPageAssetSnapshotPath(this.uid),
       ];
@@ -629,11 +666,19 @@ export class SyncLocalService {
     await removeFileIfExists(await this.assetFile(pageId, assetId));
   }
 
+  /** The page's files, and its folder when nothing else is left in it. */
   async deletePageAssets(pageId: string): Promise<void> {
-    await rm(await this.assetsDir(pageId), { recursive: true, force: true });
+    const dir = await this.assetsDir(pageId);
+    await rm(dir, { recursive: true, force: true });
+    await rmdir(path.dirname(dir)).catch(() => undefined);
   }
 
   // ---- account folder --------------------------------------------------------------------------
+
+  /** The account's folder on this device, where its page files and its trash live. */
+  getAccountDir(): Promise<string> {
+    return this.deps.paths.getBasePath(this.uid);
+  }
 
   /** Removes this store's account folder (page files and snapshots). */
   deleteBaseDir(): Promise<void> {

@@ -146,6 +146,41 @@ describe("remote sync store through the official channel", () => {
     }
   });
 
+  test("a snapshot keeps its lineage across writes, a new file gets a new one, one without reads", async () => {
+    const file = `${base}/snapshots/widget.json`;
+    const stamps = { snapshots: [{ id: "w1", utime: "2024-01-01 00:00:00" }], version: "1" };
+    // As builds before lineages wrote it.
+    await remote.saveEncryptedJson(file, stamps);
+    assert.deepEqual((await remote.findSnapshot("widget"))?.toJson(), stamps);
+    assert.equal(remote.snapshotLineage("widget"), null);
+
+    const next = new SnapshotStateModel([new SnapshotModel("w1", "2024-01-02 00:00:00")]);
+    await remote.saveWidgetSnapshot(next);
+    const first = remote.snapshotLineage("widget");
+    assert.ok(typeof first === "string" && first.length > 0);
+    const reader = new SyncServerService(
+      { database: device.database, paths: device.paths, channels: device.channels },
+      "acc1",
+    );
+    assert.deepEqual(await reader.getWidgetSnapshot(), next);
+    assert.equal(reader.snapshotLineage("widget"), first);
+    await reader.saveWidgetSnapshot(new SnapshotStateModel([]));
+    assert.equal(reader.snapshotLineage("widget"), first, "a later write continues the file");
+    const writer = new SyncServerService(
+      { database: device.database, paths: device.paths, channels: device.channels },
+      "acc1",
+    );
+    await writer.saveWidgetSnapshot(next);
+    assert.equal(writer.snapshotLineage("widget"), first, "also one that did not read it first");
+
+    await (await reader.getChannel()).delFile(file);
+    assert.equal(await reader.findSnapshot("widget"), null);
+    await reader.saveWidgetSnapshot(next);
+    const second = reader.snapshotLineage("widget");
+    assert.ok(typeof second === "string" && second !== first, "a file made afresh starts a new lineage");
+    assert.equal(await remote.findSnapshot("widget").then(() => remote.snapshotLineage("widget")), second);
+  });
+
   test("pages: the remote copy never carries the merge base; a missing page is null", async () => {
     assert.equal(await remote.getPageData("p1"), null);
     const page = pageOf({ id: "p1", uid: "acc1", text: "secret words" }).copy({

@@ -3,7 +3,10 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { genStrID } from "../../crypto/ids.js";
 import type { JsonMap } from "../../json/index.js";
+import { errorText } from "../../shell/exception.js";
+import { logError, loger } from "../../shell/log.js";
 import { assertSafeSegment, type LocalPathService, remotePathService } from "../../shell/paths.js";
 import type { AppDatabase } from "../../store/database.js";
 import { FolderModel } from "../../store/models/folder.js";
@@ -12,10 +15,13 @@ import { SnapshotStateModel } from "../../store/models/snapshot.js";
 import { UserStore } from "../../store/user_store.js";
 import type { BaseChannel } from "../channels/base.js";
 import { type ChannelFactoryOptions, SyncServerChannelService } from "../channels/index.js";
-import { type FileStream, fileStream, writeFileFromPieces } from "../channels/shared/download.js";
-import { type AssetOpener, SyncEnvelopeCrypto } from "../envelope/crypto.js";
-import { SyncFormatError, typeName } from "../envelope/format.js";
+import { cleansLeftUploads } from "../channels/left_uploads.js";
+import { type FileStream, writeFileFromPieces } from "../channels/shared/download.js";
+import { SyncEnvelopeCrypto } from "../envelope/crypto.js";
+import { SyncFormatError } from "../envelope/format.js";
 import { SyncManifest } from "../manifest/manifest.js";
+import { readLineage, type SnapshotKind, withLineage } from "../snapshot/lineage.js";
+import { DownloadStepFailure, isMap, normalizeBytes, openedPieces } from "./remote_bytes.js";
 import { throwSyncServerException } from "./server_errors.js";
 
 interface SyncServerDeps {
@@ -27,74 +33,8 @@ interface SyncServerDeps {
   tempDirectory?: string;
 }
 
-type SnapshotKind = "folder" | "page" | "widget";
-
-/** A failure of one step of a streamed download, named as the step that is blamed for it. */
-class DownloadStepFailure {
-  constructor(
-    readonly operation: "getEncryptedBytes" | "decryptAsset",
-    readonly cause: unknown,
-  ) {}
-}
-
-/**
- * The plain pieces of a stored asset as they come in. A piece that does not open stops the
- * output, but the rest is still read and counted, as the whole download always was, so that the
- * failure names the stored size; a failure of the channel, also while draining, comes first.
- */
-function openedPieces(source: FileStream, opener: AssetOpener, counted: (bytes: number) => void): FileStream {
-  const iterator = source[Symbol.asyncIterator]();
-  const next = async (): Promise<IteratorResult<Buffer>> => {
-    try {
-      return await iterator.next();
-    } catch (err) {
-      throw new DownloadStepFailure("getEncryptedBytes", err);
-    }
-  };
-  const pieces = async function* (): AsyncGenerator<Buffer> {
-    let broken: { cause: unknown } | null = null;
-    for (let step = await next(); !step.done; step = await next()) {
-      counted(step.value.length);
-      if (broken !== null) continue;
-      let plain: Buffer = Buffer.alloc(0);
-      try {
-        plain = await opener.update(step.value);
-      } catch (err) {
-        broken = { cause: err };
-      }
-      if (plain.length > 0) yield plain;
-    }
-    if (broken === null) {
-      let plain: Buffer = Buffer.alloc(0);
-      try {
-        plain = await opener.final();
-      } catch (err) {
-        broken = { cause: err };
-      }
-      if (plain.length > 0) yield plain;
-    }
-    if (broken !== null) throw new DownloadStepFailure("decryptAsset", broken.cause);
-  };
-  return fileStream(pieces(), () => source.discard());
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-/** Bytes as bytes, a list of byte values as bytes, null as null; anything else is a payload error. */
-function normalizeBytes(value: unknown): Buffer | null {
-  if (value === null || value === undefined) return null;
-  if (Buffer.isBuffer(value)) return value;
-  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-  if (
-    Array.isArray(value) &&
-    value.every((item) => typeof item === "number" && Number.isInteger(item) && item >= 0 && item <= 255)
-  ) {
-    return Buffer.from(value as number[]);
-  }
-  throw new SyncFormatError(`unexpected sync payload type: ${typeName(value)}`);
-}
+/** The largest sealed page file a run opens (its assets are files of their own). */
+export const maxPageDataBytes = 64 * 1024 * 1024;
 
 /**
  * The remote side of a sync run: the account's sealed files on its channel and the plain manifest.
@@ -108,6 +48,12 @@ export class SyncServerService {
   private readonly crypto: SyncEnvelopeCrypto;
   private channelService: SyncServerChannelService | null = null;
   private channel: BaseChannel | null = null;
+  /** The entries of the remote folder file the last read could not take as folders. */
+  private unreadableFolders: { id: string | null; entry: unknown; reason: string }[] = [];
+  /** The entries of the remote widget list the last read could not take as widgets. */
+  private unreadableWidgets: UnreadableWidgetEntry[] = [];
+  /** Each kind's snapshot lineage on the server as this store last read or wrote it (null: none). */
+  private readonly lineages = new Map<SnapshotKind, string | null>();
 
   constructor(
     private readonly deps: SyncServerDeps,
@@ -168,10 +114,15 @@ export class SyncServerService {
     }
   }
 
-  async getEncryptedJson(file: string): Promise<Record<string, unknown> | null> {
+  async getEncryptedJson(
+    file: string,
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): Promise<Record<string, unknown> | null> {
     const bytes = await this.getEncryptedBytes(file);
     if (bytes === null) return null;
     try {
+      if (bytes.length > maxBytes)
+        throw new SyncFormatError(`sync file is larger than the ${maxBytes} bytes a record may have`);
       return await this.crypto.decryptJson(bytes);
     } catch (err) {
       throwSyncServerException({
@@ -195,15 +146,34 @@ export class SyncServerService {
   /** The remote snapshot, or null when its file does not exist (a new or cleared channel). */
   async findSnapshot(kind: SnapshotKind): Promise<SnapshotStateModel | null> {
     const map = await this.getEncryptedJson(await this.snapshotPath(kind));
-    return map === null ? null : SnapshotStateModel.fromJson(map);
+    const snapshot = map === null ? null : SnapshotStateModel.fromJson(map);
+    this.lineages.set(kind, map === null ? null : readLineage(map));
+    return snapshot;
+  }
+
+  /**
+   * The lineage of the kind's snapshot on the server as this store last read or wrote it: null
+   * when the file was missing or carries none, undefined when the store has not read it yet.
+   */
+  snapshotLineage(kind: SnapshotKind): string | null | undefined {
+    return this.lineages.get(kind);
   }
 
   private async getSnapshot(kind: SnapshotKind): Promise<SnapshotStateModel> {
     return (await this.findSnapshot(kind)) ?? new SnapshotStateModel([]);
   }
 
+  /**
+   * Writes the snapshot under the lineage it was read with; a file that was missing (or written by
+   * a build without lineages) starts a new one, which tells the devices that synced with the old
+   * file that this one is not its continuation.
+   */
   private async saveSnapshot(kind: SnapshotKind, model: SnapshotStateModel): Promise<void> {
-    await this.saveEncryptedJson(await this.snapshotPath(kind), model.toJson());
+    // A writer that did not read the file first still continues it.
+    if (!this.lineages.has(kind)) await this.findSnapshot(kind);
+    const lineage = this.lineages.get(kind) ?? genStrID();
+    await this.saveEncryptedJson(await this.snapshotPath(kind), withLineage(model.toJson(), lineage));
+    this.lineages.set(kind, lineage);
   }
 
   getFolderSnapshot(): Promise<SnapshotStateModel> {
@@ -227,31 +197,73 @@ export class SyncServerService {
 
   // ---- folders and widgets ---------------------------------------------------------------------
 
+  /**
+   * The remote folders this build can read. An entry that is no folder (another build's, or a
+   * damaged one) is left out and kept aside: `unreadableFolderReason` names it, and the next
+   * `saveFolderData` writes it back as it was, so no device loses what it cannot read.
+   */
   async getFolderData(): Promise<FolderModel[]> {
     const map = await this.getEncryptedJson(await remotePathService.getFolderDataPath(this.uid));
+    this.unreadableFolders = [];
     if (map === null) return [];
     if (!Array.isArray(map.data)) throw new TypeError('the remote folder file has no "data" list');
-    return map.data.map((item) => FolderModel.fromJson(item));
+    const folders: FolderModel[] = [];
+    for (const item of map.data) {
+      try {
+        folders.push(FolderModel.fromJson(item));
+      } catch (err) {
+        const id = isMap(item) && typeof item.id === "string" ? item.id : null;
+        this.unreadableFolders.push({
+          id,
+          entry: item,
+          reason: err instanceof Error ? err.message : errorText(err),
+        });
+      }
+    }
+    return folders;
+  }
+
+  /** Why the remote folder `id` was left out by the last `getFolderData`, or null when it was not. */
+  unreadableFolderReason(id: string): string | null {
+    return this.unreadableFolders.find((item) => item.id === id)?.reason ?? null;
   }
 
   async saveFolderData(folders: readonly FolderModel[]): Promise<void> {
+    const ids = new Set(folders.map((folder) => folder.id));
+    const kept = this.unreadableFolders.filter((item) => item.id === null || !ids.has(item.id));
     await this.saveEncryptedJson(await remotePathService.getFolderDataPath(this.uid), {
-      data: folders.map((folder) => folder.toJson()),
+      data: [...folders.map((folder) => folder.toJson()), ...kept.map((item) => item.entry)],
     });
   }
 
+  /**
+   * The remote widgets this build can read. An entry that is no widget (not a map, or without an
+   * id) is left out and kept aside, as an unreadable folder is: `unreadableWidgetEntries` lists it
+   * and the next `saveWidgetData` writes it back as it was.
+   */
   async getWidgetData(): Promise<JsonMap[]> {
     const map = await this.getEncryptedJson(await remotePathService.getWidgetDataPath(this.uid));
+    this.unreadableWidgets = [];
     if (map === null || map.data === undefined || map.data === null) return [];
     if (!Array.isArray(map.data)) throw new TypeError('the remote widget file\'s "data" is not a list');
-    return map.data.map((item) => {
-      if (!isMap(item)) throw new TypeError("a remote widget is not a map");
-      return { ...item } as JsonMap;
+    const widgets: JsonMap[] = [];
+    map.data.forEach((item: unknown, index: number) => {
+      const reason = widgetEntryProblem(item);
+      if (reason === null) widgets.push({ ...(item as JsonMap) });
+      else this.unreadableWidgets.push({ position: index + 1, entry: item, reason });
     });
+    return widgets;
+  }
+
+  /** What the last `getWidgetData` left out: each entry's place in the list (from 1) and why. */
+  unreadableWidgetEntries(): readonly Omit<UnreadableWidgetEntry, "entry">[] {
+    return this.unreadableWidgets.map(({ position, reason }) => ({ position, reason }));
   }
 
   async saveWidgetData(widgets: readonly JsonMap[]): Promise<void> {
-    await this.saveEncryptedJson(await remotePathService.getWidgetDataPath(this.uid), { data: widgets });
+    await this.saveEncryptedJson(await remotePathService.getWidgetDataPath(this.uid), {
+      data: [...widgets, ...this.unreadableWidgets.map((item) => item.entry)],
+    });
   }
 
   // ---- pages -----------------------------------------------------------------------------------
@@ -268,9 +280,12 @@ export class SyncServerService {
     );
   }
 
-  /** The page's remote map, or null when it has none. */
+  /**
+   * The page's remote map, or null when it has none. A file above `maxPageDataBytes` is not
+   * opened: no page is that large, and parsing one could take every run down with it.
+   */
   async getPageData(pageId: string): Promise<Record<string, unknown> | null> {
-    return this.getEncryptedJson(await this.pageDataPath(pageId));
+    return this.getEncryptedJson(await this.pageDataPath(pageId), maxPageDataBytes);
   }
 
   /** The remote copy never carries the local merge base. */
@@ -281,8 +296,12 @@ export class SyncServerService {
     });
   }
 
+  /** The page's data file, and with it the page's folder, which holds nothing else once its assets went. */
   async deletePageData(pageId: string): Promise<void> {
-    await (await this.getChannel()).delFile(await this.pageDataPath(pageId));
+    const channel = await this.getChannel();
+    const file = await this.pageDataPath(pageId);
+    await channel.delFile(file);
+    await channel.removeEmptiedFolder(file.slice(0, file.lastIndexOf("/")));
   }
 
   /**
@@ -414,8 +433,40 @@ export class SyncServerService {
     }
   }
 
+  /**
+   * Aborts the multipart uploads a stopped run left open in the account's area, on channels whose
+   * service keeps them. A failure is logged and never stops the run: the uploads cost storage, not
+   * data, and the next run tries again.
+   */
+  async abortLeftUploads(): Promise<void> {
+    const channel = await this.getChannel();
+    if (!cleansLeftUploads(channel)) return;
+    try {
+      const aborted = await channel.abortUploadsUnder(`${await remotePathService.getBasePath(this.uid)}/`);
+      if (aborted > 0) loger.info(`sync: aborted ${aborted} upload(s) a stopped run had left open`);
+    } catch (err) {
+      logError("sync abort left uploads failed", err);
+    }
+  }
+
   /** Removes everything the account has on the channel. */
   async clearServerData(): Promise<void> {
     await (await this.getChannel()).removeDir(await remotePathService.getBasePath(this.uid));
   }
+}
+
+interface UnreadableWidgetEntry {
+  position: number;
+  entry: unknown;
+  reason: string;
+}
+
+/** Why an entry of the remote widget list is no widget this build can carry; null when it is one. */
+function widgetEntryProblem(item: unknown): string | null {
+  if (!isMap(item)) {
+    const kind = item === null ? "null" : Array.isArray(item) ? "a list" : `a ${typeof item}`;
+    return `a widget is a map with an id, this entry is ${kind}`;
+  }
+  if (typeof item.id !== "string" || item.id === "") return "a widget is a map with an id, this one has none";
+  return null;
 }

@@ -54,7 +54,8 @@ export function throwSyncServerException(failure: SyncServerFailure): never {
       code: cause.code,
       message: cause.message,
       data: mergeErrorData(data, cause.data),
+      cause,
     });
   }
-  throw new AppException({ code: syncServerErrorCode(cause, failure.operation, failure.path), data });
+  throw new AppException({ code: syncServerErrorCode(cause, failure.operation, failure.path), data, cause });
 }

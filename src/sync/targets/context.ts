@@ -27,6 +27,11 @@ export interface TargetContext {
    * (content_snapshot) describe that channel too, so a merge here has no common base.
    */
   channelSwitched: boolean;
+  /**
+   * The user accepted older data on the server: every local page version the run replaces or
+   * deletes is kept as a revision first, whether or not it had changes not synced.
+   */
+  keepReplacedVersions?: boolean;
   /** How many pages move at once: what the run's channel allows (`pageTransfersFor`). */
   pageTransfers: number;
   /** Called before anything is uploaded to or deleted from the server. */
@@ -35,6 +40,8 @@ export interface TargetContext {
   moved(kind: SyncTargetName | "asset", action: SyncMoveAction, id: string, bytes?: number): void;
   progress: SyncProgressListener;
   now(): Date;
+  /** The folders deleted here that this run's folder target found (whether or not their deletes went up). */
+  foldersDeletedHere?: ReadonlySet<string>;
 }
 
 /** Runs a target's stages in order; a failure is logged with the stage and passed on unchanged. */
@@ -61,7 +68,7 @@ export async function readSnapshots(
   kind: SnapshotKind,
 ): Promise<PreparedSyncOperation<SnapshotModel>> {
   const { local, server } = ctx;
-  const prev = ctx.firstSyncOnChannel
+  let prev = ctx.firstSyncOnChannel
     ? new SnapshotStateModel([])
     : kind === "folder"
       ? await local.getFolderPrevSnapshot()
@@ -75,6 +82,8 @@ export async function readSnapshots(
         ? await local.getPageCurrentSnapshot()
         : await local.getWidgetCurrentSnapshot();
   const found = await server.findSnapshot(kind);
+  if (!ctx.firstSyncOnChannel && kind !== "widget" && found !== null)
+    prev = withSentRecords(prev, await local.getPendingSnapshot(kind), found, current);
   return prepareSyncOperation({
     prev,
     current,
@@ -83,6 +92,33 @@ export async function readSnapshots(
     // record leaves, and recovering from it would bring that record back.
     remoteExists: found !== null,
   });
+}
+
+/**
+ * The last base with what a run that ended before its snapshot had sent and the user deleted here
+ * since: a record the server's list names at the utime that run was about to agree on is agreed, so
+ * its absence here is a delete, not a record another device made. Only records new since the last
+ * base count: a utime alone cannot tell this device's upload of a known record from another
+ * device's edit of the same second, and taking that edit for ours would delete it.
+ */
+function withSentRecords(
+  prev: SnapshotStateModel,
+  pending: SnapshotStateModel,
+  remote: SnapshotStateModel,
+  current: SnapshotStateModel,
+): SnapshotStateModel {
+  if (pending.snapshots.length === 0) return prev;
+  const listed = new Map(remote.snapshots.map((item) => [item.id, item.utime]));
+  const here = new Set(current.snapshots.map((item) => item.id));
+  const utimes = new Map(prev.snapshots.map((item) => [item.id, item.utime]));
+  for (const item of pending.snapshots) {
+    if (!here.has(item.id) && !utimes.has(item.id) && listed.get(item.id) === item.utime)
+      utimes.set(item.id, item.utime);
+  }
+  return new SnapshotStateModel(
+    [...utimes].map(([id, utime]) => new SnapshotModel(id, utime)),
+    prev.version,
+  );
 }
 
 function sameStamps(left: readonly SnapshotLike[], right: readonly SnapshotLike[]): boolean {
@@ -246,4 +282,10 @@ export function wholeListOutcome(
 export function changedIds(known: readonly SnapshotLike[], listed: readonly SnapshotLike[]): string[] {
   const utimes = new Map(known.map((item) => [item.id, item.utime]));
   return listed.filter((item) => utimes.get(item.id) !== item.utime).map((item) => item.id);
+}
+
+/** Ids the server listed that the list going up no longer holds: deleted on the server by it. */
+export function droppedIds(known: readonly SnapshotLike[], listed: readonly SnapshotLike[]): string[] {
+  const kept = new Set(listed.map((item) => item.id));
+  return known.filter((item) => !kept.has(item.id)).map((item) => item.id);
 }

@@ -3,9 +3,11 @@ import type { FolderModel } from "../../store/models/folder.js";
 import { contentDepthProblem } from "../../store/models/ids.js";
 import type { SnapshotModel } from "../../store/models/snapshot.js";
 import { type PreparedSyncOperation, touchedIds } from "../snapshot/snapshot.js";
+import { AgreedBase } from "./agreed_base.js";
 import {
   carriedId,
   changedIds,
+  droppedIds,
   missingRemoteData,
   readSnapshots,
   runTargetStages,
@@ -14,7 +16,8 @@ import {
   wholeListOutcome,
   withoutIds,
 } from "./context.js";
-import { deleteRowIfUnchanged } from "./guarded_rows.js";
+import { SyncTrash } from "./trash.js";
+import { missingCopyReason, unreadableReason } from "./unreadable.js";
 import { laterUtime, restoredIds, restoredUtime } from "./utime.js";
 
 /** The fields two copies of a folder must agree on to be the same folder (times and tree aside). */
@@ -42,8 +45,14 @@ export class FolderSync {
    * copy stays here, the server's copy stays there.
    */
   private readonly skipped = new Set<string>();
+  /** Skipped folders whose server copy cannot be read: it stays on the server's list as it is. */
+  private readonly unreadable = new Set<string>();
 
-  constructor(private readonly ctx: TargetContext) {}
+  private readonly trash: SyncTrash;
+
+  constructor(private readonly ctx: TargetContext) {
+    this.trash = new SyncTrash(ctx);
+  }
 
   sync(): Promise<void> {
     return runTargetStages(this.ctx, "folder", [
@@ -59,6 +68,8 @@ export class FolderSync {
   }
 
   async prepareSyncOperation(): Promise<void> {
+    // What the trash kept past its time goes before anything new joins it.
+    await this.trash.store.purgeDB(this.ctx.account.uid);
     const prepared = await readSnapshots(this.ctx, "folder");
     for (const folder of await this.ctx.local.getFolders()) {
       if (!carriedId(this.ctx, "folder", folder.id)) this.skipped.add(folder.id);
@@ -70,6 +81,7 @@ export class FolderSync {
     withoutIds(prepared.toServer, this.skipped);
     withoutIds(prepared.toLocal, this.skipped);
     this.prepared = prepared;
+    this.ctx.foldersDeletedHere = new Set(prepared.toServer.delete.map((item) => item.id));
   }
 
   private tooDeep(folder: FolderModel, side: string): boolean {
@@ -84,9 +96,26 @@ export class FolderSync {
     return this.remoteFolders;
   }
 
-  private async remoteFolder(id: string): Promise<FolderModel> {
+  /** The server's copy; null when it cannot be read (it is skipped, listed and kept there). */
+  private async remoteFolder(id: string): Promise<FolderModel | null> {
     const found = (await this.remote()).find((folder) => folder.id === id);
-    if (found === undefined) throw this.throwMissingRemoteFolder(id);
+    if (found === undefined) {
+      const reason = this.ctx.server.unreadableFolderReason(id);
+      if (reason === null) {
+        skipRecord(this.ctx, "folder", id, missingCopyReason);
+        this.skipped.add(id);
+        return null;
+      }
+      skipRecord(
+        this.ctx,
+        "folder",
+        id,
+        unreadableReason(`the server's copy is not a valid record: ${reason}`),
+      );
+      this.skipped.add(id);
+      this.unreadable.add(id);
+      return null;
+    }
     return found.copy({ uid: this.ctx.account.uid, children: null });
   }
 
@@ -102,23 +131,42 @@ export class FolderSync {
     const changedSinceRead = (id: string, utime: string | undefined) =>
       changedHere.has(id) || utime !== readUtimes.get(id);
 
-    for (const item of toLocal.insert) await this.store(item.id, changedSinceRead);
+    const agreed = new AgreedBase(this.ops.base);
+    await agreed.around(
+      (model) => this.ctx.local.saveFolderSnapshot(model),
+      async () => {
+        for (const item of toLocal.insert) await this.store(item.id, changedSinceRead, agreed);
+        if (toLocal.delete.length > 0) await this.removeDeleted(readUtimes, agreed);
+        for (const item of toLocal.update) await this.store(item.id, changedSinceRead, agreed);
+      },
+    );
+  }
 
-    for (const item of toLocal.delete) {
-      const outcome = await deleteRowIfUnchanged(
-        this.ctx.database,
-        "folder_table",
-        this.ctx.account.uid,
-        item.id,
-        readUtimes.get(item.id) ?? null,
-      );
-      // Edited here since it was read: the edit wins and goes up with the folder list.
-      if (outcome === "changed") continue;
-      await this.ctx.local.clearPagesFolder(item.id);
-      this.ctx.moved("folder", "deleteLocal", item.id);
-    }
-
-    for (const item of toLocal.update) await this.store(item.id, changedSinceRead);
+  /**
+   * Folders deleted on another device go here with what they hold that the last sync left as it
+   * was, into the trash; what was made or changed here since stays (an edit beats a delete) and
+   * the page target of this run sends it up again. The page list of the server says which pages
+   * were moved away or changed there before the delete: those are left to the page target.
+   */
+  private async removeDeleted(readUtimes: ReadonlyMap<string, string>, agreed: AgreedBase): Promise<void> {
+    const { toLocal, base, remote } = this.ops;
+    const pageBase = this.ctx.firstSyncOnChannel
+      ? new Map<string, string>()
+      : new Map((await this.ctx.local.getPagePrevSnapshot()).snapshots.map((item) => [item.id, item.utime]));
+    const listedPages = await this.ctx.server.findSnapshot("page");
+    const removed = await this.trash.removeFolders({
+      roots: toLocal.delete.map((item) => item.id),
+      readUtimes,
+      folderBase: new Map(base.map((item) => [item.id, item.utime])),
+      folderListed: new Set(remote.snapshots.map((item) => item.id)),
+      pageBase,
+      pageListed: new Map((listedPages?.snapshots ?? []).map((item) => [item.id, item.utime])),
+    });
+    for (const item of removed.items)
+      for (const id of item.folders) {
+        agreed.deletedHere(id);
+        this.ctx.moved("folder", "deleteLocal", id);
+      }
   }
 
   /**
@@ -130,8 +178,10 @@ export class FolderSync {
   private async store(
     id: string,
     changedHere: (id: string, utime: string | undefined) => boolean,
+    agreed: AgreedBase,
   ): Promise<void> {
     const remote = await this.remoteFolder(id);
+    if (remote === null) return;
     if (this.tooDeep(remote, "the server's copy: ")) {
       this.skipped.add(id);
       return;
@@ -145,8 +195,10 @@ export class FolderSync {
         next = next.copy({ utime: laterUtime(this.ctx.now(), local.utime, remote.utime) });
     }
     const written = await this.ctx.local.updateFolderIfUnchanged(next, local === null ? null : local.utime);
-    if (written) this.ctx.moved("folder", "download", id);
-    else this.leftAlone.add(id);
+    if (written) {
+      agreed.storedFromServer(id, remote.utime);
+      this.ctx.moved("folder", "download", id);
+    } else this.leftAlone.add(id);
   }
 
   /**
@@ -165,6 +217,34 @@ export class FolderSync {
     return heldBack;
   }
 
+  /**
+   * Whether a page deleted here was changed on the server since this device last saw it. Its
+   * folder may be one deleted here too; the page target brings the page back (an edit beats a
+   * delete) and files it at the top level, and until that went up the other devices would take it
+   * with the folder, as they saw no change of their own. So the folders' deletes wait for the next
+   * run, when the page is back on the server out of them. A page a run that ended early was
+   * sending counts as seen at the utime it sent: that run's list may have landed, and another
+   * device may have edited the page since without this device's base ever naming it.
+   */
+  private async editedElsewhereSinceDeletedHere(): Promise<boolean> {
+    if (this.ops.toServer.delete.length === 0 || this.ctx.firstSyncOnChannel) return false;
+    const [prev, sent, current, listed] = await Promise.all([
+      this.ctx.local.getPagePrevSnapshot(),
+      this.ctx.local.getPendingSnapshot("page"),
+      this.ctx.local.getPageCurrentSnapshot(),
+      this.ctx.server.findSnapshot("page"),
+    ]);
+    if (listed === null) return false;
+    const seen = new Map(sent.snapshots.map((item) => [item.id, item.utime]));
+    for (const item of prev.snapshots) seen.set(item.id, item.utime);
+    const here = new Set(current.snapshots.map((item) => item.id));
+    const listedUtimes = new Map(listed.snapshots.map((item) => [item.id, item.utime]));
+    return [...seen].some(([id, utime]) => {
+      const there = listedUtimes.get(id);
+      return !here.has(id) && there !== undefined && there !== utime;
+    });
+  }
+
   async applyLocalOperationToServer(): Promise<void> {
     const heldBack = await this.restampRestored();
     const folders = (await this.ctx.local.getFolders())
@@ -173,6 +253,8 @@ export class FolderSync {
     // Where the user's change kept the server's copy out, the server keeps its copy too: the next
     // run sees both sides changed and merges them. A folder the run skipped keeps its copy there.
     const keptThere = new Set([...this.leftAlone, ...this.skipped, ...heldBack]);
+    if (await this.editedElsewhereSinceDeletedHere())
+      for (const item of this.ops.toServer.delete) keptThere.add(item.id);
     if (keptThere.size > 0) {
       const remote = await this.remote();
       for (const id of keptThere) {
@@ -183,12 +265,18 @@ export class FolderSync {
         else folders.push(theirs);
       }
     }
-    const outcome = wholeListOutcome(this.ops, folders, keptThere);
+    const listedThere = this.ops.remote.snapshots.filter(
+      (item) => this.unreadable.has(item.id) && !folders.some((folder) => folder.id === item.id),
+    );
+    const outcome = wholeListOutcome(this.ops, [...folders, ...listedThere], keptThere);
     this.ctx.account.assertCurrent("folder:saveSnapshots");
     if (outcome.upload) {
       await this.ctx.beforeServerWrite();
+      await this.ctx.local.savePendingSnapshot("folder", outcome.local);
       await this.ctx.server.saveFolderData(folders);
       for (const id of changedIds(this.ops.remote.snapshots, folders)) this.ctx.moved("folder", "upload", id);
+      for (const id of droppedIds(this.ops.remote.snapshots, outcome.remote.snapshots))
+        this.ctx.moved("folder", "deleteRemote", id);
       await this.ctx.server.saveFolderSnapshot(outcome.remote);
     }
     await this.ctx.local.saveFolderSnapshot(outcome.local);

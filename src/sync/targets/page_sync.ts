@@ -1,12 +1,14 @@
-import type { JsonMap } from "../../json/index.js";
+import type { JsonMap, MergeLoss } from "../../json/index.js";
 import { deepEqual } from "../../store/models/common.js";
 import { carriedIdProblem, contentDepthProblem } from "../../store/models/ids.js";
 import { PageModel } from "../../store/models/page.js";
 import type { SnapshotModel } from "../../store/models/snapshot.js";
 import { compareTime } from "../../store/models/time.js";
 import { PageRevisionStore } from "../../store/page_revisions.js";
+import { conflictPreview, conflictTitle, SyncConflictStore } from "../conflicts/conflict_store.js";
 import { buildPageAssetSnapshot, pageAssetsDiffer } from "../snapshot/assets.js";
 import { getAssetsOperation, type PreparedSyncOperation, touchedIds } from "../snapshot/snapshot.js";
+import { AgreedBase } from "./agreed_base.js";
 import {
   carriedId,
   missingRemoteData,
@@ -17,9 +19,12 @@ import {
   type TargetContext,
   withoutIds,
 } from "./context.js";
-import { deleteRowIfUnchanged, PageContentSnapshotWriter } from "./guarded_rows.js";
+import { PageContentSnapshotWriter } from "./guarded_rows.js";
+import { LostParents, refiledCopy, refiledOnlySince } from "./lost_parent.js";
 import { PageAssetTransfer } from "./page_assets.js";
 import { type Defer, forEachBounded } from "./pool.js";
+import { SyncTrash } from "./trash.js";
+import { missingCopyReason, unreadableRecordReason } from "./unreadable.js";
 import { laterUtime, restoredUtime } from "./utime.js";
 
 /**
@@ -124,14 +129,25 @@ export class PageSync {
   private uploadRows: PageRowWindow | null = null;
   /** Where a version that loses edits to a download or a merge is kept first. */
   private readonly revisions: PageRevisionStore;
+  private readonly trash: SyncTrash;
+  /** Where a merge that kept one side's text over the other's is recorded for the user. */
+  private readonly conflicts: SyncConflictStore;
+  private readonly lostParents: LostParents;
 
   constructor(private readonly ctx: TargetContext) {
+    this.lostParents = new LostParents(
+      ctx,
+      () => this.ops.remote.snapshots.map((item) => item.id),
+      () => this.ops.toServer.delete.map((item) => item.id),
+    );
     this.assets = new PageAssetTransfer(ctx);
+    this.trash = new SyncTrash(ctx);
     this.contentSnapshots = new PageContentSnapshotWriter(ctx.database, ctx.account.uid);
     this.revisions = new PageRevisionStore(
       { database: ctx.database, currentUid: () => ctx.account.uid },
       () => ctx.now(),
     );
+    this.conflicts = new SyncConflictStore(ctx.database, () => ctx.now());
   }
 
   sync(): Promise<void> {
@@ -154,6 +170,9 @@ export class PageSync {
   }
 
   async prepareSyncOperation(): Promise<void> {
+    // Read before this run saves any base, which drops it.
+    const sent = this.ctx.firstSyncOnChannel ? null : await this.ctx.local.getPendingSnapshot("page");
+    this.sentUtimes = new Map((sent?.snapshots ?? []).map((item) => [item.id, item.utime]));
     const prepared = await readSnapshots(this.ctx, "page");
     for (const id of touchedIds(prepared.toServer, prepared.toLocal)) {
       if (!carriedId(this.ctx, "page", id)) this.unsafe.add(id);
@@ -171,6 +190,18 @@ export class PageSync {
 
   throwMissingRemotePage(id: string): never {
     throw missingRemoteData("page", id);
+  }
+
+  private baseUtimes: Map<string, string> | null = null;
+  /** The utimes a run that ended early was sending the pages at (see `savePendingSnapshot`). */
+  private sentUtimes = new Map<string, string>();
+  /** Pages deleted here that the server only moved since: the delete goes up after all. */
+  private readonly deletesStanding = new Set<string>();
+
+  /** The page's utime at the last sync; null when it was not synced. */
+  private baseUtime(id: string): string | null {
+    this.baseUtimes ??= new Map(this.ops.base.map((item) => [item.id, item.utime]));
+    return this.baseUtimes.get(id) ?? null;
   }
 
   private readUtimes: Map<string, string> | null = null;
@@ -202,27 +233,38 @@ export class PageSync {
     const { toServer, toLocal } = this.ops;
     const changedHere = new Set([...toServer.insert, ...toServer.update].map((item) => item.id));
     // Pages move side by side; what each records is applied in the order of the lists.
-    await forEachBounded(toLocal.insert, this.ctx.pageTransfers, (item, defer) =>
-      this.bringIn(item.id, changedHere.has(item.id), defer),
+    await this.agreed.around(
+      (model) => this.ctx.local.savePageSnapshot(model),
+      async () => {
+        await forEachBounded(toLocal.insert, this.ctx.pageTransfers, (item, defer) =>
+          this.bringIn(item.id, changedHere.has(item.id), defer),
+        );
+        await forEachBounded(toLocal.delete, this.ctx.pageTransfers, (item, defer) =>
+          this.deleteHere(item.id, defer),
+        );
+        await forEachBounded(toLocal.update, this.ctx.pageTransfers, (item, defer) =>
+          this.bringIn(item.id, changedHere.has(item.id), defer),
+        );
+      },
     );
-    await forEachBounded(toLocal.delete, this.ctx.pageTransfers, (item, defer) =>
-      this.deleteHere(item.id, defer),
-    );
-    await forEachBounded(toLocal.update, this.ctx.pageTransfers, (item, defer) =>
-      this.bringIn(item.id, changedHere.has(item.id), defer),
-    );
+  }
+
+  private agreedBase: AgreedBase | null = null;
+  private get agreed(): AgreedBase {
+    this.agreedBase ??= new AgreedBase(this.ops.base);
+    return this.agreedBase;
   }
 
   /** Applies a delete made elsewhere to this one page row; an edit made here since wins. */
   private async deleteHere(id: string, defer: Defer): Promise<void> {
-    const outcome = await deleteRowIfUnchanged(
-      this.ctx.database,
-      "page_table",
-      this.ctx.account.uid,
-      id,
-      this.readUtime(id),
-    );
+    if (this.ctx.keepReplacedVersions) {
+      const local = await this.ctx.local.getPage(id);
+      if (local !== null) await this.revisions.addRevisionDB(local, "download");
+    }
+    // Into the trash with its files, so a delete made by mistake elsewhere can be undone here.
+    const outcome = await this.trash.trashPageIfUnchanged(id, this.readUtime(id));
     if (outcome === "changed") return;
+    this.agreed.deletedHere(id);
     await this.ctx.local.deletePageAssets(id);
     defer(() => this.snapshots.deletedLocally(id));
     this.ctx.moved("page", "deleteLocal", id);
@@ -230,8 +272,16 @@ export class PageSync {
 
   /** The server's copy of the page; null when its content is too deep to merge (it is skipped). */
   private async remotePage(id: string): Promise<PageModel | null> {
-    const data = await this.ctx.server.getPageData(id);
-    if (data === null) this.throwMissingRemotePage(id);
+    let data: Record<string, unknown> | null;
+    try {
+      data = await this.ctx.server.getPageData(id);
+    } catch (err) {
+      return this.skipUnreadable(id, err);
+    }
+    if (data === null) {
+      skipRecord(this.ctx, "page", id, missingCopyReason);
+      return null;
+    }
     // Measured before the record copies the maps: copying a hostile depth overflows the stack.
     const problem = contentDepthProblem(data.content, data.external);
     if (problem !== null) {
@@ -239,7 +289,19 @@ export class PageSync {
       return null;
     }
     // The run's account owns whatever it stores, whichever account the remote copy names.
-    return PageModel.fromJson(data).copy({ id, uid: this.ctx.account.uid, contentSnapshot: null });
+    try {
+      return PageModel.fromJson(data).copy({ id, uid: this.ctx.account.uid, contentSnapshot: null });
+    } catch (err) {
+      return this.skipUnreadable(id, err);
+    }
+  }
+
+  /** Skips (and lists) a page whose server copy cannot be read; any other failure stops the run. */
+  private skipUnreadable(id: string, err: unknown): null {
+    const reason = unreadableRecordReason(err);
+    if (reason === null) throw err;
+    skipRecord(this.ctx, "page", id, reason);
+    return null;
   }
 
   /**
@@ -275,6 +337,8 @@ export class PageSync {
       this.leave(id, defer);
       return;
     }
+    if (this.ctx.keepReplacedVersions && local !== null && !sameFields(local, remote))
+      await this.revisions.addRevisionDB(local, "download");
     const book = this.snapshots;
     // The merge base is what the server holds: a merge that has still to go up keeps this
     // device's side as edits against it until the server's list names the upload.
@@ -283,17 +347,36 @@ export class PageSync {
         page.copy({ contentSnapshot: remote.content }),
         expected,
       );
-      if (!written) this.leave(id, defer);
+      if (written) this.agreed.storedFromServer(id, remote.utime);
+      else this.leave(id, defer);
       return written;
     };
 
+    // A page the server files under a parent that is gone here and there comes to the top level,
+    // and goes up again so that the devices still holding that parent keep it when it goes.
+    const refiled = (await this.lostParents.gone(remote.pid))
+      ? refiledCopy(remote, laterUtime(this.ctx.now(), remote.utime, local?.utime ?? ""))
+      : null;
+    const storedAsIs = async (page: PageModel, expected: string | null) => {
+      if (!(await store(page, expected))) return false;
+      defer(() => {
+        book.storedLocally(id, page.utime);
+        if (page !== remote) this.merged.set(id, page.content);
+      });
+      if (page === remote) this.listAsStored(id, remote, defer);
+      this.ctx.moved("page", "download", id);
+      return true;
+    };
+
+    const seen = this.baseUtime(id) ?? this.sentUtimes.get(id) ?? null;
+    if (local === null && this.readUtime(id) === null && refiledOnlySince(remote, seen)) {
+      // Deleted here; since then another device only moved it out of a folder that went.
+      defer(() => this.deletesStanding.add(id));
+      return;
+    }
     if (local === null) {
       await this.assets.downloadRemoteAssets(remote, this.assets.assetsOf(remote));
-      if (await store(remote, null)) {
-        defer(() => book.storedLocally(id, remote.utime));
-        this.listAsStored(id, remote, defer);
-        this.ctx.moved("page", "download", id);
-      }
+      await storedAsIs(refiled ?? remote, null);
       return;
     }
 
@@ -303,12 +386,7 @@ export class PageSync {
       // Kept before the page is replaced, each in its own commit: a stop in between leaves an
       // extra revision (kept once however often the run is repeated), never a lost version.
       if (hasUnsyncedContent(local, remote)) await this.revisions.addRevisionDB(local, "download");
-      if (await store(remote, local.utime)) {
-        await this.assets.deleteLocalAssets(id, removed);
-        defer(() => book.storedLocally(id, remote.utime));
-        this.listAsStored(id, remote, defer);
-        this.ctx.moved("page", "download", id);
-      }
+      if (await storedAsIs(refiled ?? remote, local.utime)) await this.assets.deleteLocalAssets(id, removed);
       return;
     }
 
@@ -329,7 +407,9 @@ export class PageSync {
         ? local.copy({ contentSnapshot: null })
         : local;
     const dropped: string[] = [];
-    let merged = mine.mergerFromServer(remote, dropped);
+    const losses: MergeLoss[] = [];
+    let merged = mine.mergerFromServer(remote, dropped, losses);
+    if (merged.pid !== null && (await this.lostParents.gone(merged.pid))) merged = merged.copy({ pid: null });
     // The other devices see a change only through the utime: a merge that differs from the
     // server's copy in anything (its folder on a tie, not only its content) must be later than
     // both sides, or it would never reach them.
@@ -340,8 +420,16 @@ export class PageSync {
     await this.assets.downloadRemoteAssets(remote, added);
     const [added2, removed2] = getAssetsOperation(this.assets.assetsOf(remote), this.assets.assetsOf(merged));
     await this.assets.saveRemoteAssets(id, added2);
-    if (dropped.length > 0) await this.keepLosingVersions(local, remote);
+    const lost = dropped.length > 0 ? await this.keepLosingVersions(local, remote) : null;
     if (!(await store(merged, local.utime))) return;
+    if (lost !== null && losses.length > 0) {
+      await this.conflicts.recordDB(this.ctx.account.uid, {
+        pageId: id,
+        title: conflictTitle(merged.content),
+        revisionId: lost.revisionId,
+        preview: conflictPreview(losses, lost.page.textContent),
+      });
+    }
     await this.assets.deleteLocalAssets(id, removed);
     await this.assets.deleteRemoteAssets(id, removed2);
     const same = samePage(merged, remote);
@@ -356,11 +444,18 @@ export class PageSync {
   /**
    * A merge that dropped edits keeps this device's version as it was; and where this device's
    * side won, the server's version too, as only this device sees that its edits were dropped.
+   * The version that lost, with the revision that holds it.
    */
-  private async keepLosingVersions(local: PageModel, remote: PageModel): Promise<void> {
-    if (compareTime(remote.utime, local.utime) <= 0)
-      await this.revisions.addRevisionDB(remote, "merge-remote");
-    await this.revisions.addRevisionDB(local, "merge");
+  private async keepLosingVersions(
+    local: PageModel,
+    remote: PageModel,
+  ): Promise<{ page: PageModel; revisionId: string }> {
+    const remoteLost = compareTime(remote.utime, local.utime) <= 0;
+    const remoteRevision = remoteLost ? await this.revisions.addRevisionDB(remote, "merge-remote") : null;
+    const localRevision = await this.revisions.addRevisionDB(local, "merge");
+    return remoteRevision !== null
+      ? { page: remote, revisionId: remoteRevision }
+      : { page: local, revisionId: localRevision };
   }
 
   async downloadMissingLocalAssets(): Promise<void> {
@@ -378,12 +473,13 @@ export class PageSync {
     const { toServer, toLocal } = this.ops;
     const book = this.snapshots;
 
-    await forEachBounded(toServer.delete, this.ctx.pageTransfers, async (item, defer) => {
+    const deletes = [...toServer.delete.map((item) => item.id), ...this.deletesStanding];
+    await forEachBounded(deletes, this.ctx.pageTransfers, async (id, defer) => {
       await this.ctx.beforeServerWrite();
-      await this.ctx.server.deletePageAssets(item.id);
-      await this.ctx.server.deletePageData(item.id);
-      defer(() => book.deletedRemotely(item.id));
-      this.ctx.moved("page", "deleteRemote", item.id);
+      await this.ctx.server.deletePageAssets(id);
+      await this.ctx.server.deletePageData(id);
+      defer(() => book.deletedRemotely(id));
+      this.ctx.moved("page", "deleteRemote", id);
     });
 
     const inserts = new Set(toServer.insert.map((item) => item.id));
@@ -416,6 +512,7 @@ export class PageSync {
     if (book.remoteNeedsWrite()) {
       // A list mended without an upload is still a change the other devices must hear of.
       await this.ctx.beforeServerWrite();
+      await this.ctx.local.savePendingSnapshot("page", book.localState());
       await this.ctx.server.savePageSnapshot(book.remoteState());
     }
     await Promise.all([...this.uploadedBases].map(([id, content]) => this.contentSnapshots.set(id, content)));
@@ -434,6 +531,19 @@ export class PageSync {
     if (page === null || this.tooDeep(page, false)) {
       // Deleted here while the run went on (the next run sends the delete), or not carried.
       defer(() => book.keepBase(id));
+      return;
+    }
+    if (kind === "restored" && refiledOnlySince(page, this.baseUtime(id))) {
+      // Deleted on the server; here the sync only moved it out of a folder that went: the delete
+      // stands, into the trash like any delete made elsewhere.
+      const outcome = await this.trash.trashPageIfUnchanged(id, page.utime);
+      if (outcome === "changed") {
+        defer(() => book.keepBase(id));
+        return;
+      }
+      await this.ctx.local.deletePageAssets(id);
+      defer(() => book.deletedLocally(id));
+      this.ctx.moved("page", "deleteLocal", id);
       return;
     }
     if (kind === "restored") {

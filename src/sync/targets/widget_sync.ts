@@ -1,5 +1,5 @@
 import type { JsonMap } from "../../json/index.js";
-import { loger } from "../../shell/log.js";
+import { logError, loger } from "../../shell/log.js";
 import { cloneJson, deepEqual } from "../../store/models/common.js";
 import { contentDepthProblem } from "../../store/models/ids.js";
 import { SnapshotModel } from "../../store/models/snapshot.js";
@@ -7,6 +7,7 @@ import { type PreparedSyncOperation, touchedIds } from "../snapshot/snapshot.js"
 import {
   carriedId,
   changedIds,
+  droppedIds,
   missingRemoteData,
   readSnapshots,
   runTargetStages,
@@ -15,6 +16,7 @@ import {
   wholeListOutcome,
   withoutIds,
 } from "./context.js";
+import { unreadableReason } from "./unreadable.js";
 import { laterUtime, restoredIds, restoredUtime } from "./utime.js";
 import { localWidgetsById, mergeMapFromServer, mergeWidgetsById } from "./widget_merge.js";
 
@@ -104,6 +106,15 @@ export class WidgetSync {
         continue;
       }
       carried.push(widget);
+    }
+    // Another build's entry, or a damaged one: listed for the user, kept on the server as it is.
+    for (const { position, reason } of this.ctx.server.unreadableWidgetEntries()) {
+      skipRecord(
+        this.ctx,
+        "widget",
+        `entry ${position} of the server's list`,
+        unreadableReason(`the server's copy is not a valid record: ${reason}`),
+      );
     }
     this.remoteList = { byId: mergeWidgetsById(carried), notCarried };
     return this.remoteList;
@@ -207,8 +218,41 @@ export class WidgetSync {
     return false;
   }
 
+  /**
+   * The list goes up whole, so the server's own copy is read first where this run has not: the
+   * entries on it that are no widgets (another build's) are written back with it, not dropped. A
+   * copy that cannot be read is replaced, as it always was.
+   */
+  private async keepServerEntriesNotWidgets(): Promise<void> {
+    if (this.remoteList !== null) return;
+    try {
+      await this.remote();
+    } catch (err) {
+      logError("sync could not read the server's widget list before replacing it", err);
+    }
+  }
+
   async applyLocalOperationToServer(): Promise<void> {
     if (this.leftForNextRun || !(await this.restampRestored())) return;
+    let { widgets, stamps, outcome } = await this.listToSend();
+    if (outcome.upload && this.remoteList === null) {
+      // Reading the server's copy may find widgets there this run cannot carry: counted again.
+      await this.keepServerEntriesNotWidgets();
+      ({ widgets, stamps, outcome } = await this.listToSend());
+    }
+    this.ctx.account.assertCurrent("widget:saveSnapshots");
+    if (outcome.upload) {
+      await this.ctx.beforeServerWrite();
+      await this.ctx.server.saveWidgetData(widgets);
+      for (const id of changedIds(this.ops.remote.snapshots, stamps)) this.ctx.moved("widget", "upload", id);
+      for (const id of droppedIds(this.ops.remote.snapshots, stamps))
+        this.ctx.moved("widget", "deleteRemote", id);
+      await this.ctx.server.saveWidgetSnapshot(outcome.remote);
+    }
+    await this.ctx.local.saveWidgetSnapshot(outcome.local);
+  }
+
+  private async listToSend() {
     const widgets = (await this.ctx.local.getWidgetSyncData()).filter(
       (widget) => typeof widget.id !== "string" || !this.skipped.has(widget.id),
     );
@@ -221,14 +265,6 @@ export class WidgetSync {
       }
     }
     const stamps = stampsOf(widgets);
-    const outcome = wholeListOutcome(this.ops, stamps, this.skipped);
-    this.ctx.account.assertCurrent("widget:saveSnapshots");
-    if (outcome.upload) {
-      await this.ctx.beforeServerWrite();
-      await this.ctx.server.saveWidgetData(widgets);
-      for (const id of changedIds(this.ops.remote.snapshots, stamps)) this.ctx.moved("widget", "upload", id);
-      await this.ctx.server.saveWidgetSnapshot(outcome.remote);
-    }
-    await this.ctx.local.saveWidgetSnapshot(outcome.local);
+    return { widgets, stamps, outcome: wholeListOutcome(this.ops, stamps, this.skipped) };
   }
 }

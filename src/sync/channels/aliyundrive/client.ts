@@ -1,5 +1,6 @@
 import { stat } from "node:fs/promises";
-import { HttpClientError, type HttpResponse, type RequestBody } from "../../../net/http.js";
+import { ReadBudget, withReadBudget } from "../../../net/bounds.js";
+import { HttpClientError, type HttpResponse, type RequestBody, readBoundReason } from "../../../net/http.js";
 import {
   type DriveDownload,
   PathCloudDriveClient,
@@ -181,6 +182,9 @@ export class AliyunDriveClient extends PathCloudDriveClient {
       headers: { ...this.authHeaders(), "content-type": "application/json" },
       body: JSON.stringify(body),
       allowed,
+      // The file interface answers a burst with 429 TooManyRequests, having done nothing: every
+      // call may go again (creations name their conflict rule, deletions are idempotent).
+      repeatable: true,
     });
     let data: JsonMap = {};
     try {
@@ -200,7 +204,13 @@ export class AliyunDriveClient extends PathCloudDriveClient {
    * The item named `name` in the folder, read through every page of the listing; of several with
    * that name, the oldest.
    */
-  async findChild(parentId: string, name: string, filter: ItemFilter): Promise<DriveItem | null> {
+  findChild(parentId: string, name: string, filter: ItemFilter): Promise<DriveItem | null> {
+    // The pages together are one document: a listing whose pages never end is not followed for ever.
+    const budget = new ReadBudget(`the listing of "${name}" in folder ${parentId}`);
+    return withReadBudget(budget, () => this.findChildIn(parentId, name, filter));
+  }
+
+  private async findChildIn(parentId: string, name: string, filter: ItemFilter): Promise<DriveItem | null> {
     const found: DriveItem[] = [];
     let marker: string | undefined;
     const seen = new Set<string>();
@@ -357,9 +367,11 @@ export class AliyunDriveClient extends PathCloudDriveClient {
     body?: RequestBody,
     headers: Record<string, string> = {},
     stream = false,
+    expectedBytes?: number,
   ): Promise<HttpResponse> {
+    const expected = expectedBytes === undefined ? {} : { expectedBytes };
     try {
-      return await this.checkedRequest({ url: url.href, method, body, headers, stream });
+      return await this.checkedRequest({ url: url.href, method, body, headers, stream, ...expected });
     } catch (err) {
       throw addressFailure(err, url, method);
     }
@@ -450,7 +462,12 @@ export class AliyunDriveClient extends PathCloudDriveClient {
     if (status === 404) return null;
     if (text(reply.download_url) === undefined) return null;
     const url = this.signedAddress(reply.download_url, "download");
-    const download = await this.sendToAddress(url, "GET", undefined, {}, stream);
+    // The download must be the size the drive gave for the file.
+    const size =
+      typeof reply.size === "number" && Number.isSafeInteger(reply.size) && reply.size >= 0
+        ? reply.size
+        : undefined;
+    const download = await this.sendToAddress(url, "GET", undefined, {}, stream, size);
     return { reply: download, readFailure: (err) => addressFailure(err, url, "GET") };
   }
 
@@ -476,7 +493,7 @@ export class AliyunDriveClient extends PathCloudDriveClient {
 /** A failure at a signed address: only its origin is named, the address is a credential. */
 function addressFailure(err: unknown, url: URL, method: "PUT" | "GET"): unknown {
   if (!(err instanceof HttpClientError)) return err;
-  const status = err.status === null ? "no reply" : `status ${err.status}`;
+  const status = err.status === null ? (readBoundReason(err) ?? "no reply") : `status ${err.status}`;
   return new HttpClientError({
     kind: err.kind,
     status: err.status,

@@ -1,6 +1,5 @@
 import { readFile, stat } from "node:fs/promises";
 import { addressOf, bodySnippet, HttpClientError, type HttpResponse } from "../../../net/http.js";
-import { loger } from "../../../shell/log.js";
 import type { DriveDownload } from "../path_drive/client.js";
 import { OAuthDriveClient, type OAuthDriveClientOptions } from "../path_drive/oauth_client.js";
 import { parentFolders, pathSegments } from "../path_drive/paths.js";
@@ -8,25 +7,16 @@ import { expiryAfter, type OAuthTokens } from "../path_drive/tokens.js";
 import { forEachFileChunk } from "../shared/chunks.js";
 import type { ChannelConfig } from "../shared/settings.js";
 import { errorSummary, headerSafeJson, summaryIs } from "./api_arg.js";
-
-/** How throttled requests are repeated. */
-export interface DropboxRetryOptions {
-  /** Repetitions after the first attempt (default 5). */
-  attempts?: number;
-  /** The longest wait honoured, whatever the reply asks for (default 60 s). */
-  maxWaitMs?: number;
-  /** Waits between attempts (tests pass one that records and returns at once). */
-  sleep?: (ms: number) => Promise<void>;
-}
+import type { PendingUpload, UploadBatch } from "./batch.js";
 
 export interface DropboxClientOptions extends OAuthDriveClientOptions {
-  retry?: DropboxRetryOptions;
+  /** Small uploads of one channel committed together; without it each goes on its own. */
+  batch?: UploadBatch;
 }
 
 const clientIdKeys = ["clientId"];
 // What Dropbox grants when the reply does not say: four hours.
 const defaultExpiresInSeconds = 14_400;
-const defaultRetry = { attempts: 5, maxWaitMs: 60_000 };
 
 type Host = "api" | "content";
 
@@ -44,8 +34,6 @@ interface DropboxCall {
 
 const json = { "content-type": "application/json" };
 const octets = { "content-type": "application/octet-stream" };
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function trimOrigin(origin: string): string {
   return origin.replace(/\/+$/, "");
@@ -68,15 +56,11 @@ function jsonMap(body: Buffer): Record<string, unknown> | undefined {
  * Paths are "/" and the path under the base folder (the app folder is the root).
  */
 export class DropboxClient extends OAuthDriveClient {
-  private readonly retry: Required<DropboxRetryOptions>;
+  private readonly batch: UploadBatch | undefined;
 
   constructor(config: ChannelConfig, options: DropboxClientOptions = {}) {
     super(config, options);
-    this.retry = {
-      attempts: options.retry?.attempts ?? defaultRetry.attempts,
-      maxWaitMs: options.retry?.maxWaitMs ?? defaultRetry.maxWaitMs,
-      sleep: options.retry?.sleep ?? sleep,
-    };
+    this.batch = options.batch;
   }
 
   private origin(host: Host): string {
@@ -107,6 +91,7 @@ export class DropboxClient extends OAuthDriveClient {
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: form.toString(),
       allowed: [400, 401],
+      repeatable: true,
     });
     if (reply.status >= 400) throw this.renewalRefused(url, reply);
     const data = jsonMap(reply.body);
@@ -152,41 +137,25 @@ export class DropboxClient extends OAuthDriveClient {
 
   /**
    * One call with the bearer token. A throttled call (429, or a 409 "too_many_write_operations"
-   * from a namespace busy with other writes) is sent again after the wait the reply asks for, a
-   * bounded number of times; a 409 is an answer only when it is one of `accept409`.
+   * from a namespace busy with other writes) is waited out and sent again by the network layer's
+   * retry policy: every call here overwrites, creates what may exist or deletes, so it may go twice.
+   * A 409 is an answer only when it is one of `accept409`.
    */
   private async call(call: DropboxCall): Promise<HttpResponse> {
     const url = `${this.origin(call.host)}${call.endpoint}`;
-    for (let attempt = 0; ; attempt += 1) {
-      const reply = await this.authorizedRequest({
-        url,
-        method: "POST",
-        headers: call.headers,
-        body: call.body,
-        allowed: [409, 429],
-        stream: call.stream ?? false,
-      });
-      if (reply.status < 400) return reply;
-      const summary = errorSummary(reply.body);
-      if (reply.status === 409 && call.accept409?.some((tags) => summaryIs(summary, tags))) return reply;
-      const throttled = reply.status === 429 || summary?.split("/").includes("too_many_write_operations");
-      if (!throttled || attempt >= this.retry.attempts)
-        throw this.refused(call, url, reply, summary, attempt);
-      const wait = this.retryWait(reply, attempt);
-      loger.info(`dropbox ${call.endpoint} throttled (${summary ?? reply.status}), retrying in ${wait} ms`);
-      await this.retry.sleep(wait);
-    }
-  }
-
-  /** The reply's Retry-After (seconds; or "retry_after" of a 429's body), capped; else a backoff. */
-  private retryWait(reply: HttpResponse, attempt: number): number {
-    let seconds = Number(reply.headers["retry-after"]);
-    if (!Number.isFinite(seconds) || seconds < 0 || reply.headers["retry-after"]?.trim() === "") {
-      const error = jsonMap(reply.body)?.error as { retry_after?: unknown } | undefined;
-      seconds = typeof error?.retry_after === "number" ? error.retry_after : Number.NaN;
-    }
-    const asked = Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : 1000 * 2 ** attempt;
-    return Math.min(asked, this.retry.maxWaitMs);
+    const reply = await this.authorizedRequest({
+      url,
+      method: "POST",
+      headers: call.headers,
+      body: call.body,
+      allowed: [409, 429],
+      stream: call.stream ?? false,
+      repeatable: true,
+    });
+    if (reply.status < 400) return reply;
+    const summary = errorSummary(reply.body);
+    if (reply.status === 409 && call.accept409?.some((tags) => summaryIs(summary, tags))) return reply;
+    throw this.refused(call, url, reply, summary, reply.retries ?? 0);
   }
 
   private refused(
@@ -252,7 +221,59 @@ export class DropboxClient extends OAuthDriveClient {
     return { "dropbox-api-arg": headerSafeJson(arg) };
   }
 
+  /** A small file: committed with the others that arrive with it, or on its own. */
   async uploadSmallObject(bytes: Uint8Array, target: string): Promise<void> {
+    if (this.batch === undefined) return this.uploadOne(bytes, target);
+    await this.batch.add({ bytes, target }, (uploads) => this.commitBatch(uploads));
+  }
+
+  /**
+   * One upload alone goes in one call. Several each open a closed session with their content and
+   * are committed together; an entry Dropbox refuses in the batch (busy, say) is sent again on its
+   * own, where the retry policy and the refusal's own words apply.
+   */
+  private async commitBatch(uploads: readonly PendingUpload[]): Promise<(unknown | null)[]> {
+    if (uploads.length === 1) {
+      const [only] = uploads as [PendingUpload];
+      return [
+        await this.uploadOne(only.bytes, only.target).then(
+          () => null,
+          (err: unknown) => err,
+        ),
+      ];
+    }
+    const started = await Promise.allSettled(uploads.map((upload) => this.startSession(upload.bytes, true)));
+    const results: (unknown | null)[] = started.map((s) => (s.status === "rejected" ? s.reason : null));
+    const entries = uploads.flatMap((upload, at) => {
+      const session = started[at];
+      if (session?.status !== "fulfilled") return [];
+      const cursor = { session_id: session.value, offset: upload.bytes.byteLength };
+      return [{ at, entry: { cursor, commit: this.commitArg(upload.target) } }];
+    });
+    if (entries.length === 0) return results;
+    const reply = await this.call({
+      host: "api",
+      endpoint: "/2/files/upload_session/finish_batch_v2",
+      headers: json,
+      body: JSON.stringify({ entries: entries.map(({ entry }) => entry) }),
+    });
+    const answered = jsonMap(reply.body)?.entries;
+    const outcomes = Array.isArray(answered) ? answered : [];
+    await Promise.all(
+      entries.map(async ({ at }, index) => {
+        const outcome = outcomes[index] as { ".tag"?: unknown } | undefined;
+        if (outcome?.[".tag"] === "success") return;
+        const upload = uploads[at]!;
+        results[at] = await this.uploadOne(upload.bytes, upload.target).then(
+          () => null,
+          (err: unknown) => err,
+        );
+      }),
+    );
+    return results;
+  }
+
+  private async uploadOne(bytes: Uint8Array, target: string): Promise<void> {
     await this.call({
       host: "content",
       endpoint: "/2/files/upload",
@@ -261,11 +282,11 @@ export class DropboxClient extends OAuthDriveClient {
     });
   }
 
-  private async startSession(chunk: Uint8Array): Promise<string> {
+  private async startSession(chunk: Uint8Array, close = false): Promise<string> {
     const reply = await this.call({
       host: "content",
       endpoint: "/2/files/upload_session/start",
-      headers: { ...octets, ...this.contentArg({ close: false }) },
+      headers: { ...octets, ...this.contentArg({ close }) },
       body: chunk,
     });
     const sessionId = jsonMap(reply.body)?.session_id;

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { type FileHandle, open, readFile, stat } from "node:fs/promises";
+import { ReadBudget, withReadBudget } from "../../../net/bounds.js";
 import { HttpClientError, type HttpResponse, sendChecked } from "../../../net/http.js";
 import { loger } from "../../../shell/log.js";
 import type { DriveDownload } from "../path_drive/client.js";
@@ -14,6 +15,13 @@ import type { ChannelConfig } from "../shared/settings.js";
 
 export const appDataFolder = "appDataFolder";
 export const folderMimeType = "application/vnd.google-apps.folder";
+
+/**
+ * The largest content sent in one multipart request: "Use this upload type to transfer a small file
+ * (5 MB or less) along with metadata" (https://developers.google.com/drive/api/guides/manage-uploads).
+ * It is also Drive's advice for many small files: one request carries a file's name and content.
+ */
+export const multipartLimit = 5 * 1024 * 1024;
 
 /** Drive takes resumable chunks in multiples of this, all but the last. */
 export const resumableQuantum = 262_144;
@@ -30,6 +38,15 @@ export interface DriveItem {
   name: string;
   mimeType: string;
   createdTime: string;
+  /** Bytes, as the listing gave them (a file's content has one; a folder has none). */
+  size?: number;
+}
+
+/** A listed size in bytes (the API gives it as decimal text), or nothing when it gives none. */
+function listedSize(value: unknown): { size?: number } {
+  const text = typeof value === "number" ? String(value) : value;
+  if (typeof text !== "string" || !/^\d+$/.test(text)) return {};
+  return { size: Number(text) };
 }
 
 /**
@@ -152,6 +169,10 @@ export class GoogleDriveClient extends OAuthDriveClient {
       refresh_token: current.refreshToken ?? "",
       grant_type: "refresh_token",
     });
+    // The secret belongs to this build's client; a channel signed in with another keeps to its own.
+    const secret = this.options.settings.googleClientSecret;
+    if (secret !== "" && this.clientId === this.options.settings.googleClientId)
+      form.set("client_secret", secret);
     let reply: HttpResponse;
     try {
       reply = await sendChecked({
@@ -160,7 +181,9 @@ export class GoogleDriveClient extends OAuthDriveClient {
         headers: { "content-type": "application/x-www-form-urlencoded" },
         body: form.toString(),
         dispatcher: this.dispatcher,
-        secrets: this.secrets(),
+        secrets: secret === "" ? this.secrets() : [...this.secrets(), secret],
+        retry: this.options.retry,
+        repeatable: true,
       });
     } catch (err) {
       // Even a 401 from the token endpoint means our client or grant is refused, not the drive's
@@ -205,36 +228,40 @@ export class GoogleDriveClient extends OAuthDriveClient {
     ];
     if (kind === "folder") terms.push(`mimeType = '${folderMimeType}'`);
     if (kind === "file") terms.push(`mimeType != '${folderMimeType}'`);
-    const items: DriveItem[] = [];
-    let pageToken: string | undefined;
-    do {
-      const query: Record<string, string> = {
-        q: terms.join(" and "),
-        fields: "nextPageToken,files(id,name,mimeType,createdTime)",
-        orderBy: "createdTime",
-        pageSize: String(this.pageSize),
-        spaces: appDataFolder,
-      };
-      if (pageToken !== undefined) query.pageToken = pageToken;
-      const answer = await this.jsonRequest({ url: this.filesUrl(query), method: "GET" });
-      const files = Array.isArray(answer.files) ? answer.files : [];
-      for (const file of files) {
-        if (!isMap(file) || typeof file.id !== "string" || file.id === "") continue;
-        // The service's name match is its business; ours is exact.
-        if (file.name !== undefined && file.name !== name) continue;
-        items.push({
-          id: file.id,
-          name,
-          mimeType: typeof file.mimeType === "string" ? file.mimeType : "",
-          createdTime: typeof file.createdTime === "string" ? file.createdTime : "",
-        });
-      }
-      pageToken =
-        typeof answer.nextPageToken === "string" && answer.nextPageToken !== ""
-          ? answer.nextPageToken
-          : undefined;
-    } while (pageToken !== undefined);
-    return oldestFirst(items);
+    // The pages together are one document: a listing whose pages never end is not followed for ever.
+    return withReadBudget(new ReadBudget(`the listing of "${name}" in folder ${parentId}`), async () => {
+      const items: DriveItem[] = [];
+      let pageToken: string | undefined;
+      do {
+        const query: Record<string, string> = {
+          q: terms.join(" and "),
+          fields: "nextPageToken,files(id,name,mimeType,createdTime,size)",
+          orderBy: "createdTime",
+          pageSize: String(this.pageSize),
+          spaces: appDataFolder,
+        };
+        if (pageToken !== undefined) query.pageToken = pageToken;
+        const answer = await this.jsonRequest({ url: this.filesUrl(query), method: "GET" });
+        const files = Array.isArray(answer.files) ? answer.files : [];
+        for (const file of files) {
+          if (!isMap(file) || typeof file.id !== "string" || file.id === "") continue;
+          // The service's name match is its business; ours is exact.
+          if (file.name !== undefined && file.name !== name) continue;
+          items.push({
+            id: file.id,
+            name,
+            mimeType: typeof file.mimeType === "string" ? file.mimeType : "",
+            createdTime: typeof file.createdTime === "string" ? file.createdTime : "",
+            ...listedSize(file.size),
+          });
+        }
+        pageToken =
+          typeof answer.nextPageToken === "string" && answer.nextPageToken !== ""
+            ? answer.nextPageToken
+            : undefined;
+      } while (pageToken !== undefined);
+      return oldestFirst(items);
+    });
   }
 
   /** The oldest item of the name in the folder, or null. */
@@ -290,9 +317,13 @@ export class GoogleDriveClient extends OAuthDriveClient {
    * removed while it is still empty.
    */
   async createFolder(parentId: string, name: string): Promise<string> {
+    // files.create takes no "spaces": that parameter belongs to files.list alone
+    // (https://developers.google.com/drive/api/reference/rest/v3/files/create). A throttled create
+    // made nothing, so it may go again.
     const created = await this.jsonRequest({
-      url: this.filesUrl({ fields: "id", spaces: appDataFolder }),
+      url: this.filesUrl({ fields: "id" }),
       method: "POST",
+      repeatable: true,
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ name, mimeType: folderMimeType, parents: [parentId] }),
     });
@@ -334,10 +365,18 @@ export class GoogleDriveClient extends OAuthDriveClient {
 
   private async uploadBytes(parentId: string, name: string, bytes: Uint8Array): Promise<void> {
     const existing = await this.findChild(parentId, name, "file");
+    if (bytes.length > multipartLimit) {
+      const session = await this.createResumableSession(parentId, name, existing, bytes.length);
+      await this.uploadResumable(session, bytes.length, async (offset, length) =>
+        Buffer.from(bytes.buffer, bytes.byteOffset + offset, length),
+      );
+      return;
+    }
     if (existing !== null) {
       await this.authorizedRequest({
         url: this.filesUrl({ uploadType: "media", fields: "id" }, existing, true),
         method: "PATCH",
+        repeatable: true,
         headers: { "content-type": "application/octet-stream" },
         body: bytes,
       });
@@ -355,6 +394,7 @@ export class GoogleDriveClient extends OAuthDriveClient {
     await this.authorizedRequest({
       url: this.filesUrl({ uploadType: "multipart", fields: "id" }, undefined, true),
       method: "POST",
+      repeatable: true,
       headers: { "content-type": `multipart/related; boundary=${boundary}` },
       body,
     });
@@ -363,7 +403,7 @@ export class GoogleDriveClient extends OAuthDriveClient {
   /** Up to the single-upload limit in one request; above it a resumable session in chunks. */
   async putFile(file: string, path: string): Promise<void> {
     const { size } = await stat(file);
-    if (size <= this.options.multipartThreshold) {
+    if (size <= Math.min(this.options.multipartThreshold, multipartLimit)) {
       await this.putObject(await readFile(file), path);
       return;
     }
@@ -383,6 +423,7 @@ export class GoogleDriveClient extends OAuthDriveClient {
     const reply = await this.authorizedRequest({
       url: this.filesUrl({ uploadType: "resumable", fields: "id" }, existingId ?? undefined, true),
       method: existingId === null ? "POST" : "PATCH",
+      repeatable: true,
       headers: {
         "content-type": "application/json; charset=UTF-8",
         "x-upload-content-type": "application/octet-stream",
@@ -406,48 +447,56 @@ export class GoogleDriveClient extends OAuthDriveClient {
   async uploadResumableFile(session: string, file: string, size: number): Promise<void> {
     const handle = await open(file, "r");
     try {
-      let offset = 0;
-      let resent = false;
-      while (offset < size) {
-        const chunk = await readAt(handle, offset, Math.min(this.chunkSize, size - offset));
-        const end = offset + chunk.length;
-        const reply = await this.checkedRequest({
-          url: session,
-          method: "PUT",
-          headers: {
-            "content-length": String(chunk.length),
-            "content-range": `bytes ${offset}-${end - 1}/${size}`,
-          },
-          body: chunk,
-        });
-        if (reply.status === 200 || reply.status === 201) {
-          if (end === size) return;
-          throw this.uploadFailure(reply, `the upload was declared complete after ${end} of ${size} bytes`);
-        }
-        if (reply.status !== 308) {
-          throw this.uploadFailure(reply, `a chunk was answered with status ${reply.status}`);
-        }
-        const received = receivedBytes(reply.headers.range);
-        if (received === null || received > end) {
-          throw this.uploadFailure(reply, `the server reports an unexpected range ${reply.headers.range}`);
-        }
-        if (received === end) {
-          if (end === size) {
-            throw this.uploadFailure(reply, "the last chunk was not accepted as the end of the upload");
-          }
-          offset = end;
-          resent = false;
-          continue;
-        }
-        if (resent || received < offset) {
-          throw this.uploadFailure(reply, `the server kept ${received} of ${end} bytes sent`);
-        }
-        loger.info(`google_drive resumable upload resends from byte ${received} of ${size}`);
-        resent = true;
-        offset = received;
-      }
+      await this.uploadResumable(session, size, (offset, length) => readAt(handle, offset, length));
     } finally {
       await handle.close();
+    }
+  }
+
+  private async uploadResumable(
+    session: string,
+    size: number,
+    readAt: (offset: number, length: number) => Promise<Buffer>,
+  ): Promise<void> {
+    let offset = 0;
+    let resent = false;
+    while (offset < size) {
+      const chunk = await readAt(offset, Math.min(this.chunkSize, size - offset));
+      const end = offset + chunk.length;
+      const reply = await this.checkedRequest({
+        url: session,
+        method: "PUT",
+        headers: {
+          "content-length": String(chunk.length),
+          "content-range": `bytes ${offset}-${end - 1}/${size}`,
+        },
+        body: chunk,
+      });
+      if (reply.status === 200 || reply.status === 201) {
+        if (end === size) return;
+        throw this.uploadFailure(reply, `the upload was declared complete after ${end} of ${size} bytes`);
+      }
+      if (reply.status !== 308) {
+        throw this.uploadFailure(reply, `a chunk was answered with status ${reply.status}`);
+      }
+      const received = receivedBytes(reply.headers.range);
+      if (received === null || received > end) {
+        throw this.uploadFailure(reply, `the server reports an unexpected range ${reply.headers.range}`);
+      }
+      if (received === end) {
+        if (end === size) {
+          throw this.uploadFailure(reply, "the last chunk was not accepted as the end of the upload");
+        }
+        offset = end;
+        resent = false;
+        continue;
+      }
+      if (resent || received < offset) {
+        throw this.uploadFailure(reply, `the server kept ${received} of ${end} bytes sent`);
+      }
+      loger.info(`google_drive resumable upload resends from byte ${received} of ${size}`);
+      resent = true;
+      offset = received;
     }
   }
 
@@ -468,28 +517,38 @@ export class GoogleDriveClient extends OAuthDriveClient {
     if (segments.length === 0) return null;
     const parent = await this.existingFolder(segments.slice(0, -1));
     if (parent === null) return null;
-    const id = await this.findChild(parent, segments.at(-1)!, "file");
-    if (id === null) return null;
+    const file = (await this.findChildren(parent, segments.at(-1)!, "file"))[0];
+    if (file === undefined) return null;
+    // The download must be the size the listing gave, wherever it is served from.
+    const expected = file.size === undefined ? {} : { expectedBytes: file.size };
     const reply = await this.authorizedRequest({
-      url: this.filesUrl({ alt: "media" }, id),
+      url: this.filesUrl({ alt: "media" }, file.id),
       method: "GET",
       allowed: [404],
       stream,
+      ...expected,
     });
     if (reply.status === 404) return null;
-    if (reply.status >= 300 && reply.status < 400) return { reply: await this.followDownload(reply, stream) };
+    if (reply.status >= 300 && reply.status < 400) {
+      return { reply: await this.followDownload(reply, stream, file.size) };
+    }
     return { reply };
   }
 
   /** A download the API redirected elsewhere: followed once, over https, the address never logged whole. */
-  private async followDownload(reply: HttpResponse, stream: boolean): Promise<HttpResponse> {
+  private async followDownload(reply: HttpResponse, stream: boolean, size?: number): Promise<HttpResponse> {
     const location = reply.headers.location;
     if (location === undefined || location === "") {
       throw new Error(`Google Drive answered a download with status ${reply.status} and no address`);
     }
     const url = assertSafeAddress(location, "download address");
     loger.info(`google_drive download redirected to ${url.host}`);
-    const followed = await this.checkedRequest({ url: url.toString(), method: "GET", stream });
+    const followed = await this.checkedRequest({
+      url: url.toString(),
+      method: "GET",
+      stream,
+      ...(size === undefined ? {} : { expectedBytes: size }),
+    });
     if (followed.status >= 300) {
       throw new Error(`Google Drive download on ${url.host} answered status ${followed.status}`);
     }

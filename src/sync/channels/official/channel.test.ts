@@ -1,11 +1,14 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { type DeviceFixture, openDevice } from "../../../../test/support/account_fixture.js";
 import { captureDiagnostics, type Diagnostics } from "../../../../test/support/diagnostics.js";
 import { type ServiceFixture, startTestService } from "../../../../test/support/service_fixture.js";
+import { setReadBounds } from "../../../net/bounds.js";
 import { AppException } from "../../../shell/exception.js";
 import { accountKeys } from "../../../shell/prefs.js";
 import { OfficialChannel, type OfficialChannelDeps } from "./channel.js";
@@ -246,5 +249,37 @@ describe("official channel against the service", () => {
       path.join("snapshots", "manifest.json"),
     ]);
     assert.equal(await one.getFile(`${base("acc1")}/pages/p1/data.json`, "bytes"), null);
+  });
+
+  test("a download that opens as a command reply is held to a document's bound, not a file's", async () => {
+    // A proxy in front of the service answering every download with a JSON-looking stream.
+    const proxy = http.createServer((_req, res) => {
+      res.on("error", () => {});
+      res.writeHead(200);
+      const fill = Buffer.alloc(16 * 1024, 0x20);
+      res.write("{");
+      const pump = () => {
+        while (!res.destroyed) if (!res.write(fill)) return void res.once("drain", pump);
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    setReadBounds({ maxDocumentBytes: 64 * 1024, maxFileBytes: 8 * 1024 * 1024 });
+    try {
+      const ch = channel("acc1", { baseAddress: async () => origin });
+      await assert.rejects(
+        ch.getFileStream(`${base("acc1")}/pages/p1/assets/a1`),
+        isApp("official_oss_service_err", (err) => {
+          const data = err.data as Record<string, unknown>;
+          assert.match(String(data.cause), /kept coming past the 64 KiB a sync document may be/);
+          assert.equal(data.path, `${base("acc1")}/pages/p1/assets/a1`);
+        }),
+      );
+    } finally {
+      setReadBounds({});
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
   });
 });

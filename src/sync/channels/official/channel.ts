@@ -1,6 +1,7 @@
 import { Blob } from "node:buffer";
 import { openAsBlob } from "node:fs";
 import { FormData } from "undici";
+import { formatBytes, readBounds } from "../../../net/bounds.js";
 import { HttpClient } from "../../../net/client.js";
 import { addressOf, bodySnippet, HttpClientError, openRequest, timeoutPolicy } from "../../../net/http.js";
 import { redactSecrets } from "../../../net/redact.js";
@@ -204,10 +205,15 @@ export class OfficialChannel extends BaseChannel {
           first = step.value.find((byte) => byte !== 0x09 && byte !== 0x0a && byte !== 0x0d && byte !== 0x20);
         }
         if (first === 0x7b) {
+          // A command reply is a document, held to a document's bound, not to a file's.
+          const { maxDocumentBytes } = readBounds();
+          let size = head.reduce((sum, piece) => sum + piece.length, 0);
           for (;;) {
+            if (size > maxDocumentBytes) throw commandReplyTooLarge(client, maxDocumentBytes);
             const step = await iterator.next();
             if (step.done) break;
             head.push(step.value);
+            size += step.value.length;
           }
           ended = true;
         }
@@ -347,6 +353,18 @@ async function openDownload(client: HttpClient, key: string): Promise<FileStream
     responseHeaders: reply.headers,
     responseBody: bodySnippet(body, secrets),
     message: `GET ${addressOf(address)} answered status ${reply.status}${detail}`,
+  });
+}
+
+function commandReplyTooLarge(client: HttpClient, limit: number): HttpClientError {
+  const address = `${(client.options.baseUrl ?? "").replace(/\/+$/, "")}${officialChannelPath}`;
+  return new HttpClientError({
+    kind: "tooLarge",
+    method: "GET",
+    url: address,
+    message:
+      `GET ${address} failed: the reply kept coming past the ${formatBytes(limit)} a sync document may ` +
+      "be: the service, or a proxy in front of it, is not sending the file; check the connection and sync again",
   });
 }
 

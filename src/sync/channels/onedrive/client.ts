@@ -1,5 +1,11 @@
 import { open, stat } from "node:fs/promises";
-import { HttpClientError, type HttpMethod, type HttpResponse, type RequestBody } from "../../../net/http.js";
+import {
+  HttpClientError,
+  type HttpMethod,
+  type HttpResponse,
+  type RequestBody,
+  readBoundReason,
+} from "../../../net/http.js";
 import { loger } from "../../../shell/log.js";
 import type { CheckedRequest, DriveDownload } from "../path_drive/client.js";
 import { OAuthDriveClient, type OAuthDriveClientOptions } from "../path_drive/oauth_client.js";
@@ -12,8 +18,12 @@ import { nextSliceStart } from "./ranges.js";
 /** What the app asks for at renewal unless the settings name other scopes. */
 export const defaultOneDriveScope = "offline_access Files.ReadWrite.AppFolder";
 
-/** Files up to this size go in one PUT: what the simple upload takes on every kind of account. */
-export const simpleUploadLimit = 4 * 1024 * 1024;
+/**
+ * Files up to this size go in one PUT: "supports files up to 250 MB in size"
+ * (https://learn.microsoft.com/graph/api/driveitem-put-content). It is Microsoft's advice for small
+ * files too: one request each, where an upload session takes at least two.
+ */
+export const simpleUploadLimit = 250 * 1024 * 1024;
 
 /** Upload session slices must be whole multiples of this, all but the last. */
 export const sliceUnit = 320 * 1024;
@@ -146,6 +156,8 @@ export class OneDriveClient extends OAuthDriveClient {
       headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json" },
       body: form.toString(),
       allowed: [400, 401],
+      // A refused renewal changed nothing; one that was answered at all is not asked twice.
+      repeatable: true,
     });
     const answer = jsonMap(reply.body);
     if (reply.status >= 400) throw this.renewalRefused(reply, answer);
@@ -197,6 +209,8 @@ export class OneDriveClient extends OAuthDriveClient {
       headers: { "content-type": "application/json" },
       body,
       allowed: [409],
+      // Made with "fail" on a conflict, so a second try finds the first one's folder at worst.
+      repeatable: true,
     });
   }
 
@@ -253,6 +267,8 @@ export class OneDriveClient extends OAuthDriveClient {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ item: { "@microsoft.graph.conflictBehavior": "replace" } }),
+      // A session opened twice leaves one unused, which the service lets expire.
+      repeatable: true,
     });
     const uploadUrl = jsonMap(reply.body).uploadUrl;
     if (typeof uploadUrl !== "string" || uploadUrl === "") {
@@ -468,7 +484,7 @@ function trimOrigin(origin: string): string {
 function handedOutFailure(err: unknown, url: string, method: HttpMethod, what: string): unknown {
   if (!(err instanceof HttpClientError)) return err;
   const host = hostOf(url);
-  const status = err.status === null ? "no reply" : `status ${err.status}`;
+  const status = err.status === null ? (readBoundReason(err) ?? "no reply") : `status ${err.status}`;
   return new HttpClientError({
     kind: err.kind,
     status: err.status,

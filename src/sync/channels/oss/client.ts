@@ -4,8 +4,16 @@ import type { Agent as HttpsAgent } from "node:https";
 import { Readable } from "node:stream";
 import type OSS from "ali-oss";
 import type { UrllibParams, UrllibResult } from "ali-oss";
-import { HttpClientError, isHttpClientError } from "../../../net/http.js";
+import { ReadBudget, withReadBudget } from "../../../net/bounds.js";
+import {
+  addressOf,
+  boundedPieces,
+  HttpClientError,
+  isHttpClientError,
+  readBoundedBody,
+} from "../../../net/http.js";
 import { redactSecrets } from "../../../net/redact.js";
+import { mayBeThrottled, repeatWhileThrottled, resolveRetry } from "../../../net/retry.js";
 import { replaceKeys } from "../../../shell/i18n/index.js";
 import {
   assertSafeObjectKey,
@@ -63,6 +71,12 @@ const loadComponent = (): Promise<OssComponent> => {
  * client is initialised per operation from this configuration only: an empty or incomplete
  * configuration is a missing-settings failure, never a fall-back to some other account's client.
  */
+function lowerCased(headers: Record<string, unknown> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) out[name.toLowerCase()] = String(value);
+  return out;
+}
+
 export class AliOSSClient implements ObjectStoreClient {
   private readonly options: ResolvedClientOptions & AliOSSClientOptions;
 
@@ -124,16 +138,58 @@ export class AliOSSClient implements ObjectStoreClient {
     });
     const failures = new FailureLog([settings.accessKeyId, settings.accessKeySecret, settings.securityToken]);
     const inner = client.urllib;
+    const sendOnce = async (url: string, params: UrllibParams): Promise<UrllibResult> => {
+      // Every reply comes unread, so that its body is read under the bounds every reply of the
+      // app is held to, not by the component, which would take whatever the server sends.
+      const streamed = params.customResponse === true;
+      const wrote = params.writeStream !== undefined && params.writeStream !== null;
+      const result = await inner.request(url, {
+        ...params,
+        timeout: requestTimeouts,
+        customResponse: streamed || !wrote,
+      });
+      if (result.res instanceof Readable) {
+        const reply = {
+          method: String(params.method ?? "GET"),
+          url,
+          status: result.status,
+          headers: result.headers,
+          body: result.res,
+        };
+        if (!streamed || result.status >= 300) {
+          // A failed download is read too, so that it reports the server's own words exactly as
+          // a download read whole does.
+          result.data = await readBoundedBody(reply);
+          // What the component reads of a reply it had read itself: the status and the headers.
+          if (!streamed)
+            result.res = { status: result.status, statusCode: result.status, headers: result.headers };
+        } else {
+          result.res = Readable.from(boundedPieces(reply, false));
+        }
+      }
+      return result;
+    };
+    const retry = resolveRetry(this.options.retry);
     client.urllib = {
       request: async (url: string, params: UrllibParams): Promise<UrllibResult> => {
         const authorization = String(params.headers?.authorization ?? "");
         const signature = /Signature=([0-9a-f]+)/.exec(authorization)?.[1] ?? "";
-        const result = await inner.request(url, { ...params, timeout: requestTimeouts });
-        // A streamed download hands its reply over unread; a failed one is read here, so that it
-        // reports the server's own words exactly as a download read whole does.
-        if (params.customResponse === true && result.status >= 300 && result.res instanceof Readable) {
-          result.data = await readAll(result.res);
-        }
+        // The component's own requests are held to the app's one retry policy too: a signed
+        // request whose body is in memory may go again while its signature is good.
+        const repeatable = !params.stream && !params.writeStream;
+        const { reply: result } = await repeatWhileThrottled(
+          repeatable ? retry : null,
+          { method: String(params.method ?? "GET"), url: addressOf(url) },
+          () => sendOnce(url, params),
+          (answer) =>
+            mayBeThrottled(answer.status, retry)
+              ? {
+                  status: answer.status,
+                  headers: lowerCased(answer.headers),
+                  body: Buffer.isBuffer(answer.data) ? answer.data : Buffer.alloc(0),
+                }
+              : null,
+        );
         if (result.status >= 400) failures.record(result, signature);
         return result;
       },
@@ -222,22 +278,26 @@ export class AliOSSClient implements ObjectStoreClient {
 
   /** Every object whose key begins with the prefix, exactly as given, page after page. */
   async listDir(prefix: string): Promise<ListedObject[]> {
-    return this.run(async (client) => {
-      const objects: ListedObject[] = [];
-      let token: string | undefined;
-      for (;;) {
-        const query: Record<string, string | number> = {
-          prefix,
-          "max-keys": this.options.listPageSize ?? maxListKeys,
-        };
-        if (token !== undefined) query["continuation-token"] = token;
-        const page = await client.listV2(query);
-        for (const object of page.objects ?? [])
-          objects.push({ key: object.name, size: Number(object.size) || 0 });
-        token = page.isTruncated && page.nextContinuationToken ? page.nextContinuationToken : undefined;
-        if (token === undefined) return objects;
-      }
-    });
+    // The pages together are one document: a bucket whose pages never end is not followed for ever.
+    const budget = new ReadBudget(`the listing of ${prefix}`);
+    return this.run((client) => withReadBudget(budget, () => this.listPages(client, prefix)));
+  }
+
+  private async listPages(client: OSS, prefix: string): Promise<ListedObject[]> {
+    const objects: ListedObject[] = [];
+    let token: string | undefined;
+    for (;;) {
+      const query: Record<string, string | number> = {
+        prefix,
+        "max-keys": this.options.listPageSize ?? maxListKeys,
+      };
+      if (token !== undefined) query["continuation-token"] = token;
+      const page = await client.listV2(query);
+      for (const object of page.objects ?? [])
+        objects.push({ key: object.name, size: Number(object.size) || 0 });
+      token = page.isTruncated && page.nextContinuationToken ? page.nextContinuationToken : undefined;
+      if (token === undefined) return objects;
+    }
   }
 
   /** One request per key, several in flight; waits for all, then raises the first failure. */
@@ -335,11 +395,4 @@ class FailureLog {
       message: `bad response: status ${status} (${code})`,
     });
   }
-}
-
-async function readAll(stream: Readable): Promise<Buffer> {
-  const pieces: Buffer[] = [];
-  for await (const piece of stream)
-    pieces.push(Buffer.isBuffer(piece) ? piece : Buffer.from(piece as Uint8Array));
-  return Buffer.concat(pieces);
 }

@@ -30,4 +30,9 @@ export abstract class PathCloudDriveChannel<C extends PathCloudDriveClient> exte
   protected override probePath(path: string): string {
     return ownProbePath(path);
   }
+
+  /** Drives keep real folders: one the store emptied would stay on the drive for good. */
+  override removeEmptiedFolder(path: string): Promise<void> {
+    return this.removeDir(path);
+  }
 }

@@ -6,6 +6,7 @@ import {
   type RequestBody,
   sendChecked,
 } from "../../../net/http.js";
+import type { RetryOptions } from "../../../net/retry.js";
 import { readFileChunks } from "../shared/chunks.js";
 import { type FileStream, mapStreamFailures, replyStream } from "../shared/download.js";
 import { type ClientOptions, type ResolvedClientOptions, resolveClientOptions } from "../shared/options.js";
@@ -33,6 +34,14 @@ export interface CheckedRequest {
    * piece, any other status is read whole as usual.
    */
   stream?: boolean;
+  /** The size the drive listed the file at: a download of another size fails. */
+  expectedBytes?: number;
+  /** A POST that may be sent again when the drive says "slow down" (it overwrites, or did nothing). */
+  repeatable?: boolean;
+  /** A fresh copy of a streamed body, so that a throttled upload can go again. */
+  reopenBody?: () => RequestBody;
+  /** The retry policy of this one request, instead of the client's. */
+  retry?: RetryOptions;
 }
 
 // Bodies streamed from disk go in pieces of this size: small enough that many uploads in flight
@@ -147,6 +156,10 @@ export abstract class PathCloudDriveClient implements StorageClient {
       body: request.body,
       dispatcher: this.dispatcher,
       secrets: this.secrets(),
+      retry: request.retry ?? this.options.retry,
+      ...(request.repeatable === undefined ? {} : { repeatable: request.repeatable }),
+      ...(request.reopenBody === undefined ? {} : { reopenBody: request.reopenBody }),
+      ...(request.expectedBytes === undefined ? {} : { expectedBytes: request.expectedBytes }),
     };
     return request.stream ? openChecked(sent, request.allowed) : sendChecked(sent, request.allowed);
   }

@@ -112,6 +112,7 @@ export abstract class OAuthDriveClient extends PathCloudDriveClient {
       this.checkedRequest({
         ...request,
         body: typeof request.body === "function" ? request.body() : request.body,
+        ...(typeof request.body === "function" ? { reopenBody: request.body } : {}),
         headers: { ...this.authHeaders(token), ...request.headers },
         allowed: [...(request.allowed ?? []), 401],
       });

@@ -13,6 +13,25 @@ abstract class S3FamilyChannel<C extends S3CompatibleClient> extends ObjectStore
   ) {
     super(originId, uid, config);
   }
+
+  /**
+   * Aborts the multipart uploads left open below `prefix` (a run that stopped half-way through a
+   * large file leaves its parts stored, and billed, until then); the number aborted. A failure
+   * leaves as the channel's, after the uploads aborted before it.
+   */
+  async abortUploadsUnder(prefix: string): Promise<number> {
+    let aborted = 0;
+    try {
+      const client = this.getClient();
+      for (const upload of await client.listOpenUploads(prefix)) {
+        await client.abortUpload(upload);
+        aborted++;
+      }
+      return aborted;
+    } catch (err) {
+      this.throwChannelException("abortUploads", err, undefined, { path: prefix });
+    }
+  }
 }
 
 /** Amazon S3, MinIO and other S3-compatible servers (origins "6"/"s3" and "minio_s3"). */

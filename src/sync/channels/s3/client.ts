@@ -19,7 +19,7 @@ import {
 } from "../shared/object_client.js";
 import type { ClientOptions } from "../shared/options.js";
 import { type ChannelConfig, readBoolSetting, readTextSetting } from "../shared/settings.js";
-import { parseS3ListPage } from "./listing.js";
+import { type OpenUpload, parseS3ListPage, parseS3UploadsPage } from "./listing.js";
 import { sha256Hex, signV4, type V4Request, buildCanonicalRequest as v4CanonicalRequest } from "./sigv4.js";
 
 /** The alternative keys of each setting, in the order they are tried. */
@@ -259,6 +259,27 @@ export class S3CompatibleClient extends ObjectStoreHttpClient {
         }),
       }),
     );
+  }
+
+  /** The multipart uploads begun and neither completed nor aborted whose keys start with `prefix`. */
+  async listOpenUploads(prefix: string): Promise<OpenUpload[]> {
+    const uploads: OpenUpload[] = [];
+    let markers: { keyMarker: string; uploadIdMarker: string } | undefined;
+    do {
+      const query: Record<string, string> = { uploads: "", prefix: prefix.replace(/^\//, "") };
+      if (markers !== undefined) {
+        query["key-marker"] = markers.keyMarker;
+        query["upload-id-marker"] = markers.uploadIdMarker;
+      }
+      const page = parseS3UploadsPage((await this.request("", "GET", undefined, {}, query)).body);
+      uploads.push(...page.uploads);
+      markers = page.next;
+    } while (markers !== undefined);
+    return uploads;
+  }
+
+  async abortUpload(upload: OpenUpload): Promise<void> {
+    await this.request(upload.key, "DELETE", undefined, {}, { uploadId: upload.uploadId });
   }
 
   /** ListObjectsV2, paged by continuation token. */

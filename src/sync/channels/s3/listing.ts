@@ -31,3 +31,29 @@ export function parseS3ListPage(body: Uint8Array | string): S3ListPage {
   const token = textValue(child(result, hasToken ? "NextContinuationToken" : "NextMarker"));
   return { objects, nextToken: token === undefined || token === "" ? undefined : token };
 }
+
+/** An unfinished multipart upload: its key and upload id. */
+export interface OpenUpload {
+  key: string;
+  uploadId: string;
+}
+
+interface S3UploadsPage {
+  uploads: OpenUpload[];
+  /** The markers of the next page; undefined ends the listing. */
+  next: { keyMarker: string; uploadIdMarker: string } | undefined;
+}
+
+/** One ListMultipartUploads page; paging goes on while it is truncated and names a key marker. */
+export function parseS3UploadsPage(body: Uint8Array | string): S3UploadsPage {
+  const result = parseXmlBody(body).ListMultipartUploadsResult;
+  const uploads = mapEntries(child(result, "Upload"))
+    .map((entry) => ({ key: textValue(entry.Key) ?? "", uploadId: textValue(entry.UploadId) ?? "" }))
+    .filter((upload) => upload.key !== "" && upload.uploadId !== "");
+  const keyMarker = textValue(child(result, "NextKeyMarker")) ?? "";
+  if (!isTrueFlag(child(result, "IsTruncated")) || keyMarker === "") return { uploads, next: undefined };
+  return {
+    uploads,
+    next: { keyMarker, uploadIdMarker: textValue(child(result, "NextUploadIdMarker")) ?? "" },
+  };
+}

@@ -67,7 +67,7 @@ test("after the upload id exists every failure aborts once and is raised again",
       },
       uploadPart: async (_id: string, n: number) => {
         calls.push(`part ${n}`);
-        if (failAt === `part ${n}`) throw new Error("part failed");
+        if (failAt.split(" and ")[0] === `part ${n}`) throw new Error("part failed");
         return `e${n}`;
       },
       complete: async (_id: string, parts: readonly { partNumber: number; etag: string }[]) => {
@@ -76,6 +76,7 @@ test("after the upload id exists every failure aborts once and is raised again",
       },
       abort: async () => {
         calls.push("abort");
+        if (failAt.endsWith("and abort")) throw new Error("abort failed");
       },
     });
     for (const [failAt, expected] of [
@@ -83,11 +84,16 @@ test("after the upload id exists every failure aborts once and is raised again",
       ["initiate", ["initiate"]],
       ["part 2", ["initiate", "part 1", "part 2", "abort"]],
       ["complete", ["initiate", "part 1", "part 2", "part 3", "complete e1,e2,e3", "abort"]],
+      ["part 2 and abort", ["initiate", "part 1", "part 2", "abort"]],
     ] as const) {
       calls.length = 0;
       const run = runMultipartUpload(file, 4, steps(failAt));
       if (failAt === "none") await run;
-      else await assert.rejects(run);
+      // The failure raised is the first one, also when the abort fails as well.
+      else
+        await assert.rejects(run, {
+          message: failAt === "initiate" ? "no id" : /^(part|completion) failed$/,
+        });
       assert.deepEqual(calls, expected, failAt);
     }
   } finally {

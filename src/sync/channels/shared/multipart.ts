@@ -1,5 +1,6 @@
 import { type XmlMap, xmlToMap } from "../../../crypto/xml.js";
 import type { HttpResponse } from "../../../net/http.js";
+import { logError } from "../../../shell/log.js";
 import { forEachFileChunk } from "./chunks.js";
 import { escapeXml } from "./encoding.js";
 import { child, isMap, textValue } from "./listing.js";
@@ -22,7 +23,8 @@ interface MultipartSteps {
  * A multipart upload of a local file, one chunk in memory and one part in flight at a time (the
  * chunk is only valid while its part is sent: `uploadPart` must not keep it). Once the
  * upload id exists, any failure (a part, the completion, the file read) aborts the upload and is
- * raised again; a failing abort replaces it.
+ * raised again. An abort that fails too is logged and leaves the first failure in place: that one
+ * says what went wrong, and the next run aborts the upload left behind.
  */
 export async function runMultipartUpload(
   file: string,
@@ -43,7 +45,14 @@ export async function runMultipartUpload(
     );
     await steps.complete(uploadId, parts);
   } catch (err) {
-    await steps.abort(uploadId);
+    try {
+      await steps.abort(uploadId);
+    } catch (abortErr) {
+      logError(
+        `multipart upload abort failed uploadId=${uploadId}; the upload is left for a later run`,
+        abortErr,
+      );
+    }
     throw err;
   }
 }

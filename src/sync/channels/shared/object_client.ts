@@ -1,3 +1,4 @@
+import { ReadBudget, withReadBudget } from "../../../net/bounds.js";
 import {
   type HttpMethod,
   type HttpRequest,
@@ -29,8 +30,25 @@ export interface ListPage {
 
 /** A folder of an object store removed as the objects listed under "path/" (so "4" never takes "40"). */
 export async function removeListedFolder(client: ObjectStoreClient, path: string): Promise<void> {
-  const objects = await client.listDir(folderPrefix(path));
-  await client.delObjects(objects.map((object) => object.key));
+  const prefix = folderPrefix(path);
+  const objects = await client.listDir(prefix);
+  await client.delObjects(objects.map((object) => object.key).filter((key) => isBelow(key, prefix)));
+}
+
+// The longest key an object store holds (S3 and those like it): a longer one is a listing's invention.
+const longestObjectKey = 1024;
+
+/**
+ * Whether a listed key is one of the folder's: a server may list anything, and a key outside the
+ * prefix asked for, one that climbs out of it, or one longer than any store holds, is never the
+ * folder's to delete.
+ */
+function isBelow(key: string, prefix: string): boolean {
+  if (Buffer.byteLength(key, "utf8") > longestObjectKey) return false;
+  const asked = prefix.startsWith("/") ? prefix.slice(1) : prefix;
+  const listed = key.startsWith("/") && !asked.startsWith("/") ? key.slice(1) : key;
+  if (!listed.startsWith(asked)) return false;
+  return !listed.split("/").some((segment) => segment === ".." || segment === ".");
 }
 
 /**
@@ -96,7 +114,14 @@ export abstract class ObjectStoreHttpClient implements ObjectStoreClient {
 
   /** Sends a signed request through the client's dispatcher, its body unread when `stream`. */
   protected send(request: Omit<HttpRequest, "dispatcher">, stream: boolean): Promise<HttpResponse> {
-    const sent = { ...request, ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}) };
+    // Every POST of an object store (start or finish a multipart upload, delete many keys) may go
+    // again after a "slow down": the store did nothing with the first.
+    const sent = {
+      retry: this.options.retry,
+      repeatable: request.method === "POST" ? true : undefined,
+      ...request,
+      ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
+    };
     return stream ? openChecked(sent) : sendChecked(sent);
   }
 
@@ -136,14 +161,17 @@ export abstract class ObjectStoreHttpClient implements ObjectStoreClient {
   /** Every object whose key begins with the prefix (one leading "/" removed), page after page. */
   async listDir(prefix: string): Promise<ListedObject[]> {
     const sentPrefix = prefix.startsWith("/") ? prefix.slice(1) : prefix;
-    const objects: ListedObject[] = [];
-    let next: string | undefined;
-    for (;;) {
-      const page = await this.listPage(sentPrefix, next);
-      objects.push(...page.objects);
-      next = page.next;
-      if (next === undefined) return objects;
-    }
+    // The pages together are one document: a server whose pages never end is not followed for ever.
+    return withReadBudget(new ReadBudget(`the listing of ${sentPrefix}`), async () => {
+      const objects: ListedObject[] = [];
+      let next: string | undefined;
+      for (;;) {
+        const page = await this.listPage(sentPrefix, next);
+        objects.push(...page.objects);
+        next = page.next;
+        if (next === undefined) return objects;
+      }
+    });
   }
 
   /** One DELETE per non-empty key, one after another. */

@@ -1,4 +1,6 @@
 import type { Dispatcher } from "undici";
+import type { RetryOptions } from "../../../net/retry.js";
+import { loger } from "../../../shell/log.js";
 import { loadSettings, type Settings } from "../../../shell/settings.js";
 import { defaultChunkSize, defaultMultipartThreshold } from "./chunks.js";
 import { type ChannelTexts, englishTexts } from "./settings.js";
@@ -21,6 +23,8 @@ export interface ClientOptions {
   dispatcher?: Dispatcher;
   /** The clock of the signatures. */
   now?: () => Date;
+  /** How throttled requests are waited out (tests shorten the waits); the shared policy's defaults. */
+  retry?: RetryOptions;
 }
 
 export interface ResolvedClientOptions {
@@ -31,6 +35,23 @@ export interface ResolvedClientOptions {
   listPageSize: number | undefined;
   dispatcher: Dispatcher | undefined;
   now: () => Date;
+  retry: RetryOptions;
+}
+
+/** Every wait a throttling service imposes is logged, so a slow run says why it is slow. */
+function logRetry(event: Parameters<NonNullable<RetryOptions["onRetry"]>>[0]): void {
+  loger.info(
+    // The origin alone: a drive's handed-out addresses are credentials in their own right.
+    `storage throttled ${event.method} ${originOf(event.url)} (${event.reason}), retry ${event.attempt} in ${event.waitMs} ms`,
+  );
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "the service";
+  }
 }
 
 let defaultSettings: Settings | null = null;
@@ -45,5 +66,6 @@ export function resolveClientOptions(options: ClientOptions = {}): ResolvedClien
     listPageSize: options.listPageSize,
     dispatcher: options.dispatcher,
     now: options.now ?? (() => new Date()),
+    retry: { onRetry: logRetry, ...options.retry },
   };
 }

@@ -1,5 +1,4 @@
 import { stat } from "node:fs/promises";
-import { setTimeout as sleep } from "node:timers/promises";
 import { addressOf, bodySnippet, HttpClientError, type HttpResponse } from "../../../net/http.js";
 import { type CheckedRequest, type DriveDownload, PathCloudDriveClient } from "../path_drive/client.js";
 import { encodePathSegments, parentFolders, pathSegments, trimSlashes } from "../path_drive/paths.js";
@@ -15,10 +14,10 @@ const passwordKeys = ["password", "appPassword"];
 // servers) or 500 (nginx). Only these make a remembered folder suspect.
 const missingParentStatuses = [404, 409, 500];
 
-// A folder another request holds locked while it makes it is asked for again after 25, 50, 100,
-// 200 and 400 ms: well past any MKCOL's run, short of a lock a person took on purpose.
-const lockedFolderAttempts = 6;
-const lockedFolderWaitMs = 25;
+// A folder another request holds locked while it makes it is asked for again by the shared retry
+// policy, with waits from 25 ms doubling to 400 ms: well past any MKCOL's run, short of a lock a
+// person took on purpose.
+const lockedFolderRetry = { alsoStatuses: [423], attempts: 5, baseMs: 25, capMs: 400 };
 
 /**
  * WebDAV: files by path under an endpoint, folders made with MKCOL. Collections are addressed with a
@@ -129,22 +128,20 @@ export class WebDAVClient extends PathCloudDriveClient {
         method: "MKCOL",
         headers: this.authHeaders(),
         allowed: [405],
+        retry: { ...this.options.retry, ...lockedFolderRetry },
       });
     // Two devices making the same folder at once: the loser gets 403 from Apache or 409/500 from
     // others while the folder appears, and asked again the server answers for a folder that
     // exists. Servers that lock a path while a request changes it (rclone and other Go servers)
-    // answer the loser 423 for as long as the winner's MKCOL runs, which an immediate second
-    // request can still fall into: that one is asked again after a short wait, a few times.
+    // answer the loser 423 for as long as the winner's MKCOL runs: the retry policy waits that out.
     for (let attempt = 1; ; attempt++) {
       try {
         await mkcol();
         return;
       } catch (err) {
         const status = err instanceof HttpClientError ? err.status : null;
-        if (status === null || status === 401 || (status >= 300 && status < 400)) throw err;
-        const locked = status === 423;
-        if (attempt >= (locked ? lockedFolderAttempts : 2)) throw err;
-        if (locked) await sleep(lockedFolderWaitMs * 2 ** (attempt - 1));
+        if (status === null || status === 401 || status === 423 || (status >= 300 && status < 400)) throw err;
+        if (attempt >= 2) throw err;
       }
     }
   }
@@ -211,6 +208,7 @@ export class WebDAVClient extends PathCloudDriveClient {
           "content-length": String(size),
         },
         body: this.fileBody(file),
+        reopenBody: () => this.fileBody(file),
       });
     });
   }
