@@ -340,6 +340,44 @@ describe("layers point down", () => {
     );
   });
 
+  // A table made anywhere else would be missing from a database another build opened first, and from
+  // the schema version that tells builds apart (a connection's own temporary tables are scratch).
+  test("tables are made only by the schema and its migrations", () => {
+    assert.deepEqual(
+      sources.filter(
+        (file) =>
+          /\bcreate\s+(virtual\s+)?table\b/i.test(readFileSync(path.join(root, file), "utf8")) &&
+          !["src/store/schema.ts", "src/store/migrations.ts"].includes(file),
+      ),
+      [],
+    );
+  });
+
+  // Several processes share the preferences file: only its module takes the lock and merges.
+  test("only src/shell/prefs.ts names the preferences file", () => {
+    assert.deepEqual(
+      sources.filter(
+        (file) =>
+          readFileSync(path.join(root, file), "utf8").includes("app_preferences.json") &&
+          file !== "src/shell/prefs.ts",
+      ),
+      [],
+    );
+  });
+
+  test("English texts and the command line use ASCII punctuation, never full-width marks", () => {
+    const english = sources.filter((file) =>
+      /^src\/(cli\/|cli\.ts$|shell\/i18n\/strings_en\.ts$)/.test(file),
+    );
+    assert.ok(english.includes("src/shell/i18n/strings_en.ts"));
+    assert.deepEqual(
+      english.filter((file) =>
+        /[\uff01-\uff0f\uff1a-\uff1f\u3001\u3002]/.test(readFileSync(path.join(root, file), "utf8")),
+      ),
+      [],
+    );
+  });
+
   test("src/sync/ files each job in a folder of its own", () => {
     assert.deepEqual(
       sources.filter((file) => file.startsWith("src/sync/") && file.split("/").length === 3),
