@@ -16,6 +16,7 @@ import { checkImageAddress, checkLinkAddress, pastedImage } from "./editor/addre
 import { keepBrowserWindowKeys } from "./editor/browser_keys.js";
 import { commandKeys, type EditorCommand, editorCommands } from "./editor/commands.js";
 import { dragHandle } from "./editor/drag_handle.js";
+import { keyboardEnter } from "./editor/enter_key.js";
 import { type DocNode, fromDoc, toDoc } from "./editor/format.js";
 import { linkAt, linkBar } from "./editor/links.js";
 import { MenuBar } from "./editor/menu_bar.js";
@@ -93,7 +94,8 @@ export class PageEditor {
     const mount = el("div", { class: "blocks", id: "blocks" });
     const frame = el("div", { class: "editor-frame" }, mount);
     const editor = this.createEditor(page, mount);
-    frame.append(dragHandle(editor, frame));
+    // Inside the editor's own box, so the library knows a drag from it for a move within the page.
+    mount.append(dragHandle(editor, mount));
     const commands = this.commands;
     const article = el(
       "article",
@@ -141,6 +143,7 @@ export class PageEditor {
           if (href) void openOutside(href);
           return href !== null;
         },
+        handleDOMEvents: { keydown: keyboardEnter },
         handlePaste: (_view, event) => this.pasteImages(event),
         handleDrop: (view, event) => this.dropFiles(view, event),
       },

@@ -263,12 +263,26 @@ function withExtra(node: DocNode, fields: JsonMap): JsonMap {
   return isMap(extra) ? { ...extra, ...fields } : fields;
 }
 
+/** A run as stored: its text and marks, a link with its address only. */
+function storedRun(run: DocNode): JsonMap {
+  if (run.type !== "text") return { type: run.type };
+  const marks = (run.marks ?? []).map(
+    (mark): JsonMap =>
+      mark.type === "link"
+        ? { type: "link", attrs: { href: String(mark.attrs?.href ?? "") } }
+        : { type: mark.type },
+  );
+  return marks.length > 0
+    ? { type: "text", text: run.text ?? "", marks }
+    : { type: "text", text: run.text ?? "" };
+}
+
 /** Runs are stored only when they carry more than the plain text. */
 function textFields(node: DocNode | undefined): JsonMap {
   const runs = node?.content ?? [];
   const text = inlineText(runs);
   const formatted = runs.some((run) => run.type !== "text" || (run.marks?.length ?? 0) > 0);
-  return formatted ? { text, content: runs as unknown as Json } : { text };
+  return formatted ? { text, content: runs.map(storedRun) } : { text };
 }
 
 function idOf(node: DocNode): string {
