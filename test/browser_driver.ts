@@ -138,11 +138,11 @@ export async function typeInPage(webview: Webview, text: string): Promise<void> 
   await typeKeys(webview, text);
 }
 
-/** The open page's text blocks as the editor shows them, one entry a block. */
+/** The open page's text blocks as the editor shows them, one entry a block (not images and the like). */
 export function pageLines(webview: Webview): Promise<string[]> {
   return evaluate(
     webview,
-    `[...document.querySelectorAll(${JSON.stringify(`${pageBody} :is(p, h1, h2, h3, blockquote, pre)`)})]
+    `[...document.querySelectorAll(${JSON.stringify(`${pageBody} :is(p, h1, h2, h3, blockquote, pre):not(.block *)`)})]
       .map((node) => node.textContent)`,
   );
 }
