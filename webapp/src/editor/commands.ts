@@ -118,7 +118,7 @@ export function editorCommands(inserts: PageInserts): EditorCommand[] {
       id: "link",
       label: "Link…",
       keys: "Mod-k",
-      glyph: "🔗",
+      glyph: "Link",
       group: "text",
       run: () => {
         inserts.link();
@@ -213,10 +213,10 @@ export function editorCommands(inserts: PageInserts): EditorCommand[] {
       group: "insert",
       run: (e) => chain(e).setHorizontalRule().run(),
     },
-    insert("imageFromDevice", "Image from device", "Mod-Alt-i", "🖼", inserts.imageFromDevice),
-    insert("imageFromWeb", "Image from the web", "Mod-Alt-w", "🌐", inserts.imageFromWeb),
-    insert("file", "File", "Mod-Alt-f", "📎", inserts.file),
-    insert("photo", "Photo", "Mod-Alt-p", "📷", inserts.photo),
+    insert("imageFromDevice", "Image from device", "Mod-Alt-i", "Image", inserts.imageFromDevice),
+    insert("imageFromWeb", "Image from the web", "Mod-Alt-w", "Web image", inserts.imageFromWeb),
+    insert("file", "File", "Mod-Alt-f", "File", inserts.file),
+    insert("photo", "Photo", "Mod-Alt-p", "Photo", inserts.photo),
     {
       id: "moveUp",
       label: "Move block up",
