@@ -22,6 +22,8 @@ export interface EditorCommand {
   /** What the menu bar's button shows. */
   glyph: string;
   group: "text" | "block" | "insert" | "arrange" | "history";
+  /** The menu entry's element id, where other parts of the app (and its tests) reach it by one. */
+  elementId?: string;
   run(editor: Editor): boolean;
   active?(editor: Editor): boolean;
 }
@@ -97,11 +99,13 @@ export function editorCommands(inserts: PageInserts): EditorCommand[] {
     keys: string,
     glyph: string,
     run: () => void,
+    elementId?: string,
   ): EditorCommand => ({
     id,
     label,
     keys,
     glyph,
+    elementId,
     group: "insert",
     run: () => {
       run();
@@ -213,10 +217,17 @@ export function editorCommands(inserts: PageInserts): EditorCommand[] {
       group: "insert",
       run: (e) => chain(e).setHorizontalRule().run(),
     },
-    insert("imageFromDevice", "Image from device", "Mod-Alt-i", "Image", inserts.imageFromDevice),
+    insert(
+      "imageFromDevice",
+      "Image from device",
+      "Mod-Alt-i",
+      "Image",
+      inserts.imageFromDevice,
+      "add-image",
+    ),
     insert("imageFromWeb", "Image from the web", "Mod-Alt-w", "Web image", inserts.imageFromWeb),
-    insert("file", "File", "Mod-Alt-f", "File", inserts.file),
-    insert("photo", "Photo", "Mod-Alt-p", "Photo", inserts.photo),
+    insert("file", "File", "Mod-Alt-f", "File", inserts.file, "add-file"),
+    insert("photo", "Photo", "Mod-Alt-p", "Photo", inserts.photo, "add-photo"),
     {
       id: "moveUp",
       label: "Move block up",

@@ -39,6 +39,7 @@ export class MenuBar {
           type: "button",
           class: `menu-command command-${command.id}`,
           "data-command": command.id,
+          id: command.elementId,
           "aria-label": command.label,
           "aria-keyshortcuts": shortcut.replaceAll("Ctrl", "Control"),
           title: `${command.label} (${shortcut})`,
