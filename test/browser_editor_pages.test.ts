@@ -207,6 +207,22 @@ describe("the page editor with pages written elsewhere, its prompts and the wind
       "w:true",
     ]);
     assert.deepEqual(await pageLines(driver.webview), ["kept"], "the page is still there and unchanged");
+
+    // Where the browser opens its own new tab all the same, the shell closes it at once.
+    const browser = running.host.appWindow!.connection.browser;
+    const pages = async () =>
+      (await browser.send<{ targetInfos: { type: string; url: string }[] }>("Target.getTargets")).targetInfos
+        .filter((target) => target.type === "page")
+        .map((target) => target.url);
+    const { targetId } = await browser.send<{ targetId: string }>("Target.createTarget", {
+      url: "chrome://newtab/",
+    });
+    assert.ok(targetId);
+    await waitUntil(
+      async () => !(await pages()).some((url) => url.startsWith("chrome://")),
+      "the new tab closed",
+    );
+    assert.equal((await pages()).length, 1, "the app's window is the one page left");
     assert.equal(
       await evaluate(driver.webview, `document.querySelector(${JSON.stringify(pageBody)}) !== null`),
       true,
