@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { PanelDriver, pageBody, pageLines, pressKey, typeInPage } from "./browser_driver.js";
+import { PanelDriver, pageBody, pageLines, pressKey, typeInPage, typeKeys } from "./browser_driver.js";
 import {
   buildWebapp,
   chromiumSkipReason,
@@ -95,6 +95,7 @@ describe("the page editor with pages written elsewhere, its prompts and the wind
       { type: "image", url: "https://example.invalid/cover.png", filename: "cover.png" },
       malformed,
       stale,
+      { type: "todo", text: "an old task", checked: true },
     ]);
     await openPage("EditorOldPage001", "Old page");
     await driver.waitFor(".block.other", "A block this version cannot show (“mystery”)");
@@ -102,11 +103,22 @@ describe("the page editor with pages written elsewhere, its prompts and the wind
     assert.deepEqual(await pageLines(driver.webview), [
       "written before blocks had ids",
       "words an older client changed",
+      "an old task",
     ]);
 
-    await typeInPage(driver.webview, "!");
+    // Opening is no edit: nothing is saved (nor synced) for a page only looked at.
+    const opened = await pageActions({ action: "queryPageDetail", id: "EditorOldPage001" });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const later = await pageActions({ action: "queryPageDetail", id: "EditorOldPage001" });
+    assert.deepEqual(later, opened, "the page as it was stored");
+
+    // At the end of the stale paragraph, which the task follows.
+    await typeInPage(driver.webview, "");
+    await pressKey(driver.webview, "ArrowUp");
+    await pressKey(driver.webview, "End");
+    await typeKeys(driver.webview, "!");
     await waitUntil(
-      async () => (await stored("EditorOldPage001")).at(-1)?.text === "words an older client changed!",
+      async () => (await stored("EditorOldPage001")).at(-2)?.text === "words an older client changed!",
       "the edit saved",
     );
     const saved = await stored("EditorOldPage001");
@@ -117,11 +129,12 @@ describe("the page editor with pages written elsewhere, its prompts and the wind
       malformed,
       // The runs said other words than the text, so the text won; the field another client added stays.
       { id: "s1", type: "paragraph", color: "teal", text: "words an older client changed!" },
+      { id: "b5", type: "todo", text: "an old task", checked: true },
     ]);
     const page = await pageActions({ action: "queryPageDetail", id: "EditorOldPage001" });
     assert.equal(
       page.text_content,
-      "Old page\nwritten before blocks had ids\na level the editor has not\nwords an older client changed!",
+      "Old page\nwritten before blocks had ids\na level the editor has not\nwords an older client changed!\nan old task",
     );
   });
 
