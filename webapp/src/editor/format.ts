@@ -254,7 +254,8 @@ export function toDoc(blocks: readonly unknown[]): DocNode {
     }
     content.push(blockNode(block));
   }
-  if (content.length === 0) content.push({ type: "paragraph" });
+  // An empty page gets the line to type on, named as a block written before ids would be.
+  if (content.length === 0) content.push({ type: "paragraph", attrs: { id: "b0" } });
   return { type: "doc", content };
 }
 
@@ -277,11 +278,12 @@ function storedRun(run: DocNode): JsonMap {
     : { type: "text", text: run.text ?? "" };
 }
 
-/** Runs are stored only when they carry more than the plain text. */
+/** Runs are stored only when they carry more than the plain text does. */
 function textFields(node: DocNode | undefined): JsonMap {
   const runs = node?.content ?? [];
   const text = inlineText(runs);
-  const formatted = runs.some((run) => run.type !== "text" || (run.marks?.length ?? 0) > 0);
+  // A line break is said by the text's own new line; only marks need the runs.
+  const formatted = runs.some((run) => (run.marks?.length ?? 0) > 0);
   return formatted ? { text, content: runs.map(storedRun) } : { text };
 }
 
