@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { accountKeys } from "../src/shell/prefs.js";
 import { PanelDriver, pageBody, pageLines, pressKey, typeInPage, typeKeys } from "./browser_driver.js";
 import {
   buildWebapp,
@@ -75,6 +76,19 @@ describe("the page editor, driven by keys and clicks", { skip }, () => {
   };
   const press = (key: string, ...modifiers: ("Control" | "Shift" | "Alt")[]) =>
     pressKey(driver.webview, key, modifiers);
+  /** A paste of an image file, as the clipboard hands it to the page. */
+  const pasteImage = (bytesBase64: string, size?: number) =>
+    evaluate(
+      driver.webview,
+      `(() => {
+        const bytes = Uint8Array.from(atob(${JSON.stringify(bytesBase64)}), (c) => c.charCodeAt(0));
+        const parts = ${size === undefined ? "[bytes]" : `[new Uint8Array(${size})]`};
+        const data = new DataTransfer();
+        data.items.add(new File(parts, "shot.png", { type: "image/png" }));
+        document.querySelector(${JSON.stringify(pageBody)}).dispatchEvent(
+          new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+      })()`,
+    );
   const reopen = async (title: string) => {
     const before = running.webviews.length;
     await evaluate(
@@ -201,20 +215,8 @@ describe("the page editor, driven by keys and clicks", { skip }, () => {
     for (let i = 0; i < 5; i++) await press("ArrowLeft");
     await press("Backspace");
     await typeKeys(driver.webview, "\n");
-    const paste = (bytesBase64: string, size?: number) =>
-      evaluate(
-        driver.webview,
-        `(() => {
-          const bytes = Uint8Array.from(atob(${JSON.stringify(bytesBase64)}), (c) => c.charCodeAt(0));
-          const parts = ${size === undefined ? "[bytes]" : `[new Uint8Array(${size})]`};
-          const data = new DataTransfer();
-          data.items.add(new File(parts, "shot.png", { type: "image/png" }));
-          document.querySelector(${JSON.stringify(pageBody)}).dispatchEvent(
-            new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
-        })()`,
-      );
     // "before" and "after" were one line; the cursor now sits at the start of "after".
-    await paste(pixel);
+    await pasteImage(pixel);
     await waitUntil(
       () =>
         evaluate<boolean>(
@@ -243,12 +245,33 @@ describe("the page editor, driven by keys and clicks", { skip }, () => {
       { type: "paragraph", text: "after" },
     ]);
 
-    await paste("", 6 * 1024 * 1024);
+    await pasteImage("", 6 * 1024 * 1024);
     await driver.waitFor(
       "#notices",
       "The pasted image is too large to keep in the page (6.0 MB; up to 5.0 MB)",
     );
     assert.equal(await evaluate(driver.webview, `document.querySelectorAll(".block.image").length`), 0);
+  });
+
+  test("an image pasted into a secure page is refused with a message, and nothing is kept", async () => {
+    const before = await evaluate(
+      driver.webview,
+      `document.querySelector("article.editor")?.dataset.pageId ?? null`,
+    );
+    await driver.click("#new-secure-page");
+    await driver.waitFor("#unlock-page");
+    const id = await openPageId();
+    assert.notEqual(id, before);
+    // As if the user had just passed the device's own check.
+    const uid = running.app.services.prefs.getCurrentUid();
+    await running.app.services.prefs.setInt(accountKeys.deviceAuthCacheUntil(uid), Date.now() + 600_000);
+    await driver.click("#unlock-page");
+    await typeInPage(driver.webview, "secret words");
+    await savedAs(id, [{ type: "paragraph", text: "secret words" }]);
+    await pasteImage(pixel);
+    await driver.waitFor("#notices", "A pasted image cannot be kept in a secure page");
+    assert.equal(await evaluate(driver.webview, `document.querySelectorAll(".block.image").length`), 0);
+    await savedAs(id, [{ type: "paragraph", text: "secret words" }]);
   });
 
   test("blocks reorder by dragging their handle and by Alt+Shift+arrows, keeping their ids", async () => {

@@ -159,6 +159,15 @@ export class PageEditor {
     const files = [...(event.clipboardData?.files ?? [])].filter((file) => file.type.startsWith("image/"));
     if (files.length === 0) return false;
     event.preventDefault();
+    if (this.editorPage?.type === securePageType) {
+      // A pasted image would sit in the page's own text, where a secure page's files are encrypted.
+      notify(
+        "A pasted image cannot be kept in a secure page: it would not be encrypted like the page's files. " +
+          "Save it as a file and add it with “Image from device”.",
+        "error",
+      );
+      return true;
+    }
     void (async () => {
       for (const file of files) {
         const read = await pastedImage(file);
