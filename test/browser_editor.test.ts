@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { TestUrlLauncher } from "../src/platform/url_launcher.js";
 import { accountKeys } from "../src/shell/prefs.js";
 import { PanelDriver, pageBody, pageLines, pressKey, typeInPage, typeKeys } from "./browser_driver.js";
 import {
@@ -185,6 +186,22 @@ describe("the page editor, driven by keys and clicks", { skip }, () => {
       "the menu shows the selection's style",
     );
 
+    const entries = await evaluate<{ label: string; keys: string | null }[]>(
+      driver.webview,
+      `[...document.querySelectorAll(".editor-menu button")].map((b) => ({ label: b.getAttribute("aria-label"), keys: b.getAttribute("aria-keyshortcuts") }))`,
+    );
+    assert.ok(entries.length >= 25, "the menu lists every command");
+    assert.deepEqual(
+      entries.filter((entry) => !entry.keys),
+      [],
+      "every menu entry names its key",
+    );
+    assert.equal(
+      new Set(entries.map((entry) => entry.keys)).size,
+      entries.length,
+      "no two commands share a key",
+    );
+
     await press("z", "Control");
     const boldOnly = [
       { type: "text", text: "make this " },
@@ -207,6 +224,43 @@ describe("the page editor, driven by keys and clicks", { skip }, () => {
     await savedAs(id, [{ type: "paragraph", text: "make this loud", content: both }]);
     await press("z", "Control");
     await savedAs(id, [{ type: "paragraph", text: "make this loud", content: both }, second]);
+  });
+
+  test("a link made with Ctrl+K opens outside with Ctrl+click; an address that is none is refused", async () => {
+    const id = await newPage("Links");
+    await typeInPage(driver.webview, "read the docs");
+    for (let i = 0; i < 4; i++) await press("ArrowLeft", "Shift");
+    await press("k", "Control");
+    await driver.waitFor("dialog h2", "Link");
+    await driver.fill("Link address", "not an address");
+    await driver.click("dialog button.primary");
+    await driver.waitFor("#notices", "“not an address” is not a web address a link can open");
+    await driver.fill("Link address", "example.com/docs");
+    await driver.click("dialog button.primary");
+    const href = "https://example.com/docs";
+    await savedAs(id, [
+      {
+        type: "paragraph",
+        text: "read the docs",
+        content: [
+          { type: "text", text: "read the " },
+          { type: "text", text: "docs", marks: [{ type: "link", attrs: { href } }] },
+        ],
+      },
+    ]);
+    const link = await evaluate<{ x: number; y: number }>(
+      driver.webview,
+      `(() => { const r = document.querySelector("${pageBody} a").getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    const launcher = new TestUrlLauncher();
+    const platform = running.app.services.platform;
+    assert.ok(platform, "the window's device services");
+    running.app.services.platform = { ...platform, launcher };
+    const click = { ...link, button: "left", clickCount: 1, modifiers: 2 } as const;
+    await driver.webview.session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...click });
+    await driver.webview.session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...click });
+    await waitUntil(() => launcher.launched.includes(href), "the link handed to the system");
+    await driver.waitFor(".links button.open-link", "Open example.com");
   });
 
   test("an image pasted goes in at the cursor, Undo takes it out, and one too large is refused with a message", async () => {
