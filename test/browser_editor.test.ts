@@ -414,9 +414,12 @@ describe("the page editor, driven by keys and clicks", { skip }, () => {
     );
   });
 
-  test("Arabic and Latin lines each read in their own direction", async () => {
+  test("Arabic and Latin lines typed after the title each read in their own direction", async () => {
     await newPage("Directions");
-    await typeInPage(driver.webview, "left to right\nمرحبا بالعالم");
+    // Enter in the title goes on to the page's first line.
+    await evaluate(driver.webview, `document.querySelector("#page-title").focus()`);
+    await press("Enter");
+    await typeKeys(driver.webview, "left to right\nمرحبا بالعالم");
     const directions = await evaluate<string[]>(
       driver.webview,
       `[...document.querySelectorAll("${pageBody} > p")].map((p) => getComputedStyle(p).direction)`,
