@@ -1,13 +1,15 @@
 #!/usr/bin/env node
-// Builds the reference web application from webapp/ into assets/dist: the scripts compiled by the
-// project's TypeScript, the style sheet copied, and both placed in a folder named after their
-// content, so the shell's year-long cache never serves a previous build's files.
+// Builds the reference web application from webapp/ into assets/dist: the scripts checked by the
+// project's TypeScript and bundled with esbuild (the editor library included, so nothing is read
+// from node_modules at run time), the style sheets joined, and both placed in a folder named after
+// their content, so the shell's year-long cache never serves a previous build's files.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { build as bundle } from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const webapp = path.join(root, "webapp");
@@ -29,15 +31,27 @@ async function listFiles(dir) {
 async function main() {
   await rm(compiled, { recursive: true, force: true });
   const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
-  const build = spawnSync(
-    process.execPath,
-    [tsc, "-p", path.join(webapp, "tsconfig.json"), "--outDir", compiled],
-    {
-      stdio: "inherit",
-    },
+  const checked = spawnSync(process.execPath, [tsc, "-p", path.join(webapp, "tsconfig.json"), "--noEmit"], {
+    stdio: "inherit",
+  });
+  if (checked.status !== 0) throw new Error("the web application does not compile");
+  await bundle({
+    entryPoints: [path.join(webapp, "src", "main.ts")],
+    outfile: path.join(compiled, "main.js"),
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "es2022",
+    minify: true,
+    // The libraries' licence notices travel in a file of their own beside the script.
+    legalComments: "linked",
+    logLevel: "warning",
+  });
+  // The editor's rules come after the app's, so they read the same colour variables.
+  const sheets = await Promise.all(
+    ["styles.css", "editor.css"].map((name) => readFile(path.join(webapp, name), "utf8")),
   );
-  if (build.status !== 0) throw new Error("the web application does not compile");
-  await cp(path.join(webapp, "styles.css"), path.join(compiled, "app.css"));
+  await writeFile(path.join(compiled, "app.css"), sheets.join("\n"));
 
   const hash = createHash("sha256");
   const files = await listFiles(compiled);

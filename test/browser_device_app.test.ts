@@ -18,6 +18,7 @@ import { MainApp } from "../src/shell/app_root.js";
 import { accountKeys } from "../src/shell/prefs.js";
 import type { Webview } from "../src/web/webview.js";
 import { ChromiumWebviewHost } from "../src/web/webview_host.js";
+import { typeInPage } from "./browser_driver.js";
 import {
   buildWebapp,
   chromiumSkipReason,
@@ -868,8 +869,7 @@ describe("the reference web app uses the device", { skip }, () => {
 
   test("the page menu is an action sheet; links open outside; deleting asks first", async () => {
     const pageId = await newPage(webview, "#new-page");
-    await evaluate(webview, `document.querySelector(".editor textarea.paragraph").focus()`);
-    await webview.session.send("Input.insertText", { text: "see https://example.com/docs for more" });
+    await typeInPage(webview, "see https://example.com/docs for more");
     await waitUntil(
       () => evaluate(webview, `document.querySelector("#save-status")?.textContent === "Saved"`),
       "save",

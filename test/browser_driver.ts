@@ -57,6 +57,96 @@ export async function startPanelWindow(
   return window;
 }
 
+const modifierBits = { Alt: 1, Control: 2, Meta: 4, Shift: 8 } as const;
+export type Modifier = keyof typeof modifierBits;
+
+/** Keys whose events carry no text, by the name `KeyboardEvent.key` gives them. */
+const namedKeys: Record<string, { code: string; keyCode: number; text?: string }> = {
+  Enter: { code: "Enter", keyCode: 13, text: "\r" },
+  Backspace: { code: "Backspace", keyCode: 8 },
+  Delete: { code: "Delete", keyCode: 46 },
+  Tab: { code: "Tab", keyCode: 9 },
+  Escape: { code: "Escape", keyCode: 27 },
+  ArrowUp: { code: "ArrowUp", keyCode: 38 },
+  ArrowDown: { code: "ArrowDown", keyCode: 40 },
+  ArrowLeft: { code: "ArrowLeft", keyCode: 37 },
+  ArrowRight: { code: "ArrowRight", keyCode: 39 },
+  Home: { code: "Home", keyCode: 36 },
+  End: { code: "End", keyCode: 35 },
+};
+
+function keyOf(key: string): { code: string; keyCode: number; text?: string } {
+  const named = namedKeys[key];
+  if (named) return named;
+  const upper = key.toUpperCase();
+  if (/^[A-Z]$/.test(upper)) return { code: `Key${upper}`, keyCode: upper.charCodeAt(0), text: key };
+  if (/^[0-9]$/.test(key)) return { code: `Digit${key}`, keyCode: key.charCodeAt(0), text: key };
+  if (key === " ") return { code: "Space", keyCode: 32, text: " " };
+  return { code: "", keyCode: 0, text: key };
+}
+
+/**
+ * One key pressed and released, as the keyboard sends it: a key with Control, Alt or Meta types no
+ * text, so it reaches the page as a shortcut.
+ */
+export async function pressKey(webview: Webview, key: string, modifiers: Modifier[] = []): Promise<void> {
+  const { code, keyCode, text } = keyOf(key);
+  const bits = modifiers.reduce((sum, name) => sum + modifierBits[name], 0);
+  const typesText = text !== undefined && !modifiers.some((m) => m !== "Shift");
+  const common = {
+    key,
+    code,
+    windowsVirtualKeyCode: keyCode,
+    nativeVirtualKeyCode: keyCode,
+    modifiers: bits,
+  };
+  await webview.session.send("Input.dispatchKeyEvent", {
+    type: typesText ? "keyDown" : "rawKeyDown",
+    ...common,
+    ...(typesText ? { text, unmodifiedText: text } : {}),
+  });
+  await webview.session.send("Input.dispatchKeyEvent", { type: "keyUp", ...common });
+}
+
+/** Types text key by key ("\n" presses Enter), each key's events as a keyboard sends them. */
+export async function typeKeys(webview: Webview, text: string): Promise<void> {
+  for (const char of text) {
+    await pressKey(webview, char === "\n" ? "Enter" : char, /^[A-Z]$/.test(char) ? ["Shift"] : []);
+  }
+}
+
+/** The page's text area: the editor's editable body. */
+export const pageBody = "article.editor .ProseMirror";
+
+/** Puts the cursor at the end of the page's text, as a click below the last line does. */
+export async function focusPageEnd(webview: Webview): Promise<void> {
+  await waitUntil(
+    () => evaluate<boolean>(webview, `document.querySelector(${JSON.stringify(pageBody)}) !== null`),
+    "the page's editor",
+  );
+  await evaluate(
+    webview,
+    `(() => { const body = document.querySelector(${JSON.stringify(pageBody)}); body.focus();
+      const range = document.createRange(); range.selectNodeContents(body); range.collapse(false);
+      const selection = getSelection(); selection.removeAllRanges(); selection.addRange(range); })()`,
+  );
+}
+
+/** Types into the open page at the end of its text, key by key. */
+export async function typeInPage(webview: Webview, text: string): Promise<void> {
+  await focusPageEnd(webview);
+  await typeKeys(webview, text);
+}
+
+/** The open page's text blocks as the editor shows them, one entry a block (not images and the like). */
+export function pageLines(webview: Webview): Promise<string[]> {
+  return evaluate(
+    webview,
+    `[...document.querySelectorAll(${JSON.stringify(`${pageBody} :is(p, h1, h2, h3, blockquote, pre):not(.block *)`)})]
+      .map((node) => node.textContent)`,
+  );
+}
+
 // Page-side lookups by what a user reads: a control by its label, a button by its name.
 const findControl = `(label) => [...document.querySelectorAll("input, select, textarea")].find((node) => {
   const own = node.getAttribute("aria-label");
@@ -182,9 +272,7 @@ export class PanelDriver {
     await this.waitFor("#new-page");
     await evaluate(this.webview, `document.querySelector("#new-page").click()`, { userGesture: true });
     await this.fill("Title", title);
-    await this.waitFor("textarea.paragraph");
-    await evaluate(this.webview, `document.querySelector("textarea.paragraph").focus()`);
-    await this.webview.session.send("Input.insertText", { text });
+    await typeInPage(this.webview, text);
     await this.waitFor("#save-status", "Saved");
   }
 

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { JsonMap } from "../src/json/index.js";
-import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
+import { PanelDriver, type PanelWindow, pageLines, startPanelWindow } from "./browser_driver.js";
 import {
   buildWebapp,
   chromiumSkipReason,
@@ -70,7 +70,7 @@ describe("conflicts in the reference web application", { skip }, () => {
     await temp?.remove();
   });
 
-  const paragraph = () => driver.value("textarea.paragraph");
+  const paragraph = async () => (await pageLines(driver.webview))[0] ?? null;
   const notices = () =>
     evaluate<number>(driver.webview, `document.querySelectorAll(".conflict-notice").length`);
   const openConflictPage = async (title: string) => {

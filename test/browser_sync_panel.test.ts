@@ -3,7 +3,7 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type App, startApp } from "../src/main.js";
-import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
+import { PanelDriver, type PanelWindow, startPanelWindow, typeInPage } from "./browser_driver.js";
 import {
   buildWebapp,
   chromiumSkipReason,
@@ -144,7 +144,7 @@ describe("sync panel of the reference web application", { skip }, () => {
     // A page written on the first device, "Sync now", and a run on the second.
     await driver.click("#new-page");
     await driver.type("#page-title", "Written on the first");
-    await driver.type("textarea.paragraph", "a walrus in the margin");
+    await typeInPage(driver.webview, "a walrus in the margin");
     await driver.waitFor("#save-status", "Saved");
     assert.equal(
       first.app.services.syncState?.timersPending.queue,

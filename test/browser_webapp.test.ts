@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
-import { PanelDriver } from "./browser_driver.js";
+import { PanelDriver, typeInPage } from "./browser_driver.js";
 import {
   buildWebapp,
   chromiumSkipReason,
@@ -77,7 +77,7 @@ describe("reference web application", { skip }, () => {
       "the new page's editor",
     );
     await driver.type("#page-title", "Launch plan");
-    await driver.type("textarea.paragraph", "the quarterly zebra roadmap");
+    await typeInPage(driver.webview, "the quarterly zebra roadmap");
     await driver.waitFor("#save-status", "Saved");
     await driver.waitFor("#pages .page-title", "Launch plan");
 

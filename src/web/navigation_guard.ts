@@ -47,7 +47,10 @@ export class NavigationGuard {
 
   async install(): Promise<void> {
     this.offs.push(
-      this.browser.on("Target.targetCreated", (params) => this.track(params.targetInfo)),
+      this.browser.on("Target.targetCreated", (params) => {
+        this.track(params.targetInfo);
+        this.closeBrowserTab(params.targetInfo);
+      }),
       this.browser.on("Target.targetInfoChanged", (params) => this.track(params.targetInfo)),
       this.browser.on("Target.targetDestroyed", (params) => {
         if (typeof params.targetId === "string") this.pages.delete(params.targetId);
@@ -74,6 +77,20 @@ export class NavigationGuard {
     this.pages.set(target.targetId, {
       openerId: typeof target.openerId === "string" ? target.openerId : undefined,
     });
+  }
+
+  /**
+   * The browser's own new window or tab (Ctrl+N, Ctrl+T where the page did not take the key) opens
+   * on its new-tab page, which is no page of the app's one window: it is closed as it appears.
+   */
+  private closeBrowserTab(info: unknown): void {
+    const target = info as
+      | { targetId?: unknown; type?: unknown; url?: unknown; openerId?: unknown }
+      | undefined;
+    if (typeof target?.targetId !== "string" || target.type !== "page" || target.openerId !== undefined)
+      return;
+    if (typeof target.url !== "string" || !/^chrome:\/\/(?:newtab|new-tab-page)\b/i.test(target.url)) return;
+    void this.browser.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
   }
 
   /** The page whose main frame this is, if it is one; a page not yet seen is looked up once. */

@@ -1,10 +1,8 @@
+import { Editor } from "@tiptap/core";
+import type { EditorView } from "@tiptap/pm/view";
 import {
   type AttachedFile,
   attachDropped,
-  chooseAction,
-  confirmFirst,
-  copyImage,
-  download,
   filesDroppedEvent,
   openOutside,
   pickFiles,
@@ -12,27 +10,27 @@ import {
   takePhoto,
   unlockSecurePages,
 } from "./device.js";
-import { askChoice, askText, notify } from "./dialogs.js";
+import { askText, notify } from "./dialogs.js";
 import { button, el } from "./dom.js";
-import {
-  type Block,
-  type FileBlock,
-  imageSource,
-  isPinned,
-  isTopLevel,
-  type PageModel,
-  rootId,
-  securePageType,
-} from "./model.js";
-import { showPageVersions } from "./page_versions.js";
-import { folderChoices } from "./pages.js";
+import { checkImageAddress, checkLinkAddress, pastedImage } from "./editor/addresses.js";
+import { keepBrowserWindowKeys } from "./editor/browser_keys.js";
+import { commandKeys, type EditorCommand, editorCommands } from "./editor/commands.js";
+import { dragHandle } from "./editor/drag_handle.js";
+import { keyboardEnter } from "./editor/enter_key.js";
+import { type DocNode, fromDoc, toDoc } from "./editor/format.js";
+import { linkAt, linkBar } from "./editor/links.js";
+import { MenuBar } from "./editor/menu_bar.js";
+import { editorExtensions } from "./editor/nodes.js";
+import { pageHeader } from "./editor/page_header.js";
+import { type Block, type PageModel, securePageType } from "./model.js";
 import type { AppStore } from "./store.js";
 
 const saveDelayMs = 600;
 
 /**
- * The page editor. Edits change the open page in place and are saved after a short pause (and at
- * once when the page is closed or another is opened), so typing never waits for the shell.
+ * The page editor. Edits change the open page's document in the editor and are written into the
+ * page and saved after a short pause (and at once when the page is closed or another is opened),
+ * so typing never waits for the shell nor for the page's blocks to be written out.
  */
 export class PageEditor {
   private timer: number | undefined;
@@ -40,8 +38,14 @@ export class PageEditor {
   private status: HTMLElement = el("span", { class: "save-status", id: "save-status" });
   /** Secure pages the user unlocked while they were open; the shell's own unlock lasts a minute. */
   private readonly unlocked = new Set<string>();
+  private editor: Editor | null = null;
+  private editorPage: PageModel | null = null;
+  /** Where files dropped on the page go, once the shell has attached them. */
+  private dropAt: number | null = null;
 
-  constructor(private readonly store: AppStore) {}
+  constructor(private readonly store: AppStore) {
+    keepBrowserWindowKeys();
+  }
 
   /** Saves what is pending now. */
   async flush(): Promise<void> {
@@ -49,11 +53,18 @@ export class PageEditor {
     this.timer = undefined;
     const page = this.store.openPage;
     if (!this.dirty || !page) return;
+    this.writeBlocks(page);
     this.dirty = false;
     this.status.textContent = "Saving…";
     const ok = await this.store.save(page);
     this.status.textContent = ok ? "Saved" : "Not saved";
     if (!ok) this.dirty = true;
+  }
+
+  /** The editor's document written into the page it shows (the same page, under a newer record). */
+  private writeBlocks(page: PageModel): void {
+    if (!this.editor || this.editorPage?.id !== page.id) return;
+    page.content.data = fromDoc(this.editor.getJSON() as DocNode) as Block[];
   }
 
   private edited(): void {
@@ -64,36 +75,119 @@ export class PageEditor {
   }
 
   render(): HTMLElement {
+    this.editor?.destroy();
+    this.editor = null;
+    this.editorPage = null;
     const page = this.store.openPage;
     if (!page) {
       return el("section", { class: "editor empty-editor" }, el("p", {}, "Open a page, or make a new one."));
     }
     const secure = page.type === securePageType;
     if (secure && !this.unlocked.has(page.id)) return this.locked(page);
-    const editor = el(
+    const host = {
+      store: this.store,
+      flush: () => this.flush(),
+      discard: () => {
+        this.dirty = false;
+      },
+    };
+    const mount = el("div", { class: "blocks", id: "blocks" });
+    const frame = el("div", { class: "editor-frame" }, mount);
+    const editor = this.createEditor(page, mount);
+    // Inside the editor's own box, so the library knows a drag from it for a move within the page.
+    mount.append(dragHandle(editor, mount));
+    const commands = this.commands;
+    const article = el(
       "article",
       { class: `editor${secure ? " secure" : ""}`, "data-page-id": page.id },
-      this.toolbar(page),
+      pageHeader(host, page, this.status),
       this.heading(page),
-      el(
-        "div",
-        { class: "blocks", id: "blocks" },
-        ...page.content.data.map((block, index) => this.block(page, block, index)),
-      ),
-      el(
-        "div",
-        { class: "toolbar add" },
-        button("+ Paragraph", () => this.insert(page, { type: "paragraph", text: "" }), {
-          id: "add-paragraph",
-        }),
-        button("+ Image from device", () => void this.attach(page, pickImages(page.id)), { id: "add-image" }),
-        button("+ File", () => void this.attach(page, pickFiles(page.id)), { id: "add-file" }),
-        button("+ Photo", () => void this.attach(page, takePhoto(page.id)), { id: "add-photo" }),
-        button("+ Image from the web", () => void this.addWebImage(page)),
-      ),
+      new MenuBar(editor, commands).element,
+      linkBar(editor),
+      frame,
     );
-    this.acceptDrops(editor, page);
+    this.acceptDrops(article, page);
+    return article;
+  }
+
+  private commands: EditorCommand[] = editorCommands({
+    imageFromDevice: () => this.whenOpen((page) => this.attach(pickImages(page.id))),
+    file: () => this.whenOpen((page) => this.attach(pickFiles(page.id))),
+    photo: () => this.whenOpen((page) => this.attach(takePhoto(page.id))),
+    imageFromWeb: () => void this.addWebImage(),
+    link: () => void this.editLink(),
+  });
+
+  private whenOpen(run: (page: PageModel) => Promise<void>): void {
+    const page = this.editorPage;
+    if (page) void run(page);
+  }
+
+  private createEditor(page: PageModel, mount: HTMLElement): Editor {
+    const editor = new Editor({
+      element: mount,
+      extensions: [...editorExtensions(), commandKeys(() => this.commands)],
+      content: toDoc(page.content.data),
+      textDirection: "auto",
+      editorProps: {
+        attributes: {
+          class: "page-body",
+          "aria-label": "Page text",
+          "aria-multiline": "true",
+          role: "textbox",
+        },
+        handleClick: (_view, pos, event) => {
+          // Ctrl+click (⌘ on a Mac) follows a link, outside the app, as the shell's policy says.
+          if (!(event.ctrlKey || event.metaKey)) return false;
+          const href = linkAt(editor.state.doc, pos);
+          if (href) void openOutside(href);
+          return href !== null;
+        },
+        handleDOMEvents: { keydown: keyboardEnter },
+        handlePaste: (_view, event) => this.pasteImages(event),
+        handleDrop: (view, event) => this.dropFiles(view, event),
+      },
+      onUpdate: () => this.edited(),
+    });
+    this.editor = editor;
+    this.editorPage = page;
     return editor;
+  }
+
+  /** Pasted images go into the page where the cursor is; pasted text is the library's. */
+  private pasteImages(event: ClipboardEvent): boolean {
+    const files = [...(event.clipboardData?.files ?? [])].filter((file) => file.type.startsWith("image/"));
+    if (files.length === 0) return false;
+    event.preventDefault();
+    if (this.editorPage?.type === securePageType) {
+      // A pasted image would sit in the page's own text, where a secure page's files are encrypted.
+      notify(
+        "A pasted image cannot be kept in a secure page: it would not be encrypted like the page's files. " +
+          "Save it as a file and add it with “Image from device”.",
+        "error",
+      );
+      return true;
+    }
+    void (async () => {
+      for (const file of files) {
+        const read = await pastedImage(file);
+        if (!read.ok) {
+          notify(read.message, "error");
+          continue;
+        }
+        this.insert([{ type: "imageBlock", attrs: { url: read.url, filename: file.name || null } }]);
+      }
+    })();
+    return true;
+  }
+
+  /** The shell attaches dropped files itself; the editor only remembers where they were dropped. */
+  private dropFiles(view: EditorView, event: DragEvent): boolean {
+    if (!event.dataTransfer?.types.includes("Files")) return false;
+    const at = view.posAtCoords({ left: event.clientX, top: event.clientY });
+    this.dropAt = at ? at.pos : null;
+    event.preventDefault();
+    return true;
   }
 
   /**
@@ -118,59 +212,18 @@ export class PageEditor {
     });
     editor.addEventListener(filesDroppedEvent, (event) => {
       const dropId = (event as CustomEvent<{ dropId?: unknown }>).detail?.dropId;
-      if (typeof dropId === "string") void this.attach(page, attachDropped(page.id, dropId));
+      if (typeof dropId === "string") void this.attach(attachDropped(page.id, dropId));
     });
   }
 
-  private toolbar(page: PageModel): HTMLElement {
-    const move = async () => {
-      await this.flush();
-      const target = await askChoice(
-        "Move page to",
-        folderChoices(this.store),
-        isTopLevel(page.pid) ? rootId : (page.pid ?? rootId),
-      );
-      if (target !== null) await this.store.updatePage(page.id, { pid: target });
-    };
-    const remove = async () => {
-      if (await confirmFirst("Delete page", "Delete this page and the pages inside it?", "Delete", "Keep")) {
-        this.dirty = false;
-        await this.store.deletePage(page.id);
-      }
-    };
-    const pin = () =>
-      void this.flush().then(() => this.store.updatePage(page.id, { pined: !isPinned(page.pined) }));
-    const menu = async () => {
-      const chosen = await chooseAction("Page", [
-        { label: isPinned(page.pined) ? "Unpin" : "Pin", key: "pin" },
-        { label: "Move", key: "move" },
-        { label: "Versions…", key: "versions" },
-        { label: "Delete", key: "delete", isDestructiveAction: true },
-      ]);
-      if (chosen === "pin") pin();
-      if (chosen === "move") await move();
-      if (chosen === "versions") await versions();
-      if (chosen === "delete") await remove();
-    };
-    const versions = async () => {
-      // An edit not saved yet would be kept as the version the restore replaced, or lost.
-      await this.flush();
-      await showPageVersions(this.store, page.id);
-    };
-    const close = async () => {
-      await this.flush();
-      this.store.close();
-    };
-    return el(
-      "div",
-      { class: "toolbar" },
-      button(isPinned(page.pined) ? "Unpin" : "Pin", pin, { id: "pin-page" }),
-      button("Move", () => void move(), { id: "move-page" }),
-      button("Delete", () => void remove(), { class: "danger", id: "delete-page" }),
-      button("Close", () => void close()),
-      button("⋯", () => void menu(), { id: "page-menu", "aria-label": "Page menu" }),
-      this.status,
-    );
+  /** Blocks put in at the cursor (or where files were dropped), as one step Undo takes back. */
+  private insert(nodes: DocNode[]): void {
+    const editor = this.editor;
+    if (!editor) return;
+    const at = this.dropAt;
+    this.dropAt = null;
+    const chain = editor.chain().focus();
+    (at === null ? chain.insertContent(nodes) : chain.insertContentAt(at, nodes)).run();
   }
 
   private heading(page: PageModel): HTMLElement {
@@ -192,124 +245,40 @@ export class PageEditor {
       id: "page-title",
       "aria-label": "Title",
       placeholder: "Untitled",
+      dir: "auto",
       value: config.title,
       oninput: () => {
         config.title = title.value;
         this.edited();
       },
+      onkeydown: (event: Event) => {
+        // Enter goes on to the page's text, as in a document.
+        if ((event as KeyboardEvent).key !== "Enter") return;
+        event.preventDefault();
+        this.editor?.commands.focus("start");
+      },
     });
     return el("header", { class: "page-heading" }, icon, title);
   }
 
-  private block(page: PageModel, block: Block, index: number): HTMLElement {
-    const remove = button(
-      "×",
-      () => {
-        page.content.data.splice(index, 1);
-        this.edited();
-        this.refresh();
-      },
-      { class: "remove", "aria-label": "Remove block" },
-    );
-    if (block.type === "paragraph") {
-      const text = el("textarea", {
-        class: "paragraph",
-        rows: 3,
-        "aria-label": "Paragraph",
-        oninput: () => {
-          (block as { text: string }).text = text.value;
-          text.style.height = "auto";
-          text.style.height = `${text.scrollHeight}px`;
-          this.edited();
-        },
-      });
-      text.value = typeof block.text === "string" ? block.text : "";
-      const links = linksIn(text.value).map((url) =>
-        button(`Open ${new URL(url).host}`, () => void openOutside(url), {
-          class: "open-link",
-          "data-url": url,
-        }),
-      );
-      return el(
-        "div",
-        { class: "block" },
-        text,
-        links.length > 0 ? el("div", { class: "links" }, ...links) : null,
-        remove,
-      );
-    }
-    if (block.type === "file" && typeof block.url === "string") {
-      const file = block as FileBlock;
-      const name = typeof file.filename === "string" && file.filename !== "" ? file.filename : "file";
-      return el(
-        "div",
-        { class: "block file" },
-        el("span", { class: "file-name" }, name),
-        typeof file.filesize === "number"
-          ? el("span", { class: "file-size" }, sizeText(file.filesize))
-          : null,
-        button("Download", () => void download(file.url, name), { class: "download" }),
-        remove,
-      );
-    }
-    if (block.type === "image" && typeof block.url === "string") {
-      const source = imageSource(block.url);
-      const name = typeof block.filename === "string" ? block.filename : "";
-      return el(
-        "figure",
-        { class: "block image" },
-        source
-          ? el("img", { src: source, alt: name, loading: "lazy" })
-          : el("p", { class: "empty" }, "This image cannot be shown."),
-        name ? el("figcaption", {}, name) : null,
-        el(
-          "div",
-          { class: "image-actions" },
-          source ? button("Copy", () => void copyImage(block.url as string, name), { class: "copy" }) : null,
-          source
-            ? button("Download", () => void download(block.url as string, name || "image"), {
-                class: "download",
-              })
-            : null,
-          /^https?:\/\//i.test(block.url) && imageSource(block.url) !== block.url
-            ? button("Open", () => void openOutside(block.url as string), { class: "open" })
-            : null,
-        ),
-        remove,
-      );
-    }
-    return el(
-      "div",
-      { class: "block other" },
-      el("p", { class: "empty" }, "A block this version cannot show."),
-      remove,
-    );
-  }
-
-  private insert(page: PageModel, block: Block): void {
-    page.content.data.push(block);
-    this.edited();
-    this.refresh();
-  }
-
   /** Adds what the shell attached: images are shown inline, other files by name. */
-  private async attach(page: PageModel, attaching: Promise<AttachedFile[]>): Promise<void> {
+  private async attach(attaching: Promise<AttachedFile[]>): Promise<void> {
     const files = await attaching;
-    for (const file of files) {
-      const image = (file.mimeType ?? "").startsWith("image/");
-      this.insert(
-        page,
-        image
-          ? { type: "image", url: file.url, filename: file.filename }
+    this.insert(
+      files.map((file) =>
+        (file.mimeType ?? "").startsWith("image/")
+          ? { type: "imageBlock", attrs: { url: file.url, filename: file.filename } }
           : {
-              type: "file",
-              url: file.url,
-              filename: file.filename,
-              mimeType: file.mimeType,
-              filesize: file.filesize,
+              type: "fileBlock",
+              attrs: {
+                url: file.url,
+                filename: file.filename,
+                mimeType: file.mimeType ?? null,
+                filesize: file.filesize ?? null,
+              },
             },
-      );
-    }
+      ),
+    );
   }
 
   private locked(page: PageModel): HTMLElement {
@@ -329,36 +298,51 @@ export class PageEditor {
     );
   }
 
-  private async addWebImage(page: PageModel): Promise<void> {
-    const address = await askText("Image from the web", "https://", "Image address");
-    if (address === null) return;
-    const trimmed = address.trim();
-    if (!/^https?:\/\/\S+$/i.test(trimmed)) {
-      notify("An image address begins with http:// or https://", "error");
+  /** Asks again with what was typed until the address is one an image can come from, or the user gives up. */
+  private async addWebImage(): Promise<void> {
+    let typed = "";
+    for (;;) {
+      const address = await askText("Image from the web", typed, "Image address");
+      if (address === null) return;
+      const checked = checkImageAddress(address);
+      if (checked.ok) {
+        this.insert([{ type: "imageBlock", attrs: { url: checked.url, filename: null } }]);
+        return;
+      }
+      notify(checked.message, "error");
+      typed = address;
+    }
+  }
+
+  private async editLink(): Promise<void> {
+    const editor = this.editor;
+    if (!editor) return;
+    const current = editor.getAttributes("link").href;
+    let typed = typeof current === "string" ? current : "";
+    for (;;) {
+      const address = await askText("Link", typed, "Link address");
+      if (address === null || editor.isDestroyed) return;
+      const checked = checkLinkAddress(address);
+      if (!checked.ok) {
+        notify(checked.message, "error");
+        typed = address;
+        continue;
+      }
+      const chain = editor.chain().focus().extendMarkRange("link");
+      if (checked.url === "") chain.unsetLink().run();
+      else if (editor.state.selection.empty && !editor.isActive("link")) {
+        chain
+          .insertContent({
+            type: "text",
+            text: checked.url,
+            marks: [{ type: "link", attrs: { href: checked.url } }],
+          })
+          .run();
+      } else chain.setLink({ href: checked.url }).run();
       return;
     }
-    this.insert(page, { type: "image", url: trimmed });
   }
 
   /** Set by the app: draws the editor again after a structural change. */
   refresh: () => void = () => {};
-}
-
-/** The web addresses written in a text, each once, in order. */
-function linksIn(text: string): string[] {
-  const found = text.match(/https?:\/\/[^\s<>"']+/gi) ?? [];
-  return [...new Set(found)].filter((url) => {
-    try {
-      new URL(url);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-function sizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }

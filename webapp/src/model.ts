@@ -134,11 +134,12 @@ export function normaliseContent(content: unknown): PageContent {
   return { ...map, titleConfig: { ...titleConfig, title: String(titleConfig.title ?? "") }, data };
 }
 
-/** The plain text the shell searches: the title, then each paragraph. */
+/** The plain text the shell searches: the title, then the text of each block that has one. */
 export function textContent(content: PageContent): string {
   const parts = [content.titleConfig.title];
   for (const block of content.data) {
-    if (block.type === "paragraph" && typeof block.text === "string") parts.push(block.text);
+    const text = (block as { text?: unknown }).text;
+    if (typeof text === "string") parts.push(text);
   }
   return parts.filter((part) => part.trim() !== "").join("\n");
 }

@@ -79,6 +79,12 @@ export const overlayFunction = `function show(kind, spec) {
         panel.appendChild(button(action.label, action.isDestructiveAction ? "destructive" : "", () => finish(index)));
       });
       panel.appendChild(button(spec.cancelText, "cancel", () => finish(null)));
+      // Used from the keyboard too: it opens on its first action, Tab goes through them, Enter
+      // chooses and Escape dismisses it.
+      panel.addEventListener("keydown", trusted((event) => {
+        if (event.key === "Escape") { event.stopPropagation(); finish(null); }
+      }));
+      setTimeout(() => panel.querySelector("button")?.focus(), 0);
       return;
     }
 
