@@ -6,6 +6,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { pathToFileURL } from "node:url";
+import { runScript } from "../../../../test/support/processes.js";
 import { AppException } from "../../../shell/exception.js";
 import { accountKeys } from "../../../shell/prefs.js";
 import type { BaseChannel } from "../base.js";
@@ -137,7 +139,10 @@ describe("streamed downloads against a server that cuts them off", () => {
         const whole = await failureOf(channel.getFile(key(name), "bytes"));
         const streamed = await failureOf(channel.getFileToPath(key(name), destination));
         assert.equal(streamed.code, whole.code, name);
-        assert.deepEqual(streamed.data, whole.data, `${name}: the same error data`);
+        // How far a cut-off reply got before the cut depends on how the bytes were chunked on the way.
+        const sameCut = (data: unknown) =>
+          JSON.parse(JSON.stringify(data).replace(/ended after \d+ of/g, "ended after N of")) as unknown;
+        assert.deepEqual(sameCut(streamed.data), sameCut(whole.data), `${name}: the same error data`);
         assert.equal((streamed.data as Record<string, unknown>).operation, "getFile");
         assert.equal(await readFile(destination, "utf8"), "the file before", name);
         assert.deepEqual(
@@ -160,5 +165,41 @@ describe("streamed downloads against a server that cuts them off", () => {
       message: "unexpected sync payload type: string",
     });
     assert.ok(!(await readdir(dir)).some((entry) => entry.includes("worded")));
+  });
+});
+
+describe("a process that ends in the middle of a download", () => {
+  test("takes the temporary file with it and leaves the old file as it was", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "quendal-download-exit-"));
+    try {
+      const destination = path.join(dir, "file.bin");
+      await writeFile(destination, "the file before");
+      const script = path.join(dir, "writer.ts");
+      const module = pathToFileURL(path.join(import.meta.dirname, "download.ts")).href;
+      // The first piece is written, then the process ends at once, as the command line's second
+      // Ctrl-C ends it.
+      await writeFile(
+        script,
+        [
+          `import { fileStream, writeFileFromPieces } from ${JSON.stringify(module)};`,
+          'process.on("SIGINT", () => process.exit(130));',
+          "async function* pieces() {",
+          '  yield Buffer.from("first piece");',
+          '  process.stderr.write("written\\n");',
+          "  await new Promise(() => setTimeout(() => {}, 60_000));",
+          "}",
+          `void writeFileFromPieces(${JSON.stringify(destination)}, fileStream(pieces()));`,
+        ].join("\n"),
+      );
+      const child = runScript(script, []);
+      await child.waitForStderr(/written/);
+      assert.equal((await readdir(dir)).filter((name) => name.endsWith(".part")).length, 1);
+      child.child.kill("SIGINT");
+      assert.equal((await child.done).code, 130);
+      assert.deepEqual((await readdir(dir)).sort(), ["file.bin", "writer.ts"]);
+      assert.equal(await readFile(destination, "utf8"), "the file before");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

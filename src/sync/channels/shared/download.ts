@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
 import { type FileHandle, open, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { HttpResponse, OpenedResponse } from "../../../net/http.js";
@@ -90,6 +91,20 @@ const privateFileMode = 0o600;
  * fails at once leaves no trace at all. The stream is read or discarded either way. Returns the
  * number of bytes written.
  */
+// Temporary files being written now. A second Ctrl-C ends the process at once, between any two
+// awaits: what is still only a temporary file then goes with the process rather than stay behind.
+const writing = new Set<string>();
+let exitHookInstalled = false;
+
+function holdTemporary(file: string): void {
+  writing.add(file);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on("exit", () => {
+    for (const left of writing) rmSync(left, { force: true });
+  });
+}
+
 export async function writeFileFromPieces(
   destination: string | (() => Promise<string>),
   pieces: FileStream,
@@ -103,6 +118,7 @@ export async function writeFileFromPieces(
       path.dirname(target),
       `.${path.basename(target)}.${randomBytes(6).toString("hex")}.part`,
     );
+    holdTemporary(temporary);
     handle = await open(temporary, "wx", privateFileMode);
     return handle;
   };
@@ -127,6 +143,8 @@ export async function writeFileFromPieces(
     await (handle as FileHandle | null)?.close().catch(() => {});
     if (temporary !== null) await unlink(temporary).catch(() => {});
     throw err;
+  } finally {
+    if (temporary !== null) writing.delete(temporary);
   }
   return written;
 }
