@@ -216,8 +216,8 @@ export class SyncService {
     const { database, paths, channels, tempDirectory } = this.deps;
     const server = new RunServerService(
       tempDirectory === undefined
-        ? { database, paths, channels }
-        : { database, paths, channels, tempDirectory },
+        ? { database, paths, channels, prefs: this.deps.prefs }
+        : { database, paths, channels, tempDirectory, prefs: this.deps.prefs },
       this.uid,
       this.channelId,
     );
