@@ -48,7 +48,8 @@ export class SyncTamperedError extends Error {
 
 /** The account's authenticated-format key: HKDF-SHA256 of its secret with the manifest's salt. */
 export function deriveAeadAccountKey(secret: unknown, salt: Uint8Array): Buffer {
-  if (salt.length !== accountSaltLength) throw new SyncTamperedError("the account's key salt has the wrong length");
+  if (salt.length !== accountSaltLength)
+    throw new SyncTamperedError("the account's key salt has the wrong length");
   return Buffer.from(hkdfSync("sha256", Buffer.from(requireSecret(secret), "utf8"), salt, accountInfo, 32));
 }
 
@@ -96,7 +97,8 @@ export function isAeadEnvelope(bytes: Uint8Array): boolean {
 function parseHeader(header: Uint8Array): { segmentSize: number; fileSalt: Uint8Array } {
   if (header.length < aeadHeaderLength) throw new SyncTamperedError("the file is shorter than its header");
   if (!isAeadEnvelope(header)) throw new SyncTamperedError("the file is not in the authenticated format");
-  if (header[6] !== fileSaltLength) throw new SyncTamperedError("the file's header was changed (salt length)");
+  if (header[6] !== fileSaltLength)
+    throw new SyncTamperedError("the file's header was changed (salt length)");
   const segmentSize = Buffer.from(header.buffer, header.byteOffset, header.byteLength).readUInt32BE(7);
   if (segmentSize < 1 || segmentSize > maxSegmentSize)
     throw new SyncTamperedError("the file's header was changed (segment size)");
@@ -172,7 +174,13 @@ export class AeadSealer {
     // Strictly more than a segment left: this one is not the last.
     while (all.length - offset > this.#segmentSize) {
       out.push(
-        sealSegment(this.#keys, this.#aad, this.#index++, false, all.subarray(offset, offset + this.#segmentSize)),
+        sealSegment(
+          this.#keys,
+          this.#aad,
+          this.#index++,
+          false,
+          all.subarray(offset, offset + this.#segmentSize),
+        ),
       );
       offset += this.#segmentSize;
     }
@@ -272,7 +280,11 @@ export function sealAead(
 }
 
 /** The plain bytes of an authenticated envelope stored under `remoteKey`; any change fails. */
-export async function openAead(accountKey: Uint8Array, remoteKey: string, stored: Uint8Array): Promise<Buffer> {
+export async function openAead(
+  accountKey: Uint8Array,
+  remoteKey: string,
+  stored: Uint8Array,
+): Promise<Buffer> {
   const opener = new AeadOpener(accountKey, remoteKey);
   const head = await opener.update(stored);
   const tail = await opener.final();

@@ -1,5 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { accountSaltLength, deriveAeadAccountKey, openAead, SyncTamperedError, sealAead } from "../envelope/aead.js";
+import {
+  accountSaltLength,
+  deriveAeadAccountKey,
+  openAead,
+  SyncTamperedError,
+  sealAead,
+} from "../envelope/aead.js";
 import { SyncManifest } from "./manifest.js";
 
 /** The name an account's manifest gives its format when the account chose authenticated files. */
@@ -38,11 +44,7 @@ export function declaresAuthenticated(map: unknown): boolean {
  * the clear because the key is derived from it; "sealed" holds all of them again in the
  * authenticated envelope, bound to the manifest's remote key, and is the only part a reader trusts.
  */
-export function sealManifest(
-  secret: unknown,
-  remoteKey: string,
-  value: AuthenticatedManifest,
-): Buffer {
+export function sealManifest(secret: unknown, remoteKey: string, value: AuthenticatedManifest): Buffer {
   const body = {
     version: value.manifest.version,
     updatedAt: value.manifest.updatedAt,

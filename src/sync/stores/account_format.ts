@@ -1,4 +1,5 @@
 import { AppException } from "../../shell/exception.js";
+import { remotePathService } from "../../shell/paths.js";
 import type { CustomPrefs } from "../../shell/prefs.js";
 import type { BaseChannel } from "../channels/base.js";
 import { SyncTamperedError } from "../envelope/aead.js";
@@ -11,7 +12,6 @@ import {
   openManifest,
   sealManifest,
 } from "../manifest/sealed_manifest.js";
-import { remotePathService } from "../../shell/paths.js";
 import { throwSyncServerException } from "./server_errors.js";
 
 /** A run met an account whose switch to authenticated files has not finished. */
@@ -38,8 +38,7 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 function manifestMap(raw: unknown): Record<string, unknown> | null {
   if (raw === null || raw === undefined) return null;
   try {
-    const text =
-      raw instanceof Uint8Array ? strictUtf8.decode(raw) : typeof raw === "string" ? raw : null;
+    const text = raw instanceof Uint8Array ? strictUtf8.decode(raw) : typeof raw === "string" ? raw : null;
     if (text === null) return null;
     const value: unknown = JSON.parse(text);
     return typeof value === "object" && value !== null && !Array.isArray(value)

@@ -21,8 +21,8 @@ import { type FileStream, writeFileFromPieces } from "../channels/shared/downloa
 import { SyncEnvelopeCrypto } from "../envelope/crypto.js";
 import { SyncFormatError } from "../envelope/format.js";
 import type { SyncManifest } from "../manifest/manifest.js";
-import { AccountFormat } from "./account_format.js";
 import { readLineage, type SnapshotKind, withLineage } from "../snapshot/lineage.js";
+import { AccountFormat } from "./account_format.js";
 import { DownloadStepFailure, isMap, normalizeBytes, openedPieces } from "./remote_bytes.js";
 import { throwSyncServerException } from "./server_errors.js";
 
