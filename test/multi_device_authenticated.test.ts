@@ -5,6 +5,7 @@ import type { BaseChannel } from "../src/sync/channels/base.js";
 import { isAeadEnvelope } from "../src/sync/envelope/aead.js";
 import { SyncEnvelopeCrypto } from "../src/sync/envelope/crypto.js";
 import { blocks, remoteStoreOf } from "./multi_device_helpers.js";
+import { switchToAuthenticated } from "./support/authenticated.js";
 import { type Device, type Devices, startDevices, textBlock } from "./support/devices.js";
 
 let fx: Devices;
@@ -16,13 +17,6 @@ beforeEach(async () => {
   [a, b] = fx.devices as [Device, Device];
 });
 afterEach(() => fx.close());
-
-/** Switches the device's current account to authenticated files; the reply's data. */
-export async function switchToAuthenticated(device: Device): Promise<Record<string, unknown>> {
-  const reply = await device.call("execSyncActions", { action: "setSyncEncryption", format: "authenticated" });
-  assert.equal(reply.error, null, `${device.name}: setSyncEncryption replied ${reply.error}`);
-  return reply.data as Record<string, unknown>;
-}
 
 async function formatOf(device: Device): Promise<string> {
   const reply = await device.call("execSyncActions", { action: "getSyncEncryption" });
@@ -46,7 +40,11 @@ async function put(device: Device, file: string, bytes: Buffer): Promise<void> {
 /** A run that must stop with `code`; its message. */
 async function syncFails(device: Device, code: string, why: string): Promise<string> {
   const state = await device.sync();
-  assert.equal(state.status, "failed", `${device.name} should have stopped: ${why} (${JSON.stringify(state)})`);
+  assert.equal(
+    state.status,
+    "failed",
+    `${device.name} should have stopped: ${why} (${JSON.stringify(state)})`,
+  );
   assert.equal(state.errorCode, code, String(state.errorMessage));
   return String(state.errorMessage);
 }
@@ -98,7 +96,12 @@ describe("authenticated files, opt-in per account", () => {
     // file is put back and b goes on.
     const secret = await a.stores.users.queryUserSecretDB();
     const legacy = new SyncEnvelopeCrypto(() => secret);
-    const tamperings: [name: string, file: string, change: (bytes: Buffer) => Promise<Buffer>, code?: string][] = [
+    const tamperings: [
+      name: string,
+      file: string,
+      change: (bytes: Buffer) => Promise<Buffer>,
+      code?: string,
+    ][] = [
       ["a bit flipped in the page's content", p1File, async (bytes) => flip(bytes, bytes.length - 30)],
       ["a bit flipped in the header's salt", p1File, async (bytes) => flip(bytes, 20)],
       ["another page's file put in its place", p1File, async () => raw(a, p2File)],
@@ -134,7 +137,8 @@ describe("authenticated files, opt-in per account", () => {
       const good = await raw(a, file);
       await put(a, file, await change(good));
       const message = await syncFails(b, code ?? "sync_remote_file_tampered", name);
-      if (code === undefined) assert.ok(message.includes(file), `${name}: the message names ${file}: ${message}`);
+      if (code === undefined)
+        assert.ok(message.includes(file), `${name}: the message names ${file}: ${message}`);
       assert.deepEqual(await b.data(), before, `${name}: b applied nothing`);
       assert.deepEqual(await b.files(), filesBefore, `${name}: b wrote no file`);
       for (const kept of [p1File, p2File, assetFile]) await raw(a, kept);
