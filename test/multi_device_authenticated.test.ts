@@ -4,6 +4,8 @@ import { remotePathService } from "../src/shell/paths.js";
 import type { BaseChannel } from "../src/sync/channels/base.js";
 import { isAeadEnvelope } from "../src/sync/envelope/aead.js";
 import { SyncEnvelopeCrypto } from "../src/sync/envelope/crypto.js";
+import { resealAccount } from "../src/sync/reseal/reseal.js";
+import { createSyncEngine } from "../src/sync/run/services.js";
 import { blocks, remoteStoreOf } from "./multi_device_helpers.js";
 import { switchToAuthenticated } from "./support/authenticated.js";
 import { type Device, type Devices, startDevices, textBlock } from "./support/devices.js";
@@ -147,6 +149,50 @@ describe("authenticated files, opt-in per account", () => {
       await c.syncOk();
       await fx.assertConverged();
     }
+  });
+
+  test("a switch stopped half-way is resumed where it stopped; until then runs wait and change nothing", async () => {
+    const pages = [];
+    for (let i = 0; i < 6; i++) pages.push(await a.createPage(`Page ${i}`, [textBlock(`text ${i}`)]));
+    await a.syncOk();
+    await b.syncOk();
+    const { services } = a.app;
+    const stop = new AbortController();
+    const engine = (signal?: AbortSignal) =>
+      createSyncEngine({
+        prefs: services.prefs,
+        database: services.database,
+        paths: services.paths,
+        api: services.remote!.api,
+        language: () => "en",
+        ...(signal === undefined ? {} : { stop: signal }),
+      });
+    let seen = 0;
+    await assert.rejects(
+      resealAccount(engine(stop.signal), {
+        uid: fx.uid,
+        onFile: () => {
+          seen += 1;
+          if (seen === 3) stop.abort();
+        },
+      }),
+      (err: unknown) => (err as { code?: string }).code === "sync_interrupted",
+    );
+    // The other device waits for the switch to finish, and so does this one.
+    assert.match(await syncFails(b, "sync_encryption_resealing", "mid-switch"), /has not finished/);
+    await syncFails(a, "sync_encryption_resealing", "mid-switch, the switching device");
+    assert.equal(await formatOf(a), "authenticated");
+
+    const resumed = await resealAccount(engine(), { uid: fx.uid });
+    assert.equal(resumed.kept, 3, JSON.stringify(resumed));
+    // The page snapshot and the six pages, less what the first part did.
+    assert.equal(resumed.resealed + resumed.kept, 7, JSON.stringify(resumed));
+    await b.syncOk();
+    await a.appendBlock(pages[0]!.id, textBlock("after"));
+    await a.syncOk();
+    await b.syncOk();
+    await fx.assertConverged();
+    assert.deepEqual(await blocks(b, pages[0]!.id), ["text 0", "after"]);
   });
 });
 
