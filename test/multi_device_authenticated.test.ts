@@ -151,6 +151,28 @@ describe("authenticated files, opt-in per account", () => {
     }
   });
 
+  test("a tampered page stops the run before a delete made elsewhere is applied", async () => {
+    const kept = await a.createPage("Kept", [textBlock("edited")]);
+    const doomed = await a.createPage("Doomed", [textBlock("deleted on a")]);
+    await switchToAuthenticated(a);
+    await a.syncOk();
+    await b.syncOk();
+    await a.appendBlock(kept.id, textBlock("newer"));
+    await a.deletePage(doomed.id);
+    await a.syncOk();
+    const file = await remotePathService.getPageDataPath(kept.id, fx.uid);
+    const good = await raw(a, file);
+    await put(a, file, flip(good, good.length - 5));
+    const before = await b.data();
+    await syncFails(b, "sync_remote_file_tampered", "a tampered page");
+    assert.deepEqual(await b.data(), before, "b deleted and applied nothing");
+    assert.ok(await b.page(doomed.id));
+    await put(a, file, good);
+    await b.syncOk();
+    assert.equal(await b.page(doomed.id), null);
+    await fx.assertConverged();
+  });
+
   test("a switch stopped half-way is resumed where it stopped; until then runs wait and change nothing", async () => {
     const pages = [];
     for (let i = 0; i < 6; i++) pages.push(await a.createPage(`Page ${i}`, [textBlock(`text ${i}`)]));

@@ -301,7 +301,21 @@ export class SyncServerService {
    * opened: no page is that large, and parsing one could take every run down with it.
    */
   async getPageData(pageId: string): Promise<Record<string, unknown> | null> {
+    const checked = this.checkedPages.get(pageId);
+    if (checked !== undefined) {
+      this.checkedPages.delete(pageId);
+      return checked;
+    }
     return this.getEncryptedJson(await this.pageDataPath(pageId), maxPageDataBytes);
+  }
+
+  /** Page maps read and checked before the targets began (`verifyAheadOfChanges`), each taken once. */
+  private readonly checkedPages = new Map<string, Record<string, unknown> | null>();
+
+  /** Reads and checks the page's server copy now; `keep` keeps the map for the page target's read. */
+  async checkPageDataAhead(pageId: string, keep: boolean): Promise<void> {
+    const map = await this.getEncryptedJson(await this.pageDataPath(pageId), maxPageDataBytes);
+    if (keep) this.checkedPages.set(pageId, map);
   }
 
   /** The remote copy never carries the local merge base. */
