@@ -5,7 +5,8 @@ import type { BaseChannel } from "../src/sync/channels/base.js";
 import { isAeadEnvelope } from "../src/sync/envelope/aead.js";
 import { SyncEnvelopeCrypto } from "../src/sync/envelope/crypto.js";
 import { resealAccount } from "../src/sync/reseal/reseal.js";
-import { createSyncEngine } from "../src/sync/run/services.js";
+import { channelFactoryOptions, createSyncEngine } from "../src/sync/run/services.js";
+import { SyncServerService } from "../src/sync/stores/index.js";
 import { blocks, remoteStoreOf } from "./multi_device_helpers.js";
 import { switchToAuthenticated } from "./support/authenticated.js";
 import { type Device, type Devices, startDevices, textBlock } from "./support/devices.js";
@@ -171,6 +172,46 @@ describe("authenticated files, opt-in per account", () => {
     await b.syncOk();
     assert.equal(await b.page(doomed.id), null);
     await fx.assertConverged();
+  });
+
+  test("on a cleared channel the account stays authenticated, also across a run that stopped before its manifest", async () => {
+    await a.createPage("One", [textBlock("1")]);
+    await switchToAuthenticated(a);
+    await a.syncOk();
+    await b.syncOk();
+    const cleared = await a.call("execSyncActions", { action: "clearServerData" });
+    assert.equal(cleared.error, null);
+    // A run's store that writes a file and stops before the manifest, then the next run's store.
+    const { services } = a.app;
+    const store = () =>
+      new SyncServerService(
+        {
+          database: services.database,
+          paths: services.paths,
+          prefs: services.prefs,
+          channels: channelFactoryOptions({
+            prefs: services.prefs,
+            api: services.remote!.api,
+            language: () => "en",
+          }),
+        },
+        fx.uid,
+      );
+    const first = store();
+    assert.equal(await first.getSyncManifest(), null);
+    await first.saveWidgetData([{ id: "w1", kind: "clock" }]);
+    const widgets = await raw(a, await remotePathService.getWidgetDataPath(fx.uid));
+    assert.ok(isAeadEnvelope(widgets), "written authenticated, not in the old format");
+    const next = store();
+    assert.equal(await next.getSyncManifest(), null);
+    assert.deepEqual(await next.getWidgetData(), [{ id: "w1", kind: "clock" }]);
+    await a.syncOk();
+    await b.syncOk();
+    await fx.assertConverged();
+    assert.equal(
+      JSON.parse((await raw(a, await remotePathService.getSyncManifestPath(fx.uid))).toString()).format,
+      "authenticated",
+    );
   });
 
   test("a switch stopped half-way is resumed where it stopped; until then runs wait and change nothing", async () => {

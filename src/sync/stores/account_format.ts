@@ -88,13 +88,15 @@ export class AccountFormat {
     } else {
       if (raw !== null && raw !== undefined && remembersAuthenticated(this.deps.prefs, this.deps.uid)) {
         throw new SyncTamperedError(
-          "the manifest is in the old unauthenticated format, which this account no longer accepts",
+          "the manifest is in the old unauthenticated format, which this account no longer accepts " +
+            "(if this sync source still holds the account's files from before its switch, switch it too: " +
+            "quendal account encryption authenticated)",
         );
       }
       result = SyncManifest.tryParse(raw);
       // No manifest: a new or cleared channel. An account that chose authenticated files keeps them.
       if (result === null && remembersAuthenticated(this.deps.prefs, this.deps.uid)) {
-        this.#salt = newAccountSalt();
+        this.#salt = await this.#saltForNewManifest();
         this.deps.crypto.useAuthenticated(this.#salt);
       }
     }
@@ -118,6 +120,19 @@ export class AccountFormat {
       if (this.#settled === settled) this.#settled = null;
     });
     return settled;
+  }
+
+  /**
+   * The salt of a channel that has no manifest yet, kept on this device until the run's manifest is
+   * written: a run that stops before that leaves files sealed with it, which the next run must open.
+   */
+  async #saltForNewManifest(): Promise<Buffer> {
+    const key = `${rememberedFormatKey(this.deps.uid)}_new_salt`;
+    const kept = this.deps.prefs?.getString(key);
+    if (kept !== undefined && /^[A-Za-z0-9+/]{22}==$/.test(kept)) return Buffer.from(kept, "base64");
+    const salt = newAccountSalt();
+    await this.deps.prefs?.setString(key, salt.toString("base64"));
+    return salt;
   }
 
   #use(opened: AuthenticatedManifest): void {
