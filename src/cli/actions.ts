@@ -27,7 +27,7 @@ export const actionParameters: Readonly<Record<string, Readonly<Record<string, s
     queryTrashItems: "",
     restoreTrashItem: "id",
     getSyncEncryption: "",
-    setSyncEncryption: "format (authenticated), channel_id?",
+    setSyncEncryption: "format, channel_id?",
   },
   execPageActions: {
     insertPage:
