@@ -41,7 +41,9 @@ export function encryptionSwitch(store: AppStore): HTMLElement | null {
     });
     action.disabled = false;
     if (!result.ok) {
-      show("standard");
+      // A switch that stopped on the way goes on where it stopped when it is asked for again.
+      state.textContent = "Switch not finished";
+      action.textContent = "Finish the switch…";
       return;
     }
     show("authenticated");
@@ -51,12 +53,17 @@ export function encryptionSwitch(store: AppStore): HTMLElement | null {
         : `This account's files are authenticated now (${result.data.resealed ?? 0} re-sealed).`,
     );
   };
-  void call<EncryptionReply>("execSyncActions", "getSyncEncryption", {}, { quietWhenUnavailable: true }).then(
-    (result) => {
-      if (result.ok) show(result.data.format ?? "standard");
-      else state.textContent = "Standard";
-    },
-  );
+  const refresh = async () => {
+    const result = await call<EncryptionReply>(
+      "execSyncActions",
+      "getSyncEncryption",
+      {},
+      { quietWhenUnavailable: true },
+    );
+    if (result.ok) show(result.data.format ?? "standard");
+    else state.textContent = "Standard";
+  };
+  void refresh();
   return el(
     "p",
     { class: "encryption", id: "account-encryption" },
