@@ -244,12 +244,13 @@ describe("authenticated files, opt-in per account", () => {
     // The other device waits for the switch to finish, and so does this one.
     assert.match(await syncFails(b, "sync_encryption_resealing", "mid-switch"), /has not finished/);
     await syncFails(a, "sync_encryption_resealing", "mid-switch, the switching device");
-    assert.equal(await formatOf(a), "authenticated");
+    assert.equal(await formatOf(a), "switching");
 
     const resumed = await resealAccount(engine(), { uid: fx.uid });
     assert.equal(resumed.kept, 3, JSON.stringify(resumed));
     // The page snapshot and the six pages, less what the first part did.
     assert.equal(resumed.resealed + resumed.kept, 7, JSON.stringify(resumed));
+    assert.equal(await formatOf(a), "authenticated");
     await b.syncOk();
     await a.appendBlock(pages[0]!.id, textBlock("after"));
     await a.syncOk();

@@ -1,7 +1,7 @@
 import { AppException } from "../shell/exception.js";
 import { logError } from "../shell/log.js";
 import { describeSyncFailure } from "../sync/state/errors.js";
-import { remembersAuthenticated } from "../sync/stores/account_format.js";
+import { knownFormat } from "../sync/stores/account_format.js";
 import type { BridgeContext } from "./context.js";
 import { asText, type ParamMap } from "./params.js";
 import { WebviewResultModel } from "./result.js";
@@ -17,7 +17,7 @@ const formats = ["standard", "authenticated"] as const;
 export const encryptionActions = {
   getSyncEncryption: (_params: ParamMap, ctx: BridgeContext) => {
     const { prefs } = ctx.services;
-    return { format: remembersAuthenticated(prefs, prefs.getCurrentUid()) ? "authenticated" : "standard" };
+    return { format: knownFormat(prefs, prefs.getCurrentUid()) };
   },
   setSyncEncryption: async (params: ParamMap, ctx: BridgeContext) => {
     const format = asText(params.format ?? "");

@@ -28,7 +28,12 @@ export async function accountEncryption(app: App, options: Parsed): Promise<numb
       { action: "getSyncEncryption" },
       "reading the account's encryption",
     );
-    await writeOut(`account ${uid}: ${reply.format} encryption\n`);
+    await writeOut(
+      reply.format === "switching"
+        ? `account ${uid}: the switch to authenticated encryption has not finished; ` +
+            "run quendal account encryption authenticated to finish it\n"
+        : `account ${uid}: ${reply.format} encryption\n`,
+    );
     return 0;
   }
   if (wanted !== "authenticated") {

@@ -29,6 +29,13 @@ export function encryptionSwitch(store: AppStore): HTMLElement | null {
     class: "link",
   });
   const show = (format: string) => {
+    if (format === "switching") {
+      // A switch that stopped on the way goes on where it stopped when it is asked for again.
+      state.textContent = "Switch not finished";
+      action.textContent = "Finish the switch…";
+      action.hidden = false;
+      return;
+    }
     state.textContent = format === "authenticated" ? "Authenticated" : "Standard";
     action.hidden = format === "authenticated";
   };
@@ -41,9 +48,8 @@ export function encryptionSwitch(store: AppStore): HTMLElement | null {
     });
     action.disabled = false;
     if (!result.ok) {
-      // A switch that stopped on the way goes on where it stopped when it is asked for again.
-      state.textContent = "Switch not finished";
-      action.textContent = "Finish the switch…";
+      const known = await call<EncryptionReply>("execSyncActions", "getSyncEncryption", {}, { quiet: true });
+      show(known.ok ? (known.data.format ?? "standard") : "switching");
       return;
     }
     show("authenticated");

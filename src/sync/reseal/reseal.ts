@@ -27,7 +27,7 @@ import { holdFolderForRun } from "../run/folder_lock.js";
 import { throwIfStopped } from "../run/interrupt.js";
 import { RollbackCheck } from "../run/rollback.js";
 import type { SyncEngineDeps } from "../run/run.js";
-import { rememberAuthenticated } from "../stores/account_format.js";
+import { rememberAuthenticated, switchingKey } from "../stores/account_format.js";
 import { normalizeBytes, openedPieces } from "../stores/remote_bytes.js";
 import { SyncServerService } from "../stores/remote_store.js";
 import { throwSyncServerException } from "../stores/server_errors.js";
@@ -136,6 +136,8 @@ class Resealer {
       await rollback.check(current.manifest, null, stringsEn.sync_errorCode_sync_remote_rollback);
       await rememberAuthenticated(this.deps.prefs, uid);
       if (current.state === "ready") {
+        if (this.deps.prefs.getString(switchingKey(uid)) !== undefined)
+          await this.deps.prefs.remove(switchingKey(uid));
         return { already: true, resealed: 0, kept: 0, version: current.manifest.version };
       }
     } else {
@@ -153,6 +155,7 @@ class Resealer {
       await rollback.remember(current.manifest);
     }
     this.fresh.useAuthenticated(current.salt);
+    await this.deps.prefs.setString(switchingKey(uid), "1");
 
     for (const file of [
       await remotePathService.getFolderSnapshotPath(uid),
@@ -189,6 +192,7 @@ class Resealer {
     };
     await this.put(manifestFile, sealManifest(this.secret, manifestFile, done));
     await rollback.remember(done.manifest);
+    await this.deps.prefs.remove(switchingKey(uid));
     loger.info(
       `reseal: account ${uid} on channel ${targetChannelId} is authenticated: ` +
         `${this.counts.resealed} file(s) re-sealed, ${this.counts.kept} already were`,

@@ -32,6 +32,17 @@ export async function rememberAuthenticated(prefs: CustomPrefs | undefined, uid:
     await prefs.setString(rememberedFormatKey(uid), "authenticated");
 }
 
+/** Set while this device's switch of the account to authenticated files has not finished. */
+export function switchingKey(uid: string): string {
+  return `${rememberedFormatKey(uid)}_switching`;
+}
+
+/** The account's format as this device knows it: "switching" while a switch of its own is unfinished. */
+export function knownFormat(prefs: CustomPrefs, uid: string): "standard" | "authenticated" | "switching" {
+  if (prefs.getString(switchingKey(uid)) !== undefined) return "switching";
+  return remembersAuthenticated(prefs, uid) ? "authenticated" : "standard";
+}
+
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** The manifest's JSON map, or null for no manifest; text that is no map fails as the plain reader fails. */
