@@ -81,7 +81,7 @@ describe("help", () => {
     assert.equal(general.stdout, (await quendal(["--help"])).stdout);
     for (const line of [
       "  sync                  one sync run of the current account; progress on stderr, state on stdout",
-      "  account SUBCOMMAND    the accounts of this device: add, list, use, key, login, adopt-local, remove",
+      "  account SUBCOMMAND    the accounts of this device: add, list, use, key, login, adopt-local, remove, encryption",
       "  page SUBCOMMAND       the account's pages as Markdown: list, show, new, edit, rm; revisions, restore",
       "  --dry-run             (sync) list what a run would download, upload and delete; change nothing",
       "  --config-host URL     the app configuration host (a self-hosted service) for this run only, in place",

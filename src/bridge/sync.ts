@@ -11,6 +11,7 @@ import type { BridgeContext, BridgeServices } from "./context.js";
 import { defineFamily, notAvailableReply } from "./family.js";
 import { asBool, asText, isMap, type ParamMap } from "./params.js";
 import { WebviewResultModel } from "./result.js";
+import { encryptionActionKeys, encryptionActions } from "./sync_encryption.js";
 import { trashActionKeys, trashActions } from "./trash.js";
 
 function syncStateOf(services: BridgeServices): SyncStateNotifier {
@@ -102,6 +103,7 @@ const actions = {
     return channels.pingCustomChannel(config, origin);
   },
   ...trashActions,
+  ...encryptionActions,
 };
 
 export const execSyncActions = defineFamily<BridgeContext>({
@@ -117,6 +119,7 @@ export const execSyncActions = defineFamily<BridgeContext>({
     clearServerData: ["channel_id"],
     pingSyncConfig: ["origin", "config"],
     ...trashActionKeys,
+    ...encryptionActionKeys,
   },
   // A web app newer than the shell may ask for sync actions this shell does not know: the reply says
   // the shell lacks it, rather than pretending a sync ran.

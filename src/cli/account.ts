@@ -4,6 +4,7 @@ import { getUTCTimeStr } from "../crypto/time.js";
 import type { App } from "../main.js";
 import { getUserToken, tokenText } from "../remote/tokens.js";
 import { localUid } from "../shell/prefs.js";
+import { accountEncryption } from "./account_encryption.js";
 import { removeAccount } from "./account_remove.js";
 import { adoptLocal, localNotesHint } from "./adopt_local.js";
 import { accountRecords, bridge, currentAccount, isMap, openApp, secretOf } from "./app.js";
@@ -217,6 +218,7 @@ const subcommands: Record<string, (app: App, options: Parsed) => Promise<number>
   login,
   "adopt-local": adoptLocal,
   remove: removeAccount,
+  encryption: accountEncryption,
 };
 
 export async function runAccount(options: Parsed): Promise<number> {

@@ -26,6 +26,8 @@ export const actionParameters: Readonly<Record<string, Readonly<Record<string, s
     pingSyncConfig: "origin, config",
     queryTrashItems: "",
     restoreTrashItem: "id",
+    getSyncEncryption: "",
+    setSyncEncryption: "format, channel_id?",
   },
   execPageActions: {
     insertPage:

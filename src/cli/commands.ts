@@ -17,7 +17,7 @@ export const commandNames = [
 ] as const;
 
 export const subcommandNames = {
-  account: ["add", "list", "use", "key", "login", "adopt-local", "remove"],
+  account: ["add", "list", "use", "key", "login", "adopt-local", "remove", "encryption"],
   channel: ["add", "edit", "list", "use", "test", "remove"],
 } as const;
 

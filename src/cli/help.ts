@@ -113,6 +113,7 @@ Example:
        quendal account login --token-file FILE|-
        quendal account adopt-local [ID]
        quendal account remove ID
+       quendal account encryption [authenticated]
 
   add ID        adds the account and makes it current; without --key a new encryption key is made
                 and printed once (every other device of the account needs the same key)
@@ -129,6 +130,12 @@ Example:
                 account, or ID; its next sync carries them to the account's other devices
   remove ID     the account leaves this device (record, tokens, channels, sync snapshots); its
                 pages stay in the database and come back when the account is added again
+  encryption    the format the current account's files are sealed in: standard or authenticated
+  encryption authenticated
+                re-seals every file on the account's channel so that a file changed, swapped or
+                put back by someone who can write to the storage is refused; one way, and resumed
+                by running it again if it stops. Builds that know only the standard format cannot
+                read the account afterwards: update every device of the account first
 
 ${common}
 

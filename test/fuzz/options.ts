@@ -36,6 +36,22 @@ export const channelKinds = ["official", "s3", "webdav"] as const;
 export type ChannelKind = (typeof channelKinds)[number];
 
 /**
+ * The formats the account's files are sealed in: "standard", or "authenticated", where the first
+ * device switches the account before anything syncs. Sessions draw one from the list, apart from
+ * their other draws, so a session with the standard format is the same whatever else the list holds.
+ */
+export const encryptionKinds = ["standard", "authenticated"] as const;
+export type EncryptionKind = (typeof encryptionKinds)[number];
+
+/** Which format a session's account uses: one of `allowed`, drawn with its own fork of the session's draws. */
+export function drawEncryption(
+  pick: (allowed: readonly EncryptionKind[]) => EncryptionKind,
+  allowed: readonly EncryptionKind[],
+): EncryptionKind {
+  return allowed.length === 1 ? allowed[0]! : pick(allowed);
+}
+
+/**
  * A comma-separated list of kinds: "all", "none", or names of `known`; an unknown name is an error
  * that lists the known ones.
  */

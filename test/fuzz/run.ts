@@ -1,11 +1,12 @@
 // The multi-device fuzzer from the command line:
 //   npm run fuzz -- --seed S --sessions N [--from I] [--jobs J] [--faults off] [--kill-rate P] [--steps M]
-//                   [--moves LIST] [--checks LIST] [--channels LIST] [--verbose]
+//                   [--moves LIST] [--checks LIST] [--channels LIST] [--encryption LIST] [--verbose]
 // Sessions I .. I+N-1 of seed S run in J worker processes side by side (each session is the same
 // wherever it runs); each failure prints its seed, its session and the command that runs it again.
 // Without --seed the seed is drawn at random. Each LIST is all (the default), none, or names from
 // test/fuzz/options.ts: which of the newer moves sessions draw, which checks they make, which
-// channels they sync through. Exits 1 when any session failed.
+// channels they sync through, which formats the account's files are sealed in (--encryption: standard
+// unless given; authenticated, or all to draw). Exits 1 when any session failed.
 //   npm run fuzz -- --bridge [--seed S] [--sessions N] [--calls C]
 // runs the bridge fuzzer of test/browser_bridge_fuzz.test.ts on seeds S .. S+N-1 (one by default),
 // one Chromium run each; `npm test` runs that file on its fixed seed only.
@@ -15,12 +16,12 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { channelKinds, checkKinds, kindsFlag, moveKinds, parseKinds } from "./options.js";
+import { channelKinds, checkKinds, encryptionKinds, kindsFlag, moveKinds, parseKinds } from "./options.js";
 import { createWorld, defaultOptions, type FuzzOptions, replayCommand, runSession } from "./session.js";
 
 const usageLine =
   "usage: npm run fuzz -- --seed S --sessions N [--from I] [--jobs J] [--faults off] [--kill-rate P] " +
-  "[--steps M]\n         [--moves LIST] [--checks LIST] [--channels LIST] [--verbose]\n       npm run fuzz -- --bridge [--seed S] [--sessions N] [--calls C]";
+  "[--steps M]\n         [--moves LIST] [--checks LIST] [--channels LIST] [--encryption LIST] [--verbose]\n       npm run fuzz -- --bridge [--seed S] [--sessions N] [--calls C]";
 
 function usage(message: string): never {
   console.error(`fuzz: ${message}`);
@@ -220,17 +221,19 @@ async function main(): Promise<number> {
   if (values.faults !== undefined && !["on", "off"].includes(values.faults)) usage("--faults is on or off");
   const killRate = values["kill-rate"] === undefined ? defaultOptions.killRate : Number(values["kill-rate"]);
   if (!(killRate >= 0 && killRate <= 1)) usage("--kill-rate is a chance between 0 and 1");
-  let lists: Pick<FuzzOptions, "moves" | "checks" | "channels">;
+  let lists: Pick<FuzzOptions, "moves" | "checks" | "channels" | "encryptions">;
   try {
     lists = {
       moves: parseKinds(values.moves, moveKinds, "moves", defaultOptions.moves),
       checks: parseKinds(values.checks, checkKinds, "checks", defaultOptions.checks),
       channels: parseKinds(values.channels, channelKinds, "channels", defaultOptions.channels),
+      encryptions: parseKinds(values.encryption, encryptionKinds, "encryption", defaultOptions.encryptions),
     };
   } catch (err) {
     usage(err instanceof Error ? err.message : String(err));
   }
   if (lists.channels.length === 0) usage("--channels needs at least one channel");
+  if (lists.encryptions.length === 0) usage("--encryption needs at least one format");
   const options: FuzzOptions = {
     faults: values.faults !== "off",
     killRate,
@@ -284,6 +287,8 @@ async function main(): Promise<number> {
       kindsFlag(options.checks, checkKinds),
       "--channels",
       kindsFlag(options.channels, channelKinds),
+      "--encryption",
+      kindsFlag(options.encryptions, encryptionKinds),
       ...(options.verbose ? ["--verbose"] : []),
     ];
     await inWorkers(seed, range, jobs, flags, onReport);
@@ -324,6 +329,7 @@ function parse() {
       moves: { type: "string" },
       checks: { type: "string" },
       channels: { type: "string" },
+      encryption: { type: "string" },
     },
     strict: true,
   });

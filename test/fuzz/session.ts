@@ -24,6 +24,9 @@ import {
   type CheckKind,
   channelKinds,
   checkKinds,
+  drawEncryption,
+  type EncryptionKind,
+  encryptionKinds,
   kindsFlag,
   type MoveKind,
   moveKinds,
@@ -45,6 +48,8 @@ export interface FuzzOptions {
   checks: readonly CheckKind[];
   /** The channels sessions draw from. */
   channels: readonly ChannelKind[];
+  /** The formats of the account's files sessions draw from. */
+  encryptions: readonly EncryptionKind[];
 }
 
 /** What `npm run fuzz` explores: every move, every check, every channel. */
@@ -56,6 +61,7 @@ export const defaultOptions: FuzzOptions = {
   moves: moveKinds,
   checks: checkKinds,
   channels: channelKinds,
+  encryptions: ["standard"],
 };
 
 export interface SessionResult extends CheckCounts, MoveTally {
@@ -232,10 +238,23 @@ export function replayCommand(seed: number, session: number, options: FuzzOption
     ["checks", options.checks, checkKinds],
     ["channels", options.channels, channelKinds],
   ];
+  if (options.encryptions.join() !== defaultOptions.encryptions.join())
+    flags += ` --encryption ${kindsFlag(options.encryptions, encryptionKinds)}`;
   for (const [flag, kinds, known] of lists) {
     if (kinds.length !== known.length) flags += ` --${flag} ${kindsFlag(kinds, known)}`;
   }
   return `npm run fuzz -- --seed ${seed} --from ${session} --sessions 1${flags}`;
+}
+
+/** The first device switches the account to authenticated files before anything is synced. */
+async function switchToAuthenticated(s: Session): Promise<string> {
+  const device = s.devices[0]!;
+  const reply = await device.app.handlers.get("execSyncActions")!({
+    action: "setSyncEncryption",
+    format: "authenticated",
+  });
+  assert.equal(reply.error, null, `${device.name}: the switch to authenticated files failed: ${reply.error}`);
+  return `${device.name}: switch the account to authenticated files`;
 }
 
 /** One whole session: three fresh devices of a fresh account, random steps, the quiet round, the checks. */
@@ -334,6 +353,11 @@ export async function runSession(
       if (channelEntry) await device.useChannel(channelEntry);
       devices.push(device);
     }
+    const encryption = drawEncryption(
+      (allowed) => prng.fork("encryption").pick(allowed),
+      options.encryptions,
+    );
+    if (encryption === "authenticated") result.steps.push(await switchToAuthenticated(s));
     // Most sessions start from records every device already holds, so later edits can collide.
     if (prng.chance(0.6)) await warmUp(s);
     plan.phase = "edits";

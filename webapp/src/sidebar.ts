@@ -1,3 +1,4 @@
+import { encryptionSwitch } from "./account_encryption.js";
 import { askText } from "./dialogs.js";
 import { button, el } from "./dom.js";
 import { type AccountRecord, folderTitle, isPinned, localUser, pageTitle, rootId } from "./model.js";
@@ -44,6 +45,7 @@ function accountArea(store: AppStore, signIn: HTMLElement | undefined): HTMLElem
     { class: "account-area", "aria-label": "Account" },
     accountSwitcher(store),
     how === null ? null : el("p", { class: "signed-in-as", id: "signed-in-as" }, how),
+    encryptionSwitch(store),
     signIn,
   );
 }

@@ -74,6 +74,16 @@ export const stringsEn = {
   sync_errorCode_sync_key_mismatch:
     "the server's files were written with another key, or are damaged; check the account key " +
     "(quendal account key on a device that syncs) before resetting anything",
+  sync_errorCode_sync_remote_file_tampered:
+    "Sync stopped before applying or deleting anything: the file {path} on the sync source failed its " +
+    "authenticity check. It was changed, cut short, swapped with another file or put back from an older " +
+    "copy by someone who can write to the storage, or it was sealed with another account key. Check the " +
+    "account key first (quendal account key on a device that syncs); if it is the same, find out who can " +
+    "write to the storage, put the file back from the storage's version history or a backup, and sync again",
+  sync_errorCode_sync_encryption_resealing:
+    "Sync stopped before changing anything: this account's files are being re-sealed in the " +
+    "authenticated format and that switch has not finished. Finish it (quendal account encryption " +
+    "authenticated, or the switch in the account area), then sync again",
   sync_errorCode_sync_folder_busy:
     "a sync of this data folder is already running; wait for it to finish, then sync again",
   sync_errorCode_sync_interrupted:

@@ -65,6 +65,13 @@ export const stringsZh: Record<TranslationKey, string> = {
   sync_errorDetail_statusCode: "状态码",
   sync_errorCode_sync_key_mismatch:
     "服务器上的文件是用另一个密钥写入的，或已损坏；重置任何内容之前，请先核对账号密钥（在已同步的设备上运行 quendal account key）",
+  sync_errorCode_sync_remote_file_tampered:
+    "同步在应用或删除任何内容之前已停止：同步源上的文件 {path} 未通过真实性校验。它可能被能写入该存储的人修改、截断、" +
+    "与其他文件调换或换回了旧副本，也可能是用另一个账号密钥加密的。请先核对账号密钥（在已同步的设备上运行 quendal account key）；" +
+    "若密钥一致，请查明谁能写入该存储，从存储的版本历史或备份中恢复该文件，然后再同步",
+  sync_errorCode_sync_encryption_resealing:
+    "同步在更改任何内容之前已停止：此账号的文件正在以认证格式重新加密，该切换尚未完成。请先完成它（quendal account encryption " +
+    "authenticated，或账号区域中的开关），然后再同步",
   sync_errorCode_sync_folder_busy: "此数据文件夹的同步已在进行中；请等它结束后再同步",
   sync_errorCode_sync_interrupted: "同步在完成前被停止；没有丢失任何内容：再次同步即可从停止处继续",
   sync_notice_other_sync: "另一个窗口或命令正在同步；它结束后这里会自动再同步",

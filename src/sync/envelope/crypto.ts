@@ -1,4 +1,13 @@
 import type { Transform } from "node:stream";
+import {
+  AeadOpener,
+  createAeadSealStream,
+  deriveAeadAccountKey,
+  isAeadEnvelope,
+  openAead,
+  SyncTamperedError,
+  sealAead,
+} from "./aead.js";
 import { buildSeed, createAssetMaskStream, SyncAssetMask, unmaskAssetBytes } from "./asset.js";
 import {
   buildAssetHeader,
@@ -13,6 +22,7 @@ import {
   gcmKeystream,
   openBytes,
   openJson,
+  parseJsonMap,
   SyncKeyCache,
   sealBytes,
   sealJson,
@@ -86,6 +96,31 @@ export class AssetOpener {
   }
 }
 
+/** What a piece-by-piece opener of stored files does, in either format. */
+export interface PieceOpener {
+  update(piece: Uint8Array): Promise<Buffer>;
+  final(): Promise<Buffer>;
+}
+
+/** The account no longer accepts the old format: a file in it was put there by someone else. */
+function downgraded(): SyncTamperedError {
+  return new SyncTamperedError(
+    "the file is in the old unauthenticated format, which this account no longer accepts",
+  );
+}
+
+/** A file in the authenticated format on an account whose manifest says the old one. */
+function unexpectedAuthenticated(): SyncTamperedError {
+  return new SyncTamperedError(
+    "the file is in the authenticated format, but the account's manifest says the old format",
+  );
+}
+
+function remoteKeyOf(file: string | undefined): string {
+  if (file === undefined || file === "") throw new RangeError("an authenticated file needs its remote key");
+  return file;
+}
+
 /** Where the account secret comes from; asked on every use, so the caller decides which account it is. */
 type SyncSecretSource = () => unknown | Promise<unknown>;
 
@@ -97,29 +132,61 @@ type SyncSecretSource = () => unknown | Promise<unknown>;
 export class SyncEnvelopeCrypto {
   readonly #keys = new SyncKeyCache();
   readonly #readSecret: SyncSecretSource;
+  /** The account key's salt once the account's files are authenticated; null: the old format. */
+  #salt: Buffer | null = null;
+  #aeadKey: { secret: unknown; key: Buffer } | null = null;
 
   constructor(readSecret: SyncSecretSource) {
     this.#readSecret = readSecret;
+  }
+
+  /** From now on every file is sealed and opened in the authenticated format, keyed with this salt. */
+  useAuthenticated(salt: Buffer): void {
+    this.#salt = Buffer.from(salt);
+    this.#aeadKey = null;
+  }
+
+  /** Whether files are sealed in the authenticated format. */
+  get authenticated(): boolean {
+    return this.#salt !== null;
   }
 
   private async key(): Promise<Buffer> {
     return this.#keys.keyFor(await this.#readSecret());
   }
 
-  async encryptJson(value: unknown): Promise<Buffer> {
-    return sealJson(await this.key(), value);
+  private async aeadKey(): Promise<Buffer> {
+    const secret = await this.#readSecret();
+    if (this.#aeadKey === null || this.#aeadKey.secret !== secret) {
+      this.#aeadKey = { secret, key: deriveAeadAccountKey(secret, this.#salt!) };
+    }
+    return this.#aeadKey.key;
   }
 
-  async encryptBytes(plain: Uint8Array): Promise<Buffer> {
-    return sealBytes(await this.key(), plain);
+  async encryptJson(value: unknown, file?: string): Promise<Buffer> {
+    if (this.#salt === null) return sealJson(await this.key(), value);
+    const text = JSON.stringify(value);
+    if (text === undefined) throw new TypeError("the value has no JSON form");
+    return sealAead(await this.aeadKey(), remoteKeyOf(file), Buffer.from(text, "utf8"));
   }
 
-  async decryptJson(envelope: Uint8Array): Promise<Record<string, unknown>> {
-    return openJson(await this.key(), envelope);
+  async encryptBytes(plain: Uint8Array, file?: string): Promise<Buffer> {
+    if (this.#salt === null) return sealBytes(await this.key(), plain);
+    return sealAead(await this.aeadKey(), remoteKeyOf(file), plain);
   }
 
-  async decryptBytes(envelope: Uint8Array): Promise<Buffer> {
-    return openBytes(await this.key(), envelope);
+  async decryptJson(envelope: Uint8Array, file?: string): Promise<Record<string, unknown>> {
+    if (this.#salt === null && !isAeadEnvelope(envelope)) return openJson(await this.key(), envelope);
+    return parseJsonMap(await this.decryptBytes(envelope, file));
+  }
+
+  async decryptBytes(envelope: Uint8Array, file?: string): Promise<Buffer> {
+    if (this.#salt === null) {
+      if (isAeadEnvelope(envelope)) throw unexpectedAuthenticated();
+      return openBytes(await this.key(), envelope);
+    }
+    if (!isAeadEnvelope(envelope)) throw downgraded();
+    return openAead(await this.aeadKey(), remoteKeyOf(file), envelope);
   }
 
   /**
@@ -128,7 +195,8 @@ export class SyncEnvelopeCrypto {
    * few known bytes of a file (any image format's signature) and then unmasks the whole asset, so
    * assets are written sealed; the mask is kept for reading assets stored masked.
    */
-  async assetUploadStream(): Promise<Transform> {
+  async assetUploadStream(file?: string): Promise<Transform> {
+    if (this.#salt !== null) return createAeadSealStream(await this.aeadKey(), remoteKeyOf(file));
     return createSealStream(await this.key());
   }
 
@@ -138,13 +206,14 @@ export class SyncEnvelopeCrypto {
   }
 
   /** A stored asset's plain bytes, from either envelope: assets may also have been stored sealed. */
-  async decryptAssetBytes(stored: Uint8Array): Promise<Buffer> {
-    if (!isAssetEnvelope(stored)) return this.decryptBytes(stored);
+  async decryptAssetBytes(stored: Uint8Array, file?: string): Promise<Buffer> {
+    if (this.#salt !== null || !isAssetEnvelope(stored)) return this.decryptBytes(stored, file);
     return unmaskAssetBytes(await this.#readSecret(), stored);
   }
 
   /** Opens a stored asset piece by piece, as `decryptAssetBytes` opens it whole. */
-  assetOpener(): AssetOpener {
+  assetOpener(file?: string): PieceOpener {
+    if (this.#salt !== null) return new AuthenticatedOpener(() => this.aeadKey(), remoteKeyOf(file));
     return new AssetOpener(
       () => this.key(),
       async () => this.#readSecret(),
@@ -153,5 +222,47 @@ export class SyncEnvelopeCrypto {
 
   toJSON(): string {
     return "SyncEnvelopeCrypto";
+  }
+}
+
+/**
+ * Opens a stored file of an authenticated account piece by piece: the first bytes decide whether it
+ * is in the authenticated format at all; one in the old format fails before any byte is given out.
+ */
+class AuthenticatedOpener implements PieceOpener {
+  #opener: AeadOpener | null = null;
+  #head: Buffer[] = [];
+  #headBytes = 0;
+
+  constructor(
+    private readonly key: () => Promise<Buffer>,
+    private readonly remoteKey: string,
+  ) {}
+
+  async update(piece: Uint8Array): Promise<Buffer> {
+    if (this.#opener !== null) return this.#opener.update(piece);
+    this.#head.push(Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength));
+    this.#headBytes += piece.byteLength;
+    if (this.#headBytes < 6) return Buffer.alloc(0);
+    return (await this.#start()).update(Buffer.concat(this.#head, this.#headBytes));
+  }
+
+  async final(): Promise<Buffer> {
+    if (this.#opener !== null) return this.#opener.final();
+    const opener = await this.#start();
+    const head = await opener.update(Buffer.concat(this.#head, this.#headBytes));
+    const rest = await opener.final();
+    return Buffer.concat([head, rest]);
+  }
+
+  async #start(): Promise<AeadOpener> {
+    if (this.#headBytes < 6) throw new SyncTamperedError("the file was cut short");
+    if (!isAeadEnvelope(Buffer.concat(this.#head, this.#headBytes))) throw downgraded();
+    this.#opener = new AeadOpener(await this.key(), this.remoteKey);
+    return this.#opener;
+  }
+
+  toJSON(): string {
+    return "AuthenticatedOpener";
   }
 }

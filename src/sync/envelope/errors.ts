@@ -1,4 +1,5 @@
 import { AppException } from "../../shell/exception.js";
+import { SyncTamperedError } from "./aead.js";
 import { isFormatError, SyncEnvelopeHeaderError } from "./format.js";
 
 /**
@@ -12,6 +13,8 @@ import { isFormatError, SyncEnvelopeHeaderError } from "./format.js";
  */
 export function syncServerErrorCode(cause: unknown, operation: string, path = ""): string {
   if (cause instanceof AppException) return cause.code;
+  // Whoever holds the storage may have changed it: never a file to reset or to skip.
+  if (cause instanceof SyncTamperedError) return "sync_remote_file_tampered";
   if (isFormatError(cause)) {
     const keyDependent = !(cause instanceof SyncEnvelopeHeaderError);
     if (keyDependent && operation.startsWith("decrypt") && /(^|\/)snapshots\//.test(path)) {

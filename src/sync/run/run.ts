@@ -21,6 +21,7 @@ import { getFormatSyncStorageSize } from "../manifest/size.js";
 import { buildPageAssetSnapshot } from "../snapshot/assets.js";
 import { type DeleteCount, deleteCounts, isMassDelete, prepareSyncOperation } from "../snapshot/snapshot.js";
 import { SyncLocalService, SyncServerService } from "../stores/index.js";
+import { verifyAheadOfChanges } from "../stores/verify_ahead.js";
 import type { TargetContext } from "../targets/context.js";
 import { FolderSync } from "../targets/folder_sync.js";
 import { PageSync } from "../targets/page_sync.js";
@@ -216,8 +217,8 @@ export class SyncService {
     const { database, paths, channels, tempDirectory } = this.deps;
     const server = new RunServerService(
       tempDirectory === undefined
-        ? { database, paths, channels }
-        : { database, paths, channels, tempDirectory },
+        ? { database, paths, channels, prefs: this.deps.prefs }
+        : { database, paths, channels, tempDirectory, prefs: this.deps.prefs },
       this.uid,
       this.channelId,
     );
@@ -338,6 +339,7 @@ export class SyncService {
       const confirmed = takeDeleteConfirmation(this.deps.prefs, this.uid);
       // A first sync only merges; it has nothing to delete.
       if (!firstSyncOnChannel && !confirmed) await this.checkDeletes(local, server);
+      await verifyAheadOfChanges(server, local);
       if (adoptSnapshots) await local.adoptSnapshotsForDatabase(databaseId);
 
       enter("folderSync");

@@ -53,6 +53,9 @@ export function describeSyncFailure(
   if (err instanceof AppException) {
     code = err.code;
     message = err.message !== "" ? err.message : (texts.lookup(`sync_errorCode_${code}`) ?? "");
+    // A text that names the failing file says which one it was.
+    if (isMap(err.data) && typeof err.data.path === "string")
+      message = message.replaceAll("{path}", err.data.path);
     message = appendErrorDetails(texts, message, err.data);
   } else if (err instanceof HttpClientError) {
     const payload = err.data;

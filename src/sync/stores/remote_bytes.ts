@@ -1,6 +1,6 @@
 /** The bytes of remote files on their way in: raw reads checked for their type, asset pieces opened. */
 import { type FileStream, fileStream } from "../channels/shared/download.js";
-import type { AssetOpener } from "../envelope/crypto.js";
+import type { PieceOpener } from "../envelope/crypto.js";
 import { SyncFormatError, typeName } from "../envelope/format.js";
 
 /** A failure of one step of a streamed download, named as the step that is blamed for it. */
@@ -18,7 +18,7 @@ export class DownloadStepFailure {
  */
 export function openedPieces(
   source: FileStream,
-  opener: AssetOpener,
+  opener: PieceOpener,
   counted: (bytes: number) => void,
 ): FileStream {
   const iterator = source[Symbol.asyncIterator]();

@@ -8,6 +8,7 @@ import type { JsonMap } from "../../json/index.js";
 import { errorText } from "../../shell/exception.js";
 import { logError, loger } from "../../shell/log.js";
 import { assertSafeSegment, type LocalPathService, remotePathService } from "../../shell/paths.js";
+import type { CustomPrefs } from "../../shell/prefs.js";
 import type { AppDatabase } from "../../store/database.js";
 import { FolderModel } from "../../store/models/folder.js";
 import type { PageModel } from "../../store/models/page.js";
@@ -19,8 +20,9 @@ import { cleansLeftUploads } from "../channels/left_uploads.js";
 import { type FileStream, writeFileFromPieces } from "../channels/shared/download.js";
 import { SyncEnvelopeCrypto } from "../envelope/crypto.js";
 import { SyncFormatError } from "../envelope/format.js";
-import { SyncManifest } from "../manifest/manifest.js";
+import type { SyncManifest } from "../manifest/manifest.js";
 import { readLineage, type SnapshotKind, withLineage } from "../snapshot/lineage.js";
+import { AccountFormat } from "./account_format.js";
 import { DownloadStepFailure, isMap, normalizeBytes, openedPieces } from "./remote_bytes.js";
 import { throwSyncServerException } from "./server_errors.js";
 
@@ -31,6 +33,8 @@ interface SyncServerDeps {
   channels: ChannelFactoryOptions;
   /** Where asset uploads are staged; the system's temporary folder unless given. */
   tempDirectory?: string;
+  /** Where this device remembers that the account's files are authenticated (a run gives it). */
+  prefs?: CustomPrefs;
 }
 
 /** The largest sealed page file a run opens (its assets are files of their own). */
@@ -66,7 +70,17 @@ export class SyncServerService {
     this.users = new UserStore({ database: deps.database, currentUid: () => this.uid });
     // The secret is read on every key use; the derived key is cached while it stays the same.
     this.crypto = new SyncEnvelopeCrypto(() => this.readSecret());
+    this.format = new AccountFormat({
+      uid: this.uid,
+      prefs: deps.prefs,
+      crypto: this.crypto,
+      secret: () => this.readSecret(),
+      channel: () => this.getChannel(),
+    });
   }
+
+  /** The account's file format on this channel, as its manifest says and this device remembers. */
+  readonly format: AccountFormat;
 
   /** The account's secret, from its record; a sync run's store reads it once for the run. */
   protected readSecret(): Promise<string> {
@@ -99,7 +113,8 @@ export class SyncServerService {
   async saveEncryptedJson(file: string, value: unknown): Promise<void> {
     const channel = await this.getChannel();
     try {
-      await channel.updateFile(file, await this.crypto.encryptJson(value));
+      await this.format.ready();
+      await channel.updateFile(file, await this.crypto.encryptJson(value, file));
     } catch (err) {
       throwSyncServerException({ cause: err, path: file, operation: "saveEncryptedJson", channel });
     }
@@ -123,7 +138,8 @@ export class SyncServerService {
     try {
       if (bytes.length > maxBytes)
         throw new SyncFormatError(`sync file is larger than the ${maxBytes} bytes a record may have`);
-      return await this.crypto.decryptJson(bytes);
+      await this.format.ready();
+      return await this.crypto.decryptJson(bytes, file);
     } catch (err) {
       throwSyncServerException({
         cause: err,
@@ -285,7 +301,21 @@ export class SyncServerService {
    * opened: no page is that large, and parsing one could take every run down with it.
    */
   async getPageData(pageId: string): Promise<Record<string, unknown> | null> {
+    const checked = this.checkedPages.get(pageId);
+    if (checked !== undefined) {
+      this.checkedPages.delete(pageId);
+      return checked;
+    }
     return this.getEncryptedJson(await this.pageDataPath(pageId), maxPageDataBytes);
+  }
+
+  /** Page maps read and checked before the targets began (`verifyAheadOfChanges`), each taken once. */
+  private readonly checkedPages = new Map<string, Record<string, unknown> | null>();
+
+  /** Reads and checks the page's server copy now; `keep` keeps the map for the page target's read. */
+  async checkPageDataAhead(pageId: string, keep: boolean): Promise<void> {
+    const map = await this.getEncryptedJson(await this.pageDataPath(pageId), maxPageDataBytes);
+    if (keep) this.checkedPages.set(pageId, map);
   }
 
   /** The remote copy never carries the local merge base. */
@@ -316,9 +346,10 @@ export class SyncServerService {
     try {
       staging = await mkdtemp(path.join(this.deps.tempDirectory ?? os.tmpdir(), "quendal-sync-asset-"));
       const sealed = path.join(staging, path.basename(local));
+      await this.format.ready();
       await pipeline(
         createReadStream(local),
-        await this.crypto.assetUploadStream(),
+        await this.crypto.assetUploadStream(remote),
         createWriteStream(sealed),
       );
       await channel.updateFileFromFile(remote, sealed);
@@ -364,7 +395,13 @@ export class SyncServerService {
     }
     if (source === null) return null;
     let received = 0;
-    const plain = openedPieces(source, this.crypto.assetOpener(), (bytes) => {
+    try {
+      await this.format.ready();
+    } catch (err) {
+      await source.discard();
+      throw err;
+    }
+    const plain = openedPieces(source, this.crypto.assetOpener(remote), (bytes) => {
       received += bytes;
     });
     try {
@@ -390,7 +427,8 @@ export class SyncServerService {
     const bytes = await this.getEncryptedBytes(remote);
     if (bytes === null) return null;
     try {
-      return await this.crypto.decryptAssetBytes(bytes);
+      await this.format.ready();
+      return await this.crypto.decryptAssetBytes(bytes, remote);
     } catch (err) {
       throwSyncServerException({
         cause: err,
@@ -413,11 +451,15 @@ export class SyncServerService {
 
   // ---- manifest and the whole area -------------------------------------------------------------
 
+  /**
+   * The channel's manifest; on an account whose files are authenticated, only once its seal is
+   * checked, and it settles the format every later file of this store is read and written in.
+   */
   async getSyncManifest(): Promise<SyncManifest | null> {
     const file = await remotePathService.getSyncManifestPath(this.uid);
     const channel = await this.getChannel();
     try {
-      return SyncManifest.tryParse(await channel.getFile(file, "bytes"));
+      return await this.format.read(file, await channel.getFile(file, "bytes"));
     } catch (err) {
       throwSyncServerException({ cause: err, path: file, operation: "getSyncManifest", channel });
     }
@@ -427,7 +469,7 @@ export class SyncServerService {
     const file = await remotePathService.getSyncManifestPath(this.uid);
     const channel = await this.getChannel();
     try {
-      await channel.updateFile(file, Buffer.from(manifest.toJsonText(), "utf8"));
+      await channel.updateFile(file, await this.format.manifestBytes(file, manifest));
     } catch (err) {
       throwSyncServerException({ cause: err, path: file, operation: "saveSyncManifest", channel });
     }
