@@ -1,5 +1,5 @@
 import path from "node:path";
-import { type App, startApp } from "../src/main.js";
+import { type App, type StartOptions, startApp } from "../src/main.js";
 import { MainApp } from "../src/shell/app_root.js";
 import type { Webview } from "../src/web/webview.js";
 import { ChromiumWebviewHost } from "../src/web/webview_host.js";
@@ -19,6 +19,7 @@ export async function startPanelWindow(
   assetsDir: string,
   dataDir: string,
   env: NodeJS.ProcessEnv,
+  more: Pick<StartOptions, "localAuthentication"> = {},
 ): Promise<PanelWindow> {
   const webviews: Webview[] = [];
   const logs: string[] = [];
@@ -27,6 +28,7 @@ export async function startPanelWindow(
     dataDir,
     assetsDir,
     env,
+    ...more,
     logSink: (line) => logs.push(line),
     syncDurations: { successPauseMs: 0 },
     createRoot: (started) =>

@@ -9,6 +9,7 @@ import {
   openOutside,
   pickFiles,
   pickImages,
+  takeNewPageConfirmation,
   takePhoto,
   unlockSecurePages,
 } from "./device.js";
@@ -69,7 +70,11 @@ export class PageEditor {
       return el("section", { class: "editor empty-editor" }, el("p", {}, "Open a page, or make a new one."));
     }
     const secure = page.type === securePageType;
-    if (secure && !this.unlocked.has(page.id)) return this.locked(page);
+    if (secure && !this.unlocked.has(page.id)) {
+      // The page the user just confirmed themselves for, to make it, opens at once.
+      if (!takeNewPageConfirmation()) return this.locked(page);
+      this.unlocked.add(page.id);
+    }
     const editor = el(
       "article",
       { class: `editor${secure ? " secure" : ""}`, "data-page-id": page.id },
