@@ -1,6 +1,7 @@
 import { notify } from "./dialogs.js";
 import { button, clear, el } from "./dom.js";
 import type { AccountRecord } from "./model.js";
+import { markSetup, type SignInSetups, setupOf, signInSetups, waitEnds } from "./sign_in_setup.js";
 import type { AppStore } from "./store.js";
 import {
   type ActiveChannel,
@@ -39,6 +40,7 @@ export class ChannelsView {
   /** The drive whose browser sign-in is under way, which the Cancel button ends. */
   private connecting: Drive | null = null;
   private cancelled = false;
+  private setups: SignInSetups | null = null;
   private readonly result = el("p", { class: "sync-form-result", id: "webdav-result", role: "status" });
   // Lives across redraws: the outcome of the last drive connection stays in view.
   private readonly driveResult = el("p", {
@@ -60,6 +62,7 @@ export class ChannelsView {
 
   /** Reads the list from the account record (the addresses are stored encrypted). */
   async load(): Promise<void> {
+    this.setups ??= await signInSetups();
     this.summaries = await summarise(this.account());
     this.draw();
   }
@@ -92,12 +95,14 @@ export class ChannelsView {
       el(
         "div",
         { class: "toolbar drive-connect", role: "group", "aria-label": "Connect a drive" },
-        ...driveOrigins.map((drive) =>
-          button(`Connect ${drive.label}`, () => void this.connect(drive), {
+        ...driveOrigins.map((drive) => {
+          const node = button(`Connect ${drive.label}`, () => void this.connect(drive), {
             "data-origin": drive.origin,
             disabled: this.busy,
-          }),
-        ),
+          });
+          if (this.setups) markSetup(node, setupOf(this.setups, drive.action), `Connect ${drive.label}`);
+          return node;
+        }),
         this.connecting === null
           ? null
           : button("Cancel", () => void this.cancelConnect(), {
@@ -143,10 +148,20 @@ export class ChannelsView {
   /** One sign-in at a time: the shell holds one browser session, and the list waits on its outcome. */
   private async connect(drive: Drive): Promise<void> {
     if (this.busy) return;
+    const setups = this.setups ?? (await signInSetups());
+    const setup = setupOf(setups, drive.action);
+    // The drive's page could only say the app is unknown to it, and the list would wait on it.
+    if (!setup.ready) {
+      this.showDrive(`${setup.message}.`, "failed");
+      return;
+    }
     this.busy = true;
     this.connecting = drive;
     this.cancelled = false;
-    this.showDrive(`Waiting for the sign-in to ${drive.label} in your browser…`, "pending");
+    this.showDrive(
+      `Waiting for the sign-in to ${drive.label} in your browser… (it ends by itself at ${waitEnds(setups)}; Cancel ends it now)`,
+      "pending",
+    );
     this.draw();
     let connected = false;
     try {
