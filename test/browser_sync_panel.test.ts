@@ -192,7 +192,7 @@ describe("sync panel of the reference web application", { skip }, () => {
     await driver.waitFor("#pages .page-title", "Written on the second");
   });
 
-  test("a run that fails shows the state's error code, message and details", async () => {
+  test("a run that fails says so in plain words, with the error code, message and details behind Details", async () => {
     service.child.kill("SIGTERM");
     await new Promise((resolve) => service.child.once("exit", resolve));
     await driver.syncNow();
@@ -200,12 +200,20 @@ describe("sync panel of the reference web application", { skip }, () => {
     const reply = await first.app.handlers.get("execSyncActions")!({ action: "getSyncState" });
     const state = reply.data as { status: string; errorCode: string; errorMessage: string };
     assert.equal(state.status, "failed");
-    const shown = await evaluate<string[]>(
-      first.webview(),
-      `[...document.querySelectorAll("#sync-error p")].map((node) => node.textContent)`,
-    );
+    // What a person can see: plain words of what failed and what to do, nothing of the raw reason.
+    const visible = () =>
+      evaluate<string[]>(
+        first.webview(),
+        `[...document.querySelectorAll("#sync-error p")].filter((node) => node.checkVisibility()).map((node) => node.textContent)`,
+      );
+    assert.deepEqual(await visible(), [
+      "The sync service could not be reached: check that this device is online and the service is running, then press Sync now.",
+    ]);
+    // The shell's own message, its details and the code are behind the Details toggle.
+    await driver.click("#sync-error button", "Details");
     const lines = state.errorMessage.split("\n").filter((line) => line.trim() !== "");
-    assert.deepEqual(shown, [...lines, `Code: ${state.errorCode}`]);
+    assert.match(lines[0]!, /ECONNREFUSED/);
+    assert.deepEqual((await visible()).slice(1), [...lines, `Code: ${state.errorCode}`]);
     assert.ok(lines.length >= 2, `the failure carries its details: ${state.errorMessage}`);
     // The failure is the panel's to show; the page list is still there.
     await driver.waitFor("#pages .page-title", "Written on the first");

@@ -1,4 +1,4 @@
-import { notify } from "./dialogs.js";
+import { askConfirm, notify } from "./dialogs.js";
 import { button, clear, el } from "./dom.js";
 import type { AccountRecord } from "./model.js";
 import { markSetup, type SignInSetups, setupOf, signInSetups, waitEnds } from "./sign_in_setup.js";
@@ -9,12 +9,15 @@ import {
   ChannelError,
   type ChannelSummary,
   cancelBrowserSignIn,
+  channelSettings,
   connectDrive,
   type Drive,
   driveOrigins,
   endpointOptional,
   maskEndpoint,
   originLabel,
+  removeChannel,
+  replaceChannel,
   saveChannel,
   summarise,
   testChannel,
@@ -26,6 +29,9 @@ import {
 
 type Outcome = "pending" | "ok" | "failed";
 
+/** The settings the WebDAV form shows; an edit keeps any other stored setting as it is. */
+const webdavFormKeys = ["endpoint", "username", "password", "baseDir"] as const;
+
 /**
  * The account's sync channels: which one syncs, switching between them, adding a WebDAV or NAS
  * one, and connecting a drive by signing in to it in the browser. The form lives across redraws so
@@ -36,6 +42,8 @@ export class ChannelsView {
   private summaries: ChannelSummary[] = [];
   private formOpen = false;
   private form: HTMLFormElement | null = null;
+  /** The listed channel the form edits, with its settings as stored; null when it adds one. */
+  private editing: { id: unknown; origin: string; config: Record<string, string> } | null = null;
   private busy = false;
   /** The drive whose browser sign-in is under way, which the Cancel button ends. */
   private connecting: Drive | null = null;
@@ -78,7 +86,7 @@ export class ChannelsView {
         const drive = driveOrigins.some((entry) => entry.origin === summary.origin);
         const where = drive ? null : maskEndpoint(summary.endpoint);
         const on = !active.official && active.id === summary.id;
-        return this.row(label, where, on, { official: false, id: summary.id });
+        return this.row(label, where, on, { official: false, id: summary.id }, summary);
       }),
     ];
     this.element.append(
@@ -118,8 +126,16 @@ export class ChannelsView {
     }
   }
 
-  private row(label: string, where: string | null, on: boolean, choice: ActiveChannel): HTMLLIElement {
+  private row(
+    label: string,
+    where: string | null,
+    on: boolean,
+    choice: ActiveChannel,
+    listed?: ChannelSummary,
+  ): HTMLLIElement {
     const name = where === null ? label : `${label} ${where}`;
+    // Only the form's own services are edited in it; a drive is connected again instead.
+    const editable = listed !== undefined && webdavOrigins.some((entry) => entry.origin === listed.origin);
     return el(
       "li",
       { class: `channel${on ? " active" : ""}`, "aria-current": on ? "true" : undefined },
@@ -128,7 +144,69 @@ export class ChannelsView {
       on
         ? el("span", { class: "channel-active" }, "Active")
         : button("Use", () => void this.use(choice), { "aria-label": `Use ${name}`, disabled: this.busy }),
+      editable
+        ? button("Edit", () => void this.edit(listed), { "aria-label": `Edit ${name}`, disabled: this.busy })
+        : null,
+      listed === undefined
+        ? null
+        : button("Remove", () => void this.remove(listed, name), {
+            "aria-label": `Remove ${name}`,
+            class: "danger",
+            disabled: this.busy,
+          }),
     );
+  }
+
+  /** Opens the form on the channel's stored settings; the password is kept unless a new one is typed. */
+  private async edit(summary: ChannelSummary): Promise<void> {
+    if (this.busy) return;
+    try {
+      const { origin, config } = await channelSettings(this.store.uid, summary.id);
+      this.editing = { id: summary.id, origin, config };
+    } catch (err) {
+      notify(err instanceof ChannelError ? err.message : String(err), "error");
+      return;
+    }
+    this.formOpen = true;
+    this.form = null;
+    this.show("", "pending");
+    this.draw();
+  }
+
+  private async remove(summary: ChannelSummary, name: string): Promise<void> {
+    if (this.busy) return;
+    const active = activeChannel(this.account());
+    const on = !active.official && active.id === summary.id;
+    const sure = await askConfirm(
+      "Remove channel",
+      `Remove ${name} from the account's channels? What it stores stays there.` +
+        (on ? " The account then syncs through the official service." : ""),
+      "Remove",
+    );
+    if (!sure) return;
+    this.busy = true;
+    try {
+      const { wasActive } = await removeChannel(this.store.uid, summary.id);
+      if (this.editing?.id === summary.id) this.closeForm();
+      notify(
+        wasActive
+          ? `${name} was removed; sync now goes through the official service.`
+          : `${name} was removed.`,
+      );
+    } catch (err) {
+      notify(err instanceof ChannelError ? err.message : String(err), "error");
+    } finally {
+      this.busy = false;
+    }
+    await this.changed().catch((err: unknown) => notify(String(err), "error"));
+    this.draw();
+  }
+
+  private closeForm(): void {
+    this.formOpen = false;
+    this.form = null;
+    this.editing = null;
+    this.show("", "pending");
   }
 
   private async use(choice: ActiveChannel): Promise<void> {
@@ -203,9 +281,9 @@ export class ChannelsView {
   }
 
   private toggleForm(): void {
-    this.formOpen = !this.formOpen;
-    this.form = null;
-    this.show("", "pending");
+    const open = !this.formOpen;
+    this.closeForm();
+    this.formOpen = open;
     this.draw();
   }
 
@@ -219,11 +297,13 @@ export class ChannelsView {
   private read(form: HTMLFormElement): WebdavForm {
     const data = new FormData(form);
     const text = (name: string) => String(data.get(name) ?? "");
+    const password = text("password");
     return {
       origin: text("origin"),
       endpoint: text("endpoint"),
       username: text("username"),
-      password: text("password"),
+      // An edit leaves the stored password as it is unless a new one is typed.
+      password: password === "" && this.editing ? (this.editing.config.password ?? "") : password,
       baseDir: text("baseDir"),
     };
   }
@@ -254,21 +334,24 @@ export class ChannelsView {
 
   private async save(form: HTMLFormElement): Promise<void> {
     let saved: string | undefined;
+    const editing = this.editing;
     await this.act(form, "Saving…", async (fields) => {
-      await saveChannel(this.store.uid, fields.origin, webdavConfig(fields));
+      const config = webdavConfig(fields);
+      if (editing) await replaceChannel(this.store.uid, editing.id, fields.origin, config, webdavFormKeys);
+      else await saveChannel(this.store.uid, fields.origin, config);
       saved = originLabel(fields.origin);
       return "Saved.";
     });
     if (saved === undefined) return;
     // The typed password goes with the form; it is never shown again.
-    this.formOpen = false;
-    this.form = null;
-    this.show("", "pending");
-    notify(`Sync now goes through ${saved}.`);
+    this.closeForm();
+    notify(editing ? `The ${saved} channel's settings were saved.` : `Sync now goes through ${saved}.`);
     await this.changed();
   }
 
   private webdavForm(): HTMLFormElement {
+    const editing = this.editing;
+    const stored = editing?.config ?? {};
     const endpointLabel = el("span", {}, "Endpoint URL");
     const endpoint = el("input", {
       name: "endpoint",
@@ -277,6 +360,7 @@ export class ChannelsView {
       autocomplete: "off",
       spellcheck: "false",
       placeholder: "https://nas.local:5006/dav",
+      value: stored.endpoint ?? "",
     });
     const origin = el(
       "select",
@@ -289,7 +373,9 @@ export class ChannelsView {
           endpoint.placeholder = optional ? "empty: the service's own address" : "https://nas.local:5006/dav";
         },
       },
-      ...webdavOrigins.map((entry) => el("option", { value: entry.origin }, entry.label)),
+      ...webdavOrigins.map((entry) =>
+        el("option", { value: entry.origin, selected: entry.origin === editing?.origin }, entry.label),
+      ),
     );
     const field = (label: string, input: HTMLElement, labelNode: Node = el("span", {}, label)) =>
       el("label", {}, labelNode, input);
@@ -298,7 +384,7 @@ export class ChannelsView {
       {
         class: "sync-connect sync-webdav",
         id: "webdav-form",
-        "aria-label": "Add WebDAV / NAS",
+        "aria-label": editing ? "Edit WebDAV / NAS" : "Add WebDAV / NAS",
         novalidate: true,
         onsubmit: (event: Event) => {
           event.preventDefault();
@@ -307,7 +393,15 @@ export class ChannelsView {
       },
       field("Service", origin),
       field("Endpoint URL", endpoint, endpointLabel),
-      field("User name", el("input", { name: "username", id: "webdav-username", autocomplete: "off" })),
+      field(
+        "User name",
+        el("input", {
+          name: "username",
+          id: "webdav-username",
+          autocomplete: "off",
+          value: stored.username ?? "",
+        }),
+      ),
       field(
         "Password",
         el("input", {
@@ -315,6 +409,7 @@ export class ChannelsView {
           id: "webdav-password",
           type: "password",
           autocomplete: "new-password",
+          placeholder: editing ? "unchanged unless you type a new one" : "",
         }),
       ),
       field(
@@ -324,6 +419,7 @@ export class ChannelsView {
           id: "webdav-basedir",
           autocomplete: "off",
           placeholder: "quendal-sync",
+          value: stored.baseDir ?? "",
         }),
       ),
       this.result,

@@ -4,9 +4,11 @@ import { notify } from "./dialogs.js";
 import { button, clear, el } from "./dom.js";
 import { type AccountRecord, localUser } from "./model.js";
 import type { AppStore } from "./store.js";
+import { activeChannel } from "./sync_channels.js";
 import { ChannelsView } from "./sync_channels_view.js";
 import { ConflictList, readConflicts } from "./sync_conflicts.js";
 import { ConnectError, connectAccount } from "./sync_connect.js";
+import { failureView, signInCodes } from "./sync_failure.js";
 
 /** The shell's sync state, as "getSyncState" and "runSync" reply it. */
 export interface SyncState {
@@ -33,9 +35,6 @@ const rollbackCode = "sync_remote_rollback";
 
 /** The user's yes to what the last run stopped at, sent with the next run. */
 type RunAnswer = "confirmDeletes" | "acceptRollback";
-
-// Answers to a token the service does not take: HTTP 401, unauthorised, expired, refresh token invalid.
-const signInCodes = new Set(["unauthorized", "401", "1002", "1003", "1004"]);
 
 /** Whether the run failed because the service did not take the account's sign-in. */
 function signInRefused(state: SyncState): boolean {
@@ -201,11 +200,22 @@ export class SyncPanel {
     await this.store.refresh();
   }
 
+  /** The active channel's origin: "0" for the official service, whose sign-in the account holds. */
+  private origin(): string {
+    const active = activeChannel(this.account());
+    if (active.official) return "0";
+    const sync = (this.account() as { sync?: { channel_origin?: unknown } } | undefined)?.sync;
+    return String(sync?.channel_origin ?? "0");
+  }
+
+  // Only the official service runs on the account's sign-in: a storage server's refusal is about
+  // the channel's own user name and password, which signing in again would not change.
   private async checkSignIn(): Promise<void> {
     const state = this.state;
     this.signedOut =
       state !== null &&
       state.status === "failed" &&
+      this.origin() === "0" &&
       (signInRefused(state) || !(await hasTokens(this.store.uid)));
   }
 
@@ -284,7 +294,7 @@ export class SyncPanel {
           ? this.massDeleteView(state)
           : state.errorCode === rollbackCode
             ? this.rollbackView(state)
-            : errorView(state, this.signedOut)
+            : errorView(state, this.signedOut, this.origin())
         : null,
       !this.running ? skippedView(state) : null,
       !this.running ? this.conflicts.draw() : null,
@@ -457,19 +467,10 @@ function skippedView(state: SyncState): HTMLElement | null {
   );
 }
 
-/** The failure as the shell words it: the message, then the details it gave (stage, cause…). */
-function errorView(state: SyncState, signedOut: boolean): HTMLElement {
-  const [message = "", ...details] = (state.errorMessage ?? "").split("\n");
-  return el(
-    "div",
-    { class: "sync-error", id: "sync-error", role: "alert" },
-    el("p", { class: "sync-error-message" }, message || statusTexts.failed!),
-    signedOut
-      ? el("p", { class: "sync-sign-in", id: "sync-sign-in" }, "Not signed in: connect the account again")
-      : null,
-    ...details
-      .filter((line) => line.trim() !== "")
-      .map((line) => el("p", { class: "sync-error-details" }, line)),
-    state.errorCode ? el("p", { class: "sync-error-code" }, "Code: ", el("code", {}, state.errorCode)) : null,
-  );
+/** The failure in plain words, what the shell said behind "Details", and the sign-in it lacks. */
+function errorView(state: SyncState, signedOut: boolean, origin: string): HTMLElement {
+  const signIn = signedOut
+    ? el("p", { class: "sync-sign-in", id: "sync-sign-in" }, "Not signed in: connect the account again")
+    : null;
+  return failureView({ ...state, origin }, signIn, statusTexts.failed!);
 }
