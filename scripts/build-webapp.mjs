@@ -17,6 +17,7 @@ const assets = outFlag === -1 ? path.join(root, "assets") : path.resolve(process
 const compiled = path.join(assets, ".webapp-build");
 const dist = path.join(assets, "dist");
 const staging = path.join(assets, ".dist-staging");
+const vendored = { uqr: "uqr" };
 
 async function listFiles(dir) {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -38,6 +39,11 @@ async function main() {
   );
   if (build.status !== 0) throw new Error("the web application does not compile");
   await cp(path.join(webapp, "styles.css"), path.join(compiled, "app.css"));
+  // Libraries the app imports by name (their module builds), served beside it; the page's import
+  // map names them.
+  for (const [name, file] of Object.entries(vendored)) {
+    await cp(fileURLToPath(import.meta.resolve(file)), path.join(compiled, "vendor", `${name}.mjs`));
+  }
 
   const hash = createHash("sha256");
   const files = await listFiles(compiled);

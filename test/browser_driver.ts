@@ -212,3 +212,43 @@ export class PanelDriver {
     );
   }
 }
+
+/**
+ * Makes `account` the window's account as a sign-in leaves it (its token pair stored, its record
+ * with the official channel and a key), then draws the window again for it, ready to sync.
+ */
+export async function signInWithTokens(
+  window: Pick<PanelWindow, "app" | "webview">,
+  account: string,
+  tokens: string,
+  key = "0123456789abcdef",
+): Promise<void> {
+  const call = async (handler: string, request: Record<string, unknown>) => {
+    const reply = await window.app.handlers.get(handler as never)!(request);
+    if (reply.error !== null) throw new Error(`${handler} ${String(request.action)}: ${reply.error}`);
+  };
+  await call("execStorageActions", {
+    action: "saveStringToStorage",
+    id: `auth_token_${account}`,
+    value: tokens,
+    options: { ignoreUid: true },
+  });
+  const now = new Date().toISOString();
+  await call("execUserActions", {
+    action: "insertUser",
+    user: {
+      account_id: account,
+      ctime: now,
+      utime: now,
+      info: { nickname: account, secret: key },
+      sync: { channel_origin: "0", channel_id: "0" },
+    },
+  });
+  await call("execUserActions", { action: "updateCurUid", uid: account });
+  await evaluate(window.webview(), "location.reload()");
+  await waitUntil(
+    () =>
+      evaluate<boolean>(window.webview(), `document.querySelector("#sync-now") !== null`).catch(() => false),
+    "the window drawn for the account",
+  );
+}

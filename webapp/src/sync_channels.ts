@@ -417,7 +417,11 @@ export async function channelSettings(
   if (!entry) throw new ChannelError("That channel is no longer in the account's list.");
   const config: WebdavConfig = {};
   for (const [key, value] of Object.entries(isMap(entry.config) ? entry.config : {})) {
-    if (typeof value !== "string") continue;
+    // Yes/no and number settings are stored as they are; the forms read them as text.
+    if (typeof value !== "string") {
+      config[key] = String(value);
+      continue;
+    }
     const plain = await decrypt(value);
     if (plain === undefined) {
       throw new ChannelError(
@@ -437,16 +441,19 @@ export async function replaceChannel(
   uid: string,
   id: unknown,
   origin: string,
-  config: WebdavConfig,
+  config: ChannelConfig,
   formKeys: readonly string[],
 ): Promise<void> {
   const record = await currentRecord(uid);
   const list = storedList(record);
   const at = list.findIndex((item) => isMap(item) && item.id === id);
   if (at === -1) throw new ChannelError("That channel is no longer in the account's list.");
-  const stored = (await channelSettings(uid, id)).config;
-  const kept = Object.fromEntries(Object.entries(stored).filter(([key]) => !formKeys.includes(key)));
-  const sealed = await seal({ ...kept, ...config });
+  const stored = (list[at] as Fields).config;
+  // What the form does not show stays exactly as stored, still sealed.
+  const kept = Object.fromEntries(
+    Object.entries(isMap(stored) ? stored : {}).filter(([key]) => !formKeys.includes(key)),
+  );
+  const sealed = { ...kept, ...(await seal(config)) };
   const entry = { ...(list[at] as Fields), id, origin, config: sealed };
   const active = activeChannel(record);
   await writeRecord(record, {

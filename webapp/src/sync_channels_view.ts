@@ -1,6 +1,8 @@
 import { askConfirm, notify } from "./dialogs.js";
 import { button, clear, el } from "./dom.js";
 import type { AccountRecord } from "./model.js";
+import { ObjectStoreForm } from "./object_store_form.js";
+import { objectStore } from "./object_stores.js";
 import { markSetup, type SignInSetups, setupOf, signInSetups, waitEnds } from "./sign_in_setup.js";
 import type { AppStore } from "./store.js";
 import {
@@ -44,6 +46,8 @@ export class ChannelsView {
   private form: HTMLFormElement | null = null;
   /** The listed channel the form edits, with its settings as stored; null when it adds one. */
   private editing: { id: unknown; origin: string; config: Record<string, string> } | null = null;
+  /** The object store form while it is open (adding, or editing a listed store). */
+  private storeForm: ObjectStoreForm | null = null;
   private busy = false;
   /** The drive whose browser sign-in is under way, which the Cancel button ends. */
   private connecting: Drive | null = null;
@@ -99,6 +103,10 @@ export class ChannelsView {
           id: "webdav-toggle",
           "aria-expanded": this.formOpen ? "true" : "false",
         }),
+        button(this.storeForm ? "Close storage form" : "Add object storage", () => this.toggleStoreForm(), {
+          id: "store-toggle",
+          "aria-expanded": this.storeForm ? "true" : "false",
+        }),
       ),
       el(
         "div",
@@ -124,6 +132,7 @@ export class ChannelsView {
       this.form ??= this.webdavForm();
       this.element.append(this.form);
     }
+    if (this.storeForm) this.element.append(this.storeForm.element);
   }
 
   private row(
@@ -135,7 +144,10 @@ export class ChannelsView {
   ): HTMLLIElement {
     const name = where === null ? label : `${label} ${where}`;
     // Only the form's own services are edited in it; a drive is connected again instead.
-    const editable = listed !== undefined && webdavOrigins.some((entry) => entry.origin === listed.origin);
+    const editable =
+      listed !== undefined &&
+      (webdavOrigins.some((entry) => entry.origin === listed.origin) ||
+        objectStore(listed.origin) !== undefined);
     return el(
       "li",
       { class: `channel${on ? " active" : ""}`, "aria-current": on ? "true" : undefined },
@@ -160,13 +172,20 @@ export class ChannelsView {
   /** Opens the form on the channel's stored settings; the password is kept unless a new one is typed. */
   private async edit(summary: ChannelSummary): Promise<void> {
     if (this.busy) return;
+    let edited: { id: unknown; origin: string; config: Record<string, string> };
     try {
       const { origin, config } = await channelSettings(this.store.uid, summary.id);
-      this.editing = { id: summary.id, origin, config };
+      edited = { id: summary.id, origin, config };
     } catch (err) {
       notify(err instanceof ChannelError ? err.message : String(err), "error");
       return;
     }
+    this.closeForm();
+    if (objectStore(edited.origin) !== undefined) {
+      this.openStoreForm(edited);
+      return;
+    }
+    this.editing = edited;
     this.formOpen = true;
     this.form = null;
     this.show("", "pending");
@@ -206,7 +225,30 @@ export class ChannelsView {
     this.formOpen = false;
     this.form = null;
     this.editing = null;
+    this.storeForm = null;
     this.show("", "pending");
+  }
+
+  private openStoreForm(
+    edited: { id: unknown; origin: string; config: Record<string, string> } | null,
+  ): void {
+    this.storeForm = new ObjectStoreForm(
+      () => this.store.uid,
+      async (label, wasEdit) => {
+        this.closeForm();
+        notify(wasEdit ? `The ${label} channel's settings were saved.` : `Sync now goes through ${label}.`);
+        await this.changed();
+      },
+      edited,
+    );
+    this.draw();
+  }
+
+  private toggleStoreForm(): void {
+    const open = this.storeForm === null;
+    this.closeForm();
+    if (open) this.openStoreForm(null);
+    else this.draw();
   }
 
   private async use(choice: ActiveChannel): Promise<void> {

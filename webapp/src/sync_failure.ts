@@ -25,6 +25,14 @@ export function plainFailure(run: FailedRun): { words: string; rawKept: boolean 
   const [message = ""] = (run.errorMessage ?? "").split("\n");
   const official = run.origin === "0";
   const drive = driveOrigins.find((entry) => entry.origin === run.origin);
+  if (run.errorCode === "sync_key_mismatch") {
+    return {
+      words:
+        "This device's account key is not the one the synced files were written with: enter the key " +
+        "your other devices use (Show key there), with Enter the key from another device below. Nothing was changed.",
+      rawKept: true,
+    };
+  }
   if (shellWords.test(message.trim())) return { words: capitalise(message.trim()), rawKept: false };
   if (run.errorCode !== null && signInCodes.has(run.errorCode)) {
     if (official)
