@@ -36,8 +36,9 @@ const rollbackCode = "sync_remote_rollback";
 type RunAnswer = "confirmDeletes" | "acceptRollback";
 
 /** Whether the run failed because the service did not take the account's sign-in. */
-function signInRefused(state: SyncState): boolean {
-  if (state.errorCode !== null && signInCodes.has(state.errorCode)) return true;
+function signInRefused(state: SyncState, origin: string): boolean {
+  // A storage server's refusal is about the channel's own user name and password, not the sign-in.
+  if (origin === "0" && state.errorCode !== null && signInCodes.has(state.errorCode)) return true;
   return /no access token is stored/i.test(state.errorMessage ?? "");
 }
 
@@ -206,15 +207,14 @@ export class SyncPanel {
     return String(sync?.channel_origin ?? "0");
   }
 
-  // Only the official service runs on the account's sign-in: a storage server's refusal is about
-  // the channel's own user name and password, which signing in again would not change.
+  // Every channel's run takes its sync lock from the service with the account's sign-in, so a
+  // missing one matters whatever the channel; a refusal only where the service itself refused.
   private async checkSignIn(): Promise<void> {
     const state = this.state;
     this.signedOut =
       state !== null &&
       state.status === "failed" &&
-      this.origin() === "0" &&
-      (signInRefused(state) || !(await hasTokens(this.store.uid)));
+      (signInRefused(state, this.origin()) || !(await hasTokens(this.store.uid)));
   }
 
   draw(): void {
