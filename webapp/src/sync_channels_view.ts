@@ -1,7 +1,7 @@
 import { askConfirm, notify } from "./dialogs.js";
 import { button, clear, el } from "./dom.js";
 import type { AccountRecord } from "./model.js";
-import { ObjectStoreForm } from "./object_store_form.js";
+import { type EditedStore, ObjectStoreForm } from "./object_store_form.js";
 import { objectStore } from "./object_stores.js";
 import { markSetup, type SignInSetups, setupOf, signInSetups, waitEnds } from "./sign_in_setup.js";
 import type { AppStore } from "./store.js";
@@ -15,24 +15,18 @@ import {
   connectDrive,
   type Drive,
   driveOrigins,
-  endpointOptional,
   maskEndpoint,
   originLabel,
   removeChannel,
-  replaceChannel,
-  saveChannel,
   summarise,
-  testChannel,
   useChannel,
-  type WebdavForm,
-  webdavConfig,
   webdavOrigins,
 } from "./sync_channels.js";
+import { WebdavForm } from "./webdav_form.js";
 
 type Outcome = "pending" | "ok" | "failed";
 
-/** The settings the WebDAV form shows; an edit keeps any other stored setting as it is. */
-const webdavFormKeys = ["endpoint", "username", "password", "baseDir"] as const;
+type EditedChannel = EditedStore;
 
 /**
  * The account's sync channels: which one syncs, switching between them, adding a WebDAV or NAS
@@ -42,10 +36,8 @@ const webdavFormKeys = ["endpoint", "username", "password", "baseDir"] as const;
 export class ChannelsView {
   readonly element = el("div", { class: "sync-channels", id: "sync-channels" });
   private summaries: ChannelSummary[] = [];
-  private formOpen = false;
-  private form: HTMLFormElement | null = null;
-  /** The listed channel the form edits, with its settings as stored; null when it adds one. */
-  private editing: { id: unknown; origin: string; config: Record<string, string> } | null = null;
+  /** The WebDAV form while it is open (adding, or editing a listed channel). */
+  private webdav: WebdavForm | null = null;
   /** The object store form while it is open (adding, or editing a listed store). */
   private storeForm: ObjectStoreForm | null = null;
   private busy = false;
@@ -53,7 +45,6 @@ export class ChannelsView {
   private connecting: Drive | null = null;
   private cancelled = false;
   private setups: SignInSetups | null = null;
-  private readonly result = el("p", { class: "sync-form-result", id: "webdav-result", role: "status" });
   // Lives across redraws: the outcome of the last drive connection stays in view.
   private readonly driveResult = el("p", {
     class: "sync-form-result",
@@ -99,9 +90,9 @@ export class ChannelsView {
       el(
         "div",
         { class: "toolbar" },
-        button(this.formOpen ? "Close WebDAV form" : "Add WebDAV / NAS", () => this.toggleForm(), {
+        button(this.webdav ? "Close WebDAV form" : "Add WebDAV / NAS", () => this.toggleForm(), {
           id: "webdav-toggle",
-          "aria-expanded": this.formOpen ? "true" : "false",
+          "aria-expanded": this.webdav ? "true" : "false",
         }),
         button(this.storeForm ? "Close storage form" : "Add object storage", () => this.toggleStoreForm(), {
           id: "store-toggle",
@@ -128,10 +119,7 @@ export class ChannelsView {
       ),
       this.driveResult,
     );
-    if (this.formOpen) {
-      this.form ??= this.webdavForm();
-      this.element.append(this.form);
-    }
+    if (this.webdav) this.element.append(this.webdav.element);
     if (this.storeForm) this.element.append(this.storeForm.element);
   }
 
@@ -172,7 +160,7 @@ export class ChannelsView {
   /** Opens the form on the channel's stored settings; the password is kept unless a new one is typed. */
   private async edit(summary: ChannelSummary): Promise<void> {
     if (this.busy) return;
-    let edited: { id: unknown; origin: string; config: Record<string, string> };
+    let edited: EditedChannel;
     try {
       const { origin, config } = await channelSettings(this.store.uid, summary.id);
       edited = { id: summary.id, origin, config };
@@ -181,15 +169,8 @@ export class ChannelsView {
       return;
     }
     this.closeForm();
-    if (objectStore(edited.origin) !== undefined) {
-      this.openStoreForm(edited);
-      return;
-    }
-    this.editing = edited;
-    this.formOpen = true;
-    this.form = null;
-    this.show("", "pending");
-    this.draw();
+    if (objectStore(edited.origin) !== undefined) this.openStoreForm(edited);
+    else this.openWebdavForm(edited);
   }
 
   private async remove(summary: ChannelSummary, name: string): Promise<void> {
@@ -206,7 +187,7 @@ export class ChannelsView {
     this.busy = true;
     try {
       const { wasActive } = await removeChannel(this.store.uid, summary.id);
-      if (this.editing?.id === summary.id) this.closeForm();
+      this.closeForm();
       notify(
         wasActive
           ? `${name} was removed; sync now goes through the official service.`
@@ -222,11 +203,8 @@ export class ChannelsView {
   }
 
   private closeForm(): void {
-    this.formOpen = false;
-    this.form = null;
-    this.editing = null;
+    this.webdav = null;
     this.storeForm = null;
-    this.show("", "pending");
   }
 
   private openStoreForm(
@@ -323,155 +301,23 @@ export class ChannelsView {
   }
 
   private toggleForm(): void {
-    const open = !this.formOpen;
+    const open = this.webdav === null;
     this.closeForm();
-    this.formOpen = open;
+    if (open) this.openWebdavForm(null);
+    else this.draw();
+  }
+
+  private openWebdavForm(edited: EditedChannel | null): void {
+    this.webdav = new WebdavForm(
+      () => this.store.uid,
+      async (label, wasEdit) => {
+        // The typed password goes with the form; it is never shown again.
+        this.closeForm();
+        notify(wasEdit ? `The ${label} channel's settings were saved.` : `Sync now goes through ${label}.`);
+        await this.changed();
+      },
+      edited,
+    );
     this.draw();
-  }
-
-  private show(message: string, outcome: Outcome): void {
-    this.result.textContent = message;
-    this.result.hidden = message === "";
-    this.result.dataset.outcome = outcome;
-    this.result.setAttribute("role", outcome === "failed" ? "alert" : "status");
-  }
-
-  private read(form: HTMLFormElement): WebdavForm {
-    const data = new FormData(form);
-    const text = (name: string) => String(data.get(name) ?? "");
-    const password = text("password");
-    return {
-      origin: text("origin"),
-      endpoint: text("endpoint"),
-      username: text("username"),
-      // An edit leaves the stored password as it is unless a new one is typed.
-      password: password === "" && this.editing ? (this.editing.config.password ?? "") : password,
-      baseDir: text("baseDir"),
-    };
-  }
-
-  // Both buttons of the form: one at a time, and the outcome shown in the form itself.
-  private async act(form: HTMLFormElement, pending: string, work: (fields: WebdavForm) => Promise<string>) {
-    if (this.busy) return;
-    this.busy = true;
-    const buttons = [...form.querySelectorAll("button")];
-    for (const node of buttons) node.disabled = true;
-    this.show(pending, "pending");
-    try {
-      this.show(await work(this.read(form)), "ok");
-    } catch (err) {
-      this.show(err instanceof ChannelError ? err.message : String(err), "failed");
-    } finally {
-      this.busy = false;
-      for (const node of buttons) node.disabled = false;
-    }
-  }
-
-  private async test(form: HTMLFormElement): Promise<void> {
-    await this.act(form, "Testing…", async (fields) => {
-      await testChannel(fields.origin, webdavConfig(fields));
-      return "Test passed: a file was written, read back and deleted.";
-    });
-  }
-
-  private async save(form: HTMLFormElement): Promise<void> {
-    let saved: string | undefined;
-    const editing = this.editing;
-    await this.act(form, "Saving…", async (fields) => {
-      const config = webdavConfig(fields);
-      if (editing) await replaceChannel(this.store.uid, editing.id, fields.origin, config, webdavFormKeys);
-      else await saveChannel(this.store.uid, fields.origin, config);
-      saved = originLabel(fields.origin);
-      return "Saved.";
-    });
-    if (saved === undefined) return;
-    // The typed password goes with the form; it is never shown again.
-    this.closeForm();
-    notify(editing ? `The ${saved} channel's settings were saved.` : `Sync now goes through ${saved}.`);
-    await this.changed();
-  }
-
-  private webdavForm(): HTMLFormElement {
-    const editing = this.editing;
-    const stored = editing?.config ?? {};
-    const endpointLabel = el("span", {}, "Endpoint URL");
-    const endpoint = el("input", {
-      name: "endpoint",
-      id: "webdav-endpoint",
-      type: "url",
-      autocomplete: "off",
-      spellcheck: "false",
-      placeholder: "https://nas.local:5006/dav",
-      value: stored.endpoint ?? "",
-    });
-    const origin = el(
-      "select",
-      {
-        name: "origin",
-        id: "webdav-origin",
-        onchange: () => {
-          const optional = endpointOptional(origin.value);
-          endpointLabel.textContent = optional ? "Endpoint URL (optional)" : "Endpoint URL";
-          endpoint.placeholder = optional ? "empty: the service's own address" : "https://nas.local:5006/dav";
-        },
-      },
-      ...webdavOrigins.map((entry) =>
-        el("option", { value: entry.origin, selected: entry.origin === editing?.origin }, entry.label),
-      ),
-    );
-    const field = (label: string, input: HTMLElement, labelNode: Node = el("span", {}, label)) =>
-      el("label", {}, labelNode, input);
-    const form = el(
-      "form",
-      {
-        class: "sync-connect sync-webdav",
-        id: "webdav-form",
-        "aria-label": editing ? "Edit WebDAV / NAS" : "Add WebDAV / NAS",
-        novalidate: true,
-        onsubmit: (event: Event) => {
-          event.preventDefault();
-          void this.save(form);
-        },
-      },
-      field("Service", origin),
-      field("Endpoint URL", endpoint, endpointLabel),
-      field(
-        "User name",
-        el("input", {
-          name: "username",
-          id: "webdav-username",
-          autocomplete: "off",
-          value: stored.username ?? "",
-        }),
-      ),
-      field(
-        "Password",
-        el("input", {
-          name: "password",
-          id: "webdav-password",
-          type: "password",
-          autocomplete: "new-password",
-          placeholder: editing ? "unchanged unless you type a new one" : "",
-        }),
-      ),
-      field(
-        "Base folder (optional)",
-        el("input", {
-          name: "baseDir",
-          id: "webdav-basedir",
-          autocomplete: "off",
-          placeholder: "quendal-sync",
-          value: stored.baseDir ?? "",
-        }),
-      ),
-      this.result,
-      el(
-        "div",
-        { class: "toolbar" },
-        button("Test", () => void this.test(form), { id: "webdav-test" }),
-        el("button", { type: "submit", class: "primary", id: "webdav-save" }, "Save"),
-      ),
-    );
-    return form;
   }
 }
