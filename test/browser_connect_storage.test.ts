@@ -173,10 +173,34 @@ describe("connecting sync in the window: sign-in, object stores by their keys, t
     await driver.press("Use this key");
     await driver.waitFor('#account-key-result[data-outcome="failed"]', "That is not an account key");
 
-    // A key of the right form that the files were not written with: the run names it.
+    // A secure page made here has its files sealed with this device's key: a change asks first.
+    const now = new Date().toISOString();
+    await call("execPageActions", {
+      action: "insertPage",
+      id: "SecureStorkPage1",
+      uid: account,
+      pid: null,
+      pined: false,
+      type: "secdocs",
+      content: { titleConfig: { title: "Sealed here" }, data: [] },
+      content_snapshot: null,
+      text_content: "Sealed here",
+      external: {},
+      ctime: now,
+      utime: now,
+    });
+    await evaluate(window.webview(), "location.reload()");
+    await driver.press("Enter the key from another device");
     const otherKey = "another-key-0123456789abcdefghij";
     await driver.fill("Account key from another device", otherKey);
     await driver.press("Use this key");
+    await driver.waitFor("dialog", "This device has 1 secure page of this account");
+    await driver.press("Cancel");
+    assert.equal(((await record()).info as { secret: string }).secret, firstKey, "kept on Cancel");
+
+    // A key of the right form that the files were not written with: the run names it.
+    await driver.press("Use this key");
+    await driver.press("Use the other key");
     await driver.waitFor("#account-key-result", "This device now uses the key you entered");
     const channel = (((await record()).config as { sync_channels: Record<string, unknown>[] })
       .sync_channels[0]!.config ?? {}) as Record<string, unknown>;
@@ -193,6 +217,7 @@ describe("connecting sync in the window: sign-in, object stores by their keys, t
     await driver.press("Enter the key from another device");
     await driver.fill("Account key from another device", firstKey);
     await driver.press("Use this key");
+    await driver.press("Use the other key");
     await driver.waitFor("#account-key-result", "This device now uses the key you entered");
     await driver.syncNow();
     assert.equal(await driver.text("#sync-status"), "Ready", (await driver.text("#sync-error")) ?? "");

@@ -1,6 +1,7 @@
 import { encode } from "uqr";
 import { call } from "./bridge.js";
 import { copyText } from "./device.js";
+import { askConfirm } from "./dialogs.js";
 import { button, el } from "./dom.js";
 import { type AccountRecord, utcNow } from "./model.js";
 import { ChannelError, channelSettings, replaceChannel, storedChannels } from "./sync_channels.js";
@@ -82,6 +83,8 @@ export class AccountKeyView {
     private readonly uid: () => string,
     private readonly account: () => AccountRecord | undefined,
     private readonly changed: () => Promise<void>,
+    /** How many secure pages the account has on this device: their files are sealed with the key. */
+    private readonly securePages: () => number = () => 0,
   ) {}
 
   draw(): HTMLElement {
@@ -160,6 +163,17 @@ export class AccountKeyView {
     // The last outcome goes, so what shows next is this attempt's.
     this.result.hidden = true;
     this.result.textContent = "";
+    const secure = this.securePages();
+    if (secure > 0) {
+      const pages = secure === 1 ? "1 secure page" : `${secure} secure pages`;
+      const sure = await askConfirm(
+        "Use the other key?",
+        `This device has ${pages} of this account whose files were sealed with its own key: with the ` +
+          "other key they cannot be opened here any more (their text stays). Use the other key anyway?",
+        "Use the other key",
+      );
+      if (!sure) return;
+    }
     try {
       await useAccountKey(this.uid(), typed, record);
     } catch (err) {

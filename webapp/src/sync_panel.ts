@@ -1,7 +1,7 @@
 import { AccountKeyView } from "./account_key.js";
 import { call } from "./bridge.js";
 import { button, clear, el } from "./dom.js";
-import { type AccountRecord, localUser } from "./model.js";
+import { type AccountRecord, localUser, securePageType } from "./model.js";
 import { SignInView } from "./sign_in.js";
 import type { AppStore } from "./store.js";
 import { activeChannel } from "./sync_channels.js";
@@ -137,6 +137,7 @@ export class SyncPanel {
       () => this.store.uid,
       () => this.account(),
       reread,
+      () => this.store.pages.filter((page) => page.type === securePageType).length,
     );
     // Automatic runs start in the shell; coming back to the window shows where they are.
     document.addEventListener("visibilitychange", () => {
