@@ -128,6 +128,8 @@ export async function deviceCheck(): Promise<DeviceCheck> {
     {},
     { quiet: true },
   );
+  // A shell that cannot tell beforehand still prompts: the answer then says whether it could.
+  if (!asked.ok && /not found/.test(asked.error)) return { ready: true, method: "", message: "" };
   if (!asked.ok)
     return { ready: false, method: "", message: `The device check could not be asked: ${asked.error}` };
   const data = asked.data ?? {};
