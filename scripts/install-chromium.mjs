@@ -4,10 +4,9 @@
 // get one. It never fails the install that runs it: the shell reports a missing browser itself.
 // Exit status: 0 when a browser is there afterwards, 0 also when not (with the advice printed),
 // unless --require is given, then 1.
-import { spawnSync } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
+import { aptGet as runAptGet } from "./apt_get.mjs";
 
 const names = ["chromium", "chromium-browser", "google-chrome"];
 const say = (line) => process.stderr.write(`install-chromium: ${line}\n`);
@@ -88,25 +87,7 @@ function advice() {
   );
 }
 
-const lockMessage =
-  /Could not get lock|Unable to acquire the dpkg frontend lock|is another process using it/i;
-
-/** apt-get, waiting for the dpkg lock when another install holds it. */
-async function aptGet(args) {
-  for (let attempt = 1; ; attempt++) {
-    const run = spawnSync("apt-get", ["-o", "DPkg::Lock::Timeout=120", ...args], {
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-      stdio: ["ignore", "inherit", "pipe"],
-      encoding: "utf8",
-    });
-    if (run.status === 0) return true;
-    const stderr = run.stderr ?? "";
-    process.stderr.write(stderr);
-    if (!lockMessage.test(stderr) || attempt >= 10) return false;
-    say(`the package system is busy; trying again (${attempt})`);
-    await sleep(5000);
-  }
-}
+const aptGet = (args) => runAptGet(args, say);
 
 async function main() {
   const require = process.argv.includes("--require");

@@ -167,7 +167,7 @@ async function wireDeviceServices(modules: ServiceModules, early: EarlyStart, se
   const { prefs, paths, i18n, settings, device, env, options } = early;
   const deviceAuth = new modules.deviceAuth.DeviceAuth({
     prefs,
-    localAuth: modules.polkit.createLocalAuthentication(settings.deviceAuth),
+    localAuth: options.localAuthentication ?? modules.polkit.createLocalAuthentication(settings.deviceAuth),
     reason: () => i18n.t.page_secdocs_devicAuthReson,
   });
   const [{ PageLocalFiles }, { WebviewImageCacheService }] = await Promise.all([

@@ -1,5 +1,6 @@
 import type { BridgeServices } from "./bridge/context.js";
 import type { Handler, HandlerName } from "./bridge/handlers.js";
+import type { LocalAuthentication } from "./platform/device_auth.js";
 import type { AppInfo } from "./shell/app_info.js";
 import type { AppRoot } from "./shell/app_root.js";
 import type { HandlerRegistry } from "./shell/bridge_host.js";
@@ -31,6 +32,8 @@ export interface StartOptions {
   pageFileSource?: PageFileSource;
   /** Timer durations of the sync state holder (tests, and commands that show no success pause). */
   syncDurations?: Partial<SyncDurations>;
+  /** The device's check of its user instead of the one the settings pick (tests). */
+  localAuthentication?: LocalAuthentication;
   /** Aborted when the process is asked to stop: a sync run then ends at its next safe step. */
   syncStop?: AbortSignal;
 }

@@ -9,26 +9,44 @@ import {
   chromiumSkipReason,
   ensureChromium,
   evaluate,
-  printServiceToken,
+  repoRoot,
   startServiceProcess,
   tempDir,
   waitUntil,
 } from "./browser_support.js";
+import { OAuthFakeServer, type Provider } from "./fakes/oauth_server.js";
 import { skipWhenMissing } from "./support/required.js";
 
 /*
- * A new user writes a page before connecting sync, then connects: the window asks whether to move
+ * A new user writes a page before connecting sync, then signs in: the window asks whether to move
  * the local account's notes into the account, with the move as the default answer. "Keep them
  * here" leaves them in the local account; the move makes them the account's, and they sync.
  */
 
 const skip = skipWhenMissing(ensureChromium() ? undefined : chromiumSkipReason);
-const account = "carol";
+const testBrowser = path.join(repoRoot, "test", "support", "test_browser.mjs");
+const clientIds: Record<Provider, string> = {
+  apple: "test.apple.services",
+  google: "test-google.apps.example",
+  github: "test-github-app",
+  dropbox: "test-dropbox-key",
+  baidu: "test-baidu-key",
+  microsoft: "test-microsoft-app",
+};
+const githubSecret = "github-secret-of-the-service";
 
 describe("connecting sync with notes in the local account", { skip }, () => {
   let temp: Awaited<ReturnType<typeof tempDir>>;
   let service: { url: string; child: ChildProcess };
   let serviceDir: string;
+  let provider: OAuthFakeServer;
+  // The account the service makes for the provider's user at the first sign-in.
+  let account = "";
+  const savedEnv: Record<string, string | undefined> = {};
+  const setEnv = (name: string, value: string) => {
+    if (!(name in savedEnv)) savedEnv[name] = process.env[name];
+    process.env[name] = value;
+  };
   let window: PanelWindow;
   let deviceDir: string;
   let driver: PanelDriver;
@@ -42,13 +60,13 @@ describe("connecting sync with notes in the local account", { skip }, () => {
     (await call("execUserActions", { action: "queryLocalData" })) as Record<string, unknown>;
   const pageTitles = () => driver.texts("#pages .page-title");
 
-  /** "Connect…" in the sync panel with a fresh token pair, up to the question about the notes. */
+  /** "Connect…" in the sync panel and its sign-in, up to the question about the notes. */
   async function connect(): Promise<void> {
     await driver.press("Connect…");
-    await driver.fill("Account id", account);
-    await driver.fill("Token pair", printServiceToken(serviceDir, account));
-    await driver.press("Connect");
-    await driver.waitFor("dialog #adopt-local-question", "holds 1 page and 1 folder");
+    await driver.click("#sync-connect button", "Sign in with GitHub");
+    await driver.waitFor("dialog #adopt-local-question", "holds 1 page and 1 folder", 60000);
+    const users = (await call("execUserActions", { action: "queryUsers" })) as { account_id: string }[];
+    account = users.find((user) => user.account_id !== "localuser")!.account_id;
   }
 
   async function backToLocal(): Promise<void> {
@@ -68,6 +86,21 @@ describe("connecting sync with notes in the local account", { skip }, () => {
     temp = await tempDir("adopt-local");
     const assetsDir = path.join(temp.dir, "assets");
     await buildWebapp(assetsDir, { config: true });
+    provider = await OAuthFakeServer.start({
+      clientIds,
+      baiduSecret: "unused-here",
+      appleRedirectUri: () => `${service.url}/api/oauth/apple/callback`,
+      clientSecrets: { github: githubSecret },
+    });
+    provider.user = { id: "7300", login: "carol", name: "Carol Shaw", email: "carol@example.test" };
+    // The service process takes its provider settings from the environment it starts with.
+    setEnv("QUENDAL_SERVICE_GITHUB_CLIENT_ID", clientIds.github);
+    setEnv("QUENDAL_SERVICE_GITHUB_CLIENT_SECRET", githubSecret);
+    setEnv("QUENDAL_SERVICE_GITHUB_OAUTH_ORIGIN", provider.origin);
+    setEnv("QUENDAL_SERVICE_GITHUB_API_ORIGIN", provider.origin);
+    // The shell starts the user's browser with this process's environment: it approves.
+    setEnv("QUENDAL_TEST_BROWSER", "approve");
+    setEnv("QUENDAL_TEST_BROWSER_LOG", path.join(temp.dir, "browser.jsonl"));
     serviceDir = path.join(temp.dir, "service");
     service = await startServiceProcess(serviceDir);
     deviceDir = path.join(temp.dir, "device");
@@ -76,15 +109,24 @@ describe("connecting sync with notes in the local account", { skip }, () => {
       QUENDAL_CONFIG_HOST_US: service.url,
       QUENDAL_CONFIG_HOST_CN: service.url,
       QUENDAL_SENTRY_DSN: "",
+      QUENDAL_GITHUB_CLIENT_ID: clientIds.github,
+      QUENDAL_GITHUB_AUTH_ORIGIN: provider.origin,
+      QUENDAL_AUTH_TIMEOUT_SECONDS: "60",
+      BROWSER: testBrowser,
     });
     driver = new PanelDriver(window);
     await driver.waitFor("#sync-status", "does not sync");
   });
 
   after(async () => {
+    for (const [name, value] of Object.entries(savedEnv)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
     window?.app.services.syncState?.stopAutoSync();
     await window?.root.close();
     await window?.app.localServer.close();
+    await provider?.close();
     if (service?.child.exitCode === null) service.child.kill("SIGTERM");
     await temp?.remove();
   });
@@ -122,7 +164,10 @@ describe("connecting sync with notes in the local account", { skip }, () => {
     views = window.webviews.length;
     await connect();
     await driver.press("Move them");
-    await driver.waitFor("dialog #adopt-local-error", "nothing was moved: copying the page files into carol");
+    await driver.waitFor(
+      "dialog #adopt-local-error",
+      `nothing was moved: copying the page files into ${account}`,
+    );
     assert.match((await driver.text("dialog #adopt-local-error")) ?? "", /ENOTDIR/, "the cause is there");
     await driver.press("OK");
     await answered(views);

@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { tryDecrypt } from "../src/crypto/aes.js";
 import { deriveSyncKey, openJson } from "../src/sync/envelope/sealed.js";
-import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
+import { PanelDriver, type PanelWindow, signInWithTokens, startPanelWindow } from "./browser_driver.js";
 import {
   buildWebapp,
   chromiumSkipReason,
@@ -100,12 +100,8 @@ async function setUp(
   });
   const driver = new Driver(window);
 
-  await driver.press("Connect…");
-  await driver.fill("Account id", account);
-  await driver.fill("Token pair", printServiceToken(serviceDir, account));
-  const views = window.webviews.length;
-  await driver.press("Connect");
-  await waitUntil(() => window.webviews.length > views, "the window built again for the account");
+  // The account as a sign-in leaves it, its tokens the service's own.
+  await signInWithTokens(window, account, printServiceToken(serviceDir, account));
   await driver.waitFor("#sync-status", "Ready");
   const started = service;
   return {

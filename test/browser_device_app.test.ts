@@ -8,6 +8,7 @@ import { type CdpParams, CdpSession } from "../src/platform/chromium/cdp.js";
 import { dropWorldName } from "../src/platform/chromium/drop_script.js";
 import type { ChromiumWindowServices } from "../src/platform/chromium/window_services.js";
 import { DesktopDialogs, SystemSaveDialog } from "../src/platform/desktop_dialogs.js";
+import { TestLocalAuthentication } from "../src/platform/device_auth.js";
 import {
   DownloadsFolderSaveDialog,
   PicturesFolderGallery,
@@ -15,7 +16,6 @@ import {
 } from "../src/platform/save_folders.js";
 import { TestUrlLauncher } from "../src/platform/url_launcher.js";
 import { MainApp } from "../src/shell/app_root.js";
-import { accountKeys } from "../src/shell/prefs.js";
 import type { Webview } from "../src/web/webview.js";
 import { ChromiumWebviewHost } from "../src/web/webview_host.js";
 import { typeInPage } from "./browser_driver.js";
@@ -631,12 +631,17 @@ describe("the reference web app uses the device", { skip }, () => {
   let launcher: TestUrlLauncher;
   let saveDialog: TestSaveDialog;
   let pictures: string;
+  const deviceCheck = new TestLocalAuthentication([true]);
 
   before(async () => {
     temp = await tempDir("device-webapp");
     const assetsDir = path.join(temp.dir, "assets");
     await buildWebapp(assetsDir);
-    running = await startHeadlessApp({ assetsDir, dataDir: path.join(temp.dir, "data") });
+    running = await startHeadlessApp({
+      assetsDir,
+      dataDir: path.join(temp.dir, "data"),
+      localAuthentication: deviceCheck,
+    });
     webview = running.webview();
     launcher = new TestUrlLauncher();
     saveDialog = new TestSaveDialog([true]);
@@ -659,17 +664,8 @@ describe("the reference web app uses the device", { skip }, () => {
   for (const [what, newButton, secure] of pageKinds) {
     test(`${what}: attach an image and a file, show, copy and download them`, async () => {
       const pageId = await newPage(webview, newButton);
-      if (secure) {
-        await waitUntil(
-          () => evaluate(webview, `document.querySelector("#unlock-page") !== null`),
-          "the lock",
-        );
-        assert.equal(await evaluate(webview, `document.querySelector(".editor .blocks")`), null);
-        // As if the user had just passed the device's own check.
-        const uid = running.app.services.prefs.getCurrentUid();
-        await running.app.services.prefs.setInt(accountKeys.deviceAuthCacheUntil(uid), Date.now() + 600_000);
-        await clickApp(webview, "#unlock-page");
-      }
+      // The device confirmed the user to make the secure page, which then opens at once.
+      if (secure) assert.ok(deviceCheck.prompts.length >= 1, "the device was asked");
       await waitUntil(
         () => evaluate(webview, `document.querySelector("article.editor:not(.locked)") !== null`),
         "the editor",
@@ -733,11 +729,6 @@ describe("the reference web app uses the device", { skip }, () => {
       await writeFile(path.join(temp.dir, "drop.png"), pngBytes);
       await writeFile(path.join(temp.dir, "drop notes.txt"), "dropped notes");
       const pageId = await newPage(webview, newButton);
-      if (secure) {
-        const uid = running.app.services.prefs.getCurrentUid();
-        await running.app.services.prefs.setInt(accountKeys.deviceAuthCacheUntil(uid), Date.now() + 600_000);
-        await clickApp(webview, "#unlock-page");
-      }
       await waitUntil(
         () => evaluate(webview, `document.querySelector("article.editor:not(.locked)") !== null`),
         "the editor",

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { type App, startApp } from "../src/main.js";
+import { type App, type StartOptions, startApp } from "../src/main.js";
 import { MainApp } from "../src/shell/app_root.js";
 import type { Webview } from "../src/web/webview.js";
 import { ChromiumWebviewHost } from "../src/web/webview_host.js";
@@ -19,6 +19,7 @@ export async function startPanelWindow(
   assetsDir: string,
   dataDir: string,
   env: NodeJS.ProcessEnv,
+  more: Pick<StartOptions, "localAuthentication"> = {},
 ): Promise<PanelWindow> {
   const webviews: Webview[] = [];
   const logs: string[] = [];
@@ -27,6 +28,7 @@ export async function startPanelWindow(
     dataDir,
     assetsDir,
     env,
+    ...more,
     logSink: (line) => logs.push(line),
     syncDurations: { successPauseMs: 0 },
     createRoot: (started) =>
@@ -297,4 +299,44 @@ export class PanelDriver {
       30000,
     );
   }
+}
+
+/**
+ * Makes `account` the window's account as a sign-in leaves it (its token pair stored, its record
+ * with the official channel and a key), then draws the window again for it, ready to sync.
+ */
+export async function signInWithTokens(
+  window: Pick<PanelWindow, "app" | "webview">,
+  account: string,
+  tokens: string,
+  key = "0123456789abcdef",
+): Promise<void> {
+  const call = async (handler: string, request: Record<string, unknown>) => {
+    const reply = await window.app.handlers.get(handler as never)!(request);
+    if (reply.error !== null) throw new Error(`${handler} ${String(request.action)}: ${reply.error}`);
+  };
+  await call("execStorageActions", {
+    action: "saveStringToStorage",
+    id: `auth_token_${account}`,
+    value: tokens,
+    options: { ignoreUid: true },
+  });
+  const now = new Date().toISOString();
+  await call("execUserActions", {
+    action: "insertUser",
+    user: {
+      account_id: account,
+      ctime: now,
+      utime: now,
+      info: { nickname: account, secret: key },
+      sync: { channel_origin: "0", channel_id: "0" },
+    },
+  });
+  await call("execUserActions", { action: "updateCurUid", uid: account });
+  await evaluate(window.webview(), "location.reload()");
+  await waitUntil(
+    () =>
+      evaluate<boolean>(window.webview(), `document.querySelector("#sync-now") !== null`).catch(() => false),
+    "the window drawn for the account",
+  );
 }

@@ -6,7 +6,7 @@ import { storesOf } from "../src/bridge/context.js";
 import type { App } from "../src/main.js";
 import { channelFactoryOptions } from "../src/sync/run/services.js";
 import { SyncServerService } from "../src/sync/stores/index.js";
-import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
+import { PanelDriver, type PanelWindow, signInWithTokens, startPanelWindow } from "./browser_driver.js";
 import {
   buildWebapp,
   chromiumSkipReason,
@@ -116,13 +116,8 @@ describe("sync panel and page menu: deletes to confirm, records left behind, kep
     });
     app = window.app;
     driver = new Driver(window);
-    // Signed in through the panel, as a user does it.
-    await driver.click("#sync-connect-toggle", "Connect");
-    await driver.paste("#sync-account", account);
-    await driver.paste("#sync-tokens", printServiceToken(serviceDir, account));
-    const views = window.webviews.length;
-    await driver.click("#sync-connect-submit");
-    await waitUntil(() => window.webviews.length > views, "the window built again for the account");
+    // The account as a sign-in leaves it, its tokens the service's own.
+    await signInWithTokens(window, account, printServiceToken(serviceDir, account));
     await driver.waitFor("#sync-status", "Ready");
   });
 

@@ -7,6 +7,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { type App, startApp } from "../src/main.js";
 import { BrowserNotFoundError, findBrowser } from "../src/platform/chromium/find.js";
+import type { LocalAuthentication } from "../src/platform/device_auth.js";
 import { MainApp } from "../src/shell/app_root.js";
 import { type ErrorReporter, setErrorReporter } from "../src/shell/log.js";
 import type { Webview } from "../src/web/webview.js";
@@ -120,7 +121,11 @@ export interface RunningApp {
 }
 
 /** The app with a headless window, in this process, with a recording URL opener. */
-export async function startHeadlessApp(options: { assetsDir: string; dataDir: string }): Promise<RunningApp> {
+export async function startHeadlessApp(options: {
+  assetsDir: string;
+  dataDir: string;
+  localAuthentication?: LocalAuthentication;
+}): Promise<RunningApp> {
   const opened: string[] = [];
   const logs: string[] = [];
   const webviews: Webview[] = [];
@@ -130,6 +135,7 @@ export async function startHeadlessApp(options: { assetsDir: string; dataDir: st
     dataDir: options.dataDir,
     assetsDir: options.assetsDir,
     logSink: (line) => logs.push(line),
+    localAuthentication: options.localAuthentication,
     createRoot: (started) => {
       host = new ChromiumWebviewHost({
         services: started.services,

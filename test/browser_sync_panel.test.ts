@@ -3,7 +3,13 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type App, startApp } from "../src/main.js";
-import { PanelDriver, type PanelWindow, startPanelWindow, typeInPage } from "./browser_driver.js";
+import {
+  PanelDriver,
+  type PanelWindow,
+  signInWithTokens,
+  startPanelWindow,
+  typeInPage,
+} from "./browser_driver.js";
 import {
   buildWebapp,
   chromiumSkipReason,
@@ -12,7 +18,6 @@ import {
   printServiceToken,
   startServiceProcess,
   tempDir,
-  waitUntil,
 } from "./browser_support.js";
 import { skipWhenMissing } from "./support/required.js";
 
@@ -68,41 +73,11 @@ describe("sync panel of the reference web application", { skip }, () => {
     await temp?.remove();
   });
 
-  test("a token pair that is not one is refused in the panel and nothing is stored", async () => {
+  test("two devices of one account, the second with the key the first shows, exchange pages through the service", async () => {
+    // The first device, as a sign-in leaves it: the service's tokens, a key of its own.
     await driver.waitFor("#sync-status", "does not sync");
-    await driver.click("#sync-connect-toggle", "Connect");
-    for (const [accountId, tokens, secret, message] of [
-      [account, "not json", "", "not JSON"],
-      [account, JSON.stringify({ access_token: "a" }), "", "refresh_token"],
-      ["../x", printServiceToken(serviceDir, account), "", "account id"],
-      [account, printServiceToken(serviceDir, account), "short", "16, 24 or 32"],
-    ] as const) {
-      await driver.paste("#sync-account", accountId);
-      await driver.paste("#sync-tokens", tokens);
-      await driver.paste("#sync-secret", secret);
-      await driver.click("#sync-connect-submit");
-      await driver.waitFor("#sync-connect .sync-error", message);
-    }
-    const users = (await call(first.app, "execUserActions", { action: "queryUsers" })) as {
-      account_id: string;
-    }[];
-    assert.deepEqual(
-      users.map((user) => user.account_id),
-      ["localuser"],
-    );
-    assert.equal(first.app.services.prefs.getString(`webview__auth_token_${account}`), undefined);
-    await driver.click("#sync-connect-toggle", "Close");
-  });
-
-  test("two devices connected with printed tokens exchange pages through the service", async () => {
-    // The first device: through the panel, as the help text says.
     const tokens = printServiceToken(serviceDir, account);
-    await driver.click("#sync-connect-toggle", "Connect");
-    await driver.paste("#sync-account", account);
-    await driver.paste("#sync-tokens", tokens);
-    const views = first.webviews.length;
-    await driver.click("#sync-connect-submit");
-    await waitUntil(() => first.webviews.length > views, "the window built again for the account");
+    await signInWithTokens(first, account, tokens, "firstDeviceKey42");
     await driver.waitFor("#sync-status", "Ready");
     assert.equal(await driver.text("#sync-last-time"), "Never");
 
@@ -118,7 +93,6 @@ describe("sync panel of the reference web application", { skip }, () => {
     const record = users.find((user) => user.account_id === account)!;
     assert.deepEqual(record.sync, { channel_origin: "0", channel_id: "0" });
     const secret = (record.info as { secret: string }).secret;
-    assert.match(secret, /^[A-Za-z0-9]{16}$/);
     await driver.click(".sync-panel button", "Show key");
     assert.equal(await driver.text("#sync-key"), secret);
 
@@ -192,7 +166,7 @@ describe("sync panel of the reference web application", { skip }, () => {
     await driver.waitFor("#pages .page-title", "Written on the second");
   });
 
-  test("a run that fails shows the state's error code, message and details", async () => {
+  test("a run that fails says so in plain words, with the error code, message and details behind Details", async () => {
     service.child.kill("SIGTERM");
     await new Promise((resolve) => service.child.once("exit", resolve));
     await driver.syncNow();
@@ -200,12 +174,20 @@ describe("sync panel of the reference web application", { skip }, () => {
     const reply = await first.app.handlers.get("execSyncActions")!({ action: "getSyncState" });
     const state = reply.data as { status: string; errorCode: string; errorMessage: string };
     assert.equal(state.status, "failed");
-    const shown = await evaluate<string[]>(
-      first.webview(),
-      `[...document.querySelectorAll("#sync-error p")].map((node) => node.textContent)`,
-    );
+    // What a person can see: plain words of what failed and what to do, nothing of the raw reason.
+    const visible = () =>
+      evaluate<string[]>(
+        first.webview(),
+        `[...document.querySelectorAll("#sync-error p")].filter((node) => node.checkVisibility()).map((node) => node.textContent)`,
+      );
+    assert.deepEqual(await visible(), [
+      "The sync service could not be reached: check that this device is online and the service is running, then press Sync now.",
+    ]);
+    // The shell's own message, its details and the code are behind the Details toggle.
+    await driver.click("#sync-error button", "Details");
     const lines = state.errorMessage.split("\n").filter((line) => line.trim() !== "");
-    assert.deepEqual(shown, [...lines, `Code: ${state.errorCode}`]);
+    assert.match(lines[0]!, /ECONNREFUSED/);
+    assert.deepEqual((await visible()).slice(1), [...lines, `Code: ${state.errorCode}`]);
     assert.ok(lines.length >= 2, `the failure carries its details: ${state.errorMessage}`);
     // The failure is the panel's to show; the page list is still there.
     await driver.waitFor("#pages .page-title", "Written on the first");

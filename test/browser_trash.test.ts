@@ -8,7 +8,7 @@ import { type App, startApp } from "../src/main.js";
 import { accountKeys, prefKeys } from "../src/shell/prefs.js";
 import { FolderModel } from "../src/store/models/folder.js";
 import { TrashStore } from "../src/store/trash_store.js";
-import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
+import { PanelDriver, type PanelWindow, signInWithTokens, startPanelWindow } from "./browser_driver.js";
 import {
   buildWebapp,
   chromiumSkipReason,
@@ -140,12 +140,8 @@ describe("the web app's Trash, after another device deleted a page", { skip }, (
     };
     window = await startPanelWindow(assetsDir, path.join(temp.dir, "window"), env);
     driver = new PanelDriver(window);
-    await driver.click("#sync-connect-toggle", "Connect");
-    await driver.paste("#sync-account", account);
-    await driver.paste("#sync-tokens", printServiceToken(serviceDir, account));
-    const views = window.webviews.length;
-    await driver.click("#sync-connect-submit");
-    await waitUntil(() => window.webviews.length > views, "the window built again for the account");
+    // The account as a sign-in leaves it, its tokens the service's own.
+    await signInWithTokens(window, account, printServiceToken(serviceDir, account));
     await driver.waitFor("#sync-status", "Ready");
 
     // The account's other device: the same account record (and with it the key), its own session.

@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { tryDecrypt } from "../src/crypto/aes.js";
 import { deriveSyncKey, openJson } from "../src/sync/envelope/sealed.js";
-import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
+import { PanelDriver, type PanelWindow, signInWithTokens, startPanelWindow } from "./browser_driver.js";
 import {
   buildWebapp,
   chromiumSkipReason,
@@ -13,7 +13,6 @@ import {
   printServiceToken,
   startServiceProcess,
   tempDir,
-  waitUntil,
 } from "./browser_support.js";
 import { ensureApacheInstalled, startApache } from "./peers/apache.js";
 import { handToServer } from "./peers/webdav.js";
@@ -83,13 +82,8 @@ describe("the sync panel adds a WebDAV channel and syncs through it", { skip }, 
     });
     driver = new Driver(window);
 
-    // Signed in through the panel with the service's tokens, as its help text says.
-    await driver.press("Connect…");
-    await driver.fill("Account id", account);
-    await driver.fill("Token pair", printServiceToken(serviceDir, account));
-    const views = window.webviews.length;
-    await driver.press("Connect");
-    await waitUntil(() => window.webviews.length > views, "the window built again for the account");
+    // The account as a sign-in leaves it, its tokens the service's own.
+    await signInWithTokens(window, account, printServiceToken(serviceDir, account));
     await driver.waitFor("#sync-status", "Ready");
   });
 

@@ -458,6 +458,8 @@ export const execAppActions = defineFamily<BridgeContext>({
         ctx.services.prefs.getCurrentUid(),
         asBool(params.useCache, false),
       ),
+    // Asked before a secure page is made: a page that nothing on this device can open helps no one.
+    deviceAuthReadiness: (_params, ctx) => deviceAuthOf(ctx.services).readiness(),
     encrypt: async (params, ctx) =>
       encrypt(requiredString(params, "content"), await storesOf(ctx.services).users.queryUserSecretDB()),
     decrypt: async (params, ctx) =>

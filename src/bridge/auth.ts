@@ -1,6 +1,7 @@
 import { systemBrowser } from "../platform/system_browser.js";
 import { createOAuthFlows, type OAuthFlows } from "../remote/oauth_flows.js";
 import { LoopbackAuthSession } from "../remote/oauth_session.js";
+import { requireSetUp, signInSetup } from "./auth_setup.js";
 import type { BridgeContext, BridgeServices } from "./context.js";
 import { defineFamily } from "./family.js";
 
@@ -40,13 +41,16 @@ export function defaultFlows(services: BridgeServices): OAuthFlows {
 /**
  * The sign-in and drive-connection actions, over the flows `flowsFor` gives for a call.
  * "oauthCancel" ends the sign-in still waiting for the browser (its call then replies as cancelled)
- * and answers whether there was one.
+ * and answers whether there was one; "oauthSetup" says which sign-ins are set up on this device.
  */
 export function authActions(
   flowsFor: (ctx: BridgeContext) => OAuthFlows,
   cancel: () => Promise<boolean> = () => session.cancel(),
 ) {
-  const run = (name: keyof OAuthFlows) => (_params: unknown, ctx: BridgeContext) => flowsFor(ctx)[name]();
+  const run = (name: keyof OAuthFlows) => (_params: unknown, ctx: BridgeContext) => {
+    requireSetUp(name, ctx.services.settings);
+    return flowsFor(ctx)[name]();
+  };
   return defineFamily<BridgeContext>({
     logMessage: "webview call execAuthActions error",
     failureData: null,
@@ -59,6 +63,9 @@ export function authActions(
       oauthBaiduPan: run("oauthBaiduPan"),
       oauthOneDrive: run("oauthOneDrive"),
       oauthCancel: () => cancel(),
+      // Which sign-ins this device can start, so the app shows the others as not set up.
+      oauthSetup: (_params, ctx) =>
+        signInSetup(ctx.services.settings, timeoutMs(ctx.services.settings.authTimeoutSeconds) / 1000),
     },
   });
 }

@@ -3,7 +3,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { UnsupportedLocalAuthentication } from "./device_auth.js";
+import { NoDeviceCheck, UnsupportedLocalAuthentication } from "./device_auth.js";
 import {
   createLocalAuthentication,
   defaultPolkitAction,
@@ -94,6 +94,44 @@ describe("polkit device authentication", {
     }
   });
 
+  test("readiness names what stands in the way of a prompt, without prompting", async () => {
+    const cases: [body: string | null, problem: RegExp | null][] = [
+      ["exit 0", null],
+      ["exit 2", null],
+      ["exit 1", /does not let this user confirm/],
+      ["echo 'Error getting authority: Could not connect' >&2; exit 126", /polkit service is not running/],
+      ["echo 'odd failure' >&2; exit 5", /polkit failed: odd failure/],
+      [null, /polkit is not installed/],
+    ];
+    for (const [index, [body, problem]] of cases.entries()) {
+      const command =
+        body === null ? path.join(dir, "missing-pkcheck") : await fakePkcheck(`ready${index}`, body);
+      const readiness = await new PolkitLocalAuthentication({ command, pid: 7 }).readiness();
+      assert.equal(readiness.ready, problem === null, String(body));
+      assert.equal(readiness.method, "polkit");
+      if (problem === null) assert.equal(readiness.problem, "");
+      else assert.match(readiness.problem, problem);
+      if (body !== null)
+        assert.doesNotMatch(await readFile(`${command}.args`, "utf8"), /allow-user-interaction/);
+    }
+  });
+
+  test("a prompt that found no agent makes the device unready, so the app explains before asking again", async () => {
+    // The probe (no interaction) says a challenge would do; the prompt then finds no agent to show it.
+    const command = await fakePkcheck(
+      "no-agent",
+      'case "$*" in *allow-user-interaction*) echo "no agent" >&2; exit 2;; *) exit 2;; esac',
+    );
+    const polkit = new PolkitLocalAuthentication({ command, pid: 7 });
+    assert.equal((await polkit.readiness()).ready, true);
+    await assert.rejects(polkit.authenticate("why"), { code: "NotAvailable" });
+    assert.deepEqual(await polkit.readiness(), {
+      ready: false,
+      method: "polkit",
+      problem: "no polkit authentication agent runs in this session",
+    });
+  });
+
   test("a prompt or probe that hangs is ended, never waited on", async () => {
     const command = await fakePkcheck("hang", "exec sleep 30");
     const polkit = new PolkitLocalAuthentication({ command, promptTimeoutMs: 200, probeTimeoutMs: 200 });
@@ -107,10 +145,16 @@ describe("polkit device authentication", {
     for (const platform of ["darwin", "win32"] as const) {
       assert.ok(createLocalAuthentication("", platform) instanceof UnsupportedLocalAuthentication);
     }
+    // "none" is the user's choice of no device check: secure pages open without a prompt.
     const none = createLocalAuthentication(" None ", "linux");
-    assert.ok(none instanceof UnsupportedLocalAuthentication);
-    assert.equal(await none.isDeviceSupported(), false);
-    await assert.rejects(none.authenticate("why"), PlatformException);
+    assert.ok(none instanceof NoDeviceCheck);
+    assert.equal(await none.isDeviceSupported(), true);
+    assert.equal(await none.authenticate("why"), true);
+    assert.deepEqual(await none.readiness(), { ready: true, method: "none", problem: "" });
+    const unsupported = createLocalAuthentication("", "darwin");
+    assert.equal(await unsupported.isDeviceSupported(), false);
+    await assert.rejects(unsupported.authenticate("why"), PlatformException);
+    assert.equal((await unsupported.readiness()).ready, false);
     assert.throws(
       () => createLocalAuthentication("always", "linux"),
       /unknown device authentication provider/,

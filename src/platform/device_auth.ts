@@ -10,6 +10,39 @@ export interface LocalAuthentication {
   isDeviceSupported(): Promise<boolean>;
   /** Asks the user; `reason` is shown where the platform lets us say why. */
   authenticate(reason: string): Promise<boolean>;
+  /**
+   * Whether a prompt could succeed now, without prompting, and if not what stands in the way, in
+   * the user's words: the app asks before it makes a page only this check can open.
+   */
+  readiness(): Promise<DeviceCheckReadiness>;
+}
+
+/** How the device checks its user: "none" is the user's own choice of no check at all. */
+export type DeviceCheckMethod = "polkit" | "none" | "unsupported" | "test";
+
+export interface DeviceCheckReadiness {
+  ready: boolean;
+  method: DeviceCheckMethod;
+  /** Why the device cannot confirm its user now; empty when it can. */
+  problem: string;
+}
+
+/**
+ * No device check, as the user chose: secure pages open without a prompt. Their files stay
+ * encrypted on disk with the account's key, so only the window's own access is left unchecked.
+ */
+export class NoDeviceCheck implements LocalAuthentication {
+  async isDeviceSupported(): Promise<boolean> {
+    return true;
+  }
+
+  async authenticate(_reason: string): Promise<boolean> {
+    return true;
+  }
+
+  async readiness(): Promise<DeviceCheckReadiness> {
+    return { ready: true, method: "none", problem: "" };
+  }
 }
 
 /** A device with nothing to check the user with: secure files are never served on it. */
@@ -20,6 +53,14 @@ export class UnsupportedLocalAuthentication implements LocalAuthentication {
 
   async authenticate(_reason: string): Promise<boolean> {
     throw new PlatformException("NotAvailable", "device authentication is not available on this device");
+  }
+
+  async readiness(): Promise<DeviceCheckReadiness> {
+    return {
+      ready: false,
+      method: "unsupported",
+      problem: `this version has no device check on ${process.platform}`,
+    };
   }
 }
 
@@ -59,6 +100,12 @@ export class TestLocalAuthentication implements LocalAuthentication {
 
   async isDeviceSupported(): Promise<boolean> {
     return this.supported;
+  }
+
+  async readiness(): Promise<DeviceCheckReadiness> {
+    return this.supported
+      ? { ready: true, method: "test", problem: "" }
+      : { ready: false, method: "test", problem: "the test device has no check" };
   }
 
   async authenticate(reason: string): Promise<boolean> {

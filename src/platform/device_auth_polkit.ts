@@ -1,6 +1,11 @@
 import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { type LocalAuthentication, UnsupportedLocalAuthentication } from "./device_auth.js";
+import {
+  type DeviceCheckReadiness,
+  type LocalAuthentication,
+  NoDeviceCheck,
+  UnsupportedLocalAuthentication,
+} from "./device_auth.js";
 import { PlatformException } from "./exception.js";
 
 /** The polkit action whose check asks for the user's credentials; every polkit install defines it. */
@@ -59,7 +64,9 @@ export class PolkitLocalAuthentication implements LocalAuthentication {
   private readonly pid: number;
   private readonly promptTimeoutMs: number;
   private readonly probeTimeoutMs: number;
-  private support: Promise<boolean> | null = null;
+  private probe: Promise<Outcome> | null = null;
+  /** Set once a prompt found no agent to ask the user with; a session's agent rarely comes later. */
+  private agentMissing = false;
 
   constructor(options: PolkitOptions = {}) {
     this.command = options.command ?? "pkcheck";
@@ -93,16 +100,25 @@ export class PolkitLocalAuthentication implements LocalAuthentication {
     return String(this.pid);
   }
 
+  /** One probe, kept: the system's polkit set-up does not change under us. It never prompts. */
+  private probed(): Promise<Outcome> {
+    this.probe ??= run(this.command, this.args(false), this.probeTimeoutMs);
+    return this.probe;
+  }
+
   /**
    * Supported when the polkit authority answers and the action is one the user can be challenged
    * for (or already holds). Without an authority, or for an action the user may never have, a prompt
-   * could never succeed. The answer is kept: the system's polkit set-up does not change under us.
+   * could never succeed.
    */
-  isDeviceSupported(): Promise<boolean> {
-    this.support ??= run(this.command, this.args(false), this.probeTimeoutMs).then(
-      (outcome) => !outcome.timedOut && (outcome.code === 0 || outcome.code === 2),
-    );
-    return this.support;
+  async isDeviceSupported(): Promise<boolean> {
+    const outcome = await this.probed();
+    return !outcome.timedOut && (outcome.code === 0 || outcome.code === 2);
+  }
+
+  async readiness(): Promise<DeviceCheckReadiness> {
+    const problem = probeProblem(await this.probed(), this.agentMissing);
+    return { ready: problem === "", method: "polkit", problem };
   }
 
   async authenticate(_reason: string): Promise<boolean> {
@@ -115,6 +131,7 @@ export class PolkitLocalAuthentication implements LocalAuthentication {
       case 1:
         return false;
       case 2:
+        this.agentMissing = true;
         throw new PlatformException("NotAvailable", "no authentication agent in this session");
       case 3:
         throw new PlatformException("CANCELED", "User canceled authentication");
@@ -124,7 +141,18 @@ export class PolkitLocalAuthentication implements LocalAuthentication {
   }
 }
 
-/** The device-authentication setting: "polkit", "none", or empty for the OS's own. */
+/** What stands in the way of a polkit prompt, from the probe's outcome; empty when nothing does. */
+function probeProblem(outcome: Outcome, agentMissing: boolean): string {
+  if (outcome.timedOut) return "polkit did not answer in time";
+  if (outcome.code === 0) return "";
+  if (outcome.code === 2) return agentMissing ? "no polkit authentication agent runs in this session" : "";
+  if (outcome.code === null) return "polkit is not installed (there is no pkcheck program)";
+  if (outcome.code === 1) return "polkit does not let this user confirm who they are";
+  if (/authority/i.test(outcome.stderr)) return "the polkit service is not running";
+  return `polkit failed: ${outcome.stderr.trim() || `pkcheck exited with ${outcome.code}`}`;
+}
+
+/** The device-authentication setting: "polkit", "none" (no check), or empty for the OS's own. */
 export function createLocalAuthentication(
   choice: string,
   platform: NodeJS.Platform = process.platform,
@@ -135,7 +163,7 @@ export function createLocalAuthentication(
     case "polkit":
       return new PolkitLocalAuthentication();
     case "none":
-      return new UnsupportedLocalAuthentication();
+      return new NoDeviceCheck();
     default:
       throw new Error(`unknown device authentication provider "${choice}": use polkit or none`);
   }

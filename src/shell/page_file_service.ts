@@ -64,4 +64,6 @@ export interface DeviceAuthCheck {
     uid: string,
     useCache: boolean,
   ): Promise<boolean>;
+  /** Whether a check could succeed now, without asking; the message says what to do when not. */
+  readiness(): Promise<{ ready: boolean; method: string; message: string }>;
 }

@@ -452,7 +452,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     env: "QUENDAL_DEVICE_AUTH",
     defaultValue: "",
     description:
-      'device authentication for secure pages: empty picks the OS\'s own (polkit on Linux), "none" has none',
+      'device check for secure pages: empty picks the OS\'s own (polkit on Linux), "none" opens them unchecked',
   },
   {
     name: "buildNumber",

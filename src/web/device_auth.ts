@@ -1,5 +1,5 @@
 import { getTimeNow } from "../crypto/time.js";
-import type { LocalAuthentication } from "../platform/device_auth.js";
+import type { DeviceCheckMethod, LocalAuthentication } from "../platform/device_auth.js";
 import { PlatformException } from "../platform/exception.js";
 import { loger } from "../shell/log.js";
 import { accountKeys, type CustomPrefs } from "../shell/prefs.js";
@@ -11,6 +11,23 @@ interface DeviceAuthOptions {
   reason: () => string;
   /** Milliseconds since the epoch. */
   now?: () => number;
+}
+
+/** Whether the device can confirm its user now, and what to do when it cannot. */
+export interface DeviceAuthReadiness {
+  ready: boolean;
+  method: DeviceCheckMethod;
+  /** Empty when ready; otherwise what happened and the setting that changes it. */
+  message: string;
+}
+
+/** The words for a device that cannot confirm its user, with the settings that change that. */
+export function cannotConfirmText(problem: string): string {
+  return (
+    `This device cannot confirm you (${problem}): set QUENDAL_DEVICE_AUTH=none to open secure pages ` +
+    "without a device check (their files stay encrypted on disk), or run a polkit authentication " +
+    "agent with QUENDAL_DEVICE_AUTH=polkit, and start Quendal again."
+  );
 }
 
 /**
@@ -33,6 +50,12 @@ export class DeviceAuth {
 
   checkSupport(): Promise<boolean> {
     return this.localAuth.isDeviceSupported();
+  }
+
+  /** Asks no one: whether a prompt could succeed now (a failed one may have found no agent). */
+  async readiness(): Promise<DeviceAuthReadiness> {
+    const { ready, method, problem } = await this.localAuth.readiness();
+    return { ready, method, message: ready ? "" : cannotConfirmText(problem) };
   }
 
   /**

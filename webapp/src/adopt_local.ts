@@ -92,11 +92,7 @@ export async function offerLocalMove(uid: string): Promise<void> {
     [
       // The shell's name for a plain failure says nothing to the user.
       el("p", { id: "adopt-local-error" }, moved.error.replace(/^Exception: /, "")),
-      el(
-        "p",
-        {},
-        "They stay in the local account. Connect again to move them, or run quendal account adopt-local.",
-      ),
+      el("p", {}, "They stay in the local account: sign in again to move them once the cause is put right."),
     ],
     [{ label: "OK", value: true, primary: true }],
     true,

@@ -94,11 +94,86 @@ export async function openOutside(url: string): Promise<void> {
   await call("execAppActions", "openUrl", { url });
 }
 
-/** Whether the user may see a secure page now: within a minute of the last unlock, or after a new one. */
+/**
+ * Whether the user may see a secure page now: within a minute of the last unlock, or after a new one.
+ * A device that cannot confirm anyone says why, and which setting changes that.
+ */
 export async function unlockSecurePages(): Promise<boolean> {
+  if (await askDevice()) return true;
+  const check = await deviceCheck();
+  if (!check.ready) notify(check.message, "error");
+  return false;
+}
+
+async function askDevice(): Promise<boolean> {
   const checked = await call<boolean>("execAppActions", "checkDeviceAuth", {
     useCache: true,
     expiredSeconds: 60,
   });
   return checked.ok && checked.data === true;
+}
+
+/** Whether the device can confirm its user now, without asking; the shell words what to do if not. */
+export interface DeviceCheck {
+  ready: boolean;
+  /** "none" when the user chose no device check. */
+  method: string;
+  message: string;
+}
+
+export async function deviceCheck(): Promise<DeviceCheck> {
+  const asked = await call<Partial<DeviceCheck>>(
+    "execAppActions",
+    "deviceAuthReadiness",
+    {},
+    { quiet: true },
+  );
+  // A shell that cannot tell beforehand still prompts: the answer then says whether it could.
+  if (!asked.ok && /not found/.test(asked.error)) return { ready: true, method: "", message: "" };
+  if (!asked.ok)
+    return { ready: false, method: "", message: `The device check could not be asked: ${asked.error}` };
+  const data = asked.data ?? {};
+  return {
+    ready: data.ready === true,
+    method: String(data.method ?? ""),
+    message: typeof data.message === "string" ? data.message : "",
+  };
+}
+
+// The user just confirmed who they are to make a secure page: that page opens without a second ask.
+let newPageConfirmed = false;
+
+/** Taken by the first secure page drawn after the confirmation, the page just made; once only. */
+export function takeNewPageConfirmation(): boolean {
+  const taken = newPageConfirmed;
+  newPageConfirmed = false;
+  return taken;
+}
+
+/**
+ * Confirms the user before a secure page is made, so that the page opens at once. A device that
+ * cannot confirm anyone says why and which setting changes that, and no page is made.
+ */
+export async function confirmForSecurePage(): Promise<boolean> {
+  const before = await deviceCheck();
+  if (!before.ready) {
+    notify(before.message, "error");
+    return false;
+  }
+  if (!(await askDevice())) {
+    // A prompt may be what found the device unable (no agent to ask with).
+    const after = await deviceCheck();
+    notify(
+      after.ready ? "No secure page was made: the device did not confirm it is you." : after.message,
+      "error",
+    );
+    return false;
+  }
+  newPageConfirmed = true;
+  return true;
+}
+
+/** Forgets a confirmation no page took (the page could not be made). */
+export function dropNewPageConfirmation(): void {
+  newPageConfirmed = false;
 }

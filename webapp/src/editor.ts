@@ -7,6 +7,7 @@ import {
   openOutside,
   pickFiles,
   pickImages,
+  takeNewPageConfirmation,
   takePhoto,
   unlockSecurePages,
 } from "./device.js";
@@ -83,7 +84,11 @@ export class PageEditor {
       return el("section", { class: "editor empty-editor" }, el("p", {}, "Open a page, or make a new one."));
     }
     const secure = page.type === securePageType;
-    if (secure && !this.unlocked.has(page.id)) return this.locked(page);
+    if (secure && !this.unlocked.has(page.id)) {
+      // The page the user just confirmed themselves for, to make it, opens at once.
+      if (!takeNewPageConfirmation()) return this.locked(page);
+      this.unlocked.add(page.id);
+    }
     const host = {
       store: this.store,
       flush: () => this.flush(),

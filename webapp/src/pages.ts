@@ -1,14 +1,7 @@
 import { askChoice, askConfirm, askText, type Choice } from "./dialogs.js";
 import { button, el } from "./dom.js";
-import {
-  folderTitle,
-  isPinned,
-  isTopLevel,
-  type LitePage,
-  pageTitle,
-  rootId,
-  securePageType,
-} from "./model.js";
+import { folderTitle, isPinned, isTopLevel, type LitePage, pageTitle, rootId } from "./model.js";
+import { newSecurePage } from "./secure_page.js";
 import type { AppStore } from "./store.js";
 
 /** Every folder the given ones may move into, with its path, the top level first. */
@@ -116,7 +109,7 @@ export function renderPageList(store: AppStore): HTMLElement {
         id: "new-page",
         class: "primary",
       }),
-      button("+ Secure page", () => void store.createPage(store.selectedFolder, securePageType), {
+      button("+ Secure page", () => void newSecurePage(store), {
         id: "new-secure-page",
         title: "Its files are encrypted and shown after you unlock with the device",
       }),

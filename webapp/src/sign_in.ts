@@ -2,6 +2,7 @@ import { offerLocalMove } from "./adopt_local.js";
 import { call } from "./bridge.js";
 import { button, el } from "./dom.js";
 import type { AccountRecord } from "./model.js";
+import { markSetup, type SignInSetups, setupOf, signInSetups, waitEnds } from "./sign_in_setup.js";
 import type { AppStore } from "./store.js";
 import { ChannelError, cancelBrowserSignIn, describeAuthFailure } from "./sync_channels.js";
 import { ConnectError, storeAccount } from "./sync_connect.js";
@@ -151,6 +152,7 @@ export class SignInView {
   });
   private busy = false;
   private cancelled = false;
+  private setups: SignInSetups | null = null;
 
   constructor(private readonly store: AppStore) {
     this.buttons = signInProviders.map((provider) =>
@@ -158,6 +160,12 @@ export class SignInView {
         "data-provider": provider.provider,
       }),
     );
+    void signInSetups().then((setups) => {
+      this.setups = setups;
+      signInProviders.forEach((provider, i) => {
+        markSetup(this.buttons[i]!, setupOf(setups, provider.action), `Sign in with ${provider.label}`);
+      });
+    });
     this.element = el(
       "div",
       { class: "sign-in", id: "sign-in" },
@@ -173,12 +181,22 @@ export class SignInView {
 
   private async signIn(provider: SignInProvider): Promise<void> {
     if (this.busy) return;
+    const setups = this.setups ?? (await signInSetups());
+    const setup = setupOf(setups, provider.action);
+    // A provider this build has no id with could only show its own error page, and be waited on.
+    if (!setup.ready) {
+      this.show(`${setup.message}.`, "failed");
+      return;
+    }
     this.busy = true;
     this.cancelled = false;
     for (const node of this.buttons) node.disabled = true;
     this.cancelButton.hidden = false;
     this.cancelButton.setAttribute("aria-label", `Cancel signing in with ${provider.label}`);
-    this.show(`Waiting for the sign-in with ${provider.label} in your browser…`, "pending");
+    this.show(
+      `Waiting for the sign-in with ${provider.label} in your browser… (it ends by itself at ${waitEnds(setups)}; Cancel ends it now)`,
+      "pending",
+    );
     try {
       const signed = await signInWith(provider);
       // The browser has come back: nothing is left to cancel while the notes' move is asked.

@@ -389,3 +389,75 @@ export async function useChannel(uid: string, choice: ActiveChannel): Promise<vo
   if (!entry) throw new ChannelError("That channel is no longer in the account's list.");
   await writeRecord(record, { sync: { channel_id: entry.id, channel_origin: entry.origin } });
 }
+
+/**
+ * Takes a channel out of the account's list. The account then syncs through the official channel
+ * if that one was active; what the channel's storage holds is left there.
+ */
+export async function removeChannel(uid: string, id: unknown): Promise<{ wasActive: boolean }> {
+  const record = await currentRecord(uid);
+  const list = storedList(record);
+  if (!list.some((item) => isMap(item) && item.id === id)) {
+    throw new ChannelError("That channel is no longer in the account's list.");
+  }
+  const active = activeChannel(record);
+  const wasActive = !active.official && active.id === id;
+  const channels = list.filter((item) => !(isMap(item) && item.id === id));
+  await writeRecord(record, { channels, sync: wasActive ? { ...officialSync } : {} });
+  return { wasActive };
+}
+
+/** A stored channel's settings in plain text, to fill the form that edits it. */
+export async function channelSettings(
+  uid: string,
+  id: unknown,
+): Promise<{ origin: string; config: WebdavConfig }> {
+  const record = await currentRecord(uid);
+  const entry = storedChannels(record).find((item) => item.id === id);
+  if (!entry) throw new ChannelError("That channel is no longer in the account's list.");
+  const config: WebdavConfig = {};
+  for (const [key, value] of Object.entries(isMap(entry.config) ? entry.config : {})) {
+    // Yes/no and number settings are stored as they are; the forms read them as text.
+    if (typeof value !== "string") {
+      config[key] = String(value);
+      continue;
+    }
+    const plain = await decrypt(value);
+    if (plain === undefined) {
+      throw new ChannelError(
+        "This channel's settings cannot be read with this device's key of the account: remove it and add it again.",
+      );
+    }
+    config[key] = plain;
+  }
+  return { origin: String(entry.origin ?? ""), config };
+}
+
+/**
+ * Stores new settings for a listed channel, in place: its id stays, so the account's sync state
+ * and snapshots for it stay too. Settings the form does not show are kept as stored.
+ */
+export async function replaceChannel(
+  uid: string,
+  id: unknown,
+  origin: string,
+  config: ChannelConfig,
+  formKeys: readonly string[],
+): Promise<void> {
+  const record = await currentRecord(uid);
+  const list = storedList(record);
+  const at = list.findIndex((item) => isMap(item) && item.id === id);
+  if (at === -1) throw new ChannelError("That channel is no longer in the account's list.");
+  const stored = (list[at] as Fields).config;
+  // What the form does not show stays exactly as stored, still sealed.
+  const kept = Object.fromEntries(
+    Object.entries(isMap(stored) ? stored : {}).filter(([key]) => !formKeys.includes(key)),
+  );
+  const sealed = { ...kept, ...(await seal(config)) };
+  const entry = { ...(list[at] as Fields), id, origin, config: sealed };
+  const active = activeChannel(record);
+  await writeRecord(record, {
+    channels: list.map((item, i) => (i === at ? entry : item)),
+    sync: !active.official && active.id === id ? { channel_id: id, channel_origin: origin } : {},
+  });
+}

@@ -1,6 +1,9 @@
-import { notify } from "./dialogs.js";
+import { askConfirm, notify } from "./dialogs.js";
 import { button, clear, el } from "./dom.js";
 import type { AccountRecord } from "./model.js";
+import { type EditedStore, ObjectStoreForm } from "./object_store_form.js";
+import { objectStore } from "./object_stores.js";
+import { markSetup, type SignInSetups, setupOf, signInSetups, waitEnds } from "./sign_in_setup.js";
 import type { AppStore } from "./store.js";
 import {
   type ActiveChannel,
@@ -8,22 +11,22 @@ import {
   ChannelError,
   type ChannelSummary,
   cancelBrowserSignIn,
+  channelSettings,
   connectDrive,
   type Drive,
   driveOrigins,
-  endpointOptional,
   maskEndpoint,
   originLabel,
-  saveChannel,
+  removeChannel,
   summarise,
-  testChannel,
   useChannel,
-  type WebdavForm,
-  webdavConfig,
   webdavOrigins,
 } from "./sync_channels.js";
+import { WebdavForm } from "./webdav_form.js";
 
 type Outcome = "pending" | "ok" | "failed";
+
+type EditedChannel = EditedStore;
 
 /**
  * The account's sync channels: which one syncs, switching between them, adding a WebDAV or NAS
@@ -33,13 +36,15 @@ type Outcome = "pending" | "ok" | "failed";
 export class ChannelsView {
   readonly element = el("div", { class: "sync-channels", id: "sync-channels" });
   private summaries: ChannelSummary[] = [];
-  private formOpen = false;
-  private form: HTMLFormElement | null = null;
+  /** The WebDAV form while it is open (adding, or editing a listed channel). */
+  private webdav: WebdavForm | null = null;
+  /** The object store form while it is open (adding, or editing a listed store). */
+  private storeForm: ObjectStoreForm | null = null;
   private busy = false;
   /** The drive whose browser sign-in is under way, which the Cancel button ends. */
   private connecting: Drive | null = null;
   private cancelled = false;
-  private readonly result = el("p", { class: "sync-form-result", id: "webdav-result", role: "status" });
+  private setups: SignInSetups | null = null;
   // Lives across redraws: the outcome of the last drive connection stays in view.
   private readonly driveResult = el("p", {
     class: "sync-form-result",
@@ -60,6 +65,7 @@ export class ChannelsView {
 
   /** Reads the list from the account record (the addresses are stored encrypted). */
   async load(): Promise<void> {
+    this.setups ??= await signInSetups();
     this.summaries = await summarise(this.account());
     this.draw();
   }
@@ -75,7 +81,7 @@ export class ChannelsView {
         const drive = driveOrigins.some((entry) => entry.origin === summary.origin);
         const where = drive ? null : maskEndpoint(summary.endpoint);
         const on = !active.official && active.id === summary.id;
-        return this.row(label, where, on, { official: false, id: summary.id });
+        return this.row(label, where, on, { official: false, id: summary.id }, summary);
       }),
     ];
     this.element.append(
@@ -84,20 +90,26 @@ export class ChannelsView {
       el(
         "div",
         { class: "toolbar" },
-        button(this.formOpen ? "Close WebDAV form" : "Add WebDAV / NAS", () => this.toggleForm(), {
+        button(this.webdav ? "Close WebDAV form" : "Add WebDAV / NAS", () => this.toggleForm(), {
           id: "webdav-toggle",
-          "aria-expanded": this.formOpen ? "true" : "false",
+          "aria-expanded": this.webdav ? "true" : "false",
+        }),
+        button(this.storeForm ? "Close storage form" : "Add object storage", () => this.toggleStoreForm(), {
+          id: "store-toggle",
+          "aria-expanded": this.storeForm ? "true" : "false",
         }),
       ),
       el(
         "div",
         { class: "toolbar drive-connect", role: "group", "aria-label": "Connect a drive" },
-        ...driveOrigins.map((drive) =>
-          button(`Connect ${drive.label}`, () => void this.connect(drive), {
+        ...driveOrigins.map((drive) => {
+          const node = button(`Connect ${drive.label}`, () => void this.connect(drive), {
             "data-origin": drive.origin,
             disabled: this.busy,
-          }),
-        ),
+          });
+          if (this.setups) markSetup(node, setupOf(this.setups, drive.action), `Connect ${drive.label}`);
+          return node;
+        }),
         this.connecting === null
           ? null
           : button("Cancel", () => void this.cancelConnect(), {
@@ -107,14 +119,23 @@ export class ChannelsView {
       ),
       this.driveResult,
     );
-    if (this.formOpen) {
-      this.form ??= this.webdavForm();
-      this.element.append(this.form);
-    }
+    if (this.webdav) this.element.append(this.webdav.element);
+    if (this.storeForm) this.element.append(this.storeForm.element);
   }
 
-  private row(label: string, where: string | null, on: boolean, choice: ActiveChannel): HTMLLIElement {
+  private row(
+    label: string,
+    where: string | null,
+    on: boolean,
+    choice: ActiveChannel,
+    listed?: ChannelSummary,
+  ): HTMLLIElement {
     const name = where === null ? label : `${label} ${where}`;
+    // Only the form's own services are edited in it; a drive is connected again instead.
+    const editable =
+      listed !== undefined &&
+      (webdavOrigins.some((entry) => entry.origin === listed.origin) ||
+        objectStore(listed.origin) !== undefined);
     return el(
       "li",
       { class: `channel${on ? " active" : ""}`, "aria-current": on ? "true" : undefined },
@@ -123,7 +144,89 @@ export class ChannelsView {
       on
         ? el("span", { class: "channel-active" }, "Active")
         : button("Use", () => void this.use(choice), { "aria-label": `Use ${name}`, disabled: this.busy }),
+      editable
+        ? button("Edit", () => void this.edit(listed), { "aria-label": `Edit ${name}`, disabled: this.busy })
+        : null,
+      listed === undefined
+        ? null
+        : button("Remove", () => void this.remove(listed, name), {
+            "aria-label": `Remove ${name}`,
+            class: "danger",
+            disabled: this.busy,
+          }),
     );
+  }
+
+  /** Opens the form on the channel's stored settings; the password is kept unless a new one is typed. */
+  private async edit(summary: ChannelSummary): Promise<void> {
+    if (this.busy) return;
+    let edited: EditedChannel;
+    try {
+      const { origin, config } = await channelSettings(this.store.uid, summary.id);
+      edited = { id: summary.id, origin, config };
+    } catch (err) {
+      notify(err instanceof ChannelError ? err.message : String(err), "error");
+      return;
+    }
+    this.closeForm();
+    if (objectStore(edited.origin) !== undefined) this.openStoreForm(edited);
+    else this.openWebdavForm(edited);
+  }
+
+  private async remove(summary: ChannelSummary, name: string): Promise<void> {
+    if (this.busy) return;
+    const active = activeChannel(this.account());
+    const on = !active.official && active.id === summary.id;
+    const sure = await askConfirm(
+      "Remove channel",
+      `Remove ${name} from the account's channels? What it stores stays there.` +
+        (on ? " The account then syncs through the official service." : ""),
+      "Remove",
+    );
+    if (!sure) return;
+    this.busy = true;
+    try {
+      const { wasActive } = await removeChannel(this.store.uid, summary.id);
+      this.closeForm();
+      notify(
+        wasActive
+          ? `${name} was removed; sync now goes through the official service.`
+          : `${name} was removed.`,
+      );
+    } catch (err) {
+      notify(err instanceof ChannelError ? err.message : String(err), "error");
+    } finally {
+      this.busy = false;
+    }
+    await this.changed().catch((err: unknown) => notify(String(err), "error"));
+    this.draw();
+  }
+
+  private closeForm(): void {
+    this.webdav = null;
+    this.storeForm = null;
+  }
+
+  private openStoreForm(
+    edited: { id: unknown; origin: string; config: Record<string, string> } | null,
+  ): void {
+    this.storeForm = new ObjectStoreForm(
+      () => this.store.uid,
+      async (label, wasEdit) => {
+        this.closeForm();
+        notify(wasEdit ? `The ${label} channel's settings were saved.` : `Sync now goes through ${label}.`);
+        await this.changed();
+      },
+      edited,
+    );
+    this.draw();
+  }
+
+  private toggleStoreForm(): void {
+    const open = this.storeForm === null;
+    this.closeForm();
+    if (open) this.openStoreForm(null);
+    else this.draw();
   }
 
   private async use(choice: ActiveChannel): Promise<void> {
@@ -143,10 +246,20 @@ export class ChannelsView {
   /** One sign-in at a time: the shell holds one browser session, and the list waits on its outcome. */
   private async connect(drive: Drive): Promise<void> {
     if (this.busy) return;
+    const setups = this.setups ?? (await signInSetups());
+    const setup = setupOf(setups, drive.action);
+    // The drive's page could only say the app is unknown to it, and the list would wait on it.
+    if (!setup.ready) {
+      this.showDrive(`${setup.message}.`, "failed");
+      return;
+    }
     this.busy = true;
     this.connecting = drive;
     this.cancelled = false;
-    this.showDrive(`Waiting for the sign-in to ${drive.label} in your browser…`, "pending");
+    this.showDrive(
+      `Waiting for the sign-in to ${drive.label} in your browser… (it ends by itself at ${waitEnds(setups)}; Cancel ends it now)`,
+      "pending",
+    );
     this.draw();
     let connected = false;
     try {
@@ -188,137 +301,23 @@ export class ChannelsView {
   }
 
   private toggleForm(): void {
-    this.formOpen = !this.formOpen;
-    this.form = null;
-    this.show("", "pending");
+    const open = this.webdav === null;
+    this.closeForm();
+    if (open) this.openWebdavForm(null);
+    else this.draw();
+  }
+
+  private openWebdavForm(edited: EditedChannel | null): void {
+    this.webdav = new WebdavForm(
+      () => this.store.uid,
+      async (label, wasEdit) => {
+        // The typed password goes with the form; it is never shown again.
+        this.closeForm();
+        notify(wasEdit ? `The ${label} channel's settings were saved.` : `Sync now goes through ${label}.`);
+        await this.changed();
+      },
+      edited,
+    );
     this.draw();
-  }
-
-  private show(message: string, outcome: Outcome): void {
-    this.result.textContent = message;
-    this.result.hidden = message === "";
-    this.result.dataset.outcome = outcome;
-    this.result.setAttribute("role", outcome === "failed" ? "alert" : "status");
-  }
-
-  private read(form: HTMLFormElement): WebdavForm {
-    const data = new FormData(form);
-    const text = (name: string) => String(data.get(name) ?? "");
-    return {
-      origin: text("origin"),
-      endpoint: text("endpoint"),
-      username: text("username"),
-      password: text("password"),
-      baseDir: text("baseDir"),
-    };
-  }
-
-  // Both buttons of the form: one at a time, and the outcome shown in the form itself.
-  private async act(form: HTMLFormElement, pending: string, work: (fields: WebdavForm) => Promise<string>) {
-    if (this.busy) return;
-    this.busy = true;
-    const buttons = [...form.querySelectorAll("button")];
-    for (const node of buttons) node.disabled = true;
-    this.show(pending, "pending");
-    try {
-      this.show(await work(this.read(form)), "ok");
-    } catch (err) {
-      this.show(err instanceof ChannelError ? err.message : String(err), "failed");
-    } finally {
-      this.busy = false;
-      for (const node of buttons) node.disabled = false;
-    }
-  }
-
-  private async test(form: HTMLFormElement): Promise<void> {
-    await this.act(form, "Testing…", async (fields) => {
-      await testChannel(fields.origin, webdavConfig(fields));
-      return "Test passed: a file was written, read back and deleted.";
-    });
-  }
-
-  private async save(form: HTMLFormElement): Promise<void> {
-    let saved: string | undefined;
-    await this.act(form, "Saving…", async (fields) => {
-      await saveChannel(this.store.uid, fields.origin, webdavConfig(fields));
-      saved = originLabel(fields.origin);
-      return "Saved.";
-    });
-    if (saved === undefined) return;
-    // The typed password goes with the form; it is never shown again.
-    this.formOpen = false;
-    this.form = null;
-    this.show("", "pending");
-    notify(`Sync now goes through ${saved}.`);
-    await this.changed();
-  }
-
-  private webdavForm(): HTMLFormElement {
-    const endpointLabel = el("span", {}, "Endpoint URL");
-    const endpoint = el("input", {
-      name: "endpoint",
-      id: "webdav-endpoint",
-      type: "url",
-      autocomplete: "off",
-      spellcheck: "false",
-      placeholder: "https://nas.local:5006/dav",
-    });
-    const origin = el(
-      "select",
-      {
-        name: "origin",
-        id: "webdav-origin",
-        onchange: () => {
-          const optional = endpointOptional(origin.value);
-          endpointLabel.textContent = optional ? "Endpoint URL (optional)" : "Endpoint URL";
-          endpoint.placeholder = optional ? "empty: the service's own address" : "https://nas.local:5006/dav";
-        },
-      },
-      ...webdavOrigins.map((entry) => el("option", { value: entry.origin }, entry.label)),
-    );
-    const field = (label: string, input: HTMLElement, labelNode: Node = el("span", {}, label)) =>
-      el("label", {}, labelNode, input);
-    const form = el(
-      "form",
-      {
-        class: "sync-connect sync-webdav",
-        id: "webdav-form",
-        "aria-label": "Add WebDAV / NAS",
-        novalidate: true,
-        onsubmit: (event: Event) => {
-          event.preventDefault();
-          void this.save(form);
-        },
-      },
-      field("Service", origin),
-      field("Endpoint URL", endpoint, endpointLabel),
-      field("User name", el("input", { name: "username", id: "webdav-username", autocomplete: "off" })),
-      field(
-        "Password",
-        el("input", {
-          name: "password",
-          id: "webdav-password",
-          type: "password",
-          autocomplete: "new-password",
-        }),
-      ),
-      field(
-        "Base folder (optional)",
-        el("input", {
-          name: "baseDir",
-          id: "webdav-basedir",
-          autocomplete: "off",
-          placeholder: "quendal-sync",
-        }),
-      ),
-      this.result,
-      el(
-        "div",
-        { class: "toolbar" },
-        button("Test", () => void this.test(form), { id: "webdav-test" }),
-        el("button", { type: "submit", class: "primary", id: "webdav-save" }, "Save"),
-      ),
-    );
-    return form;
   }
 }

@@ -1,17 +1,10 @@
 import { call } from "./bridge.js";
 import { type AccountRecord, localUser, newId, utcNow } from "./model.js";
 
-/** What the user pastes: the token pair that `quendal-service token ACCOUNT` prints. */
+/** The account's session with the service, as a sign-in gives it. */
 export interface TokenPair {
   access_token: string;
   refresh_token: string;
-}
-
-export interface ConnectRequest {
-  accountId: string;
-  tokenText: string;
-  /** The account's encryption key; empty to keep the one this device has, or to make a new one. */
-  secret: string;
 }
 
 /** The official channel: the maker's service (or a self-hosted stand-in), origin and id "0". */
@@ -24,27 +17,6 @@ const accountIdPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const secretPattern = /^[\x21-\x7e]{16}$|^[\x21-\x7e]{24}$|^[\x21-\x7e]{32}$/;
 
 export class ConnectError extends Error {}
-
-export function parseTokenPair(text: string): TokenPair {
-  let value: unknown;
-  try {
-    value = JSON.parse(text.trim());
-  } catch {
-    throw new ConnectError('The token pair is not JSON: paste the whole line {"access_token": …}.');
-  }
-  const map = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-  const access = map.access_token;
-  const refresh = map.refresh_token;
-  if (
-    typeof access !== "string" ||
-    access.trim() === "" ||
-    typeof refresh !== "string" ||
-    refresh.trim() === ""
-  ) {
-    throw new ConnectError('The token pair needs both "access_token" and "refresh_token".');
-  }
-  return { access_token: access.trim(), refresh_token: refresh.trim() };
-}
 
 export function checkAccountId(id: string): string {
   const trimmed = id.trim();
@@ -81,18 +53,6 @@ function chooseSecret(record: AccountRecord | undefined, entered: string): strin
     );
   }
   return typed;
-}
-
-/**
- * Connects an account to the service: stores its tokens where the shell's API client reads them,
- * makes sure the account record exists and names the official channel, and makes it the current
- * account. Stops at the first reply with an error (shown by the bridge) and says which step failed.
- */
-export async function connectAccount(request: ConnectRequest): Promise<string> {
-  const uid = checkAccountId(request.accountId);
-  const tokens = parseTokenPair(request.tokenText);
-  await storeAccount(uid, tokens, { secret: request.secret });
-  return uid;
 }
 
 /** What a sign-in knows of the account besides its tokens. */

@@ -1,12 +1,13 @@
-import { offerLocalMove } from "./adopt_local.js";
+import { AccountKeyView } from "./account_key.js";
 import { call } from "./bridge.js";
-import { notify } from "./dialogs.js";
 import { button, clear, el } from "./dom.js";
-import { type AccountRecord, localUser } from "./model.js";
+import { type AccountRecord, localUser, securePageType } from "./model.js";
+import { SignInView } from "./sign_in.js";
 import type { AppStore } from "./store.js";
+import { activeChannel } from "./sync_channels.js";
 import { ChannelsView } from "./sync_channels_view.js";
 import { ConflictList, readConflicts } from "./sync_conflicts.js";
-import { ConnectError, connectAccount } from "./sync_connect.js";
+import { failureView, signInCodes } from "./sync_failure.js";
 
 /** The shell's sync state, as "getSyncState" and "runSync" reply it. */
 export interface SyncState {
@@ -34,12 +35,10 @@ const rollbackCode = "sync_remote_rollback";
 /** The user's yes to what the last run stopped at, sent with the next run. */
 type RunAnswer = "confirmDeletes" | "acceptRollback";
 
-// Answers to a token the service does not take: HTTP 401, unauthorised, expired, refresh token invalid.
-const signInCodes = new Set(["unauthorized", "401", "1002", "1003", "1004"]);
-
 /** Whether the run failed because the service did not take the account's sign-in. */
-function signInRefused(state: SyncState): boolean {
-  if (state.errorCode !== null && signInCodes.has(state.errorCode)) return true;
+function signInRefused(state: SyncState, origin: string): boolean {
+  // A storage server's refusal is about the channel's own user name and password, not the sign-in.
+  if (origin === "0" && state.errorCode !== null && signInCodes.has(state.errorCode)) return true;
   return /no access token is stored/i.test(state.errorMessage ?? "");
 }
 
@@ -71,13 +70,6 @@ const statusTexts: Record<string, string> = {
   paused: "Paused",
   unenabled: "Sync is off",
 };
-
-const helpText =
-  "To sync through your own quendal-service: start it (quendal-service --port 8080 --data-dir DIR), " +
-  "start Quendal with QUENDAL_CONFIG_HOST_US and QUENDAL_CONFIG_HOST_CN set to the address it prints, " +
-  "run quendal-service token ACCOUNT --data-dir DIR and paste the printed line here with the same " +
-  "account id. Every device of the account needs the same encryption key: leave it empty on the first " +
-  "device to make one, then copy it from there (Show key) to the others.";
 
 function readSkipped(value: unknown): SkippedRecord[] {
   if (!Array.isArray(value)) return [];
@@ -125,21 +117,28 @@ export class SyncPanel {
   private state: SyncState | null = null;
   private running = false;
   private formOpen = false;
-  private keyShown = false;
-  private form: HTMLFormElement | null = null;
-  private readonly connectError = el("p", { class: "sync-error", role: "alert", hidden: true });
+  /** The official service's sign-in, offered in the panel to an account that does not sync yet. */
+  private signIn: SignInView | null = null;
   private pollTimer: number | undefined;
   /** Whether the last failure was one of a sign-in this device lacks or the service refused. */
   private signedOut = false;
   private readonly channels: ChannelsView;
   private readonly conflicts: ConflictList;
+  private readonly key: AccountKeyView;
 
   constructor(private readonly store: AppStore) {
     this.conflicts = new ConflictList(store);
-    this.channels = new ChannelsView(store, async () => {
+    const reread = async () => {
       await this.store.loadUsers();
       await this.load();
-    });
+    };
+    this.channels = new ChannelsView(store, reread);
+    this.key = new AccountKeyView(
+      () => this.store.uid,
+      () => this.account(),
+      reread,
+      () => this.store.pages.filter((page) => page.type === securePageType).length,
+    );
     // Automatic runs start in the shell; coming back to the window shows where they are.
     document.addEventListener("visibilitychange", () => {
       if (document.visibilityState === "visible") void this.load();
@@ -201,39 +200,22 @@ export class SyncPanel {
     await this.store.refresh();
   }
 
+  /** The active channel's origin: "0" for the official service, whose sign-in the account holds. */
+  private origin(): string {
+    const active = activeChannel(this.account());
+    if (active.official) return "0";
+    const sync = (this.account() as { sync?: { channel_origin?: unknown } } | undefined)?.sync;
+    return String(sync?.channel_origin ?? "0");
+  }
+
+  // Every channel's run takes its sync lock from the service with the account's sign-in, so a
+  // missing one matters whatever the channel; a refusal only where the service itself refused.
   private async checkSignIn(): Promise<void> {
     const state = this.state;
     this.signedOut =
       state !== null &&
       state.status === "failed" &&
-      (signInRefused(state) || !(await hasTokens(this.store.uid)));
-  }
-
-  private async connect(form: HTMLFormElement): Promise<void> {
-    const data = new FormData(form);
-    this.showConnectError("");
-    try {
-      const uid = await connectAccount({
-        accountId: String(data.get("account") ?? ""),
-        tokenText: String(data.get("tokens") ?? ""),
-        secret: String(data.get("secret") ?? ""),
-      });
-      this.formOpen = false;
-      this.form = null;
-      notify(`Connected ${uid} to the sync service.`);
-      await offerLocalMove(uid);
-      await this.store.switchAccount(uid);
-      await this.store.loadUsers();
-      await this.load();
-    } catch (err) {
-      this.showConnectError(err instanceof ConnectError ? err.message : String(err));
-    }
-  }
-
-  // Shown in the form itself, which keeps what was typed.
-  private showConnectError(message: string): void {
-    this.connectError.textContent = message;
-    this.connectError.hidden = message === "";
+      (signInRefused(state, this.origin()) || !(await hasTokens(this.store.uid)));
   }
 
   draw(): void {
@@ -243,17 +225,18 @@ export class SyncPanel {
         "div",
         { class: "section-head" },
         el("h2", {}, "Sync"),
-        button(this.formOpen ? "Close" : "Connect…", () => this.toggleForm(), { id: "sync-connect-toggle" }),
+        this.connected
+          ? null
+          : button(this.formOpen ? "Close" : "Connect…", () => this.toggleForm(), {
+              id: "sync-connect-toggle",
+            }),
       ),
     );
-    if (this.formOpen) {
-      this.form ??= this.connectForm();
-      this.element.append(this.form);
-    }
     if (!this.connected) {
       this.element.append(
         el("p", { class: "sync-hint", id: "sync-status" }, "This device's local account does not sync."),
       );
+      if (this.formOpen) this.element.append(this.connectView());
       return;
     }
     this.element.append(this.stateView(), this.channels.element);
@@ -261,9 +244,29 @@ export class SyncPanel {
 
   private toggleForm(): void {
     this.formOpen = !this.formOpen;
-    this.form = null;
-    this.showConnectError("");
     this.draw();
+  }
+
+  /**
+   * How an account starts to sync: signing in to the official service, which keeps the account
+   * and hands out its sync lock. Where the notes are kept (the service itself, a WebDAV or NAS
+   * server, an object store or a drive) is chosen in the channels once signed in.
+   */
+  private connectView(): HTMLElement {
+    this.signIn ??= new SignInView(this.store);
+    return el(
+      "div",
+      { class: "sync-connect", id: "sync-connect" },
+      el("h3", {}, "Sign in to sync"),
+      el(
+        "p",
+        { class: "sync-hint" },
+        "Sign in with your account of the sync service. Your notes are then kept there, or on your own " +
+          "storage: a WebDAV or NAS server, an S3-style bucket or another object store, or a drive, " +
+          "chosen under Channels once you are signed in. Notes written here before can come along.",
+      ),
+      this.signIn.element,
+    );
   }
 
   private stateView(): HTMLElement {
@@ -274,7 +277,6 @@ export class SyncPanel {
       ["Last sync", formatSyncTime(state.lastSyncTime), "sync-last-time"],
       ["Storage", state.storageSize ?? "—", "sync-storage-size"],
     ];
-    const secret = (this.account()?.info as { secret?: unknown } | undefined)?.secret;
     return el(
       "div",
       { class: `sync-state status-${status}`, "data-status": status },
@@ -284,7 +286,7 @@ export class SyncPanel {
           ? this.massDeleteView(state)
           : state.errorCode === rollbackCode
             ? this.rollbackView(state)
-            : errorView(state, this.signedOut)
+            : errorView(state, this.signedOut, this.origin())
         : null,
       !this.running ? skippedView(state) : null,
       !this.running ? this.conflicts.draw() : null,
@@ -296,16 +298,8 @@ export class SyncPanel {
           class: "primary",
           disabled: this.running,
         }),
-        typeof secret === "string"
-          ? button(this.keyShown ? "Hide key" : "Show key", () => {
-              this.keyShown = !this.keyShown;
-              this.draw();
-            })
-          : null,
       ),
-      this.keyShown && typeof secret === "string"
-        ? el("p", { class: "sync-key" }, "Encryption key: ", el("code", { id: "sync-key" }, secret))
-        : null,
+      this.key.draw(),
     );
   }
 
@@ -343,72 +337,6 @@ export class SyncPanel {
         }),
       ),
     );
-  }
-
-  private connectForm(): HTMLFormElement {
-    const accounts = this.store.users.filter((user) => user.account_id !== localUser);
-    const form = el(
-      "form",
-      {
-        class: "sync-connect",
-        id: "sync-connect",
-        onsubmit: (event: Event) => {
-          event.preventDefault();
-          void this.connect(form);
-        },
-      },
-      el(
-        "label",
-        {},
-        el("span", {}, "Account id"),
-        el("input", {
-          name: "account",
-          id: "sync-account",
-          list: "sync-accounts",
-          autocomplete: "off",
-          value: this.connected ? this.store.uid : "",
-          required: true,
-        }),
-      ),
-      el(
-        "datalist",
-        { id: "sync-accounts" },
-        ...accounts.map((user) => el("option", { value: user.account_id })),
-      ),
-      el(
-        "label",
-        {},
-        el("span", {}, "Token pair"),
-        el("textarea", {
-          name: "tokens",
-          id: "sync-tokens",
-          rows: 3,
-          placeholder: '{"access_token": "…", "refresh_token": "…"}',
-          spellcheck: "false",
-          required: true,
-        }),
-      ),
-      el(
-        "label",
-        {},
-        el("span", {}, "Encryption key (same on every device)"),
-        el("input", {
-          name: "secret",
-          id: "sync-secret",
-          type: "password",
-          autocomplete: "off",
-          placeholder: "empty: keep this device's, or make a new one",
-        }),
-      ),
-      this.connectError,
-      el(
-        "div",
-        { class: "toolbar" },
-        el("button", { type: "submit", class: "primary", id: "sync-connect-submit" }, "Connect"),
-      ),
-      el("p", { class: "sync-help" }, helpText),
-    );
-    return form;
   }
 }
 
@@ -457,19 +385,10 @@ function skippedView(state: SyncState): HTMLElement | null {
   );
 }
 
-/** The failure as the shell words it: the message, then the details it gave (stage, cause…). */
-function errorView(state: SyncState, signedOut: boolean): HTMLElement {
-  const [message = "", ...details] = (state.errorMessage ?? "").split("\n");
-  return el(
-    "div",
-    { class: "sync-error", id: "sync-error", role: "alert" },
-    el("p", { class: "sync-error-message" }, message || statusTexts.failed!),
-    signedOut
-      ? el("p", { class: "sync-sign-in", id: "sync-sign-in" }, "Not signed in: connect the account again")
-      : null,
-    ...details
-      .filter((line) => line.trim() !== "")
-      .map((line) => el("p", { class: "sync-error-details" }, line)),
-    state.errorCode ? el("p", { class: "sync-error-code" }, "Code: ", el("code", {}, state.errorCode)) : null,
-  );
+/** The failure in plain words, what the shell said behind "Details", and the sign-in it lacks. */
+function errorView(state: SyncState, signedOut: boolean, origin: string): HTMLElement {
+  const signIn = signedOut
+    ? el("p", { class: "sync-sign-in", id: "sync-sign-in" }, "Not signed in: connect the account again")
+    : null;
+  return failureView({ ...state, origin }, signIn, statusTexts.failed!);
 }
