@@ -4,7 +4,7 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { App } from "../src/main.js";
-import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
+import { PanelDriver, type PanelWindow, signInWithTokens, startPanelWindow } from "./browser_driver.js";
 import {
   buildWebapp,
   chromiumSkipReason,
@@ -13,7 +13,6 @@ import {
   printServiceToken,
   startServiceProcess,
   tempDir,
-  waitUntil,
 } from "./browser_support.js";
 import { skipWhenMissing } from "./support/required.js";
 
@@ -42,12 +41,8 @@ describe("account area: the switch to authenticated files", { skip }, () => {
     });
     app = window.app;
     driver = new PanelDriver(window);
-    await driver.click("#sync-connect-toggle", "Connect");
-    await driver.paste("#sync-account", account);
-    await driver.paste("#sync-tokens", printServiceToken(serviceDir, account));
-    const views = window.webviews.length;
-    await driver.click("#sync-connect-submit");
-    await waitUntil(() => window.webviews.length > views, "the window built again for the account");
+    // The account as a sign-in leaves it, its tokens the service's own.
+    await signInWithTokens(window, account, printServiceToken(serviceDir, account));
     await driver.waitFor("#sync-status", "Ready");
   });
 

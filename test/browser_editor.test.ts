@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { TestLocalAuthentication } from "../src/platform/device_auth.js";
 import { TestUrlLauncher } from "../src/platform/url_launcher.js";
-import { accountKeys } from "../src/shell/prefs.js";
 import { PanelDriver, pageBody, pageLines, pressKey, typeInPage, typeKeys } from "./browser_driver.js";
 import {
   buildWebapp,
@@ -33,7 +33,12 @@ describe("the page editor, driven by keys and clicks", { skip }, () => {
     temp = await tempDir("editor");
     const assetsDir = path.join(temp.dir, "assets");
     await buildWebapp(assetsDir);
-    running = await startHeadlessApp({ assetsDir, dataDir: path.join(temp.dir, "data") });
+    running = await startHeadlessApp({
+      assetsDir,
+      dataDir: path.join(temp.dir, "data"),
+      // The device confirms the user: a secure page made here opens at once.
+      localAuthentication: new TestLocalAuthentication([true]),
+    });
     driver = new PanelDriver(running);
   });
 
@@ -313,13 +318,9 @@ describe("the page editor, driven by keys and clicks", { skip }, () => {
       `document.querySelector("article.editor")?.dataset.pageId ?? null`,
     );
     await driver.click("#new-secure-page");
-    await driver.waitFor("#unlock-page");
+    await driver.waitFor("article.editor.secure:not(.locked) .ProseMirror");
     const id = await openPageId();
     assert.notEqual(id, before);
-    // As if the user had just passed the device's own check.
-    const uid = running.app.services.prefs.getCurrentUid();
-    await running.app.services.prefs.setInt(accountKeys.deviceAuthCacheUntil(uid), Date.now() + 600_000);
-    await driver.click("#unlock-page");
     await typeInPage(driver.webview, "secret words");
     await savedAs(id, [{ type: "paragraph", text: "secret words" }]);
     await pasteImage(pixel);

@@ -59,7 +59,7 @@ describe("the words of the command line", () => {
     [
       "a misspelt account command",
       ["account", "remvoe", "x"],
-      /unknown account command "remvoe"; one of: .*remove\nUsage: quendal account/,
+      /unknown account command "remvoe"; one of: .*\bremove\b.*\nUsage: quendal account/,
     ],
     [
       "a misspelt channel command",

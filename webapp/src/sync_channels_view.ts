@@ -214,6 +214,8 @@ export class ChannelsView {
       () => this.store.uid,
       async (label, wasEdit) => {
         this.closeForm();
+        // The form goes at once; the channel list is drawn again once the account is read back.
+        this.draw();
         notify(wasEdit ? `The ${label} channel's settings were saved.` : `Sync now goes through ${label}.`);
         await this.changed();
       },
@@ -313,6 +315,8 @@ export class ChannelsView {
       async (label, wasEdit) => {
         // The typed password goes with the form; it is never shown again.
         this.closeForm();
+        // The form goes at once; the channel list is drawn again once the account is read back.
+        this.draw();
         notify(wasEdit ? `The ${label} channel's settings were saved.` : `Sync now goes through ${label}.`);
         await this.changed();
       },
