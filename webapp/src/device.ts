@@ -85,9 +85,22 @@ export async function copyImage(url: string, filename: string, mimeType = ""): P
   if (copied.ok) await toast("Image copied");
 }
 
+/** The name a file is offered under: its own, else the last part of its address, else "image". */
+export function downloadName(url: string, name: string): string {
+  if (name.trim() !== "") return name.trim();
+  try {
+    const last = new URL(url, location.href).pathname.split("/").pop() ?? "";
+    const decoded = decodeURIComponent(last).trim();
+    if (decoded !== "" && !decoded.startsWith("_quendal_")) return decoded;
+  } catch {
+    // An address that does not parse has no name in it.
+  }
+  return "image";
+}
+
+/** Saves through the shell's save dialog; the shell names the file as saved (the dialog may rename it). */
 export async function download(url: string, name: string): Promise<void> {
-  const saved = await call<boolean>("execAppActions", "downloadLocalFile", { url, name });
-  if (saved.ok && saved.data === true) await toast(`Saved ${name}`);
+  await call<boolean>("execAppActions", "downloadLocalFile", { url, name: downloadName(url, name) });
 }
 
 export async function openOutside(url: string): Promise<void> {

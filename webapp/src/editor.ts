@@ -2,7 +2,6 @@ import {
   type AttachedFile,
   attachDropped,
   chooseAction,
-  confirmFirst,
   copyImage,
   download,
   filesDroppedEvent,
@@ -24,6 +23,7 @@ import {
   rootId,
   securePageType,
 } from "./model.js";
+import { askPageDelete, newSubPage } from "./page_actions.js";
 import { showPageVersions } from "./page_versions.js";
 import { folderChoices } from "./pages.js";
 import type { AppStore } from "./store.js";
@@ -133,7 +133,7 @@ export class PageEditor {
       if (target !== null) await this.store.updatePage(page.id, { pid: target });
     };
     const remove = async () => {
-      if (await confirmFirst("Delete page", "Delete this page and the pages inside it?", "Delete", "Keep")) {
+      if (await askPageDelete(this.store, page)) {
         this.dirty = false;
         await this.store.deletePage(page.id);
       }
@@ -144,11 +144,13 @@ export class PageEditor {
       const chosen = await chooseAction("Page", [
         { label: isPinned(page.pined) ? "Unpin" : "Pin", key: "pin" },
         { label: "Move", key: "move" },
+        { label: "New sub-page", key: "subpage" },
         { label: "Versions…", key: "versions" },
         { label: "Delete", key: "delete", isDestructiveAction: true },
       ]);
       if (chosen === "pin") pin();
       if (chosen === "move") await move();
+      if (chosen === "subpage") await this.flush().then(() => newSubPage(this.store, page));
       if (chosen === "versions") await versions();
       if (chosen === "delete") await remove();
     };
@@ -166,6 +168,9 @@ export class PageEditor {
       { class: "toolbar" },
       button(isPinned(page.pined) ? "Unpin" : "Pin", pin, { id: "pin-page" }),
       button("Move", () => void move(), { id: "move-page" }),
+      button("New sub-page", () => void this.flush().then(() => newSubPage(this.store, page)), {
+        id: "new-subpage",
+      }),
       button("Delete", () => void remove(), { class: "danger", id: "delete-page" }),
       button("Close", () => void close()),
       button("⋯", () => void menu(), { id: "page-menu", "aria-label": "Page menu" }),
@@ -267,7 +272,7 @@ export class PageEditor {
           { class: "image-actions" },
           source ? button("Copy", () => void copyImage(block.url as string, name), { class: "copy" }) : null,
           source
-            ? button("Download", () => void download(block.url as string, name || "image"), {
+            ? button("Download", () => void download(block.url as string, name), {
                 class: "download",
               })
             : null,

@@ -9,6 +9,8 @@ import {
   rootId,
   securePageType,
 } from "./model.js";
+import { acceptPageDrops, dragPage } from "./page_actions.js";
+import { type PageNode, PageTree } from "./page_tree.js";
 import type { AppStore } from "./store.js";
 
 /** Every folder the given ones may move into, with its path, the top level first. */
@@ -21,28 +23,49 @@ export function folderChoices(store: AppStore, exclude: Set<string> = new Set())
   return choices.concat(folders);
 }
 
+function where(store: AppStore, page: LitePage): string {
+  if (isTopLevel(page.pid)) return "Top level";
+  const parent = store.pages.find((item) => item.id === page.pid);
+  if (parent) return `Inside “${pageTitle(parent.title)}”`;
+  return store.folderPath(page.pid) || "Top level";
+}
+
+function pageButton(store: AppStore, page: LitePage, showPath: boolean): HTMLElement {
+  return el(
+    "button",
+    {
+      type: "button",
+      class: `page-row${store.openPage?.id === page.id ? " selected" : ""}`,
+      "data-page-id": page.id,
+      onclick: () => void store.open(page.id),
+    },
+    el("span", { class: "page-icon", "aria-hidden": "true" }, page.title_icon || "📄"),
+    el(
+      "span",
+      { class: "page-text" },
+      el("span", { class: "page-title" }, pageTitle(page.title)),
+      showPath ? el("span", { class: "page-path" }, where(store, page)) : null,
+    ),
+    isPinned(page.pined) ? el("span", { class: "pin", title: "Pinned" }, "★") : null,
+  );
+}
+
 function pageRow(store: AppStore, page: LitePage, showPath: boolean): HTMLElement {
-  const where = isTopLevel(page.pid) ? "Top level" : store.folderPath(page.pid) || "Inside another page";
+  return el("li", {}, pageButton(store, page, showPath));
+}
+
+/** A page of the folder with its sub-pages nested below; each can be dragged onto another or a folder. */
+function pageBranch(store: AppStore, node: PageNode): HTMLElement {
+  const row = pageButton(store, node.page, false);
+  dragPage(row, node.page.id);
+  acceptPageDrops(row, store, { page: node.page.id });
   return el(
     "li",
-    {},
-    el(
-      "button",
-      {
-        type: "button",
-        class: `page-row${store.openPage?.id === page.id ? " selected" : ""}`,
-        "data-page-id": page.id,
-        onclick: () => void store.open(page.id),
-      },
-      el("span", { class: "page-icon", "aria-hidden": "true" }, page.title_icon || "📄"),
-      el(
-        "span",
-        { class: "page-text" },
-        el("span", { class: "page-title" }, pageTitle(page.title)),
-        showPath ? el("span", { class: "page-path" }, where) : null,
-      ),
-      isPinned(page.pined) ? el("span", { class: "pin", title: "Pinned" }, "★") : null,
-    ),
+    { "data-branch-id": node.page.id },
+    row,
+    node.children.length > 0
+      ? el("ul", { class: "pages sub-pages" }, ...node.children.map((child) => pageBranch(store, child)))
+      : null,
   );
 }
 
@@ -104,7 +127,7 @@ export function renderPageList(store: AppStore): HTMLElement {
   }
   const folder = store.folderById(store.selectedFolder);
   const title = folder ? folderTitle(folder) : "Top level";
-  const pages = store.pagesIn(store.selectedFolder);
+  const pages = new PageTree(store.folders, store.pages).nodes(store.selectedFolder);
   return el(
     "section",
     { class: "page-list", "aria-label": "Pages" },
@@ -126,6 +149,6 @@ export function renderPageList(store: AppStore): HTMLElement {
       ? el("p", { class: "empty" }, "The pages cannot be listed right now.")
       : pages.length === 0
         ? el("p", { class: "empty" }, "No pages here yet.")
-        : el("ul", { class: "pages", id: "pages" }, ...pages.map((page) => pageRow(store, page, false))),
+        : el("ul", { class: "pages", id: "pages" }, ...pages.map((node) => pageBranch(store, node))),
   );
 }
