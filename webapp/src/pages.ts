@@ -88,6 +88,8 @@ function folderActions(store: AppStore): HTMLElement | null {
     const sure = await askConfirm(
       "Delete folder",
       `Delete "${folderTitle(folder)}", its folders and all the pages in them?`,
+      "Delete folder",
+      "Cancel",
     );
     if (sure) await store.deleteFolder(folder.id);
   };
