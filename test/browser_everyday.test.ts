@@ -3,14 +3,13 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { storesOf } from "../src/bridge/context.js";
 import { accountKeys } from "../src/shell/prefs.js";
-import { PanelDriver, type PanelWindow, startPanelWindow } from "./browser_driver.js";
+import { type PanelWindow, startPanelWindow } from "./browser_driver.js";
+import { EverydayDriver } from "./browser_everyday_driver.js";
 import {
   buildWebapp,
   chromiumSkipReason,
-  clickNode,
   ensureChromium,
   evaluate,
-  overlayNodes,
   tempDir,
   waitUntil,
 } from "./browser_support.js";
@@ -18,136 +17,6 @@ import { skipWhenMissing } from "./support/required.js";
 import { pageOf } from "./support/store_fixture.js";
 
 const skip = skipWhenMissing(ensureChromium() ? undefined : chromiumSkipReason);
-
-interface Box {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-  width: number;
-}
-
-/** The user's hands and eyes beyond clicks: dragging, the window's size, the system's theme. */
-export class EverydayDriver extends PanelDriver {
-  private async centre(selector: string, containing: string): Promise<{ x: number; y: number }> {
-    await this.waitFor(selector, containing);
-    return evaluate(
-      this.webview,
-      `(() => { const node = [...document.querySelectorAll(${JSON.stringify(selector)})]
-        .find((n) => n.textContent.includes(${JSON.stringify(containing)}));
-        node.scrollIntoView({ block: "center" });
-        const r = node.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-    );
-  }
-
-  /**
-   * Drags one row onto another with the mouse: Chromium starts the drag from the press and moves,
-   * hands over what the page put in it, and the drop is played at the target.
-   */
-  async drag(from: [string, string], to: [string, string]): Promise<void> {
-    const { session } = this.webview;
-    const start = await this.centre(...from);
-    const end = await this.centre(...to);
-    await session.send("Input.setInterceptDrags", { enabled: true });
-    const intercepted = new Promise<{ data: unknown }>((resolve) => {
-      const off = session.on("Input.dragIntercepted", (params) => {
-        off();
-        resolve(params as { data: unknown });
-      });
-    });
-    try {
-      await session.send("Input.dispatchMouseEvent", {
-        type: "mousePressed",
-        ...start,
-        button: "left",
-        clickCount: 1,
-      });
-      await session.send("Input.dispatchMouseEvent", {
-        type: "mouseMoved",
-        x: start.x + 8,
-        y: start.y + 8,
-        button: "left",
-      });
-      await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...end, button: "left" });
-      const { data } = await intercepted;
-      for (const type of ["dragEnter", "dragOver", "drop"]) {
-        await session.send("Input.dispatchDragEvent", { type, ...end, data });
-      }
-      await session.send("Input.dispatchMouseEvent", {
-        type: "mouseReleased",
-        ...end,
-        button: "left",
-        clickCount: 1,
-      });
-    } finally {
-      await session.send("Input.setInterceptDrags", { enabled: false });
-    }
-  }
-
-  async viewport(width: number, height: number, scale = 1): Promise<void> {
-    await this.webview.session.send("Emulation.setDeviceMetricsOverride", {
-      width,
-      height,
-      deviceScaleFactor: scale,
-      mobile: false,
-    });
-  }
-
-  async systemTheme(scheme: "light" | "dark"): Promise<void> {
-    await this.webview.session.send("Emulation.setEmulatedMedia", {
-      features: [{ name: "prefers-color-scheme", value: scheme }],
-    });
-  }
-
-  /** The element's box on screen, or null when it is not shown. */
-  box(selector: string): Promise<Box | null> {
-    return evaluate(
-      this.webview,
-      `(() => { const node = document.querySelector(${JSON.stringify(selector)});
-        if (!node || !node.checkVisibility()) return null;
-        const r = node.getBoundingClientRect();
-        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width }; })()`,
-    );
-  }
-
-  style(selector: string, property: string): Promise<string> {
-    return evaluate(
-      this.webview,
-      `getComputedStyle(document.querySelector(${JSON.stringify(selector)})).getPropertyValue(${JSON.stringify(property)})`,
-    );
-  }
-
-  /** The open dialog's title, text and buttons in order, and which has the focus. */
-  dialog(): Promise<{ title: string; text: string; buttons: string[]; focused: string } | null> {
-    return evaluate(
-      this.webview,
-      `(() => { const d = document.querySelector("dialog[open]"); if (!d) return null;
-        return { title: d.querySelector("h2").textContent, text: d.querySelector("p")?.textContent ?? "",
-          buttons: [...d.querySelectorAll(".dialog-actions button")].map((b) => b.textContent),
-          focused: document.activeElement?.textContent ?? "" }; })()`,
-    );
-  }
-
-  async clickOverlayButton(label: string): Promise<void> {
-    const button = await waitUntil(
-      async () => (await overlayNodes(this.webview, "button")).find((node) => node.text === label)?.nodeId,
-      `the overlay's button ${label}`,
-    );
-    await clickNode(this.webview, button);
-  }
-
-  async reload(): Promise<void> {
-    await evaluate(this.webview, "location.reload()");
-    await waitUntil(
-      () =>
-        evaluate<boolean>(
-          this.webview,
-          `document.readyState === "complete" && !document.querySelector("#app[aria-busy]")`,
-        ),
-      "the reload",
-    );
-  }
-}
 
 const now = "2026-05-01 10:00:00";
 
@@ -416,9 +285,12 @@ describe("the window's everyday flows: sub-pages, confirms, versions, theme and 
 
   test("below 800 px the side bars fold and the editor stays on screen; at 200 % zoom too", async () => {
     try {
+      await insertPage("NarrowPageOne001", "Harbour walk", null);
+      await insertPage("NarrowPageTwo001", "Market day", null);
       await driver.viewport(1280, 800);
-      await driver.click("#pages .page-title", "Trip");
-      await waitUntil(async () => (await driver.value("#page-title")) === "Trip", "Trip open");
+      await driver.reload();
+      await driver.click("#pages .page-title", "Harbour walk");
+      await waitUntil(async () => (await driver.value("#page-title")) === "Harbour walk", "the page open");
       const wide = await driver.box("#page-title");
       assert.ok(wide && wide.left > 500, "beside the side bars in a wide window");
       assert.equal(await driver.box("#toggle-panes"), null, "no folding button when there is room");
@@ -450,13 +322,13 @@ describe("the window's everyday flows: sub-pages, confirms, versions, theme and 
           ),
           "true",
         );
-        await driver.click("#pages .page-title", "Packing list");
+        await driver.click("#pages .page-title", "Market day");
         await waitUntil(
           async () => (await driver.box("#pages")) === null,
           `${width} px: the list folds when a page opens`,
         );
         await driver.waitFor("#page-title");
-        assert.equal(await driver.value("#page-title"), "Packing list");
+        assert.equal(await driver.value("#page-title"), "Market day");
       }
     } finally {
       await driver.webview.session.send("Emulation.clearDeviceMetricsOverride");
