@@ -3,6 +3,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { storesOf } from "../src/bridge/context.js";
 import { accountKeys } from "../src/shell/prefs.js";
+import { TrashStore } from "../src/store/trash_store.js";
 import { type PanelWindow, startPanelWindow } from "./browser_driver.js";
 import { EverydayDriver } from "./browser_everyday_driver.js";
 import {
@@ -256,6 +257,31 @@ describe("the window's everyday flows: sub-pages, confirms, versions, theme and 
     const sources = await driver.texts("dialog .version-source");
     assert.deepEqual(sources.slice(0, 2), ["Restore", "Restore"], "both the restore and its undo are kept");
     assert.deepEqual((await driver.texts("dialog .version-preview")).slice(0, 2), ["two eggs", "three eggs"]);
+    await driver.click("dialog[open] .dialog-cancel");
+  });
+
+  test("the trash says that another device deleted the item and when a sync removed it here", async () => {
+    const { services } = window.app;
+    const trash = new TrashStore({ database: services.database, currentUid: () => "localuser" }, (uid) =>
+      services.paths.getBasePath(uid),
+    );
+    await services.database.transaction((trx) =>
+      trash.addIn(trx, "localuser", {
+        kind: "page",
+        title: "Gone elsewhere",
+        folders: [],
+        pages: [pageOf({ id: "TrashedPage00001", title: "Gone elsewhere" })],
+      }),
+    );
+    await driver.click("#open-trash", "Trash");
+    await driver.waitFor("dialog .trash-title", "Gone elsewhere");
+    const [when] = await driver.texts("dialog .trash-time");
+    assert.match(when ?? "", /^Deleted on another device; removed here by the sync of \S.*\d/);
+    assert.doesNotMatch(
+      when ?? "",
+      /\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+      "in the user's time, not the stored text",
+    );
     await driver.click("dialog[open] .dialog-cancel");
   });
 

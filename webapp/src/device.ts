@@ -16,23 +16,18 @@ export async function toast(message: string): Promise<void> {
   if (!shown.ok) notify(message);
 }
 
-/** Asks before something that cannot be undone, with the system's own dialog where there is one. */
-export async function confirmFirst(
+/**
+ * Asks before something that cannot be undone, in the app's own dialog with the action's labels:
+ * the shell's question falls back to the browser's box, which names the loopback address and
+ * cannot label its buttons.
+ */
+export function confirmFirst(
   title: string,
   message: string,
   confirmLabel = "Delete",
-  cancelLabel?: string,
+  cancelLabel = "Cancel",
 ): Promise<boolean> {
-  const labels =
-    cancelLabel === undefined ? { okText: confirmLabel } : { okText: confirmLabel, cancelText: cancelLabel };
-  const asked = await call<{ result?: unknown }>(
-    "execNativeActions",
-    "showConfirmAlert",
-    { title, desc: message, ...labels },
-    { quietWhenUnavailable: true },
-  );
-  if (asked.ok) return asked.data?.result === true;
-  return askConfirm(title, message, confirmLabel);
+  return askConfirm(title, message, confirmLabel, cancelLabel);
 }
 
 export interface SheetChoice {
