@@ -76,20 +76,27 @@ export async function showPageVersions(store: AppStore, pageId: string): Promise
     "No earlier versions of this page were kept.",
   );
   if (chosen === null) return;
-  if (!(await store.restoreRevision(pageId, chosen.id))) return;
-  const replaced = (await listVersions(pageId))?.find((version) => version.reason === "restore");
-  restoredNotice(store, pageId, chosen, replaced?.id ?? null);
+  await restoreWithUndo(store, pageId, chosen.id, `Restored the version of ${versionTime(chosen.ctime)}.`);
 }
 
-/** Says which version came back, with an Undo that puts the replaced text back (itself undoable). */
-function restoredNotice(
+/**
+ * Puts a kept version back as the page, then says so with an Undo: the restore kept the page as it
+ * was as the newest version, which Undo puts back in turn (and that is kept too).
+ */
+export async function restoreWithUndo(
   store: AppStore,
   pageId: string,
-  chosen: PageVersion,
-  replacedId: string | null,
-): void {
+  revisionId: string,
+  text: string,
+): Promise<boolean> {
+  if (!(await store.restoreRevision(pageId, revisionId))) return false;
+  const replaced = (await listVersions(pageId))?.find((version) => version.reason === "restore");
+  restoredNotice(store, pageId, text, replaced?.id ?? null);
+  return true;
+}
+
+function restoredNotice(store: AppStore, pageId: string, text: string, replacedId: string | null): void {
   const host = document.getElementById("notices");
-  const text = `Restored the version of ${versionTime(chosen.ctime)}.`;
   if (!host || replacedId === null) {
     notify(text);
     return;
