@@ -356,6 +356,10 @@ describe("the window's everyday flows: sub-pages, confirms, versions, theme and 
         await driver.waitFor("#page-title");
         assert.equal(await driver.value("#page-title"), "Market day");
       }
+      // With the page closed there is nothing but the list to show: it unfolds by itself.
+      await driver.viewport(480, 800);
+      await driver.press("Close");
+      await waitUntil(async () => (await driver.box("#pages")) !== null, "the list shown with no page open");
     } finally {
       await driver.webview.session.send("Emulation.clearDeviceMetricsOverride");
     }

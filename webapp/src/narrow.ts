@@ -5,7 +5,8 @@ import type { AppStore } from "./store.js";
 /**
  * In a narrow window (or a wide one zoomed in) the folders, the sync panel and the page list fold
  * away so the editor keeps the screen; this button in the top bar shows them over the editor, and
- * opening a page folds them again. In a wide window the button is hidden and does nothing.
+ * opening a page folds them again. With no page open they are shown: there is nothing else to see.
+ * In a wide window the button is hidden and the panes are columns whatever it says.
  */
 export function foldingPanes(store: AppStore): { toggle: HTMLButtonElement } {
   const setOpen = (open: boolean) => {
@@ -28,7 +29,8 @@ export function foldingPanes(store: AppStore): { toggle: HTMLButtonElement } {
   store.subscribe(() => {
     if (store.openPage === shown) return;
     shown = store.openPage;
-    if (shown !== null) setOpen(false);
+    setOpen(shown === null);
   });
+  setOpen(shown === null);
   return { toggle };
 }
