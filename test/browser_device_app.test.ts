@@ -699,12 +699,16 @@ describe("the reference web app uses the device", { skip }, () => {
       );
       assert.deepEqual(pasted, ["image/png"]);
 
+      saveDialog.saved.length = 0;
       await clickApp(webview, ".block.image button.download");
+      await waitUntil(() => saveDialog.saved.length === 1, "the image through the save dialog");
+      assert.deepEqual(saveDialog.saved[0], { name: "dot.png", bytes: pngBytes, contentType: "image/png" });
       await waitUntil(
-        async () => (await readFile(path.join(pictures, "dot.png")).catch(() => null))?.equals(pngBytes),
-        "the image in the pictures folder",
+        async () =>
+          (await overlayNodes(webview, ".toast")).some((node) => node.text === "Saved dot.png in /saved"),
+        "the saved image's toast",
       );
-      await rm(pictures, { recursive: true, force: true });
+      assert.deepEqual(await readdir(pictures).catch(() => []), [], "nothing went to the pictures unasked");
 
       const doneFile = chooseFiles(webview, [path.join(temp.dir, "notes.txt")]);
       await clickApp(webview, "#add-file");
@@ -772,11 +776,11 @@ describe("the reference web app uses the device", { skip }, () => {
     const chosen = path.join(temp.dir, "chosen");
     await rm(chosen, { recursive: true, force: true });
     await mkdir(chosen, { recursive: true });
-    const replies: boolean[] = [];
+    const replies: (string | null)[] = [];
     const platform = running.app.services.platform!;
     const dialogWith = (env: NodeJS.ProcessEnv) =>
       new (class extends SystemSaveDialog {
-        override async save(name: string, bytes: Uint8Array): Promise<boolean> {
+        override async save(name: string, bytes: Uint8Array): Promise<string | null> {
           const saved = await super.save(name, bytes);
           replies.push(saved);
           return saved;
@@ -800,17 +804,21 @@ describe("the reference web app uses the device", { skip }, () => {
       platform.saveDialog = dialogWith(fake.env({ path: target }));
       await clickApp(webview, ".block.file button.download");
       await waitUntil(() => replies.length === 1, "the save");
-      assert.deepEqual(replies, [true]);
+      assert.deepEqual(replies, [target]);
       assert.equal(await readFile(target, "utf8"), "my notes");
+      // The name the user gave in the dialog, not the one the page offered.
       await waitUntil(
-        async () => (await overlayNodes(webview, ".toast"))[0]?.text === "Saved notes.txt",
+        async () =>
+          (await overlayNodes(webview, ".toast")).some(
+            (node) => node.text === `Saved kept notes.txt in ${chosen}`,
+          ),
         "the saved toast",
       );
 
       platform.saveDialog = dialogWith(fake.env({ answer: "cancel", path: path.join(chosen, "no.txt") }));
       await clickApp(webview, ".block.file button.download");
       await waitUntil(() => replies.length === 2, "the cancelled save");
-      assert.deepEqual(replies, [true, false]);
+      assert.deepEqual(replies, [target, null]);
       assert.deepEqual(await readdir(chosen), ["kept notes.txt"]);
       assert.deepEqual(await readdir(path.join(temp.dir, "downloads")).catch(() => []), []);
       const runs = await fake.runs();
@@ -827,33 +835,56 @@ describe("the reference web app uses the device", { skip }, () => {
     }
   });
 
-  test("deleting a page asks in the system's dialog with the app's labels", async () => {
+  test("deleting a page asks in the app's own dialog with its labels, never the helper's or the browser's", async () => {
     const fake = await fakeDialogHelper(path.join(temp.dir, "delete-helper"));
     const services = windowServicesOf(webview);
     const before = services.dialogs;
+    const browserBoxes: unknown[] = [];
+    const off = webview.session.on("Page.javascriptDialogOpening", (params) => {
+      browserBoxes.push(params.message);
+      void webview.session.send("Page.handleJavaScriptDialog", { accept: true });
+    });
     try {
-      const pageId = await newPage(webview, "#new-page");
-      services.dialogs = new DesktopDialogs({ env: fake.env({ answer: "cancel" }) });
-      await clickApp(webview, "#delete-page");
-      await waitUntil(async () => (await fake.runs()).length === 1, "the first question");
+      // A helper that would say yes at once: the question must not go to it.
       services.dialogs = new DesktopDialogs({ env: fake.env({ answer: "ok" }) });
-      await clickApp(webview, "#delete-page");
+      const pageId = await newPage(webview, "#new-page");
+      const question = async () => {
+        await clickApp(webview, "#delete-page");
+        await waitUntil(
+          () =>
+            evaluate<boolean>(webview, `document.querySelector("dialog[open] .confirm-message") !== null`),
+          "the app's question",
+        );
+        return evaluate<{ title: string; text: string; buttons: string[]; focused: string }>(
+          webview,
+          `(() => { const d = document.querySelector("dialog[open]"); return { title: d.querySelector("h2").textContent,
+            text: d.querySelector(".confirm-message").textContent,
+            buttons: [...d.querySelectorAll(".dialog-actions button")].map((b) => b.textContent),
+            focused: document.activeElement?.textContent ?? "" }; })()`,
+        );
+      };
+      assert.deepEqual(await question(), {
+        title: "Delete page",
+        text: 'Delete "Untitled"? This cannot be undone.',
+        buttons: ["Cancel", "Delete page"],
+        focused: "Cancel",
+      });
+      await clickApp(webview, "dialog[open] .dialog-cancel");
+      assert.equal(
+        (await storesOf(running.app.services).pages.queryPagesDB(pageId)).length,
+        1,
+        "Cancel keeps it",
+      );
+      await question();
+      await clickApp(webview, "dialog[open] .dialog-confirm");
       await waitUntil(
         async () => (await storesOf(running.app.services).pages.queryPagesDB(pageId)).length === 0,
         "the delete",
       );
-      const title = await evaluate<string>(webview, "document.title");
-      assert.notEqual(title, "");
-      const question = [
-        "--question",
-        `--title=${title}`,
-        "--no-markup",
-        "--text=Delete page\n\nDelete this page and the pages inside it?",
-        "--ok-label=Delete",
-        "--cancel-label=Keep",
-      ];
-      assert.deepEqual(await fake.runs(), [question, question]);
+      assert.deepEqual(await fake.runs(), []);
+      assert.deepEqual(browserBoxes, []);
     } finally {
+      off();
       services.dialogs = before;
     }
   });
@@ -877,28 +908,22 @@ describe("the reference web app uses the device", { skip }, () => {
     await waitUntil(() => launcher.launched.length > 0, "the link handed to the system");
     assert.deepEqual(launcher.launched, ["https://example.com/docs"]);
 
-    const answers = [false, true];
-    const messages: unknown[] = [];
-    const off = webview.session.on("Page.javascriptDialogOpening", (params) => {
-      messages.push(params.message);
-      void webview.session.send("Page.handleJavaScriptDialog", { accept: answers.shift() ?? false });
-    });
-    try {
-      await clickApp(webview, "#delete-page");
-      await waitUntil(() => messages.length === 1, "the first confirm");
-      const [kept] = await storesOf(running.app.services).pages.queryPagesDB(pageId);
-      assert.ok(kept, "a cancelled delete keeps the page");
-      await clickApp(webview, "#delete-page");
-      await waitUntil(
-        async () => (await storesOf(running.app.services).pages.queryPagesDB(pageId)).length === 0,
-        "the delete",
-      );
-      assert.deepEqual(messages, [
-        "Delete page\n\nDelete this page and the pages inside it?",
-        "Delete page\n\nDelete this page and the pages inside it?",
-      ]);
-    } finally {
-      off();
-    }
+    // The menu's Delete asks like the toolbar's: in the app's own dialog.
+    await clickApp(webview, "#page-menu");
+    await clickButton(webview, "Delete");
+    await waitUntil(
+      () => evaluate<boolean>(webview, `document.querySelector("dialog[open] .dialog-cancel") !== null`),
+      "the question",
+    );
+    await clickApp(webview, "dialog[open] .dialog-cancel");
+    const [kept] = await storesOf(running.app.services).pages.queryPagesDB(pageId);
+    assert.ok(kept, "a cancelled delete keeps the page");
+    await clickApp(webview, "#page-menu");
+    await clickButton(webview, "Delete");
+    await clickApp(webview, "dialog[open] .dialog-confirm");
+    await waitUntil(
+      async () => (await storesOf(running.app.services).pages.queryPagesDB(pageId)).length === 0,
+      "the delete",
+    );
   });
 });

@@ -101,6 +101,9 @@ describe("conflicts in the reference web application", { skip }, () => {
       "the restored text in the editor",
     );
     await waitUntil(async () => (await notices()) === 0, "the notice gone");
+    // The restore can be undone, as one from the page's versions can.
+    await driver.waitFor(".notice.version-restored", "The other device's version is back.");
+    assert.deepEqual(await driver.texts(".notice.version-restored button.undo-restore"), ["Undo"]);
     await driver.waitFor("#sync-conflicts", "2 pages were changed");
     await driver.syncNow();
     await a.syncOk();

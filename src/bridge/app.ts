@@ -290,11 +290,23 @@ async function downloadLocalFile(params: ParamMap, ctx: BridgeContext): Promise<
   const contentType =
     (await signatureOrNameType(name, bytes.subarray(0, 4100))) ??
     (headerType.split(";", 1)[0]!.trim() || "application/octet-stream");
-  if (contentType.startsWith("image/")) {
-    await platform.gallery.save(name, bytes);
-    return true;
-  }
-  return platform.saveDialog.save(name, bytes, contentType);
+  // Images too: a download is the user's to place, never a folder of ours they must go looking in.
+  const saved = await platform.saveDialog.save(name, bytes, contentType);
+  if (saved === null) return false;
+  await toldWhereSaved(ctx, saved);
+  return true;
+}
+
+/**
+ * Names the file as it was saved (the name the dialog chose, or the one a taken name got), in the
+ * window where there is one: the name the page asked for may not be it.
+ */
+async function toldWhereSaved(ctx: BridgeContext, file: string): Promise<void> {
+  const window = (ctx.ui as { windowServices?: WindowServices } | null)?.windowServices;
+  if (window === undefined) return;
+  await window
+    .showToast(`Saved ${path.basename(file)} in ${path.dirname(file)}`)
+    .catch((err: unknown) => error("the saved file's toast could not be shown", err));
 }
 
 function isPageFileAddress(url: string): boolean {

@@ -466,28 +466,39 @@ describe("actions that need no window", () => {
     assert.equal(localAuth.prompts.length, 0);
   });
 
-  test("downloadLocalFile: images to the pictures, other files through the save dialog", async () => {
+  test("downloadLocalFile: images and other files alike through the save dialog", async () => {
     const image = await attach("plain1", path.join(dir, "photo.png"));
+    const pdf = await attach("secure1", path.join(dir, "report.PDF"));
+    saveDialog = new TestSaveDialog([true, true, false]);
+    app.services.platform!.saveDialog = saveDialog;
     assert.deepEqual(await appCall({ action: "downloadLocalFile", url: image.url, name: "p.png" }, null), {
       error: null,
       data: true,
     });
-    assert.deepEqual(await readFile(path.join(gallery, "p.png")), pngBytes);
-    const pdf = await attach("secure1", path.join(dir, "report.PDF"));
-    saveDialog = new TestSaveDialog([true, false]);
-    app.services.platform!.saveDialog = saveDialog;
+    await assert.rejects(readFile(path.join(gallery, "p.png")), { code: "ENOENT" });
     const url = `${web.origin}${pdf.url}`;
     assert.deepEqual(await appCall({ action: "downloadLocalFile", url, name: "r.pdf" }, null), {
       error: null,
       data: true,
     });
     assert.deepEqual(saveDialog.saved, [
+      { name: "p.png", bytes: pngBytes, contentType: "image/png" },
       { name: "r.pdf", bytes: Buffer.from("%PDF-1.4 a report"), contentType: "application/pdf" },
     ]);
     assert.deepEqual(await appCall({ action: "downloadLocalFile", url, name: "r.pdf" }, null), {
       error: null,
       data: false,
     });
+  });
+
+  test("downloadLocalFile: the window names the file as the dialog saved it, and says nothing on cancel", async () => {
+    const pdf = await attach("plain1", path.join(dir, "report.PDF"));
+    app.services.platform!.saveDialog = new TestSaveDialog([true, false], path.join(dir, "chosen"));
+    window.shown.length = 0;
+    const url = `${web.origin}${pdf.url}`;
+    assert.equal((await appCall({ action: "downloadLocalFile", url, name: "../r.pdf" })).data, true);
+    assert.equal((await appCall({ action: "downloadLocalFile", url, name: "r.pdf" })).data, false);
+    assert.deepEqual(window.shown, [{ kind: "toast", detail: `Saved r.pdf in ${path.join(dir, "chosen")}` }]);
   });
 
   test("downloadLocalFile: refused authentication, nothing there, no url", async () => {

@@ -114,7 +114,7 @@ export const execPageActions = defineFamily<BridgeContext>({
       if (list.length === 0 && (await pages.queryPagesDB(pageId)).length === 0) {
         return WebviewResultModel.failure(`page not found: ${pageId}`);
       }
-      return list.map(({ id, ctime, reason, title }) => ({ id, ctime, reason, title }));
+      return list.map(({ id, ctime, reason, title, preview }) => ({ id, ctime, reason, title, preview }));
     },
     restorePageRevision: async (params, ctx) => {
       const pageId = requiredString(params, "pageId");

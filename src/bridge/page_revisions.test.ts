@@ -18,13 +18,13 @@ describe("execPageActions: page revisions", () => {
 
   const page = (request: Record<string, unknown>) => t.ok("execPageActions", request);
 
-  test("queryPageRevisions lists each revision's id, time, reason and title, newest first", async () => {
+  test("queryPageRevisions lists each revision's id, time, reason, title and preview, newest first", async () => {
     const list = (await page({ action: "queryPageRevisions", pageId: "p1" })) as Record<string, unknown>[];
     assert.equal(list.length, 1);
-    assert.deepEqual(Object.keys(list[0]!).sort(), ["ctime", "id", "reason", "title"]);
+    assert.deepEqual(Object.keys(list[0]!).sort(), ["ctime", "id", "preview", "reason", "title"]);
     assert.deepEqual(
       { ...list[0], ctime: "" },
-      { id: revisionId, ctime: "", reason: "merge", title: "before" },
+      { id: revisionId, ctime: "", reason: "merge", title: "before", preview: "before text" },
     );
     assert.match(String(list[0]!.ctime), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });

@@ -136,7 +136,7 @@ describe("the save dialog", () => {
     const target = path.join(chosenDir, "my report.pdf");
     await writeFile(target, "old contents");
     const dialog = dialogFor(fake.env({ path: target }));
-    assert.equal(await dialog.save("report.pdf", bytes, "application/pdf"), true);
+    assert.equal(await dialog.save("report.pdf", bytes, "application/pdf"), target);
     assert.deepEqual(await readFile(target), bytes);
     assert.deepEqual(await readdir(chosenDir), ["my report.pdf"]);
     assert.deepEqual(dialog.saved, [target]);
@@ -157,9 +157,9 @@ describe("the save dialog", () => {
     assert.equal(runs[runs.length - 1]!.at(-1), `--filename=${path.join(downloads, "passwd")}`);
   });
 
-  test("cancelled: false, and nothing is written anywhere", async () => {
+  test("cancelled: null, and nothing is written anywhere", async () => {
     const dialog = dialogFor(fake.env({ answer: "cancel", path: path.join(chosenDir, "never.pdf") }));
-    assert.equal(await dialog.save("never.pdf", bytes, "application/pdf"), false);
+    assert.equal(await dialog.save("never.pdf", bytes, "application/pdf"), null);
     assert.deepEqual(await readdir(chosenDir), ["my report.pdf"]);
     assert.deepEqual(await readdir(downloads), []);
   });
@@ -168,7 +168,7 @@ describe("the save dialog", () => {
     const kdir = await caseDir();
     const kfake = await fakeDialogHelper(kdir, ["kdialog"]);
     const target = path.join(kdir, "k.txt");
-    assert.equal(await dialogFor(kfake.env({ path: target })).save("notes.txt", bytes, "text/plain"), true);
+    assert.equal(await dialogFor(kfake.env({ path: target })).save("notes.txt", bytes, "text/plain"), target);
     assert.deepEqual(await readFile(target), bytes);
     assert.deepEqual(await kfake.runs(), [
       ["--title", "quendal", "--getsavefilename", path.join(downloads, "notes.txt")],
@@ -179,9 +179,11 @@ describe("the save dialog", () => {
     const noDisplay = { ...fake.env(), DISPLAY: "" };
     const noHelper = { ...fake.env(), PATH: path.join(dir, "nothing-here") };
     const before = (await fake.runs()).length;
-    for (const env of [noDisplay, noHelper]) {
-      assert.equal(await dialogFor(env).save("notes.txt", bytes, "text/plain"), true);
-    }
+    // Each save gives the name it got, which the message names: the second one's is not the asked one.
+    const saved: (string | null)[] = [];
+    for (const env of [noDisplay, noHelper])
+      saved.push(await dialogFor(env).save("notes.txt", bytes, "text/plain"));
+    assert.deepEqual(saved, [path.join(downloads, "notes.txt"), path.join(downloads, "notes (1).txt")]);
     assert.deepEqual((await readdir(downloads)).sort(), ["notes (1).txt", "notes.txt"]);
     assert.equal((await fake.runs()).length, before, "the helper was not asked");
   });

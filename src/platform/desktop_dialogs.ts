@@ -225,7 +225,7 @@ export class SystemSaveDialog implements SaveDialog {
     this.fallback = options.fallback ?? new DownloadsFolderSaveDialog();
   }
 
-  async save(name: string, bytes: Uint8Array, _contentType = ""): Promise<boolean> {
+  async save(name: string, bytes: Uint8Array, _contentType = ""): Promise<string | null> {
     const fileName = safeFileName(name);
     const folder = (await isFolder(this.fallback.folder))
       ? this.fallback.folder
@@ -233,12 +233,12 @@ export class SystemSaveDialog implements SaveDialog {
     const chosen = await this.dialogs.chooseSavePath(path.join(folder, fileName), this.options.title);
     if (chosen === undefined) {
       const saved = await this.fallback.save(fileName, bytes);
-      this.saved.push(this.fallback.saved[this.fallback.saved.length - 1]!);
+      this.saved.push(saved);
       return saved;
     }
-    if (chosen === null) return false;
+    if (chosen === null) return null;
     await writeFileAtomic(chosen, bytes);
     this.saved.push(chosen);
-    return true;
+    return chosen;
   }
 }

@@ -17,9 +17,9 @@ export interface UrlLauncher {
   launch(url: string): Promise<void>;
 }
 
-/** Asks the user where to save a file and saves it; false when the user cancelled. */
+/** Asks the user where to save a file and saves it: the path it went to, or null when the user cancelled. */
 export interface SaveDialog {
-  save(name: string, bytes: Uint8Array, contentType: string): Promise<boolean>;
+  save(name: string, bytes: Uint8Array, contentType: string): Promise<string | null>;
 }
 
 /** The user's pictures; gives where the file was saved. */

@@ -56,21 +56,29 @@ export class DownloadsFolderSaveDialog implements SaveDialog {
 
   constructor(readonly folder: string = xdgUserFolder("XDG_DOWNLOAD_DIR", "Downloads")) {}
 
-  async save(name: string, bytes: Uint8Array): Promise<boolean> {
-    this.saved.push(await saveUnderFreeName(this.folder, name, bytes));
-    return true;
+  async save(name: string, bytes: Uint8Array): Promise<string> {
+    const file = await saveUnderFreeName(this.folder, name, bytes);
+    this.saved.push(file);
+    return file;
   }
 }
 
-/** A save dialog for tests: answers from a list (true saves, false cancels) and keeps what it saved. */
+/**
+ * A save dialog for tests: answers from a list (true saves, false cancels) and keeps what it saved;
+ * a save gives `folder` joined with the name as its path.
+ */
 export class TestSaveDialog implements SaveDialog {
   readonly saved: { name: string; bytes: Buffer; contentType: string }[] = [];
 
-  constructor(private readonly answers: boolean[] = [true]) {}
+  constructor(
+    private readonly answers: boolean[] = [true],
+    readonly folder = "/saved",
+  ) {}
 
-  async save(name: string, bytes: Uint8Array, contentType: string): Promise<boolean> {
+  async save(name: string, bytes: Uint8Array, contentType: string): Promise<string | null> {
     const answer = this.answers.length > 1 ? this.answers.shift()! : (this.answers[0] ?? true);
-    if (answer) this.saved.push({ name, bytes: Buffer.from(bytes), contentType });
-    return answer;
+    if (!answer) return null;
+    this.saved.push({ name, bytes: Buffer.from(bytes), contentType });
+    return path.join(this.folder, safeFileName(name));
   }
 }

@@ -55,6 +55,37 @@ describe("PageRevisionStore", () => {
     assert.equal(await revisions.queryRevisionDB("p1", "nope"), null);
   });
 
+  test("each entry previews its text after the title, folded to one line and cut with an ellipsis", async () => {
+    const cases: [string, PageModel, string][] = [
+      [
+        "the title line left out",
+        pageOf({ id: "a", title: "Plans", text: "Plans\nfirst  line\nsecond" }),
+        "first line second",
+      ],
+      [
+        "no search text: the paragraphs",
+        pageOf({
+          id: "b",
+          title: "T",
+          text: null,
+          content: { titleConfig: { title: "T" }, data: [{ type: "paragraph", text: "from blocks" }] },
+        }),
+        "from blocks",
+      ],
+      ["nothing written", pageOf({ id: "c", title: "Empty", text: "Empty" }), ""],
+      [
+        "a long text",
+        pageOf({ id: "d", title: "L", text: `L\n${"word ".repeat(60)}` }),
+        `${"word ".repeat(32).trimEnd()}…`,
+      ],
+    ];
+    for (const [what, page, preview] of cases) {
+      await revisions.addRevisionDB(page, "merge");
+      const [entry] = await revisions.queryRevisionsDB(page.id);
+      assert.equal(entry?.preview, preview, what);
+    }
+  });
+
   test(`keeps the newest ${revisionsPerPage} of a page, and none older than the age bound`, async () => {
     await revisions.addRevisionDB(version("old", "aged"), "merge");
     uid = "other";

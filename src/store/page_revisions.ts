@@ -31,6 +31,8 @@ export interface PageRevisionEntry {
   ctime: string;
   reason: string;
   title: JsonValue;
+  /** The start of the version's text after its title, on one line, to tell versions apart by. */
+  preview: string;
 }
 
 export interface PageRevision extends PageRevisionEntry {
@@ -41,6 +43,24 @@ function titleOf(record: PageModel): JsonValue {
   const config = record.content.titleConfig;
   const title = isJsonMap(config) ? config.title : undefined;
   return title === undefined || title === null ? "" : title;
+}
+
+export const previewChars = 160;
+
+/** The page's text without its title line, its spaces folded, cut at `previewChars` with an ellipsis. */
+function previewOf(record: PageModel): string {
+  const data = record.content.data;
+  // A version a sync wrote may have no search text: its paragraphs say the same.
+  const written =
+    record.textContent ||
+    (Array.isArray(data) ? data : [])
+      .map((block) => (isJsonMap(block) && typeof block.text === "string" ? block.text : ""))
+      .join("\n");
+  const lines = written.split("\n");
+  const title = titleOf(record);
+  if (typeof title === "string" && lines[0]?.trim() === title.trim()) lines.shift();
+  const text = lines.join(" ").replace(/\s+/g, " ").trim();
+  return text.length > previewChars ? `${text.slice(0, previewChars).trimEnd()}…` : text;
 }
 
 /** Zone-less times compare as local time; one second past `utime` keeps its local fields. */
@@ -180,6 +200,7 @@ export class PageRevisionStore {
       ctime: row.ctime,
       reason: row.reason,
       title: titleOf(page),
+      preview: previewOf(page),
       page,
     };
   }

@@ -16,23 +16,18 @@ export async function toast(message: string): Promise<void> {
   if (!shown.ok) notify(message);
 }
 
-/** Asks before something that cannot be undone, with the system's own dialog where there is one. */
-export async function confirmFirst(
+/**
+ * Asks before something that cannot be undone, in the app's own dialog with the action's labels:
+ * the shell's question falls back to the browser's box, which names the loopback address and
+ * cannot label its buttons.
+ */
+export function confirmFirst(
   title: string,
   message: string,
   confirmLabel = "Delete",
-  cancelLabel?: string,
+  cancelLabel = "Cancel",
 ): Promise<boolean> {
-  const labels =
-    cancelLabel === undefined ? { okText: confirmLabel } : { okText: confirmLabel, cancelText: cancelLabel };
-  const asked = await call<{ result?: unknown }>(
-    "execNativeActions",
-    "showConfirmAlert",
-    { title, desc: message, ...labels },
-    { quietWhenUnavailable: true },
-  );
-  if (asked.ok) return asked.data?.result === true;
-  return askConfirm(title, message, confirmLabel);
+  return askConfirm(title, message, confirmLabel, cancelLabel);
 }
 
 export interface SheetChoice {
@@ -85,9 +80,22 @@ export async function copyImage(url: string, filename: string, mimeType = ""): P
   if (copied.ok) await toast("Image copied");
 }
 
+/** The name a file is offered under: its own, else the last part of its address, else "image". */
+export function downloadName(url: string, name: string): string {
+  if (name.trim() !== "") return name.trim();
+  try {
+    const last = new URL(url, location.href).pathname.split("/").pop() ?? "";
+    const decoded = decodeURIComponent(last).trim();
+    if (decoded !== "" && !decoded.startsWith("_quendal_")) return decoded;
+  } catch {
+    // An address that does not parse has no name in it.
+  }
+  return "image";
+}
+
+/** Saves through the shell's save dialog; the shell names the file as saved (the dialog may rename it). */
 export async function download(url: string, name: string): Promise<void> {
-  const saved = await call<boolean>("execAppActions", "downloadLocalFile", { url, name });
-  if (saved.ok && saved.data === true) await toast(`Saved ${name}`);
+  await call<boolean>("execAppActions", "downloadLocalFile", { url, name: downloadName(url, name) });
 }
 
 export async function openOutside(url: string): Promise<void> {

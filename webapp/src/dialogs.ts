@@ -4,11 +4,12 @@ import { button, el } from "./dom.js";
 function modal<T>(
   title: string,
   body: Node[],
-  actions: { label: string; value: () => T; primary?: boolean }[],
+  actions: { label: string; value: () => T; primary?: boolean; danger?: boolean }[],
   // For buttons inside the body that end the dialog themselves.
   withFinish: (finish: (value: T | null) => void) => void = () => {},
   // A question whose own buttons are the whole answer has no Cancel.
   withCancel = true,
+  cancelLabel = "Cancel",
 ) {
   return new Promise<T | null>((resolve) => {
     const dialog = el("dialog", { class: "dialog" });
@@ -19,7 +20,9 @@ function modal<T>(
     };
     withFinish(finish);
     const buttons = actions.map((action) =>
-      button(action.label, () => finish(action.value()), { class: action.primary ? "primary" : "" }),
+      button(action.label, () => finish(action.value()), {
+        class: action.primary ? "primary" : action.danger ? "danger dialog-confirm" : "",
+      }),
     );
     const form = el(
       "form",
@@ -36,7 +39,7 @@ function modal<T>(
       el(
         "div",
         { class: "dialog-actions" },
-        withCancel ? button("Cancel", () => finish(null)) : null,
+        withCancel ? button(cancelLabel, () => finish(null), { class: "dialog-cancel" }) : null,
         ...buttons,
       ),
     );
@@ -57,11 +60,24 @@ export function askText(title: string, initial = "", label = "Name"): Promise<st
   return modal(title, [input], [{ label: "OK", value: () => input.value, primary: true }]);
 }
 
-export function askConfirm(title: string, message: string, confirmLabel = "Delete"): Promise<boolean> {
+/**
+ * Asks before something destructive, in the app's own dialog with the action's own labels ("Delete
+ * page", "Keep"): the browser's confirm box names the loopback address and cannot label its buttons.
+ * The cancelling button has the focus, so a stray Enter keeps what was there.
+ */
+export function askConfirm(
+  title: string,
+  message: string,
+  confirmLabel = "Delete",
+  cancelLabel = "Cancel",
+): Promise<boolean> {
   return modal(
     title,
-    [el("p", {}, message)],
-    [{ label: confirmLabel, value: () => true, primary: true }],
+    [el("p", { class: "confirm-message" }, message)],
+    [{ label: confirmLabel, value: () => true, danger: true }],
+    () => {},
+    true,
+    cancelLabel,
   ).then((value) => value === true);
 }
 

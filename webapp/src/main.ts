@@ -3,12 +3,14 @@ import { notify } from "./dialogs.js";
 import { clear, el } from "./dom.js";
 import { PageEditor } from "./editor.js";
 import type { PageModel } from "./model.js";
+import { foldingPanes } from "./narrow.js";
 import { renderPageList } from "./pages.js";
 import { renderSidebar } from "./sidebar.js";
 import { SignInView } from "./sign_in.js";
 import { AppStore } from "./store.js";
 import { ConflictNotice } from "./sync_conflicts.js";
 import { SyncPanel } from "./sync_panel.js";
+import { themeSwitch } from "./theme.js";
 
 /** What the shell tells the app in its first address. */
 function systemValues(): { version: string; os: string; locale: string } {
@@ -66,6 +68,7 @@ function start(): void {
   editor.refresh = drawEditor;
 
   const search = searchBox(store);
+  const panes = foldingPanes(store);
   const draw = () => {
     // "Clear" ends the search from the results list; the box follows unless the user is typing in it.
     if (!store.search && document.activeElement !== search) search.value = "";
@@ -80,9 +83,11 @@ function start(): void {
   const header = el(
     "header",
     { class: "topbar" },
+    panes.toggle,
     el("h1", {}, "Quendal"),
     search,
     el("span", { class: "version" }, system.version ? `${system.version} · ${system.os}` : ""),
+    themeSwitch(),
   );
   clear(root);
   root.append(
@@ -90,8 +95,12 @@ function start(): void {
     el(
       "div",
       { class: "columns" },
-      el("div", { class: "sidebar-column" }, sidebarPane, syncPanel.element),
-      listPane,
+      el(
+        "div",
+        { class: "side-panes", id: "side-panes" },
+        el("div", { class: "sidebar-column" }, sidebarPane, syncPanel.element),
+        listPane,
+      ),
       editorPane,
     ),
   );

@@ -1,6 +1,8 @@
 import { askChoice, askConfirm, askText, type Choice } from "./dialogs.js";
 import { button, el } from "./dom.js";
 import { folderTitle, isPinned, isTopLevel, type LitePage, pageTitle, rootId } from "./model.js";
+import { acceptPageDrops, dragPage } from "./page_actions.js";
+import { type PageNode, PageTree } from "./page_tree.js";
 import { newSecurePage } from "./secure_page.js";
 import type { AppStore } from "./store.js";
 
@@ -14,28 +16,49 @@ export function folderChoices(store: AppStore, exclude: Set<string> = new Set())
   return choices.concat(folders);
 }
 
+function where(store: AppStore, page: LitePage): string {
+  if (isTopLevel(page.pid)) return "Top level";
+  const parent = store.pages.find((item) => item.id === page.pid);
+  if (parent) return `Inside “${pageTitle(parent.title)}”`;
+  return store.folderPath(page.pid) || "Top level";
+}
+
+function pageButton(store: AppStore, page: LitePage, showPath: boolean): HTMLElement {
+  return el(
+    "button",
+    {
+      type: "button",
+      class: `page-row${store.openPage?.id === page.id ? " selected" : ""}`,
+      "data-page-id": page.id,
+      onclick: () => void store.open(page.id),
+    },
+    el("span", { class: "page-icon", "aria-hidden": "true" }, page.title_icon || "📄"),
+    el(
+      "span",
+      { class: "page-text" },
+      el("span", { class: "page-title" }, pageTitle(page.title)),
+      showPath ? el("span", { class: "page-path" }, where(store, page)) : null,
+    ),
+    isPinned(page.pined) ? el("span", { class: "pin", title: "Pinned" }, "★") : null,
+  );
+}
+
 function pageRow(store: AppStore, page: LitePage, showPath: boolean): HTMLElement {
-  const where = isTopLevel(page.pid) ? "Top level" : store.folderPath(page.pid) || "Inside another page";
+  return el("li", {}, pageButton(store, page, showPath));
+}
+
+/** A page of the folder with its sub-pages nested below; each can be dragged onto another or a folder. */
+function pageBranch(store: AppStore, node: PageNode): HTMLElement {
+  const row = pageButton(store, node.page, false);
+  dragPage(row, node.page.id);
+  acceptPageDrops(row, store, { page: node.page.id });
   return el(
     "li",
-    {},
-    el(
-      "button",
-      {
-        type: "button",
-        class: `page-row${store.openPage?.id === page.id ? " selected" : ""}`,
-        "data-page-id": page.id,
-        onclick: () => void store.open(page.id),
-      },
-      el("span", { class: "page-icon", "aria-hidden": "true" }, page.title_icon || "📄"),
-      el(
-        "span",
-        { class: "page-text" },
-        el("span", { class: "page-title" }, pageTitle(page.title)),
-        showPath ? el("span", { class: "page-path" }, where) : null,
-      ),
-      isPinned(page.pined) ? el("span", { class: "pin", title: "Pinned" }, "★") : null,
-    ),
+    { "data-branch-id": node.page.id },
+    row,
+    node.children.length > 0
+      ? el("ul", { class: "pages sub-pages" }, ...node.children.map((child) => pageBranch(store, child)))
+      : null,
   );
 }
 
@@ -58,6 +81,8 @@ function folderActions(store: AppStore): HTMLElement | null {
     const sure = await askConfirm(
       "Delete folder",
       `Delete "${folderTitle(folder)}", its folders and all the pages in them?`,
+      "Delete folder",
+      "Cancel",
     );
     if (sure) await store.deleteFolder(folder.id);
   };
@@ -97,7 +122,7 @@ export function renderPageList(store: AppStore): HTMLElement {
   }
   const folder = store.folderById(store.selectedFolder);
   const title = folder ? folderTitle(folder) : "Top level";
-  const pages = store.pagesIn(store.selectedFolder);
+  const pages = new PageTree(store.folders, store.pages).nodes(store.selectedFolder);
   return el(
     "section",
     { class: "page-list", "aria-label": "Pages" },
@@ -119,6 +144,6 @@ export function renderPageList(store: AppStore): HTMLElement {
       ? el("p", { class: "empty" }, "The pages cannot be listed right now.")
       : pages.length === 0
         ? el("p", { class: "empty" }, "No pages here yet.")
-        : el("ul", { class: "pages", id: "pages" }, ...pages.map((page) => pageRow(store, page, false))),
+        : el("ul", { class: "pages", id: "pages" }, ...pages.map((node) => pageBranch(store, node))),
   );
 }

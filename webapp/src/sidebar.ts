@@ -2,6 +2,7 @@ import { encryptionSwitch } from "./account_encryption.js";
 import { askText } from "./dialogs.js";
 import { button, el } from "./dom.js";
 import { type AccountRecord, folderTitle, isPinned, localUser, pageTitle, rootId } from "./model.js";
+import { acceptPageDrops } from "./page_actions.js";
 import { signedInWith } from "./sign_in.js";
 import type { AppStore } from "./store.js";
 import { showTrash } from "./trash.js";
@@ -68,6 +69,7 @@ function folderNode(store: AppStore, id: string, depth: number, seen: Set<string
     el("span", { class: "tree-label" }, label),
     folder && isPinned(folder.pined) ? el("span", { class: "pin", title: "Pinned" }, "★") : null,
   );
+  acceptPageDrops(row, store, { folder: id });
   return el(
     "li",
     {},

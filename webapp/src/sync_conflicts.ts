@@ -1,6 +1,7 @@
 import { call } from "./bridge.js";
 import { button, clear, el } from "./dom.js";
 import { pageTitle } from "./model.js";
+import { restoreWithUndo } from "./page_versions.js";
 import type { AppStore } from "./store.js";
 
 /**
@@ -90,8 +91,14 @@ export class ConflictNotice {
     this.busy = true;
     this.draw();
     try {
-      if (how === "restore") await this.store.restoreRevision(conflict.pageId, conflict.revisionId);
-      else {
+      if (how === "restore") {
+        await restoreWithUndo(
+          this.store,
+          conflict.pageId,
+          conflict.revisionId,
+          "The other device's version is back.",
+        );
+      } else {
         await call("execSyncActions", "dismissSyncConflict", { revision_id: conflict.revisionId });
         await reloadConflicts(this.store);
       }

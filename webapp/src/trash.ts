@@ -64,7 +64,11 @@ export async function showTrash(store: AppStore): Promise<void> {
       content: [
         el("span", { class: "trash-title" }, item.title === "" ? "Untitled" : item.title),
         el("span", { class: "trash-holds" }, holds(item)),
-        el("span", { class: "trash-time" }, `Removed by a sync ${shownTime(item.deletedAt)}`),
+        el(
+          "span",
+          { class: "trash-time" },
+          `Deleted on another device; removed here by the sync of ${shownTime(item.deletedAt)}`,
+        ),
       ],
       actionLabel: "Restore",
       value: item,

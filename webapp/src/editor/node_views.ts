@@ -43,7 +43,7 @@ export const imageView: NodeViewRenderer = (props) => {
       "div",
       { class: "image-actions" },
       source ? button("Copy", () => void copyImage(url, name), { class: "copy" }) : null,
-      source ? button("Download", () => void download(url, name || "image"), { class: "download" }) : null,
+      source ? button("Download", () => void download(url, name), { class: "download" }) : null,
       /^https?:\/\//i.test(url) && source !== url
         ? button("Open", () => void openOutside(url), { class: "open" })
         : null,

@@ -1,7 +1,8 @@
-import { chooseAction, confirmFirst, type SheetChoice } from "../device.js";
+import { chooseAction, type SheetChoice } from "../device.js";
 import { askChoice } from "../dialogs.js";
 import { button, el } from "../dom.js";
 import { isPinned, isTopLevel, type PageModel, rootId } from "../model.js";
+import { askPageDelete, newSubPage } from "../page_actions.js";
 import { showPageVersions } from "../page_versions.js";
 import { folderChoices } from "../pages.js";
 import type { AppStore } from "../store.js";
@@ -29,6 +30,7 @@ function pageActions(host: PageHost, page: PageModel): PageAction[] {
       run: () => host.flush().then(() => store.updatePage(page.id, { pined: !isPinned(page.pined) })),
     },
     { label: "Move", key: "move", run: () => movePage(host, page) },
+    { label: "New sub-page", key: "subpage", run: () => host.flush().then(() => newSubPage(store, page)) },
     {
       label: "Versions…",
       key: "versions",
@@ -50,7 +52,7 @@ async function movePage(host: PageHost, page: PageModel): Promise<void> {
 }
 
 async function deletePage(host: PageHost, page: PageModel): Promise<void> {
-  if (await confirmFirst("Delete page", "Delete this page and the pages inside it?", "Delete", "Keep")) {
+  if (await askPageDelete(host.store, page)) {
     host.discard();
     await host.store.deletePage(page.id);
   }
@@ -84,6 +86,7 @@ export function pageHeader(host: PageHost, page: PageModel, status: HTMLElement)
     { class: "toolbar" },
     button(isPinned(page.pined) ? "Unpin" : "Pin", () => run("pin"), { id: "pin-page" }),
     button("Move", () => run("move"), { id: "move-page" }),
+    button("New sub-page", () => run("subpage"), { id: "new-subpage" }),
     button("Delete", () => run("delete"), { class: "danger", id: "delete-page" }),
     button("Close", () => void close()),
     menuButton,
