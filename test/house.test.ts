@@ -386,6 +386,45 @@ describe("layers point down", () => {
   });
 });
 
+describe("the web app", () => {
+  const scripts = listTree("webapp").filter((file) => file.endsWith(".ts"));
+  const sheets = listTree("webapp").filter((file) => file.endsWith(".css"));
+
+  test("never opens the browser's own boxes: they name the loopback address and ignore the theme", () => {
+    assert.ok(scripts.length > 0);
+    assert.deepEqual(
+      scripts.filter((file) =>
+        /(^|[^\w.])(window\.)?(alert|confirm|prompt)\(/.test(readFileSync(path.join(root, file), "utf8")),
+      ),
+      [],
+    );
+  });
+
+  // Colours are the theme's variables, each with its light and dark value, so no rule escapes the dark theme.
+  test("style sheets name colours only where the theme's variables are set", () => {
+    assert.ok(sheets.includes("webapp/styles.css"));
+    const literals = sheets.flatMap((file) =>
+      readFileSync(path.join(root, file), "utf8")
+        .replace(/:root(\[[^\]]*\])?\s*\{[^}]*\}/g, "")
+        .split("\n")
+        .filter((line) => /#[0-9a-f]{3,8}\b|\brgba?\(|\bhsla?\(/i.test(line))
+        .map((line) => `${file}: ${line.trim()}`),
+    );
+    assert.deepEqual(literals, []);
+  });
+
+  test("only the editor's modules import the editor library", () => {
+    assert.deepEqual(
+      scripts.filter(
+        (file) =>
+          importsOf(path.join(root, file)).some((specifier) => specifier.startsWith("@tiptap/")) &&
+          !/^webapp\/src\/editor(\.ts$|\/)/.test(file),
+      ),
+      [],
+    );
+  });
+});
+
 /** The package's test runner on a sample test file of these lines, with CI set as given. */
 async function runSample(lines: string[], ci: string) {
   const dir = await mkdtemp(path.join(os.tmpdir(), "quendal-runner-"));
