@@ -4,7 +4,7 @@ import { after, before, describe, test } from "node:test";
 import { storesOf } from "../src/bridge/context.js";
 import { accountKeys } from "../src/shell/prefs.js";
 import { TrashStore } from "../src/store/trash_store.js";
-import { type PanelWindow, startPanelWindow } from "./browser_driver.js";
+import { type PanelWindow, pageLines, startPanelWindow } from "./browser_driver.js";
 import { EverydayDriver } from "./browser_everyday_driver.js";
 import {
   buildWebapp,
@@ -240,13 +240,16 @@ describe("the window's everyday flows: sub-pages, confirms, versions, theme and 
     assert.ok(times.every((time) => time !== ""));
     await driver.click("dialog .dialog-list-item:nth-child(2) button", "Restore");
     await waitUntil(
-      async () => (await driver.value("textarea.paragraph")) === "two eggs",
+      async () => (await pageLines(driver.webview)).join("\n") === "two eggs",
       "the restored text",
     );
     await driver.waitFor(".notice.version-restored", "Restored the version of");
 
     await driver.click(".notice.version-restored button", "Undo");
-    await waitUntil(async () => (await driver.value("textarea.paragraph")) === "three eggs", "the text back");
+    await waitUntil(
+      async () => (await pageLines(driver.webview)).join("\n") === "three eggs",
+      "the text back",
+    );
     await driver.waitFor(".notice", "The restore was undone");
     const [stored] = await storesOf(window.app.services).pages.queryPagesDB(pageId);
     assert.equal(stored?.textContent, "Recipe\nthree eggs");
