@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import type { SyncServerService } from "../src/sync/stores/remote_store.js";
+import { pageData, remoteStoreOf } from "./multi_device_helpers.js";
 import { type Device, startDevices, textBlock, WireProxy } from "./support/devices.js";
 
 /*
@@ -59,4 +61,41 @@ describe("a page deleted on two devices, filed at the top level on a third as it
       await fx.close();
     }
   });
+});
+
+/** What becomes of the server's copy of a page another device edited, before this one deleted it. */
+const copies: [name: string, after: (remote: SyncServerService, file: string) => Promise<unknown>][] = [
+  ["at the top level, as it was edited", async () => undefined],
+  [
+    "gone (a delete cut short after the file)",
+    async (remote, file) => (await remote.getChannel()).delFile(file),
+  ],
+  ["unreadable", (remote, file) => remote.saveEncryptedJson(file, { id: 7, content: "not a document" })],
+];
+
+describe("a folder deleted here with a page deleted here that the server does not file in it", () => {
+  for (const [name, after] of copies) {
+    test(`the page's copy ${name}: the folder's delete goes up at once`, async () => {
+      const fx = await startDevices(2);
+      try {
+        const [deleter, other] = fx.devices as [Device, Device];
+        const folder = await deleter.createFolder("Projects");
+        const page = await deleter.createPage("Loose", [textBlock("base")]);
+        for (const device of fx.devices) await device.syncOk();
+        await other.appendBlock(page.id, textBlock("the edit"));
+        await other.syncOk();
+        await after(remoteStoreOf(other), `quendal/DATA/${deleter.uid}${pageData(page.id)}`);
+        await deleter.deletePage(page.id);
+        await deleter.deleteFolder(folder.id);
+
+        const state = (await deleter.sync()) as unknown as RunState;
+        assert.notEqual(state.status, "failed", state.errorMessage ?? "");
+        assert.deepEqual(deleter.moved("folder", "deleteRemote"), [folder.id]);
+        await other.syncOk();
+        assert.equal(await other.folder(folder.id), null, "the other device took the delete");
+      } finally {
+        await fx.close();
+      }
+    });
+  }
 });
