@@ -188,36 +188,48 @@ describe("a run that sends the delete of a folder or widget", () => {
 });
 
 describe("a folder deleted here while another device edited a page in it, the run failing after the folders", () => {
-  test("waits with the folder's delete until the page is back out of it", async () => {
-    const fx = await startDevices(2);
-    try {
-      const [deleter, other] = fx.devices as [Device, Device];
-      const folder = await deleter.createFolder("Projects");
-      const page = await deleter.createPage("In it", [textBlock("base")], { pid: folder.id });
-      await deleter.syncOk();
-      await other.syncOk();
-      await other.appendBlock(page.id, textBlock("the edit"));
-      await other.syncOk();
-      await deleter.deleteFolder(folder.id);
-      // The deleting device's run stops as it fetches the edited page, after its folders went.
-      const fetch = fx.wire.hold(WireProxy.keyEnds("GET", `pages/${page.id}/data.json`));
-      const run = deleter.sync();
-      await fetch.arrived;
-      fetch.fail(503);
-      assert.equal((await run).status, "failed");
-      for (const device of [other, deleter, other, deleter, other]) await device.syncOk();
+  const where: [name: string, nested: boolean][] = [
+    ["a page in it", false],
+    ["a sub-page of a page in it", true],
+  ];
+  for (const [name, nested] of where) {
+    test(`${name}: waits with the folder's delete until the page is back out of it`, async () => {
+      const fx = await startDevices(2);
+      try {
+        const [deleter, other] = fx.devices as [Device, Device];
+        const folder = await deleter.createFolder("Projects");
+        const top = await deleter.createPage("In it", [textBlock("base")], { pid: folder.id });
+        const page = nested ? await deleter.createPage("Below", [textBlock("base")], { pid: top.id }) : top;
+        await deleter.syncOk();
+        await other.syncOk();
+        await other.appendBlock(page.id, textBlock("the edit"));
+        await other.syncOk();
+        await deleter.deleteFolder(folder.id);
+        // The deleting device's run stops as its page target fetches the edited page, after the
+        // folder target looked where the server files it.
+        const isFetch = WireProxy.keyEnds("GET", `pages/${page.id}/data.json`);
+        const inPages = () =>
+          deleter.progress.some((event) => event.type === "targetStage" && event.target === "page");
+        const fetch = fx.wire.hold((request) => isFetch(request) && inPages());
+        const run = deleter.sync();
+        await fetch.arrived;
+        fetch.fail(503);
+        assert.equal((await run).status, "failed");
+        assert.deepEqual(deleter.moved("folder", "deleteRemote"), [], "the folder's delete waited");
+        for (const device of [other, deleter, other, deleter, other]) await device.syncOk();
 
-      const data = await fx.assertConverged();
-      assert.deepEqual(data.folders, [], "the folder's delete went up in the end");
-      assert.deepEqual(
-        data.pages.map((item) => [item.id, item.pid]),
-        [[page.id, null]],
-      );
-      assert.deepEqual(await blocks(other, page.id), ["base", "the edit"]);
-    } finally {
-      await fx.close();
-    }
-  });
+        const data = await fx.assertConverged();
+        assert.deepEqual(data.folders, [], "the folder's delete went up in the end");
+        assert.deepEqual(
+          data.pages.map((item) => [item.id, item.pid]),
+          [[page.id, null]],
+        );
+        assert.deepEqual(await blocks(other, page.id), ["base", "the edit"]);
+      } finally {
+        await fx.close();
+      }
+    });
+  }
 });
 
 describe("a page this device sent and then deleted with its folder, filed at the top level elsewhere", () => {

@@ -16,6 +16,7 @@ import {
   wholeListOutcome,
   withoutIds,
 } from "./context.js";
+import { folderDeletesWait } from "./folder_delete_wait.js";
 import { SyncTrash } from "./trash.js";
 import { missingCopyReason, unreadableReason } from "./unreadable.js";
 import { laterUtime, restoredIds, restoredUtime } from "./utime.js";
@@ -217,34 +218,6 @@ export class FolderSync {
     return heldBack;
   }
 
-  /**
-   * Whether a page deleted here was changed on the server since this device last saw it. Its
-   * folder may be one deleted here too; the page target brings the page back (an edit beats a
-   * delete) and files it at the top level, and until that went up the other devices would take it
-   * with the folder, as they saw no change of their own. So the folders' deletes wait for the next
-   * run, when the page is back on the server out of them. A page a run that ended early was
-   * sending counts as seen at the utime it sent: that run's list may have landed, and another
-   * device may have edited the page since without this device's base ever naming it.
-   */
-  private async editedElsewhereSinceDeletedHere(): Promise<boolean> {
-    if (this.ops.toServer.delete.length === 0 || this.ctx.firstSyncOnChannel) return false;
-    const [prev, sent, current, listed] = await Promise.all([
-      this.ctx.local.getPagePrevSnapshot(),
-      this.ctx.local.getPendingSnapshot("page"),
-      this.ctx.local.getPageCurrentSnapshot(),
-      this.ctx.server.findSnapshot("page"),
-    ]);
-    if (listed === null) return false;
-    const seen = new Map(sent.snapshots.map((item) => [item.id, item.utime]));
-    for (const item of prev.snapshots) seen.set(item.id, item.utime);
-    const here = new Set(current.snapshots.map((item) => item.id));
-    const listedUtimes = new Map(listed.snapshots.map((item) => [item.id, item.utime]));
-    return [...seen].some(([id, utime]) => {
-      const there = listedUtimes.get(id);
-      return !here.has(id) && there !== undefined && there !== utime;
-    });
-  }
-
   async applyLocalOperationToServer(): Promise<void> {
     const heldBack = await this.restampRestored();
     const folders = (await this.ctx.local.getFolders())
@@ -253,7 +226,7 @@ export class FolderSync {
     // Where the user's change kept the server's copy out, the server keeps its copy too: the next
     // run sees both sides changed and merges them. A folder the run skipped keeps its copy there.
     const keptThere = new Set([...this.leftAlone, ...this.skipped, ...heldBack]);
-    if (await this.editedElsewhereSinceDeletedHere())
+    if (await folderDeletesWait(this.ctx, this.ops, () => this.remote()))
       for (const item of this.ops.toServer.delete) keptThere.add(item.id);
     if (keptThere.size > 0) {
       const remote = await this.remote();

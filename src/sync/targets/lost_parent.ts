@@ -3,7 +3,7 @@ import type { PageModel } from "../../store/models/page.js";
 import type { TargetContext } from "./context.js";
 
 /** The parent ids that mean the top level. */
-function topLevel(pid: string | null): boolean {
+export function topLevel(pid: string | null): boolean {
   return pid === null || pid === "" || pid === "root";
 }
 

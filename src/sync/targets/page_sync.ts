@@ -197,6 +197,8 @@ export class PageSync {
   private sentUtimes = new Map<string, string>();
   /** Pages deleted here that the server only moved since: the delete goes up after all. */
   private readonly deletesStanding = new Set<string>();
+  /** Pages deleted here that the server lists but holds no copy of (see `remotePage`). */
+  private readonly goneThere = new Set<string>();
 
   /** The page's utime at the last sync; null when it was not synced. */
   private baseUtime(id: string): string | null {
@@ -279,7 +281,12 @@ export class PageSync {
       return this.skipUnreadable(id, err);
     }
     if (data === null) {
-      skipRecord(this.ctx, "page", id, missingCopyReason);
+      // Deleted here too: nothing there to bring back, so this device finishes the delete another
+      // run cut short between the file and the list (its own, or one made since the change the
+      // list names). Waiting would keep the page listed for good on the devices that still hold it.
+      if (this.readUtime(id) === null && (this.baseUtime(id) ?? this.sentUtimes.get(id) ?? null) !== null)
+        this.goneThere.add(id);
+      else skipRecord(this.ctx, "page", id, missingCopyReason);
       return null;
     }
     // Measured before the record copies the maps: copying a hostile depth overflows the stack.
@@ -334,6 +341,12 @@ export class PageSync {
     const remote = await this.remotePage(id);
     const local = await this.ctx.local.getPage(id);
     if (remote === null) {
+      if (local === null && this.goneThere.has(id)) {
+        defer(() => this.deletesStanding.add(id));
+        return;
+      }
+      // Brought back here (out of the trash) while the run went on: the next run looks again.
+      if (this.goneThere.has(id)) skipRecord(this.ctx, "page", id, missingCopyReason);
       this.leave(id, defer);
       return;
     }
