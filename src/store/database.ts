@@ -9,6 +9,7 @@ import { finishMigration, migrate } from "./migrations.js";
 import type { QueryDb, QueryTransaction } from "./query_db.js";
 import { ensureWidgetTableCompositePrimaryKey } from "./repair.js";
 import type { DatabaseSchema } from "./schema.js";
+import { fillSearchColumnsOnWrite } from "./search_columns.js";
 import { seedLocalAccount } from "./seed.js";
 
 export const databaseFileName = "database.sqlite";
@@ -99,6 +100,7 @@ export class AppDatabase {
         this.widgetKeyRepaired = ensureWidgetTableCompositePrimaryKey(raw);
         finishMigration(raw);
       });
+      fillSearchColumnsOnWrite(raw);
     } catch (err) {
       raw.close();
       throw err;

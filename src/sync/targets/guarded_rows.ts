@@ -1,7 +1,7 @@
 import type { JsonMap } from "../../json/index.js";
 import { timerDelay } from "../../shell/timers.js";
 import type { AppDatabase } from "../../store/database.js";
-import { updateValues } from "../../store/query.js";
+import { baseColumnValue } from "../../store/page_base.js";
 
 const groupWaitMs = 3;
 
@@ -39,7 +39,7 @@ export class PageContentSnapshotWriter {
           for (const item of batch) {
             await trx
               .updateTable("page_table")
-              .set(updateValues("page_table", { content_snapshot: item.content }))
+              .set({ content_snapshot: baseColumnValue(JSON.stringify(item.content)) })
               .where("id", "=", item.id)
               .where("uid", "=", this.uid)
               .execute();
