@@ -89,7 +89,15 @@ const fillFunction = "quendal_search_values";
 function valuesOnWrite(...args: unknown[]): string | null {
   const [seq, id, pid, ctime, utime, contentType, titleJson] = args;
   try {
-    const row = { seq, id, pid, ctime, utime, content_type: contentType, title_json: titleJson } as UnfilledRow;
+    const row = {
+      seq,
+      id,
+      pid,
+      ctime,
+      utime,
+      content_type: contentType,
+      title_json: titleJson,
+    } as UnfilledRow;
     // JSON has no infinities, which a far-off time sorts as: the keys go as SQL reads them back.
     const values = filledValues(row).slice(1);
     return JSON.stringify(values.map((value, index) => (index >= 4 ? realText(value as number) : value)));
@@ -99,7 +107,11 @@ function valuesOnWrite(...args: unknown[]): string | null {
 }
 
 const realText = (value: number) =>
-  value === Number.POSITIVE_INFINITY ? "9e999" : value === Number.NEGATIVE_INFINITY ? "-9e999" : String(value);
+  value === Number.POSITIVE_INFINITY
+    ? "9e999"
+    : value === Number.NEGATIVE_INFINITY
+      ? "-9e999"
+      : String(value);
 
 const contentOf = (sqlText: string) => sqlText.replaceAll('"content"', 'p."content"');
 
