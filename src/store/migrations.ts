@@ -1,5 +1,7 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { genUUID } from "../crypto/ids.js";
+import { markEqualBases } from "./page_base.js";
+import { pageFactsSql } from "./page_facts.js";
 import type { QueryDb } from "./query_db.js";
 import {
   createIndexSql,
@@ -12,8 +14,6 @@ import {
   tableNames,
   tables,
 } from "./schema.js";
-import { markEqualBases } from "./page_base.js";
-import { pageFactsSql } from "./page_facts.js";
 import { rebuildSearchColumns } from "./search_columns.js";
 
 type RawDatabase = BetterSqlite3.Database;

@@ -3,11 +3,15 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import BetterSqlite3 from "better-sqlite3";
 import { openStoreFixture, pageOf, type StoreFixture } from "../../test/support/store_fixture.js";
+import type { JsonMap, JsonValue } from "../json/index.js";
 import { AppDatabase, databaseFileName } from "./database.js";
 import { mayReferenceFilesSql } from "./page_facts.js";
 import { createStores } from "./stores.js";
 
-const content = (title: string, extra: unknown[] = []) => ({ titleConfig: { title }, data: extra });
+const content = (title: string, extra: JsonValue[] = []): JsonMap => ({
+  titleConfig: { title },
+  data: extra,
+});
 
 describe("facts kept on every page write", () => {
   let fixture: StoreFixture;

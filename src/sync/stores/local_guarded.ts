@@ -4,8 +4,8 @@ import type { AppDatabase, QueryTransaction } from "../../store/database.js";
 import type { FolderModel } from "../../store/models/folder.js";
 import type { PageModel } from "../../store/models/page.js";
 import type { SnapshotModel } from "../../store/models/snapshot.js";
-import { insertRow } from "../../store/query.js";
 import { baseColumnValue } from "../../store/page_base.js";
+import { insertRow } from "../../store/query.js";
 import { uniqueWidgetsById } from "../../store/widget_store.js";
 
 type GuardedTable = "page_table" | "folder_table";
@@ -122,7 +122,9 @@ export class LocalRecordGuard {
   ): Promise<boolean> {
     const result = await this.database.db
       .updateTable("page_table")
-      .set({ content_snapshot: baseColumnValue(contentSnapshot === null ? null : JSON.stringify(contentSnapshot)) })
+      .set({
+        content_snapshot: baseColumnValue(contentSnapshot === null ? null : JSON.stringify(contentSnapshot)),
+      })
       .where("id", "=", id)
       .where("uid", "=", this.uid)
       .where("utime", "=", expectedUtime)
