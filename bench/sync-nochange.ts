@@ -5,7 +5,14 @@
 // should stay within (0.5 s, in the peer column); a second line counts its requests against the six
 // it should keep to, whatever the number of pages. A round that moves anything stops the
 // benchmark, as it would not be the path measured. QUENDAL_BENCH_PAGES sets another page count.
+//
+// On the same device after its first sync, the database file's size is compared with the size of
+// the pages themselves (every page's record as JSON text, without its merge base): what a merge
+// base costs on top of a page, with the search's columns and the indexes. It should stay within 1.3.
 
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import { databaseFileName } from "../src/store/database.js";
 import { startDevices } from "../test/support/devices.js";
 import { builtCli, loadAverage, requireBuild, timedCommand } from "./support/command.js";
 import { alternate, fail, median, runBench } from "./support/compare.js";
@@ -28,7 +35,18 @@ await runBench("sync-nochange", async () => {
       `sync-nochange: ${set.pages} pages and ${set.files} files written in ${fixed(filled)} s, first sync ${fixed(first)} s`,
     );
     const dir = device.dir;
+    let pageBytes = 0;
+    for (const page of await device.stores.pages.queryPagesDB()) {
+      const { content_snapshot: _base, ...record } = page.toJson();
+      pageBytes += Buffer.byteLength(JSON.stringify(record));
+    }
     await fixture.stopDevice(device);
+    // Closed: the log is back in the file.
+    const fileBytes = (await stat(path.join(dir, databaseFileName))).size;
+    const mib = (bytes: number) => bytes / 1024 / 1024;
+    console.log(
+      `db-size: ours ${fixed(mib(fileBytes), 1)} MiB (the database, ${set.pages} pages), peer ${fixed(mib(pageBytes), 1)} MiB (the pages themselves), ratio ours/peer ${fixed(fileBytes / pageBytes)}`,
+    );
     const requests: number[] = [];
     const times = await alternate(rounds, async (side) => {
       if (side === "peer") return limitSeconds;
