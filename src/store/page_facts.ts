@@ -20,10 +20,14 @@ export const mayReferenceFilesSql = `(${fileReferenceMarks
 
 /**
  * The facts about pages that SQLite keeps on every write, whoever writes (an older build too): the
- * pages whose document may reference a file, per account, and the keeping of a marked merge base.
+ * pages whose document may reference a file, per account; every page's stamps; and the keeping of
+ * a marked merge base.
  * Made with the tables, and by the upgrade for a database made before them.
  */
 export const pageFactsSql: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS "page_with_files" ON "page_table" ("uid", "id") WHERE ${mayReferenceFilesSql}`,
+  // What a run reads of every page to find what changed (its id, utime and the length of its
+  // document) from a few pages of index instead of from each page's row, one page of the file each.
+  `CREATE INDEX IF NOT EXISTS "page_stamps" ON "page_table" ("uid", "utime", "id", octet_length("content"))`,
   baseTriggerSql,
 ];
