@@ -108,6 +108,34 @@ describe("facts kept on every page write", () => {
     });
   });
 
+  test("every page's stamps are read from their index, in the order of the rows", async () => {
+    for (const [id, utime] of [
+      ["b", "2024-03-01"],
+      ["a", "2024-01-01"],
+      ["c", "2024-02-01"],
+    ] as const) {
+      await fixture.stores.pages.insertPageDB(pageOf({ id, utime }));
+    }
+    const stamps = await fixture.stores.pages.queryPageSnapshotDB();
+    assert.deepEqual(
+      stamps.map((item) => [item.id, item.utime]),
+      [
+        ["b", "2024-03-01"],
+        ["a", "2024-01-01"],
+        ["c", "2024-02-01"],
+      ],
+    );
+    await offline((raw) => {
+      for (const query of [
+        `SELECT id, utime FROM page_table WHERE uid = 'localuser' ORDER BY rowid`,
+        `SELECT id, utime, octet_length(content) FROM page_table WHERE uid = 'localuser' ORDER BY utime`,
+      ]) {
+        const plan = raw.prepare(`EXPLAIN QUERY PLAN ${query}`).all() as { detail: string }[];
+        assert.match(plan.map((row) => row.detail).join("\n"), /COVERING INDEX page_stamps/, query);
+      }
+    });
+  });
+
   test("a page's search columns are filled as it is written, before any search", async () => {
     await fixture.stores.pages.insertPageDB(pageOf({ id: "p1", title: "  Work Plan " }));
     await fixture.stores.pages.insertPageDB(pageOf({ id: "p2", title: "x", ctime: "1e999" }));
