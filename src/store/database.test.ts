@@ -186,8 +186,13 @@ describe("AppDatabase", () => {
         [...Object.keys(expectedColumns), ...searchTables].sort(),
       );
       // The indexes SQLite makes for the primary keys, the revisions' one, the trash's and that of
-      // the pages with files; no views, and no triggers but the search's and the one keeping bases.
-      const pageFacts: Record<string, string> = { page_with_files: "index", page_base_keep: "trigger" };
+      // the pages with files, the pages' stamps; no views, and no triggers but the search's and the
+      // one keeping bases.
+      const pageFacts: Record<string, string> = {
+        page_with_files: "index",
+        page_stamps: "index",
+        page_base_keep: "trigger",
+      };
       for (const [name, type] of Object.entries(pageFacts)) {
         assert.equal(objects.find((o) => o.name === name)?.type, type, name);
       }
