@@ -11,9 +11,16 @@ import { findPackageRoot, readPackageInfo, releaseName } from "./platform/packag
 import type { AppInfo } from "./shell/app_info.js";
 import type { DeviceValues } from "./shell/device.js";
 import { I18n, localeFromTag } from "./shell/i18n/index.js";
-import { getErrorReporter, initLoger, logError, setErrorReporter, setNotReportable } from "./shell/log.js";
+import {
+  getErrorReporter,
+  initLoger,
+  logError,
+  setErrorReporter,
+  setNotReportable,
+  setSentryAccountId,
+} from "./shell/log.js";
 import { ensurePrivateFolder, LocalPathService } from "./shell/paths.js";
-import { CustomPrefs } from "./shell/prefs.js";
+import { CustomPrefs, localUid } from "./shell/prefs.js";
 import { applyReadBounds } from "./shell/read_bounds.js";
 import { loadSettings, type Settings } from "./shell/settings.js";
 import type { HeldLocalServer } from "./web/held_server.js";
@@ -239,6 +246,9 @@ export async function startForPreferences(options: StartOptions): Promise<Prefer
     },
   } satisfies BridgeServices;
   const { createHandlers } = await import("./bridge/handlers.js");
+  // Reports carry the signed-in account, as after the whole start-up.
+  const uid = prefs.getCurrentUid();
+  setSentryAccountId(uid === localUid ? undefined : uid);
   return {
     services,
     documentsDirectory,
