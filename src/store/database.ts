@@ -43,6 +43,18 @@ async function makeDatabasePrivate(file: string): Promise<void> {
 }
 
 /**
+ * A page's row is most of the time a few KB: at SQLite's default of 4 KB pages most rows fill a page
+ * of their own and leave the rest of it empty, a third of the file at thousands of pages. Pages of
+ * 16 KB hold several rows each. Only a new file takes it: the size is fixed once a page is written
+ * (and a file in write-ahead mode keeps its own), so an existing database keeps the size it has.
+ */
+const newDatabasePageSize = 16384;
+
+function choosePageSize(raw: RawDatabase): void {
+  if (raw.pragma("page_count", { simple: true }) === 0) raw.pragma(`page_size = ${newDatabasePageSize}`);
+}
+
+/**
  * Commits go to a write-ahead log that is synced to disk only when it is copied back into the
  * database (a checkpoint), not on every commit: a commit then costs no fsync, which would otherwise
  * block the event loop and with it every transfer of a sync. A killed process loses no committed
@@ -94,7 +106,10 @@ export class AppDatabase {
     await makeDatabasePrivate(file);
     const raw = openRawDatabase(file);
     try {
-      await whileBusy(() => useWriteAheadLog(raw));
+      await whileBusy(() => {
+        choosePageSize(raw);
+        useWriteAheadLog(raw);
+      });
       await underWriteLock(raw, () => {
         migrate(raw);
         this.widgetKeyRepaired = ensureWidgetTableCompositePrimaryKey(raw);

@@ -136,6 +136,28 @@ describe("facts kept on every page write", () => {
     });
   });
 
+  test("a new database file has pages that hold several page rows; an older file keeps its own", async () => {
+    const pageSize = (raw: BetterSqlite3.Database) => raw.pragma("page_size", { simple: true });
+    await offline((raw) => assert.equal(pageSize(raw), 16384));
+    const olderDir = path.join(fixture.dir, "older");
+    const { mkdir } = await import("node:fs/promises");
+    await mkdir(olderDir);
+    const older = new BetterSqlite3(path.join(olderDir, databaseFileName));
+    older.pragma("journal_mode = WAL");
+    older.exec("CREATE TABLE t (x)");
+    older.close();
+    const database = AppDatabase.inDirectory(olderDir);
+    await database.init();
+    await database.close();
+    const reopened = new BetterSqlite3(path.join(olderDir, databaseFileName));
+    try {
+      assert.equal(pageSize(reopened), 4096);
+      assert.equal(reopened.pragma("user_version", { simple: true }), 8);
+    } finally {
+      reopened.close();
+    }
+  });
+
   test("a page's search columns are filled as it is written, before any search", async () => {
     await fixture.stores.pages.insertPageDB(pageOf({ id: "p1", title: "  Work Plan " }));
     await fixture.stores.pages.insertPageDB(pageOf({ id: "p2", title: "x", ctime: "1e999" }));
