@@ -7,7 +7,7 @@
 // QUENDAL_BENCH_SIZES sets other sizes (comma-separated).
 import path from "node:path";
 import { startDevices } from "../test/support/devices.js";
-import { builtCli, loadAverage, repoRoot, requireBuild, timedCommand } from "./support/command.js";
+import { buildCommandLine, builtCli, loadAverage, repoRoot, timedCommand } from "./support/command.js";
 import { fail, runBench } from "./support/compare.js";
 import { fillDevice, fixed } from "./support/sync_data.js";
 
@@ -39,7 +39,7 @@ async function firstSync(pages: number): Promise<{ peakMiB: number; msPerPage: n
 }
 
 await runBench("first-sync-rss", async () => {
-  await requireBuild();
+  await buildCommandLine();
   const peaks = new Map<number, number>();
   for (const pages of sizes) {
     const { peakMiB, msPerPage } = await firstSync(pages);

@@ -14,7 +14,7 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import { databaseFileName } from "../src/store/database.js";
 import { startDevices } from "../test/support/devices.js";
-import { builtCli, loadAverage, requireBuild, timedCommand } from "./support/command.js";
+import { buildCommandLine, builtCli, loadAverage, timedCommand } from "./support/command.js";
 import { alternate, fail, median, runBench } from "./support/compare.js";
 import { type DataSet, fillDevice, fixed, seconds } from "./support/sync_data.js";
 
@@ -25,7 +25,7 @@ const limitSeconds = 0.5;
 const limitRequests = 6;
 
 await runBench("sync-nochange", async () => {
-  await requireBuild();
+  await buildCommandLine();
   const fixture = await startDevices(1);
   try {
     const device = fixture.devices[0]!;

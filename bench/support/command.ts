@@ -40,10 +40,11 @@ export function timedCommand(
   });
 }
 
-/** Fails the benchmark unless the built command line is there (`npm run build`). */
-export async function requireBuild(): Promise<void> {
-  const { stat } = await import("node:fs/promises");
-  await stat(builtCli).catch(() => fail(`${builtCli} is missing: run npm run build first`));
+/** Builds the command line as `npm install` builds it, so that the figures are of this tree. */
+export async function buildCommandLine(): Promise<void> {
+  const { spawnSync } = await import("node:child_process");
+  const build = spawnSync("npm", ["run", "--silent", "build"], { cwd: repoRoot, stdio: "inherit" });
+  if (build.status !== 0) fail("the build of the command line failed");
 }
 
 /** The machine's load average, printed beside the figures. */
