@@ -9,6 +9,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { databaseFileName } from "../src/store/database.js";
 import { repoRoot, tempDir } from "../test/browser_support.js";
+import { loadAverage } from "./support/command.js";
 import { alternate, fail, report, runBench, sameWork } from "./support/compare.js";
 
 const rounds = 15;
@@ -58,6 +59,16 @@ await runBench("call", async () => {
     ];
     const saved = await timeProcess(call({ action: "saveStringToStorage", id: "x", value: stored }));
     if (saved.code !== 0) fail(`the data folder could not be prepared: ${saved.stderr || saved.stdout}`);
+    // A storage call opens no database; a call on the user records makes it, for the peer to open.
+    const made = await timeProcess([
+      cli,
+      "call",
+      "execUserActions",
+      '{"action":"getCurUid"}',
+      "--data-dir",
+      dataDir,
+    ]);
+    if (made.code !== 0) fail(`the data folder's database could not be made: ${made.stderr || made.stdout}`);
     const file = path.join(dataDir, databaseFileName);
     if (!existsSync(file)) fail(`the prepared data folder has no database at ${file}`);
 
@@ -92,6 +103,7 @@ await runBench("call", async () => {
       return exit.ms;
     });
     report("call", times, "ms", 0);
+    console.log(`call: ${loadAverage()}`);
   } finally {
     await temp.remove();
   }

@@ -1,30 +1,31 @@
-// A second sync with nothing to do, at 10,000 pages (about 4 KB each, one in ten with a 100 KB
-// file) through the official channel to the local service: the device has synced once, nothing
-// changed since, and the run only has to find that out. The figure is the run's time, from the
-// bridge call to its reply, against the limit it should stay within (0.5 s, in the peer column);
-// a second line counts the run's requests against the six it should keep to, whatever the number
-// of pages. Each round is one more run with nothing to do on the same device; a round that moves
-// anything stops the benchmark, as it would not be the path measured.
-import { type Device, type Devices, startDevices } from "../test/support/devices.js";
+// A second sync with nothing to do, at 50,000 pages (about 4 KB each, one in ten with a 100 KB
+// file) through the official channel to the local service, run as a user runs it: `quendal sync`
+// from the built command line, a process of its own from spawn to exit, on a device that has
+// synced once with nothing changed since. The figure is the command's time against the limit it
+// should stay within (0.5 s, in the peer column); a second line counts its requests against the six
+// it should keep to, whatever the number of pages. A round that moves anything stops the
+// benchmark, as it would not be the path measured. QUENDAL_BENCH_PAGES sets another page count.
+//
+// On the same device after its first sync, the database file's size is compared with the size of
+// the pages themselves (every page's record as JSON text, without its merge base): what a merge
+// base costs on top of a page, with the search's columns and the indexes. It should stay within 1.3.
+
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import { databaseFileName } from "../src/store/database.js";
+import { startDevices } from "../test/support/devices.js";
+import { buildCommandLine, builtCli, loadAverage, timedCommand } from "./support/command.js";
 import { alternate, fail, median, runBench } from "./support/compare.js";
 import { type DataSet, fillDevice, fixed, seconds } from "./support/sync_data.js";
 
-const set: DataSet = { pages: 10_000, files: 1_000 };
-const rounds = 3;
+const pages = Number(process.env.QUENDAL_BENCH_PAGES ?? 50_000);
+const set: DataSet = { pages, files: Math.floor(pages / 10) };
+const rounds = 5;
 const limitSeconds = 0.5;
 const limitRequests = 6;
 
-/** One run with nothing to do: its time and its requests; fails when the run moved anything. */
-async function noChangeRun(fixture: Devices, device: Device): Promise<{ time: number; requests: number }> {
-  const before = fixture.wire.requests.length;
-  const time = await seconds(() => device.syncOk());
-  const requests = fixture.wire.requests.length - before;
-  const moved = device.progress.filter((event) => event.type === "moved");
-  if (moved.length > 0) fail(`a run with nothing to do moved ${moved.length} records or files`);
-  return { time, requests };
-}
-
 await runBench("sync-nochange", async () => {
+  await buildCommandLine();
   const fixture = await startDevices(1);
   try {
     const device = fixture.devices[0]!;
@@ -33,16 +34,33 @@ await runBench("sync-nochange", async () => {
     console.error(
       `sync-nochange: ${set.pages} pages and ${set.files} files written in ${fixed(filled)} s, first sync ${fixed(first)} s`,
     );
+    const dir = device.dir;
+    let pageBytes = 0;
+    for (const page of await device.stores.pages.queryPagesDB()) {
+      const { content_snapshot: _base, ...record } = page.toJson();
+      pageBytes += Buffer.byteLength(JSON.stringify(record));
+    }
+    await fixture.stopDevice(device);
+    // Closed: the log is back in the file.
+    const fileBytes = (await stat(path.join(dir, databaseFileName))).size;
+    const mib = (bytes: number) => bytes / 1024 / 1024;
+    console.log(
+      `db-size: ours ${fixed(mib(fileBytes), 1)} MiB (the database, ${set.pages} pages), peer ${fixed(mib(pageBytes), 1)} MiB (the pages themselves), ratio ours/peer ${fixed(fileBytes / pageBytes)}`,
+    );
     const requests: number[] = [];
     const times = await alternate(rounds, async (side) => {
       if (side === "peer") return limitSeconds;
-      const run = await noChangeRun(fixture, device);
-      requests.push(run.requests);
-      return run.time;
+      const before = fixture.wire.requests.length;
+      const run = await timedCommand([builtCli, "sync", "--data-dir", dir], fixture.env);
+      if (run.code !== 0) fail(`quendal sync exited with ${run.code}: ${run.stderr}`);
+      if (!/pages: 0 downloaded, 0 uploaded/.test(run.stderr))
+        fail(`a run with nothing to do moved records: ${run.stderr}`);
+      requests.push(fixture.wire.requests.length - before);
+      return run.seconds;
     });
     const ours = median(times.ours);
     console.log(
-      `sync-nochange: ours ${ours.toFixed(2)} s (${set.pages} pages), peer ${limitSeconds.toFixed(2)} s (the limit), ratio ours/peer ${fixed(ours / limitSeconds)}`,
+      `sync-nochange: ours ${ours.toFixed(2)} s (${set.pages} pages, quendal sync as a command), peer ${limitSeconds.toFixed(2)} s (the limit), ratio ours/peer ${fixed(ours / limitSeconds)}; ${loadAverage()}`,
     );
     const count = median(requests);
     console.log(

@@ -8,6 +8,9 @@ import { chooseVerbosity, cliLogSink, isQuiet, note, readStdin, writeOut } from 
 const loadMain = () => import("./main.js");
 const loadHandlers = () => import("./bridge/handlers.js");
 
+/** The families that read and write only the preferences: a call on one opens nothing else. */
+const preferencesOnly: ReadonlySet<string> = new Set(["execStorageActions"]);
+
 async function runCall(options: Parsed): Promise<number> {
   const [handler, json, ...extra] = options.positionals;
   if (handler === undefined) throw new UsageError("call needs a handler name");
@@ -35,7 +38,19 @@ async function runCall(options: Parsed): Promise<number> {
     handler === "execSyncActions" && (args[0] as { action?: unknown } | null)?.action === "runSync";
   const stops = runsSync ? await import("./cli/sync_stop.js") : null;
   const stopper = stops?.stopSyncOnSignals(undefined, "quendal call");
-  const { startApp } = await loadMain();
+  const { startApp, startForPreferences } = await loadMain();
+  if (preferencesOnly.has(handler)) {
+    const light = await startForPreferences({
+      ui: "none",
+      dataDir: options.dataDir,
+      assetsDir: options.assetsDir,
+      logSink: cliLogSink,
+    });
+    const reply = await light.handlers.get(handler)!(...args);
+    await writeOut(`${JSON.stringify(reply)}\n`);
+    await light.flush();
+    return reply.error === null ? 0 : 1;
+  }
   const app = await startApp({
     ui: "none",
     dataDir: options.dataDir,

@@ -1,5 +1,7 @@
 import path from "node:path";
-import { setCryptoFailureReport } from "./crypto/aes.js";
+import type { BridgeServices } from "./bridge/context.js";
+import type { Handler, HandlerName } from "./bridge/handlers.js";
+import { setCryptoFailureReport } from "./crypto/failure_report.js";
 import { startServices } from "./main_services.js";
 import type { App, DataRoutes, EarlyStart, StartOptions } from "./main_types.js";
 import { ensureDocumentsDirectory, resolveDocumentsDirectory } from "./platform/documents.js";
@@ -9,9 +11,16 @@ import { findPackageRoot, readPackageInfo, releaseName } from "./platform/packag
 import type { AppInfo } from "./shell/app_info.js";
 import type { DeviceValues } from "./shell/device.js";
 import { I18n, localeFromTag } from "./shell/i18n/index.js";
-import { initLoger, logError, setNotReportable } from "./shell/log.js";
+import {
+  getErrorReporter,
+  initLoger,
+  logError,
+  setErrorReporter,
+  setNotReportable,
+  setSentryAccountId,
+} from "./shell/log.js";
 import { ensurePrivateFolder, LocalPathService } from "./shell/paths.js";
-import { CustomPrefs } from "./shell/prefs.js";
+import { CustomPrefs, localUid } from "./shell/prefs.js";
 import { applyReadBounds } from "./shell/read_bounds.js";
 import { loadSettings, type Settings } from "./shell/settings.js";
 import type { HeldLocalServer } from "./web/held_server.js";
@@ -191,6 +200,63 @@ export async function startApp(options: StartOptions): Promise<App> {
     await early.window?.then((opened) => opened.window.close()).catch(() => {});
     throw err;
   }
+}
+
+/** What a call on a family that reads and writes only the preferences works with. */
+export interface PreferencesApp {
+  services: BridgeServices;
+  documentsDirectory: string;
+  handlers: Map<HandlerName, Handler>;
+  flush(timeoutMs?: number): Promise<void>;
+}
+
+/**
+ * The start-up of a call whose family needs only the preferences: the documents folder, the
+ * preferences and the values every family is given, without the database and its query builder,
+ * the sync state, the page files, the image cache or the web server, none of which such a call
+ * touches; a process that only reads a stored value then costs little more than node itself.
+ * The database is not there to be reached by mistake: reaching it is an error that says so.
+ */
+export async function startForPreferences(options: StartOptions): Promise<PreferencesApp> {
+  const env = options.env ?? process.env;
+  startLogging(options.logSink);
+  const settings = loadSettings(env);
+  applyReadBounds(settings);
+  const device = readDeviceValues(env, settings);
+  const { documentsDirectory, paths, prefs } = await openDocuments(options, env);
+  const i18n = new I18n();
+  const locale = await chooseLocale(prefs, i18n, device);
+  await locale.store();
+  const { app } = readAppInfo(settings);
+  if (settings.sentryDsn !== "") {
+    const { startSentryReporter } = await import("./platform/sentry.js");
+    setErrorReporter(
+      await startSentryReporter({ dsn: settings.sentryDsn, release: app.releaseName, dist: app.buildNumber }),
+    );
+  }
+  const services = {
+    settings,
+    device,
+    app,
+    prefs,
+    paths,
+    i18n,
+    get database(): never {
+      throw new Error("a call on the preferences opened no database; its family must not reach one");
+    },
+  } satisfies BridgeServices;
+  const { createHandlers } = await import("./bridge/handlers.js");
+  // Reports carry the signed-in account, as after the whole start-up.
+  const uid = prefs.getCurrentUid();
+  setSentryAccountId(uid === localUid ? undefined : uid);
+  return {
+    services,
+    documentsDirectory,
+    handlers: createHandlers({ services, ui: null, controller: null, state: null }),
+    async flush(timeoutMs = 2000) {
+      await getErrorReporter()?.flush(timeoutMs);
+    },
+  };
 }
 
 let guardsInstalled = false;

@@ -185,7 +185,7 @@ describe("quendal call on a fresh data directory", () => {
   test("the database file it made has the schema, as SQLite reports it", () => {
     const raw = new BetterSqlite3(path.join(dir, "database.sqlite"), { readonly: true });
     try {
-      assert.equal(raw.pragma("user_version", { simple: true }), 7);
+      assert.equal(raw.pragma("user_version", { simple: true }), 8);
       const tables = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
       assert.deepEqual(tables, [
         { name: "folder_table" },

@@ -1,22 +1,9 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
+import { reportCryptoFailure } from "./failure_report.js";
 
-type FailureReport = (message: string, failure: unknown) => void;
+export { setCryptoFailureReport } from "./failure_report.js";
 
-// The logger lives in a layer above this one; start-up hands its reporting in.
-let reportFailure: FailureReport = () => {};
-
-/** Installed by start-up: how the helpers log and report the failures they catch. */
-export function setCryptoFailureReport(report: FailureReport): void {
-  reportFailure = report;
-}
-
-function report(message: string, failure: unknown): void {
-  try {
-    reportFailure(message, failure);
-  } catch {
-    // Reporting must never fail the helper that reports.
-  }
-}
+const report = reportCryptoFailure;
 
 const blockSize = 16;
 const zeroCounter = Buffer.alloc(blockSize);

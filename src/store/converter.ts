@@ -1,4 +1,5 @@
 import type { JsonMap } from "../json/index.js";
+import { isBaseMark, newBaseMark } from "./page_base.js";
 import {
   type ColumnDef,
   type Companion,
@@ -77,7 +78,11 @@ export function decodeRow<T extends TableName>(table: T, raw: Record<string, unk
     if (!(column.name in raw)) continue;
     const value = raw[column.name];
     const where = `${table}.${column.name}`;
-    if (column.kind === "map") row[column.name] = MapConverter.fromSql(value, where);
+    if (table === "page_table" && column.name === "content_snapshot" && isBaseMark(value)) {
+      // The base is the content: decoded again, so that the two maps are never one object.
+      if (!("content" in raw)) throw new TypeError(`${where}: the base is the content, which was not read`);
+      row[column.name] = MapConverter.fromSql(raw.content, `${table}.content`);
+    } else if (column.kind === "map") row[column.name] = MapConverter.fromSql(value, where);
     else if (column.kind === "bool") row[column.name] = BoolConverter.fromSql(value);
     else row[column.name] = value ?? null;
   }
@@ -103,6 +108,10 @@ export function encodeCompanion<T extends TableName>(
       continue;
     }
     out[column.name] = toSqlValue(table, column, given[column.name]);
+  }
+  // A base that is the content itself is stored as a mark of it (see `newBaseMark`).
+  if (table === "page_table" && out.content !== undefined && out.content_snapshot === out.content) {
+    out.content_snapshot = newBaseMark();
   }
   return out as Partial<DatabaseSchema[T]>;
 }

@@ -166,7 +166,7 @@ describe("AppDatabase", () => {
     return database;
   }
 
-  test("a fresh install has the eight tables as SQLite reports them, version 7 and one local account", async () => {
+  test("a fresh install has the eight tables as SQLite reports them, version 8 and one local account", async () => {
     await openAndClose();
     const raw = new BetterSqlite3(file(), { readonly: true });
     try {
@@ -185,9 +185,20 @@ describe("AppDatabase", () => {
           .sort(),
         [...Object.keys(expectedColumns), ...searchTables].sort(),
       );
-      // The indexes SQLite makes for the primary keys, the revisions' one and the trash's; no views,
-      // and no triggers but the search's.
-      for (const other of objects.filter((o) => o.type !== "table" && !o.name.startsWith("page_search_"))) {
+      // The indexes SQLite makes for the primary keys, the revisions' one, the trash's and that of
+      // the pages with files, the pages' stamps; no views, and no triggers but the search's and the
+      // one keeping bases.
+      const pageFacts: Record<string, string> = {
+        page_with_files: "index",
+        page_stamps: "index",
+        page_base_keep: "trigger",
+      };
+      for (const [name, type] of Object.entries(pageFacts)) {
+        assert.equal(objects.find((o) => o.name === name)?.type, type, name);
+      }
+      for (const other of objects.filter(
+        (o) => o.type !== "table" && !o.name.startsWith("page_search_") && !(o.name in pageFacts),
+      )) {
         assert.equal(other.type, "index");
         if (other.name !== "page_revision_by_page" && other.name !== "trash_by_account")
           assert.match(other.name, /^sqlite_autoindex_/);
@@ -197,7 +208,7 @@ describe("AppDatabase", () => {
         const sql = objects.find((o) => o.name === table)?.sql ?? "";
         assert.match(sql, /"pined" INTEGER NOT NULL CHECK \("pined" IN \(0, 1\)\)/);
       }
-      assert.equal(raw.pragma("user_version", { simple: true }), 7);
+      assert.equal(raw.pragma("user_version", { simple: true }), 8);
       const users = raw.prepare("SELECT * FROM user_table").all() as {
         id: string;
         ctime: string;
@@ -281,7 +292,7 @@ describe("AppDatabase", () => {
       assert.deepEqual(columnsOf(raw, "widget_table"), expectedColumns.widget_table);
       assert.deepEqual(columnsOf(raw, "page_revision_table"), expectedColumns.page_revision_table);
       assert.deepEqual(revisionIndexOf(raw), revisionIndexColumns);
-      assert.equal(raw.pragma("user_version", { simple: true }), 7);
+      assert.equal(raw.pragma("user_version", { simple: true }), 8);
       const leftovers = raw
         .prepare("SELECT name FROM sqlite_master WHERE name LIKE '%tmp%' OR name LIKE '%__new'")
         .all();
@@ -315,7 +326,7 @@ describe("AppDatabase", () => {
     const raw = new BetterSqlite3(file(), { readonly: true });
     assert.deepEqual(columnsOf(raw, "page_revision_table"), expectedColumns.page_revision_table);
     assert.deepEqual(revisionIndexOf(raw), revisionIndexColumns);
-    assert.equal(raw.pragma("user_version", { simple: true }), 7);
+    assert.equal(raw.pragma("user_version", { simple: true }), 8);
     raw.close();
   });
 

@@ -9,6 +9,7 @@ import { finishMigration, migrate } from "./migrations.js";
 import type { QueryDb, QueryTransaction } from "./query_db.js";
 import { ensureWidgetTableCompositePrimaryKey } from "./repair.js";
 import type { DatabaseSchema } from "./schema.js";
+import { fillSearchColumnsOnWrite } from "./search_columns.js";
 import { seedLocalAccount } from "./seed.js";
 
 export const databaseFileName = "database.sqlite";
@@ -39,6 +40,18 @@ function setSqliteTempDirectory(dir: string): void {
 async function makeDatabasePrivate(file: string): Promise<void> {
   await ensurePrivateFile(file);
   for (const suffix of ["-wal", "-shm", "-journal"]) await tightenToOwner(`${file}${suffix}`);
+}
+
+/**
+ * A page's row is most of the time a few KB: at SQLite's default of 4 KB pages most rows fill a page
+ * of their own and leave the rest of it empty, a third of the file at thousands of pages. Pages of
+ * 16 KB hold several rows each. Only a new file takes it: the size is fixed once a page is written
+ * (and a file in write-ahead mode keeps its own), so an existing database keeps the size it has.
+ */
+const newDatabasePageSize = 16384;
+
+function choosePageSize(raw: RawDatabase): void {
+  if (raw.pragma("page_count", { simple: true }) === 0) raw.pragma(`page_size = ${newDatabasePageSize}`);
 }
 
 /**
@@ -93,12 +106,16 @@ export class AppDatabase {
     await makeDatabasePrivate(file);
     const raw = openRawDatabase(file);
     try {
-      await whileBusy(() => useWriteAheadLog(raw));
+      await whileBusy(() => {
+        choosePageSize(raw);
+        useWriteAheadLog(raw);
+      });
       await underWriteLock(raw, () => {
         migrate(raw);
         this.widgetKeyRepaired = ensureWidgetTableCompositePrimaryKey(raw);
         finishMigration(raw);
       });
+      fillSearchColumnsOnWrite(raw);
     } catch (err) {
       raw.close();
       throw err;

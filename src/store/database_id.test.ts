@@ -62,7 +62,7 @@ describe("the database's id", () => {
       assert.deepEqual(pages, [{ id: "p1" }]);
     });
     assert.ok(id !== null);
-    raw((db) => assert.equal(db.pragma("user_version", { simple: true }), 7));
+    raw((db) => assert.equal(db.pragma("user_version", { simple: true }), 8));
     assert.equal(await idOnOpen(), id);
   });
 

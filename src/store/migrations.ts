@@ -1,5 +1,7 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { genUUID } from "../crypto/ids.js";
+import { markEqualBases } from "./page_base.js";
+import { pageFactsSql } from "./page_facts.js";
 import type { QueryDb } from "./query_db.js";
 import {
   createIndexSql,
@@ -51,6 +53,7 @@ function createSchema(db: RawDatabase): void {
   db.transaction(() => {
     for (const table of tableNames) db.exec(createTableSql(table));
     for (const index of indexes) db.exec(createIndexSql(index));
+    for (const statement of pageFactsSql) db.exec(statement);
     rebuildSearchColumns(db);
     // Written with the tables, so a crash cannot leave tables behind a database that reads as new.
     writeUserVersion(db, schemaVersion);
@@ -130,6 +133,17 @@ function addConflictTable(db: RawDatabase): void {
   db.exec(createTableSql("sync_conflict_table").replace(/^CREATE TABLE /, "CREATE TABLE IF NOT EXISTS "));
 }
 
+/**
+ * Version 8 keeps facts about pages on write (which may reference files; a merge base that is the
+ * content stored as a mark of it) and stores the bases already equal to their content so.
+ */
+function addPageFacts(db: RawDatabase): void {
+  db.transaction(() => {
+    for (const statement of pageFactsSql) db.exec(statement);
+    markEqualBases(db);
+  })();
+}
+
 /** Brings a new or older database to the current definition; the key repair runs afterwards. */
 export function migrate(db: RawDatabase): void {
   const version = readUserVersion(db);
@@ -141,6 +155,7 @@ export function migrate(db: RawDatabase): void {
     if (version < 5) addSearchColumns(db);
     if (version < 6) addTrashTable(db);
     if (version < 7) addConflictTable(db);
+    if (version < 8) addPageFacts(db);
   }
   ensureDatabaseId(db);
 }

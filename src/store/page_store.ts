@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from "kysely";
+import { type ExpressionBuilder, sql } from "kysely";
 import type { JsonMap } from "../json/index.js";
 import { textForm } from "../shell/exception.js";
 import type { StoreContext } from "./context.js";
@@ -212,6 +212,8 @@ export class PageStore {
       .selectFrom("page_table")
       .select(["id", "utime"])
       .where("uid", "=", this.ctx.currentUid())
+      // Read from the stamps' index, in the order of the rows as a read of the table gives them.
+      .orderBy(sql`rowid`)
       .execute();
     return rows.map((row) => new SnapshotModel(row.id, row.utime));
   }

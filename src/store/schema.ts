@@ -15,7 +15,7 @@ export interface TableDef {
   readonly primaryKey: readonly string[];
 }
 
-export const schemaVersion = 7;
+export const schemaVersion = 8;
 
 const text = (name: string, notNull = true): ColumnDef => ({ name, sqlType: "TEXT", notNull, kind: "text" });
 const map = (name: string, notNull = true): ColumnDef => ({ name, sqlType: "TEXT", notNull, kind: "map" });

@@ -459,7 +459,7 @@ describe("the search columns in the database file", () => {
     });
     await assert.rejects(newSearch(fixture, {}), /malformed JSON/);
     await offline((raw) => {
-      assert.equal(version(raw), 7);
+      assert.equal(version(raw), 8);
       assert.equal(count(raw, "page_search_table"), 7);
       // Every readable page filled and indexed by the upgrade; the broken one waits for the search.
       assert.equal(count(raw, `page_search_table WHERE "title" IS NULL`), 1);
@@ -516,6 +516,6 @@ describe("the search columns in the database file", () => {
         .run(JSON.stringify({ titleConfig: { title: "Moved" } }));
     });
     await assertAnswersAsBefore("after an older build opened the file");
-    await offline((raw) => assert.equal(version(raw), 7));
+    await offline((raw) => assert.equal(version(raw), 8));
   });
 });

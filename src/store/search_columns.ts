@@ -80,6 +80,67 @@ function batches(rows: readonly UnfilledRow[]): { sql: string; parameters: unkno
   return out;
 }
 
+const fillFunction = "quendal_search_values";
+
+/**
+ * The app-computed columns of one row, as a JSON array in the order `fillOnWriteSql` sets them;
+ * null for a document the search reports as broken, whose row is left for the search to fill.
+ */
+function valuesOnWrite(...args: unknown[]): string | null {
+  const [seq, id, pid, ctime, utime, contentType, titleJson] = args;
+  try {
+    const row = {
+      seq,
+      id,
+      pid,
+      ctime,
+      utime,
+      content_type: contentType,
+      title_json: titleJson,
+    } as UnfilledRow;
+    // JSON has no infinities, which a far-off time sorts as: the keys go as SQL reads them back.
+    const values = filledValues(row).slice(1);
+    return JSON.stringify(values.map((value, index) => (index >= 4 ? realText(value as number) : value)));
+  } catch {
+    return null;
+  }
+}
+
+const realText = (value: number) =>
+  value === Number.POSITIVE_INFINITY
+    ? "9e999"
+    : value === Number.NEGATIVE_INFINITY
+      ? "-9e999"
+      : String(value);
+
+const contentOf = (sqlText: string) => sqlText.replaceAll('"content"', 'p."content"');
+
+/**
+ * Fills a row as the page's write makes it, so that no search after a bulk change (a sync of
+ * thousands of pages) has to fill them all first. A temporary trigger of this connection: it calls
+ * a function of this process, which another connection to the file (an older build's) does not
+ * have, and there the rows are filled by the search as before.
+ */
+const fillOnWriteSql = `CREATE TEMP TRIGGER IF NOT EXISTS "page_search_fill_on_write" AFTER INSERT ON main."page_search_table"
+BEGIN
+  UPDATE "page_search_table" SET "title" = v.j ->> '$[0]', "node_title" = v.j ->> '$[1]',
+    "node_id" = v.j ->> '$[2]', "node_pid" = v.j ->> '$[3]', "ctime_key" = CAST(v.j ->> '$[4]' AS REAL),
+    "utime_key" = CAST(v.j ->> '$[5]' AS REAL)
+  FROM (
+    SELECT CASE WHEN json_valid(p."content") THEN CASE WHEN json_type(p."content") = 'object' THEN
+      ${fillFunction}(NEW."seq", p."id", p."pid", p."ctime", p."utime", 'object', ${contentOf(titleJsonSql)})
+    END END AS j
+    FROM "page_table" p WHERE p.rowid = NEW."seq"
+  ) AS v
+  WHERE "page_search_table"."seq" = NEW."seq" AND v.j IS NOT NULL;
+END`;
+
+/** Makes this connection fill the search's columns on every page write it makes. */
+export function fillSearchColumnsOnWrite(db: BetterSqlite3.Database): void {
+  db.function(fillFunction, { varargs: true }, valuesOnWrite);
+  db.exec(fillOnWriteSql);
+}
+
 /** Fills the account's rows that a write left unfilled; run before every search, in its transaction. */
 export async function fillSearchColumns(db: QueryDb, uid: string): Promise<void> {
   const found = await db.executeQuery<UnfilledRow>(CompiledQuery.raw(storeUnfilledSql, [uid]));

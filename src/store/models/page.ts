@@ -42,6 +42,12 @@ function genEmptyPageContent(): JsonMap {
   return { titleConfig: { title: "" }, data: [] };
 }
 
+/**
+ * What `extractAssetsFromContent` found in a content map, kept beside the map rather than on the
+ * page, so that a copy with the same content finds it too and the page's own fields stay its own.
+ */
+const assetsFound = new WeakMap<JsonMap, readonly PageAssetModel[]>();
+
 /** One page: its document, its place in the tree and its times. */
 export class PageModel extends ValueRecord implements Readonly<PageFields> {
   protected readonly recordName = "PageModel";
@@ -180,9 +186,18 @@ export class PageModel extends ValueRecord implements Readonly<PageFields> {
     };
   }
 
-  /** The page-local files this page's content references, each once. */
+  /**
+   * The page-local files this page's content references, each once. Walked once per page: a run
+   * asks about every page with files several times (whether anything changed, what is missing,
+   * what the asset lists now hold), and at thousands of pages each walk costs.
+   */
   extractAssetsFromContent(): PageAssetModel[] {
-    return extractAssets(this.content);
+    let found = assetsFound.get(this.content);
+    if (found === undefined) {
+      found = extractAssets(this.content);
+      assetsFound.set(this.content, found);
+    }
+    return [...found];
   }
 
   traverseContentNode(node: unknown, assets: PageAssetModel[], seen: Set<string>): void {

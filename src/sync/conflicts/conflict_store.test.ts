@@ -139,7 +139,7 @@ describe("the recorded conflicts of a database", () => {
       assert.equal((await store().queryDB("acc1")).length, hadTable ? 2 : 1);
       await database.close();
       const raw = new BetterSqlite3(path.join(dir, databaseFileName), { readonly: true });
-      assert.equal(raw.pragma("user_version", { simple: true }), 7);
+      assert.equal(raw.pragma("user_version", { simple: true }), 8);
       raw.close();
       database = AppDatabase.inDirectory(dir);
     });

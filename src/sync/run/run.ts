@@ -198,6 +198,9 @@ export class SyncService {
   readonly channelId: string | null;
   private readonly progress: SyncProgressListener;
   private readonly automatic: boolean;
+  /** Whether this service's run moved any record or file; and whether it ended having moved none. */
+  private movedAny = false;
+  private endedUnmoved = false;
 
   constructor(
     private readonly deps: SyncEngineDeps,
@@ -235,7 +238,9 @@ export class SyncService {
       channelId: this.channelId,
     });
     try {
-      return await this.syncHeld();
+      const manifest = await this.syncHeld();
+      this.endedUnmoved = !this.movedAny;
+      return manifest;
     } finally {
       await folder.release();
     }
@@ -329,8 +334,10 @@ export class SyncService {
           return markWritten;
         },
         keepReplacedVersions: acceptedRollback,
-        moved: (kind: SyncTargetName | "asset", action, id, bytes) =>
-          this.progress({ type: "moved", kind, action, id, ...(bytes === undefined ? {} : { bytes }) }),
+        moved: (kind: SyncTargetName | "asset", action, id, bytes) => {
+          this.movedAny = true;
+          this.progress({ type: "moved", kind, action, id, ...(bytes === undefined ? {} : { bytes }) });
+        },
         progress: this.progress,
         now: () => this.now(),
       };
@@ -518,7 +525,16 @@ export class SyncService {
     return folderBytes(await this.deps.paths.getBasePath(this.uid));
   }
 
+  /**
+   * The size of the account's folder as shown. After a run that moved nothing it is the size kept
+   * from the last run: the walk of every file below the folder is most of the time of such a run
+   * at thousands of pages with files, and a file comes or goes there with a change a run moves.
+   */
   async getFormatSyncStorageSize(): Promise<string> {
+    const kept = this.endedUnmoved
+      ? this.deps.prefs.getString(accountKeys.syncStorageSize(this.uid))
+      : undefined;
+    if (kept !== undefined) return kept;
     return getFormatSyncStorageSize(await this.getSyncDirByteSize());
   }
 }

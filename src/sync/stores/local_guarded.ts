@@ -4,7 +4,8 @@ import type { AppDatabase, QueryTransaction } from "../../store/database.js";
 import type { FolderModel } from "../../store/models/folder.js";
 import type { PageModel } from "../../store/models/page.js";
 import type { SnapshotModel } from "../../store/models/snapshot.js";
-import { insertRow, updateValues } from "../../store/query.js";
+import { baseColumnValue } from "../../store/page_base.js";
+import { insertRow } from "../../store/query.js";
 import { uniqueWidgetsById } from "../../store/widget_store.js";
 
 type GuardedTable = "page_table" | "folder_table";
@@ -121,7 +122,9 @@ export class LocalRecordGuard {
   ): Promise<boolean> {
     const result = await this.database.db
       .updateTable("page_table")
-      .set(updateValues("page_table", { content_snapshot: contentSnapshot }))
+      .set({
+        content_snapshot: baseColumnValue(contentSnapshot === null ? null : JSON.stringify(contentSnapshot)),
+      })
       .where("id", "=", id)
       .where("uid", "=", this.uid)
       .where("utime", "=", expectedUtime)

@@ -1,6 +1,6 @@
 import { rm, rmdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { type RawBuilder, sql } from "kysely";
+import { sql } from "kysely";
 import type { JsonMap } from "../../json/index.js";
 import { AppException, errorText } from "../../shell/exception.js";
 import { logError } from "../../shell/log.js";
@@ -11,6 +11,7 @@ import { queryDatabaseId } from "../../store/migrations.js";
 import type { FolderModel } from "../../store/models/folder.js";
 import { PageModel } from "../../store/models/page.js";
 import { SnapshotModel, SnapshotStateModel } from "../../store/models/snapshot.js";
+import { fileReferenceMarks, mayReferenceFilesSql } from "../../store/page_facts.js";
 import { inSlices } from "../../store/query.js";
 import { createStores, type LocalStores } from "../../store/stores.js";
 import { pageAssetSnapshotFromJson, pageAssetSnapshotToJson } from "../snapshot/assets.js";
@@ -40,23 +41,6 @@ const snapshotChannelFileName = "channel.json";
 export interface SnapshotOwner {
   channelId: string | null;
   databaseId: string | null;
-}
-
-/**
- * Text that the stored document of every page referencing a page file contains: such a reference
- * is a "/_quendal_pagelocalfile" address in a string, and in JSON text its letters are either
- * written as they are or escaped as "\u" followed by their code. A document holding neither
- * references no file.
- */
-const fileReferenceMarks = ["pagelocalfile", "\\u"] as const;
-
-/** Whether the document may reference a page file (any of the marks), as SQL. */
-function referencesFiles(content: RawBuilder<unknown>) {
-  return sql<number>`(${sql.join(
-    // LIKE ignores the case of ASCII letters, so it takes a few documents more; never fewer.
-    fileReferenceMarks.map((mark) => sql`${content} LIKE ${`%${mark}%`}`),
-    sql` OR `,
-  )})`;
 }
 
 /** Every column of a page but its merge base. */
@@ -525,10 +509,23 @@ export class SyncLocalService {
       const listed = await trx
         .selectFrom("page_table")
         .select(["id", "utime", sql<number>`octet_length(${content})`.as("bytes")])
-        .$if(first, (query) => query.select(referencesFiles(content).as("refs")))
         .where("uid", "=", this.uid)
         .orderBy("utime", "asc")
         .execute();
+      // The pages that may reference files come from the index SQLite keeps of them on write: no
+      // document is read to find them.
+      const withFiles = first
+        ? new Set(
+            (
+              await trx
+                .selectFrom("page_table")
+                .select("id")
+                .where("uid", "=", this.uid)
+                .where(sql.raw<boolean>(mayReferenceFilesSql))
+                .execute()
+            ).map((row) => row.id),
+          )
+        : null;
       const known = this.fileViews ?? new Map<string, PageFileView>();
       const views = new Map<string, PageFileView>();
       const toRead: string[] = [];
@@ -538,10 +535,9 @@ export class SyncLocalService {
           views.set(row.id, seen);
           continue;
         }
-        const refs = (row as { refs?: unknown }).refs;
         const view: PageFileView = { utime: row.utime, bytes: row.bytes, page: null };
         views.set(row.id, view);
-        if (!first || Number(refs) > 0) toRead.push(row.id);
+        if (withFiles === null || withFiles.has(row.id)) toRead.push(row.id);
       }
       for (const ids of inSlices(toRead)) {
         const rows = await trx

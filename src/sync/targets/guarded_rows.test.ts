@@ -33,15 +33,15 @@ test("merge bases written side by side each land on their own page, and only for
     }
     const writer = new PageContentSnapshotWriter(database, "acc1");
     // Some arrive together, some after the first commit started: every one must be written.
-    const first = ids.slice(0, 5).map((id) => writer.set(id, { data: [{ text: id }] }));
+    const first = ids.slice(0, 5).map((id) => writer.set(id, JSON.stringify({ data: [{ text: id }] })));
     await new Promise((resolve) => setTimeout(resolve, 1));
-    const rest = ids.slice(5).map((id) => writer.set(id, { data: [{ text: id }] }));
+    const rest = ids.slice(5).map((id) => writer.set(id, JSON.stringify({ data: [{ text: id }] })));
     await Promise.all([...first, ...rest]);
     for (const page of await pages.queryPagesDB()) {
       assert.deepEqual(page.contentSnapshot, { data: [{ text: page.id }] });
     }
     const other = new PageContentSnapshotWriter(database, "acc2");
-    await other.set("p0", { data: [] });
+    await other.set("p0", JSON.stringify({ data: [] }));
     assert.deepEqual((await pages.queryPagesDB("p0"))[0]?.contentSnapshot, { data: [{ text: "p0" }] });
   } finally {
     await database.close();

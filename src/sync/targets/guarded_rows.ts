@@ -1,7 +1,6 @@
-import type { JsonMap } from "../../json/index.js";
 import { timerDelay } from "../../shell/timers.js";
 import type { AppDatabase } from "../../store/database.js";
-import { updateValues } from "../../store/query.js";
+import { baseColumnValue } from "../../store/page_base.js";
 
 const groupWaitMs = 3;
 
@@ -12,7 +11,7 @@ const groupWaitMs = 3;
  * exactly when it did before.
  */
 export class PageContentSnapshotWriter {
-  private pending: { id: string; content: JsonMap; done: () => void; failed: (err: unknown) => void }[] = [];
+  private pending: { id: string; json: string; done: () => void; failed: (err: unknown) => void }[] = [];
   private writing: Promise<void> | null = null;
 
   constructor(
@@ -20,9 +19,10 @@ export class PageContentSnapshotWriter {
     private readonly uid: string,
   ) {}
 
-  set(id: string, content: JsonMap): Promise<void> {
+  /** Writes the base given as its JSON text. */
+  set(id: string, json: string): Promise<void> {
     return new Promise((done, failed) => {
-      this.pending.push({ id, content, done, failed });
+      this.pending.push({ id, json, done, failed });
       this.writing ??= this.drain();
     });
   }
@@ -39,7 +39,7 @@ export class PageContentSnapshotWriter {
           for (const item of batch) {
             await trx
               .updateTable("page_table")
-              .set(updateValues("page_table", { content_snapshot: item.content }))
+              .set({ content_snapshot: baseColumnValue(item.json) })
               .where("id", "=", item.id)
               .where("uid", "=", this.uid)
               .execute();

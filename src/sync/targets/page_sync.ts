@@ -1,3 +1,4 @@
+import path from "node:path";
 import type { JsonMap, MergeLoss } from "../../json/index.js";
 import { deepEqual } from "../../store/models/common.js";
 import { carriedIdProblem, contentDepthProblem } from "../../store/models/ids.js";
@@ -23,9 +24,13 @@ import { PageContentSnapshotWriter } from "./guarded_rows.js";
 import { LostParents, refiledCopy, refiledOnlySince } from "./lost_parent.js";
 import { PageAssetTransfer } from "./page_assets.js";
 import { type Defer, forEachBounded } from "./pool.js";
+import { SentBases } from "./sent_bases.js";
 import { SyncTrash } from "./trash.js";
 import { missingCopyReason, unreadableRecordReason } from "./unreadable.js";
 import { laterUtime, restoredUtime } from "./utime.js";
+
+/** Where a run keeps the bases of its uploads until it may write them, in the account's folder. */
+const sentBasesFile = ".sent-bases";
 
 /**
  * How a page goes up: new on this channel, changed since its merge base, merged here with the
@@ -124,7 +129,7 @@ export class PageSync {
    * the uploads. A page file the list does not name yet may be overwritten by a device that never
    * saw it; the old base then still holds this device's edits as edits, and the next merge keeps them.
    */
-  private readonly uploadedBases = new Map<string, JsonMap>();
+  private readonly uploadedBases: SentBases;
   /** The rows of the pages the last stage uploads. */
   private uploadRows: PageRowWindow | null = null;
   /** Where a version that loses edits to a download or a merge is kept first. */
@@ -143,6 +148,7 @@ export class PageSync {
     this.assets = new PageAssetTransfer(ctx);
     this.trash = new SyncTrash(ctx);
     this.contentSnapshots = new PageContentSnapshotWriter(ctx.database, ctx.account.uid);
+    this.uploadedBases = new SentBases(async () => path.join(await ctx.local.getAccountDir(), sentBasesFile));
     this.revisions = new PageRevisionStore(
       { database: ctx.database, currentUid: () => ctx.account.uid },
       () => ctx.now(),
@@ -483,6 +489,15 @@ export class PageSync {
   }
 
   async applyLocalOperationToServer(): Promise<void> {
+    try {
+      await this.sendLocalChanges();
+    } finally {
+      // Unwritten bases of a run that stopped are of no use to the next one, which compares again.
+      await this.uploadedBases.discard();
+    }
+  }
+
+  private async sendLocalChanges(): Promise<void> {
     const { toServer, toLocal } = this.ops;
     const book = this.snapshots;
 
@@ -528,7 +543,7 @@ export class PageSync {
       await this.ctx.local.savePendingSnapshot("page", book.localState());
       await this.ctx.server.savePageSnapshot(book.remoteState());
     }
-    await Promise.all([...this.uploadedBases].map(([id, content]) => this.contentSnapshots.set(id, content)));
+    await this.uploadedBases.drain((id, json) => this.contentSnapshots.set(id, json));
     await this.ctx.local.savePageSnapshot(book.localState());
     await this.ctx.local.savePageAssetSnapshot(assetSnapshot);
   }
@@ -581,7 +596,7 @@ export class PageSync {
     await this.ctx.server.savePageData(page);
     this.ctx.moved("page", "upload", id);
     await this.assets.deleteRemoteAssets(id, removed);
-    this.uploadedBases.set(id, page.content);
+    await this.uploadedBases.add(id, page.content);
     const { utime } = page;
     defer(() => book.uploaded(id, utime));
   }
