@@ -326,6 +326,34 @@ describe("Baidu Netdisk channel against the strict Baidu fake", () => {
       assert.deepEqual(guard.refused, []);
     });
 
+    test("a download of another size than the drive lists for the file fails, whole or streamed", async () => {
+      const ch = channel({ ...fake.issue() });
+      await ch.updateFile("dl/sized", Buffer.from("ten bytes!"));
+      const cases: [string, Buffer, "whole" | "stream"][] = [
+        ["longer, read whole", Buffer.alloc(20, 1), "whole"],
+        ["shorter, streamed", Buffer.alloc(5, 1), "stream"],
+      ];
+      try {
+        for (const [name, body, how] of cases) {
+          fake.servedBody = () => body;
+          const read = async () => {
+            if (how === "whole") return ch.getFile("dl/sized", "bytes");
+            for await (const _piece of (await ch.getFileStream("dl/sized"))!);
+            return null;
+          };
+          const err = await failure(read());
+          assert.match(
+            JSON.stringify(err.toJson()),
+            new RegExp(`announced ${body.length} bytes for a file listed at 10 bytes`),
+            name,
+          );
+        }
+      } finally {
+        fake.servedBody = undefined;
+      }
+      assert.equal(await ch.getFile("dl/sized", "plain"), "ten bytes!");
+    });
+
     test("downloads carry the configured user agent; another one gets the fake's 403", async () => {
       const tokens = fake.issue();
       await channel({ ...tokens }).updateFile("ua/a", Buffer.from("x"));

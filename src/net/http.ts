@@ -141,6 +141,11 @@ export interface HttpRequest {
    * size fails. Without it, a streamed body is held to the process's file bound.
    */
   expectedBytes?: number;
+  /**
+   * The size the body must have as the reply's own head gives it (a service that describes the
+   * file in a header beside its bytes); used when `expectedBytes` is not given.
+   */
+  expectedBytesFrom?: (headers: Record<string, string>) => number | undefined;
   signal?: AbortSignal;
   /** Texts that must never leave in an error (keys, tokens, signatures), in any form a server echoes. */
   secrets?: readonly string[];
@@ -343,10 +348,17 @@ function guardedBody(
   { reply, budget }: Dispatched,
   whole: boolean,
 ): AsyncGenerator<Buffer> {
-  const rule = ruleOf(req, reply.statusCode, whole, budget);
+  const headers = flattenHeaders(reply.headers);
+  const told = req.expectedBytes === undefined ? req.expectedBytesFrom?.(headers) : undefined;
+  const rule = ruleOf(
+    told === undefined ? req : { ...req, expectedBytes: told },
+    reply.statusCode,
+    whole,
+    budget,
+  );
   // A HEAD, a 204 and a 304 announce a length they never send.
   const bodiless = req.method === "HEAD" || reply.statusCode === 204 || reply.statusCode === 304;
-  const length = bodiless ? undefined : flattenHeaders(reply.headers)["content-length"];
+  const length = bodiless ? undefined : headers["content-length"];
   return guardedPieces(reply.body, length, rule, truncatedMark);
 }
 

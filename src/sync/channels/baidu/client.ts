@@ -382,7 +382,10 @@ export class BaiduPanClient extends OAuthDriveClient {
     const first = Array.isArray(metas.list) ? metas.list[0] : undefined;
     const dlink = isMap(first) && typeof first.dlink === "string" ? first.dlink : "";
     if (dlink === "") return null;
-    const fetched = await this.download(dlink, stream);
+    // The download must be the size the drive lists for the file.
+    const listed = isMap(first) ? Number(first.size) : Number.NaN;
+    const size = Number.isSafeInteger(listed) && listed >= 0 ? listed : undefined;
+    const fetched = await this.download(dlink, stream, size);
     if (fetched === null) return null;
     return { reply: fetched.reply, readFailure: (err) => this.downloadFailure(err, fetched.url) };
   }
@@ -391,7 +394,11 @@ export class BaiduPanClient extends OAuthDriveClient {
    * The download address with the token added, and the redirects it answers, each followed only over
    * https (or to this machine). Errors and logs name the host alone: the address is a credential.
    */
-  private async download(dlink: string, stream: boolean): Promise<{ reply: HttpResponse; url: URL } | null> {
+  private async download(
+    dlink: string,
+    stream: boolean,
+    size: number | undefined,
+  ): Promise<{ reply: HttpResponse; url: URL } | null> {
     const token = await this.getAccessToken();
     let url = this.safeDownloadUrl(dlink);
     url.searchParams.append("access_token", token);
@@ -406,6 +413,7 @@ export class BaiduPanClient extends OAuthDriveClient {
           headers,
           allowed: [404],
           stream,
+          ...(size === undefined ? {} : { expectedBytes: size }),
         });
       } catch (err) {
         throw this.downloadFailure(err, url);
@@ -444,8 +452,17 @@ export class BaiduPanClient extends OAuthDriveClient {
       url: url.origin,
       responseHeaders: err.responseHeaders,
       responseBody: err.responseBody,
-      message: `Baidu Netdisk download from ${url.host} failed${err.status === null ? "" : `: status ${err.status}`}`,
+      // What went wrong in its own words (a cut, a size other than listed); never the address.
+      message: `Baidu Netdisk download from ${url.host} failed: ${err.status === null ? this.readReason(err) : `status ${err.status}`}`,
     });
+  }
+
+  private readReason(err: HttpClientError): string {
+    const cause = err.cause;
+    const text = cause instanceof Error ? cause.message : err.kind;
+    let masked = text;
+    for (const secret of this.secrets()) if (secret !== "") masked = masked.split(secret).join("***");
+    return masked;
   }
 
   private async deleteRemote(remote: string): Promise<void> {
