@@ -301,6 +301,28 @@ describe("Baidu Netdisk channel against the strict Baidu fake", () => {
       assert.doesNotMatch(JSON.stringify(data), new RegExp(tokens.accessToken));
     });
 
+    test("its frequency control (errno 31034 in a 200) is waited out by the shared policy, within bounds", async () => {
+      const waits: number[] = [];
+      const retry = { sleep: async (ms: number) => void waits.push(ms), random: () => 1 };
+      const ch = channel({ ...fake.issue() }, { retry });
+      const listing = (r: RecordedRequest) => fileCalls([r], "list").length === 1;
+      fake.faults = [
+        { match: (r) => fileCalls([r], "precreate").length === 1, errno: 31034 },
+        { match: listing, errno: 31034 },
+      ];
+      assert.equal(await ch.updateFile("limited/a.json", Buffer.from("1")), true);
+      assert.equal(await ch.getFile("limited/a.json", "plain"), "1");
+      assert.deepEqual(waits, [1000, 1000], "one wait for each limited call");
+      assert.deepEqual(fake.faults, []);
+
+      // Limited for good: the failure says so, after the policy's tries.
+      fake.faults = Array.from({ length: 10 }, () => ({ match: listing, errno: 31034 }));
+      const err = await failure(ch.getFile("limited/a.json", "plain"));
+      assert.match(JSON.stringify(err.toJson()), /errno 31034 \(Baidu Netdisk is limiting how often/);
+      assert.equal(fake.faults.length, 4, "1 + 5 retries");
+      fake.faults = [];
+    });
+
     test("a precreate without upload id fails with Baidu's text", async () => {
       const ch = channel({ ...fake.issue() });
       fake.faults = [{ match: (r) => fileCalls([r], "precreate").length === 1, errno: 0 }];

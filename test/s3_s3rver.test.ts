@@ -14,7 +14,7 @@ import {
 import { type Gate, startGate } from "./peers/gate.js";
 import { loopbackAgent } from "./peers/loopback.js";
 import { type S3rverPeer, startS3rver } from "./peers/s3rver.js";
-import { s3Target, smallSizes, unauthorizedReply } from "./s3_targets.js";
+import { quickRetry, s3Target, smallSizes, unauthorizedReply } from "./s3_targets.js";
 
 // s3rver checks no signatures: a wrong secret is taken, which the suite asserts.
 const capabilities: ChannelCapabilities = {
@@ -76,7 +76,7 @@ describe("S3 channel against s3rver", () => {
         secretKey: s3rver.secretKey,
         usePathStyle: true,
       };
-      const channel = new AmazonS3Channel("6", "u1", config, smallSizes);
+      const channel = new AmazonS3Channel("6", "u1", config, { ...smallSizes, ...quickRetry });
       await assert.rejects(
         channel.updateFileFromFile("quendal/DATA/u1/pages/p/assets/a", file),
         (err: unknown) => {

@@ -189,10 +189,14 @@ function badResponse(req: HttpRequest, response: HttpResponse): HttpClientError 
 }
 
 /** The words a failure adds when the server kept saying "slow down" however long we waited. */
-export function stillRefused(response: { retries?: number }): string {
+export function stillRefused(response: { retries?: number; status?: number }): string {
   const retries = response.retries ?? 0;
   if (retries === 0) return "";
-  return ` (the server kept asking to slow down: still refused after ${retries} ${retries === 1 ? "retry" : "retries"}; try again later)`;
+  const times = `${retries} ${retries === 1 ? "retry" : "retries"}`;
+  if (response.status === 500 || response.status === 502 || response.status === 504) {
+    return ` (the server kept failing: still failing after ${times}; try again later)`;
+  }
+  return ` (the server kept asking to slow down: still refused after ${times}; try again later)`;
 }
 
 function connectionFailure(req: HttpRequest, err: unknown, reading: boolean): HttpClientError {

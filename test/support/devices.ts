@@ -452,7 +452,10 @@ interface HeldRequest {
   arrived: Promise<void>;
   /** Lets it through. */
   release(): void;
-  /** Answers it with this HTTP status instead of forwarding it. */
+  /**
+   * Answers it with this HTTP status instead of forwarding it. The default, 500, is a failure the
+   * retry policy leaves alone; a 503 or a 502 would be asked again and the run go on.
+   */
   fail(status?: number): void;
   /** Forwards it, then answers with this HTTP status: the request did its work, its reply was lost. */
   loseReply(status?: number): void;
@@ -512,7 +515,7 @@ export class WireProxy {
       arrived,
       release: () => open(null),
       fail: (status = 500) => open({ status, lost: false }),
-      loseReply: (status = 503) => open({ status, lost: true }),
+      loseReply: (status = 500) => open({ status, lost: true }),
     };
   }
 

@@ -41,6 +41,8 @@ const existsCodes = [-8, 31061];
 const notFoundCodes = [-9, 31066];
 const tokenRefusedErrnos = [-6, 111];
 const tokenRefusedErrorCodes = [110, 111];
+// 31034: the call hit Baidu's frequency control; the shared retry policy waits it out first.
+const frequencyControlCode = 31034;
 // The batch delete answers 12 when some member failed; each member carries its own errno.
 const partialBatchErrno = 12;
 
@@ -181,6 +183,11 @@ export class BaiduPanClient extends OAuthDriveClient {
     const status = tokenRefused ? 401 : Math.max(reply.status, 400);
     const code =
       errno !== 0 ? `errno ${errno}` : errorCode !== 0 ? `error_code ${errorCode}` : `status ${reply.status}`;
+    const limited =
+      errno === frequencyControlCode || errorCode === frequencyControlCode
+        ? " (Baidu Netdisk is limiting how often this app may call it and kept doing so however long " +
+          "the sync waited: wait a while, then sync again)"
+        : "";
     throw new HttpClientError({
       kind: "badResponse",
       status,
@@ -189,7 +196,7 @@ export class BaiduPanClient extends OAuthDriveClient {
       responseHeaders: reply.headers,
       responseBody: this.masked(reply.body),
       data: parsed,
-      message: `Baidu Netdisk refused ${request.method} ${request.url.split("?")[0]}: ${code}`,
+      message: `Baidu Netdisk refused ${request.method} ${request.url.split("?")[0]}: ${code}${limited}`,
     });
   }
 
@@ -233,6 +240,11 @@ export class BaiduPanClient extends OAuthDriveClient {
       headers: call.headers,
       // Baidu's own error bodies say more than the status; they are judged below.
       allowed: [400, 401, 403, 404, 409, 500, 502, 503],
+      // Its frequency control comes inside a 200: the shared policy reads that reply to hear it.
+      retry: { ...this.options.retry, judgeStatuses: [200] },
+      // Every call may go twice: reads and deletes, folders made unless they exist (rtype 0), files
+      // created over what is there (rtype 3), and a precreate only hands out another upload id.
+      repeatable: true,
     });
     return this.ensureBaiduSuccess(reply, { method: call.method, url: address }, call.ignore);
   }
