@@ -100,6 +100,32 @@ describe("S3 channel against s3rver", () => {
     }
   });
 
+  test("deletes of many pages at once all go through, though s3rver's folder clean-up races and answers 500", async () => {
+    // s3rver removes the emptied folders above a deleted object (readdir, then rmdir, up the
+    // path): deletes side by side under one parent race in that clean-up and get its
+    // InternalError. The store did delete the object; the shared policy tries the DELETE again.
+    const config = {
+      endpoint: s3rver.endpoint,
+      bucket: "quendal-sync",
+      region: s3rver.region,
+      accessKeyId: s3rver.accessKeyId,
+      secretKey: s3rver.secretKey,
+      usePathStyle: true,
+    };
+    const seen: string[] = [];
+    const channel = new AmazonS3Channel("6", "u1", config, {
+      ...smallSizes,
+      retry: { ...quickRetry.retry, onRetry: (event) => seen.push(event.reason) },
+    });
+    const keys = Array.from({ length: 60 }, (_, i) => `quendal/DATA/u1/pages/race${i}/assets/a`);
+    for (let round = 0; round < 3; round++) {
+      await Promise.all(keys.map((key) => channel.updateFile(key, Buffer.from("x"))));
+      await Promise.all(keys.map((key) => channel.delFile(key)));
+      for (const key of keys.slice(0, 5)) assert.equal(await channel.getFile(key, "bytes"), null);
+    }
+    assert.ok(seen.every((reason) => reason === "InternalError"), seen.join(", "));
+  });
+
   test("with the default sizes, 100 MiB goes in one PUT and one byte more in four 32 MiB parts", async () => {
     const client = new AmazonS3Client(
       {
