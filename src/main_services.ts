@@ -142,7 +142,7 @@ function createRemoteAndSyncState(modules: ServiceModules, early: EarlyStart, da
       api: remote.api,
       language,
       // The storage services' hosts come from this app's settings, not the process's defaults.
-      channels: { clientOptions: { settings } },
+      channels: { clientOptions: { settings, texts: (key) => i18n.t[key] } },
       folderLockTimes: { waitMs: secondsSetting(settings.syncFolderWaitSeconds, 60) * 1000 },
       ...(options.syncStop === undefined ? {} : { stop: options.syncStop }),
     }),

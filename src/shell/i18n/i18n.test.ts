@@ -5,8 +5,8 @@ import { stringsEn } from "./strings_en.js";
 import { stringsZh } from "./strings_zh.js";
 
 describe("tables", () => {
-  test("both locales have the same 59 keys, none empty", () => {
-    assert.equal(Object.keys(stringsEn).length, 59);
+  test("both locales have the same 65 keys, none empty", () => {
+    assert.equal(Object.keys(stringsEn).length, 65);
     assert.deepEqual(Object.keys(stringsZh), Object.keys(stringsEn));
     for (const table of [stringsEn, stringsZh]) {
       assert.ok(Object.values(table).every((text) => text.trim() !== ""));
