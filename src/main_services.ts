@@ -131,7 +131,13 @@ function createRemoteAndSyncState(modules: ServiceModules, early: EarlyStart, da
   const { SyncStateNotifier } = modules.syncState;
   const { prefs, device, i18n, paths, settings, assetsDirectory, options } = early;
   const language = () => i18n.currentLocale;
-  const remote = createRemoteServices({ prefs, device, locale: language, assetsDirectory });
+  const remote = createRemoteServices({
+    prefs,
+    device,
+    locale: language,
+    assetsDirectory,
+    assetsChosen: options.assetsDir !== undefined,
+  });
   const syncState = new SyncStateNotifier({
     prefs,
     texts: i18n,
