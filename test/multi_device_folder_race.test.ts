@@ -297,3 +297,41 @@ describe("a folder deleted here with a page a run that ended early sent, the pag
     }
   });
 });
+
+describe("a page deleted here whose delete went as far as its files, then the run failed", () => {
+  test("the next run finishes the delete though the list names a copy the other device moved", async () => {
+    const fx = await startDevices(2);
+    try {
+      const [maker, other] = fx.devices as [Device, Device];
+      const folder = await maker.createFolder("Projects");
+      await maker.syncOk();
+      await other.syncOk();
+      const page = await maker.createPage("Inside", [textBlock("x")], { pid: folder.id });
+      await maker.syncOk();
+      // The other device deletes the folder before it has the page: its sync brings the page in
+      // and files it at the top level, as its folder is gone there and here.
+      await other.deleteFolder(folder.id);
+      await other.syncOk();
+      assert.equal((await other.page(page.id))?.pid, null, "the sync moved the page out");
+      // Here the page goes, seen before that move: its delete stands and its files go first.
+      await maker.deletePage(page.id);
+      const list = fx.wire.hold(WireProxy.keyEnds("POST", "/snapshots/pages.json"));
+      const deleting = maker.sync();
+      await list.arrived;
+      list.fail(500);
+      assert.equal((await deleting).status, "failed");
+      assert.ok(
+        fx.wire.requests.some((request) => request.method === "DELETE" && !!request.key?.includes(page.id)),
+        "the page's files went before the list",
+      );
+      // The list still names the page; its copy is gone.
+      for (const device of [maker, other, maker, other]) await device.syncOk();
+
+      const data = await fx.assertConverged();
+      assert.deepEqual(data.pages, [], "the delete stands on both devices");
+      assert.deepEqual(data.folders, []);
+    } finally {
+      await fx.close();
+    }
+  });
+});
