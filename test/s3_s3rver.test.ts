@@ -123,7 +123,10 @@ describe("S3 channel against s3rver", () => {
       await Promise.all(keys.map((key) => channel.delFile(key)));
       for (const key of keys.slice(0, 5)) assert.equal(await channel.getFile(key, "bytes"), null);
     }
-    assert.ok(seen.every((reason) => reason === "InternalError"), seen.join(", "));
+    assert.ok(
+      seen.every((reason) => reason === "InternalError"),
+      seen.join(", "),
+    );
   });
 
   test("with the default sizes, 100 MiB goes in one PUT and one byte more in four 32 MiB parts", async () => {
