@@ -10,9 +10,10 @@ import { setTimeout as sleepFor } from "node:timers/promises";
  *     (https://developers.google.com/drive/api/guides/limits and .../handle-errors);
  *   - Dropbox's too_many_write_operations, which comes as a 429 or inside a 409 route error, and
  *     its "retry_after" in the body (https://developers.dropbox.com/dbx-performance-guide);
- *   - Baidu Netdisk's frequency control, errno 31034 ("hit the interface frequency control"), which
- *     comes inside an ordinary 200 reply of its API (the error code table of
- *     https://pan.baidu.com/union/doc/okumlx17r) and as error_code 31034 from its pcs hosts.
+ *   - Baidu Netdisk's frequency control, errno 31034 ("命中接口频控", the call hit the interface's
+ *     frequency control, in the error code table of its open platform), which comes inside an
+ *     ordinary 200 reply of its API, and as error_code 31034 "pcs refuse service" from its pcs
+ *     hosts after calls in quick succession (https://github.com/PeterDing/BaiduPCS-Py/issues/65).
  * A request that failed on the way also goes again, fewer times, as a failure that says nothing
  * about the request itself: a connection reset before the reply, a gateway's 502 or 504, and S3's
  * 500 InternalError, which AWS documents as one to retry ("InternalError ... 500 Internal Server
