@@ -195,8 +195,6 @@ export class PageSync {
   private baseUtimes: Map<string, string> | null = null;
   /** The utimes a run that ended early was sending the pages at (see `savePendingSnapshot`). */
   private sentUtimes = new Map<string, string>();
-  /** Pages the server lists but holds no copy of. */
-  private readonly missingCopies = new Set<string>();
   /** Pages deleted here that the server only moved since: the delete goes up after all. */
   private readonly deletesStanding = new Set<string>();
 
@@ -272,10 +270,7 @@ export class PageSync {
     this.ctx.moved("page", "deleteLocal", id);
   }
 
-  /**
-   * The server's copy of the page; null when its content is too deep to merge (it is skipped) or
-   * the server holds none (it is noted in `missingCopies`).
-   */
+  /** The server's copy of the page; null when its content is too deep to merge (it is skipped). */
   private async remotePage(id: string): Promise<PageModel | null> {
     let data: Record<string, unknown> | null;
     try {
@@ -284,7 +279,7 @@ export class PageSync {
       return this.skipUnreadable(id, err);
     }
     if (data === null) {
-      this.missingCopies.add(id);
+      skipRecord(this.ctx, "page", id, missingCopyReason);
       return null;
     }
     // Measured before the record copies the maps: copying a hostile depth overflows the stack.
@@ -321,18 +316,6 @@ export class PageSync {
     return true;
   }
 
-  /**
-   * Whether a page the server lists without a copy is one this device had and deleted: its delete
-   * went as far as the files and was cut short before the list (the run failed or was killed in
-   * between). Only the list's line is left, and only this device can finish that delete: left
-   * alone, the line would stand for ever, and a folder deleted here with the page in it would
-   * wait for that page for ever. A page never seen here is another device's to finish.
-   */
-  private deleteCutShort(id: string, local: PageModel | null): boolean {
-    if (!this.missingCopies.has(id) || local !== null || this.readUtime(id) !== null) return false;
-    return (this.baseUtime(id) ?? this.sentUtimes.get(id) ?? null) !== null;
-  }
-
   /** The run leaves the page alone on both sides; the next run compares it again. */
   private leave(id: string, defer: Defer): void {
     defer(() => {
@@ -351,11 +334,6 @@ export class PageSync {
     const remote = await this.remotePage(id);
     const local = await this.ctx.local.getPage(id);
     if (remote === null) {
-      if (this.deleteCutShort(id, local)) {
-        defer(() => this.deletesStanding.add(id));
-        return;
-      }
-      if (this.missingCopies.has(id)) skipRecord(this.ctx, "page", id, missingCopyReason);
       this.leave(id, defer);
       return;
     }
