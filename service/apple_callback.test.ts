@@ -31,6 +31,35 @@ describe("the Apple callback for a desktop's loopback listener", () => {
     }
   });
 
+  test("a refusal goes on with Apple's error and description, and no code", async () => {
+    const listener = "http://127.0.0.1:49152/oauth/callback";
+    const cases: [string, Record<string, string>, Record<string, string | null>][] = [
+      [
+        "error and description",
+        { error: "user_cancelled_authorize", error_description: "The user cancelled." },
+        { error: "user_cancelled_authorize", error_description: "The user cancelled.", code: null },
+      ],
+      ["error alone", { error: "invalid_request" }, { error: "invalid_request", error_description: null }],
+    ];
+    for (const [name, fields, expected] of cases) {
+      const state = `nonce.${encode(listener)}`;
+      const reply = await post({ ...fields, state, user: JSON.stringify({ name: { firstName: "Ada" } }) });
+      assert.equal(reply.status, 303, name);
+      const location = new URL(reply.headers.get("location") ?? "");
+      assert.equal(location.searchParams.get("state"), state, name);
+      assert.equal(location.searchParams.get("username"), null, name);
+      for (const [key, value] of Object.entries(expected)) {
+        assert.equal(location.searchParams.get(key), value, `${name}: ${key}`);
+      }
+    }
+    // A phone's scheme gets the same words.
+    const phone = await post({ error: "user_cancelled_authorize", state: "nonce" });
+    assert.equal(phone.status, 302);
+    const location = new URL(phone.headers.get("location") ?? "");
+    assert.equal(location.searchParams.get("error"), "user_cancelled_authorize");
+    assert.equal(location.searchParams.get("code"), null);
+  });
+
   test("any other target is refused, never followed", async () => {
     const targets = [
       "https://127.0.0.1:8443/cb",

@@ -176,9 +176,18 @@ export const appleCallback: Route = async ({ req, res, url }) => {
   const text = (name: string) => (typeof fields[name] === "string" ? (fields[name] as string) : "");
   const state = text("state");
   const target = new URLSearchParams();
-  target.set("code", text("code"));
+  const refusal = text("error");
+  if (refusal !== "") {
+    // A refusal ("user_cancelled_authorize") goes on in Apple's own words, so the app ends the
+    // sign-in at once and says why, instead of waiting for a code that never comes.
+    target.set("error", refusal);
+    const description = text("error_description");
+    if (description !== "") target.set("error_description", description);
+  } else {
+    target.set("code", text("code"));
+  }
   target.set("state", state);
-  const username = appleUserName(text("user"));
+  const username = refusal === "" ? appleUserName(text("user")) : null;
   if (username) target.set("username", username);
   const dot = state.indexOf(".");
   if (dot === -1) {

@@ -131,7 +131,13 @@ function createRemoteAndSyncState(modules: ServiceModules, early: EarlyStart, da
   const { SyncStateNotifier } = modules.syncState;
   const { prefs, device, i18n, paths, settings, assetsDirectory, options } = early;
   const language = () => i18n.currentLocale;
-  const remote = createRemoteServices({ prefs, device, locale: language, assetsDirectory });
+  const remote = createRemoteServices({
+    prefs,
+    device,
+    locale: language,
+    assetsDirectory,
+    assetsChosen: options.assetsDir !== undefined,
+  });
   const syncState = new SyncStateNotifier({
     prefs,
     texts: i18n,
@@ -142,7 +148,7 @@ function createRemoteAndSyncState(modules: ServiceModules, early: EarlyStart, da
       api: remote.api,
       language,
       // The storage services' hosts come from this app's settings, not the process's defaults.
-      channels: { clientOptions: { settings } },
+      channels: { clientOptions: { settings, texts: (key) => i18n.t[key] } },
       folderLockTimes: { waitMs: secondsSetting(settings.syncFolderWaitSeconds, 60) * 1000 },
       ...(options.syncStop === undefined ? {} : { stop: options.syncStop }),
     }),

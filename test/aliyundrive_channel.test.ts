@@ -100,7 +100,11 @@ describe("Aliyun Drive channel against the strict Aliyun Drive fake", () => {
   describe("replacing a file", () => {
     const isPart = (n: number) => (request: RecordedRequest) =>
       request.method === "PUT" && new RegExp(`^/upload/[^/]+/${n}$`).test(request.path);
-    const partFails = { status: 500, body: "<Error><Code>InternalError</Code></Error>" };
+    // A refusal, not a failure on the way (an InternalError would be tried again, and go through).
+    const partFails = {
+      status: 403,
+      body: "<Error><Code>AccessDenied</Code><Message>Request has expired.</Message></Error>",
+    };
 
     test("a failed replacement leaves the old content readable and deletes nothing", async () => {
       const channel = build();

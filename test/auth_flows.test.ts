@@ -268,11 +268,18 @@ describe("a flow the user does not finish", () => {
     });
   }
 
-  test("oauthApple: a denial comes back through the maker's callback without a code", async () => {
+  test("oauthApple: a denial comes back through the maker's callback with Apple's error, and the page says so", async () => {
+    const exchanges = fake.tokenRequests.length;
     const run = await callAction("oauthApple", "deny");
     assert.equal(run.code, 1);
-    assert.deepEqual(run.reply, { error: "Exception: Authorization code not found", data: null });
-    assert.equal(event(run, "callback")?.status, 200);
+    assert.deepEqual(run.reply, {
+      error:
+        "Exception: Apple refused the sign-in: user_cancelled_authorize. " +
+        "Nothing was connected; start the sign-in again and allow access in the browser",
+      data: null,
+    });
+    assert.deepEqual(event(run, "callback"), { event: "callback", status: 200, title: "Sign-in refused" });
+    assert.equal(fake.tokenRequests.length, exchanges, "nothing was exchanged");
   });
 
   const mismatches: [action: string, provider: string][] = [

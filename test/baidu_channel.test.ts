@@ -301,6 +301,28 @@ describe("Baidu Netdisk channel against the strict Baidu fake", () => {
       assert.doesNotMatch(JSON.stringify(data), new RegExp(tokens.accessToken));
     });
 
+    test("its frequency control (errno 31034 in a 200) is waited out by the shared policy, within bounds", async () => {
+      const waits: number[] = [];
+      const retry = { sleep: async (ms: number) => void waits.push(ms), random: () => 1 };
+      const ch = channel({ ...fake.issue() }, { retry });
+      const listing = (r: RecordedRequest) => fileCalls([r], "list").length === 1;
+      fake.faults = [
+        { match: (r) => fileCalls([r], "precreate").length === 1, errno: 31034 },
+        { match: listing, errno: 31034 },
+      ];
+      assert.equal(await ch.updateFile("limited/a.json", Buffer.from("1")), true);
+      assert.equal(await ch.getFile("limited/a.json", "plain"), "1");
+      assert.deepEqual(waits, [1000, 1000], "one wait for each limited call");
+      assert.deepEqual(fake.faults, []);
+
+      // Limited for good: the failure says so, after the policy's tries.
+      fake.faults = Array.from({ length: 10 }, () => ({ match: listing, errno: 31034 }));
+      const err = await failure(ch.getFile("limited/a.json", "plain"));
+      assert.match(JSON.stringify(err.toJson()), /errno 31034 \(Baidu Netdisk is limiting how often/);
+      assert.equal(fake.faults.length, 4, "1 + 5 retries");
+      fake.faults = [];
+    });
+
     test("a precreate without upload id fails with Baidu's text", async () => {
       const ch = channel({ ...fake.issue() });
       fake.faults = [{ match: (r) => fileCalls([r], "precreate").length === 1, errno: 0 }];
@@ -324,6 +346,34 @@ describe("Baidu Netdisk channel against the strict Baidu fake", () => {
         fake.dlinkOrigin = undefined;
       }
       assert.deepEqual(guard.refused, []);
+    });
+
+    test("a download of another size than the drive lists for the file fails, whole or streamed", async () => {
+      const ch = channel({ ...fake.issue() });
+      await ch.updateFile("dl/sized", Buffer.from("ten bytes!"));
+      const cases: [string, Buffer, "whole" | "stream"][] = [
+        ["longer, read whole", Buffer.alloc(20, 1), "whole"],
+        ["shorter, streamed", Buffer.alloc(5, 1), "stream"],
+      ];
+      try {
+        for (const [name, body, how] of cases) {
+          fake.servedBody = () => body;
+          const read = async () => {
+            if (how === "whole") return ch.getFile("dl/sized", "bytes");
+            for await (const _piece of (await ch.getFileStream("dl/sized"))!);
+            return null;
+          };
+          const err = await failure(read());
+          assert.match(
+            JSON.stringify(err.toJson()),
+            new RegExp(`announced ${body.length} bytes for a file listed at 10 bytes`),
+            name,
+          );
+        }
+      } finally {
+        fake.servedBody = undefined;
+      }
+      assert.equal(await ch.getFile("dl/sized", "plain"), "ten bytes!");
     });
 
     test("downloads carry the configured user agent; another one gets the fake's 403", async () => {

@@ -348,6 +348,38 @@ describe("Dropbox client behaviour", () => {
     });
   });
 
+  describe("downloads", () => {
+    test("a download of another size than its result header lists fails, whole or streamed", async () => {
+      const { channel } = account();
+      await channel.updateFile("dl/sized", Buffer.from("ten bytes!"));
+      const listed = JSON.stringify({ ".tag": "file", name: "sized", path_display: "/dl/sized", size: 10 });
+      const cases: [string, Buffer, "whole" | "stream"][] = [
+        ["longer, read whole", Buffer.alloc(20, 1), "whole"],
+        ["shorter, streamed", Buffer.alloc(5, 1), "stream"],
+      ];
+      for (const [name, body, how] of cases) {
+        fake.inject("/2/files/download", {
+          status: 200,
+          headers: { "content-type": "application/octet-stream", "dropbox-api-result": listed },
+          body,
+        });
+        const read = async () => {
+          if (how === "whole") return channel.getFile("dl/sized", "bytes");
+          for await (const _piece of (await channel.getFileStream("dl/sized"))!);
+          return null;
+        };
+        const err = await rejectsWith(read(), "sync_remote_service_err");
+        assert.match(
+          JSON.stringify(err.toJson()),
+          new RegExp(`announced ${body.length} bytes for a file listed at 10 bytes`),
+          name,
+        );
+      }
+      fake.clearInjected();
+      assert.deepEqual(await channel.getFile("dl/sized", "bytes"), Buffer.from("ten bytes!"));
+    });
+  });
+
   describe("failures and their texts", () => {
     test("missing token, missing session id, unfinished session", async () => {
       const bare = new DropboxChannel("dropbox", "uid1", { refreshToken: "r" }, options());

@@ -159,7 +159,7 @@ describe("losses the fuzzer found", () => {
     const held = fx.wire.hold(WireProxy.keyEnds("POST", "/snapshots/pages.json"));
     const run = a.sync();
     await held.arrived;
-    held.fail(503);
+    held.fail(500);
     assert.equal((await run).status, "failed");
     await b.syncOk();
     await a.syncOk();
@@ -187,7 +187,7 @@ describe("losses the fuzzer found", () => {
       const held = fx.wire.hold(request(page.id));
       const run = b.sync();
       await held.arrived;
-      held.fail(503);
+      held.fail(500);
       assert.equal((await run).status, "failed");
       await b.syncOk();
       await a.syncOk();
@@ -220,7 +220,7 @@ describe("losses the fuzzer found", () => {
       const held = fx.wire.hold(failing(own.id));
       const run = b.sync();
       await held.arrived;
-      held.fail(503);
+      held.fail(500);
       assert.equal((await run).status, "failed");
       assert.ok(await b.folder(folder.id), "the failed run brought the folder in");
       await a.deleteFolder(folder.id);
@@ -258,7 +258,7 @@ describe("losses the fuzzer found", () => {
       const held = fx.wire.hold(WireProxy.keyEnds("POST", list));
       const run = a.sync();
       await held.arrived;
-      held.loseReply(503);
+      held.loseReply(500);
       assert.equal((await run).status, "failed");
       await a.deleteFolder(folder.id);
       for (const page of pages) await a.deletePage(page.id);
@@ -293,7 +293,7 @@ describe("losses the fuzzer found", () => {
       const held = fx.wire.hold(WireProxy.keyEnds("POST", list));
       const deleting = a.sync();
       await held.arrived;
-      held.fail(503);
+      held.fail(500);
       assert.equal((await deleting).status, "failed");
 
       const own = await b.createPage("Own", [textBlock("b")]);

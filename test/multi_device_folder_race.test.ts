@@ -132,13 +132,13 @@ describe("a page the sync filed at the top level here, deleted on the server bef
       );
       const deleting = deleter.sync();
       await pageDelete.arrived;
-      pageDelete.fail(503);
+      pageDelete.fail(500);
       assert.equal((await deleting).status, "failed");
       // The late device files the page it never saw at the top level, but cannot send it.
       const refiled = fx.wire.hold(WireProxy.keyEnds("POST", `pages/${page.id}/data.json`));
       const filing = late.sync();
       await refiled.arrived;
-      refiled.fail(503);
+      refiled.fail(500);
       assert.equal((await filing).status, "failed");
       assert.equal((await late.page(page.id))?.pid, null);
       for (const device of [deleter, late, deleter]) await device.syncOk();
@@ -213,7 +213,7 @@ describe("a folder deleted here while another device edited a page in it, the ru
         const fetch = fx.wire.hold((request) => isFetch(request) && inPages());
         const run = deleter.sync();
         await fetch.arrived;
-        fetch.fail(503);
+        fetch.fail(500);
         assert.equal((await run).status, "failed");
         assert.deepEqual(deleter.moved("folder", "deleteRemote"), [], "the folder's delete waited");
         for (const device of [other, deleter, other, deleter, other]) await device.syncOk();
@@ -243,7 +243,7 @@ describe("a page this device sent and then deleted with its folder, filed at the
       const list = fx.wire.hold(WireProxy.keyEnds("POST", "/snapshots/pages.json"));
       const sending = maker.sync();
       await list.arrived;
-      list.loseReply(503);
+      list.loseReply(500);
       assert.equal((await sending).status, "failed");
       await maker.deleteFolder(folder.id);
       // The folder's delete goes up, the page's does not.
@@ -252,7 +252,7 @@ describe("a page this device sent and then deleted with its folder, filed at the
       );
       const deleting = maker.sync();
       await pageDelete.arrived;
-      pageDelete.fail(503);
+      pageDelete.fail(500);
       assert.equal((await deleting).status, "failed");
       await other.syncOk();
       assert.equal(
@@ -283,7 +283,7 @@ describe("a folder deleted here with a page a run that ended early sent, the pag
       const list = fx.wire.hold(WireProxy.keyEnds("POST", "/snapshots/pages.json"));
       const sending = deleter.sync();
       await list.arrived;
-      list.loseReply(503);
+      list.loseReply(500);
       assert.equal((await sending).status, "failed");
       await other.syncOk();
       await other.appendBlock(page.id, textBlock("the edit"));
@@ -293,7 +293,7 @@ describe("a folder deleted here with a page a run that ended early sent, the pag
       const fetch = fx.wire.hold(WireProxy.keyEnds("GET", `pages/${page.id}/data.json`));
       const run = deleter.sync();
       await fetch.arrived;
-      fetch.fail(503);
+      fetch.fail(500);
       assert.equal((await run).status, "failed");
       for (const device of [other, deleter, other, deleter, other]) await device.syncOk();
 

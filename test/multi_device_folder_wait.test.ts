@@ -33,7 +33,7 @@ describe("a page deleted on two devices, filed at the top level on a third as it
       );
       const deleting = first.sync();
       await pageDelete.arrived;
-      pageDelete.fail(503);
+      pageDelete.fail(500);
       assert.equal((await deleting).status, "failed");
       // The third device, new to the account, files the page whose folder went at the top level.
       await third.syncOk();
@@ -43,7 +43,7 @@ describe("a page deleted on two devices, filed at the top level on a third as it
       const list = fx.wire.hold(WireProxy.keyEnds("POST", "/snapshots/pages.json"));
       const cut = second.sync();
       await list.arrived;
-      list.fail(503);
+      list.fail(500);
       assert.equal((await cut).status, "failed");
 
       for (const device of [first, second, third, first, second, third]) {

@@ -253,3 +253,53 @@ describe("stopping quendal sync", () => {
     await fx.assertConverged();
   });
 });
+
+describe("a run killed between the server storing a page and this device saving its base", () => {
+  /** The texts of a page's paragraphs, in order. */
+  async function texts(device: Device, id: string): Promise<string[]> {
+    const page = await device.page(id);
+    assert.ok(page, `${device.name} holds ${id}`);
+    return JSON.stringify(page.content).match(/m-[a-z]+-\d+|base-\d/g) ?? [];
+  }
+
+  for (const which of ["an edited page", "a new page"] as const) {
+    test(`${which}: the next run neither loses nor duplicates it`, async () => {
+      const b = fx.devices[1]!;
+      const shared = await a.createPage("shared", [textBlock("base-1")]);
+      await a.syncOk();
+      await b.syncOk();
+      await b.appendBlock(shared.id, textBlock("m-b-1"));
+      const fresh = await b.createPage("new on B", [textBlock("m-b-2")]);
+      await fx.stopDevice(b);
+
+      const target = which === "an edited page" ? shared.id : fresh.id;
+      const upload = fx.wire.hold(WireProxy.keyEnds("POST", `pages/${target}/data.json`));
+      const killed = runQuendal(["sync", "--data-dir", b.dir], fx.env);
+      await upload.arrived;
+      // The service stores the page; the run is killed before its reply, so before the base.
+      await upload.storeAndStall();
+      killed.child.kill("SIGKILL");
+      assert.equal((await killed.done).signal, "SIGKILL");
+
+      // The killed run's lock goes stale within seconds; the run waits longer than that.
+      const next = await runQuendal(["sync", "--data-dir", b.dir], { ...fx.env, ...longWait }).done;
+      assert.equal(next.code, 0, next.stderr);
+      await fx.restartDevice(b);
+      await a.syncOk();
+      const data = await fx.assertConverged();
+      assert.deepEqual(
+        data.pages.map((page) => String(page.id)).sort(),
+        [shared.id, fresh.id].sort(),
+        "each page once",
+      );
+      for (const device of fx.devices) {
+        assert.deepEqual(
+          await texts(device, shared.id),
+          ["base-1", "m-b-1"],
+          `${device.name}: the edit once`,
+        );
+        assert.deepEqual(await texts(device, fresh.id), ["m-b-2"], `${device.name}: the new page whole`);
+      }
+    });
+  }
+});

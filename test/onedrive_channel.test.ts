@@ -208,6 +208,32 @@ describe("OneDrive channel against the strict Graph fake", () => {
       }
     });
 
+    test("a download of another size than the item lists fails, whole or streamed", async () => {
+      await channel().updateFile("dl/sized", Buffer.from("ten bytes!"));
+      const cases: [string, Buffer, "whole" | "stream"][] = [
+        ["longer, read whole", Buffer.alloc(20, 1), "whole"],
+        ["shorter, streamed", Buffer.alloc(5, 1), "stream"],
+      ];
+      for (const [name, body, how] of cases) {
+        fake.faults.push({
+          match: (request) => request.path.startsWith("/download/"),
+          reply: { status: 200, headers: { "content-type": "application/octet-stream" }, body },
+        });
+        const read = async () => {
+          if (how === "whole") return channel().getFile("dl/sized", "bytes");
+          for await (const _piece of (await channel().getFileStream("dl/sized"))!);
+          return null;
+        };
+        const err = await failure(read());
+        assert.match(
+          JSON.stringify(err.toJson()),
+          new RegExp(`announced ${body.length} bytes for a file listed at 10 bytes`),
+          name,
+        );
+      }
+      assert.equal(await channel().getFile("dl/sized", "plain"), "ten bytes!");
+    });
+
     test("a download address that is not https is not followed, and no log shows it", async () => {
       const plain = await new OneDriveFake({ downloadOrigin: "http://files.example.test" }).start();
       const diagnostics: Diagnostics = captureDiagnostics();

@@ -14,7 +14,7 @@ import {
 import { type Gate, startGate } from "./peers/gate.js";
 import { loopbackAgent } from "./peers/loopback.js";
 import { type S3rverPeer, startS3rver } from "./peers/s3rver.js";
-import { s3Target, smallSizes, unauthorizedReply } from "./s3_targets.js";
+import { quickRetry, s3Target, smallSizes, unauthorizedReply } from "./s3_targets.js";
 
 // s3rver checks no signatures: a wrong secret is taken, which the suite asserts.
 const capabilities: ChannelCapabilities = {
@@ -76,7 +76,7 @@ describe("S3 channel against s3rver", () => {
         secretKey: s3rver.secretKey,
         usePathStyle: true,
       };
-      const channel = new AmazonS3Channel("6", "u1", config, smallSizes);
+      const channel = new AmazonS3Channel("6", "u1", config, { ...smallSizes, ...quickRetry });
       await assert.rejects(
         channel.updateFileFromFile("quendal/DATA/u1/pages/p/assets/a", file),
         (err: unknown) => {
@@ -98,6 +98,35 @@ describe("S3 channel against s3rver", () => {
     } finally {
       await partGate.close();
     }
+  });
+
+  test("deletes of many pages at once all go through, though s3rver's folder clean-up races and answers 500", async () => {
+    // s3rver removes the emptied folders above a deleted object (readdir, then rmdir, up the
+    // path): deletes side by side under one parent race in that clean-up and get its
+    // InternalError. The store did delete the object; the shared policy tries the DELETE again.
+    const config = {
+      endpoint: s3rver.endpoint,
+      bucket: "quendal-sync",
+      region: s3rver.region,
+      accessKeyId: s3rver.accessKeyId,
+      secretKey: s3rver.secretKey,
+      usePathStyle: true,
+    };
+    const seen: string[] = [];
+    const channel = new AmazonS3Channel("6", "u1", config, {
+      ...smallSizes,
+      retry: { ...quickRetry.retry, onRetry: (event) => seen.push(event.reason) },
+    });
+    const keys = Array.from({ length: 60 }, (_, i) => `quendal/DATA/u1/pages/race${i}/assets/a`);
+    for (let round = 0; round < 3; round++) {
+      await Promise.all(keys.map((key) => channel.updateFile(key, Buffer.from("x"))));
+      await Promise.all(keys.map((key) => channel.delFile(key)));
+      for (const key of keys.slice(0, 5)) assert.equal(await channel.getFile(key, "bytes"), null);
+    }
+    assert.ok(
+      seen.every((reason) => reason === "InternalError"),
+      seen.join(", "),
+    );
   });
 
   test("with the default sizes, 100 MiB goes in one PUT and one byte more in four 32 MiB parts", async () => {

@@ -20,7 +20,7 @@ import {
 import { type Gate, startGate } from "./peers/gate.js";
 import { loopbackAgent } from "./peers/loopback.js";
 import { ensureSwiftInstalled, type SwiftPeer, startSwift } from "./peers/swift.js";
-import { type ChannelClass, s3Target, smallSizes, unauthorizedReply } from "./s3_targets.js";
+import { type ChannelClass, quickRetry, s3Target, smallSizes, unauthorizedReply } from "./s3_targets.js";
 import { skipUnlessInstalled } from "./support/required.js";
 
 const variants: [string, ChannelClass, string][] = [
@@ -167,7 +167,10 @@ describe("S3-compatible channels against Swift", { skip }, () => {
         return undefined;
       });
       const key = "quendal/DATA/u1/pages/p/assets/left-open";
-      const channel = new AmazonS3Channel("s3", "u1", config(mendGate.endpoint), smallSizes);
+      const channel = new AmazonS3Channel("s3", "u1", config(mendGate.endpoint), {
+        ...smallSizes,
+        ...quickRetry,
+      });
       await assert.rejects(channel.updateFileFromFile(key, file), (err: unknown) => {
         assert.ok(err instanceof AppException);
         const data = err.data as Record<string, unknown>;

@@ -32,6 +32,12 @@ export const smallSizes = {
   listPageSize: 7,
 };
 
+/**
+ * The shared retry policy with its waits cut to milliseconds: a test whose server keeps saying
+ * "slow down" goes through every try the policy makes, without half a minute of back-off.
+ */
+export const quickRetry = { retry: { baseMs: 1, capMs: 4 } };
+
 /** Signatures the tests' agent saw, so the suite can check that none leaks. */
 export function sentSignatures(requests: readonly RecordedRequest[]): string[] {
   const signatures = new Set<string>();

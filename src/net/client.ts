@@ -12,6 +12,7 @@ import {
   timeoutPolicy,
 } from "./http.js";
 import { redactSecrets } from "./redact.js";
+import type { RetryOptions } from "./retry.js";
 
 export type ResponseType = "json" | "text" | "bytes";
 
@@ -29,6 +30,10 @@ export interface HttpRequestOptions {
   body?: unknown;
   responseType?: ResponseType;
   extra?: Record<string, unknown>;
+  /** A POST that may go twice (it overwrites): the retry policy may send it again. */
+  repeatable?: boolean;
+  /** A fresh copy of the body for every try after the first (a form whose file part is a stream). */
+  reopenBody?: () => unknown;
 }
 
 /** The request about to be sent: the address resolved, the hooks' headers applied. */
@@ -70,6 +75,8 @@ interface HttpClientOptions {
   secrets?: readonly string[];
   /** A dispatcher of the caller's own instead of the shared pool of the time-outs. */
   dispatcher?: Dispatcher;
+  /** How a "slow down" or a failure on the way is waited out and sent again; none: sent once. */
+  retry?: RetryOptions;
 }
 
 function decodeBody(bytes: Buffer, type: ResponseType, contentType: string | undefined): unknown {
@@ -163,6 +170,7 @@ export class HttpClient {
     const secrets = this.options.secrets ?? [];
     const headers = { ...request.headers };
     const body = encodeBody(request.body, headers);
+    const reopen = request.original.reopenBody;
     let reply: HttpResponse;
     try {
       reply = await sendRequest({
@@ -173,6 +181,11 @@ export class HttpClient {
         policy: timeoutPolicy(this.options.connectTimeoutMs, this.options.receiveTimeoutMs),
         dispatcher: this.options.dispatcher,
         secrets,
+        ...(this.options.retry === undefined ? {} : { retry: this.options.retry }),
+        ...(request.original.repeatable === undefined ? {} : { repeatable: request.original.repeatable }),
+        ...(reopen === undefined
+          ? {}
+          : { reopenBody: () => encodeBody(reopen(), { ...request.headers }) ?? "" }),
       });
     } catch (err) {
       if (!(err instanceof HttpClientError)) throw err;

@@ -141,6 +141,11 @@ export interface HttpRequest {
    * size fails. Without it, a streamed body is held to the process's file bound.
    */
   expectedBytes?: number;
+  /**
+   * The size the body must have as the reply's own head gives it (a service that describes the
+   * file in a header beside its bytes); used when `expectedBytes` is not given.
+   */
+  expectedBytesFrom?: (headers: Record<string, string>) => number | undefined;
   signal?: AbortSignal;
   /** Texts that must never leave in an error (keys, tokens, signatures), in any form a server echoes. */
   secrets?: readonly string[];
@@ -184,10 +189,14 @@ function badResponse(req: HttpRequest, response: HttpResponse): HttpClientError 
 }
 
 /** The words a failure adds when the server kept saying "slow down" however long we waited. */
-export function stillRefused(response: { retries?: number }): string {
+export function stillRefused(response: { retries?: number; status?: number }): string {
   const retries = response.retries ?? 0;
   if (retries === 0) return "";
-  return ` (the server kept asking to slow down: still refused after ${retries} ${retries === 1 ? "retry" : "retries"}; try again later)`;
+  const times = `${retries} ${retries === 1 ? "retry" : "retries"}`;
+  if (response.status === 500 || response.status === 502 || response.status === 504) {
+    return ` (the server kept failing: still failing after ${times}; try again later)`;
+  }
+  return ` (the server kept asking to slow down: still refused after ${times}; try again later)`;
 }
 
 function connectionFailure(req: HttpRequest, err: unknown, reading: boolean): HttpClientError {
@@ -343,10 +352,17 @@ function guardedBody(
   { reply, budget }: Dispatched,
   whole: boolean,
 ): AsyncGenerator<Buffer> {
-  const rule = ruleOf(req, reply.statusCode, whole, budget);
+  const headers = flattenHeaders(reply.headers);
+  const told = req.expectedBytes === undefined ? req.expectedBytesFrom?.(headers) : undefined;
+  const rule = ruleOf(
+    told === undefined ? req : { ...req, expectedBytes: told },
+    reply.statusCode,
+    whole,
+    budget,
+  );
   // A HEAD, a 204 and a 304 announce a length they never send.
   const bodiless = req.method === "HEAD" || reply.statusCode === 204 || reply.statusCode === 304;
-  const length = bodiless ? undefined : flattenHeaders(reply.headers)["content-length"];
+  const length = bodiless ? undefined : headers["content-length"];
   return guardedPieces(reply.body, length, rule, truncatedMark);
 }
 

@@ -8,6 +8,7 @@ import { type HttpRequest, openChecked, sendChecked } from "./http.js";
 import type { RetryOptions } from "./retry.js";
 
 interface Scripted {
+  /** 0: the connection is dropped before any answer. */
   status: number;
   headers?: Record<string, string>;
   body?: string;
@@ -35,6 +36,7 @@ describe("one retry policy for every request", () => {
       req.on("end", () => {
         received.push({ method: req.method ?? "", body: Buffer.concat(chunks).toString("utf8") });
         const next = script.shift() ?? { status: 200, body: "done" };
+        if (next.status === 0) return void req.socket.destroy();
         res.writeHead(next.status, next.headers);
         res.end(next.body ?? "");
       });
@@ -92,6 +94,29 @@ describe("one retry policy for every request", () => {
     ["a POST nobody vouches for", [{ status: 429 }], { method: "POST", body: "{}" }, null],
     ["a 500", [{ status: 500 }], {}, null],
     [
+      "S3's 500 InternalError, which AWS says to retry",
+      [{ status: 500, body: "<Error><Code>InternalError</Code><Message>We encountered</Message></Error>" }],
+      { method: "DELETE" },
+      [1000],
+    ],
+    ["a gateway's 502, once", [{ status: 502 }], {}, [1000]],
+    ["a gateway's 504, twice", [{ status: 504 }, { status: 504 }], {}, [1000, 2000]],
+    ["a connection reset before the answer", [{ status: 0 }], { method: "PUT", body: "x" }, [1000]],
+    ["a reset POST nobody vouches for", [{ status: 0 }], { method: "POST", body: "{}" }, null],
+    [
+      "Baidu's frequency control inside a 200, when the request has the 200 judged",
+      [{ status: 200, body: '{"errno":31034,"request_id":1}' }],
+      { retry: { judgeStatuses: [200] } },
+      [1000],
+    ],
+    [
+      "Baidu's pcs frequency control as error_code",
+      [{ status: 403, body: '{"error_code":31034,"error_msg":"pcs refuse service"}' }],
+      {},
+      [1000],
+    ],
+    ["a 200 nobody asked to judge is the answer", [{ status: 200, body: '{"errno":31034}' }], {}, []],
+    [
       "a status the request adds (a locked folder)",
       [{ status: 423 }],
       { method: "MKCOL", retry: { alsoStatuses: [423] } },
@@ -113,13 +138,17 @@ describe("one retry policy for every request", () => {
       if (extra.retry === false || ("retry" in extra && extra.retry === undefined)) req.retry = extra.retry;
       else req.retry = { ...retry, ...extra.retry };
       if (expected === null) {
-        const status = answers[0]?.status ?? 0;
-        await assert.rejects(sendChecked(req), (err: { status?: number }) => err.status === status);
+        const status = answers[0]?.status || null;
+        await assert.rejects(sendChecked(req), (err: { status?: number | null }) => err.status === status);
         assert.equal(received.length, 1, "sent once");
         assert.deepEqual(waits, []);
         return;
       }
       const reply = await sendChecked(req);
+      if (expected.length === 0) {
+        assert.equal(received.length, 1, "sent once");
+        return;
+      }
       assert.equal(reply.body.toString(), "done");
       assert.equal(reply.retries, undefined, "an answer in the end is no refusal to count");
       assert.deepEqual(waits, expected);
@@ -153,6 +182,37 @@ describe("one retry policy for every request", () => {
       },
     );
     assert.equal(received.length, 3);
+  });
+
+  test("failures on the way are tried again fewer times than throttles, and said as failures", async () => {
+    script = Array.from({ length: 10 }, () => ({ status: 502, body: "bad gateway" }));
+    await assert.rejects(
+      sendChecked({ method: "GET", url: `${origin}/x`, retry }),
+      (err: Error & { status?: number }) => {
+        assert.equal(err.status, 502);
+        assert.match(err.message, /the server kept failing: still failing after 2 retries; try again later/);
+        return true;
+      },
+    );
+    assert.equal(received.length, 3, "1 + the 2 tries a failure on the way gets");
+
+    // A throttle and a failure on the way each count against their own tries.
+    received = [];
+    waits = [];
+    script = [{ status: 503 }, { status: 0 }, { status: 503 }, { status: 502 }];
+    const reply = await sendChecked({ method: "GET", url: `${origin}/x`, retry });
+    assert.equal(reply.body.toString(), "done");
+    assert.equal(received.length, 5);
+    assert.deepEqual(waits, [1000, 1000, 2000, 2000]);
+  });
+
+  test("nothing at the address is no failure on the way: it fails at once", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await assert.rejects(sendChecked({ method: "GET", url: `http://127.0.0.1:${port}/x`, retry }));
+    assert.deepEqual(waits, []);
   });
 
   test("a refusal after a throttle is told as the refusal it is, not as a slow-down", async () => {

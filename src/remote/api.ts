@@ -21,7 +21,7 @@ interface ApiDependencies {
   device: { isOverseas: boolean };
   /** The app's locale tag, "en" or "zh". */
   locale: () => string;
-  config: Pick<AppConfigService, "getAppConfigService">;
+  config: Pick<AppConfigService, "getAppConfigService"> & Partial<Pick<AppConfigService, "addressWithheld">>;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -53,6 +53,14 @@ export class ApiService {
     const address = this.deps.device.isOverseas
       ? pick("us_api_prefix") || pick("api_prefix")
       : pick("api_prefix");
+    if (address === "" && this.deps.config.addressWithheld) {
+      throw new Error(
+        "the configuration host you chose has not answered yet, so this device knows no address of " +
+          "your service and sends the account's tokens nowhere else: check that the host " +
+          "(--config-host, or QUENDAL_CONFIG_HOST_US and QUENDAL_CONFIG_HOST_CN) serves " +
+          "/config/v1/config.json, then try again",
+      );
+    }
     if (address === "") throw new Error("the app configuration has no address for the web service");
     return address;
   }

@@ -8,8 +8,10 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type ServiceFixture, startTestService } from "../../test/support/service_fixture.js";
 import { AppRegion } from "../shell/device.js";
-import { CustomPrefs, prefKeys } from "../shell/prefs.js";
+import { accountKeys, CustomPrefs, prefKeys } from "../shell/prefs.js";
+import { ApiService } from "./api.js";
 import { AppConfigService, configVersion } from "./config.js";
+import { chosenConfigHost } from "./index.js";
 import { getAppReleasesService } from "./releases.js";
 import { webviewAppConfig } from "./webview_config.js";
 
@@ -285,4 +287,108 @@ describe("configuration for the web application", () => {
       assert.deepEqual(config.covers, []);
     });
   }
+});
+
+describe("a configuration host of the user's own", () => {
+  const sourceKey = "config_storage_source";
+  const build = (configUrl: string, chosen: { host: boolean; assets: boolean }) =>
+    new AppConfigService({
+      prefs,
+      device: { currentAppRegion: AppRegion.us, serverConfigUrl: configUrl },
+      assetsDirectory: assets,
+      chosen,
+    });
+
+  // name, what the user chose, the cached copy and the host it came from, the address expected
+  const cases: [
+    string,
+    { host: boolean; assets: boolean },
+    [string, string | null] | null,
+    string | undefined,
+  ][] = [
+    ["host down, the packaged copy the app shipped", { host: true, assets: false }, null, undefined],
+    ["host down, packaged assets the user gave", { host: true, assets: true }, null, "packaged"],
+    [
+      "a copy cached from another host",
+      { host: true, assets: false },
+      ["cached", "http://other/c.json"],
+      undefined,
+    ],
+    [
+      "a copy an older build cached, whose host is not known",
+      { host: true, assets: true },
+      ["cached", null],
+      undefined,
+    ],
+    ["a copy cached from the chosen host", { host: true, assets: false }, ["cached", "CHOSEN"], "cached"],
+    ["the app's own host, down", { host: false, assets: false }, null, "packaged"],
+  ];
+  for (const [name, chosen, cachedCopy, expected] of cases) {
+    test(`service addresses: ${name}`, async () => {
+      await packaged({ version: 1, api_prefix: "packaged", us_api_prefix: "packaged" });
+      const configUrl = `${await unusedUrl()}/config/v1/config.json`;
+      if (cachedCopy !== null) {
+        await cache({ version: 2, api_prefix: cachedCopy[0], us_api_prefix: cachedCopy[0] });
+        if (cachedCopy[1] !== null)
+          await prefs.setString(sourceKey, cachedCopy[1].replace("CHOSEN", configUrl));
+      }
+      const service = build(configUrl, chosen);
+      const config = await service.getAppConfigService();
+      await service.whenIdle();
+      assert.equal(config?.api_prefix, expected);
+      assert.equal(config?.us_api_prefix, expected);
+      assert.equal(config?.version, cachedCopy === null ? 1 : 2, "the rest of the copy is kept");
+      assert.equal(service.addressWithheld, expected === undefined);
+    });
+  }
+
+  test("a copy fetched from the chosen host is used and cached as that host's", async () => {
+    fx = await startTestService({ configVersion: 9 });
+    const configUrl = `${fx.url}/config/v1/config.json`;
+    const service = build(configUrl, { host: true, assets: false });
+    assert.equal((await service.getAppConfigService())?.api_prefix, fx.url);
+    assert.equal(prefs.getString(sourceKey), configUrl);
+    assert.equal(
+      (await service.getAppConfigService())?.api_prefix,
+      fx.url,
+      "the cached copy, from that host",
+    );
+  });
+
+  test("no account token goes to the maker's service when the chosen host does not answer", async () => {
+    const seen: string[] = [];
+    const maker = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} ${req.headers.authorization ?? ""}`);
+      res.writeHead(200, { "content-type": "application/json" }).end('{"code":0,"data":{}}');
+    });
+    await new Promise<void>((resolve) => maker.listen(0, "127.0.0.1", resolve));
+    const makerUrl = `http://127.0.0.1:${(maker.address() as AddressInfo).port}`;
+    try {
+      // The packaged copy as the app ships it names the maker's service.
+      await packaged({ version: 1, api_prefix: makerUrl, us_api_prefix: makerUrl });
+      await prefs.setString(prefKeys.currentUid, "u1");
+      await prefs.setString(accountKeys.webviewToken("u1"), JSON.stringify({ access_token: "secret-token" }));
+      const config = build(`${await unusedUrl()}/config/v1/config.json`, { host: true, assets: false });
+      const api = new ApiService({ prefs, device: { isOverseas: true }, locale: () => "en", config });
+      await assert.rejects(
+        async () => (await api.getApi()).get("/api/user/info"),
+        /the configuration host you chose has not answered yet, so this device knows no address of your service/,
+      );
+      assert.deepEqual(seen, [], "nothing reached the maker's service");
+    } finally {
+      await new Promise<void>((resolve) => maker.close(() => resolve()));
+    }
+  });
+
+  test("the app's own hosts are not the user's choice; any other is", () => {
+    assert.equal(
+      chosenConfigHost("https://quendal-config.s3.ap-southeast-1.amazonaws.com/config/v1/config.json"),
+      false,
+    );
+    assert.equal(
+      chosenConfigHost("https://quendal-config.oss-cn-hangzhou.aliyuncs.com/config/v1/config.json"),
+      false,
+    );
+    assert.equal(chosenConfigHost("http://127.0.0.1:8080/config/v1/config.json"), true);
+  });
 });

@@ -15,7 +15,22 @@ interface AppConfigDependencies {
   device: { currentAppRegion: AppRegion; serverConfigUrl: string };
   /** The packaged assets the app was started with: the folder that holds dist/ and config/. */
   assetsDirectory: string;
+  /**
+   * Where the user pointed the app (a configuration host of their own, packaged assets of their
+   * own). A copy of the configuration they did not choose keeps no service address while the host
+   * they chose is theirs: the account's tokens go only where the user sent the app.
+   */
+  chosen?: { host: boolean; assets: boolean };
 }
+
+/** The keys of the configuration that name the service the account's tokens are sent to. */
+const serviceAddressKeys = ["api_prefix", "us_api_prefix"] as const;
+
+/** Where the configuration in use came from. */
+type ConfigSource = "server" | "cache" | "packaged";
+
+/** The cached copy's source address, so a copy from another host is known as such. */
+const configSourceKey = "config_storage_source";
 
 function isMap(value: unknown): value is ConfigMap {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -52,31 +67,61 @@ export class AppConfigService {
     private readonly backgroundIntervalMs = 60_000,
   ) {}
 
+  /** Whether the last configuration read had its service address held back (see `chosen`). */
+  addressWithheld = false;
+
   async getAppConfigService(forceRefresh = false, resolveAssetRefs = false): Promise<ConfigMap | null> {
     let local: ConfigMap | null = null;
     try {
       local = await this.getLocalConfig();
       const chosen = await this.choose(local, forceRefresh);
-      return chosen ? await this.format(chosen, resolveAssetRefs) : null;
+      return chosen ? await this.format(this.keptAddresses(chosen), resolveAssetRefs) : null;
     } catch (err) {
       error("get app config service err", err);
       return null;
     }
   }
 
-  private async choose(local: ConfigMap | null, forceRefresh: boolean): Promise<ConfigMap | null> {
+  /**
+   * The copy as it may be used: with a host of the user's own, one that did not come from there
+   * (the packaged copy the app shipped, a copy cached from another host) names the maker's
+   * service, which the user did not choose; its address is left out, so nothing is sent there.
+   */
+  private keptAddresses({ config, from }: { config: ConfigMap; from: ConfigSource }): ConfigMap {
+    const chosen = this.deps.chosen;
+    const trusted =
+      !chosen?.host ||
+      from === "server" ||
+      (from === "cache" && this.deps.prefs.getString(configSourceKey) === this.deps.device.serverConfigUrl) ||
+      (from === "packaged" && chosen.assets);
+    this.addressWithheld = !trusted;
+    if (trusted) return config;
+    const kept = { ...config };
+    for (const key of serviceAddressKeys) delete kept[key];
+    return kept;
+  }
+
+  private async choose(
+    local: ConfigMap | null,
+    forceRefresh: boolean,
+  ): Promise<{ config: ConfigMap; from: ConfigSource } | null> {
+    const packaged = local === null ? null : { config: local, from: "packaged" as const };
     try {
       if (forceRefresh) {
         const server = await this.getAppConfigByServer();
         if (server && configVersion(server) >= configVersion(local)) {
           await this.storeAppConfigService(server);
-          return server;
+          return { config: server, from: "server" };
         }
       }
       let cached = this.deps.prefs.getString(prefKeys.configStorage);
+      let fresh = false;
       if (cached === undefined) {
         const server = await this.getAppConfigByServer();
-        if (server && configVersion(server) > configVersion(local)) await this.storeAppConfigService(server);
+        if (server && configVersion(server) > configVersion(local)) {
+          await this.storeAppConfigService(server);
+          fresh = true;
+        }
         cached = this.deps.prefs.getString(prefKeys.configStorage);
       } else {
         this.refreshInBackground(local);
@@ -90,14 +135,14 @@ export class AppConfigService {
           "version" in decoded &&
           configVersion(decoded) < configVersion(local)
         ) {
-          return local;
+          return packaged;
         }
-        return decoded;
+        return { config: decoded, from: fresh ? "server" : "cache" };
       }
-      return local;
+      return packaged;
     } catch (err) {
       error("get app config service err", err);
-      return local;
+      return packaged;
     }
   }
 
@@ -132,8 +177,10 @@ export class AppConfigService {
     }
   }
 
+  /** Caches a copy fetched from the configuration host, noting which host it came from. */
   async storeAppConfigService(config: ConfigMap): Promise<void> {
     await this.deps.prefs.setString(prefKeys.configStorage, JSON.stringify(withoutReleases(config)));
+    await this.deps.prefs.setString(configSourceKey, this.deps.device.serverConfigUrl);
   }
 
   async getAppConfigByServer(): Promise<ConfigMap | null> {

@@ -103,6 +103,11 @@ function joinHost(host: string, path: string): string {
   return host.replace(/\/+$/, "") + path;
 }
 
+/** The address of the configuration a host serves. */
+export function configUrlOf(host: string): string {
+  return joinHost(host, configPath);
+}
+
 /** Computes the device values once; a change of locale or region takes effect at the next launch. */
 export function computeDeviceValues(inputs: DeviceInputs): DeviceValues {
   const isDeviceChineseLocale = isChineseLocale(inputs.deviceLocale, inputs.platformLocaleName);

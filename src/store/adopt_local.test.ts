@@ -3,10 +3,13 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { setTimeout as delay } from "node:timers/promises";
 import { type AppFixture, openApp } from "../../test/support/app_fixture.js";
 import { dumpTables, pageOf } from "../../test/support/store_fixture.js";
+import { setAdoptLockTimes } from "../bridge/adopt_local.js";
 import { fasterDecryptBytes, fasterEncryptBytes } from "../crypto/aes.js";
 import { localUid } from "../shell/prefs.js";
+import { holdFolderForSync } from "../sync/run/folder_lock.js";
 import { AdoptLocalError, type AdoptStep, LocalDataAdopter } from "./adopt_local.js";
 import { FolderModel } from "./models/folder.js";
 
@@ -298,6 +301,49 @@ describe("moving the local account's notes into an account", () => {
     assert.equal(first!.pages! + second!.pages!, 3);
     assert.equal(first!.folders! + second!.folders!, 1);
     await assertMoved(t, seeded);
+  });
+
+  test("a move waits for a sync of the data folder, in any process, and never runs beside one", async () => {
+    const seeded = await seedLocal(t);
+    await addTarget(t);
+    const folder = await t.app.services.paths.getAppDocumentsDirectory();
+    // A sync holds the folder's lock (the lock is a file lock: another process's looks the same).
+    const sync = await holdFolderForSync(folder);
+    let settled = false;
+    const moving = t.ok("execUserActions", { action: "adoptLocalData", uid: target }).finally(() => {
+      settled = true;
+    });
+    await delay(700);
+    assert.equal(settled, false, "the move waited for the sync");
+    assert.deepEqual(
+      await t.ok("execUserActions", { action: "queryLocalData" }),
+      { pages: 3, securePages: 1, folders: 1, widgets: 2, unfinished: false },
+      "nothing moved while the sync held the folder",
+    );
+    await sync.release();
+    await moving;
+    await assertMoved(t, seeded);
+  });
+
+  test("a sync that keeps the data folder past the wait: the move says so and changes nothing", async () => {
+    const again = await seedLocal(t);
+    await addTarget(t);
+    const long = await holdFolderForSync(await t.app.services.paths.getAppDocumentsDirectory());
+    setAdoptLockTimes({ waitMs: 300, pollMs: 50 });
+    try {
+      const reply = await t.call("execUserActions", { action: "adoptLocalData", uid: target });
+      assert.match(
+        String(reply.error),
+        /a sync of this data folder is still running, so the local account's notes were not moved \(nothing changed\)/,
+      );
+      assert.equal(
+        ((await t.ok("execUserActions", { action: "queryLocalData" })) as { pages: number }).pages,
+        again.pageIds.length,
+      );
+    } finally {
+      setAdoptLockTimes(undefined);
+      await long.release();
+    }
   });
 
   test("secure pages keep their files sealed when both accounts share one key", async () => {

@@ -104,6 +104,8 @@ export class BaiduPanFake extends HttpFake {
   readonly issued: string[] = [];
   /** Replies to send once instead of the real answer: the first matching request gets `{errno}`. */
   faults: { match: (request: RecordedRequest) => boolean; errno: number }[] = [];
+  /** What the content host sends instead of the file's bytes (a host serving another file). */
+  servedBody: ((body: Buffer) => Buffer) | undefined;
   /** Where download links point (another host, to see the client refuse it). */
   dlinkOrigin: string | undefined;
   /** Refresh-token grants answered with new tokens. */
@@ -533,7 +535,8 @@ export class BaiduPanFake extends HttpFake {
     }
     const entry = this.entries.get(path);
     if (!entry || entry.isdir) return pcsError(404, 31066, "file does not exist");
-    return { status: 200, headers: { "content-type": "application/octet-stream" }, body: entry.body };
+    const body = this.servedBody?.(entry.body) ?? entry.body;
+    return { status: 200, headers: { "content-type": "application/octet-stream" }, body };
   }
 }
 

@@ -443,8 +443,11 @@ interface Rule {
   match: (request: WireRequest) => boolean;
   onArrive: () => void;
   /** Resolves when the request may go on; a status fails it instead (after it went on, when `lost`). */
-  gate: Promise<{ status: number; lost: boolean } | null>;
+  gate: Promise<Outcome | null>;
 }
+
+/** How a held request ends: a status instead of the reply (`lost`: after it went on), or no reply at all. */
+type Outcome = { status: number; lost: boolean } | { stall: () => void };
 
 /** A request held on its way to the service until the test lets it go. */
 interface HeldRequest {
@@ -452,10 +455,18 @@ interface HeldRequest {
   arrived: Promise<void>;
   /** Lets it through. */
   release(): void;
-  /** Answers it with this HTTP status instead of forwarding it. */
+  /**
+   * Answers it with this HTTP status instead of forwarding it. The default, 500, is a failure the
+   * retry policy leaves alone; a 503 or a 502 would be asked again and the run go on.
+   */
   fail(status?: number): void;
   /** Forwards it, then answers with this HTTP status: the request did its work, its reply was lost. */
   loseReply(status?: number): void;
+  /**
+   * Forwards it and never answers: settles once the service has answered the proxy, so the
+   * request did its work while its sender still waits (to be killed at that very point).
+   */
+  storeAndStall(): Promise<void>;
 }
 
 function channelKey(url: URL, body: Buffer): string | null {
@@ -498,7 +509,7 @@ export class WireProxy {
   /** Holds the next request that matches until it is released or failed. */
   hold(match: (request: WireRequest) => boolean): HeldRequest {
     let onArrive!: () => void;
-    let open!: (outcome: { status: number; lost: boolean } | null) => void;
+    let open!: (outcome: Outcome | null) => void;
     const arrived = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("the request to hold never came within 30 s")), 30_000);
       onArrive = () => {
@@ -506,13 +517,14 @@ export class WireProxy {
         resolve();
       };
     });
-    const gate = new Promise<{ status: number; lost: boolean } | null>((resolve) => (open = resolve));
+    const gate = new Promise<Outcome | null>((resolve) => (open = resolve));
     this.rules.push({ match, onArrive, gate });
     return {
       arrived,
       release: () => open(null),
       fail: (status = 500) => open({ status, lost: false }),
-      loseReply: (status = 503) => open({ status, lost: true }),
+      loseReply: (status = 500) => open({ status, lost: true }),
+      storeAndStall: () => new Promise<void>((stall) => open({ stall })),
     };
   }
 
@@ -538,15 +550,16 @@ export class WireProxy {
     this.requests.push(seen);
     const index = this.rules.findIndex((rule) => rule.match(seen));
     let lost: number | null = null;
+    let stall: (() => void) | null = null;
     if (index >= 0) {
       const [rule] = this.rules.splice(index, 1);
       rule!.onArrive();
       const outcome = await rule!.gate;
-      if (outcome !== null && !outcome.lost) {
+      if (outcome !== null && "stall" in outcome) stall = outcome.stall;
+      else if (outcome !== null && !outcome.lost) {
         res.writeHead(outcome.status, { "content-type": "text/plain" }).end("held and failed by the test");
         return;
-      }
-      if (outcome !== null) lost = outcome.status;
+      } else if (outcome !== null) lost = outcome.status;
     }
     const headers = { ...req.headers };
     delete headers.host;
@@ -554,6 +567,12 @@ export class WireProxy {
       `${this.target}${req.url ?? "/"}`,
       { method: req.method, headers },
       (reply) => {
+        if (stall !== null) {
+          // The sender waits on for a reply that never comes; the service did the work.
+          reply.resume();
+          reply.on("end", stall);
+          return;
+        }
         if (lost !== null) {
           reply.resume();
           reply.on("end", () =>

@@ -5,8 +5,8 @@ import { stringsEn } from "./strings_en.js";
 import { stringsZh } from "./strings_zh.js";
 
 describe("tables", () => {
-  test("both locales have the same 61 keys, none empty", () => {
-    assert.equal(Object.keys(stringsEn).length, 61);
+  test("both locales have the same 67 keys, none empty", () => {
+    assert.equal(Object.keys(stringsEn).length, 67);
     assert.deepEqual(Object.keys(stringsZh), Object.keys(stringsEn));
     for (const table of [stringsEn, stringsZh]) {
       assert.ok(Object.values(table).every((text) => text.trim() !== ""));

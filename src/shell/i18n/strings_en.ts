@@ -90,6 +90,17 @@ export const stringsEn = {
     "The sync was stopped before it finished; nothing is lost: sync again and it continues where this one stopped",
   sync_notice_other_sync:
     "Syncing in another window or command; this one syncs again on its own once that has finished",
+  channel_failure_nothing_answers:
+    "nothing answers at {host}:{port}: check the address and port in the sync settings, and that the server is running",
+  channel_failure_no_such_host:
+    "no such host: {host}; check the address in the sync settings and the network connection",
+  channel_failure_credentials_refused:
+    "the server refused the user name or password (status {status}){said}: check them, or the access keys, in the sync settings",
+  channel_failure_no_bucket:
+    "the bucket does not exist{said}: check the bucket name and region in the sync settings, or create the bucket",
+  channel_failure_no_folder:
+    "the folder does not exist{said}: check the address and base folder in the sync settings",
+  channel_failure_server_said: " (the server said: {words})",
 } as const;
 
 export type TranslationKey = keyof typeof stringsEn;

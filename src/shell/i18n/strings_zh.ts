@@ -75,4 +75,12 @@ export const stringsZh: Record<TranslationKey, string> = {
   sync_errorCode_sync_folder_busy: "此数据文件夹的同步已在进行中；请等它结束后再同步",
   sync_errorCode_sync_interrupted: "同步在完成前被停止；没有丢失任何内容：再次同步即可从停止处继续",
   sync_notice_other_sync: "另一个窗口或命令正在同步；它结束后这里会自动再同步",
+  channel_failure_nothing_answers:
+    "{host}:{port} 没有响应：请检查同步设置中的地址和端口，并确认服务器正在运行",
+  channel_failure_no_such_host: "找不到主机：{host}；请检查同步设置中的地址和网络连接",
+  channel_failure_credentials_refused:
+    "服务器拒绝了用户名或密码（状态 {status}）{said}：请在同步设置中检查它们或访问密钥",
+  channel_failure_no_bucket: "存储桶不存在{said}：请在同步设置中检查存储桶名称和区域，或创建该存储桶",
+  channel_failure_no_folder: "文件夹不存在{said}：请在同步设置中检查地址和基础文件夹",
+  channel_failure_server_said: "（服务器返回：{words}）",
 };

@@ -4,7 +4,7 @@ import { logError } from "../../shell/log.js";
 import { channelFailureText } from "./failure_text.js";
 import { type FileStream, wholeFileStream, writeFileFromPieces } from "./shared/download.js";
 import type { ResponseType } from "./shared/response.js";
-import type { ChannelConfig } from "./shared/settings.js";
+import type { ChannelConfig, ChannelTexts } from "./shared/settings.js";
 
 /** Storage services by origin string; the maker's own service is "0" and has no member. */
 export enum SyncOriginEnum {
@@ -76,6 +76,8 @@ export interface ChannelFailureOptions {
 export interface ChannelIdentity {
   readonly originId: string;
   readonly uid: string;
+  /** The words its failures are told in: the app's language; English unless set. */
+  readonly failureTexts?: ChannelTexts;
 }
 
 const responseSnippetLength = 500;
@@ -141,7 +143,7 @@ export function throwChannelException(
     else if (cause.status === 404 && options.notFoundCode !== undefined) code = options.notFoundCode;
   }
   // The code names the kind of failure; the words say what happened and what to do about it.
-  const message = channelFailureText(channel.originId, operation, cause);
+  const message = channelFailureText(channel.originId, operation, cause, channel.failureTexts);
   throw new AppException({ code, data, cause, ...(message === null ? {} : { message }) });
 }
 
@@ -158,6 +160,9 @@ export abstract class BaseChannel implements ChannelIdentity {
     /** Already decrypted; empty for the maker's service. */
     readonly config: ChannelConfig,
   ) {}
+
+  /** The words its failures are told in; the factory gives the app's language. */
+  failureTexts: ChannelTexts | undefined;
 
   /** Writes "1", reads it back and deletes it; false (logged) on any failure, never throws. */
   abstract ping(path: string): Promise<boolean>;

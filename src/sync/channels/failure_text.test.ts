@@ -4,15 +4,24 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { sendChecked } from "../../net/http.js";
 import { AppException } from "../../shell/exception.js";
+import { stringsZh } from "../../shell/i18n/strings_zh.js";
 import { throwChannelException } from "./base.js";
+import { getCustomChannel } from "./index.js";
+import type { ChannelTexts } from "./shared/settings.js";
 
 /** The failure a real request brings, as the channel reports it. */
-async function reported(origin: string, operation: string, url: string): Promise<AppException> {
+async function reported(
+  origin: string,
+  operation: string,
+  url: string,
+  failureTexts?: ChannelTexts,
+): Promise<AppException> {
   try {
     await sendChecked({ method: "PUT", url, body: "1" });
   } catch (cause) {
     try {
-      throwChannelException({ originId: origin, uid: "u1" }, operation, cause, undefined, { path: "p" });
+      const channel = { originId: origin, uid: "u1", ...(failureTexts ? { failureTexts } : {}) };
+      throwChannelException(channel, operation, cause, undefined, { path: "p" });
     } catch (err) {
       assert.ok(err instanceof AppException);
       return err;
@@ -119,6 +128,59 @@ describe("channel failures say what happened in plain words", () => {
       else assert.match(err.message, words);
     });
   }
+
+  test("in the app's language: each text from the locale table, the server's words kept", async () => {
+    const chinese: ChannelTexts = (key) => stringsZh[key];
+    const cases: [string, string, () => string, RegExp][] = [
+      [
+        "s3",
+        "updateFile",
+        () => `${origin}/s3-denied`,
+        /^服务器拒绝了用户名或密码（状态 403）（服务器返回：InvalidAccessKeyId: The key is unknown）：/,
+      ],
+      ["6", "updateFile", () => `${origin}/no-bucket`, /^存储桶不存在（服务器返回：NoSuchBucket: /],
+      [
+        "nas_webdav",
+        "updateFile",
+        () => `${origin}/dav/missing/a`,
+        /^文件夹不存在（服务器返回：Parent collection missing）：/,
+      ],
+      ["webdav", "getFile", () => `http://127.0.0.1:${closedPort}/x`, /^127\.0\.0\.1:\d+ 没有响应：/],
+      ["webdav", "getFile", () => "http://no-such-host.invalid/x", /^找不到主机：no-such-host\.invalid；/],
+    ];
+    for (const [channelOrigin, operation, url, words] of cases) {
+      const err = await reported(channelOrigin, operation, url(), chinese);
+      assert.match(err.message, words, channelOrigin);
+    }
+  });
+
+  test("a channel the factory builds speaks the language its options give", async () => {
+    const build = (texts?: ChannelTexts) =>
+      getCustomChannel(
+        { url: `http://127.0.0.1:${closedPort}/dav/`, username: "u", password: "p" },
+        "webdav",
+        "u1",
+        {
+          official: {
+            prefs: { getString: () => undefined },
+            baseAddress: async () => "",
+            language: () => "zh",
+          },
+          clientOptions: texts === undefined ? {} : { texts },
+        },
+      );
+    const failure = async (texts?: ChannelTexts) => {
+      try {
+        await build(texts).getFile("a.json");
+      } catch (err) {
+        assert.ok(err instanceof AppException);
+        return err.message;
+      }
+      assert.fail("expected a failure");
+    };
+    assert.match(await failure((key) => stringsZh[key]), /没有响应/);
+    assert.match(await failure(), /^nothing answers at/);
+  });
 
   test("an unknown host", async () => {
     const err = await reported("webdav", "getFile", "http://no-such-host.invalid/x");

@@ -1,4 +1,5 @@
 import { isHttpClientError } from "../../net/http.js";
+import { type ChannelTexts, englishTexts } from "./shared/settings.js";
 
 // Origins reached with a token from a sign-in (the maker's service and the drives): a 401 there
 // is an expired session, and the session text says so. Every other origin is a storage server
@@ -92,32 +93,43 @@ const missingContainers = /NoSuchBucket|ContainerNotFound|BucketNotFound|NoSuchC
  * The plain words of a channel failure a user can act on, or null when the code's own text says
  * it best. Each names what happened and what to do, with the server's own message where it gave one.
  */
-export function channelFailureText(origin: string, operation: string, cause: unknown): string | null {
+export function channelFailureText(
+  origin: string,
+  operation: string,
+  cause: unknown,
+  texts: ChannelTexts = englishTexts,
+): string | null {
   if (!isHttpClientError(cause)) return null;
   const said = serverWords(cause.responseBody);
-  const theirWords = said === null ? "" : ` (the server said: ${said})`;
+  const theirWords = said === null ? "" : fill(texts("channel_failure_server_said"), { words: said });
   if (cause.status === null) {
     const system = systemCode(cause);
     if (system === null) return null;
     const { host, port } = hostAndPort(cause.url, system.detail);
-    if (system.code === "ECONNREFUSED") {
-      return `nothing answers at ${host}:${port}: check the address and port in the sync settings, and that the server is running`;
-    }
+    if (system.code === "ECONNREFUSED") return fill(texts("channel_failure_nothing_answers"), { host, port });
     if (system.code === "ENOTFOUND" || system.code === "EAI_AGAIN") {
-      return `no such host: ${host}; check the address in the sync settings and the network connection`;
+      return fill(texts("channel_failure_no_such_host"), { host });
     }
     return null;
   }
   const storageServer = !signedInOrigins.has(origin);
   if (storageServer && (cause.status === 401 || cause.status === 403)) {
-    return `the server refused the user name or password (status ${cause.status})${theirWords}: check them, or the access keys, in the sync settings`;
+    return fill(texts("channel_failure_credentials_refused"), {
+      status: String(cause.status),
+      said: theirWords,
+    });
   }
   if (cause.status === 404 && missingContainers.test(cause.responseBody ?? "")) {
-    return `the bucket does not exist${theirWords}: check the bucket name and region in the sync settings, or create the bucket`;
+    return fill(texts("channel_failure_no_bucket"), { said: theirWords });
   }
   const upload = /^updateFile/.test(operation);
   if (pathServers.has(origin) && (cause.status === 404 || cause.status === 409) && upload) {
-    return `the folder does not exist${theirWords}: check the address and base folder in the sync settings`;
+    return fill(texts("channel_failure_no_folder"), { said: theirWords });
   }
   return null;
+}
+
+/** The text with each "{name}" replaced, once, by its value (a value is never read for names). */
+function fill(text: string, values: Record<string, string>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
 }

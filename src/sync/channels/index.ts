@@ -170,7 +170,9 @@ export function getCustomChannel(
     throw new AppException({ code: "sync_channel_notFound", data: { origin } });
   }
   const effective = row.preset === undefined ? config : { ...config, preset: row.preset };
-  return keepingFirstClient(row.build(options)(effective, origin, accountId, context));
+  const channel = keepingFirstClient(row.build(options)(effective, origin, accountId, context));
+  channel.failureTexts = options.clientOptions?.texts;
+  return channel;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -246,7 +248,11 @@ export class SyncServerChannelService {
   async getChannel(): Promise<BaseChannel> {
     try {
       const selection = await this.select();
-      if (selection.official) return new OfficialChannel(selection.accountId, this.deps.channels.official);
+      if (selection.official) {
+        const official = new OfficialChannel(selection.accountId, this.deps.channels.official);
+        official.failureTexts = this.deps.channels.clientOptions?.texts;
+        return official;
+      }
       const { user, channelId, accountId } = selection;
       const config = isMap(user.config) ? user.config : undefined;
       const entries = config?.sync_channels;

@@ -41,6 +41,8 @@ const existsCodes = [-8, 31061];
 const notFoundCodes = [-9, 31066];
 const tokenRefusedErrnos = [-6, 111];
 const tokenRefusedErrorCodes = [110, 111];
+// 31034: the call hit Baidu's frequency control; the shared retry policy waits it out first.
+const frequencyControlCode = 31034;
 // The batch delete answers 12 when some member failed; each member carries its own errno.
 const partialBatchErrno = 12;
 
@@ -181,6 +183,11 @@ export class BaiduPanClient extends OAuthDriveClient {
     const status = tokenRefused ? 401 : Math.max(reply.status, 400);
     const code =
       errno !== 0 ? `errno ${errno}` : errorCode !== 0 ? `error_code ${errorCode}` : `status ${reply.status}`;
+    const limited =
+      errno === frequencyControlCode || errorCode === frequencyControlCode
+        ? " (Baidu Netdisk is limiting how often this app may call it and kept doing so however long " +
+          "the sync waited: wait a while, then sync again)"
+        : "";
     throw new HttpClientError({
       kind: "badResponse",
       status,
@@ -189,7 +196,7 @@ export class BaiduPanClient extends OAuthDriveClient {
       responseHeaders: reply.headers,
       responseBody: this.masked(reply.body),
       data: parsed,
-      message: `Baidu Netdisk refused ${request.method} ${request.url.split("?")[0]}: ${code}`,
+      message: `Baidu Netdisk refused ${request.method} ${request.url.split("?")[0]}: ${code}${limited}`,
     });
   }
 
@@ -233,6 +240,11 @@ export class BaiduPanClient extends OAuthDriveClient {
       headers: call.headers,
       // Baidu's own error bodies say more than the status; they are judged below.
       allowed: [400, 401, 403, 404, 409, 500, 502, 503],
+      // Its frequency control comes inside a 200: the shared policy reads that reply to hear it.
+      retry: { ...this.options.retry, judgeStatuses: [200] },
+      // Every call may go twice: reads and deletes, folders made unless they exist (rtype 0), files
+      // created over what is there (rtype 3), and a precreate only hands out another upload id.
+      repeatable: true,
     });
     return this.ensureBaiduSuccess(reply, { method: call.method, url: address }, call.ignore);
   }
@@ -382,7 +394,10 @@ export class BaiduPanClient extends OAuthDriveClient {
     const first = Array.isArray(metas.list) ? metas.list[0] : undefined;
     const dlink = isMap(first) && typeof first.dlink === "string" ? first.dlink : "";
     if (dlink === "") return null;
-    const fetched = await this.download(dlink, stream);
+    // The download must be the size the drive lists for the file.
+    const listed = isMap(first) ? Number(first.size) : Number.NaN;
+    const size = Number.isSafeInteger(listed) && listed >= 0 ? listed : undefined;
+    const fetched = await this.download(dlink, stream, size);
     if (fetched === null) return null;
     return { reply: fetched.reply, readFailure: (err) => this.downloadFailure(err, fetched.url) };
   }
@@ -391,7 +406,11 @@ export class BaiduPanClient extends OAuthDriveClient {
    * The download address with the token added, and the redirects it answers, each followed only over
    * https (or to this machine). Errors and logs name the host alone: the address is a credential.
    */
-  private async download(dlink: string, stream: boolean): Promise<{ reply: HttpResponse; url: URL } | null> {
+  private async download(
+    dlink: string,
+    stream: boolean,
+    size: number | undefined,
+  ): Promise<{ reply: HttpResponse; url: URL } | null> {
     const token = await this.getAccessToken();
     let url = this.safeDownloadUrl(dlink);
     url.searchParams.append("access_token", token);
@@ -406,6 +425,7 @@ export class BaiduPanClient extends OAuthDriveClient {
           headers,
           allowed: [404],
           stream,
+          ...(size === undefined ? {} : { expectedBytes: size }),
         });
       } catch (err) {
         throw this.downloadFailure(err, url);
@@ -444,8 +464,17 @@ export class BaiduPanClient extends OAuthDriveClient {
       url: url.origin,
       responseHeaders: err.responseHeaders,
       responseBody: err.responseBody,
-      message: `Baidu Netdisk download from ${url.host} failed${err.status === null ? "" : `: status ${err.status}`}`,
+      // What went wrong in its own words (a cut, a size other than listed); never the address.
+      message: `Baidu Netdisk download from ${url.host} failed: ${err.status === null ? this.readReason(err) : `status ${err.status}`}`,
     });
+  }
+
+  private readReason(err: HttpClientError): string {
+    const cause = err.cause;
+    const text = cause instanceof Error ? cause.message : err.kind;
+    let masked = text;
+    for (const secret of this.secrets()) if (secret !== "") masked = masked.split(secret).join("***");
+    return masked;
   }
 
   private async deleteRemote(remote: string): Promise<void> {

@@ -30,10 +30,28 @@ interface DropboxCall {
   accept409?: readonly string[];
   /** A download whose successful body is handed over unread. */
   stream?: boolean;
+  /** The size the download must have, from the reply's head. */
+  expectedBytesFrom?: (headers: Record<string, string>) => number | undefined;
 }
 
 const json = { "content-type": "application/json" };
 const octets = { "content-type": "application/octet-stream" };
+
+/**
+ * The size of the file a download brings, as the metadata Dropbox sends beside it in the
+ * "Dropbox-API-Result" header gives it: the bytes that follow must be that many.
+ */
+export function listedSize(headers: Record<string, string>): number | undefined {
+  const result = headers["dropbox-api-result"];
+  if (result === undefined) return undefined;
+  let size: unknown;
+  try {
+    size = (JSON.parse(result) as { size?: unknown } | null)?.size;
+  } catch {
+    return undefined;
+  }
+  return typeof size === "number" && Number.isSafeInteger(size) && size >= 0 ? size : undefined;
+}
 
 function trimOrigin(origin: string): string {
   return origin.replace(/\/+$/, "");
@@ -151,6 +169,7 @@ export class DropboxClient extends OAuthDriveClient {
       allowed: [409, 429],
       stream: call.stream ?? false,
       repeatable: true,
+      ...(call.expectedBytesFrom === undefined ? {} : { expectedBytesFrom: call.expectedBytesFrom }),
     });
     if (reply.status < 400) return reply;
     const summary = errorSummary(reply.body);
@@ -386,6 +405,7 @@ export class DropboxClient extends OAuthDriveClient {
       headers: this.contentArg({ path: this.filePath(path) }),
       accept409: ["path/not_found"],
       stream,
+      expectedBytesFrom: listedSize,
     });
     return reply.status === 409 ? null : { reply };
   }

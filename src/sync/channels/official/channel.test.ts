@@ -251,6 +251,71 @@ describe("official channel against the service", () => {
     assert.equal(await one.getFile(`${base("acc1")}/pages/p1/data.json`, "bytes"), null);
   });
 
+  test("transfers go through the shared retry policy: a throttle or a failure on the way is tried again", async () => {
+    // A proxy in front of the service that spoils the first try of each request as the case says.
+    let spoil: "503" | "502" | "reset" | null = null;
+    const seen: string[] = [];
+    const proxy = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () => {
+        seen.push(req.method ?? "");
+        const how = spoil;
+        spoil = null;
+        if (how === "reset") return void req.socket.destroy();
+        if (how !== null) {
+          res.writeHead(Number(how), how === "503" ? { "retry-after": "0" } : {});
+          return void res.end("busy");
+        }
+        const upstream = http.request(
+          `${service.url}${req.url ?? "/"}`,
+          { method: req.method, headers: { ...req.headers, host: new URL(service.url).host } },
+          (reply) => {
+            res.writeHead(reply.statusCode ?? 502, reply.headers);
+            reply.pipe(res);
+          },
+        );
+        upstream.end(Buffer.concat(chunks));
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    const waits: number[] = [];
+    const ch = channel("acc1", {
+      baseAddress: async () => origin,
+      retry: { sleep: async (ms) => void waits.push(ms), random: () => 1 },
+    });
+    const key = `${base("acc1")}/retried.json`;
+    const operations: [string, () => Promise<unknown>, unknown][] = [
+      ["upload", () => ch.updateFile(key, Buffer.from("1")), true],
+      ["read", () => ch.getFile(key, "bytes"), Buffer.from("1")],
+      [
+        "streamed read",
+        async () => {
+          const pieces: Buffer[] = [];
+          for await (const piece of (await ch.getFileStream(key))!) pieces.push(piece);
+          return Buffer.concat(pieces);
+        },
+        Buffer.from("1"),
+      ],
+      ["delete", () => ch.delFile(key), true],
+    ];
+    try {
+      for (const how of ["503", "502", "reset"] as const) {
+        for (const [name, run, expected] of operations) {
+          seen.length = 0;
+          spoil = how;
+          assert.deepEqual(await run(), expected, `${name} after a ${how}`);
+          assert.equal(seen.length, 2, `${name} after a ${how}: sent twice`);
+        }
+      }
+      assert.equal(waits.length, 12, "each retry waited as the policy says");
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
+
   test("a download that opens as a command reply is held to a document's bound, not a file's", async () => {
     // A proxy in front of the service answering every download with a JSON-looking stream.
     const proxy = http.createServer((_req, res) => {

@@ -5,8 +5,9 @@ import { formatBytes, readBounds } from "../../../net/bounds.js";
 import { HttpClient } from "../../../net/client.js";
 import { addressOf, bodySnippet, HttpClientError, openRequest, timeoutPolicy } from "../../../net/http.js";
 import { redactSecrets } from "../../../net/redact.js";
+import type { RetryEvent, RetryOptions } from "../../../net/retry.js";
 import { AppException, errorText, textForm } from "../../../shell/exception.js";
-import { logError } from "../../../shell/log.js";
+import { logError, loger } from "../../../shell/log.js";
 import { accountKeys, type CustomPrefs } from "../../../shell/prefs.js";
 import { SyncFormatError, typeName } from "../../envelope/format.js";
 import { BaseChannel } from "../base.js";
@@ -33,6 +34,8 @@ export interface OfficialChannelDeps {
   language: () => string;
   /** Connect and receive time-outs; 60 seconds unless a test gives less. */
   timeoutMs?: number;
+  /** How throttled and failed transfers are sent again; the shared policy's defaults unless a test shortens them. */
+  retry?: RetryOptions;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -127,6 +130,9 @@ export class OfficialChannel extends BaseChannel {
       receiveTimeoutMs: timeout,
       headers: { authorization: `Bearer ${token}`, "x-user-lang": this.deps.language() },
       secrets: token === "" ? [] : [token],
+      // Transfers are waited out and sent again as every channel's are: a read and a delete may
+      // always go twice, and an upload overwrites its key, so it may too.
+      retry: { onRetry: logRetry, ...this.deps.retry },
     });
   }
 
@@ -153,10 +159,18 @@ export class OfficialChannel extends BaseChannel {
 
   private async upload(operation: string, path: string, file: () => Promise<Blob>): Promise<boolean> {
     return this.run(operation, path, async (client, key) => {
-      const form = new FormData();
-      form.append("key", key);
-      form.append("file", await file(), uploadFileName(key));
-      const reply = await client.post(officialChannelPath, form, { responseType: "bytes" });
+      const blob = await file();
+      const form = () => {
+        const made = new FormData();
+        made.append("key", key);
+        made.append("file", blob, uploadFileName(key));
+        return made;
+      };
+      const reply = await client.post(officialChannelPath, form(), {
+        responseType: "bytes",
+        repeatable: true,
+        reopenBody: form,
+      });
       ensureCommandSucceeded(reply.data);
       return true;
     });
@@ -273,6 +287,13 @@ export class OfficialChannel extends BaseChannel {
   }
 }
 
+/** Every wait is logged, so a slow run says why it is slow. */
+function logRetry(event: RetryEvent): void {
+  loger.info(
+    `official service asked again for ${event.method} (${event.reason}), retry ${event.attempt} in ${event.waitMs} ms`,
+  );
+}
+
 function isFileStream(value: unknown): value is FileStream {
   return typeof value === "object" && value !== null && Symbol.asyncIterator in value && "discard" in value;
 }
@@ -325,6 +346,7 @@ async function openDownload(client: HttpClient, key: string): Promise<FileStream
       policy: timeoutPolicy(options.connectTimeoutMs, options.receiveTimeoutMs),
       dispatcher: options.dispatcher,
       secrets,
+      ...(options.retry === undefined ? {} : { retry: options.retry }),
     });
   } catch (err) {
     throw failed(err);

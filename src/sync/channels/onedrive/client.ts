@@ -351,7 +351,7 @@ export class OneDriveClient extends OAuthDriveClient {
     url: string,
     method: HttpMethod,
     what: string,
-    request: Pick<CheckedRequest, "headers" | "body" | "allowed" | "stream">,
+    request: Pick<CheckedRequest, "headers" | "body" | "allowed" | "stream" | "expectedBytes">,
   ): Promise<HttpResponse> {
     try {
       return await this.checkedRequest({ url, method, ...request });
@@ -367,11 +367,31 @@ export class OneDriveClient extends OAuthDriveClient {
    * A failure while reading from a handed-out address is reported as one of its requests.
    */
   protected async fetchObject(path: string, stream: boolean): Promise<DriveDownload | null> {
+    // The item first: it lists the file's size, which the download must have, and the address of
+    // its bytes ("@microsoft.graph.downloadUrl", https://learn.microsoft.com/graph/api/driveitem-get),
+    // in the one request the content address would have spent on its redirect.
+    const listing = await this.authorizedRequest({ url: this.itemPath(path), method: "GET", allowed: [404] });
+    if (listing.status === 404) return null;
+    const item = jsonMap(listing.body);
+    if ("folder" in item) throw new Error(`OneDrive holds a folder where the file ${path} should be`);
+    const size =
+      typeof item.size === "number" && Number.isSafeInteger(item.size) && item.size >= 0
+        ? item.size
+        : undefined;
+    const sized = size === undefined ? {} : { expectedBytes: size };
+    const address = item["@microsoft.graph.downloadUrl"];
+    if (typeof address === "string" && address !== "") {
+      assertHandedOutAddress(address, "download");
+      loger.fine(`onedrive download from ${hostOf(address)}`);
+      const reply = await this.handedOut(address, "GET", "download", { stream, ...sized });
+      return { reply, readFailure: (err) => handedOutFailure(err, address, "GET", "download") };
+    }
     let reply = await this.authorizedRequest({
       url: `${this.itemPath(path)}/content`,
       method: "GET",
       allowed: [404],
       stream,
+      ...sized,
     });
     if (reply.status === 404) return null;
     let via: string | null = null;
@@ -382,7 +402,7 @@ export class OneDriveClient extends OAuthDriveClient {
       }
       assertHandedOutAddress(location, "download");
       loger.fine(`onedrive download from ${hostOf(location)}`);
-      reply = await this.handedOut(location, "GET", "download", { stream });
+      reply = await this.handedOut(location, "GET", "download", { stream, ...sized });
       via = location;
     }
     if (via === null) return { reply };

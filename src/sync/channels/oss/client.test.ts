@@ -144,11 +144,12 @@ describe("OSS through the component against the strict fake", () => {
 
   test("one failed deletion fails the operation after the others have run", async () => {
     for (let i = 0; i < 5; i += 1) fake.table.put(`partly/${i}`, Buffer.from("x"));
+    // A refusal, not a failure on the way (an InternalError would be tried again, and go through).
     fake.faults.push({
       match: (r) => r.method === "DELETE" && r.path === "/partly/2",
       reply: {
-        status: 500,
-        body: '<?xml version="1.0"?><Error><Code>InternalError</Code><Message>x</Message></Error>',
+        status: 403,
+        body: '<?xml version="1.0"?><Error><Code>AccessDenied</Code><Message>x</Message></Error>',
       },
     });
     const err = await rejection(channel().removeDir("partly"));

@@ -36,6 +36,8 @@ export interface CheckedRequest {
   stream?: boolean;
   /** The size the drive listed the file at: a download of another size fails. */
   expectedBytes?: number;
+  /** The size a download must have as the reply's head describes the file (Dropbox's result header). */
+  expectedBytesFrom?: (headers: Record<string, string>) => number | undefined;
   /** A POST that may be sent again when the drive says "slow down" (it overwrites, or did nothing). */
   repeatable?: boolean;
   /** A fresh copy of a streamed body, so that a throttled upload can go again. */
@@ -160,6 +162,7 @@ export abstract class PathCloudDriveClient implements StorageClient {
       ...(request.repeatable === undefined ? {} : { repeatable: request.repeatable }),
       ...(request.reopenBody === undefined ? {} : { reopenBody: request.reopenBody }),
       ...(request.expectedBytes === undefined ? {} : { expectedBytes: request.expectedBytes }),
+      ...(request.expectedBytesFrom === undefined ? {} : { expectedBytesFrom: request.expectedBytesFrom }),
     };
     return request.stream ? openChecked(sent, request.allowed) : sendChecked(sent, request.allowed);
   }
