@@ -160,7 +160,15 @@ describe("Markdown export and import", () => {
       ).stdout,
     ).data;
     const [said, picture, lost] = page.content.data;
-    assert.deepEqual(said, { type: "paragraph", text: "We saw **a lot**." });
+    assert.deepEqual(said, {
+      type: "paragraph",
+      text: "We saw a lot.",
+      content: [
+        { type: "text", text: "We saw " },
+        { type: "text", text: "a lot", marks: [{ type: "bold" }] },
+        { type: "text", text: "." },
+      ],
+    });
     assert.equal(picture.type, "image");
     assert.equal(picture.filename, "the forum");
     assert.match(picture.url, new RegExp(`^/_quendal_pagelocalfile\\?pageId=${rome}&assetId=\\w+$`));
