@@ -1,5 +1,5 @@
-import { diffIndices } from "node-diff3";
 import { genStrID } from "../crypto/ids.js";
+import { alignTokens } from "../json/align.js";
 import { ownKeys, sayable } from "./markdown_blocks.js";
 
 type Block = Record<string, unknown>;
@@ -33,25 +33,26 @@ export function keepBlockIds(edited: readonly Block[], previous: readonly Block[
     const { id: _, ...rest } = block;
     named[at] = { id: from.id, ...extra, ...rest };
   };
-  const changes = diffIndices(
+  // The sync's own aligner: blocks that read the same pair up, in order.
+  const match = alignTokens(
     before.map(likeness),
     after.map(({ block }) => likeness(block)),
   );
-  let old = 0;
-  let now = 0;
-  const same = (untilOld: number) => {
-    while (old < untilOld) pair(before[old++]!, after[now++]!.index);
+  const pairStretch = (fromOld: number, toOld: number, fromNew: number, toNew: number) => {
+    for (let k = 0; fromOld + k < toOld && fromNew + k < toNew; k++) {
+      pair(before[fromOld + k]!, after[fromNew + k]!.index);
+    }
   };
-  for (const change of changes) {
-    same(change.buffer1[0]);
-    const [oldStart, oldLength] = change.buffer1;
-    const [newStart, newLength] = change.buffer2;
-    for (let k = 0; k < Math.min(oldLength, newLength); k++)
-      pair(before[oldStart + k]!, after[newStart + k]!.index);
-    old = oldStart + oldLength;
-    now = newStart + newLength;
-  }
-  same(before.length);
+  let lastOld = -1;
+  let lastNew = -1;
+  match.forEach((j, i) => {
+    if (j < 0) return;
+    pairStretch(lastOld + 1, i, lastNew + 1, j);
+    pair(before[i]!, after[j]!.index);
+    lastOld = i;
+    lastNew = j;
+  });
+  pairStretch(lastOld + 1, before.length, lastNew + 1, after.length);
   return withFreshIds(named, new Set(named.map((block) => block.id)));
 }
 

@@ -161,6 +161,7 @@ export class SyncPanel {
       this.draw();
       return;
     }
+    const wasSyncing = this.state?.status === "syncing" && !this.running;
     const reply = await call<SyncState>("execSyncActions", "getSyncState");
     if (reply.ok) this.state = readState(reply.data);
     if (reply.ok) this.store.showConflicts(readConflicts(reply.data));
@@ -168,6 +169,8 @@ export class SyncPanel {
     this.draw();
     this.followRun();
     await this.channels.load();
+    // A run the shell started by itself ended: what it brought is read again.
+    if (wasSyncing && this.state?.status !== "syncing") await this.store.synced();
   }
 
   // A run the shell started by itself: look again shortly until it ends.
@@ -197,8 +200,8 @@ export class SyncPanel {
     }
     await this.checkSignIn();
     this.draw();
-    // What the run brought from other devices.
-    await this.store.refresh();
+    // What the run brought from other devices, the open page too.
+    await this.store.synced();
   }
 
   private async checkSignIn(): Promise<void> {
