@@ -146,4 +146,16 @@ describe("an open page that a sync changed underneath", { skip }, () => {
       "The end, from the first device",
     ]);
   });
+  test("coming back to the window after a run the shell made by itself shows what it brought", async () => {
+    await editOnA("end", "The end, once more from the first device");
+    await a.syncOk();
+    const run = await window.app.handlers.get("execSyncActions")!({ action: "runSync" });
+    assert.equal(run.error ?? null, null, JSON.stringify(run));
+    await evaluate(driver.webview, `document.dispatchEvent(new Event("visibilitychange"))`);
+    await waitUntil(
+      async () => (await pageLines(driver.webview)).includes("The end, once more from the first device"),
+      "the open page following the run",
+    );
+    assert.deepEqual(await pageLines(driver.webview), texts(await stored()));
+  });
 });

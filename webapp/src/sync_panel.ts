@@ -161,7 +161,7 @@ export class SyncPanel {
       this.draw();
       return;
     }
-    const wasSyncing = this.state?.status === "syncing" && !this.running;
+    const before = this.running ? null : this.state;
     const reply = await call<SyncState>("execSyncActions", "getSyncState");
     if (reply.ok) this.state = readState(reply.data);
     if (reply.ok) this.store.showConflicts(readConflicts(reply.data));
@@ -169,8 +169,10 @@ export class SyncPanel {
     this.draw();
     this.followRun();
     await this.channels.load();
-    // A run the shell started by itself ended: what it brought is read again.
-    if (wasSyncing && this.state?.status !== "syncing") await this.store.synced();
+    // A run the shell started by itself ended (or came and went unseen): what it brought is read again.
+    const now = this.state;
+    const ended = before?.status === "syncing" && now?.status !== "syncing";
+    if (before && now && (ended || now.lastSyncTime !== before.lastSyncTime)) await this.store.synced();
   }
 
   // A run the shell started by itself: look again shortly until it ends.
