@@ -70,7 +70,26 @@ describe("Markdown export and import", () => {
       await a.attach(top.id, "photo", Buffer.from([0, 1, 2, 255]));
       const deep = await a.createPage(
         "Deep (draft)",
-        [textBlock("深"), { type: "todo", text: "-->", done: false }],
+        [
+          textBlock("深"),
+          { type: "todo", text: "-->", done: false },
+          // Every kind the editor writes comes back with its id, words, marks and depth.
+          { id: "h", type: "heading", level: 2, text: "Steps" },
+          { id: "l1", type: "numbered_list", text: "first" },
+          { id: "l2", type: "todo", text: "done", checked: true, indent: 1, color: "teal" },
+          { id: "q", type: "quote", text: "said\nonce" },
+          { id: "c", type: "code", text: "a  b\n", language: "txt" },
+          { id: "d", type: "divider" },
+          {
+            id: "m",
+            type: "paragraph",
+            text: "very bold",
+            content: [
+              { type: "text", text: "very " },
+              { type: "text", text: "bold", marks: [{ type: "bold" }, { type: "italic" }] },
+            ],
+          },
+        ],
         {
           pid: inner.id,
         },
@@ -160,7 +179,15 @@ describe("Markdown export and import", () => {
       ).stdout,
     ).data;
     const [said, picture, lost] = page.content.data;
-    assert.deepEqual(said, { type: "paragraph", text: "We saw **a lot**." });
+    assert.deepEqual(said, {
+      type: "paragraph",
+      text: "We saw a lot.",
+      content: [
+        { type: "text", text: "We saw " },
+        { type: "text", text: "a lot", marks: [{ type: "bold" }] },
+        { type: "text", text: "." },
+      ],
+    });
     assert.equal(picture.type, "image");
     assert.equal(picture.filename, "the forum");
     assert.match(picture.url, new RegExp(`^/_quendal_pagelocalfile\\?pageId=${rome}&assetId=\\w+$`));

@@ -33,10 +33,31 @@ describe("quendal page", () => {
     const stored = (await call("execPageActions", { action: "queryPageDetail", id })).data;
     assert.equal(stored.uid, "alice");
     assert.equal(stored.pid, folder.id);
-    assert.deepEqual((stored.content as { data: unknown }).data, [
-      { type: "paragraph", text: "First line with *stars* and # hashes\nsame paragraph" },
-      { type: "image", url: "https://example.invalid/a.png", filename: "pic" },
-    ]);
+    const made1 = (stored.content as { data: Record<string, unknown>[] }).data;
+    // Each new block gets a fresh id of its own, for the sync's merge to pair it by.
+    const madeIds = made1.map((block) => block.id);
+    assert.ok(
+      madeIds.every((blockId) => /^[A-Za-z0-9]{16}$/.test(String(blockId))),
+      String(madeIds),
+    );
+    assert.equal(new Set(madeIds).size, 2);
+    assert.deepEqual(
+      made1.map(({ id: _, ...block }) => block),
+      [
+        {
+          type: "paragraph",
+          text: "First line with stars and # hashes\nsame paragraph",
+          content: [
+            { type: "text", text: "First line with " },
+            { type: "text", text: "stars", marks: [{ type: "italic" }] },
+            { type: "text", text: " and # hashes" },
+            { type: "hardBreak" },
+            { type: "text", text: "same paragraph" },
+          ],
+        },
+        { type: "image", url: "https://example.invalid/a.png", filename: "pic" },
+      ],
+    );
     assert.match(String(stored.text_content), /^Plans\nFirst line/);
 
     const top = (await run(["page", "new", "Loose"], { input: "" })).stdout.trim();
@@ -51,8 +72,9 @@ describe("quendal page", () => {
     const shown = await run(["page", "show", id]);
     assert.equal(shown.code, 0, shown.stderr);
     assert.match(shown.stdout, new RegExp(`^---\\nid: ${id}\\ntitle: Plans\\nfolder: ${folder.id}\\n`));
-    // The editor's text is plain, so Markdown's marks in it are escaped and read back the same.
-    assert.match(shown.stdout, /^First line with \\\*stars\\\* and # hashes$/m);
+    // Formatting is shown as Markdown's own; the ids ride in the front matter.
+    assert.match(shown.stdout, /^First line with \*stars\* and # hashes\nsame paragraph$/m);
+    assert.match(shown.stdout, new RegExp(`^blocks:\\n  - ${madeIds[0]}\\n  - ${madeIds[1]}\\n`, "m"));
 
     // An editor that saves nothing changes nothing; one that fails keeps the page as it was.
     const untouched = await run(["page", "edit", id], { env: { EDITOR: "true", VISUAL: "" } });
@@ -73,8 +95,18 @@ describe("quendal page", () => {
     const after = (await call("execPageActions", { action: "queryPageDetail", id })).data;
     assert.equal((after.content as { titleConfig: { title: string } }).titleConfig.title, "Better plans");
     assert.deepEqual((after.content as { data: unknown[] }).data, [
-      { type: "paragraph", text: "First line with *stars* and # hashes\nedited line" },
-      { type: "image", url: "https://example.invalid/a.png", filename: "pic" },
+      {
+        ...made1[0],
+        text: "First line with stars and # hashes\nedited line",
+        content: [
+          { type: "text", text: "First line with " },
+          { type: "text", text: "stars", marks: [{ type: "italic" }] },
+          { type: "text", text: " and # hashes" },
+          { type: "hardBreak" },
+          { type: "text", text: "edited line" },
+        ],
+      },
+      made1[1],
     ]);
 
     const child = (await run(["page", "new", "Child", "--folder", id], { input: "c" })).stdout.trim();
@@ -86,6 +118,37 @@ describe("quendal page", () => {
     );
     const left = await run(["page", "list"]);
     assert.doesNotMatch(left.stdout, new RegExp(`${id}|${child}`));
+  });
+
+  test("a checklist, heading, list, quote and code typed as Markdown are the app's blocks, shown back as typed", async () => {
+    const made = await run(["page", "new", "Shopping"], { input: "- [ ] milk\n" });
+    assert.equal(made.code, 0, made.stderr);
+    const id = made.stdout.trim();
+    const detail = async (pageId: string) =>
+      (await call("execPageActions", { action: "queryPageDetail", id: pageId })).data;
+    const [milk] = ((await detail(id)).content as { data: Record<string, unknown>[] }).data;
+    assert.deepEqual({ ...milk, id: "" }, { id: "", type: "todo", text: "milk", checked: false });
+    const shown = await run(["page", "show", id]);
+    assert.match(shown.stdout, /\n---\n\n- \[ \] milk\n$/);
+
+    const body = "## Soon\n\n1. call\n   - [x] Ann\n\n> said so\n\n```sh\nls -l\n```\n\n---\n";
+    const rich = (await run(["page", "new", "Rich"], { input: body })).stdout.trim();
+    const page = await detail(rich);
+    assert.deepEqual(
+      (page.content as { data: Record<string, unknown>[] }).data.map(({ id: _, ...block }) => block),
+      [
+        { type: "heading", level: 2, text: "Soon" },
+        { type: "numbered_list", text: "call" },
+        { type: "todo", text: "Ann", checked: true, indent: 1 },
+        { type: "quote", text: "said so" },
+        { type: "code", text: "ls -l", language: "sh" },
+        { type: "divider" },
+      ],
+    );
+    // The search reads the words of every kind of block, not only paragraphs.
+    assert.equal(page.text_content, "Rich\nSoon\ncall\nAnn\nsaid so\nls -l");
+    const again = await run(["page", "show", rich]);
+    assert.ok(again.stdout.endsWith(`---\n\n${body}`), again.stdout);
   });
 
   test("an edit keeps what Markdown cannot show: other blocks, a file's size, the page's other fields", async () => {
@@ -123,7 +186,8 @@ describe("quendal page", () => {
     assert.deepEqual(after.content, {
       ...content,
       titleConfig: { title: "Mixed up", title_icon: "x" },
-      data: content.data.slice(1),
+      // Blocks written before blocks had ids now store the names the editor calls them by.
+      data: content.data.slice(1).map((block, index) => ({ id: `b${index + 1}`, ...block })),
     });
     assert.equal(after.pined, true);
   });

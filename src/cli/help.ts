@@ -227,8 +227,12 @@ The current account's pages. "list" shows id, last change, folder and title (--f
 for the top level). "show" prints a page as Markdown, its fields as front matter. "new" makes a page
 from Markdown on standard input. "edit" opens the page's Markdown in $VISUAL or $EDITOR (vi) and
 saves what changed: the title and folder in the front matter, the text below it. "rm" removes the
-page with its sub-pages. The next sync sends each change. The editor's blocks are plain text, so
-Markdown marks in them show escaped; blocks Markdown cannot show travel as comments and are kept.
+page with its sub-pages. The next sync sends each change. Headings (#, ##, ###), lists (nested by
+indent), checklists ("- [ ]", "- [x]"), quotes, code blocks, dividers, bold, italic, ~~strike~~,
+\`code\` and links are the editor's own; underline has no Markdown and shows as its plain words.
+The front matter's "blocks" lists the blocks' ids, so the sync pairs an edited block with itself.
+Markdown the editor has no block for (a table) is kept as its text; blocks Markdown cannot show
+travel as comments and are kept.
 
 A sync that replaces a version of a page whose edits it does not carry (both devices changed the
 same thing) keeps that version here first, on this device only: at most 20 a page, for 30 days.

@@ -141,9 +141,10 @@ async function readPage(files: ExportFiles, file: string): Promise<PageEntry> {
   }
   let { blocks } = parsed;
   let title = text(parsed.front, "title");
-  const heading = blocks[0]?.type === "paragraph" ? /^# +([^\n]+?)#*$/.exec(String(blocks[0].text)) : null;
-  if (title === undefined && heading) {
-    title = heading[1]!.trim();
+  // A Markdown file of another app often says its title as its first heading.
+  const heading = blocks[0]?.type === "heading" && blocks[0].level === 1 ? String(blocks[0].text).trim() : "";
+  if (title === undefined && heading !== "") {
+    title = heading;
     blocks = blocks.slice(1);
   }
   return {

@@ -1,4 +1,4 @@
-import type { Html, Image, Link, Root, RootContent } from "mdast";
+import type { Root, RootContent } from "mdast";
 import { toString as plainText } from "mdast-util-to-string";
 import remarkFrontmatter from "remark-frontmatter";
 import remarkGfm from "remark-gfm";
@@ -6,6 +6,9 @@ import remarkParse from "remark-parse";
 import remarkStringify from "remark-stringify";
 import { unified } from "unified";
 import YAML from "yaml";
+import { blocksFrom, type FileLinks, type FileOf, markdownNodes, ownKeys } from "./markdown_blocks.js";
+
+export type { FileLinks } from "./markdown_blocks.js";
 
 type Block = Record<string, unknown>;
 
@@ -17,10 +20,12 @@ export interface MarkdownPage {
   blocks: Block[];
 }
 
-/** Where a block's file is linked from the Markdown, and back. */
-export interface FileLinks {
-  toMarkdown(url: string): string;
-}
+/**
+ * The front matter key that names the blocks Markdown shows, in order: each block's id, or a map
+ * of its id and the keys of its own Markdown cannot say. Read back, the blocks keep them, so the
+ * sync's merge still pairs each block with itself.
+ */
+export const blocksKey = "blocks";
 
 const blockComment = /^<!--\s*quendal-block\s+([\s\S]*?)\s*-->$/;
 
@@ -28,43 +33,33 @@ const processor = () =>
   unified().use(remarkParse).use(remarkGfm).use(remarkFrontmatter, ["yaml"]).use(remarkStringify, {
     bullet: "-",
     fences: true,
+    rule: "-",
   });
 
-function paragraphOf(...children: RootContent[]): RootContent {
-  return { type: "paragraph", children } as RootContent;
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A written block's entry in the front matter: its id, with its own other keys when it has some. */
+function idEntry(block: Block): unknown {
+  const own = ownKeys[String(block.type)] ?? [];
+  const extra = Object.fromEntries(Object.entries(block).filter(([key]) => !own.includes(key)));
+  const id = typeof block.id === "string" ? block.id : null;
+  return Object.keys(extra).length === 0 ? id : { id, ...extra };
 }
 
-function blockNode(block: Block, links: FileLinks): RootContent {
-  if (block.type === "paragraph" && typeof block.text === "string") {
-    return paragraphOf({ type: "text", value: block.text } as RootContent);
-  }
-  const url = typeof block.url === "string" ? block.url : undefined;
-  const name = typeof block.filename === "string" ? block.filename : "";
-  if (block.type === "image" && url !== undefined) {
-    return paragraphOf({ type: "image", url: links.toMarkdown(url), alt: name } as RootContent);
-  }
-  if (block.type === "file" && url !== undefined) {
-    const link = {
-      type: "link",
-      url: links.toMarkdown(url),
-      children: [{ type: "text", value: name === "" ? "file" : name }],
-    };
-    return paragraphOf(link as RootContent);
-  }
-  // Blocks the command line cannot show as Markdown travel whole, so an edit keeps them.
-  return { type: "html", value: `<!-- quendal-block ${JSON.stringify(block)} -->` } as Html;
-}
-
-/** A page's blocks as Markdown, with the fields given as YAML front matter. */
+/**
+ * A page's blocks as Markdown, with the fields given as YAML front matter. Underline has no
+ * Markdown: underlined words are written as they read.
+ */
 export function toMarkdown(front: FrontMatter, blocks: readonly Block[], links: FileLinks): string {
+  const { nodes, written } = markdownNodes(blocks, links);
+  const entries = written.map(idEntry);
+  const fields = entries.some((entry) => entry !== null) ? { ...front, [blocksKey]: entries } : front;
   const children: RootContent[] = [];
-  const yaml = YAML.stringify(front).trimEnd();
-  if (Object.keys(front).length > 0) children.push({ type: "yaml", value: yaml } as RootContent);
-  for (const block of blocks) {
-    // An empty paragraph is the editor's place for the cursor; Markdown has no such thing.
-    if (block.type === "paragraph" && block.text === "") continue;
-    children.push(blockNode(block, links));
+  if (Object.keys(fields).length > 0) {
+    children.push({ type: "yaml", value: YAML.stringify(fields).trimEnd() } as RootContent);
   }
+  children.push(...nodes);
   return processor().stringify({ type: "root", children } as Root);
 }
 
@@ -74,28 +69,34 @@ function sourceOf(node: RootContent, text: string): string {
   return start === undefined || end === undefined ? plainText(node) : text.slice(start, end);
 }
 
-function onlyChild(node: RootContent): RootContent | undefined {
-  if (node.type !== "paragraph" || node.children.length !== 1) return undefined;
-  return node.children[0] as RootContent;
+/** The ids (and own keys) the front matter lists, given back to the blocks when they still match one for one. */
+function withEntries(blocks: Block[], shown: Set<Block>, entries: unknown): void {
+  const listed = blocks.filter((block) => shown.has(block));
+  if (!Array.isArray(entries) || entries.length !== listed.length) return;
+  listed.forEach((block, index) => {
+    const entry = entries[index];
+    const { id, ...extra } = isMap(entry) ? entry : { id: entry };
+    const named = typeof id === "string" && id !== "" ? { id } : {};
+    blocks[blocks.indexOf(block)] = { ...named, ...extra, ...block, ...named };
+  });
 }
 
 /**
- * Markdown as a page's blocks. Paragraphs of plain text become the editor's paragraphs; a
- * paragraph that is one image or one link to a file becomes that file's block (`fileOf` says which
- * links are files); any other Markdown (headings, lists, code, tables) is kept as its own source
- * text in a paragraph, since the editor has no such blocks and the words must not be lost.
+ * Markdown as a page's blocks: headings, lists (nested by indent), checklists, quotes, code,
+ * dividers and paragraphs with their bold, italic, strike, code and links; a paragraph that is
+ * one image or one link to a file becomes that file's block (`fileOf` says which links are
+ * files). Markdown the page has no block for (a table, a deeper heading) is kept as its own source
+ * text in a paragraph, so no words are lost. Blocks the front matter does not name carry no id.
  */
-export function fromMarkdown(
-  text: string,
-  fileOf: (url: string, kind: "image" | "file", name: string) => Block | undefined,
-): MarkdownPage {
+export function fromMarkdown(text: string, fileOf: FileOf): MarkdownPage {
   const tree = processor().parse(text) as Root;
   let front: FrontMatter = {};
   const blocks: Block[] = [];
+  const shown = new Set<Block>();
   for (const node of tree.children) {
     if (node.type === "yaml") {
       const value = YAML.parse(node.value, { schema: "core" }) as unknown;
-      if (value !== null && typeof value === "object" && !Array.isArray(value)) front = value as FrontMatter;
+      if (isMap(value)) front = value;
       continue;
     }
     if (node.type === "html") {
@@ -109,39 +110,25 @@ export function fromMarkdown(
         }
       }
     }
-    const only = onlyChild(node);
-    if (only?.type === "image") {
-      const image = only as Image;
-      const block = fileOf(image.url, "image", image.alt ?? "");
-      if (block) {
-        blocks.push(block);
-        continue;
-      }
+    const read = blocksFrom(node, fileOf) ?? [{ type: "paragraph", text: sourceOf(node, text) }];
+    for (const block of read) {
+      blocks.push(block);
+      shown.add(block);
     }
-    if (only?.type === "link") {
-      const link = only as Link;
-      const block = fileOf(link.url, "file", plainText(link));
-      if (block) {
-        blocks.push(block);
-        continue;
-      }
-    }
-    const plain =
-      node.type === "paragraph" &&
-      node.children.every((child) => child.type === "text" || child.type === "break");
-    const words = plain
-      ? node.children.map((child) => (child.type === "text" ? child.value : "\n")).join("")
-      : sourceOf(node, text);
-    blocks.push({ type: "paragraph", text: words });
   }
-  return { front, blocks };
+  const { [blocksKey]: entries, ...fields } = front;
+  withEntries(blocks, shown, entries);
+  return { front: fields, blocks };
 }
 
-/** The plain text the search reads: the title, then each paragraph, as the editor writes it. */
+/**
+ * The plain text the search reads, as the editor writes it: the title, then the text of every
+ * block that has one (headings, list items, quotes, code and the rest), empty ones left out.
+ */
 export function searchText(title: string, blocks: readonly Block[]): string {
   const parts = [title];
   for (const block of blocks) {
-    if (block.type === "paragraph" && typeof block.text === "string") parts.push(block.text);
+    if (typeof block.text === "string") parts.push(block.text);
   }
   return parts.filter((part) => part.trim() !== "").join("\n");
 }

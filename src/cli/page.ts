@@ -3,6 +3,7 @@ import { getUTCTimeStr } from "../crypto/time.js";
 import type { App } from "../main.js";
 import { bridge, isMap, openApp } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
+import { keepBlockIds, withFreshIds } from "./block_ids.js";
 import { columns, readStdin, writeOut } from "./io.js";
 import { fromMarkdown, searchText, toMarkdown } from "./markdown.js";
 import { editInEditor } from "./page_editor.js";
@@ -108,7 +109,7 @@ async function show(app: App, options: Parsed): Promise<number> {
 /** The blocks of edited Markdown; a file the page had keeps what the Markdown cannot show (its size). */
 function editedBlocks(text: string, previous: readonly Block[]) {
   const files = new Map(previous.filter((b) => typeof b.url === "string").map((b) => [b.url as string, b]));
-  return fromMarkdown(text, (url, kind, name) => {
+  const read = fromMarkdown(text, (url, kind, name) => {
     const known = files.get(url);
     if (known !== undefined) return { ...known, ...(name !== "" ? { filename: name } : {}) };
     // The page's own files by their address, and pictures of other sites, which the app shows
@@ -117,6 +118,9 @@ function editedBlocks(text: string, previous: readonly Block[]) {
     const webImage = kind === "image" && /^https?:\/\//i.test(url);
     return pageFile || webImage ? { type: kind, url, filename: name } : undefined;
   });
+  // Each block keeps the id it has on the page, so the sync pairs an edit here with the same block elsewhere.
+  const blocks = previous.length === 0 ? withFreshIds(read.blocks) : keepBlockIds(read.blocks, previous);
+  return { front: read.front, blocks };
 }
 
 function frontText(front: Record<string, unknown>, key: string): string | undefined {

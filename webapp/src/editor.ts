@@ -18,12 +18,13 @@ import { keepBrowserWindowKeys } from "./editor/browser_keys.js";
 import { commandKeys, type EditorCommand, editorCommands } from "./editor/commands.js";
 import { dragHandle } from "./editor/drag_handle.js";
 import { keyboardEnter } from "./editor/enter_key.js";
+import { reapplyEdits, sameContent, showBlocks } from "./editor/follow_stored.js";
 import { type DocNode, fromDoc, toDoc } from "./editor/format.js";
 import { linkAt, linkBar } from "./editor/links.js";
 import { MenuBar } from "./editor/menu_bar.js";
 import { editorExtensions } from "./editor/nodes.js";
 import { pageHeader } from "./editor/page_header.js";
-import { type Block, type PageModel, securePageType } from "./model.js";
+import { type Block, type PageContent, type PageModel, securePageType } from "./model.js";
 import type { AppStore } from "./store.js";
 
 const saveDelayMs = 600;
@@ -43,23 +44,89 @@ export class PageEditor {
   private editorPage: PageModel | null = null;
   /** Where files dropped on the page go, once the shell has attached them. */
   private dropAt: number | null = null;
+  /**
+   * The open page as the shell stored it when the editor last read or wrote it, and that copy's
+   * utime: what the user's unsaved edits are edits of.
+   */
+  private base: { of: PageModel; content: PageContent; utime: string } | null = null;
+  /** Saves and re-reads of the stored page, one after another. */
+  private queue: Promise<void> = Promise.resolve();
+  private titleInput: HTMLInputElement | null = null;
+  private iconInput: HTMLInputElement | null = null;
 
   constructor(private readonly store: AppStore) {
     keepBrowserWindowKeys();
+    store.onSynced(() => this.inTurn(() => this.followStored()));
+  }
+
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(step);
+    this.queue = next.catch(() => {});
+    return next;
   }
 
   /** Saves what is pending now. */
-  async flush(): Promise<void> {
+  flush(): Promise<void> {
     if (this.timer !== undefined) window.clearTimeout(this.timer);
     this.timer = undefined;
+    return this.inTurn(() => this.saveNow());
+  }
+
+  private async saveNow(): Promise<void> {
+    if (!this.dirty || !this.store.openPage) return;
+    // A sync run the app did not hear of (the shell starts them itself) may have stored another
+    // device's edits since: they are taken in first, or this save would write over them.
+    await this.followStored();
     const page = this.store.openPage;
     if (!this.dirty || !page) return;
     this.writeBlocks(page);
     this.dirty = false;
     this.status.textContent = "Saving…";
-    const ok = await this.store.save(page);
-    this.status.textContent = ok ? "Saved" : "Not saved";
-    if (!ok) this.dirty = true;
+    const sent = structuredClone(page.content);
+    const saved = await this.store.save(page);
+    this.status.textContent = saved ? "Saved" : "Not saved";
+    if (!saved) this.dirty = true;
+    else if (this.base?.of === page) this.base = { of: page, content: sent, utime: saved.utime };
+  }
+
+  /**
+   * Takes the stored page into the editor when it changed underneath (a sync run merged another
+   * device's edits into it), with the user's unsaved edits put back on top, the cursor kept.
+   */
+  private async followStored(): Promise<void> {
+    const page = this.store.openPage;
+    const editor = this.editor;
+    const base = this.base;
+    if (!page || !editor || this.editorPage !== page || base?.of !== page) return;
+    const stored = await this.store.storedPage(page.id);
+    if (!stored || stored.utime === base.utime) return;
+    // Closed, or another page opened, while the shell answered.
+    if (this.store.openPage !== page || this.editor !== editor || editor.isDestroyed) return;
+    const storedContent = stored.content;
+    if (!sameContent(storedContent, base.content)) {
+      this.writeBlocks(page);
+      const shown = this.dirty ? reapplyEdits(base.content, page.content, storedContent) : storedContent;
+      showBlocks(editor, shown.data);
+      this.takeContent(page, shown);
+      this.dirty = !sameContent(shown, storedContent);
+      if (this.dirty) this.schedule();
+    }
+    page.utime = stored.utime;
+    this.base = { of: page, content: structuredClone(storedContent), utime: stored.utime };
+  }
+
+  /** The page's content replaced in place: the title fields write into the same objects. */
+  private takeContent(page: PageModel, content: PageContent): void {
+    const config = page.content.titleConfig;
+    for (const key of Object.keys(config)) if (!(key in content.titleConfig)) delete config[key];
+    Object.assign(config, structuredClone(content.titleConfig));
+    for (const key of Object.keys(page.content)) if (!(key in content)) delete page.content[key];
+    for (const [key, value] of Object.entries(content)) {
+      if (key !== "titleConfig") page.content[key] = structuredClone(value);
+    }
+    if (this.titleInput && this.titleInput.value !== config.title) this.titleInput.value = config.title;
+    const icon = typeof config.title_icon === "string" ? config.title_icon : "";
+    if (this.iconInput && this.iconInput.value !== icon) this.iconInput.value = icon;
   }
 
   /** The editor's document written into the page it shows (the same page, under a newer record). */
@@ -71,6 +138,10 @@ export class PageEditor {
   private edited(): void {
     this.dirty = true;
     this.status.textContent = "Edited";
+    this.schedule();
+  }
+
+  private schedule(): void {
     if (this.timer !== undefined) window.clearTimeout(this.timer);
     this.timer = window.setTimeout(() => void this.flush(), saveDelayMs);
   }
@@ -82,6 +153,9 @@ export class PageEditor {
     const page = this.store.openPage;
     if (!page) {
       return el("section", { class: "editor empty-editor" }, el("p", {}, "Open a page, or make a new one."));
+    }
+    if (this.base?.of !== page) {
+      this.base = { of: page, content: structuredClone(page.content), utime: page.utime };
     }
     const secure = page.type === securePageType;
     if (secure && !this.unlocked.has(page.id)) {
@@ -263,6 +337,8 @@ export class PageEditor {
         this.editor?.commands.focus("start");
       },
     });
+    this.titleInput = title;
+    this.iconInput = icon;
     return el("header", { class: "page-heading" }, icon, title);
   }
 

@@ -174,19 +174,42 @@ export class AppStore {
     this.changed();
   }
 
-  /** Saves the open page's content; the list is refreshed so titles and order follow. */
-  async save(page: PageModel): Promise<boolean> {
+  /**
+   * Saves the open page's content; the list is refreshed so titles and order follow. The page as
+   * stored comes back (null when it was not saved).
+   */
+  async save(page: PageModel): Promise<PageModel | null> {
     const saved = await call<PageModel>("execPageActions", "updatePage", {
       id: page.id,
       content: page.content,
       text_content: textContent(page.content),
     });
-    if (saved.ok) {
-      // Edits reach the other devices a while after typing stops; the shell folds these into one run.
-      if (this.uid !== localUser) void call("execSyncActions", "runSyncQueue");
-      await this.refresh();
-    }
-    return saved.ok;
+    if (!saved.ok) return null;
+    // Edits reach the other devices a while after typing stops; the shell folds these into one run.
+    if (this.uid !== localUser) void call("execSyncActions", "runSyncQueue");
+    await this.refresh();
+    return saved.data ?? null;
+  }
+
+  /** The page as the shell stores it now (null when it cannot be read). */
+  async storedPage(id: string): Promise<PageModel | null> {
+    const detail = await call<PageModel>("execPageActions", "queryPageDetail", { id }, { quiet: true });
+    return detail.ok && detail.data
+      ? { ...detail.data, content: normaliseContent(detail.data.content) }
+      : null;
+  }
+
+  private readonly syncListeners = new Set<() => Promise<void>>();
+
+  /** Told after each sync run the app learns of, once the lists are read again. */
+  onSynced(listener: () => Promise<void>): void {
+    this.syncListeners.add(listener);
+  }
+
+  /** A sync run ended: what it brought from other devices is read again, the open page too. */
+  async synced(): Promise<void> {
+    await this.refresh();
+    for (const listener of this.syncListeners) await listener();
   }
 
   async updatePage(id: string, changes: { pined?: boolean; pid?: string }): Promise<void> {

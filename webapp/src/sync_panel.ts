@@ -160,6 +160,7 @@ export class SyncPanel {
       this.draw();
       return;
     }
+    const before = this.running ? null : this.state;
     const reply = await call<SyncState>("execSyncActions", "getSyncState");
     if (reply.ok) this.state = readState(reply.data);
     if (reply.ok) this.store.showConflicts(readConflicts(reply.data));
@@ -167,6 +168,10 @@ export class SyncPanel {
     this.draw();
     this.followRun();
     await this.channels.load();
+    // A run the shell started by itself ended (or came and went unseen): what it brought is read again.
+    const now = this.state;
+    const ended = before?.status === "syncing" && now?.status !== "syncing";
+    if (before && now && (ended || now.lastSyncTime !== before.lastSyncTime)) await this.store.synced();
   }
 
   // A run the shell started by itself: look again shortly until it ends.
@@ -196,8 +201,8 @@ export class SyncPanel {
     }
     await this.checkSignIn();
     this.draw();
-    // What the run brought from other devices.
-    await this.store.refresh();
+    // What the run brought from other devices, the open page too.
+    await this.store.synced();
   }
 
   /** The active channel's origin: "0" for the official service, whose sign-in the account holds. */
