@@ -413,6 +413,18 @@ describe("the web app", () => {
     assert.deepEqual(literals, []);
   });
 
+  // The web app runs in the page: of the shell it may bundle only the pure JSON merge it shares.
+  test("takes nothing of the shell but its JSON merge", () => {
+    const outside = scripts.flatMap((file) =>
+      importsOf(path.join(root, file))
+        .filter((specifier) => specifier.startsWith("."))
+        .map((specifier) => resolveSource(file, specifier))
+        .filter((target) => !target.startsWith("webapp/") && !target.startsWith("src/json/"))
+        .map((target) => `${file} -> ${target}`),
+    );
+    assert.deepEqual(outside, []);
+  });
+
   test("only the editor's modules import the editor library", () => {
     assert.deepEqual(
       scripts.filter(
