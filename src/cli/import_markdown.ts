@@ -9,10 +9,11 @@ import { getUTCTimeStr } from "../crypto/time.js";
 import type { App } from "../main.js";
 import { FolderModel } from "../store/models/folder.js";
 import { PageModel } from "../store/models/page.js";
+import { pagePlainText } from "../store/models/page_text.js";
 import { CliError } from "./args.js";
 import { folderFileName } from "./export_markdown.js";
 import { type ExportFiles, RefusedImportFile } from "./import_files.js";
-import { fromMarkdown, searchText } from "./markdown.js";
+import { fromMarkdown } from "./markdown.js";
 
 type Block = Record<string, unknown>;
 
@@ -260,7 +261,7 @@ export async function importMarkdown(
       type: text(page.front, "type") ?? "doc",
       content: { titleConfig: { title: page.title, title_icon: "" }, data: blocks },
       content_snapshot: null,
-      text_content: searchText(page.title, blocks),
+      text_content: pagePlainText(page.title, blocks),
       external: {},
       ctime: created !== undefined && standardTime.test(created) ? created : now,
       utime: now,

@@ -120,15 +120,3 @@ export function fromMarkdown(text: string, fileOf: FileOf): MarkdownPage {
   withEntries(blocks, shown, entries);
   return { front: fields, blocks };
 }
-
-/**
- * The plain text the search reads, as the editor writes it: the title, then the text of every
- * block that has one (headings, list items, quotes, code and the rest), empty ones left out.
- */
-export function searchText(title: string, blocks: readonly Block[]): string {
-  const parts = [title];
-  for (const block of blocks) {
-    if (typeof block.text === "string") parts.push(block.text);
-  }
-  return parts.filter((part) => part.trim() !== "").join("\n");
-}

@@ -1,11 +1,12 @@
 import { genStrID } from "../crypto/ids.js";
 import { getUTCTimeStr } from "../crypto/time.js";
 import type { App } from "../main.js";
+import { pagePlainText } from "../store/models/page_text.js";
 import { bridge, isMap, openApp } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
 import { keepBlockIds, withFreshIds } from "./block_ids.js";
 import { columns, readStdin, writeOut } from "./io.js";
-import { fromMarkdown, searchText, toMarkdown } from "./markdown.js";
+import { fromMarkdown, toMarkdown } from "./markdown.js";
 import { editInEditor } from "./page_editor.js";
 import { pageRestoreCommand, pageRevisionsCommand } from "./page_revisions.js";
 
@@ -146,7 +147,7 @@ async function create(app: App, options: Parsed): Promise<number> {
     pined: false,
     type: "doc",
     content: { titleConfig: { title, title_icon: "" }, data: blocks },
-    text_content: searchText(title, blocks),
+    text_content: pagePlainText(title, blocks),
     external: {},
     ctime: now,
     utime: now,
@@ -179,7 +180,7 @@ async function edit(app: App, options: Parsed): Promise<number> {
       action: "updatePage",
       id: page.id,
       content,
-      text_content: searchText(title, blocks),
+      text_content: pagePlainText(title, blocks),
       ...(pid !== undefined ? { pid } : {}),
     },
     "saving the page",

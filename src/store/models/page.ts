@@ -1,11 +1,13 @@
 import { genStrID } from "../../crypto/ids.js";
 import { getUTCTimeStr } from "../../crypto/time.js";
+import { sameJson } from "../../json/identity.js";
 import { composeJsonOperations, type JsonMap, type MergeLoss } from "../../json/index.js";
 import { loger } from "../../shell/log.js";
 import type { Companion, PageTableData } from "../schema.js";
 import { cloneJson, MapReader, parseJsonText } from "./common.js";
 import { extractAssets, traverseContentNode } from "./content_assets.js";
 import type { PageAssetModel } from "./page_asset.js";
+import { contentPlainText } from "./page_text.js";
 import { ValueRecord } from "./record.js";
 import { compareTime } from "./time.js";
 
@@ -222,6 +224,9 @@ export class PageModel extends ValueRecord implements Readonly<PageFields> {
     );
     for (const note of notes) loger.warning(note);
     const newer = serverNewer ? server : this;
+    // The newer side's search text misses the other side's words when the merge took from both: it
+    // is then the merged page's own, as its writers make it.
+    const merged = !sameJson(content, newer.content) ? contentPlainText(content) : null;
     return new PageModel({
       id: this.id,
       uid: this.uid,
@@ -230,7 +235,7 @@ export class PageModel extends ValueRecord implements Readonly<PageFields> {
       contentSnapshot: null,
       pid: newer.pid,
       pined: newer.pined,
-      textContent: newer.textContent,
+      textContent: merged ?? newer.textContent,
       external: newer.external,
       ctime: newer.ctime,
       utime: newer.utime,

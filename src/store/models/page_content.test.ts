@@ -179,6 +179,33 @@ describe("mergerFromServer", () => {
     assert.deepEqual(copy.toJson(), serverBefore);
   });
 
+  test("the search text is the merged page's when the merge took from both sides, else the newer side's", () => {
+    const blocks = (...texts: string[]) =>
+      texts.map((text, index) => ({ id: `b${index}`, type: "paragraph", text }));
+    const page = (texts: string[], textContent: string, utime: string, snapshot?: string[]) =>
+      PageModel.fromJson({
+        ...base.toJson(),
+        content: { titleConfig: { title: "Trip" }, data: blocks(...texts) },
+        content_snapshot: snapshot ? { titleConfig: { title: "Trip" }, data: blocks(...snapshot) } : null,
+        text_content: textContent,
+        utime,
+      });
+    const local = page(["tickets", "hotel here"], "Trip\ntickets\nhotel here", "2024-01-02 00:00:00", [
+      "tickets",
+      "",
+    ]);
+    const both = local.mergerFromServer(
+      page(["tickets booked", ""], "Trip\ntickets booked", "2024-01-03 00:00:00"),
+    );
+    assert.equal(both.textContent, "Trip\ntickets booked\nhotel here");
+    // Nothing of this side was left to merge: the newer side's text stands as its writer made it.
+    const unchanged = page(["tickets", ""], "Trip tickets", "2024-01-02 00:00:00", ["tickets", ""]);
+    const theirs = unchanged.mergerFromServer(
+      page(["tickets booked", ""], "their own words", "2024-01-03 00:00:00"),
+    );
+    assert.equal(theirs.textContent, "their own words");
+  });
+
   test("an unparsable utime fails the merge", () => {
     assert.throws(() => base.mergerFromServer(server("soon")), /invalid date-time/);
   });

@@ -1,0 +1,25 @@
+import type { JsonMap } from "../../json/index.js";
+
+/**
+ * The plain text a page is searched by: its title, then the text of every block that has one, empty
+ * ones left out, a line each. It is what the web app and the command line store as "text_content".
+ */
+export function pagePlainText(title: string, blocks: readonly unknown[]): string {
+  const parts = [title];
+  for (const block of blocks) {
+    const text = typeof block === "object" && block !== null ? (block as { text?: unknown }).text : undefined;
+    if (typeof text === "string") parts.push(text);
+  }
+  return parts.filter((part) => part.trim() !== "").join("\n");
+}
+
+/** `pagePlainText` of a page's content document; null when the document has no block list. */
+export function contentPlainText(content: JsonMap): string | null {
+  if (!Array.isArray(content.data)) return null;
+  const titleConfig = content.titleConfig;
+  const title =
+    typeof titleConfig === "object" && titleConfig !== null && !Array.isArray(titleConfig)
+      ? (titleConfig as { title?: unknown }).title
+      : undefined;
+  return pagePlainText(typeof title === "string" ? title : "", content.data);
+}
