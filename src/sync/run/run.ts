@@ -145,8 +145,25 @@ class RunServerService extends SyncServerService {
     return this.secret;
   }
 
+  /**
+   * Writes the run's manifest; set once the run knows it will write one. It goes side by side
+   * with the page list, the run's last write but for the widgets': the two announce the same
+   * pages, and a run that stops after only one of them keeps its pending mark, so its next run
+   * writes the manifest again. Waiting for the list first would cost a round trip.
+   */
+  announce: (() => Promise<void>) | null = null;
+
+  override async savePageSnapshot(model: SnapshotStateModel): Promise<void> {
+    const announce = this.announce;
+    if (announce === null) return super.savePageSnapshot(model);
+    await Promise.all([super.savePageSnapshot(model), announce()]);
+  }
+
   fetchAhead(kind: SnapshotKind): Promise<SnapshotStateModel | null> {
     const found = this.ahead.get(kind) ?? super.findSnapshot(kind);
+    // A read fetched ahead may never be asked for (a run that stops first): its failure is the
+    // business of whoever asks, not the process's.
+    found.catch(() => undefined);
     this.ahead.set(kind, found);
     return found;
   }
@@ -241,6 +258,12 @@ export class SyncService {
   }
 
   private async syncHeld(): Promise<SyncManifest> {
+    const unchanged = await this.unchangedOnBothSides();
+    if (unchanged !== null) {
+      this.progress({ type: "stage", stage: "prepareManifest" });
+      loger.info("sync: nothing changed here or on the server since the last run");
+      return unchanged;
+    }
     const account = new RunAccount(this.uid, () => this.deps.prefs.getCurrentUid(), this.deps.stop);
     let stage: SyncStage = "checkSyncAllow";
     const enter = (next: SyncStage) => {
@@ -257,6 +280,9 @@ export class SyncService {
 
       enter("prepareManifest");
       const targetChannelId = await server.getTargetChannelId();
+      // The three server snapshots are read side by side with the manifest, in one round trip:
+      // every run that gets here reads them (the delete check, the lineage check, the targets).
+      for (const kind of ["folder", "page", "widget"] as const) server.fetchAhead(kind);
       const remoteManifest = await server.getSyncManifest();
       const rollback = new RollbackCheck(this.deps.prefs, this.uid, targetChannelId);
       const acceptedRollback = await rollback.check(
@@ -307,6 +333,21 @@ export class SyncService {
       if (pending) await server.abortLeftUploads();
 
       let serverWritten = false;
+      /** Server writes begun so far: a manifest written early stands only if none came after it. */
+      let writes = 0;
+      let announced: { manifest: SyncManifest; writes: number } | null = null;
+      server.announce = async () => {
+        account.assertCurrent("saveSyncManifest");
+        const at = writes;
+        const { manifest } = planManifestAfterSync(
+          localManifest,
+          remoteManifest,
+          true,
+          getUTCTimeStr(this.now()),
+        );
+        await server.saveSyncManifest(manifest);
+        announced = { manifest, writes: at };
+      };
       let markWritten: Promise<void> | undefined;
       const ctx: TargetContext = {
         database: this.deps.database,
@@ -318,6 +359,7 @@ export class SyncService {
         pageTransfers: pageTransfersFor((await server.getChannel()).originId),
         beforeServerWrite: () => {
           serverWritten = true;
+          writes++;
           // Set before the first write, cleared with the manifest: a run that ends in between
           // leaves the mark, and the next run announces what this one wrote. Pages are sent side
           // by side, so every writer waits for the same mark to be on disk, not only the first.
@@ -356,8 +398,13 @@ export class SyncService {
         serverWritten,
         pending,
       });
-      const plan = planManifestAfterSync(localManifest, remoteManifest, force, getUTCTimeStr(this.now()));
-      if (plan.write) await server.saveSyncManifest(plan.manifest);
+      const early = announced as { manifest: SyncManifest; writes: number } | null;
+      const written = early !== null && early.writes === writes ? early.manifest : null;
+      const plan =
+        written !== null
+          ? { write: true, manifest: written }
+          : planManifestAfterSync(localManifest, remoteManifest, force, getUTCTimeStr(this.now()));
+      if (plan.write && written === null) await server.saveSyncManifest(plan.manifest);
       await this.saveLocalSyncManifest(plan.manifest, server, targetChannelId);
       await rollback.completed(plan.manifest);
       if (plan.write) await this.deps.prefs.remove(pendingKey);
@@ -375,6 +422,38 @@ export class SyncService {
         }
       }
       throw syncRunFailure(err, stage);
+    }
+  }
+
+  /**
+   * The manifest of the last run when neither side changed since: nothing here differs from what
+   * the last run synced, no run was left half-written, this device's snapshots are this channel's
+   * and this database's, and the server's manifest is the very one the last run ended with. Such a
+   * run needs no lock and reads no snapshot: it writes nothing, here or on the server, so it can
+   * never interleave with another device's writes. A device that writes raises the manifest
+   * before it lets go of the lock, so an unchanged manifest means unchanged data; one whose run
+   * stopped half-way raises it on its next run, and this device syncs then. Null when the run has
+   * to go the whole way (any doubt, and any failure, which that way meets and words again).
+   */
+  private async unchangedOnBothSides(): Promise<SyncManifest | null> {
+    try {
+      if (this.deps.stop?.aborted || this.deps.prefs.getCurrentUid() !== this.uid) return null;
+      const local = new SyncLocalService({ database: this.deps.database, paths: this.deps.paths }, this.uid);
+      const server = this.createServerService();
+      const targetChannelId = await server.getTargetChannelId();
+      if (this.deps.prefs.getString(manifestPendingKey(this.uid, targetChannelId)) !== undefined) return null;
+      const kept = await this.getLocalSyncManifest(server, targetChannelId);
+      if (kept === null) return null;
+      const rollback = new RollbackCheck(this.deps.prefs, this.uid, targetChannelId);
+      if (!rollback.settledAt(kept)) return null;
+      const [owner, databaseId] = await Promise.all([local.getSnapshotOwner(), local.getDatabaseId()]);
+      if (owner.channelId !== targetChannelId || owner.databaseId !== databaseId) return null;
+      if (await this.hasLocalChanges(local)) return null;
+      const remote = await server.getSyncManifest();
+      if (remote === null || remote.toJsonText() !== kept.toJsonText()) return null;
+      return kept;
+    } catch {
+      return null;
     }
   }
 
