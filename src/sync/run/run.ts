@@ -8,7 +8,9 @@ import { logError, loger } from "../../shell/log.js";
 import { isSafeSegment, type LocalPathService } from "../../shell/paths.js";
 import { accountKeys, type CustomPrefs } from "../../shell/prefs.js";
 import type { AppDatabase } from "../../store/database.js";
+import type { PageModel } from "../../store/models/page.js";
 import { SnapshotStateModel } from "../../store/models/snapshot.js";
+import { TrashStore } from "../../store/trash_store.js";
 import type { ChannelFactoryOptions } from "../channels/index.js";
 import { hasLocalChanges } from "../manifest/changes.js";
 import {
@@ -84,6 +86,15 @@ type SyncStage =
 /** The preference that marks data written to a channel whose manifest was not rewritten yet. */
 function manifestPendingKey(uid: string, targetChannelId: string): string {
   return `${accountKeys.syncManifest(uid, targetChannelId)}_pending`;
+}
+
+/**
+ * The preference that holds the manifest of the last run that completed with nothing left for a
+ * later one (no record skipped): only after such a run may the next one with nothing changed on
+ * either side stop after the manifest.
+ */
+function settledKey(uid: string, targetChannelId: string): string {
+  return `${accountKeys.syncManifest(uid, targetChannelId)}_settled`;
 }
 
 /** The run stopped because it would delete most of the account's pages or folders on the server. */
@@ -266,9 +277,16 @@ export class SyncService {
     }
     const account = new RunAccount(this.uid, () => this.deps.prefs.getCurrentUid(), this.deps.stop);
     let stage: SyncStage = "checkSyncAllow";
+    /** The stage a failure is told under when it is not the one the run was in (the manifest sent early). */
+    let failedIn: { err: unknown; stage: SyncStage } | null = null;
     const enter = (next: SyncStage) => {
       stage = next;
       this.progress({ type: "stage", stage: next });
+    };
+    let skipped = false;
+    const progress: SyncProgressListener = (event) => {
+      if (event.type === "skipped") skipped = true;
+      this.progress(event);
     };
     try {
       enter("checkSyncAllow");
@@ -280,6 +298,8 @@ export class SyncService {
 
       enter("prepareManifest");
       const targetChannelId = await server.getTargetChannelId();
+      const settled = settledKey(this.uid, targetChannelId);
+      if (this.deps.prefs.getString(settled) !== undefined) await this.deps.prefs.remove(settled);
       // The three server snapshots are read side by side with the manifest, in one round trip:
       // every run that gets here reads them (the delete check, the lineage check, the targets).
       for (const kind of ["folder", "page", "widget"] as const) server.fetchAhead(kind);
@@ -345,7 +365,12 @@ export class SyncService {
           true,
           getUTCTimeStr(this.now()),
         );
-        await server.saveSyncManifest(manifest);
+        try {
+          await server.saveSyncManifest(manifest);
+        } catch (err) {
+          failedIn = { err, stage: "saveSyncManifest" };
+          throw err;
+        }
         announced = { manifest, writes: at };
       };
       let markWritten: Promise<void> | undefined;
@@ -371,8 +396,8 @@ export class SyncService {
         },
         keepReplacedVersions: acceptedRollback,
         moved: (kind: SyncTargetName | "asset", action, id, bytes) =>
-          this.progress({ type: "moved", kind, action, id, ...(bytes === undefined ? {} : { bytes }) }),
-        progress: this.progress,
+          progress({ type: "moved", kind, action, id, ...(bytes === undefined ? {} : { bytes }) }),
+        progress,
         now: () => this.now(),
       };
 
@@ -408,6 +433,7 @@ export class SyncService {
       await this.saveLocalSyncManifest(plan.manifest, server, targetChannelId);
       await rollback.completed(plan.manifest);
       if (plan.write) await this.deps.prefs.remove(pendingKey);
+      if (!skipped) await this.deps.prefs.setString(settled, plan.manifest.toJsonText());
 
       enter("releaseSyncLock");
       await this.deps.lock.release(this.uid);
@@ -421,7 +447,9 @@ export class SyncService {
           logError("release sync lock failed", releaseErr);
         }
       }
-      throw syncRunFailure(err, stage);
+      // Set inside the manifest's early write, which the compiler does not follow.
+      const early = failedIn as { err: unknown; stage: SyncStage } | null;
+      throw syncRunFailure(err, early !== null && early.err === err ? early.stage : stage);
     }
   }
 
@@ -443,14 +471,28 @@ export class SyncService {
       const targetChannelId = await server.getTargetChannelId();
       if (this.deps.prefs.getString(manifestPendingKey(this.uid, targetChannelId)) !== undefined) return null;
       const kept = await this.getLocalSyncManifest(server, targetChannelId);
-      if (kept === null) return null;
+      if (
+        kept === null ||
+        this.deps.prefs.getString(settledKey(this.uid, targetChannelId)) !== kept.toJsonText()
+      )
+        return null;
       const rollback = new RollbackCheck(this.deps.prefs, this.uid, targetChannelId);
       if (!rollback.settledAt(kept)) return null;
       const [owner, databaseId] = await Promise.all([local.getSnapshotOwner(), local.getDatabaseId()]);
       if (owner.channelId !== targetChannelId || owner.databaseId !== databaseId) return null;
-      if (await this.hasLocalChanges(local)) return null;
+      const { pages } = await local.readPageFiles();
+      if (await this.hasLocalChanges(local, pages)) return null;
+      if (await missesLocalFiles(local, pages)) return null;
       const remote = await server.getSyncManifest();
       if (remote === null || remote.toJsonText() !== kept.toJsonText()) return null;
+      // What the trash kept past its time goes with every run, as in the folder target's.
+      await new TrashStore(
+        { database: this.deps.database, currentUid: () => this.uid },
+        () => local.getAccountDir(),
+        () => this.now(),
+      ).purgeDB(this.uid);
+      // A confirmation of deletes holds for the next run, this one, which had none to make.
+      takeDeleteConfirmation(this.deps.prefs, this.uid);
       return kept;
     } catch {
       return null;
@@ -529,9 +571,9 @@ export class SyncService {
   }
 
   /** Whether this device changed anything since its last sync: folders, pages, widgets, page assets. */
-  private async hasLocalChanges(local: SyncLocalService): Promise<boolean> {
+  private async hasLocalChanges(local: SyncLocalService, read?: readonly PageModel[]): Promise<boolean> {
     // A page that references no file adds nothing to the asset lists compared.
-    const { pages } = await local.readPageFiles();
+    const pages = read ?? (await local.readPageFiles()).pages;
     return hasLocalChanges({
       folders: {
         prev: (await local.getFolderPrevSnapshot()).snapshots,
@@ -553,10 +595,7 @@ export class SyncService {
             .filter((page) => isSafeSegment(page.id))
             .map((page) => ({
               id: page.id,
-              assetIds: page
-                .extractAssetsFromContent()
-                .map((asset) => asset.id)
-                .filter(isSafeSegment),
+              assetIds: carriedAssetIds(page),
             })),
         ),
       },
@@ -626,6 +665,22 @@ async function folderBytes(dir: string): Promise<number> {
     }),
   );
   return sizes.reduce((sum, size) => sum + size, 0);
+}
+
+/** The ids of the files a page references that the sync carries. */
+function carriedAssetIds(page: PageModel): string[] {
+  return page
+    .extractAssetsFromContent()
+    .map((asset) => asset.id)
+    .filter(isSafeSegment);
+}
+
+/** Whether some page lacks a file it references here: a run then fetches it from the server. */
+async function missesLocalFiles(local: SyncLocalService, pages: readonly PageModel[]): Promise<boolean> {
+  const checks = pages
+    .filter((page) => isSafeSegment(page.id))
+    .flatMap((page) => carriedAssetIds(page).map((id) => local.hasPageAsset(page, id).catch(() => false)));
+  return (await Promise.all(checks)).includes(false);
 }
 
 /** Builds the state holder's runs over the process-wide services. */
