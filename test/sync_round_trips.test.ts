@@ -5,19 +5,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { startApache, type WebDavPeer } from "./peers/apache.js";
-import { type S3rverPeer, s3ChannelSettings, startS3rver } from "./peers/s3rver.js";
-import { type Device, type Devices, startDevices, textBlock } from "./support/devices.js";
-import { type CountingProxy, RoundTrips, startCountingProxy } from "./support/round_trips.js";
-
-/** A fixture of one device whose service (and channel server, when it has one) counts round trips. */
-interface Counted {
-  fixture: Devices;
-  device: Device;
-  trips: RoundTrips;
-  close(): Promise<void>;
-}
-
-type ChannelOf = (proxy: (target: string) => Promise<string>) => Promise<Parameters<Device["useChannel"]>[0]>;
+import { type S3rverPeer, startS3rver } from "./peers/s3rver.js";
+import { countedChannels, countedDevice } from "./support/counted_channels.js";
+import { textBlock } from "./support/devices.js";
 
 let s3: S3rverPeer;
 let dav: WebDavPeer;
@@ -29,60 +19,14 @@ after(async () => {
   await Promise.all([s3?.stop(), dav?.stop()]);
 });
 
-async function counted(channel: ChannelOf): Promise<Counted> {
-  const fixture = await startDevices(1);
-  const trips = new RoundTrips();
-  const proxies: CountingProxy[] = [];
-  const proxy = async (target: string) => {
-    const started = await startCountingProxy(target, trips);
-    proxies.push(started);
-    return started.url;
-  };
-  fixture.wire.forwardTo(await proxy(`http://127.0.0.1:${fixture.service.service.port}`));
-  const device = fixture.devices[0]!;
-  await device.useChannel(await channel(proxy));
-  return {
-    fixture,
-    device,
-    trips,
-    close: async () => {
-      await fixture.close();
-      await Promise.all(proxies.map((started) => started.stop()));
-    },
-  };
-}
-
-const channels: [name: string, channel: ChannelOf][] = [
-  ["the maker's service", async () => "official"],
-  [
-    "S3 (s3rver)",
-    async (proxy) => ({
-      id: "trips-s3",
-      origin: "6",
-      config: s3ChannelSettings({ ...s3, endpoint: await proxy(s3.endpoint) }, "trips"),
-    }),
-  ],
-  [
-    "WebDAV (Apache)",
-    async (proxy) => ({
-      id: "trips-dav",
-      origin: "webdav",
-      config: {
-        endpoint: await proxy(dav.endpoint),
-        username: dav.username,
-        password: dav.password,
-        baseDir: `trips-${Date.now()}`,
-      },
-    }),
-  ],
-];
+const channels = countedChannels(() => ({ s3, dav }), "trips");
 
 const readMethods = new Set(["GET", "HEAD", "PROPFIND"]);
 
 describe("round trips one after another", () => {
   for (const [name, channel] of channels) {
     test(`${name}: nothing to do takes at most 3 and writes nothing; one page changed at most 5`, async () => {
-      const run = await counted(channel);
+      const run = await countedDevice(channel);
       try {
         const { device, trips } = run;
         const folder = await device.createFolder("Folder");

@@ -9,6 +9,8 @@ import type { AddressInfo } from "node:net";
 export interface SeenRequest {
   method: string;
   path: string;
+  /** The channel key of a call to the maker's service (query or form), else the path. */
+  key: string;
   status: number;
   start: number;
   end: number;
@@ -16,6 +18,8 @@ export interface SeenRequest {
 
 export class RoundTrips {
   readonly requests: SeenRequest[] = [];
+  /** Requests it matches are answered 500 and go no further (a server that went away). */
+  refuse: ((request: Pick<SeenRequest, "method" | "path" | "key">) => boolean) | null = null;
 
   /** Where a later count starts: the requests seen so far. */
   mark(): number {
@@ -47,6 +51,14 @@ export class RoundTrips {
   }
 }
 
+/** The key a call to the maker's channel names (in its query, or its upload form), else the path. */
+function keyOf(url: URL, body: Buffer): string {
+  const query = url.searchParams.get("key");
+  if (query !== null) return query;
+  const match = /name="key"\r\n\r\n([^\r]*)\r\n/.exec(body.toString("latin1"));
+  return match?.[1] ?? url.pathname;
+}
+
 export interface CountingProxy {
   url: string;
   stop(): Promise<void>;
@@ -67,7 +79,15 @@ export async function startCountingProxy(
     const start = performance.now();
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    const url = new URL(req.url ?? "/", "http://proxy.invalid");
+    const seen = { method: req.method ?? "", path: url.pathname, key: keyOf(url, body) };
     await new Promise((resolve) => setTimeout(resolve, holdMs));
+    if (trips.refuse?.(seen)) {
+      res.writeHead(500, { "content-type": "text/plain" }).end("refused by the test");
+      trips.requests.push({ ...seen, status: 500, start, end: performance.now() });
+      return;
+    }
     const headers = { ...req.headers, host: upstream.host };
     const forwarded = request(
       {
@@ -82,18 +102,12 @@ export async function startCountingProxy(
         res.writeHead(reply.statusCode ?? 502, reply.headers);
         reply.pipe(res);
         res.on("finish", () =>
-          trips.requests.push({
-            method: req.method ?? "",
-            path: new URL(req.url ?? "/", "http://proxy.invalid").pathname,
-            status: reply.statusCode ?? 0,
-            start,
-            end: performance.now(),
-          }),
+          trips.requests.push({ ...seen, status: reply.statusCode ?? 0, start, end: performance.now() }),
         );
       },
     );
     forwarded.on("error", () => res.destroy());
-    forwarded.end(Buffer.concat(chunks));
+    forwarded.end(body);
   };
   const server = createServer((req, res) => {
     handle(req, res).catch(() => res.destroy());

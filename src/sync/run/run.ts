@@ -35,7 +35,9 @@ import { type FolderLockTimes, holdFolderForRun } from "./folder_lock.js";
 import { throwIfStopped } from "./interrupt.js";
 import { rememberLineages, renewedSnapshots } from "./lineage_check.js";
 import type { SyncProgressListener, SyncTargetName } from "./progress.js";
+import { adoptSentPages } from "./resume.js";
 import { RollbackCheck } from "./rollback.js";
+import { SentPages } from "./sent_pages.js";
 
 /** The account's sync lock at the maker's service, held for the whole run. */
 export interface SyncLock {
@@ -164,6 +166,18 @@ class RunServerService extends SyncServerService {
    */
   announce: (() => Promise<void>) | null = null;
 
+  /** Where the pages whose records reach the server are noted, for a run that stops early. */
+  sent: SentPages | null = null;
+
+  override async savePageData(page: PageModel): Promise<void> {
+    await super.savePageData(page);
+    this.sent?.note(page.id, { utime: page.utime, assets: carriedAssetIds(page) });
+  }
+
+  replaceAhead(kind: SnapshotKind, model: SnapshotStateModel): void {
+    this.ahead.set(kind, Promise.resolve(model));
+  }
+
   override async savePageSnapshot(model: SnapshotStateModel): Promise<void> {
     const announce = this.announce;
     if (announce === null) return super.savePageSnapshot(model);
@@ -283,6 +297,7 @@ export class SyncService {
       stage = next;
       this.progress({ type: "stage", stage: next });
     };
+    let runServer: RunServerService | null = null;
     let skipped = false;
     const progress: SyncProgressListener = (event) => {
       if (event.type === "skipped") skipped = true;
@@ -295,6 +310,7 @@ export class SyncService {
       enter("createServices");
       const local = new SyncLocalService({ database: this.deps.database, paths: this.deps.paths }, this.uid);
       const server = this.createServerService();
+      runServer = server;
 
       enter("prepareManifest");
       const targetChannelId = await server.getTargetChannelId();
@@ -351,6 +367,18 @@ export class SyncService {
       const pending = this.deps.prefs.getString(pendingKey) !== undefined;
       // A run that stopped after it began writing may have left a large upload open.
       if (pending) await server.abortLeftUploads();
+      const sent = await SentPages.of(this.deps.paths, this.uid, targetChannelId);
+      if (firstSyncOnChannel) await sent.clear();
+      else if (pending)
+        await adoptSentPages({
+          sent,
+          local,
+          server,
+          database: this.deps.database,
+          uid: this.uid,
+          assetsOf: carriedAssetIds,
+        });
+      server.sent = sent;
 
       let serverWritten = false;
       /** Server writes begun so far: a manifest written early stands only if none came after it. */
@@ -433,6 +461,8 @@ export class SyncService {
       await this.saveLocalSyncManifest(plan.manifest, server, targetChannelId);
       await rollback.completed(plan.manifest);
       if (plan.write) await this.deps.prefs.remove(pendingKey);
+      // The lists name every page sent now.
+      await sent.clear();
       if (!skipped) await this.deps.prefs.setString(settled, plan.manifest.toJsonText());
 
       enter("releaseSyncLock");
@@ -440,6 +470,8 @@ export class SyncService {
       return plan.manifest;
     } catch (err) {
       logError(`sync failed stage=${stage} channelId=${this.channelId ?? ""}`, err);
+      // What went up is on disk before the run ends, for the next one to take up.
+      await runServer?.sent?.flush();
       if (shouldReleaseAfter(err)) {
         try {
           await this.deps.lock.release(this.uid);
