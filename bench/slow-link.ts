@@ -12,17 +12,13 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Agent, request } from "undici";
-import { genStrID } from "../src/crypto/ids.js";
-import { remotePathService } from "../src/shell/paths.js";
-import { deriveSyncKey, sealBytes, sealJson } from "../src/sync/envelope/sealed.js";
-import { startApache, type WebDavPeer } from "../test/peers/apache.js";
+import { startApache } from "../test/peers/apache.js";
 import { ensureDebianPackages, run } from "../test/peers/process.js";
 import { s3ChannelSettings, startS3rver } from "../test/peers/s3rver.js";
-import { basicAuth } from "../test/peers/webdav.js";
 import { startDevices } from "../test/support/devices.js";
 import { alternate, fail, report, runBench, sameWork } from "./support/compare.js";
 import { type DelayProxy, defaultRoundTripMs, startDelayProxy } from "./support/delay_proxy.js";
+import { plainWebDav } from "./support/plain_webdav.js";
 import { listRemote, obscured, type Rclone, rcloneRemote } from "./support/rclone.js";
 import {
   type DataSet,
@@ -91,56 +87,6 @@ async function rcloneCopy(rclone: Rclone, source: string, target: string): Promi
     ],
     { env: rclone.env, maxBuffer: 64 * 1024 * 1024 },
   );
-}
-
-/**
- * The plain WebDAV client: the base folders once, then per page its folder (and the assets folder
- * when it has files) with MKCOL and its files and record with PUT, `plainWidth` pages at once.
- */
-async function plainWebDav(
-  peer: WebDavPeer,
-  endpoint: string,
-  folder: string,
-  uid: string,
-  pages: SentPage[],
-) {
-  const agent = new Agent({ connections: plainWidth });
-  const key = deriveSyncKey(genStrID());
-  const auth = basicAuth(peer.username, peer.password);
-  const send = async (method: "MKCOL" | "PUT", target: string, body?: Buffer) => {
-    const reply = await request(`${endpoint}/${target}`, {
-      method,
-      headers: { authorization: auth, ...(body ? { "content-type": "application/octet-stream" } : {}) },
-      ...(body ? { body } : {}),
-      dispatcher: agent,
-    });
-    await reply.body.dump();
-    if (reply.statusCode >= 300 && !(method === "MKCOL" && reply.statusCode === 405))
-      fail(`plain client: ${method} ${target} answered ${reply.statusCode}`);
-  };
-  const base = [folder, ...(await remotePathService.getBasePath(uid)).split("/"), "pages"];
-  return seconds(async () => {
-    for (let depth = 1; depth <= base.length; depth++)
-      await send("MKCOL", `${base.slice(0, depth).join("/")}/`);
-    const root = base.join("/");
-    let next = 0;
-    const worker = async () => {
-      while (next < pages.length) {
-        const page = pages[next++]!;
-        const dir = `${root}/${page.id}`;
-        await send("MKCOL", `${dir}/`);
-        if (page.files.length > 0) {
-          await send("MKCOL", `${dir}/assets/`);
-          await Promise.all(
-            page.files.map((file) => send("PUT", `${dir}/assets/${file.id}`, sealBytes(key, file.bytes))),
-          );
-        }
-        await send("PUT", `${dir}/data.json`, sealJson(key, page.record));
-      }
-    };
-    await Promise.all(Array.from({ length: plainWidth }, worker));
-    await agent.close();
-  });
 }
 
 interface SideFigures {
@@ -292,6 +238,7 @@ async function webdavSide(): Promise<void> {
               `plain-${index}`,
               current.fixture.uid,
               current.pages,
+              plainWidth,
             );
       figures.connections[side].push(link.connections);
       if (side === "ours") {

@@ -11,6 +11,7 @@ import type { AppDatabase } from "../../store/database.js";
 import type { PageModel } from "../../store/models/page.js";
 import { SnapshotStateModel } from "../../store/models/snapshot.js";
 import { TrashStore } from "../../store/trash_store.js";
+import type { BaseChannel } from "../channels/base.js";
 import type { ChannelFactoryOptions } from "../channels/index.js";
 import { hasLocalChanges } from "../manifest/changes.js";
 import {
@@ -142,9 +143,19 @@ class RunServerService extends SyncServerService {
   /** Every request to the server comes through here: a stopped run sends no more of them. */
   stop: AbortSignal | undefined = undefined;
 
-  override getChannel() {
+  /** The channel, made once however many requests ask for it at the same moment. */
+  private channelMade: Promise<BaseChannel> | null = null;
+
+  override getChannel(): Promise<BaseChannel> {
     throwIfStopped(this.stop, "server request");
-    return super.getChannel();
+    if (this.channelMade === null) {
+      const making = super.getChannel();
+      this.channelMade = making;
+      making.catch(() => {
+        if (this.channelMade === making) this.channelMade = null;
+      });
+    }
+    return this.channelMade;
   }
 
   protected override readSecret(): Promise<string> {
@@ -305,12 +316,16 @@ export class SyncService {
     };
     try {
       enter("checkSyncAllow");
+      const server = this.createServerService();
+      runServer = server;
+      // The manifest is asked for while the lock is: what it says is read again once the lock is
+      // held (another run may write it until then), but the connection to the channel is open by
+      // then, and the reads after the lock wait for one round trip, not for a connection too.
+      server.getSyncManifest().catch(() => undefined);
       await this.deps.lock.take(this.channelId);
 
       enter("createServices");
       const local = new SyncLocalService({ database: this.deps.database, paths: this.deps.paths }, this.uid);
-      const server = this.createServerService();
-      runServer = server;
 
       enter("prepareManifest");
       const targetChannelId = await server.getTargetChannelId();

@@ -14,9 +14,11 @@ export const parallelChannelTransferLimit = 64;
 
 /**
  * Pages at once on a WebDAV server of the user's own: it takes requests side by side as a web
- * server does, but a folder per page costs it more than an object does a store.
+ * server does. Each page waits for its folder before its files, so more pages than a plain
+ * client's requests are kept going; the request window keeps fewer in flight where the server
+ * slows down under them.
  */
-export const webdavTransferLimit = 16;
+export const webdavTransferLimit = 32;
 
 const officialOrigin = "0";
 
