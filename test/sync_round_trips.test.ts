@@ -56,4 +56,25 @@ describe("round trips one after another", () => {
       }
     });
   }
+
+  test("WebDAV: the runs of one app remember the folders: a new page's folder is made, then its record goes", async () => {
+    const run = await countedDevice(channels.find(([name]) => name.startsWith("WebDAV"))![1]);
+    try {
+      const { device, trips } = run;
+      await device.createPage("First", [textBlock("one")]);
+      await device.syncOk();
+      const page = await device.createPage("Later", [textBlock("two")]);
+      const mark = trips.mark();
+      await device.syncOk();
+      assert.deepEqual(
+        trips
+          .linesSince(mark)
+          .filter((line) => line.includes(`/pages/${page.id}/`))
+          .map((line) => line.replace(/ \/.*\/pages\//, " pages/")),
+        [`MKCOL pages/${page.id}/ 201`, `PUT pages/${page.id}/data.json 201`],
+      );
+    } finally {
+      await run.close();
+    }
+  });
 });
