@@ -44,11 +44,14 @@ describe("the request window of an origin", () => {
   test("once replies slow down (the server queues them) it grows by one a window of replies", async () => {
     const { window, replies } = fullWindow();
     await replies(4, 100);
-    await replies(1, 300); // three times the fastest: the server, not the link, sets the pace
+    await replies(1, 250); // one slow reply (a new connection's handshake) changes nothing
+    assert.equal(window.limit, initialRequestWindow + 5);
+    await replies(12, 400); // four times the fastest: the server, not the link, sets the pace
     const after = window.limit;
-    assert.equal(after, initialRequestWindow + 4);
-    await replies(1, 100);
-    assert.ok(window.limit > after && window.limit < after + 0.1, String(window.limit));
+    assert.ok(after < initialRequestWindow + 17, String(after));
+    // Fast again: it grows, a window of replies at a time.
+    await replies(20, 100);
+    assert.ok(window.limit > after && window.limit < after + 1, String(window.limit));
   });
 
   test("a 'slow down' halves it once a round trip, never below its least", async () => {

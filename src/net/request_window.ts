@@ -3,21 +3,24 @@
  * process, that grows while the link's latency sets the pace and halves when the server says "slow
  * down". A request holds its place until its reply's head arrives.
  *
- * The measure of "latency sets the pace" is the time to the reply's head against the shortest
- * seen for the origin: while replies come about as fast as the fastest one, the server is not
- * queueing them and more in flight only hides more of the round trip. The window first grows by
- * one for every reply (doubling each round trip, as TCP's slow start does) and, once replies slow
- * down or the server refused one, by one for every window's worth of replies.
+ * The measure of "latency sets the pace" is the time to the reply's head, smoothed over the last
+ * replies, against the shortest seen for the origin: while replies come about as fast as the
+ * fastest one, the server is not queueing them and more in flight only hides more of the round
+ * trip. (Smoothed, because the first reply on a new connection also waits for its handshake.) The
+ * window first grows by one for every reply (doubling each round trip, as TCP's slow start does)
+ * and, once replies slow down or the server refused one, by one for every window's worth.
  */
 
 /** The window an origin starts with: what the storage channels kept in flight before it adapted. */
 export const initialRequestWindow = 16;
 /** The most requests the window lets go to one origin at once. */
-export const maxRequestWindow = 64;
+export const maxRequestWindow = 128;
 /** The window never closes below this: a throttled server still sees progress. */
 export const minRequestWindow = 2;
 /** Replies slower than this many times the fastest one mean the server queues them. */
 const queueingFactor = 2;
+/** The weight of the newest reply in the smoothed time (as TCP weighs its round-trip samples). */
+const smoothing = 1 / 8;
 /** The answers that mean "slow down". */
 const throttledStatuses = new Set([429, 503]);
 
@@ -26,6 +29,7 @@ export class RequestWindow {
   inFlight = 0;
   private readonly waiting: (() => void)[] = [];
   private fastestMs = Number.POSITIVE_INFINITY;
+  private smoothedMs: number | null = null;
   private slowStart = true;
   private lastCutAt = Number.NEGATIVE_INFINITY;
 
@@ -67,7 +71,8 @@ export class RequestWindow {
       return;
     }
     this.fastestMs = Math.min(this.fastestMs, ms);
-    if (ms > this.fastestMs * queueingFactor) {
+    this.smoothedMs = this.smoothedMs === null ? ms : this.smoothedMs + (ms - this.smoothedMs) * smoothing;
+    if (this.smoothedMs > this.fastestMs * queueingFactor) {
       this.slowStart = false;
       return;
     }

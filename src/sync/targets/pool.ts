@@ -10,7 +10,7 @@ export const pageTransferLimit = 6;
  * the shared request window's to say (`net/request_window.ts`): it opens up to this many over a
  * slow link and stays smaller where the server sets the pace.
  */
-export const parallelChannelTransferLimit = 64;
+export const parallelChannelTransferLimit = 128;
 
 /**
  * Pages at once on a WebDAV server of the user's own: it takes requests side by side as a web
