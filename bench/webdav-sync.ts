@@ -5,8 +5,9 @@
 // once as the sync moves. Each side writes into a folder of its own, fresh every round. The sides
 // alternate which goes first, and after each round both folders must hold the same page records
 // and files. Besides the time, the requests each side sent (from Apache's access log) are set
-// against the files it stored. rclone's `copy` of the same folder is timed once at the end, for
-// reference only: it paces itself near 92 requests a second whatever its settings.
+// against the files it stored. With QUENDAL_BENCH_WEBDAV_RCLONE=1, rclone's `copy` of the same
+// folder is timed once at the end, for reference only: it paces itself near 92 requests a second
+// whatever its settings, so that one run takes over a minute.
 
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -108,7 +109,7 @@ await runBench("webdav-sync", async () => {
         );
       }
       const last = lastSource as { fixture: Devices; source: string } | null;
-      if (last !== null) {
+      if (last !== null && process.env.QUENDAL_BENCH_WEBDAV_RCLONE === "1") {
         await writeSealedSource(last.fixture.devices[0]!, last.source);
         const rcloneTime = await seconds(() => rcloneCopy(rclone, last.source, "bench-rclone", inFlight));
         console.log(`webdav-sync rclone copy (reference, one run): ${fixed(rcloneTime)} s`);
