@@ -1,7 +1,16 @@
 import { appendFile, mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { logError } from "../../shell/log.js";
-import type { LocalPathService } from "../../shell/paths.js";
+import { isSafeSegment, type LocalPathService } from "../../shell/paths.js";
+import type { PageModel } from "../../store/models/page.js";
+
+/** The ids of the files a page references that the sync carries. */
+export function carriedAssetIds(page: PageModel): string[] {
+  return page
+    .extractAssetsFromContent()
+    .map((asset) => asset.id)
+    .filter(isSafeSegment);
+}
 
 /** A page whose record reached the server, after its files: the utime and files it went with. */
 export interface SentPage {
