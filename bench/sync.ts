@@ -12,6 +12,7 @@ import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { FormData, request } from "undici";
 import { genStrID } from "../src/crypto/ids.js";
+import { initialRequestWindow, requestWindow } from "../src/net/request_window.js";
 import { deriveSyncKey, sealBytes, sealJson } from "../src/sync/envelope/sealed.js";
 import { pageTransfersFor } from "../src/sync/targets/pool.js";
 import { type Device, type Devices, startDevices, type WireRequest } from "../test/support/devices.js";
@@ -27,8 +28,11 @@ import {
 } from "./support/sync_data.js";
 
 const fullSet: DataSet = { pages: 2000, files: 200 };
-/** The pages the sync moves at once on the official channel ("0"). */
-const inFlight = pageTransfersFor("0");
+/**
+ * The requests the sync keeps in flight on the official channel ("0"): its pages at once, as many
+ * as the request window lets go; on a loopback link the window stays where it starts.
+ */
+const inFlight = Math.min(pageTransfersFor("0"), initialRequestWindow);
 const smallSet: DataSet = { pages: 500, files: 50 };
 const rounds = 3;
 
@@ -123,6 +127,7 @@ await runBench("sync", async () => {
   }
 
   const fullNoChange: number[] = [];
+  const windows: number[] = [];
   // One fresh service and device per round, shared by both sides of that round.
   let round: { fixture: Devices; pages: SentPage[]; floorUid: string; sides: number } | null = null;
   try {
@@ -148,7 +153,10 @@ await runBench("sync", async () => {
         fail(
           `${side}: stored ${stored.records} records and ${stored.files} files, not ${fullSet.pages} and ${fullSet.files}`,
         );
-      if (side === "ours") fullNoChange.push(await noChangeRequests(fixture, device));
+      if (side === "ours") {
+        windows.push(requestWindow(fixture.wire.url)?.limit ?? 0);
+        fullNoChange.push(await noChangeRequests(fixture, device));
+      }
       round.sides++;
       if (round.sides === 2) {
         sameWork(
@@ -169,5 +177,10 @@ await runBench("sync", async () => {
   console.log(
     `sync-nochange: ours ${full} requests (${fullSet.pages} pages), peer ${smallNoChange} requests (ours at ${smallSet.pages} pages), ratio ours/peer ${fixed(full / smallNoChange)}`,
   );
-  console.error(`sync: the floor kept ${inFlight} pages in flight, as the sync's page transfers do`);
+  console.error(
+    `sync: the floor kept ${inFlight} pages in flight; the sync's request window ended at ${fixed(
+      Math.max(...windows),
+      1,
+    )}`,
+  );
 });

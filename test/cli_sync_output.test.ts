@@ -40,11 +40,16 @@ describe("what quendal sync prints", () => {
     assert.match(plain.stderr, /^sync: pages: 0 downloaded, 1 uploaded/m);
     assert.doesNotMatch(plain.stderr, /\[INFO\]|\[Request\]|\[database path\]/);
 
+    // Another device writes before each loud run, so that it has requests to print: a run with
+    // nothing to do on either side sends none of the service's.
+    const other = await fx.addDevice("other");
     for (const [label, args, env] of [
       ["-v", ["-v"], {}],
       ["--verbose", ["--verbose"], {}],
       ["QUENDAL_LOG=debug", [], { QUENDAL_LOG: "debug" }],
     ] as const) {
+      await other.createPage(label);
+      await other.syncOk();
       const loud = await run([...args], env);
       assert.equal(loud.code, 0, `${label}: ${loud.stderr}`);
       assert.match(loud.stderr, /\[database path\]/, label);

@@ -119,7 +119,7 @@ describe("two devices of one account", () => {
 });
 
 describe("a run with nothing to do", () => {
-  test("reads the lock, the manifest and three snapshots, and writes nothing, however many pages", async () => {
+  test("reads only the manifest: no lock, no snapshot, nothing written, however many pages", async () => {
     for (let i = 0; i < 12; i++) {
       const page = await a.createPage(`P${i}`, [textBlock(String(i))]);
       if (i % 4 === 0) await a.attach(page.id, `f${i}.bin`, `file ${i}`);
@@ -132,15 +132,22 @@ describe("a run with nothing to do", () => {
     await b.syncOk();
     assert.deepEqual(
       fx.wire.requests.slice(before).map((request) => `${request.method} ${request.key ?? request.path}`),
-      [
-        "POST /api/sync/token",
-        "GET snapshots/manifest.json",
-        "GET snapshots/folder.json",
-        "GET snapshots/pages.json",
-        "GET snapshots/widget.json",
-        "DELETE /api/sync/token",
-      ],
+      ["GET snapshots/manifest.json"],
     );
+
+    // Once the other device wrote, the next run goes the whole way and takes what it wrote.
+    await a.setWidgets([{ id: "w", sortIndex: 2 }]);
+    await a.syncOk();
+    const again = fx.wire.requests.length;
+    await b.syncOk();
+    const sent = fx.wire.requests
+      .slice(again)
+      .map((request) => `${request.method} ${request.key ?? request.path}`);
+    assert.ok(
+      sent.includes("POST /api/sync/token") && sent.includes("GET snapshots/widget.json"),
+      sent.join("\n"),
+    );
+    await fx.assertConverged();
   });
 });
 

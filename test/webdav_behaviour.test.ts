@@ -66,14 +66,24 @@ for (const server of servers) {
       await peer?.stop();
     });
 
-    test("a base folder with spaces and slashes: its folders are made in order, once per channel", async () => {
+    test("a base folder with spaces and slashes: the upload goes first, its folders are made in order when missing, once per channel", async () => {
       const dav = channel({ baseDir: " /my notes/ " });
       const sent = agent.requests.length;
       await dav.updateFile("/snapshots/a.json", Buffer.from("{}"));
       assert.deepEqual(methods(agent.requests.slice(sent)), [
+        "PUT /my%20notes/snapshots/a.json",
         "MKCOL /my%20notes/",
         "MKCOL /my%20notes/snapshots/",
         "PUT /my%20notes/snapshots/a.json",
+      ]);
+      // Into a folder it made or saw, an upload is one request; so is one into a folder that is
+      // there but that this channel never met.
+      const known = agent.requests.length;
+      await dav.updateFile("/snapshots/b.json", Buffer.from("{}"));
+      await channel({ baseDir: " /my notes/ " }).updateFile("/snapshots/c.json", Buffer.from("{}"));
+      assert.deepEqual(methods(agent.requests.slice(known)), [
+        "PUT /my%20notes/snapshots/b.json",
+        "PUT /my%20notes/snapshots/c.json",
       ]);
       assert.equal(await readFile(path.join(peer.dataDir, "my notes", "snapshots", "a.json"), "utf8"), "{}");
 
@@ -226,7 +236,7 @@ describe("WebDAV answers no server gives on its own (Apache behind a gate)", {
       assert.equal(data.statusCode, 301);
       assert.match(
         String(data.cause),
-        /redirected MKCOL with status 301 to https:\/\/nas\.example:5006\/dav\/x; use that/,
+        /redirected PUT with status 301 to https:\/\/nas\.example:5006\/dav\/x; use that/,
       );
       assert.equal(await channel().ping("quendal/DATA/u1/ping"), false);
     } finally {
@@ -234,16 +244,17 @@ describe("WebDAV answers no server gives on its own (Apache behind a gate)", {
     }
   });
 
-  test("a folder the server refuses stops the upload before the PUT", async () => {
+  test("a folder the server refuses stops the upload: no PUT goes after the refusal", async () => {
     gate.setRule((req) => (req.method === "MKCOL" ? { reply: { status: 403 } } : undefined));
     try {
       const sent = gate.seen.length;
       const err = await failure(channel().updateFile("refused/a.json", Buffer.from("{}")));
       assert.equal((err.data as Record<string, unknown>).statusCode, 403);
-      // Asked once more (it may have been a race with another device), then the upload stops.
+      // The upload went first and the server said its folder is missing; the folder is asked for
+      // once more (it may have been a race with another device), then the upload stops.
       assert.deepEqual(
         gate.seen.slice(sent).map((r) => r.method),
-        ["MKCOL", "MKCOL"],
+        ["PUT", "MKCOL", "MKCOL"],
       );
     } finally {
       gate.setRule(undefined);

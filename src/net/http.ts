@@ -14,6 +14,7 @@ import {
 } from "./errors.js";
 import { guardedPieces, ReadBoundExceeded, type ReadRule } from "./guard.js";
 import { redactSecrets } from "./redact.js";
+import { requestSlot } from "./request_window.js";
 import { canRepeat, mayBeThrottled, type RetryOptions, repeatWhileThrottled, resolveRetry } from "./retry.js";
 
 // The failures are the module's too: callers import them from here.
@@ -73,37 +74,74 @@ export function timeoutPolicy(connectTimeoutMs: number, receiveTimeoutMs: number
   } satisfies AgentPolicy;
 }
 
-// One keep-alive pool per policy, so clients built per call still reuse their connections.
+// One keep-alive agent per connection time-out; the waits for the reply go with each request.
+const agents = new Map<number, Dispatcher>();
+// Redirect-following views over those agents: they share the agents' connections.
 const pools = new Map<string, Dispatcher>();
-
 /**
- * The shared pool of a policy; it lives as long as the process and is never closed by a caller.
- * No wait is longer than the process's stall bound, whatever the policy asks for.
+ * The connection time-out whose agent carries an origin's requests. The first request to an
+ * origin picks it, and every later one, whatever its own policy, goes through the same agent: an
+ * agent keeps its own connections, and the maker's service (reached by the lock, the sign-in and
+ * the official channel with three time-outs) would otherwise hold three sets of them.
  */
-export function sharedDispatcher(asked: AgentPolicy): Dispatcher {
+const originAgents = new Map<string, number>();
+
+/** The waits of a policy, none longer than the process's stall bound. */
+function boundedPolicy(asked: AgentPolicy): AgentPolicy {
   const { stallMs } = readBounds();
   // The body's stall is the read guard's to report, in its own words; the pool's is the backstop.
-  const policy = {
+  return {
     ...asked,
     headersTimeoutMs: Math.min(asked.headersTimeoutMs, stallMs),
     bodyTimeoutMs: Math.min(asked.bodyTimeoutMs, stallMs + 1000),
   };
-  const key = `${policy.connectTimeoutMs}/${policy.headersTimeoutMs}/${policy.bodyTimeoutMs}/${policy.maxRedirections}`;
+}
+
+function agentFor(connectTimeoutMs: number): Dispatcher {
+  let agent = agents.get(connectTimeoutMs);
+  if (agent === undefined) {
+    agent = new (undici().Agent)({ connect: { timeout: connectTimeoutMs } });
+    agents.set(connectTimeoutMs, agent);
+  }
+  return agent;
+}
+
+function dispatcherOver(connectTimeoutMs: number, maxRedirections: number): Dispatcher {
+  const key = `${connectTimeoutMs}/${maxRedirections}`;
   let pool = pools.get(key);
   if (!pool) {
-    const { Agent, interceptors } = undici();
-    const agent = new Agent({
-      connect: { timeout: policy.connectTimeoutMs },
-      headersTimeout: policy.headersTimeoutMs,
-      bodyTimeout: policy.bodyTimeoutMs,
-    });
+    const agent = agentFor(connectTimeoutMs);
     pool =
-      policy.maxRedirections > 0
-        ? agent.compose(interceptors.redirect({ maxRedirections: policy.maxRedirections }))
+      maxRedirections > 0
+        ? agent.compose(undici().interceptors.redirect({ maxRedirections: maxRedirections }))
         : agent;
     pools.set(key, pool);
   }
   return pool;
+}
+
+/**
+ * The shared pool of a policy; it lives as long as the process and is never closed by a caller.
+ * The waits for the reply are given with each request (see `dispatch`).
+ */
+export function sharedDispatcher(asked: AgentPolicy): Dispatcher {
+  return dispatcherOver(asked.connectTimeoutMs, asked.maxRedirections);
+}
+
+/** The shared pool that carries a request to this address under this policy. */
+function originDispatcher(url: string, policy: AgentPolicy): Dispatcher {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return sharedDispatcher(policy);
+  }
+  let connectTimeoutMs = originAgents.get(origin);
+  if (connectTimeoutMs === undefined) {
+    connectTimeoutMs = policy.connectTimeoutMs;
+    originAgents.set(origin, connectTimeoutMs);
+  }
+  return dispatcherOver(connectTimeoutMs, policy.maxRedirections);
 }
 
 /**
@@ -272,13 +310,28 @@ async function dispatch(req: HttpRequest): Promise<Dispatched> {
   const spent = budget?.request() ?? null;
   if (spent !== null) throw connectionFailure(req, new ReadBoundExceeded("tooLarge", spent), false);
   try {
-    const reply = await undici().request(req.url, {
-      method: req.method,
-      headers: req.headers ?? {},
-      body: wireBody(req.body),
-      dispatcher: req.dispatcher ?? sharedDispatcher(req.policy ?? defaultPolicy),
-      signal: req.signal,
-    });
+    const policy = boundedPolicy(req.policy ?? defaultPolicy);
+    const release = await requestSlot(req.url, req.signal);
+    let reply: Dispatcher.ResponseData;
+    try {
+      reply = await undici().request(req.url, {
+        method: req.method,
+        headers: req.headers ?? {},
+        body: wireBody(req.body),
+        ...(req.dispatcher
+          ? { dispatcher: req.dispatcher }
+          : {
+              dispatcher: originDispatcher(req.url, policy),
+              headersTimeout: policy.headersTimeoutMs,
+              bodyTimeout: policy.bodyTimeoutMs,
+            }),
+        signal: req.signal,
+      });
+    } catch (err) {
+      release(null);
+      throw err;
+    }
+    release(reply.statusCode);
     return { reply, budget };
   } catch (err) {
     throw connectionFailure(req, err, false);

@@ -13,6 +13,7 @@ import { OfficialChannel, type OfficialChannelDeps, officialOrigin } from "./off
 import { OneDriveChannel } from "./onedrive/channel.js";
 import { AliOSSChannel } from "./oss/channel.js";
 import type { AliOSSClientOptions } from "./oss/client.js";
+import { KnownFolders } from "./path_drive/folders.js";
 import type { ChannelContext } from "./path_drive/tokens.js";
 import { AmazonS3Channel, CloudflareR2Channel, GoogleCloudStorageChannel } from "./s3/channel.js";
 import type { ClientOptions } from "./shared/options.js";
@@ -65,8 +66,29 @@ const iCloudRefused: OriginRow["build"] = () => () => {
   });
 };
 
+/**
+ * The folders each WebDAV server of the app's runs is known to hold, by the settings that reach it
+ * and the account: a run remembers what the runs before it made or saw, so an upload goes straight
+ * into a folder it knows, and one below a folder it made is known to be new. A folder removed
+ * behind its back costs one upload that the server refuses, then the folder is made again.
+ */
+const rememberedFolders = new Map<string, KnownFolders>();
+
+function foldersOf(config: ChannelConfig, origin: string, uid: string): KnownFolders {
+  const key = JSON.stringify([origin, uid, Object.entries(config).sort(([a], [b]) => a.localeCompare(b))]);
+  let folders = rememberedFolders.get(key);
+  if (folders === undefined) {
+    folders = new KnownFolders();
+    rememberedFolders.set(key, folders);
+  }
+  return folders;
+}
+
 const webdav: OriginRow["build"] = (o) => (config, origin, uid) =>
-  new WebDAVChannel(origin, uid, config, o.clientOptions);
+  new WebDAVChannel(origin, uid, config, {
+    ...o.clientOptions,
+    folders: foldersOf(config, origin, uid),
+  });
 
 /** Every origin the app knows, in the order they are tested, with the channel each one builds. */
 const originTable: readonly OriginRow[] = [

@@ -107,6 +107,15 @@ export class RollbackCheck {
     return true;
   }
 
+  /**
+   * Whether a run that finds `manifest` on the server has nothing of this check to do: no newer
+   * manifest was seen, and no accepted older state is still being taken up.
+   */
+  settledAt(manifest: SyncManifest): boolean {
+    if (this.prefs.getString(acceptedKey(this.uid, this.channelId)) !== undefined) return false;
+    return this.newest === null || !this.newest.isNewerThan(manifest);
+  }
+
   /** The run completed: the older data it accepted is now simply where this device stands. */
   async completed(manifest: SyncManifest): Promise<void> {
     await this.remember(manifest);

@@ -8,7 +8,9 @@ import { logError, loger } from "../../shell/log.js";
 import { isSafeSegment, type LocalPathService } from "../../shell/paths.js";
 import { accountKeys, type CustomPrefs } from "../../shell/prefs.js";
 import type { AppDatabase } from "../../store/database.js";
+import type { PageModel } from "../../store/models/page.js";
 import { SnapshotStateModel } from "../../store/models/snapshot.js";
+import { TrashStore } from "../../store/trash_store.js";
 import type { ChannelFactoryOptions } from "../channels/index.js";
 import { hasLocalChanges } from "../manifest/changes.js";
 import {
@@ -20,7 +22,7 @@ import {
 import { getFormatSyncStorageSize } from "../manifest/size.js";
 import { buildPageAssetSnapshot } from "../snapshot/assets.js";
 import { type DeleteCount, deleteCounts, isMassDelete, prepareSyncOperation } from "../snapshot/snapshot.js";
-import { SyncLocalService, SyncServerService } from "../stores/index.js";
+import { SyncLocalService, type SyncServerService } from "../stores/index.js";
 import { verifyAheadOfChanges } from "../stores/verify_ahead.js";
 import type { TargetContext } from "../targets/context.js";
 import { FolderSync } from "../targets/folder_sync.js";
@@ -31,10 +33,12 @@ import { RunAccount } from "./account.js";
 import { switchChannelSnapshots } from "./channel_switch.js";
 import { shouldReleaseAfter, syncRunFailure } from "./failure.js";
 import { type FolderLockTimes, holdFolderForRun } from "./folder_lock.js";
-import { throwIfStopped } from "./interrupt.js";
 import { rememberLineages, renewedSnapshots } from "./lineage_check.js";
 import type { SyncProgressListener, SyncTargetName } from "./progress.js";
+import { adoptSentPages } from "./resume.js";
 import { RollbackCheck } from "./rollback.js";
+import { RunServerService } from "./run_server.js";
+import { carriedAssetIds, SentPages } from "./sent_pages.js";
 
 /** The account's sync lock at the maker's service, held for the whole run. */
 export interface SyncLock {
@@ -87,6 +91,15 @@ function manifestPendingKey(uid: string, targetChannelId: string): string {
   return `${accountKeys.syncManifest(uid, targetChannelId)}_pending`;
 }
 
+/**
+ * The preference that holds the manifest of the last run that completed with nothing left for a
+ * later one (no record skipped): only after such a run may the next one with nothing changed on
+ * either side stop after the manifest.
+ */
+function settledKey(uid: string, targetChannelId: string): string {
+  return `${accountKeys.syncManifest(uid, targetChannelId)}_settled`;
+}
+
 /** The run stopped because it would delete most of the account's pages or folders on the server. */
 export const massDeleteUnconfirmedCode = "sync_mass_delete_unconfirmed";
 /** The run stopped because the server says most of this device's pages or folders were deleted. */
@@ -112,52 +125,6 @@ export function confirmDeletesForNextRun(prefs: CustomPrefs, uid: string): void 
 
 function takeDeleteConfirmation(prefs: CustomPrefs, uid: string): boolean {
   return confirmedDeletes.get(prefs)?.delete(uid) ?? false;
-}
-
-type SnapshotKind = "folder" | "page" | "widget";
-
-/**
- * The run's remote store. A remote snapshot fetched ahead by the delete check is handed to the
- * target that asks for it next instead of being fetched and opened again; a later read fetches.
- */
-class RunServerService extends SyncServerService {
-  private readonly ahead = new Map<SnapshotKind, Promise<SnapshotStateModel | null>>();
-  /**
-   * The account's secret, read once for the whole run (every page sealed or opened needs it); the
-   * store lives as long as the run and never writes it anywhere. A failed read is tried again.
-   */
-  private secret: Promise<string> | null = null;
-  /** Every request to the server comes through here: a stopped run sends no more of them. */
-  stop: AbortSignal | undefined = undefined;
-
-  override getChannel() {
-    throwIfStopped(this.stop, "server request");
-    return super.getChannel();
-  }
-
-  protected override readSecret(): Promise<string> {
-    if (this.secret === null) {
-      const reading = super.readSecret();
-      this.secret = reading;
-      reading.catch(() => {
-        if (this.secret === reading) this.secret = null;
-      });
-    }
-    return this.secret;
-  }
-
-  fetchAhead(kind: SnapshotKind): Promise<SnapshotStateModel | null> {
-    const found = this.ahead.get(kind) ?? super.findSnapshot(kind);
-    this.ahead.set(kind, found);
-    return found;
-  }
-
-  override findSnapshot(kind: SnapshotKind): Promise<SnapshotStateModel | null> {
-    const found = this.ahead.get(kind);
-    if (found === undefined) return super.findSnapshot(kind);
-    this.ahead.delete(kind);
-    return found;
-  }
 }
 
 interface DeleteCheck {
@@ -247,22 +214,46 @@ export class SyncService {
   }
 
   private async syncHeld(): Promise<SyncManifest> {
+    const unchanged = await this.unchangedOnBothSides();
+    if (unchanged !== null) {
+      this.progress({ type: "stage", stage: "prepareManifest" });
+      loger.info("sync: nothing changed here or on the server since the last run");
+      return unchanged;
+    }
     const account = new RunAccount(this.uid, () => this.deps.prefs.getCurrentUid(), this.deps.stop);
     let stage: SyncStage = "checkSyncAllow";
+    /** The stage a failure is told under when it is not the one the run was in (the manifest sent early). */
+    let failedIn: { err: unknown; stage: SyncStage } | null = null;
     const enter = (next: SyncStage) => {
       stage = next;
       this.progress({ type: "stage", stage: next });
     };
+    let runServer: RunServerService | null = null;
+    let skipped = false;
+    const progress: SyncProgressListener = (event) => {
+      if (event.type === "skipped") skipped = true;
+      this.progress(event);
+    };
     try {
       enter("checkSyncAllow");
+      const server = this.createServerService();
+      runServer = server;
+      // The manifest is asked for while the lock is: what it says is read again once the lock is
+      // held (another run may write it until then), but the connection to the channel is open by
+      // then, and the reads after the lock wait for one round trip, not for a connection too.
+      server.getSyncManifest().catch(() => undefined);
       await this.deps.lock.take(this.channelId);
 
       enter("createServices");
       const local = new SyncLocalService({ database: this.deps.database, paths: this.deps.paths }, this.uid);
-      const server = this.createServerService();
 
       enter("prepareManifest");
       const targetChannelId = await server.getTargetChannelId();
+      const settled = settledKey(this.uid, targetChannelId);
+      if (this.deps.prefs.getString(settled) !== undefined) await this.deps.prefs.remove(settled);
+      // The three server snapshots are read side by side with the manifest, in one round trip:
+      // every run that gets here reads them (the delete check, the lineage check, the targets).
+      for (const kind of ["folder", "page", "widget"] as const) server.fetchAhead(kind);
       const remoteManifest = await server.getSyncManifest();
       const rollback = new RollbackCheck(this.deps.prefs, this.uid, targetChannelId);
       const acceptedRollback = await rollback.check(
@@ -311,8 +302,40 @@ export class SyncService {
       const pending = this.deps.prefs.getString(pendingKey) !== undefined;
       // A run that stopped after it began writing may have left a large upload open.
       if (pending) await server.abortLeftUploads();
+      const sent = await SentPages.of(this.deps.paths, this.uid, targetChannelId);
+      if (firstSyncOnChannel) await sent.clear();
+      else if (pending)
+        await adoptSentPages({
+          sent,
+          local,
+          server,
+          database: this.deps.database,
+          uid: this.uid,
+          assetsOf: carriedAssetIds,
+        });
+      server.sent = sent;
 
       let serverWritten = false;
+      /** Server writes begun so far: a manifest written early stands only if none came after it. */
+      let writes = 0;
+      let announced: { manifest: SyncManifest; writes: number } | null = null;
+      server.announce = async () => {
+        account.assertCurrent("saveSyncManifest");
+        const at = writes;
+        const { manifest } = planManifestAfterSync(
+          localManifest,
+          remoteManifest,
+          true,
+          getUTCTimeStr(this.now()),
+        );
+        try {
+          await server.saveSyncManifest(manifest);
+        } catch (err) {
+          failedIn = { err, stage: "saveSyncManifest" };
+          throw err;
+        }
+        announced = { manifest, writes: at };
+      };
       let markWritten: Promise<void> | undefined;
       const ctx: TargetContext = {
         database: this.deps.database,
@@ -324,6 +347,7 @@ export class SyncService {
         pageTransfers: pageTransfersFor((await server.getChannel()).originId),
         beforeServerWrite: () => {
           serverWritten = true;
+          writes++;
           // Set before the first write, cleared with the manifest: a run that ends in between
           // leaves the mark, and the next run announces what this one wrote. Pages are sent side
           // by side, so every writer waits for the same mark to be on disk, not only the first.
@@ -336,9 +360,9 @@ export class SyncService {
         keepReplacedVersions: acceptedRollback,
         moved: (kind: SyncTargetName | "asset", action, id, bytes) => {
           this.movedAny = true;
-          this.progress({ type: "moved", kind, action, id, ...(bytes === undefined ? {} : { bytes }) });
+          progress({ type: "moved", kind, action, id, ...(bytes === undefined ? {} : { bytes }) });
         },
-        progress: this.progress,
+        progress,
         now: () => this.now(),
       };
 
@@ -365,17 +389,27 @@ export class SyncService {
         serverWritten,
         pending,
       });
-      const plan = planManifestAfterSync(localManifest, remoteManifest, force, getUTCTimeStr(this.now()));
-      if (plan.write) await server.saveSyncManifest(plan.manifest);
+      const early = announced as { manifest: SyncManifest; writes: number } | null;
+      const written = early !== null && early.writes === writes ? early.manifest : null;
+      const plan =
+        written !== null
+          ? { write: true, manifest: written }
+          : planManifestAfterSync(localManifest, remoteManifest, force, getUTCTimeStr(this.now()));
+      if (plan.write && written === null) await server.saveSyncManifest(plan.manifest);
       await this.saveLocalSyncManifest(plan.manifest, server, targetChannelId);
       await rollback.completed(plan.manifest);
       if (plan.write) await this.deps.prefs.remove(pendingKey);
+      // The lists name every page sent now.
+      await sent.clear();
+      if (!skipped) await this.deps.prefs.setString(settled, plan.manifest.toJsonText());
 
       enter("releaseSyncLock");
       await this.deps.lock.release(this.uid);
       return plan.manifest;
     } catch (err) {
       logError(`sync failed stage=${stage} channelId=${this.channelId ?? ""}`, err);
+      // What went up is on disk before the run ends, for the next one to take up.
+      await runServer?.sent?.flush();
       if (shouldReleaseAfter(err)) {
         try {
           await this.deps.lock.release(this.uid);
@@ -383,7 +417,55 @@ export class SyncService {
           logError("release sync lock failed", releaseErr);
         }
       }
-      throw syncRunFailure(err, stage);
+      // Set inside the manifest's early write, which the compiler does not follow.
+      const early = failedIn as { err: unknown; stage: SyncStage } | null;
+      throw syncRunFailure(err, early !== null && early.err === err ? early.stage : stage);
+    }
+  }
+
+  /**
+   * The manifest of the last run when neither side changed since: nothing here differs from what
+   * the last run synced, no run was left half-written, this device's snapshots are this channel's
+   * and this database's, and the server's manifest is the very one the last run ended with. Such a
+   * run needs no lock and reads no snapshot: it writes nothing, here or on the server, so it can
+   * never interleave with another device's writes. A device that writes raises the manifest
+   * before it lets go of the lock, so an unchanged manifest means unchanged data; one whose run
+   * stopped half-way raises it on its next run, and this device syncs then. Null when the run has
+   * to go the whole way (any doubt, and any failure, which that way meets and words again).
+   */
+  private async unchangedOnBothSides(): Promise<SyncManifest | null> {
+    try {
+      if (this.deps.stop?.aborted || this.deps.prefs.getCurrentUid() !== this.uid) return null;
+      const local = new SyncLocalService({ database: this.deps.database, paths: this.deps.paths }, this.uid);
+      const server = this.createServerService();
+      const targetChannelId = await server.getTargetChannelId();
+      if (this.deps.prefs.getString(manifestPendingKey(this.uid, targetChannelId)) !== undefined) return null;
+      const kept = await this.getLocalSyncManifest(server, targetChannelId);
+      if (
+        kept === null ||
+        this.deps.prefs.getString(settledKey(this.uid, targetChannelId)) !== kept.toJsonText()
+      )
+        return null;
+      const rollback = new RollbackCheck(this.deps.prefs, this.uid, targetChannelId);
+      if (!rollback.settledAt(kept)) return null;
+      const [owner, databaseId] = await Promise.all([local.getSnapshotOwner(), local.getDatabaseId()]);
+      if (owner.channelId !== targetChannelId || owner.databaseId !== databaseId) return null;
+      const { pages } = await local.readPageFiles();
+      if (await this.hasLocalChanges(local, pages)) return null;
+      if (await missesLocalFiles(local, pages)) return null;
+      const remote = await server.getSyncManifest();
+      if (remote === null || remote.toJsonText() !== kept.toJsonText()) return null;
+      // What the trash kept past its time goes with every run, as in the folder target's.
+      await new TrashStore(
+        { database: this.deps.database, currentUid: () => this.uid },
+        () => local.getAccountDir(),
+        () => this.now(),
+      ).purgeDB(this.uid);
+      // A confirmation of deletes holds for the next run, this one, which had none to make.
+      takeDeleteConfirmation(this.deps.prefs, this.uid);
+      return kept;
+    } catch {
+      return null;
     }
   }
 
@@ -459,9 +541,9 @@ export class SyncService {
   }
 
   /** Whether this device changed anything since its last sync: folders, pages, widgets, page assets. */
-  private async hasLocalChanges(local: SyncLocalService): Promise<boolean> {
+  private async hasLocalChanges(local: SyncLocalService, read?: readonly PageModel[]): Promise<boolean> {
     // A page that references no file adds nothing to the asset lists compared.
-    const { pages } = await local.readPageFiles();
+    const pages = read ?? (await local.readPageFiles()).pages;
     return hasLocalChanges({
       folders: {
         prev: (await local.getFolderPrevSnapshot()).snapshots,
@@ -483,10 +565,7 @@ export class SyncService {
             .filter((page) => isSafeSegment(page.id))
             .map((page) => ({
               id: page.id,
-              assetIds: page
-                .extractAssetsFromContent()
-                .map((asset) => asset.id)
-                .filter(isSafeSegment),
+              assetIds: carriedAssetIds(page),
             })),
         ),
       },
@@ -565,6 +644,14 @@ async function folderBytes(dir: string): Promise<number> {
     }),
   );
   return sizes.reduce((sum, size) => sum + size, 0);
+}
+
+/** Whether some page lacks a file it references here: a run then fetches it from the server. */
+async function missesLocalFiles(local: SyncLocalService, pages: readonly PageModel[]): Promise<boolean> {
+  const checks = pages
+    .filter((page) => isSafeSegment(page.id))
+    .flatMap((page) => carriedAssetIds(page).map((id) => local.hasPageAsset(page, id).catch(() => false)));
+  return (await Promise.all(checks)).includes(false);
 }
 
 /** Builds the state holder's runs over the process-wide services. */

@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { forEachBounded, pageTransferLimit, pageTransfersFor, parallelChannelTransferLimit } from "./pool.js";
+import {
+  forEachBounded,
+  pageTransferLimit,
+  pageTransfersFor,
+  parallelChannelTransferLimit,
+  webdavTransferLimit,
+} from "./pool.js";
 
 const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -53,7 +59,8 @@ test("pages at once per channel: many on the official service and object stores,
     ["s3", parallelChannelTransferLimit],
     ["minio_s3", parallelChannelTransferLimit],
     ["azure_blob", parallelChannelTransferLimit],
-    ["webdav", pageTransferLimit],
+    ["webdav", webdavTransferLimit],
+    ["nas_webdav", webdavTransferLimit],
     ["jianguoyun", pageTransferLimit],
     ["google_drive", pageTransferLimit],
     ["2", pageTransferLimit],
@@ -61,5 +68,6 @@ test("pages at once per channel: many on the official service and object stores,
     ["", pageTransferLimit],
   ];
   for (const [origin, transfers] of cases) assert.equal(pageTransfersFor(origin), transfers, origin);
-  assert.ok(parallelChannelTransferLimit > pageTransferLimit);
+  assert.ok(parallelChannelTransferLimit > webdavTransferLimit);
+  assert.ok(webdavTransferLimit > pageTransferLimit);
 });

@@ -5,10 +5,20 @@ export const pageTransferLimit = 6;
 
 /**
  * Pages at once on a channel built for many requests side by side: the maker's own service and
- * the object stores, which take each object on its own. Drives and WebDAV servers limit the rate
- * of an account's requests and keep the polite number.
+ * the object stores, which take each object on its own. Drives limit the rate of an account's
+ * requests and keep the polite number. How many of these pages' requests are really in flight is
+ * the shared request window's to say (`net/request_window.ts`): it opens up to this many over a
+ * slow link and stays smaller where the server sets the pace.
  */
-export const parallelChannelTransferLimit = 16;
+export const parallelChannelTransferLimit = 128;
+
+/**
+ * Pages at once on a WebDAV server of the user's own: it takes requests side by side as a web
+ * server does. Each page waits for its folder before its files, so more pages than a plain
+ * client's requests are kept going; the request window keeps fewer in flight where the server
+ * slows down under them.
+ */
+export const webdavTransferLimit = 32;
 
 const officialOrigin = "0";
 
@@ -27,7 +37,11 @@ const parallelOrigins: readonly SyncOriginEnum[] = [
 export function pageTransfersFor(origin: string): number {
   if (origin === officialOrigin) return parallelChannelTransferLimit;
   const parallel = parallelOrigins.some((member) => matchOrigin(origin, member, syncOriginAliases[member]));
-  return parallel ? parallelChannelTransferLimit : pageTransferLimit;
+  if (parallel) return parallelChannelTransferLimit;
+  const ownServer = [SyncOriginEnum.WebDAV, SyncOriginEnum.NASWebDAV].some((member) =>
+    matchOrigin(origin, member, syncOriginAliases[member]),
+  );
+  return ownServer ? webdavTransferLimit : pageTransferLimit;
 }
 
 /** Records an effect on the run's bookkeeping, applied once every task has ended, in item order. */

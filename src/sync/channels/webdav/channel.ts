@@ -15,6 +15,10 @@ export class WebDAVChannel extends PathCloudDriveChannel<WebDAVClient> {
   }
 
   protected createClient(config: ChannelConfig): WebDAVClient {
-    return new WebDAVClient(config, { ...this.clientOptions, folders: this.folders });
+    // Folders the app remembers for this server, when it hands them over, else this channel's.
+    return new WebDAVClient(config, {
+      ...this.clientOptions,
+      folders: this.clientOptions.folders ?? this.folders,
+    });
   }
 }

@@ -136,7 +136,8 @@ export class WebDAVClient extends PathCloudDriveClient {
     // answer the loser 423 for as long as the winner's MKCOL runs: the retry policy waits that out.
     for (let attempt = 1; ; attempt++) {
       try {
-        await mkcol();
+        const reply = await mkcol();
+        if (reply.status !== 405) this.folders.made(folder);
         return;
       } catch (err) {
         const status = err instanceof HttpClientError ? err.status : null;
@@ -147,40 +148,65 @@ export class WebDAVClient extends PathCloudDriveClient {
   }
 
   /**
-   * Creates the folders above the file, shortest first, each once for the channel's lifetime.
-   * Returns whether any was taken as known without a request.
+   * Creates the folders above the file that are not known to exist, shortest first below the
+   * deepest one known, each once for the channel's lifetime. Returns whether any was taken as
+   * known without a request.
    */
   async ensureParentDirs(normalized: string): Promise<boolean> {
-    let remembered = false;
-    for (const folder of parentFolders(normalized)) {
-      if (this.folders.has(folder)) remembered = true;
+    const parents = parentFolders(normalized);
+    let known = parents.length;
+    while (known > 0 && !this.folders.has(parents[known - 1]!)) known--;
+    for (const folder of parents.slice(known))
       await this.folders.ensure(folder, () => this.makeFolder(folder));
-    }
-    return remembered;
+    return known > 0;
   }
 
   /**
-   * An upload into the file's folders. A failure forgets them (another device may have removed
-   * them); when a remembered folder may be what was missing, they are made again and the upload is
-   * sent once more, so remembering never fails an upload that creating every time would not.
+   * An upload, sent first and its folders made only when the server says one is missing: most
+   * uploads go into folders that exist (a page's own, the snapshots'), and a folder asked for
+   * before each of them is a round trip the upload waits for. Folders are made first only where
+   * they cannot exist yet: below one this channel made itself, as on a first sync into an empty
+   * base folder. A failure forgets the folders (another device may have removed them).
    */
   private async upload(path: string, send: (url: string) => Promise<HttpResponse>): Promise<void> {
     const normalized = this.remotePath(path, false);
     const url = this.buildUri(normalized, true);
-    const remembered = await this.ensureParentDirs(normalized);
+    const parents = parentFolders(normalized);
+    const parent = parents.at(-1);
+    const isNew = parent !== undefined && !this.folders.has(parent) && this.folders.madeAbove(parent);
+    if (isNew) await this.ensureParentDirs(normalized);
     try {
       await send(url);
     } catch (err) {
-      this.folders.forget(parentFolders(normalized));
       const status = err instanceof HttpClientError ? err.status : null;
-      if (!remembered || status === null || !missingParentStatuses.includes(status)) throw err;
-      await this.ensureParentDirs(normalized);
+      if (parent === undefined || status === null || !missingParentStatuses.includes(status)) {
+        this.folders.forget(parents);
+        throw err;
+      }
+      await this.makeMissingParents(normalized, parents);
       try {
         await send(url);
       } catch (again) {
-        this.folders.forget(parentFolders(normalized));
+        this.folders.forget(parents);
         throw again;
       }
+    }
+    this.folders.saw(parents);
+  }
+
+  /**
+   * After the server said a folder of the upload is missing: the file's own folder is made below
+   * the deepest one known, and when that one is gone as well, every folder from the top.
+   */
+  private async makeMissingParents(normalized: string, parents: readonly string[]): Promise<void> {
+    this.folders.forget(parents.slice(-1));
+    try {
+      await this.ensureParentDirs(normalized);
+    } catch (err) {
+      const status = err instanceof HttpClientError ? err.status : null;
+      if (status === null || !missingParentStatuses.includes(status)) throw err;
+      this.folders.forget(parents);
+      await this.ensureParentDirs(normalized);
     }
   }
 
@@ -222,7 +248,9 @@ export class WebDAVClient extends PathCloudDriveClient {
       allowed: [404],
       stream,
     });
-    return reply.status === 404 ? null : { reply };
+    if (reply.status === 404) return null;
+    this.folders.saw(parentFolders(this.remotePath(path, false)));
+    return { reply };
   }
 
   /** A DELETE; 404 is success, and a 207 with any failed member is a failure. */
