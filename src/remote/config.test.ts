@@ -355,6 +355,23 @@ describe("a configuration host of the user's own", () => {
     );
   });
 
+  test("a read while the copy from the chosen host is being saved sees it with its host", async () => {
+    await packaged({ version: 1, api_prefix: "packaged", us_api_prefix: "packaged" });
+    const configUrl = `${await unusedUrl()}/config/v1/config.json`;
+    const service = build(configUrl, { host: true, assets: false });
+    const saving = service.storeAppConfigService({
+      version: 2,
+      api_prefix: "chosen",
+      us_api_prefix: "chosen",
+    });
+    // The background refresh of one request stores the copy as the next request reads it.
+    const config = await service.getAppConfigService();
+    await saving;
+    await service.whenIdle();
+    assert.equal(config?.api_prefix, "chosen");
+    assert.equal(service.addressWithheld, false);
+  });
+
   test("no account token goes to the maker's service when the chosen host does not answer", async () => {
     const seen: string[] = [];
     const maker = createServer((req, res) => {

@@ -179,8 +179,12 @@ export class AppConfigService {
 
   /** Caches a copy fetched from the configuration host, noting which host it came from. */
   async storeAppConfigService(config: ConfigMap): Promise<void> {
-    await this.deps.prefs.setString(prefKeys.configStorage, JSON.stringify(withoutReleases(config)));
-    await this.deps.prefs.setString(configSourceKey, this.deps.device.serverConfigUrl);
+    // Both change before either save is awaited, so no reader in between sees the copy without the
+    // host it came from (and withholds its service address) or with another copy's host.
+    await Promise.all([
+      this.deps.prefs.setString(prefKeys.configStorage, JSON.stringify(withoutReleases(config))),
+      this.deps.prefs.setString(configSourceKey, this.deps.device.serverConfigUrl),
+    ]);
   }
 
   async getAppConfigByServer(): Promise<ConfigMap | null> {
