@@ -1,5 +1,6 @@
 import { type Cipher, createCipheriv, createHash, randomBytes } from "node:crypto";
 import { Transform } from "node:stream";
+import { maxDocumentDepth, textNestsDeeperThan } from "./document_depth.js";
 import {
   buildSealedHeader,
   checkNonce,
@@ -124,6 +125,8 @@ export function parseJsonMap(bytes: Uint8Array): Record<string, unknown> {
   } catch {
     throw new SyncFormatError("sync payload is not valid UTF-8");
   }
+  if (textNestsDeeperThan(text))
+    throw new SyncFormatError(`sync payload nests deeper than ${maxDocumentDepth} levels`);
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,4 +1,5 @@
 import { textForm } from "../../shell/exception.js";
+import { maxDocumentDepth, textNestsDeeperThan } from "../envelope/document_depth.js";
 import { SyncFormatError, typeName } from "../envelope/format.js";
 
 /**
@@ -41,6 +42,8 @@ export class SyncManifest {
   }
 
   private static fromText(text: string): SyncManifest {
+    if (textNestsDeeperThan(text))
+      throw new SyncFormatError(`sync manifest nests deeper than ${maxDocumentDepth} levels`);
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);

@@ -241,8 +241,11 @@ export class SyncService {
       // The manifest is asked for while the lock is: what it says is read again once the lock is
       // held (another run may write it until then), but the connection to the channel is open by
       // then, and the reads after the lock wait for one round trip, not for a connection too.
-      server.getSyncManifest().catch(() => undefined);
+      const warming = server.getSyncManifest().catch(() => undefined);
       await this.deps.lock.take(this.channelId);
+      // Read once at a time: a manifest that is large or deeply nested to parse must not be held
+      // twice at once.
+      await warming;
 
       enter("createServices");
       const local = new SyncLocalService({ database: this.deps.database, paths: this.deps.paths }, this.uid);

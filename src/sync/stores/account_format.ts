@@ -4,6 +4,7 @@ import type { CustomPrefs } from "../../shell/prefs.js";
 import type { BaseChannel } from "../channels/base.js";
 import { SyncTamperedError } from "../envelope/aead.js";
 import type { SyncEnvelopeCrypto } from "../envelope/crypto.js";
+import { textNestsDeeperThan } from "../envelope/document_depth.js";
 import { SyncManifest } from "../manifest/manifest.js";
 import {
   type AuthenticatedManifest,
@@ -50,7 +51,8 @@ function manifestMap(raw: unknown): Record<string, unknown> | null {
   if (raw === null || raw === undefined) return null;
   try {
     const text = raw instanceof Uint8Array ? strictUtf8.decode(raw) : typeof raw === "string" ? raw : null;
-    if (text === null) return null;
+    // Too deep to be a manifest: the plain reader refuses it, without either parsing it.
+    if (text === null || textNestsDeeperThan(text)) return null;
     const value: unknown = JSON.parse(text);
     return typeof value === "object" && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)
