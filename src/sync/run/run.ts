@@ -21,6 +21,7 @@ import { getFormatSyncStorageSize } from "../manifest/size.js";
 import { buildPageAssetSnapshot } from "../snapshot/assets.js";
 import { type DeleteCount, deleteCounts, isMassDelete, prepareSyncOperation } from "../snapshot/snapshot.js";
 import { SyncLocalService, SyncServerService } from "../stores/index.js";
+import type { StagedAssets } from "../stores/staged_assets.js";
 import { verifyAheadOfChanges } from "../stores/verify_ahead.js";
 import type { TargetContext } from "../targets/context.js";
 import { FolderSync } from "../targets/folder_sync.js";
@@ -248,6 +249,8 @@ export class SyncService {
       stage = next;
       this.progress({ type: "stage", stage: next });
     };
+    // Cleared while the run still holds the lock: the staging folder is the account's one run's.
+    let staged: StagedAssets | null = null;
     try {
       enter("checkSyncAllow");
       await this.deps.lock.take(this.channelId);
@@ -255,6 +258,7 @@ export class SyncService {
       enter("createServices");
       const local = new SyncLocalService({ database: this.deps.database, paths: this.deps.paths }, this.uid);
       const server = this.createServerService();
+      staged = server.stagedAssets;
 
       enter("prepareManifest");
       const targetChannelId = await server.getTargetChannelId();
@@ -364,11 +368,13 @@ export class SyncService {
       await rollback.completed(plan.manifest);
       if (plan.write) await this.deps.prefs.remove(pendingKey);
 
+      await clearStaged(staged);
       enter("releaseSyncLock");
       await this.deps.lock.release(this.uid);
       return plan.manifest;
     } catch (err) {
       logError(`sync failed stage=${stage} channelId=${this.channelId ?? ""}`, err);
+      await clearStaged(staged);
       if (shouldReleaseAfter(err)) {
         try {
           await this.deps.lock.release(this.uid);
@@ -549,6 +555,11 @@ async function folderBytes(dir: string): Promise<number> {
     }),
   );
   return sizes.reduce((sum, size) => sum + size, 0);
+}
+
+/** What a run staged and no target took goes; a failure costs disk space only, so it is logged. */
+async function clearStaged(staged: StagedAssets | null): Promise<void> {
+  await staged?.clear().catch((err: unknown) => logError("clear staged page files failed", err));
 }
 
 /** Builds the state holder's runs over the process-wide services. */

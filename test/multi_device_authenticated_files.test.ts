@@ -1,0 +1,117 @@
+import assert from "node:assert/strict";
+import { readdir } from "node:fs/promises";
+import path from "node:path";
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { remotePathService } from "../src/shell/paths.js";
+import { remoteStoreOf } from "./multi_device_helpers.js";
+import { ensureApacheInstalled } from "./peers/apache.js";
+import { ensureSwiftInstalled } from "./peers/swift.js";
+import { storedBytes, switchToAuthenticated } from "./support/authenticated.js";
+import {
+  type ChannelPeer,
+  startApacheChannelPeer,
+  startChannelDevices,
+  startSwiftChannelPeer,
+} from "./support/channel_devices.js";
+import { type Device, type Devices, startDevices, textBlock } from "./support/devices.js";
+import { skipUnlessInstalled } from "./support/required.js";
+
+/*
+ * On an account whose files are authenticated, a page's file is checked before the run deletes
+ * anything: one that fails stops the run with every delete made elsewhere still to apply, here and
+ * on the server.
+ */
+
+const where: [string, (() => Promise<ChannelPeer>) | null, string | false][] = [
+  ["the service", null, false],
+  [
+    "the S3 channel against Swift",
+    startSwiftChannelPeer,
+    await skipUnlessInstalled("OpenStack Swift", ensureSwiftInstalled),
+  ],
+  [
+    "the WebDAV channel against Apache",
+    startApacheChannelPeer,
+    await skipUnlessInstalled("Apache mod_dav", ensureApacheInstalled),
+  ],
+];
+
+async function trashOf(device: Device): Promise<unknown[]> {
+  const reply = await device.call("execSyncActions", { action: "queryTrashItems" });
+  assert.equal(reply.error, null, `${device.name}: queryTrashItems replied ${reply.error}`);
+  return reply.data as unknown[];
+}
+
+/** The entries of the account's folder on the device, without the pages and the trash. */
+async function accountFolder(device: Device): Promise<string[]> {
+  return (await readdir(path.join(device.dir, "DATA", device.uid))).sort();
+}
+
+async function put(device: Device, file: string, bytes: Buffer): Promise<void> {
+  await (await remoteStoreOf(device).getChannel()).updateFile(file, bytes);
+}
+
+for (const [name, startPeer, skip] of where) {
+  describe(`authenticated page files through ${name}`, { skip }, () => {
+    let peer: ChannelPeer | null = null;
+    let fx: Devices;
+    let a: Device;
+    let b: Device;
+
+    before(async () => {
+      peer = startPeer === null ? null : await startPeer();
+    });
+    after(() => peer?.stop());
+    beforeEach(async () => {
+      fx = peer === null ? await startDevices(2) : await startChannelDevices(peer, 2);
+      [a, b] = fx.devices as [Device, Device];
+    });
+    afterEach(() => fx.close());
+
+    test("a tampered file of a page edited elsewhere stops the run before a delete made there is applied", async () => {
+      await switchToAuthenticated(a);
+      const doomed = await a.createPage("Doomed", [textBlock("deleted on a")]);
+      const edited = await a.createPage("Edited", [textBlock("gains a file on a")]);
+      await a.attach(edited.id, "old.png", "the picture b has");
+      const mine = await a.createPage("Mine", [textBlock("deleted on b")]);
+      await a.syncOk();
+      await b.syncOk();
+      await b.deletePage(mine.id);
+      const mineFile = await remotePathService.getPageDataPath(mine.id, fx.uid);
+      const before = await b.data();
+      const filesBefore = await b.files();
+      const folderBefore = await accountFolder(b);
+
+      await a.deletePage(doomed.id);
+      // Larger than a segment, so the file is checked piece by piece as it streams.
+      await a.attach(edited.id, "new.png", Buffer.alloc(200_000, 7));
+      await a.syncOk();
+      const file = await remotePathService.getPageAssetPath(edited.id, "new.png", fx.uid);
+      const good = await storedBytes(a, file);
+      const tampered = Buffer.from(good);
+      tampered[good.length - 40] = tampered[good.length - 40]! ^ 0x10;
+      await put(a, file, tampered);
+
+      const state = await b.sync();
+      assert.equal(state.status, "failed", JSON.stringify(state));
+      assert.equal(state.errorCode, "sync_remote_file_tampered", String(state.errorMessage));
+      assert.ok(String(state.errorMessage).includes(file), String(state.errorMessage));
+      assert.ok(await b.page(doomed.id), "b still has the page deleted on a");
+      assert.deepEqual(await trashOf(b), [], "nothing went into b's trash");
+      assert.deepEqual(await b.data(), before, "b applied nothing");
+      assert.deepEqual(await b.files(), filesBefore, "b wrote and removed no page file");
+      assert.deepEqual(await accountFolder(b), folderBefore, "nothing checked ahead is left behind");
+      // Nor did b delete on the server the page it deleted.
+      await storedBytes(a, mineFile);
+
+      await put(a, file, good);
+      await b.syncOk();
+      assert.equal(await b.page(doomed.id), null);
+      assert.equal(await (await remoteStoreOf(a).getChannel()).getFile(mineFile, "bytes"), null);
+      assert.deepEqual(await accountFolder(b), folderBefore);
+      await a.syncOk();
+      const data = await fx.assertConverged();
+      assert.ok(data.files[`${edited.id}/new.png`], "b took the file checked ahead");
+    });
+  });
+}
