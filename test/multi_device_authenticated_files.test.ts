@@ -115,3 +115,45 @@ for (const [name, startPeer, skip] of where) {
     });
   });
 }
+
+describe("the periodic check on an authenticated account", () => {
+  let fx: Devices;
+  beforeEach(async () => {
+    fx = await startDevices(2);
+  });
+  afterEach(() => fx.close());
+
+  test("a tampered manifest is shown as the run would show it, before the next run", async () => {
+    const [a, b] = fx.devices as [Device, Device];
+    await a.createPage("One", [textBlock("1")]);
+    await switchToAuthenticated(a);
+    await a.syncOk();
+    await b.syncOk();
+    const file = await remotePathService.getSyncManifestPath(fx.uid);
+    const good = await storedBytes(a, file);
+    const map = JSON.parse(good.toString("utf8"));
+    // Its version in clear raised, which its seal no longer matches.
+    const tampered = Buffer.from(JSON.stringify({ ...map, version: map.version + 10 }));
+    await put(a, file, tampered);
+
+    const state = async () =>
+      (await b.call("execSyncActions", { action: "getSyncState" })).data as Record<string, unknown>;
+    await b.app.services.syncState!.checkRemoteUpdate("timer");
+    const checked = await state();
+    assert.equal(checked.status, "failed", JSON.stringify(checked));
+    assert.equal(checked.errorCode, "sync_remote_file_tampered");
+    assert.ok(String(checked.errorMessage).includes(file), String(checked.errorMessage));
+    // Put back, the next check clears what the check showed, without a run.
+    await put(a, file, good);
+    await b.app.services.syncState!.checkRemoteUpdate("timer");
+    assert.equal((await state()).status, "init");
+
+    await put(a, file, tampered);
+    const ran = await b.sync();
+    assert.deepEqual(
+      [checked.errorCode, checked.errorMessage],
+      [ran.errorCode, ran.errorMessage],
+      "the check showed what the run shows",
+    );
+  });
+});
