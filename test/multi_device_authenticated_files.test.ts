@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
-import { readdir } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { remotePathService } from "../src/shell/paths.js";
+import type { PageModel } from "../src/store/models/page.js";
 import { remoteStoreOf } from "./multi_device_helpers.js";
 import { ensureApacheInstalled } from "./peers/apache.js";
 import { ensureSwiftInstalled } from "./peers/swift.js";
@@ -68,51 +69,78 @@ for (const [name, startPeer, skip] of where) {
     });
     afterEach(() => fx.close());
 
-    test("a tampered file of a page edited elsewhere stops the run before a delete made there is applied", async () => {
-      await switchToAuthenticated(a);
-      const doomed = await a.createPage("Doomed", [textBlock("deleted on a")]);
-      const edited = await a.createPage("Edited", [textBlock("gains a file on a")]);
-      await a.attach(edited.id, "old.png", "the picture b has");
-      const mine = await a.createPage("Mine", [textBlock("deleted on b")]);
-      await a.syncOk();
-      await b.syncOk();
-      await b.deletePage(mine.id);
-      const mineFile = await remotePathService.getPageDataPath(mine.id, fx.uid);
-      const before = await b.data();
-      const filesBefore = await b.files();
-      const folderBefore = await accountFolder(b);
+    // Which file b is about to take when the server's copy of it fails: what b does first, what a
+    // does, and the file's name on the page "Edited".
+    const cases: [
+      name: string,
+      onB: (page: PageModel) => Promise<void>,
+      onA: (page: PageModel) => Promise<void>,
+      assetId: string,
+    ][] = [
+      [
+        "a new file of a page edited elsewhere",
+        async () => {},
+        // Larger than a segment, so the file is checked piece by piece as it streams.
+        async (page) => void (await a.attach(page.id, "new.png", Buffer.alloc(200_000, 7))),
+        "new.png",
+      ],
+      [
+        "a file missing here of a page no one changed",
+        async (page) => rm(await b.app.services.paths.getPageAssetPath(page.id, "old.png", b.uid)),
+        async () => {},
+        "old.png",
+      ],
+    ];
+    for (const [caseName, onB, onA, assetId] of cases) {
+      test(`a tampered file (${caseName}) stops the run before any delete, made here or elsewhere`, async () => {
+        await switchToAuthenticated(a);
+        const doomed = await a.createPage("Doomed", [textBlock("deleted on a")]);
+        const edited = await a.attach(
+          (await a.createPage("Edited", [textBlock("has a file")])).id,
+          "old.png",
+          Buffer.alloc(100_000, 3),
+        );
+        const mine = await a.createPage("Mine", [textBlock("deleted on b")]);
+        await a.syncOk();
+        await b.syncOk();
+        await b.deletePage(mine.id);
+        await onB(edited);
+        const mineFile = await remotePathService.getPageDataPath(mine.id, fx.uid);
+        const before = await b.data();
+        const filesBefore = await b.files();
+        const folderBefore = await accountFolder(b);
 
-      await a.deletePage(doomed.id);
-      // Larger than a segment, so the file is checked piece by piece as it streams.
-      await a.attach(edited.id, "new.png", Buffer.alloc(200_000, 7));
-      await a.syncOk();
-      const file = await remotePathService.getPageAssetPath(edited.id, "new.png", fx.uid);
-      const good = await storedBytes(a, file);
-      const tampered = Buffer.from(good);
-      tampered[good.length - 40] = tampered[good.length - 40]! ^ 0x10;
-      await put(a, file, tampered);
+        await a.deletePage(doomed.id);
+        await onA(edited);
+        await a.syncOk();
+        const file = await remotePathService.getPageAssetPath(edited.id, assetId, fx.uid);
+        const good = await storedBytes(a, file);
+        const tampered = Buffer.from(good);
+        tampered[good.length - 40] = tampered[good.length - 40]! ^ 0x10;
+        await put(a, file, tampered);
 
-      const state = await b.sync();
-      assert.equal(state.status, "failed", JSON.stringify(state));
-      assert.equal(state.errorCode, "sync_remote_file_tampered", String(state.errorMessage));
-      assert.ok(String(state.errorMessage).includes(file), String(state.errorMessage));
-      assert.ok(await b.page(doomed.id), "b still has the page deleted on a");
-      assert.deepEqual(await trashOf(b), [], "nothing went into b's trash");
-      assert.deepEqual(await b.data(), before, "b applied nothing");
-      assert.deepEqual(await b.files(), filesBefore, "b wrote and removed no page file");
-      assert.deepEqual(await accountFolder(b), folderBefore, "nothing checked ahead is left behind");
-      // Nor did b delete on the server the page it deleted.
-      await storedBytes(a, mineFile);
+        const state = await b.sync();
+        assert.equal(state.status, "failed", JSON.stringify(state));
+        assert.equal(state.errorCode, "sync_remote_file_tampered", String(state.errorMessage));
+        assert.ok(String(state.errorMessage).includes(file), String(state.errorMessage));
+        assert.ok(await b.page(doomed.id), "b still has the page deleted on a");
+        assert.deepEqual(await trashOf(b), [], "nothing went into b's trash");
+        assert.deepEqual(await b.data(), before, "b applied nothing");
+        assert.deepEqual(await b.files(), filesBefore, "b wrote and removed no page file");
+        assert.deepEqual(await accountFolder(b), folderBefore, "nothing checked ahead is left behind");
+        // Nor did b delete on the server the page it deleted.
+        await storedBytes(a, mineFile);
 
-      await put(a, file, good);
-      await b.syncOk();
-      assert.equal(await b.page(doomed.id), null);
-      assert.equal(await (await remoteStoreOf(a).getChannel()).getFile(mineFile, "bytes"), null);
-      assert.deepEqual(await accountFolder(b), folderBefore);
-      await a.syncOk();
-      const data = await fx.assertConverged();
-      assert.ok(data.files[`${edited.id}/new.png`], "b took the file checked ahead");
-    });
+        await put(a, file, good);
+        await b.syncOk();
+        assert.equal(await b.page(doomed.id), null);
+        assert.equal(await (await remoteStoreOf(a).getChannel()).getFile(mineFile, "bytes"), null);
+        assert.deepEqual(await accountFolder(b), folderBefore);
+        await a.syncOk();
+        const data = await fx.assertConverged();
+        assert.ok(data.files[`${edited.id}/${assetId}`], "b took the file checked ahead");
+      });
+    }
   });
 }
 
