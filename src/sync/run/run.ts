@@ -23,6 +23,7 @@ import { getFormatSyncStorageSize } from "../manifest/size.js";
 import { buildPageAssetSnapshot } from "../snapshot/assets.js";
 import { type DeleteCount, deleteCounts, isMassDelete, prepareSyncOperation } from "../snapshot/snapshot.js";
 import { SyncLocalService, type SyncServerService } from "../stores/index.js";
+import type { StagedAssets } from "../stores/staged_assets.js";
 import { verifyAheadOfChanges } from "../stores/verify_ahead.js";
 import type { TargetContext } from "../targets/context.js";
 import { FolderSync } from "../targets/folder_sync.js";
@@ -234,10 +235,13 @@ export class SyncService {
       if (event.type === "skipped") skipped = true;
       this.progress(event);
     };
+    // Cleared while the run still holds the lock: the staging folder is the account's one run's.
+    let staged: StagedAssets | null = null;
     try {
       enter("checkSyncAllow");
       const server = this.createServerService();
       runServer = server;
+      staged = server.stagedAssets;
       // The manifest is asked for while the lock is: what it says is read again once the lock is
       // held (another run may write it until then), but the connection to the channel is open by
       // then, and the reads after the lock wait for one round trip, not for a connection too.
@@ -406,6 +410,7 @@ export class SyncService {
       await sent.clear();
       if (!skipped) await this.deps.prefs.setString(settled, plan.manifest.toJsonText());
 
+      await clearStaged(staged);
       enter("releaseSyncLock");
       await this.deps.lock.release(this.uid);
       return plan.manifest;
@@ -413,6 +418,7 @@ export class SyncService {
       logError(`sync failed stage=${stage} channelId=${this.channelId ?? ""}`, err);
       // What went up is on disk before the run ends, for the next one to take up.
       await runServer?.sent?.flush();
+      await clearStaged(staged);
       if (shouldReleaseAfter(err)) {
         try {
           await this.deps.lock.release(this.uid);
@@ -655,6 +661,11 @@ async function missesLocalFiles(local: SyncLocalService, pages: readonly PageMod
     .filter((page) => isSafeSegment(page.id))
     .flatMap((page) => carriedAssetIds(page).map((id) => local.hasPageAsset(page, id).catch(() => false)));
   return (await Promise.all(checks)).includes(false);
+}
+
+/** What a run staged and no target took goes; a failure costs disk space only, so it is logged. */
+async function clearStaged(staged: StagedAssets | null): Promise<void> {
+  await staged?.clear().catch((err: unknown) => logError("clear staged page files failed", err));
 }
 
 /** Builds the state holder's runs over the process-wide services. */

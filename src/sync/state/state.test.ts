@@ -10,6 +10,7 @@ import { accountKeys, CustomPrefs, prefKeys } from "../../shell/prefs.js";
 import { maxTimerDelayMs } from "../../shell/timers.js";
 import { SyncManifest } from "../manifest/manifest.js";
 import { accountChangedCode } from "../run/account.js";
+import { syncRunFailure } from "../run/failure.js";
 import { folderBusyCode } from "../run/folder_lock.js";
 import type { SyncProgressEvent } from "../run/progress.js";
 import { describeSyncFailure } from "./errors.js";
@@ -209,6 +210,90 @@ describe("loading and automatic checks", () => {
     release();
     await first;
     assert.equal(state.state.status, "init");
+  });
+});
+
+describe("a remote check that finds a manifest the next run would stop on", () => {
+  const manifestFile = "quendal/DATA/acc1/snapshots/manifest.json";
+  const cases: [name: string, failure: unknown, shown: boolean][] = [
+    [
+      "a tampered manifest",
+      new AppException({
+        code: "sync_remote_file_tampered",
+        data: {
+          path: manifestFile,
+          operation: "getSyncManifest",
+          cause: "the manifest's seal does not open",
+        },
+      }),
+      true,
+    ],
+    [
+      "a switch to authenticated files that has not finished",
+      new AppException({ code: "sync_encryption_resealing", data: { path: manifestFile } }),
+      true,
+    ],
+    [
+      "a failing service",
+      new AppException({ code: "sync_remote_service_err", data: { path: manifestFile } }),
+      false,
+    ],
+    ["no network", new Error("offline"), false],
+  ];
+  for (const [name, failure, shown] of cases) {
+    test(`${name}: ${shown ? "shown as the run's failure, until a check reads well" : "only logged"}`, async () => {
+      await signIn();
+      const service = runs.create;
+      let manifestFails = true;
+      runs.create = (request) => ({
+        ...service(request),
+        getRemoteSyncManifest: async () => {
+          runs.checks++;
+          if (manifestFails) throw failure;
+          return runs.remote;
+        },
+      });
+      const state = notifier();
+      await state.checkRemoteUpdate("timer");
+      assert.equal(runs.runs.length, 0);
+      if (!shown) {
+        assert.equal(state.state.status, "init");
+        assert.equal(state.state.errorCode, null);
+        return;
+      }
+      const checked = state.state;
+      assert.equal(checked.status, "failed");
+      assert.equal(checked.errorCode, (failure as AppException).code);
+      assert.ok(checked.errorMessage?.includes(manifestFile), String(checked.errorMessage));
+
+      // What the run shows when it stops on the same manifest, in its manifest step.
+      runs.failure = syncRunFailure(failure, "prepareManifest");
+      await state.runSync();
+      assert.deepEqual(
+        { code: checked.errorCode, message: checked.errorMessage },
+        { code: state.state.errorCode, message: state.state.errorMessage },
+      );
+      await state.checkRemoteUpdate("timer");
+      assert.equal(state.state.errorCode, checked.errorCode, "a check that fails again still shows it");
+
+      // The file put back: the next check clears what a check showed, without a run.
+      manifestFails = false;
+      runs.failure = null;
+      await state.checkRemoteUpdate("timer");
+      assert.equal(state.state.status, "init");
+      assert.equal(state.state.errorCode, null);
+      assert.equal(runs.runs.length, 1);
+    });
+  }
+
+  test("a check that reads well leaves a run's own failure shown", async () => {
+    await signIn();
+    const state = notifier();
+    runs.failure = new AppException({ code: "sync_remote_service_err" });
+    await state.runSync();
+    await state.checkRemoteUpdate("timer");
+    assert.equal(state.state.status, "failed");
+    assert.equal(state.state.errorCode, "sync_remote_service_err");
   });
 });
 

@@ -6,8 +6,10 @@ import { timerDelay } from "../../shell/timers.js";
 import { type SkippedRecord, type SyncConflict, SyncProviderState } from "../../store/models/sync_state.js";
 import type { SyncManifest } from "../manifest/manifest.js";
 import { accountChangedCode } from "../run/account.js";
+import { syncRunFailure } from "../run/failure.js";
 import { folderBusyCode } from "../run/folder_lock.js";
 import type { SyncProgressEvent, SyncProgressListener } from "../run/progress.js";
+import { resealingCode } from "../stores/account_format.js";
 import { describeSyncFailure, type TextLookup } from "./errors.js";
 
 export { appendErrorDetails } from "./errors.js";
@@ -72,6 +74,14 @@ export const maxSkippedShown = 50;
 /** How much of a skipped record's id the state shows: a hostile id can be megabytes long. */
 const maxSkippedIdShown = 200;
 
+/**
+ * What a remote check may find wrong with the manifest that the next run would stop on at once: the
+ * state shows it as that run's failure would be shown, before the user starts one.
+ */
+const manifestStopCodes: ReadonlySet<string> = new Set(["sync_remote_file_tampered", resealingCode]);
+/** The run's step that reads the manifest, named in the failure's details. */
+const manifestStage = "prepareManifest";
+
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
@@ -94,6 +104,8 @@ export class SyncStateNotifier {
   private periodicTimer: Interval | null = null;
   private queueTimer: Timer | null = null;
   private checking = false;
+  /** The failure the state shows came from a remote check (and a check that reads well clears it). */
+  private checkFailureShown = false;
   private tail: Promise<void> = Promise.resolve();
   private outstanding = 0;
   private waiting: RunRequest | null = null;
@@ -247,13 +259,28 @@ export class SyncStateNotifier {
     try {
       const service = this.deps.createSyncService({ uid, channelId: null });
       const remote = await service.getRemoteSyncManifest();
+      if (this.checkFailureShown && this.current.status === "failed" && !this.busy) this.reset();
+      this.checkFailureShown = false;
       const local = await service.getLocalSyncManifest();
       if (remote === null || remote.isNewerThan(local)) await this.runSync({ automatic: true });
     } catch (err) {
       logError(`check remote sync update failed reason=${reason}`, err);
+      this.showManifestStop(uid, err);
     } finally {
       this.checking = false;
     }
+  }
+
+  /** A manifest the next run would stop on, shown now; any other failure of a check is only logged. */
+  private showManifestStop(uid: string, err: unknown): void {
+    if (!(err instanceof AppException) || !manifestStopCodes.has(err.code)) return;
+    if (this.busy || this.current.status === "syncing" || this.uid() !== uid) return;
+    const { errorCode, errorMessage } = describeSyncFailure(
+      this.deps.texts,
+      syncRunFailure(err, manifestStage),
+    );
+    this.set({ status: "failed", errorCode, errorMessage, notice: null });
+    this.checkFailureShown = true;
   }
 
   /** One run of the current account; its outcome is in the state (and thrown when asked for). */
@@ -293,6 +320,7 @@ export class SyncStateNotifier {
 
   private async runOnce(channelId: string | null, automatic: boolean): Promise<AppException | null> {
     this.reset();
+    this.checkFailureShown = false;
     const uid = this.uid();
     if (uid === localUid) return null;
     let service: SyncServiceLike | null = null;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type S3Peer, startS3Peer } from "../../../test/peers/s3rver.js";
@@ -286,6 +286,34 @@ describe("remote sync store through the official channel", () => {
       remote.wrap = null;
     }
     assert.equal(await readFile(target, "utf8"), "the file before");
+  });
+
+  test("a page file staged ahead is moved into place, not downloaded again; what no one took goes", async () => {
+    const plain = randomBytes(100_000);
+    await local.savePageAsset("s1", { id: "p7" }, plain);
+    await remote.savePageAsset("p7", "s1");
+    await local.savePageAsset("s2", { id: "p7" }, Buffer.from("never taken"));
+    await remote.savePageAsset("p7", "s2");
+    const staging = path.join(await device.paths.getBasePath("acc1"), ".sync-incoming");
+    await mkdir(staging, { recursive: true });
+    await writeFile(path.join(staging, "1"), "left by a run that ended at once");
+    for (const id of ["s1", "s2", "missing"]) await remote.stagePageAssetAhead("p7", id);
+    assert.equal((await readdir(staging)).length, 2, "the two files the server has, and nothing older");
+
+    // The server's copy changes after the check: the target gets the copy that was checked.
+    await (await remote.getChannel()).updateFile(`${base}/pages/p7/assets/s1`, Buffer.from("changed later"));
+    const target = path.join(await mkdtemp(path.join(device.tempDirectory, "..", "staged-")), "s1");
+    assert.equal(await remote.downloadPageAsset("p7", "s1", async () => target), plain.length);
+    assert.ok((await readFile(target)).equals(plain));
+    assert.equal((await readdir(staging)).length, 1);
+    // Taken once: the next download reads the server again, and what it holds now does not open.
+    await assert.rejects(
+      remote.downloadPageAsset("p7", "s1", async () => target),
+      isApp("sync_remote_file_corrupted"),
+    );
+    assert.ok((await readFile(target)).equals(plain));
+    await remote.stagedAssets.clear();
+    await assert.rejects(readdir(staging), { code: "ENOENT" });
   });
 
   test("a failed asset upload is reported with its step and leaves no temporary folder", async () => {

@@ -25,6 +25,7 @@ import { readLineage, type SnapshotKind, withLineage } from "../snapshot/lineage
 import { AccountFormat } from "./account_format.js";
 import { DownloadStepFailure, isMap, normalizeBytes, openedPieces } from "./remote_bytes.js";
 import { throwSyncServerException } from "./server_errors.js";
+import { StagedAssets } from "./staged_assets.js";
 
 interface SyncServerDeps {
   database: AppDatabase;
@@ -312,10 +313,24 @@ export class SyncServerService {
   /** Page maps read and checked before the targets began (`verifyAheadOfChanges`), each taken once. */
   private readonly checkedPages = new Map<string, Record<string, unknown> | null>();
 
-  /** Reads and checks the page's server copy now; `keep` keeps the map for the page target's read. */
-  async checkPageDataAhead(pageId: string, keep: boolean): Promise<void> {
+  /**
+   * Reads and checks the page's server copy now, and gives it; `keep` keeps the map for the page
+   * target's read.
+   */
+  async checkPageDataAhead(pageId: string, keep: boolean): Promise<Record<string, unknown> | null> {
     const map = await this.getEncryptedJson(await this.pageDataPath(pageId), maxPageDataBytes);
     if (keep) this.checkedPages.set(pageId, map);
+    return map;
+  }
+
+  /** Page files downloaded and checked before the targets began, each taken once. */
+  readonly stagedAssets = new StagedAssets(() => this.deps.paths.getBasePath(this.uid));
+
+  /** Downloads and checks the page's file now, for `downloadPageAsset` to move into place later. */
+  stagePageAssetAhead(pageId: string, assetId: string): Promise<void> {
+    return this.stagedAssets.stage(pageId, assetId, (destination) =>
+      this.fetchPageAsset(pageId, assetId, destination),
+    );
   }
 
   /** The remote copy never carries the local merge base. */
@@ -378,9 +393,20 @@ export class SyncServerService {
    * and a failure (the channel's, a stored file that does not open, the disk's) leaves the local
    * file as it was. The plain size, or null when the server has none; the destination is asked for
    * only once there is something to write. Failures are reported as `getPageAsset` reports them;
-   * the local file system's pass as they are.
+   * the local file system's pass as they are. A file staged ahead is moved in instead.
    */
   async downloadPageAsset(
+    pageId: string,
+    assetId: string,
+    destination: () => Promise<string>,
+  ): Promise<number | null> {
+    return (
+      (await this.stagedAssets.take(pageId, assetId, destination)) ??
+      this.fetchPageAsset(pageId, assetId, destination)
+    );
+  }
+
+  private async fetchPageAsset(
     pageId: string,
     assetId: string,
     destination: () => Promise<string>,
