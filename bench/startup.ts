@@ -3,6 +3,8 @@
  * Chromium (same binary, same flags) opening the same static page directly from a plain server.
  * The page reports its first contentful paint to a probe server, with what it shows, so both sides
  * are known to have painted the same page; each side starts afresh per run, the two alternating.
+ * A last line gives node's own start beside it: no command run by node can do better than that
+ * plus Chromium's time.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
@@ -18,7 +20,8 @@ import {
   tempDir,
   writeAssets,
 } from "../test/browser_support.js";
-import { alternate, fail, report, runBench, sameWork } from "./support/compare.js";
+import { loadAverage } from "./support/command.js";
+import { alternate, fail, median, report, runBench, sameWork } from "./support/compare.js";
 
 const runs = 7;
 
@@ -132,6 +135,19 @@ new PerformanceObserver((list) => {
       return paint.ms;
     });
     report("startup", times, "ms", 0);
+    // Node's own start, spawn to exit of a process that runs nothing, is in every figure of ours:
+    // with Chromium's time it is the least our side can take, and this the least ratio there is.
+    const nodeAlone: number[] = [];
+    for (let round = 0; round < runs; round++) {
+      const began = performance.now();
+      spawnSync(process.execPath, ["-e", "0"], { stdio: "ignore" });
+      nodeAlone.push(performance.now() - began);
+    }
+    const floor = median(nodeAlone);
+    const peerMs = median(times.peer);
+    console.log(
+      `startup-floor: node alone ${floor.toFixed(0)} ms, so at best (node + peer)/peer ${((floor + peerMs) / peerMs).toFixed(2)}; ${loadAverage()}`,
+    );
   } finally {
     probe.close();
     statics.close();

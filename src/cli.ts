@@ -146,6 +146,7 @@ async function runSyncCommand(options: Parsed): Promise<number> {
   // A command line has no sync panel to show the success on: no pause after the run.
   const { stopSyncOnSignals, syncEndedEarly } = await import("./cli/sync_stop.js");
   const stopper = stopSyncOnSignals();
+  (await import("./cli/sync_memory.js")).favourMemoryOverSpeed();
   const [
     { startApp },
     { quietProgress, syncProgressWriter },
