@@ -201,9 +201,25 @@ export async function warmUp(s: Session): Promise<void> {
   }
 }
 
+/** Each device's kept manifests and their marks: a run that only announced what an earlier one wrote changes them. */
+function keptManifests(s: Session): string {
+  return JSON.stringify(
+    s.devices.map(({ app: { services } }) =>
+      services.prefs
+        .getKeys()
+        .filter((key) => key.startsWith("sync_manifest_"))
+        .sort()
+        .map((key) => [key, services.prefs.getString(key)]),
+    ),
+  );
+}
+
 /**
- * No faults: every device syncs in turn until a whole pass moves nothing and fails nowhere. Locks
- * left by killed or cut-off runs are let to expire first, as the service would after its time-out.
+ * No faults: every device syncs in turn until a whole pass moves nothing, fails nowhere and writes
+ * no manifest. A run that finds both sides as it last left them reads the manifest alone; so a
+ * device that syncs before another one announces what its stopped run wrote sees that only in the
+ * next pass. Locks left by killed or cut-off runs are let to expire first, as the service would
+ * after its time-out.
  */
 export async function quietRound(s: Session, maxPasses: number): Promise<number> {
   s.plan.rates = noFaults;
@@ -214,6 +230,7 @@ export async function quietRound(s: Session, maxPasses: number): Promise<number>
   let last = "";
   for (let pass = 1; pass <= maxPasses; pass++) {
     let settled = true;
+    const before = keptManifests(s);
     const results: string[] = [];
     for (const index of order) {
       const result = await bridgeSync(s.devices[index]!);
@@ -221,6 +238,10 @@ export async function quietRound(s: Session, maxPasses: number): Promise<number>
       if (result.status === "failed" || result.moved > 0) settled = false;
     }
     last = results.join("; ");
+    if (keptManifests(s) !== before) {
+      settled = false;
+      last += " (a manifest changed)";
+    }
     s.steps.push(`quiet pass ${pass}: ${last}`);
     if (settled) return pass;
   }
