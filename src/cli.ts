@@ -231,7 +231,7 @@ async function runTrash(options: Parsed): Promise<number> {
   const { openApp } = await import("./cli/app.js");
   const app = await openApp(options);
   try {
-    return await trashCommand(app, options.positionals);
+    return await trashCommand(app, options.positionals, undefined, options.json);
   } finally {
     await app.flush();
   }
