@@ -141,6 +141,11 @@ describe("what quendal sync prints", () => {
       stopped.stderr,
       /^quendal sync: quendal sync --dry-run lists each page and folder the run would delete/m,
     );
+    // The stop is said once, in the command's words; the run's log record of it waits for -v.
+    assert.doesNotMatch(stopped.stderr, /\[INFO\]|sync failed stage=/);
+    const loud = await quendal(["sync", "-v", "--data-dir", a.dir], { env: fx.env });
+    assert.equal(loud.code, 1, loud.stderr);
+    assert.match(loud.stderr, /\[INFO\] .*sync failed stage=/);
     const dry = await quendal(["sync", "--dry-run", "--data-dir", a.dir], { env: fx.env });
     assert.equal(dry.code, 0, dry.stderr);
     assert.match(
