@@ -152,13 +152,15 @@ async function runSyncCommand(options: Parsed): Promise<number> {
     { quietProgress, syncProgressWriter },
     { SyncMoveTally },
     { localUid },
-    { syncAdvice },
+    { notSignedInAdvice, syncAdvice },
+    { signedIn },
   ] = await Promise.all([
     loadMain(),
     import("./cli/sync_progress.js"),
     import("./sync/run/progress.js"),
     import("./shell/prefs.js"),
     import("./cli/sync_advice.js"),
+    import("./cli/account.js"),
   ]);
   if (options.dryRun && (options.confirmDeletes || options.acceptRollback)) {
     throw new UsageError(
@@ -180,6 +182,14 @@ async function runSyncCommand(options: Parsed): Promise<number> {
   if (uid === localUid) {
     process.stderr.write("quendal sync: no account is signed in; the local account never syncs\n");
     await writeOut(`${JSON.stringify(syncState.state.toJson())}\n`);
+    return 1;
+  }
+  // Every run starts with the service's lock, which takes the account's sign-in: without one the
+  // run could only fail at its first request, with the client's code instead of the reason.
+  if (!signedIn(app, uid)) {
+    process.stderr.write(`quendal sync: ${notSignedInAdvice}\n`);
+    if (!options.dryRun) await writeOut(`${JSON.stringify(syncState.state.toJson())}\n`);
+    await app.flush();
     return 1;
   }
   if (options.dryRun) {
@@ -232,7 +242,7 @@ async function runTrash(options: Parsed): Promise<number> {
   const { openApp } = await import("./cli/app.js");
   const app = await openApp(options);
   try {
-    return await trashCommand(app, options.positionals);
+    return await trashCommand(app, options.positionals, undefined, options.json);
   } finally {
     await app.flush();
   }

@@ -72,6 +72,30 @@ describe("quendal call", () => {
     assert.equal(result.stdout, '{"error":"action: renameFolder, not found","data":null}\n');
   });
 
+  test("a call's error reply is said once, on stdout; its log record shows only with -v or QUENDAL_LOG=debug", async () => {
+    const request = ["call", "execPageActions", '{"action":"queryPageRevisions"}', "--data-dir", dir];
+    const record = /webview call execTabActions error/;
+    for (const [label, args, env] of [
+      ["by default", [], {}],
+      ["-q", ["-q"], {}],
+      ["QUENDAL_LOG=info", [], { QUENDAL_LOG: "info" }],
+    ] as const) {
+      const plain = await runCli([...request, ...args], undefined, env);
+      assert.equal(plain.code, 1, label);
+      assert.match(JSON.parse(plain.stdout).error, /"pageId" is required/, label);
+      assert.doesNotMatch(plain.stderr, record, label);
+      if (env.QUENDAL_LOG === undefined) assert.equal(plain.stderr, "", label);
+    }
+    for (const [label, args, env] of [
+      ["-v", ["-v"], {}],
+      ["QUENDAL_LOG=debug", [], { QUENDAL_LOG: "debug" }],
+    ] as const) {
+      const loud = await runCli([...request, ...args], undefined, env);
+      assert.equal(loud.code, 1, label);
+      assert.match(loud.stderr, record, label);
+    }
+  });
+
   test("a key the action does not read is named on stderr; exit code and stdout are as without it", async () => {
     // [handler, request with the key, the same request without it, the warning]
     const cases: [string, object, object, string][] = [

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { quendal } from "./cli_support.js";
@@ -145,6 +146,11 @@ describe("what quendal sync prints", () => {
       stopped.stderr,
       /^quendal sync: quendal sync --dry-run lists each page and folder the run would delete/m,
     );
+    // The stop is said once, in the command's words; the run's log record of it waits for -v.
+    assert.doesNotMatch(stopped.stderr, /\[INFO\]|sync failed stage=/);
+    const loud = await quendal(["sync", "-v", "--data-dir", a.dir], { env: fx.env });
+    assert.equal(loud.code, 1, loud.stderr);
+    assert.match(loud.stderr, /\[INFO\] .*sync failed stage=/);
     const dry = await quendal(["sync", "--dry-run", "--data-dir", a.dir], { env: fx.env });
     assert.equal(dry.code, 0, dry.stderr);
     assert.match(
@@ -152,5 +158,38 @@ describe("what quendal sync prints", () => {
       /^pages: 0 to download, 0 to upload, 0 to delete here, 12 to delete on the sync source$/m,
     );
     assert.equal((dry.stdout.match(/^ +delete on the sync source +page /gm) ?? []).length, 12);
+  });
+
+  test("an account with no sign-in fails before any request, with one message that says what to do", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "quendal-unsigned-"));
+    try {
+      const added = await quendal(["account", "add", "alice", "--key", "-", "--data-dir", dir], {
+        env: fx.env,
+        input: "0123456789abcdef\n",
+      });
+      assert.equal(added.code, 0, added.stderr);
+      const seen = fx.wire.requests.length;
+      const advice =
+        "quendal sync: not signed in: run quendal account login --token-file FILE with a new token pair\n";
+      for (const args of [[], ["--dry-run"]]) {
+        const label = ["sync", ...args].join(" ");
+        const run = await quendal(["sync", ...args, "--data-dir", dir], { env: fx.env });
+        assert.equal(run.code, 1, label);
+        assert.equal(run.stderr, advice, label);
+      }
+      const run = await quendal(["sync", "--data-dir", dir], { env: fx.env });
+      assert.equal(
+        JSON.parse(run.stdout).status,
+        "init",
+        "the state on stdout is the one before: no run began",
+      );
+      assert.deepEqual(
+        fx.wire.requests.slice(seen).map((request) => request.path),
+        [],
+        "nothing goes to the service",
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

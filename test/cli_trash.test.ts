@@ -36,8 +36,16 @@ describe("the trash commands", () => {
   });
   afterEach(() => t.close());
 
-  test("list prints the items, restore what it put back, both as JSON", async () => {
+  test("list prints a table of the items, --json the reply's data; restore prints what it put back", async () => {
     assert.equal(await trashCommand(t.app, ["list"], write), 0);
+    const [header, row, ...more] = printed.join("").split("\n");
+    assert.match(header!, /^ID +KIND +TITLE +REMOVED$/);
+    assert.match(row!, new RegExp(`^${itemId} +page +Gone +\\d{4}-\\d\\d-\\d\\d`));
+    assert.equal(header!.indexOf("KIND"), row!.indexOf("page"), "the columns line up");
+    assert.deepEqual(more, [""]);
+
+    printed = [];
+    assert.equal(await trashCommand(t.app, ["list"], write, true), 0);
     const [entry] = json() as { id: string; kind: string; title: string; pages: number }[];
     assert.deepEqual(entry && [entry.id, entry.kind, entry.title, entry.pages], [itemId, "page", "Gone", 1]);
 
@@ -69,7 +77,13 @@ describe("quendal trash, as typed", () => {
     try {
       const empty = await quendal(["trash", "list", "--data-dir", dataDir]);
       assert.equal(empty.code, 0, empty.stderr);
-      assert.deepEqual(JSON.parse(empty.stdout), []);
+      assert.equal(empty.stdout, "the trash is empty\n");
+      const emptyJson = await quendal(["trash", "list", "--json", "--data-dir", dataDir]);
+      assert.equal(emptyJson.code, 0, emptyJson.stderr);
+      assert.deepEqual(JSON.parse(emptyJson.stdout), []);
+      const misplaced = await quendal(["trash", "restore", "x", "--json", "--data-dir", dataDir]);
+      assert.equal(misplaced.code, 2);
+      assert.match(misplaced.stderr, /--json belongs to the trash list command/);
       const unknown = await quendal(["trash", "restore", "nope", "--data-dir", dataDir]);
       assert.equal(unknown.code, 1, unknown.stderr);
       assert.match(JSON.parse(unknown.stdout).error, /trash item not found: nope/);
@@ -79,6 +93,7 @@ describe("quendal trash, as typed", () => {
       const help = await quendal(["trash", "--help"]);
       assert.equal(help.code, 0);
       assert.match(help.stdout, /quendal trash restore ID/);
+      assert.match(help.stdout, /quendal trash list \[--json\]/);
       assert.match(help.stdout, /\nExample:\n {2}quendal trash list/);
       const actions = await quendal(["call", "execSyncActions", "--help"]);
       assert.match(actions.stdout, /^ {2}restoreTrashItem +id$/m);

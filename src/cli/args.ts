@@ -39,6 +39,7 @@ export interface Parsed {
   dryRun: boolean;
   format: string | undefined;
   folder: string | undefined;
+  json: boolean;
 }
 
 /** Options that only one command (or sub-command) takes, with the command that takes them. */
@@ -50,6 +51,7 @@ const ownedOptions: readonly [option: string, field: keyof Parsed, owners: reado
   ["--dry-run", "dryRun", ["sync"]],
   ["--format", "format", ["export"]],
   ["--folder", "folder", ["page"]],
+  ["--json", "json", ["trash list"]],
 ];
 
 const optionSpecs = {
@@ -70,6 +72,7 @@ const optionSpecs = {
   "no-test": { type: "boolean" },
   format: { type: "string" },
   folder: { type: "string" },
+  json: { type: "boolean" },
 } as const;
 
 export const commands: readonly string[] = [...commandNames, "help"];
@@ -119,6 +122,7 @@ export function parse(argv: string[]): Parsed {
     dryRun: values["dry-run"] === true,
     format: text("format"),
     folder: text("folder"),
+    json: values.json === true,
   };
   if (options.verbose && options.quiet) throw new UsageError("-v and -q ask for opposite things; give one");
   if (!options.help) {

@@ -247,19 +247,21 @@ Example:
   quendal page revisions 6Hc2kq0yZ1
   quendal page restore 6Hc2kq0yZ1 rv-01J9
 `,
-  trash: `Usage: quendal trash list
+  trash: `Usage: quendal trash list [--json]
        quendal trash restore ID
 
 What a sync removes from this device because another device deleted it (a page with its files, or
 a folder with the folders and pages that went with it) is kept here, on this device only, for 30
-days. "list" prints the items as JSON, newest first (id, kind, title, deletedAt, the counts of
-folders and pages, the files); "restore" puts one back as a new edit of this device, which the
-next sync sends to every device. A record that is here again stays as it is.
+days. "list" prints the items as a table, newest first (ID, KIND, TITLE, REMOVED), or "the trash
+is empty"; with --json it prints them as JSON instead, for scripts (id, kind, title, deletedAt, the
+counts of folders and pages, the files). "restore" puts one back as a new edit of this device,
+which the next sync sends to every device. A record that is here again stays as it is.
 
 ${common}
 
 Example:
   quendal trash list
+  quendal trash list --json
   quendal trash restore Qd81kPq0aZ3mN7xW
 `,
   auth: `Usage: quendal auth PROVIDER

@@ -1,4 +1,10 @@
-import { isPrintLevel, type PrintLevel, printLevelNames, setPrintLevel } from "../shell/log.js";
+import {
+  isPrintLevel,
+  type PrintLevel,
+  printLevelNames,
+  setFailuresPrinted,
+  setPrintLevel,
+} from "../shell/log.js";
 import { UsageError } from "./args.js";
 
 /** Standard input as text, whole. */
@@ -46,12 +52,18 @@ export function columns(rows: readonly (readonly string[])[]): string {
 
 let level: PrintLevel = "warning";
 
+// A server's log is all it says about what failed while it runs; every other command says it itself.
+const logIsOutput: ReadonlySet<string> = new Set(["start", "serve"]);
+
 /**
  * How much the command says: -v (or QUENDAL_LOG=debug) adds the app's log with each service
  * request and the stack behind a failure; -q keeps errors only. By default a command says what it
- * did and what went wrong.
+ * did and what went wrong, each failure once: the command's own words, not also its log record.
  */
-export function chooseVerbosity(options: { verbose: boolean; quiet: boolean }, env: NodeJS.ProcessEnv): void {
+export function chooseVerbosity(
+  options: { verbose: boolean; quiet: boolean; command?: string },
+  env: NodeJS.ProcessEnv,
+): void {
   const named = env.QUENDAL_LOG?.trim().toLowerCase();
   if (named !== undefined && named !== "" && !isPrintLevel(named)) {
     throw new UsageError(
@@ -65,6 +77,7 @@ export function chooseVerbosity(options: { verbose: boolean; quiet: boolean }, e
       : ((named as PrintLevel | undefined) ?? "warning");
   if (level === "debug") Object.assign(options, { verbose: true });
   setPrintLevel(level);
+  setFailuresPrinted(options.command !== undefined && logIsOutput.has(options.command));
 }
 
 export function isQuiet(): boolean {

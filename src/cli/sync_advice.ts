@@ -7,10 +7,13 @@ const signInCodes = new Set(["401", "1002", "1003", "1004"]);
 
 const massDeleteCodes = new Set(["sync_mass_delete_unconfirmed", "sync_remote_mass_delete_unconfirmed"]);
 
+export const notSignedInAdvice =
+  "not signed in: run quendal account login --token-file FILE with a new token pair";
+
 /** What to do about a failed run, where the command line knows better than the failure's text. */
 export async function syncAdvice(app: App, uid: string, errorCode: string): Promise<string | null> {
   if (!signedIn(app, uid) || signInCodes.has(errorCode)) {
-    return "not signed in: run quendal account login --token-file FILE with a new token pair";
+    return notSignedInAdvice;
   }
   if (massDeleteCodes.has(errorCode)) {
     return "quendal sync --dry-run lists each page and folder the run would delete, and changes nothing";

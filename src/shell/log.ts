@@ -39,6 +39,9 @@ const root = {
   // What reaches the sink: the app's window prints every record, a command line only what its
   // user asked to see (the request log is a debugging aid, not output).
   printLevel: levelValues.ALL,
+  // A command that reports its own failures (a run's failed state, a call's error reply) would
+  // otherwise say each of them twice; its console then shows failure records only at debug.
+  failuresPrinted: true,
 };
 
 /** How much a console shows: everything with each request, warnings and errors, or errors only. */
@@ -60,6 +63,17 @@ export function isPrintLevel(text: string): text is PrintLevel {
 /** Records below the level are kept from the sink; the request log shows at debug only. */
 export function setPrintLevel(level: PrintLevel): void {
   root.printLevel = printLevels[level];
+}
+
+/** Whether failure records reach the sink below debug; a window's console always shows them. */
+export function setFailuresPrinted(printed: boolean): void {
+  root.failuresPrinted = printed;
+}
+
+function printed(level: LogLevel): boolean {
+  const value = levelValues[level];
+  if (value < root.printLevel) return false;
+  return value < levelValues.SEVERE || root.failuresPrinted || root.printLevel === levelValues.ALL;
 }
 
 /** A named logger; every record reaches the root's listeners whatever logger wrote it. */
@@ -115,7 +129,7 @@ export function initLoger(sink: LineSink = defaultSink): void {
   root.sink = sink;
   root.listeners = [
     (record) => {
-      if (levelValues[record.level] >= root.printLevel) root.sink(formatRecord(record));
+      if (printed(record.level)) root.sink(formatRecord(record));
     },
   ];
 }
