@@ -77,7 +77,11 @@ class Shell {
   readonly background: ChildProcess[] = [];
   readonly outputs: string[] = [];
 
-  constructor(private readonly rewrite: (line: string) => string) {}
+  constructor(
+    private readonly rewrite: (line: string) => string,
+    /** Called when a server's port was taken in the meantime; the line then runs again. */
+    private readonly portTaken: () => Promise<void>,
+  ) {}
 
   async run(lines: readonly string[]): Promise<void> {
     for (const written of lines) {
@@ -88,18 +92,32 @@ class Shell {
         continue;
       }
       if (line.endsWith(" &")) {
-        const { child, done } = start(words(line.slice(0, -2), this.vars), "");
-        this.background.push(child);
-        await new Promise<void>((resolve, reject) => {
-          child.stdout!.once("data", () => resolve());
-          done.then((ran) => reject(new Error(`${written} ended: ${ran.stderr}`)));
-        });
+        await this.serve(written);
         continue;
       }
       const redirect = /^(.*) > (\S+)$/.exec(line);
       const output = await this.pipeline(redirect ? redirect[1]! : line, written);
       if (redirect) await writeFile(words(redirect[2]!, this.vars)[0]!, output);
       this.outputs.push(output);
+    }
+  }
+
+  /** Starts a server line, on a fresh port if another process took the one chosen (a few tries). */
+  private async serve(written: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const line = this.rewrite(written);
+      const { child, done } = start(words(line.slice(0, -2), this.vars), "");
+      try {
+        await new Promise<void>((resolve, reject) => {
+          child.stdout!.once("data", () => resolve());
+          done.then((ran) => reject(new Error(`${written} ended: ${ran.stderr}`)));
+        });
+        this.background.push(child);
+        return;
+      } catch (err) {
+        if (attempt >= 3 || !/EADDRINUSE/.test(String(err))) throw err;
+        await this.portTaken();
+      }
     }
   }
 
@@ -126,29 +144,34 @@ const davSkip = await skipUnlessInstalled("Apache WebDAV", ensureApacheInstalled
 
 before(async () => {
   home = await mkdtemp(path.join(os.tmpdir(), "quendal-readme-"));
-  const port = await freePort();
+  let port = await freePort();
   s3 = await startS3rver(["notes"]);
   if (!davSkip) dav = await startApache();
   // Only what differs on this machine: the home folder, free ports and the peers' credentials.
-  shell = new Shell((line) => {
-    let out = line.replaceAll("~/", `${home}/`).replaceAll("8080", String(port));
-    out = out
-      .replaceAll("http://127.0.0.1:9000", s3!.endpoint)
-      .replaceAll("accessKeyId=KEY", `accessKeyId=${s3!.accessKeyId}`)
-      .replaceAll("accessKeySecret=SECRET", `accessKeySecret=${s3!.secretKey}`)
-      .replaceAll(
-        "QUENDAL_CHANNEL_ACCESS_KEY_SECRET=SECRET",
-        `QUENDAL_CHANNEL_ACCESS_KEY_SECRET=${s3!.secretKey}`,
-      );
-    if (dav) {
+  shell = new Shell(
+    (line) => {
+      let out = line.replaceAll("~/", `${home}/`).replaceAll("8080", String(port));
       out = out
-        .replaceAll("https://nas.local/dav", dav.endpoint)
-        .replaceAll("username=me", `username=${dav.username}`)
-        .replaceAll("password=secret", `password=${dav.password}`)
-        .replaceAll("QUENDAL_CHANNEL_PASSWORD=secret", `QUENDAL_CHANNEL_PASSWORD=${dav.password}`);
-    }
-    return out;
-  });
+        .replaceAll("http://127.0.0.1:9000", s3!.endpoint)
+        .replaceAll("accessKeyId=KEY", `accessKeyId=${s3!.accessKeyId}`)
+        .replaceAll("accessKeySecret=SECRET", `accessKeySecret=${s3!.secretKey}`)
+        .replaceAll(
+          "QUENDAL_CHANNEL_ACCESS_KEY_SECRET=SECRET",
+          `QUENDAL_CHANNEL_ACCESS_KEY_SECRET=${s3!.secretKey}`,
+        );
+      if (dav) {
+        out = out
+          .replaceAll("https://nas.local/dav", dav.endpoint)
+          .replaceAll("username=me", `username=${dav.username}`)
+          .replaceAll("password=secret", `password=${dav.password}`)
+          .replaceAll("QUENDAL_CHANNEL_PASSWORD=secret", `QUENDAL_CHANNEL_PASSWORD=${dav.password}`);
+      }
+      return out;
+    },
+    async () => {
+      port = await freePort();
+    },
+  );
 });
 after(async () => {
   shell?.stop();
