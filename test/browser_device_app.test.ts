@@ -708,6 +708,11 @@ describe("the reference web app uses the device", { skip }, () => {
           (await overlayNodes(webview, ".toast")).some((node) => node.text === "Saved dot.png in /saved"),
         "the saved image's toast",
       );
+      assert.deepEqual(
+        (await overlayNodes(webview, ".toast")).map((node) => node.text),
+        ["Saved dot.png in /saved"],
+        "the new toast took the place of the one still showing",
+      );
       assert.deepEqual(await readdir(pictures).catch(() => []), [], "nothing went to the pictures unasked");
 
       const doneFile = chooseFiles(webview, [path.join(temp.dir, "notes.txt")]);

@@ -180,17 +180,23 @@ export async function overlayNodes(
 ): Promise<{ nodeId: number; text: string }[]> {
   const { session } = webview;
   const { root } = await session.send<{ root: DomNode }>("DOM.getDocument", { depth: -1, pierce: true });
-  const host = findNode(root, (node) => node.nodeName === "QUENDAL-SHELL-OVERLAY");
-  const shadow = host?.shadowRoots?.[0];
-  if (shadow === undefined) return [];
-  const { nodeIds } = await session.send<{ nodeIds: number[] }>("DOM.querySelectorAll", {
-    nodeId: shadow.nodeId,
-    selector,
+  // Each toast or sheet has an overlay of its own: a toast shown while another is still up is in
+  // the second one.
+  const hosts: DomNode[] = [];
+  findNode(root, (node) => {
+    if (node.nodeName === "QUENDAL-SHELL-OVERLAY") hosts.push(node);
+    return false;
   });
   const nodes = [];
-  for (const nodeId of nodeIds) {
-    const { outerHTML } = await session.send<{ outerHTML: string }>("DOM.getOuterHTML", { nodeId });
-    nodes.push({ nodeId, text: outerHTML.replace(/<[^>]*>/g, "") });
+  for (const shadow of hosts.flatMap((host) => host.shadowRoots?.slice(0, 1) ?? [])) {
+    const { nodeIds } = await session.send<{ nodeIds: number[] }>("DOM.querySelectorAll", {
+      nodeId: shadow.nodeId,
+      selector,
+    });
+    for (const nodeId of nodeIds) {
+      const { outerHTML } = await session.send<{ outerHTML: string }>("DOM.getOuterHTML", { nodeId });
+      nodes.push({ nodeId, text: outerHTML.replace(/<[^>]*>/g, "") });
+    }
   }
   return nodes;
 }

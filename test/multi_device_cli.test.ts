@@ -150,8 +150,9 @@ describe("quendal sync", () => {
 
   test("a failed run exits 1 with the state; no signed-in account is refused", async () => {
     const b = fx.devices[1]!;
+    // A channel with no settings: the run fails at it. (Without a sign-in a run never starts:
+    // test/cli_sync_output.test.ts.)
     await b.useChannel({ id: "missing", origin: "6", config: {} });
-    await b.app.services.prefs.setString(`webview__auth_token_${b.uid}`, "");
     await fx.stopDevice(b);
     const failed = await startCli(["sync", "--data-dir", b.dir], fx.env).done;
     assert.equal(failed.code, 1);

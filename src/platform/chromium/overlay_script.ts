@@ -37,6 +37,11 @@ export const overlayFunction = `function show(kind, spec) {
     if (text !== undefined) node.textContent = text;
     return node;
   };
+  if (kind === "toast") {
+    // A new toast takes the place of one still showing rather than being drawn over it.
+    for (const shown of document.querySelectorAll("quendal-shell-overlay[data-toast]")) shown.remove();
+    host.setAttribute("data-toast", "");
+  }
   document.documentElement.appendChild(host);
 
   if (kind === "toast") {
