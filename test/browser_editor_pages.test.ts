@@ -176,6 +176,8 @@ describe("the page editor with pages written elsewhere, its prompts and the wind
     assert.equal(await evaluate(driver.webview, `document.activeElement.id`), "page-menu");
     await pressKey(driver.webview, "Enter");
     await waitUntil(async () => (await overlayNodes(driver.webview, "button")).length > 0, "the menu open");
+    // As when Escape comes before the menu took the focus: it closes the menu all the same.
+    await evaluate(driver.webview, `document.getElementById("page-menu").focus()`);
     await pressKey(driver.webview, "Escape");
     await waitUntil(
       async () => (await overlayNodes(driver.webview, "button")).length === 0,

@@ -85,11 +85,14 @@ export const overlayFunction = `function show(kind, spec) {
       });
       panel.appendChild(button(spec.cancelText, "cancel", () => finish(null)));
       // Used from the keyboard too: it opens on its first action, Tab goes through them, Enter
-      // chooses and Escape dismisses it.
-      panel.addEventListener("keydown", trusted((event) => {
-        if (event.key === "Escape") { event.stopPropagation(); finish(null); }
-      }));
-      setTimeout(() => panel.querySelector("button")?.focus(), 0);
+      // chooses and Escape dismisses it, wherever the focus is (a key pressed as the sheet opens
+      // may still reach the page's button).
+      const onKey = trusted((event) => {
+        if (event.key === "Escape") { event.stopPropagation(); event.preventDefault(); finish(null); }
+      });
+      document.addEventListener("keydown", onKey, true);
+      cleanups.push(() => document.removeEventListener("keydown", onKey, true));
+      panel.querySelector("button")?.focus();
       return;
     }
 
