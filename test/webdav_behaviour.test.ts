@@ -115,6 +115,13 @@ for (const server of servers) {
       await dav.updateFile("a/b/three", Buffer.from("3"));
       assert.equal(await dav.getFile("a/b/three", "plain"), "3");
       assert.equal(await dav.getFile("a/b/one"), null);
+
+      // A new folder below one this channel made, which another device removed meanwhile (a page
+      // deleted with its folder): the folders are made again, this run and the next.
+      await dav.updateFile("pages/p/data.json", Buffer.from("{}"));
+      await channel({ baseDir: "vanishing" }).removeDir("pages/p");
+      await dav.updateFile("pages/p/assets/f.bin", Buffer.from("f"));
+      assert.equal(await dav.getFile("pages/p/assets/f.bin", "plain"), "f");
     });
 
     test("a local file is streamed with its length, and lands whole", async () => {

@@ -174,7 +174,16 @@ export class WebDAVClient extends PathCloudDriveClient {
     const parents = parentFolders(normalized);
     const parent = parents.at(-1);
     const isNew = parent !== undefined && !this.folders.has(parent) && this.folders.madeAbove(parent);
-    if (isNew) await this.ensureParentDirs(normalized);
+    if (isNew) {
+      // Remembered as made here, a folder may have gone since (another device deleted its page):
+      // the folders are then made again from the deepest one that is still there.
+      try {
+        await this.makeMissingParents(normalized, parents);
+      } catch (err) {
+        this.folders.forget(parents);
+        throw err;
+      }
+    }
     try {
       await send(url);
     } catch (err) {
