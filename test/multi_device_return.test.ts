@@ -39,25 +39,35 @@ describe("a page deleted on one device and brought back by an edit on another", 
       name: "whose copy is older than the deleted one: the page holds what the delete took, too",
       // C last synced before A's block, and edits a copy without it.
       lateSync: false,
+      file: false,
       // The deleted version's title lost to C's newer one: told of on B, which holds both.
+      conflicts: ["c's title"],
+    },
+    {
+      name: "whose copy is older than the deleted one, which had a new file: the file comes back with it",
+      lateSync: false,
+      file: true,
       conflicts: ["c's title"],
     },
     {
       name: "whose copy is the deleted one: the page comes back as that device sent it",
       lateSync: true,
+      file: false,
       conflicts: [],
     },
   ];
-  for (const { name, lateSync, conflicts } of cases) {
+  for (const { name, lateSync, file, conflicts } of cases) {
     test(name, async () => {
       const page = await a.createPage("Shared", [textBlock("base")]);
       for (const device of fx.devices) await device.syncOk();
 
-      await a.appendBlock(page.id, textBlock("a's block"));
+      if (file) await a.attach(page.id, "owl.png", "an owl");
+      else await a.appendBlock(page.id, textBlock("a's block"));
+      const added = file ? "/_quendal_pagelocalfile?assetId=owl.png" : "a's block";
       await a.syncOk();
       await b.syncOk();
       if (lateSync) await c.syncOk();
-      assert.deepEqual(await blocks(b, page.id), ["base", "a's block"]);
+      assert.deepEqual(await blocks(b, page.id), ["base", added]);
       await b.deletePage(page.id);
       await c.editPage(page.id, retitle("c's title"));
       await b.syncOk();
@@ -65,9 +75,10 @@ describe("a page deleted on one device and brought back by an edit on another", 
       assert.deepEqual(c.moved("page", "upload"), [page.id], "C's edit beats the delete");
 
       for (const device of [a, b, c, a]) await device.syncOk();
-      await fx.assertConverged();
+      const data = await fx.assertConverged();
+      assert.deepEqual(Object.keys(data.files), file ? [`${page.id}/owl.png`] : []);
       for (const device of fx.devices) {
-        assert.deepEqual(await blocks(device, page.id), ["base", "a's block"], device.name);
+        assert.deepEqual(await blocks(device, page.id), ["base", added], device.name);
         assert.equal(await titleOn(device, page.id), "c's title", device.name);
       }
       assert.deepEqual(await conflictTitles(b), conflicts);

@@ -405,6 +405,9 @@ export class PageSync {
         return;
       }
       const { merged } = returned;
+      // The deleted version's files left the server with it; this device still holds them.
+      const [added] = getAssetsOperation(this.assets.assetsOf(remote), this.assets.assetsOf(merged));
+      await this.assets.saveRemoteAssets(id, added);
       if (!(await store(merged, null))) return;
       if (returned.losses.length > 0) {
         await this.conflicts.recordDB(this.ctx.account.uid, {
