@@ -20,9 +20,11 @@ export const revisionMaxAgeMs = 30 * 24 * 60 * 60 * 1000;
  * - merge: this device's version lost an edit to the server's in a merge;
  * - merge-remote: the server's version lost an edit to this device's in a merge;
  * - download: a download replaced this device's version while it had changes not synced;
- * - restore: the version a restore replaced.
+ * - restore: the version a restore replaced;
+ * - delete: the server's version a delete made here took away, for when an edit elsewhere brings
+ *   the page back on a copy that never had it.
  */
-export type RevisionReason = "merge" | "merge-remote" | "download" | "restore";
+export type RevisionReason = "merge" | "merge-remote" | "download" | "restore" | "delete";
 
 /** A revision in a list: enough to choose one. */
 export interface PageRevisionEntry {
@@ -177,6 +179,20 @@ export class PageRevisionStore {
       const { page: _page, ...entry } = revision;
       return entry;
     });
+  }
+
+  /** The page's newest revision, or null when it has none. */
+  async latestRevisionDB(pageId: string): Promise<PageRevision | null> {
+    const row = await this.db
+      .selectFrom("page_revision_table")
+      .selectAll()
+      .where("uid", "=", this.ctx.currentUid())
+      .where("page_id", "=", pageId)
+      .orderBy("ctime", "desc")
+      .orderBy(sql`rowid`, "desc")
+      .limit(1)
+      .executeTakeFirst();
+    return row === undefined ? null : this.fromRow(row);
   }
 
   /** One revision of the page, or null when the page has none of that id. */

@@ -20,6 +20,7 @@ import {
   type TargetContext,
   withoutIds,
 } from "./context.js";
+import { DeletedVersions } from "./deleted_versions.js";
 import { PageContentSnapshotWriter } from "./guarded_rows.js";
 import { LostParents, refiledCopy, refiledOnlySince } from "./lost_parent.js";
 import { PageAssetTransfer } from "./page_assets.js";
@@ -138,6 +139,7 @@ export class PageSync {
   /** Where a merge that kept one side's text over the other's is recorded for the user. */
   private readonly conflicts: SyncConflictStore;
   private readonly lostParents: LostParents;
+  private readonly deletedVersions: DeletedVersions;
 
   constructor(private readonly ctx: TargetContext) {
     this.lostParents = new LostParents(
@@ -154,6 +156,7 @@ export class PageSync {
       () => ctx.now(),
     );
     this.conflicts = new SyncConflictStore(ctx.database, () => ctx.now());
+    this.deletedVersions = new DeletedVersions(ctx, this.revisions);
   }
 
   sync(): Promise<void> {
@@ -395,7 +398,30 @@ export class PageSync {
     }
     if (local === null) {
       await this.assets.downloadRemoteAssets(remote, this.assets.assetsOf(remote));
-      await storedAsIs(refiled ?? remote, null);
+      // Back over a delete made here: what that delete took away comes back with it, and goes up.
+      const returned = refiled === null ? await this.deletedVersions.merge(remote) : null;
+      if (returned === null) {
+        await storedAsIs(refiled ?? remote, null);
+        return;
+      }
+      const { merged } = returned;
+      // The deleted version's files left the server with it; this device still holds them.
+      const [added] = getAssetsOperation(this.assets.assetsOf(remote), this.assets.assetsOf(merged));
+      await this.assets.saveRemoteAssets(id, added);
+      if (!(await store(merged, null))) return;
+      if (returned.losses.length > 0) {
+        await this.conflicts.recordDB(this.ctx.account.uid, {
+          pageId: id,
+          title: conflictTitle(merged.content),
+          revisionId: returned.revisionId,
+          preview: conflictPreview(returned.losses, returned.kept.textContent),
+        });
+      }
+      defer(() => {
+        book.storedLocally(id, merged.utime);
+        this.merged.set(id, merged.content);
+      });
+      this.ctx.moved("page", "download", id);
       return;
     }
 
@@ -501,8 +527,11 @@ export class PageSync {
     const { toServer, toLocal } = this.ops;
     const book = this.snapshots;
 
-    const deletes = [...toServer.delete.map((item) => item.id), ...this.deletesStanding];
+    const deletedHere = new Set(toServer.delete.map((item) => item.id));
+    const deletes = [...deletedHere, ...this.deletesStanding];
     await forEachBounded(deletes, this.ctx.pageTransfers, async (id, defer) => {
+      // A device whose copy is older than this one may bring the page back; see `DeletedVersions`.
+      if (deletedHere.has(id)) await this.deletedVersions.keep(id);
       await this.ctx.beforeServerWrite();
       await this.ctx.server.deletePageAssets(id);
       await this.ctx.server.deletePageData(id);
