@@ -1,4 +1,4 @@
-import { diff3MergeRegions } from "node-diff3";
+import { diff3MergeRegions, diffComm } from "node-diff3";
 
 /**
  * Scripts written without spaces between words: a run of them is split into words by the
@@ -57,4 +57,9 @@ export function mergeText(base: string, local: string, remote: string): string |
     }
   }
   return out;
+}
+
+/** The items two lists share, in their order: a longest common subsequence of the two. */
+export function commonItems(a: readonly string[], b: readonly string[]): string[] {
+  return diffComm([...a], [...b]).flatMap((run) => run.common ?? []);
 }

@@ -1,5 +1,5 @@
-import { diffComm } from "node-diff3";
 import type { JsonMap, JsonValue, MergeLoss } from "../../json/index.js";
+import { commonItems } from "../../json/text_merge.js";
 import { deepEqual } from "../../store/models/common.js";
 import { contentDepthProblem } from "../../store/models/ids.js";
 import { PageModel } from "../../store/models/page.js";
@@ -17,7 +17,7 @@ function commonBlocks(a: JsonMap, b: JsonMap): JsonMap {
   const blocksOf = (content: JsonMap): JsonValue[] => (Array.isArray(content.data) ? content.data : []);
   // Matched by their JSON text: a block whose keys came in another order counts as two, and is
   // kept twice rather than lost.
-  const common = diffComm(blocksOf(a).map(keyOf), blocksOf(b).map(keyOf)).flatMap((run) => run.common ?? []);
+  const common = commonItems(blocksOf(a).map(keyOf), blocksOf(b).map(keyOf));
   return { data: common.map((key) => JSON.parse(key) as JsonValue) };
 }
 
