@@ -1,13 +1,14 @@
 import { genStrID } from "../crypto/ids.js";
 import { alignTokens } from "../json/align.js";
-import { ownKeys, sayable } from "./markdown_blocks.js";
+import { blockOwnKeys } from "../json/page_format.js";
+import { sayable } from "./markdown_blocks.js";
 
 type Block = Record<string, unknown>;
 
 const likeness = (block: Block) => `${String(block.type)}\u0000${String(block.text ?? block.url ?? "")}`;
 
 function ownExtra(block: Block): Block {
-  const own = ownKeys[String(block.type)] ?? [];
+  const own = blockOwnKeys[String(block.type)] ?? [];
   return Object.fromEntries(Object.entries(block).filter(([key]) => !own.includes(key)));
 }
 

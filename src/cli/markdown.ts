@@ -6,7 +6,8 @@ import remarkParse from "remark-parse";
 import remarkStringify from "remark-stringify";
 import { unified } from "unified";
 import YAML from "yaml";
-import { blocksFrom, type FileLinks, type FileOf, markdownNodes, ownKeys } from "./markdown_blocks.js";
+import { blockOwnKeys } from "../json/page_format.js";
+import { blocksFrom, type FileLinks, type FileOf, markdownNodes } from "./markdown_blocks.js";
 
 export type { FileLinks } from "./markdown_blocks.js";
 
@@ -41,7 +42,7 @@ const isMap = (value: unknown): value is Record<string, unknown> =>
 
 /** A written block's entry in the front matter: its id, with its own other keys when it has some. */
 function idEntry(block: Block): unknown {
-  const own = ownKeys[String(block.type)] ?? [];
+  const own = blockOwnKeys[String(block.type)] ?? [];
   const extra = Object.fromEntries(Object.entries(block).filter(([key]) => !own.includes(key)));
   const id = typeof block.id === "string" ? block.id : null;
   return Object.keys(extra).length === 0 ? id : { id, ...extra };

@@ -24,20 +24,6 @@ export type FileOf = (url: string, kind: "image" | "file", name: string) => Bloc
 const listKinds = ["bulleted_list", "numbered_list", "todo"];
 const textual = (block: Block) => typeof block.text === "string";
 
-/** The keys each kind is written from; any other key of a block is the block's own, kept beside. */
-export const ownKeys: Record<string, string[]> = {
-  paragraph: ["id", "type", "text", "content"],
-  heading: ["id", "type", "text", "content", "level"],
-  quote: ["id", "type", "text", "content"],
-  code: ["id", "type", "text", "language"],
-  divider: ["id", "type"],
-  image: ["id", "type", "url", "filename"],
-  file: ["id", "type", "url", "filename", "mimeType", "filesize"],
-  bulleted_list: ["id", "type", "text", "content", "indent"],
-  numbered_list: ["id", "type", "text", "content", "indent"],
-  todo: ["id", "type", "text", "content", "indent", "checked"],
-};
-
 /** Whether Markdown can say this block whole (the rest travel as a comment holding the block). */
 export function sayable(block: Block): boolean {
   switch (block.type) {

@@ -1,7 +1,7 @@
 import { genStrID } from "../crypto/ids.js";
 import { getUTCTimeStr } from "../crypto/time.js";
+import { pagePlainText } from "../json/page_format.js";
 import type { App } from "../main.js";
-import { pagePlainText } from "../store/models/page_text.js";
 import { bridge, isMap, openApp } from "./app.js";
 import { CliError, type Parsed, takeAtMost, UsageError } from "./args.js";
 import { keepBlockIds, withFreshIds } from "./block_ids.js";

@@ -1,4 +1,5 @@
 /** The records the shell sends, and the app's own page document. */
+import { pagePlainText } from "../../src/json/page_format.js";
 
 export interface FolderRow {
   id: string;
@@ -136,12 +137,7 @@ export function normaliseContent(content: unknown): PageContent {
 
 /** The plain text the shell searches: the title, then the text of each block that has one. */
 export function textContent(content: PageContent): string {
-  const parts = [content.titleConfig.title];
-  for (const block of content.data) {
-    const text = (block as { text?: unknown }).text;
-    if (typeof text === "string") parts.push(text);
-  }
-  return parts.filter((part) => part.trim() !== "").join("\n");
+  return pagePlainText(content.titleConfig.title, content.data);
 }
 
 /**

@@ -2,12 +2,12 @@ import { genStrID } from "../../crypto/ids.js";
 import { getUTCTimeStr } from "../../crypto/time.js";
 import { sameJson } from "../../json/identity.js";
 import { composeJsonOperations, type JsonMap, type MergeLoss } from "../../json/index.js";
+import { contentPlainText } from "../../json/page_format.js";
 import { loger } from "../../shell/log.js";
 import type { Companion, PageTableData } from "../schema.js";
 import { cloneJson, MapReader, parseJsonText } from "./common.js";
 import { extractAssets, traverseContentNode } from "./content_assets.js";
 import type { PageAssetModel } from "./page_asset.js";
-import { contentPlainText } from "./page_text.js";
 import { ValueRecord } from "./record.js";
 import { compareTime } from "./time.js";
 

@@ -1,3 +1,4 @@
+import { blockOwnKeys } from "../../../src/json/page_format.js";
 /**
  * The page's stored blocks (a flat list, each with its own `id`) and the editor's document (a tree:
  * lists hold items, items hold nested lists) turned into each other. Only blocks this version knows
@@ -29,22 +30,8 @@ const inlineMarks = new Set(["bold", "italic", "underline", "strike", "code", "l
 const isMap = (value: unknown): value is JsonMap =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-/** The keys a known kind is written from; any other key of a stored block is kept beside them. */
-const ownKeys: Record<string, string[]> = {
-  paragraph: ["id", "type", "text", "content"],
-  heading: ["id", "type", "text", "content", "level"],
-  quote: ["id", "type", "text", "content"],
-  code: ["id", "type", "text", "language"],
-  divider: ["id", "type"],
-  image: ["id", "type", "url", "filename"],
-  file: ["id", "type", "url", "filename", "mimeType", "filesize"],
-  bulleted_list: ["id", "type", "text", "content", "indent"],
-  numbered_list: ["id", "type", "text", "content", "indent"],
-  todo: ["id", "type", "text", "content", "indent", "checked"],
-};
-
 function extraOf(block: JsonMap): JsonMap | null {
-  const own = ownKeys[String(block.type)] ?? [];
+  const own = blockOwnKeys[String(block.type)] ?? [];
   const extra: JsonMap = {};
   let any = false;
   for (const [key, value] of Object.entries(block)) {
